@@ -1,0 +1,187 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { ApiException, isJsonObject } from './api_exception';
+import { SecureStore } from './secure_store';
+
+export type Query = Record<string, unknown>;
+export type JsonBody = Record<string, unknown>;
+
+/** Outcome of a token renewal. */
+export enum _Refresh {
+  ok,
+  rejected,
+  unavailable,
+}
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  /** The connect timeout; the browser's HTTP layer cannot tell connect from transfer, so it bounds the request. */
+  timeoutMs?: number;
+}
+
+const OFFLINE_MESSAGE = 'Could not reach the server. Check your internet.';
+const CONNECT_TIMEOUT_MS = 20_000;
+
+type Request = () => Promise<AxiosResponse<unknown>>;
+
+let defaultBaseUrl: (() => string) | null = null;
+
+/** Drops absent and empty-text values; 0, false and white space stay. */
+export function _clean(query: Query | undefined): Query | undefined {
+  if (query === undefined) return undefined;
+  const out: Query = {};
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined || value === null || value === '') continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+/** JSON when the answer says it is JSON, otherwise the text itself. */
+function decodeBody(data: unknown, headers: Record<string, unknown>): unknown {
+  if (typeof data !== 'string') return data;
+  const type = String(headers['content-type'] ?? '');
+  if (!/[/+]json\b/i.test(type) || data === '') return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+function createHttp(options: ApiClientOptions): AxiosInstance {
+  return axios.create({
+    baseURL: options.baseUrl,
+    headers: { 'Content-Type': 'application/json' },
+    timeout: options.timeoutMs ?? CONNECT_TIMEOUT_MS,
+    responseType: 'text',
+    transformResponse: [(data: unknown, headers) => decodeBody(data, headers as Record<string, unknown>)],
+    validateStatus: (status) => status < 500,
+  });
+}
+
+/** Turns a failure of the HTTP layer into the error the rep sees. */
+export function mapTransportError(error: unknown): unknown {
+  if (error instanceof ApiException) return error;
+  if (!(error instanceof AxiosError)) return error;
+  if (error.cause instanceof ApiException) return error.cause;
+  switch (error.code) {
+    case 'ECONNABORTED':
+    case 'ETIMEDOUT':
+      return new ApiException('Connection timed out. Check your internet.');
+    case 'ERR_NETWORK':
+    case 'ECONNREFUSED':
+    case 'ECONNRESET':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+    case 'EPIPE':
+      return new ApiException('No internet connection.');
+    default:
+      return new ApiException(error.message || 'Network error');
+  }
+}
+
+/** The one way the app reaches the back-office server. */
+export class ApiClient {
+  private static shared: ApiClient | null = null;
+
+  /** Called when the server refuses to renew the session. */
+  onForceLogout: (() => void) | null = null;
+
+  private readonly http: AxiosInstance;
+  private readonly refreshHttp: AxiosInstance;
+  private pendingRefresh: Promise<_Refresh> | null = null;
+
+  constructor(options: ApiClientOptions) {
+    this.http = createHttp(options);
+    this.refreshHttp = createHttp(options);
+    this.http.interceptors.request.use(async (config) => {
+      const token = await SecureStore.token();
+      if (token) config.headers.set('Authorization', `Bearer ${token}`);
+      return config;
+    });
+  }
+
+  /** Where the process-wide instance points; set once by the start-up code. */
+  static setDefaultBaseUrl(resolve: () => string): void {
+    defaultBaseUrl = resolve;
+  }
+
+  static get instance(): ApiClient {
+    if (ApiClient.shared === null) {
+      if (defaultBaseUrl === null) throw new Error('ApiClient base URL is not configured');
+      ApiClient.shared = new ApiClient({ baseUrl: defaultBaseUrl() });
+    }
+    return ApiClient.shared;
+  }
+
+  /** Replaces the process-wide instance (start-up and tests). */
+  static useInstance(client: ApiClient): void {
+    ApiClient.shared = client;
+  }
+
+  get(path: string, options: { query?: Query } = {}): Promise<unknown> {
+    const params = _clean(options.query);
+    return this._send(() => this.http.get(path, { params }));
+  }
+
+  post(path: string, options: { data?: JsonBody } = {}): Promise<unknown> {
+    return this._send(() => this.http.post(path, options.data === undefined ? undefined : JSON.stringify(options.data)));
+  }
+
+  put(path: string, data: JsonBody): Promise<unknown> {
+    return this._send(() => this.http.put(path, JSON.stringify(data)));
+  }
+
+  async _send(request: Request, retried = false): Promise<unknown> {
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await request();
+    } catch (error) {
+      throw mapTransportError(error);
+    }
+    const status = response.status ?? 0;
+    if (status !== 401 || retried) {
+      if (status < 400) return response.data;
+      throw ApiException.from(status, response.data);
+    }
+    switch (await this._refresh()) {
+      case _Refresh.ok:
+        return this._send(request, true);
+      case _Refresh.rejected:
+        this.onForceLogout?.();
+        throw ApiException.from(401, response.data, 'Session expired');
+      case _Refresh.unavailable:
+        throw new ApiException(OFFLINE_MESSAGE);
+    }
+  }
+
+  /** At most one renewal at a time; every 401 meanwhile waits for the same outcome. */
+  _refresh(): Promise<_Refresh> {
+    if (this.pendingRefresh === null) {
+      this.pendingRefresh = this._doRefresh().finally(() => {
+        this.pendingRefresh = null;
+      });
+    }
+    return this.pendingRefresh;
+  }
+
+  async _doRefresh(): Promise<_Refresh> {
+    try {
+      const refreshToken = await SecureStore.refreshToken();
+      if (!refreshToken) return _Refresh.rejected;
+      const response = await this.refreshHttp.post('/auth/refresh', JSON.stringify({ refresh_token: refreshToken }));
+      const body = response.data;
+      if (response.status === 200 && isJsonObject(body) && body['token'] !== undefined && body['token'] !== null) {
+        if (typeof body['token'] !== 'string') return _Refresh.unavailable;
+        await SecureStore.setToken(body['token']);
+        return _Refresh.ok;
+      }
+      if (response.status === 400 || response.status === 401 || response.status === 403) return _Refresh.rejected;
+      return _Refresh.unavailable;
+    } catch {
+      return _Refresh.unavailable;
+    }
+  }
+}

@@ -1,0 +1,22 @@
+/** The one error type of the REST layer; its text form is the message written for the rep. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+
+  /** The error for an HTTP error answer: the body's "message" text, else the fallback. */
+  static from(_status: number, body: unknown, fallback?: string): ApiException {
+    let message = fallback ?? 'Something went wrong';
+    if (isJsonObject(body) && typeof body['message'] === 'string') message = body['message'];
+    return new ApiException(message);
+  }
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

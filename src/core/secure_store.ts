@@ -1,0 +1,102 @@
+import { encryptedStorePort, preferenceStorePort } from '../platform/key_value_store';
+import { isJsonObject } from './api_exception';
+
+/** Keys whose values must never lie in the plain preference store. */
+const TOKEN_KEYS = new Set(['jwt_token', 'refresh_token']);
+
+/**
+ * The session and the chosen printer. The encrypted store is primary; the plain store is a
+ * fallback for devices whose encrypted store fails, except for tokens, which only ever go
+ * to the encrypted store.
+ */
+export class SecureStore {
+  static async _read(key: string): Promise<string | null> {
+    try {
+      const value = await encryptedStorePort.get().get(key);
+      if (value !== null && value !== '') return value;
+    } catch {
+      // A failing encrypted store is never reported: the plain store takes over.
+    }
+    const plain = await preferenceStorePort.get().get(key);
+    return plain === null || plain === '' ? null : plain;
+  }
+
+  static async _write(key: string, value: string | null): Promise<void> {
+    const encrypted = encryptedStorePort.get();
+    const plain = preferenceStorePort.get();
+    if (value === null) {
+      try {
+        await encrypted.remove(key);
+      } catch {
+        // ignored: the plain store is cleared below either way
+      }
+      await plain.remove(key);
+      return;
+    }
+    try {
+      await encrypted.set(key, value);
+    } catch {
+      // ignored: the plain copy below (for non-token keys) is the fallback
+    }
+    if (TOKEN_KEYS.has(key)) await plain.remove(key);
+    else await plain.set(key, value);
+  }
+
+  static token(): Promise<string | null> {
+    return SecureStore._read('jwt_token');
+  }
+
+  static refreshToken(): Promise<string | null> {
+    return SecureStore._read('refresh_token');
+  }
+
+  static deviceId(): Promise<string | null> {
+    return SecureStore._read('device_id');
+  }
+
+  static printerAddress(): Promise<string | null> {
+    return SecureStore._read('printer_address');
+  }
+
+  static printerName(): Promise<string | null> {
+    return SecureStore._read('printer_name');
+  }
+
+  /** The stored user object; anything but a JSON object counts as no user. */
+  static async user(): Promise<Record<string, unknown> | null> {
+    const text = await SecureStore._read('user_json');
+    if (text === null) return null;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      return isJsonObject(decoded) ? decoded : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static setToken(token: string): Promise<void> {
+    return SecureStore._write('jwt_token', token);
+  }
+
+  static setDeviceId(id: string): Promise<void> {
+    return SecureStore._write('device_id', id);
+  }
+
+  static async saveSession(token: string, refreshToken: string, user: Record<string, unknown>): Promise<void> {
+    await SecureStore._write('jwt_token', token);
+    await SecureStore._write('refresh_token', refreshToken);
+    await SecureStore._write('user_json', JSON.stringify(user));
+  }
+
+  /** Signs out on this device; the device id and the chosen printer stay. */
+  static async clearSession(): Promise<void> {
+    await SecureStore._write('jwt_token', null);
+    await SecureStore._write('refresh_token', null);
+    await SecureStore._write('user_json', null);
+  }
+
+  static async savePrinter(address: string | null, name: string | null): Promise<void> {
+    await SecureStore._write('printer_address', address);
+    await SecureStore._write('printer_name', name);
+  }
+}
