@@ -1,0 +1,80 @@
+import { getCurrencyCode } from './currency';
+
+/*
+ * Display formats shared by every screen, printout and document. They follow English (United
+ * States) conventions whatever the device's language: comma thousands separator, point decimal
+ * separator, English month abbreviations, 24-hour clock. Dates are shown in the device's local
+ * time, which is what the models hold.
+ */
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const grouped2 = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: true,
+});
+const plain2 = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: false,
+});
+const plainWhole = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: false });
+
+/** Two decimals; the minus sign only when the shown amount is not zero (never "-0.00"). */
+function twoDecimals(value: number, format: Intl.NumberFormat): string {
+  const text = format.format(Math.abs(value));
+  return value < 0 && /[1-9]/.test(text) ? `-${text}` : text;
+}
+
+/** An amount without the code: "1,234.50". */
+export function amount(value: number): string {
+  return twoDecimals(value, grouped2);
+}
+
+/** Money on screens: the currency code, a space, the amount as "#,##0.00" ("QAR -12.00"). */
+export function money(value: number): string {
+  return `${getCurrencyCode()} ${twoDecimals(value, grouped2)}`;
+}
+
+/** Money on printouts and in documents: the same without thousands separators ("QAR 1234.50"). */
+export function moneyPlain(value: number): string {
+  return `${getCurrencyCode()} ${twoDecimals(value, plain2)}`;
+}
+
+/** An amount on printouts, without code or separators: "1234.50". */
+export function amountPlain(value: number): string {
+  return twoDecimals(value, plain2);
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function year4(date: Date): string {
+  const year = date.getFullYear();
+  return year < 0 ? `-${String(-year).padStart(4, '0')}` : String(year).padStart(4, '0');
+}
+
+/** A date as the server takes it: "yyyy-MM-dd" (local calendar date). */
+export function apiDate(date: Date): string {
+  return `${year4(date)}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** "05 Mar 2024", or "-" for none. */
+export function dateShort(date: Date | null | undefined): string {
+  if (date === null || date === undefined || Number.isNaN(date.getTime())) return '-';
+  return `${pad2(date.getDate())} ${MONTHS[date.getMonth()]} ${year4(date)}`;
+}
+
+/** "05 Mar, 14:07" (no year, 24-hour clock), or "-" for none. */
+export function dateTimeShort(date: Date | null | undefined): string {
+  if (date === null || date === undefined || Number.isNaN(date.getTime())) return '-';
+  return `${pad2(date.getDate())} ${MONTHS[date.getMonth()]}, ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/** A quantity: whole numbers without a decimal point ("3", "1000"), others with two decimals ("2.50"). */
+export function qtyLabel(value: number): string {
+  if (Number.isInteger(value)) return plainWhole.format(value === 0 ? 0 : value);
+  return twoDecimals(value, plain2);
+}
