@@ -1,0 +1,83 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loadSigningKey } from './auth/signing_key';
+import { SessionStore } from './auth/sessions';
+import { SignInThrottle } from './auth/sign_in_throttle';
+import { resolveConfig, type ConfigInput, type ServerConfig } from './config';
+import { openDatabase, type Db } from './db/database';
+import { bearerGuard } from './http/auth_guard';
+import { installErrorHandler } from './http/error_handler';
+import { installJsonBodyParser } from './http/json_body';
+import { serveWebApp } from './http/static_site';
+import { publicAuthRoutes, sessionRoutes, type AuthDeps } from './routes/auth_routes';
+import { runSeeds } from './seed/seed';
+
+export interface HalvikServer {
+  db: Db;
+  config: ServerConfig;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    halvik: HalvikServer;
+  }
+}
+
+/**
+ * The whole server without a listener: tests drive it with `inject` or listen on port 0.
+ * Closing the app closes its database.
+ */
+export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance> {
+  const config = resolveConfig(input);
+  const db = openDatabase(config.dataDir);
+  const signingKey = loadSigningKey(config.dataDir, config.signingKey);
+  if (config.seedDemo) runSeeds(db, { demoPassword: config.demoPassword, now: new Date(config.clock()) });
+
+  const app = Fastify({
+    logger: config.logger,
+    trustProxy: false,
+    bodyLimit: 5 * 1024 * 1024,
+    ajv: {
+      customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true, allErrors: false },
+    },
+  });
+  app.decorate('halvik', { db, config });
+  app.decorateRequest('auth', null);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // Every answer, page or API: cross-origin isolation lets the web app run SQLite with OPFS.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  installJsonBodyParser(app);
+  installErrorHandler(app);
+
+  const sessions = new SessionStore(db, config.refreshTokenTtlSeconds, config.clock);
+  const deps: AuthDeps = {
+    db,
+    config,
+    signingKey,
+    sessions,
+    throttle: new SignInThrottle(config.signInLimit, config.clock),
+  };
+
+  await app.register(
+    async (api) => {
+      await api.register(publicAuthRoutes(deps));
+      await api.register(async (guarded) => {
+        guarded.addHook('onRequest', bearerGuard({ signingKey, sessions, clock: config.clock }));
+        await guarded.register(sessionRoutes(deps));
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  await serveWebApp(app, config.staticDir);
+  return app;
+}

@@ -1,0 +1,226 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { signAccessToken } from './auth/access_tokens';
+import { SIGNING_KEY_FILE } from './auth/signing_key';
+import { DEMO_ADMIN, DEMO_REP, NORTH_REP, PASSWORD, testServer, type TestServer } from './test_support';
+
+let server: TestServer;
+afterEach(async () => {
+  await server?.close();
+});
+
+const refresh = (refreshToken: string) =>
+  server.call({ method: 'POST', url: '/api/auth/refresh', payload: { refresh_token: refreshToken } });
+const me = (token: string) => server.call({ method: 'GET', url: '/api/auth/me/features', token });
+
+describe('sign-in', () => {
+  it('answers the user profile and both tokens, for an email typed in any case', async () => {
+    server = await testServer();
+    const res = await server.call({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: ' Rep@Demo.Halvik.Test ', password: PASSWORD, device_id: 'device-1' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.user).toMatchObject({
+      email: DEMO_REP,
+      full_name: 'Rashid Rep',
+      role: 'van_rep',
+      tenant_name: 'Demo Trading',
+      currency: 'QAR',
+    });
+    expect(Object.keys(res.body.user as object)).toEqual(
+      expect.arrayContaining([
+        'id',
+        'tenant_id',
+        'phone',
+        'avatar_url',
+        'account_type',
+        'single_inventory',
+        'country',
+      ]),
+    );
+    expect(JSON.stringify(res.body)).not.toMatch(/password|scrypt/);
+    expect((await me(res.body.token as string)).status).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', DEMO_REP, 'nope'],
+    ['an unknown email', 'nobody@demo.halvik.test', PASSWORD],
+  ])('refuses %s with the same message', async (_case, email, password) => {
+    server = await testServer();
+    const res = await server.call({ method: 'POST', url: '/api/auth/login', payload: { email, password } });
+    expect(res).toEqual({ status: 401, body: { message: 'Invalid email or password' } });
+  });
+
+  it.each([
+    [{ email: DEMO_REP }, 'password is required.'],
+    [{ password: PASSWORD }, 'email is required.'],
+  ])('refuses an incomplete body %j with a message', async (payload, message) => {
+    server = await testServer();
+    const res = await server.call({ method: 'POST', url: '/api/auth/login', payload });
+    expect(res).toEqual({ status: 400, body: { message } });
+  });
+
+  it('throttles an account after repeated failures, even with the right password, until the window passes', async () => {
+    server = await testServer({
+      signInLimit: { maxFailures: 3, maxFailuresPerAddress: 100, windowSeconds: 60 },
+    });
+    const attempt = (password: string) =>
+      server.call({ method: 'POST', url: '/api/auth/login', payload: { email: DEMO_REP, password } });
+    for (let i = 0; i < 3; i++) expect((await attempt('wrong')).status).toBe(401);
+    expect(await attempt(PASSWORD)).toEqual({
+      status: 429,
+      body: { message: 'Too many sign-in attempts. Try again in a few minutes.' },
+    });
+    // Another account from the same address is not held back by this one.
+    expect((await server.login(DEMO_ADMIN)).token).toBeTruthy();
+    server.advance(61);
+    expect((await attempt(PASSWORD)).status).toBe(200);
+  });
+
+  it('throttles an address that tries many accounts', async () => {
+    server = await testServer({
+      signInLimit: { maxFailures: 10, maxFailuresPerAddress: 2, windowSeconds: 60 },
+    });
+    for (const email of ['a@x.test', 'b@x.test']) {
+      await server.call({ method: 'POST', url: '/api/auth/login', payload: { email, password: 'x' } });
+    }
+    const res = await server.call({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: DEMO_REP, password: PASSWORD },
+    });
+    expect(res.status).toBe(429);
+  });
+});
+
+describe('access tokens', () => {
+  it('expire after their lifetime', async () => {
+    server = await testServer({ accessTokenTtlSeconds: 30 });
+    const { token } = await server.login(DEMO_REP);
+    expect((await me(token)).status).toBe(200);
+    server.advance(31);
+    expect(await me(token)).toEqual({
+      status: 401,
+      body: { message: 'Session expired. Please sign in again.' },
+    });
+  });
+
+  it.each([
+    ['no token', () => undefined],
+    [
+      'a token signed with another key',
+      (t: string) => signAccessToken(Buffer.alloc(48, 1), claimsOf(t), Date.now(), 900),
+    ],
+    ['a token with a changed tenant', (t: string) => tamper(t, { tid: 2 })],
+    ['garbage', () => 'not.a.token'],
+  ])('refuse %s', async (_case, forge) => {
+    server = await testServer();
+    const { token } = await server.login(DEMO_REP);
+    const res = await me(forge(token) as string);
+    expect(res.status).toBe(401);
+    expect(res.body.message).toBeTypeOf('string');
+  });
+
+  it('are signed with a key generated into the data folder, readable by the owner only', async () => {
+    server = await testServer();
+    expect(statSync(join(server.dataDir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('refresh tokens', () => {
+  it('rotate on use; reusing a spent one revokes the whole family', async () => {
+    server = await testServer();
+    const first = await server.login(DEMO_REP);
+    const renewed = await refresh(first.refreshToken);
+    expect(renewed.status).toBe(200);
+    expect(renewed.body.token).toBeTypeOf('string');
+    const second = renewed.body.refresh_token as string;
+    expect(second).not.toBe(first.refreshToken);
+    expect((await me(renewed.body.token as string)).status).toBe(200);
+
+    expect((await refresh(first.refreshToken)).status).toBe(401);
+    expect((await refresh(second)).status).toBe(401);
+    expect((await me(renewed.body.token as string)).status).toBe(401);
+  });
+
+  it('leave other sessions of the same user alone when one family is revoked', async () => {
+    server = await testServer();
+    const phone = await server.login(DEMO_REP);
+    const tablet = await server.login(DEMO_REP);
+    await refresh(phone.refreshToken);
+    await refresh(phone.refreshToken);
+    expect((await refresh(tablet.refreshToken)).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown token', async () => 'x'.repeat(43)],
+    [
+      'an expired token',
+      async () => {
+        const { refreshToken } = await server.login(DEMO_REP);
+        server.advance(3601);
+        return refreshToken;
+      },
+    ],
+  ])('refuse %s with a message', async (_case, make) => {
+    server = await testServer({ refreshTokenTtlSeconds: 3600 });
+    const res = await refresh(await make());
+    expect(res.status).toBe(401);
+    expect(res.body.message).toBeTypeOf('string');
+  });
+});
+
+describe('sign-out', () => {
+  it('revokes the refresh token and the access token of the session, even when sent with an empty JSON body', async () => {
+    server = await testServer();
+    const { token, refreshToken } = await server.login(DEMO_REP);
+    const out = await server.call({
+      method: 'POST',
+      url: '/api/auth/logout',
+      token,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(out.status).toBe(200);
+    expect((await refresh(refreshToken)).status).toBe(401);
+    expect((await me(token)).status).toBe(401);
+  });
+});
+
+describe('tenants', () => {
+  it('each user sees its own tenant', async () => {
+    server = await testServer();
+    const north = await server.login(NORTH_REP);
+    const demo = await server.login(DEMO_REP);
+    expect(north.user).toMatchObject({ tenant_name: 'North Supplies', currency: 'AED' });
+    expect(north.user.tenant_id).not.toBe(demo.user.tenant_id);
+    expect((await me(north.token)).body).toEqual({ features: ['invoice_edit'] });
+  });
+});
+
+it('answers unknown API routes with a JSON 404 and cross-origin isolation headers', async () => {
+  server = await testServer();
+  const res = await server.app.inject({ method: 'GET', url: '/api/no-such-thing' });
+  expect(res.statusCode).toBe(404);
+  expect(res.json()).toEqual({ message: 'Not found.' });
+  expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+  expect(res.headers['cross-origin-embedder-policy']).toBe('require-corp');
+});
+
+function claimsOf(token: string) {
+  const payload = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as {
+    sub: string;
+    tid: number;
+    role: string;
+    fam: string;
+  };
+  return { userId: Number(payload.sub), tenantId: payload.tid, role: payload.role, familyId: payload.fam };
+}
+
+function tamper(token: string, change: Record<string, unknown>): string {
+  const [h, p, s] = token.split('.') as [string, string, string];
+  const payload = { ...JSON.parse(Buffer.from(p, 'base64url').toString()), ...change };
+  return `${h}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.${s}`;
+}

@@ -1,0 +1,52 @@
+import type { Db } from '../db/database';
+
+export interface UserRow {
+  id: number;
+  tenant_id: number;
+  email: string;
+  password_hash: string;
+  full_name: string;
+  role: string;
+  phone: string | null;
+  avatar_url: string | null;
+  account_type: string;
+  active: number;
+  tenant_name: string;
+  currency: string;
+  country: string | null;
+  single_inventory: number;
+}
+
+const SELECT_USER = `
+  SELECT u.id, u.tenant_id, u.email, u.password_hash, u.full_name, u.role, u.phone, u.avatar_url,
+         u.account_type, u.active, t.name AS tenant_name, t.currency, t.country, t.single_inventory
+    FROM users u JOIN tenants t ON t.id = u.tenant_id`;
+
+export function findUserByEmail(db: Db, email: string): UserRow | undefined {
+  return db.prepare(`${SELECT_USER} WHERE u.email = ?`).get(email.trim()) as UserRow | undefined;
+}
+
+export function findUser(db: Db, tenantId: number, userId: number): UserRow | undefined {
+  return db.prepare(`${SELECT_USER} WHERE u.id = ? AND u.tenant_id = ?`).get(userId, tenantId) as
+    UserRow | undefined;
+}
+
+/** The user object the app keeps as its profile; never carries the password hash. */
+export function userJson(row: UserRow) {
+  return {
+    id: row.id,
+    email: row.email,
+    full_name: row.full_name,
+    role: row.role,
+    tenant_id: row.tenant_id,
+    tenant_name: row.tenant_name,
+    currency: row.currency,
+    phone: row.phone,
+    avatar_url: row.avatar_url,
+    account_type: row.account_type,
+    single_inventory: row.single_inventory === 1,
+    country: row.country,
+  };
+}
+
+export const ADMIN_ROLES: readonly string[] = ['company_admin', 'super_admin', 'owner', 'admin'];

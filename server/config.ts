@@ -1,0 +1,86 @@
+import { resolve } from 'node:path';
+
+/** Failed sign-ins tolerated per account and per client address within the window. */
+export interface SignInLimit {
+  /** Per account (email). */
+  maxFailures: number;
+  /** Per client address: higher, as a depot's reps may share one. */
+  maxFailuresPerAddress: number;
+  windowSeconds: number;
+}
+
+export interface ServerConfig {
+  /** Folder of the database file and the generated signing key. */
+  dataDir: string;
+  /** Password given to the demo sign-ins when the data folder is first seeded. */
+  demoPassword: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** Secret for access-token signatures; generated into the data folder when absent. */
+  signingKey: string | undefined;
+  signInLimit: SignInLimit;
+  /** Built web app served at "/", or null to serve the API alone. */
+  staticDir: string | null;
+  /** Seed the demo tenants on first start. */
+  seedDemo: boolean;
+  logger: boolean;
+  /** Milliseconds since the epoch; tests move it to expire tokens without waiting. */
+  clock: () => number;
+}
+
+export const DEFAULT_CONFIG: ServerConfig = {
+  dataDir: './data',
+  demoPassword: 'demo1234',
+  accessTokenTtlSeconds: 900,
+  refreshTokenTtlSeconds: 30 * 24 * 3600,
+  signingKey: undefined,
+  signInLimit: { maxFailures: 5, maxFailuresPerAddress: 20, windowSeconds: 15 * 60 },
+  staticDir: null,
+  seedDemo: true,
+  logger: false,
+  clock: () => Date.now(),
+};
+
+export type ConfigInput = Partial<Omit<ServerConfig, 'signInLimit'>> & { signInLimit?: Partial<SignInLimit> };
+
+export function resolveConfig(input: ConfigInput = {}): ServerConfig {
+  const defined = Object.fromEntries(Object.entries(input).filter(([, v]) => v !== undefined));
+  return {
+    ...DEFAULT_CONFIG,
+    ...defined,
+    signInLimit: {
+      ...DEFAULT_CONFIG.signInLimit,
+      ...Object.fromEntries(Object.entries(input.signInLimit ?? {}).filter(([, v]) => v !== undefined)),
+    },
+  } as ServerConfig;
+}
+
+function positiveNumber(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new Error(`${name} must be a positive number, got "${text}"`);
+  return value;
+}
+
+/** Settings of the listener process, read from the environment. */
+export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput & { port: number; host: string } {
+  return {
+    port: positiveNumber('PORT', env.PORT) ?? 8080,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: resolve(env.HALVIK_DATA_DIR?.trim() || DEFAULT_CONFIG.dataDir),
+    demoPassword: env.HALVIK_DEMO_PASSWORD || DEFAULT_CONFIG.demoPassword,
+    accessTokenTtlSeconds: positiveNumber('HALVIK_ACCESS_TOKEN_TTL', env.HALVIK_ACCESS_TOKEN_TTL),
+    refreshTokenTtlSeconds: positiveNumber('HALVIK_REFRESH_TOKEN_TTL', env.HALVIK_REFRESH_TOKEN_TTL),
+    signingKey: env.HALVIK_SIGNING_KEY || undefined,
+    signInLimit: {
+      maxFailures: positiveNumber('HALVIK_SIGNIN_MAX_FAILURES', env.HALVIK_SIGNIN_MAX_FAILURES),
+      maxFailuresPerAddress: positiveNumber(
+        'HALVIK_SIGNIN_MAX_FAILURES_PER_ADDRESS',
+        env.HALVIK_SIGNIN_MAX_FAILURES_PER_ADDRESS,
+      ),
+      windowSeconds: positiveNumber('HALVIK_SIGNIN_WINDOW', env.HALVIK_SIGNIN_WINDOW),
+    },
+    logger: env.HALVIK_LOG === '1',
+  };
+}

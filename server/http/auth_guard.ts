@@ -1,0 +1,49 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { verifyAccessToken } from '../auth/access_tokens';
+import type { SessionStore } from '../auth/sessions';
+import { ADMIN_ROLES } from '../auth/users';
+import { forbidden, unauthorized } from './errors';
+
+/** The signed-in caller of a request: every query below is scoped by its tenant. */
+export interface AuthContext {
+  userId: number;
+  tenantId: number;
+  role: string;
+  familyId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AuthContext | null;
+  }
+}
+
+export function bearerGuard(deps: { signingKey: Buffer; sessions: SessionStore; clock: () => number }) {
+  return async function requireBearer(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)$/i.exec(header);
+    if (!match?.[1]) throw unauthorized();
+    const claims = verifyAccessToken(deps.signingKey, match[1], deps.clock());
+    // A signed-out or revoked session ends its access tokens at once, not when they expire.
+    if (!claims || !deps.sessions.isLive(claims.familyId, claims.tenantId, claims.userId))
+      throw unauthorized();
+    request.auth = {
+      userId: claims.userId,
+      tenantId: claims.tenantId,
+      role: claims.role,
+      familyId: claims.familyId,
+    };
+  };
+}
+
+/** The caller of a guarded route. */
+export function authOf(request: FastifyRequest): AuthContext {
+  if (!request.auth) throw unauthorized();
+  return request.auth;
+}
+
+export function requireAdmin(request: FastifyRequest): AuthContext {
+  const auth = authOf(request);
+  if (!ADMIN_ROLES.includes(auth.role)) throw forbidden('Only an administrator can do this.');
+  return auth;
+}

@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify';
+import { signAccessToken } from '../auth/access_tokens';
+import { DUMMY_HASH, verifyPassword } from '../auth/passwords';
+import type { SessionStore } from '../auth/sessions';
+import type { SignInThrottle } from '../auth/sign_in_throttle';
+import { findUser, findUserByEmail, userJson } from '../auth/users';
+import type { ServerConfig } from '../config';
+import type { Db } from '../db/database';
+import { ApiError, unauthorized } from '../http/errors';
+import { authOf } from '../http/auth_guard';
+
+export interface AuthDeps {
+  db: Db;
+  config: ServerConfig;
+  signingKey: Buffer;
+  sessions: SessionStore;
+  throttle: SignInThrottle;
+}
+
+const INVALID_CREDENTIALS = 'Invalid email or password';
+const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts. Try again in a few minutes.';
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    additionalProperties: false,
+    properties: {
+      email: { type: 'string', maxLength: 254 },
+      password: { type: 'string', maxLength: 1024 },
+      device_id: { type: ['string', 'null'], maxLength: 100 },
+    },
+  },
+} as const;
+
+const refreshSchema = {
+  body: {
+    type: 'object',
+    required: ['refresh_token'],
+    additionalProperties: false,
+    properties: { refresh_token: { type: 'string', maxLength: 200 } },
+  },
+} as const;
+
+/** Sign-in, renewal and sign-out; no bearer token is needed to reach them. */
+export function publicAuthRoutes(deps: AuthDeps) {
+  const { db, config, signingKey, sessions, throttle } = deps;
+  const accessToken = (tenantId: number, userId: number, role: string, familyId: string) =>
+    signAccessToken(
+      signingKey,
+      { userId, tenantId, role, familyId },
+      config.clock(),
+      config.accessTokenTtlSeconds,
+    );
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.post('/auth/login', { schema: loginSchema }, async (request) => {
+      const body = request.body as { email: string; password: string; device_id?: string | null };
+      const email = body.email.trim().toLowerCase();
+      const keys = [
+        { key: `account:${email}`, max: config.signInLimit.maxFailures },
+        { key: `address:${request.ip}`, max: config.signInLimit.maxFailuresPerAddress },
+      ];
+      if (throttle.blocked(keys)) throw new ApiError(429, TOO_MANY_ATTEMPTS);
+
+      const user = findUserByEmail(db, email);
+      const passwordOk = await verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
+      if (!user || !passwordOk || user.active !== 1) {
+        throttle.recordFailure(keys);
+        throw unauthorized(INVALID_CREDENTIALS);
+      }
+      throttle.clear(keys[0]!.key);
+      const { family, refreshToken } = sessions.start(user.tenant_id, user.id, body.device_id ?? null);
+      return {
+        user: userJson(user),
+        token: accessToken(user.tenant_id, user.id, user.role, family.id),
+        refresh_token: refreshToken,
+      };
+    });
+
+    app.post('/auth/refresh', { schema: refreshSchema }, async (request) => {
+      const { refresh_token } = request.body as { refresh_token: string };
+      const outcome = sessions.rotate(refresh_token);
+      if (!outcome.ok) throw unauthorized();
+      const user = findUser(db, outcome.family.tenant_id, outcome.family.user_id);
+      if (!user || user.active !== 1) {
+        sessions.revoke(outcome.family.id, 'user disabled');
+        throw unauthorized();
+      }
+      return {
+        token: accessToken(user.tenant_id, user.id, user.role, outcome.family.id),
+        refresh_token: outcome.refreshToken,
+      };
+    });
+  };
+}
+
+/** Routes of the signed-in caller's own session. */
+export function sessionRoutes(deps: AuthDeps) {
+  const { db, sessions } = deps;
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.post('/auth/logout', async (request) => {
+      const auth = authOf(request);
+      sessions.revoke(auth.familyId, 'signed out');
+      return { message: 'Signed out' };
+    });
+
+    app.get('/auth/me', async (request) => {
+      const auth = authOf(request);
+      const user = findUser(db, auth.tenantId, auth.userId);
+      if (!user) throw unauthorized();
+      return { user: userJson(user) };
+    });
+
+    app.get('/auth/me/features', async (request) => {
+      const auth = authOf(request);
+      const row = db.prepare('SELECT features FROM tenants WHERE id = ?').get(auth.tenantId) as
+        { features: string } | undefined;
+      const features: unknown = row ? JSON.parse(row.features) : [];
+      return { features: Array.isArray(features) ? features.map(String) : [] };
+    });
+  };
+}

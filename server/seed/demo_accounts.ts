@@ -1,0 +1,73 @@
+import { hashPassword } from '../auth/passwords';
+import type { Db } from '../db/database';
+
+export interface DemoSignIn {
+  email: string;
+  role: string;
+  tenant: string;
+}
+
+export const DEMO_TENANTS = [
+  { key: 'demo', name: 'Demo Trading', currency: 'QAR', country: 'QA', features: ['invoice_edit'] },
+  { key: 'north', name: 'North Supplies', currency: 'AED', country: 'AE', features: ['invoice_edit'] },
+] as const;
+
+export const DEMO_USERS = [
+  {
+    tenant: 'demo',
+    email: 'admin@demo.halvik.test',
+    fullName: 'Amina Admin',
+    role: 'company_admin',
+    phone: '+974 5550 1001',
+  },
+  {
+    tenant: 'demo',
+    email: 'rep@demo.halvik.test',
+    fullName: 'Rashid Rep',
+    role: 'van_rep',
+    phone: '+974 5550 1002',
+  },
+  {
+    tenant: 'north',
+    email: 'rep@north.halvik.test',
+    fullName: 'Nadia North',
+    role: 'van_rep',
+    phone: '+971 50 555 2001',
+  },
+] as const;
+
+export const DEMO_SIGN_INS: readonly DemoSignIn[] = DEMO_USERS.map((u) => ({
+  email: u.email,
+  role: u.role,
+  tenant: DEMO_TENANTS.find((t) => t.key === u.tenant)!.name,
+}));
+
+/** Creates the demo tenants and their sign-ins; returns the tenant ids by key. */
+export function seedDemoAccounts(db: Db, password: string, now: Date): Record<string, number> {
+  const ids: Record<string, number> = {};
+  const insertTenant = db.prepare(
+    'INSERT INTO tenants (name, currency, country, features, single_inventory, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+  );
+  for (const t of DEMO_TENANTS) {
+    ids[t.key] = Number(
+      insertTenant.run(t.name, t.currency, t.country, JSON.stringify(t.features), now.toISOString())
+        .lastInsertRowid,
+    );
+  }
+  const insertUser = db.prepare(
+    `INSERT INTO users (tenant_id, email, password_hash, full_name, role, phone, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const u of DEMO_USERS) {
+    insertUser.run(
+      ids[u.tenant],
+      u.email,
+      hashPassword(password),
+      u.fullName,
+      u.role,
+      u.phone,
+      now.toISOString(),
+    );
+  }
+  return ids;
+}

@@ -1,0 +1,34 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from './app';
+import type { ConfigInput } from './config';
+
+export interface StartedServer {
+  /** e.g. "http://127.0.0.1:41234" (the API is below "/api"). */
+  url: string;
+  close: () => Promise<void>;
+}
+
+export type StartOptions = ConfigInput & { port?: number; host?: string; keepDataDir?: boolean };
+
+/**
+ * A real server on loopback for end-to-end tests: a fresh seeded data folder in the system temp
+ * folder unless `dataDir` is given, port 0 (a free one) unless `port` is given. `close` stops it
+ * and removes the temp folder it made.
+ */
+export async function startServer(options: StartOptions = {}): Promise<StartedServer> {
+  const { port = 0, host = '127.0.0.1', keepDataDir = false, ...config } = options;
+  const madeDir = config.dataDir === undefined ? mkdtempSync(join(tmpdir(), 'halvik-server-')) : null;
+  const app = await buildApp({ ...config, dataDir: config.dataDir ?? madeDir! });
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  return {
+    url: `http://${host}:${actualPort}`,
+    close: async () => {
+      await app.close();
+      if (madeDir && !keepDataDir) rmSync(madeDir, { recursive: true, force: true });
+    },
+  };
+}
