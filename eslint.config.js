@@ -32,7 +32,20 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-*', '@ionic/*', '@capacitor/*', '@capacitor-*/*', '../platform/*', '../state/*', '../screens/*', '../components/*'], message: 'Printer builders are pure: bytes in, bytes out.' },
+            {
+              group: [
+                'react',
+                'react-*',
+                '@ionic/*',
+                '@capacitor/*',
+                '@capacitor-*/*',
+                '../platform/*',
+                '../state/*',
+                '../screens/*',
+                '../components/*',
+              ],
+              message: 'Printer builders are pure: bytes in, bytes out.',
+            },
           ],
         },
       ],

@@ -1,3 +1,5 @@
+export {};
+
 // Shared setup for unit tests. DOM matchers only where a DOM exists.
 if (typeof document !== 'undefined') {
   await import('@testing-library/jest-dom/vitest');

@@ -127,7 +127,9 @@ export class ApiClient {
   }
 
   post(path: string, options: { data?: JsonBody } = {}): Promise<unknown> {
-    return this._send(() => this.http.post(path, options.data === undefined ? undefined : JSON.stringify(options.data)));
+    return this._send(() =>
+      this.http.post(path, options.data === undefined ? undefined : JSON.stringify(options.data)),
+    );
   }
 
   put(path: string, data: JsonBody): Promise<unknown> {
@@ -171,14 +173,27 @@ export class ApiClient {
     try {
       const refreshToken = await SecureStore.refreshToken();
       if (!refreshToken) return _Refresh.rejected;
-      const response = await this.refreshHttp.post('/auth/refresh', JSON.stringify({ refresh_token: refreshToken }));
+      const response = await this.refreshHttp.post(
+        '/auth/refresh',
+        JSON.stringify({ refresh_token: refreshToken }),
+      );
       const body = response.data;
-      if (response.status === 200 && isJsonObject(body) && body['token'] !== undefined && body['token'] !== null) {
+      if (
+        response.status === 200 &&
+        isJsonObject(body) &&
+        body['token'] !== undefined &&
+        body['token'] !== null
+      ) {
         if (typeof body['token'] !== 'string') return _Refresh.unavailable;
         await SecureStore.setToken(body['token']);
+        // The server rotates refresh tokens on use and treats a reused one as theft, so the
+        // rotated token must replace the stored one or the next renewal would end the session.
+        const rotated = body['refresh_token'];
+        if (typeof rotated === 'string' && rotated !== '') await SecureStore.setRefreshToken(rotated);
         return _Refresh.ok;
       }
-      if (response.status === 400 || response.status === 401 || response.status === 403) return _Refresh.rejected;
+      if (response.status === 400 || response.status === 401 || response.status === 403)
+        return _Refresh.rejected;
       return _Refresh.unavailable;
     } catch {
       return _Refresh.unavailable;

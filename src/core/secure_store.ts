@@ -78,11 +78,19 @@ export class SecureStore {
     return SecureStore._write('jwt_token', token);
   }
 
+  static setRefreshToken(token: string): Promise<void> {
+    return SecureStore._write('refresh_token', token);
+  }
+
   static setDeviceId(id: string): Promise<void> {
     return SecureStore._write('device_id', id);
   }
 
-  static async saveSession(token: string, refreshToken: string, user: Record<string, unknown>): Promise<void> {
+  static async saveSession(
+    token: string,
+    refreshToken: string,
+    user: Record<string, unknown>,
+  ): Promise<void> {
     await SecureStore._write('jwt_token', token);
     await SecureStore._write('refresh_token', refreshToken);
     await SecureStore._write('user_json', JSON.stringify(user));

@@ -1,0 +1,87 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Chromium as installed on this machine: from `HALVIK_CHROMIUM`, else the one on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env['HALVIK_CHROMIUM'];
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error(
+    'Chromium not found on PATH; install it (Debian: apt-get install chromium) or set HALVIK_CHROMIUM',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized browser context, the way a rep holds the app. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+}
+
+export const DEMO_PASSWORD = process.env['HALVIK_DEMO_PASSWORD'] ?? 'demo1234';
+export const DEMO_REP = 'rep@demo.halvik.test';
+export const DEMO_ADMIN = 'admin@demo.halvik.test';
+
+/** Types into an Ionic input found by its label. */
+export async function fillIonInput(page: Page, label: string, value: string): Promise<void> {
+  const input = page
+    .locator(`ion-input:has(label:has-text("${label}")) input, ion-input[label="${label}"] input`)
+    .first();
+  await input.fill(value);
+}
+
+/** Signs in through the sign-in screen and waits for the dashboard. */
+export async function signIn(
+  page: Page,
+  baseUrl: string,
+  email = DEMO_REP,
+  password = DEMO_PASSWORD,
+): Promise<void> {
+  await page.goto(baseUrl);
+  await fillIonInput(page, 'Email', email);
+  await fillIonInput(page, 'Password', password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
+}
+
+/** Opens the dashboard's side menu and waits until it has slid in. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).first().click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.waitForTimeout(350);
+}
+
+/** Opens a side-menu entry by its label. */
+export async function openMenuEntry(page: Page, label: string): Promise<void> {
+  await openMenu(page);
+  await page
+    .locator('ion-menu ion-item', { hasText: new RegExp(`^\\s*${label}\\s*$`) })
+    .first()
+    .click();
+}

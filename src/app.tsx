@@ -1,0 +1,54 @@
+import { IonApp } from '@ionic/react';
+import { useMemo, useState } from 'react';
+import { BiometricGate } from './components/biometric_gate';
+import { Loading } from './components/common';
+import { browserBackSource, NavigationStack, type BackSource } from './components/navigation';
+import { OverlayHost } from './components/overlays';
+import { DashboardScreen } from './screens/screen_registry';
+import { LoginScreen } from './screens/login_screen';
+import { AppStateProvider, useAuth, type AppState } from './state/app_state';
+import { AuthProvider, AuthStatus } from './state/auth_provider';
+import { CartProvider } from './state/cart_provider';
+import { ConnectivityProvider } from './state/connectivity_provider';
+import { SettingsProvider } from './state/settings_provider';
+
+/** Creates the four process-wide state objects in their fixed order and starts their loads. */
+export function createAppState(): AppState {
+  const auth = new AuthProvider();
+  void auth.bootstrap();
+  const cart = new CartProvider();
+  const settings = new SettingsProvider();
+  void settings.load();
+  const connectivity = new ConnectivityProvider();
+  return { auth, cart, settings, connectivity };
+}
+
+/** Chooses the home screen from the session state. */
+export function _AuthGate() {
+  const auth = useAuth();
+  switch (auth.status) {
+    case AuthStatus.unknown:
+      return (
+        <div className="ion-page">
+          <Loading />
+        </div>
+      );
+    case AuthStatus.authenticated:
+      return <BiometricGate child={<DashboardScreen />} />;
+    case AuthStatus.unauthenticated:
+      return <LoginScreen />;
+  }
+}
+
+export function HalvikApp({ state, back }: { state?: AppState; back?: BackSource }) {
+  const [appState] = useState(() => state ?? createAppState());
+  const backSource = useMemo(() => back ?? browserBackSource(), [back]);
+  return (
+    <IonApp>
+      <AppStateProvider state={appState}>
+        <NavigationStack home={<_AuthGate />} back={backSource} />
+        <OverlayHost />
+      </AppStateProvider>
+    </IonApp>
+  );
+}

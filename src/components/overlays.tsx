@@ -1,0 +1,201 @@
+import { IonAlert, IonModal, IonToast, type AlertInput } from '@ionic/react';
+import { useEffect, useState, type ReactElement } from 'react';
+
+/**
+ * Promise-returning overlays on Ionic's toast, modal sheet and alert. One `OverlayHost` is
+ * mounted by the app; the helpers below can be called from anywhere, also outside React.
+ */
+
+interface Snack {
+  id: number;
+  message: string;
+  error: boolean;
+}
+
+interface SheetEntry {
+  id: number;
+  content: ReactElement;
+  breakpoints: number[] | undefined;
+  initialBreakpoint: number | undefined;
+  settle: (value: unknown) => void;
+}
+
+export interface DialogButton<T> {
+  text: string;
+  value: T;
+  role?: 'cancel' | 'destructive';
+}
+
+export interface DialogOptions<T> {
+  header?: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons: DialogButton<T>[];
+}
+
+export interface DialogResult<T> {
+  /** The chosen button's value, or undefined when the dialog was dismissed. */
+  value: T | undefined;
+  /** The inputs' values by name. */
+  inputs: Record<string, string>;
+}
+
+interface DialogEntry {
+  id: number;
+  options: DialogOptions<unknown>;
+  settle: (result: DialogResult<unknown>) => void;
+}
+
+interface HostState {
+  snack: Snack | null;
+  sheets: SheetEntry[];
+  dialogs: DialogEntry[];
+}
+
+let state: HostState = { snack: null, sheets: [], dialogs: [] };
+let render: ((s: HostState) => void) | null = null;
+let nextId = 1;
+
+function update(next: Partial<HostState>): void {
+  state = { ...state, ...next };
+  render?.(state);
+}
+
+/** Shows a transient message at the bottom, replacing any shown one. */
+export function showSnack(message: string, options: { error?: boolean } = {}): void {
+  update({ snack: { id: nextId++, message, error: options.error ?? false } });
+}
+
+/** The last snack shown (for tests and diagnostics). */
+export function currentSnack(): { message: string; error: boolean } | null {
+  return state.snack;
+}
+
+/** A bottom sheet; resolves with the value passed to `close`, or undefined when swiped away. */
+export function showSheet<T>(
+  renderContent: (close: (value?: T) => void) => ReactElement,
+  options: { breakpoints?: number[]; initialBreakpoint?: number } = {},
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    const settle = (value: unknown) => {
+      if (settled) return;
+      settled = true;
+      update({ sheets: state.sheets.filter((s) => s.id !== id) });
+      resolve(value as T | undefined);
+    };
+    const content = renderContent((value) => settle(value));
+    update({
+      sheets: [
+        ...state.sheets,
+        {
+          id,
+          content,
+          breakpoints: options.breakpoints,
+          initialBreakpoint: options.initialBreakpoint,
+          settle,
+        },
+      ],
+    });
+  });
+}
+
+/** A dialog with buttons (and optional inputs); resolves with the chosen button's value. */
+export function showDialog<T>(options: DialogOptions<T>): Promise<DialogResult<T>> {
+  return new Promise<DialogResult<T>>((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    const settle = (result: DialogResult<unknown>) => {
+      if (settled) return;
+      settled = true;
+      update({ dialogs: state.dialogs.filter((d) => d.id !== id) });
+      resolve(result as DialogResult<T>);
+    };
+    update({ dialogs: [...state.dialogs, { id, options: options as DialogOptions<unknown>, settle }] });
+  });
+}
+
+/** A yes/no question; true when the confirming button was chosen. */
+export async function confirmDialog(
+  header: string,
+  message: string,
+  confirmText = 'OK',
+  cancelText = 'Cancel',
+): Promise<boolean> {
+  const result = await showDialog<boolean>({
+    header,
+    message,
+    buttons: [
+      { text: cancelText, value: false, role: 'cancel' },
+      { text: confirmText, value: true },
+    ],
+  });
+  return result.value === true;
+}
+
+export function OverlayHost() {
+  const [s, setS] = useState(state);
+  useEffect(() => {
+    render = setS;
+    setS(state);
+    return () => {
+      render = null;
+    };
+  }, []);
+
+  return (
+    <>
+      {s.snack && (
+        <IonToast
+          key={s.snack.id}
+          isOpen
+          message={s.snack.message}
+          duration={4000}
+          position="bottom"
+          color={s.snack.error ? 'danger' : 'success'}
+          className="halvik-snack"
+          data-testid="snack"
+          onDidDismiss={() => {
+            if (state.snack?.id === s.snack?.id) update({ snack: null });
+          }}
+        />
+      )}
+      {s.sheets.map((sheet) => (
+        <IonModal
+          key={sheet.id}
+          isOpen
+          breakpoints={sheet.breakpoints ?? [0, 0.6, 1]}
+          initialBreakpoint={sheet.initialBreakpoint ?? 0.6}
+          onDidDismiss={() => sheet.settle(undefined)}
+        >
+          {sheet.content}
+        </IonModal>
+      ))}
+      {s.dialogs.map((dialog) => (
+        <IonAlert
+          key={dialog.id}
+          isOpen
+          header={dialog.options.header}
+          message={dialog.options.message}
+          inputs={dialog.options.inputs}
+          buttons={dialog.options.buttons.map((b) => ({
+            text: b.text,
+            role: b.role,
+            handler: (values: unknown) => {
+              dialog.settle({ value: b.value, inputs: inputValues(values) });
+            },
+          }))}
+          onDidDismiss={() => dialog.settle({ value: undefined, inputs: {} })}
+        />
+      ))}
+    </>
+  );
+}
+
+function inputValues(values: unknown): Record<string, string> {
+  if (typeof values !== 'object' || values === null) return {};
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(values)) out[k] = v === undefined || v === null ? '' : String(v);
+  return out;
+}

@@ -1,0 +1,59 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useNav } from './navigation';
+
+/**
+ * The frame of a screen: an app bar in the primary colour with the back arrow (or the menu
+ * button on the dashboard), the title and optional actions, then the scrolling content.
+ */
+export function Page({
+  title,
+  actions,
+  menuId,
+  children,
+  footer,
+  contentClassName,
+}: {
+  title: string;
+  actions?: ReactNode;
+  /** Set on the dashboard: the app bar then opens this side menu instead of going back. */
+  menuId?: string;
+  children?: ReactNode;
+  footer?: ReactNode;
+  contentClassName?: string;
+}) {
+  const nav = useNav();
+  return (
+    <div className="ion-page halvik-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            {menuId ? (
+              <IonMenuButton menu={menuId} aria-label="Menu" />
+            ) : (
+              nav.depth > 0 && (
+                <IonButton aria-label="Back" onClick={() => nav.pop()}>
+                  <IonIcon slot="icon-only" icon={arrowBack} />
+                </IonButton>
+              )
+            )}
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+          {actions && <IonButtons slot="end">{actions}</IonButtons>}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className={contentClassName}>{children}</IonContent>
+      {footer}
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { HalvikApp } from './app';
+import { ApiClient } from './core/api_client';
+import { resolveBaseUrl } from './core/base_url';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import './theme.css';
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  const native = Capacitor.isNativePlatform();
+  if (native) {
+    const { installNativePlatform } = await import('./platform/install_native');
+    installNativePlatform();
+  } else {
+    const { installWebPlatform } = await import('./platform/install_web');
+    installWebPlatform();
+  }
+  ApiClient.setDefaultBaseUrl(() =>
+    resolveBaseUrl({
+      native,
+      serverHost: import.meta.env['VITE_HALVIK_SERVER_HOST'] as string | undefined,
+      origin: native ? undefined : window.location.origin,
+    }),
+  );
+  const back = native ? (await import('./platform/native_back')).nativeBackSource() : undefined;
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(<HalvikApp back={back} />);
+}
+
+void main();

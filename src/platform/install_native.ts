@@ -1,0 +1,36 @@
+import { App } from '@capacitor/app';
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
+import { CapacitorPreferenceStore, CapacitorSecureStore } from './capacitor_storage';
+import { encryptedStorePort, preferenceStorePort } from './key_value_store';
+import { lifecyclePort, localAuthPort } from './local_auth';
+
+/** Ports for the Android build. */
+export function installNativePlatform(): void {
+  encryptedStorePort.set(new CapacitorSecureStore());
+  preferenceStorePort.set(new CapacitorPreferenceStore());
+  localAuthPort.set({
+    async authenticate(reason: string): Promise<boolean> {
+      try {
+        await BiometricAuth.authenticate({
+          reason,
+          androidTitle: reason,
+          allowDeviceCredential: true,
+          androidConfirmationRequired: true,
+        });
+        return true;
+      } catch (error) {
+        // A cancelled or refused prompt is an answer, not a failure.
+        if (error && typeof error === 'object' && 'code' in error) return false;
+        throw error;
+      }
+    },
+  });
+  lifecyclePort.set({
+    listen(handler) {
+      const sub = App.addListener('appStateChange', ({ isActive }) =>
+        handler(isActive ? 'resumed' : 'paused'),
+      );
+      return () => void sub.then((s) => s.remove());
+    },
+  });
+}

@@ -1,0 +1,12 @@
+import { encryptedStorePort, preferenceStorePort } from './key_value_store';
+import { lifecyclePort, localAuthPort, ScriptedLocalAuth, VisibilityLifecycle } from './local_auth';
+import { LocalStorageStore, WebCryptoStore } from './web_storage';
+
+/** Ports for the browser build (development, demo, tests in Chromium). */
+export function installWebPlatform(): void {
+  encryptedStorePort.set(new WebCryptoStore());
+  preferenceStorePort.set(new LocalStorageStore());
+  // Browsers have no device-credential prompt; the demo build unlocks at once.
+  localAuthPort.set(new ScriptedLocalAuth(true));
+  lifecyclePort.set(new VisibilityLifecycle());
+}

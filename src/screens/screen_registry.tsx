@@ -1,0 +1,40 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import { Loading } from '../components/common';
+
+/**
+ * Every screen module is loaded on first use, so the first paint carries only the shell and
+ * the sign-in screen.
+ */
+function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  return function LazyScreen() {
+    return (
+      <Suspense fallback={<Loading />}>
+        <Lazy />
+      </Suspense>
+    );
+  };
+}
+
+export const DashboardScreen = lazyScreen(() => import('./dashboard_screen').then((m) => m.DashboardScreen));
+export const NewInvoiceScreen = lazyScreen(() =>
+  import('./new_invoice_screen').then((m) => m.NewInvoiceScreen),
+);
+export const InvoiceListScreen = lazyScreen(() =>
+  import('./invoice_list_screen').then((m) => m.InvoiceListScreen),
+);
+export const SalesReturnScreen = lazyScreen(() =>
+  import('./sales_return_screen').then((m) => m.SalesReturnScreen),
+);
+export const CustomersScreen = lazyScreen(() => import('./customers_screen').then((m) => m.CustomersScreen));
+export const ProductsScreen = lazyScreen(() => import('./products_screen').then((m) => m.ProductsScreen));
+export const VanStockScreen = lazyScreen(() => import('./van_stock_screen').then((m) => m.VanStockScreen));
+export const ShiftScreen = lazyScreen(() => import('./shift_screen').then((m) => m.ShiftScreen));
+export const PaymentsScreen = lazyScreen(() => import('./payments_screen').then((m) => m.PaymentsScreen));
+export const SuppliersScreen = lazyScreen(() => import('./suppliers_screen').then((m) => m.SuppliersScreen));
+export const PurchasesScreen = lazyScreen(() => import('./purchases_screen').then((m) => m.PurchasesScreen));
+export const PurchaseReturnScreen = lazyScreen(() =>
+  import('./purchase_return_screen').then((m) => m.PurchaseReturnScreen),
+);
+export const ReportsScreen = lazyScreen(() => import('./reports_screen').then((m) => m.ReportsScreen));
+export const SettingsScreen = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));

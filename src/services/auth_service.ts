@@ -1,0 +1,59 @@
+import { ApiClient } from '../core/api_client';
+import { ApiException, isJsonObject } from '../core/api_exception';
+import { SecureStore } from '../core/secure_store';
+import { AppUser } from '../models/user';
+
+/** Sign-in, sign-out and the tenant's feature list. */
+export class AuthService {
+  constructor(private readonly api: ApiClient = ApiClient.instance) {}
+
+  async login(email: string, password: string): Promise<AppUser> {
+    const deviceId = await this._deviceId();
+    const body = await this.api.post('/auth/login', {
+      data: { email: email.trim(), password, device_id: deviceId },
+    });
+    const user = isJsonObject(body) ? body['user'] : undefined;
+    const token = isJsonObject(body) ? body['token'] : undefined;
+    const refreshToken = isJsonObject(body) ? body['refresh_token'] : undefined;
+    if (!isJsonObject(user) || typeof token !== 'string' || typeof refreshToken !== 'string') {
+      throw new ApiException('Login failed: unexpected answer from the server');
+    }
+    await SecureStore.saveSession(token, refreshToken, user);
+    return AppUser.fromJson(user);
+  }
+
+  async currentUser(): Promise<AppUser | null> {
+    const user = await SecureStore.user();
+    return user === null ? null : AppUser.fromJson(user);
+  }
+
+  /** Never fails: an empty list (which allows every feature) when the server cannot say. */
+  async features(): Promise<string[]> {
+    try {
+      const body = await this.api.get('/auth/me/features');
+      const list = isJsonObject(body) ? body['features'] : undefined;
+      if (!Array.isArray(list)) return [];
+      return list.map((f) => (typeof f === 'string' ? f : JSON.stringify(f)));
+    } catch {
+      return [];
+    }
+  }
+
+  /** The server is told, and the stored session is cleared whatever it answers. */
+  async logout(): Promise<void> {
+    try {
+      await this.api.post('/auth/logout');
+    } catch {
+      // A failed sign-out request must not keep the rep signed in on this device.
+    }
+    await SecureStore.clearSession();
+  }
+
+  async _deviceId(): Promise<string> {
+    const stored = await SecureStore.deviceId();
+    if (stored) return stored;
+    const id = crypto.randomUUID();
+    await SecureStore.setDeviceId(id);
+    return id;
+  }
+}
