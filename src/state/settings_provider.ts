@@ -1,0 +1,441 @@
+import { ApiClient } from '../core/api_client';
+import { Listenable } from '../core/listenable';
+import { SecureStore } from '../core/secure_store';
+import { asString, isJsonMap } from '../models/parse';
+import { preferenceStorePort, type KeyValueStore } from '../platform/key_value_store';
+import { decodeBase64, ReceiptBranding, setReportHeader } from '../services/receipt_branding';
+
+export const DEFAULT_COMPANY_NAME = 'Halvik';
+export const DEFAULT_FOOTER = 'Thank you for your business!';
+
+/** Preference keys of the device-local settings. */
+export const SettingsKeys = {
+  company: 'inv_company',
+  address: 'inv_address',
+  phone: 'inv_phone',
+  trn: 'inv_trn',
+  footer: 'inv_footer',
+  paper: 'inv_paper',
+  cashAccount: 'acct_cash',
+  bankAccount: 'acct_bank',
+  printerType: 'printer_type',
+  printerIp: 'printer_ip',
+  appLock: 'app_lock',
+  companyLogo: 'company_logo',
+  receiptSettings: 'receipt_settings',
+} as const;
+
+type TextOption = 'template' | 'fontSize' | 'headerAlign' | 'itemFormat';
+type SwitchOption =
+  | 'showPhone'
+  | 'showAddress'
+  | 'showTrn'
+  | 'showCashier'
+  | 'showCustomer'
+  | 'showSeparator'
+  | 'showItemSubtotal'
+  | 'showThankYou'
+  | 'showSerial';
+
+/** The receipt options in the order they are stored and read back. */
+const RECEIPT_OPTIONS: readonly {
+  key: TextOption | SwitchOption | 'logoMaxWidth';
+  kind: 'text' | 'switch' | 'integer';
+}[] = [
+  { key: 'template', kind: 'text' },
+  { key: 'fontSize', kind: 'text' },
+  { key: 'headerAlign', kind: 'text' },
+  { key: 'itemFormat', kind: 'text' },
+  { key: 'showPhone', kind: 'switch' },
+  { key: 'showAddress', kind: 'switch' },
+  { key: 'showTrn', kind: 'switch' },
+  { key: 'showCashier', kind: 'switch' },
+  { key: 'showCustomer', kind: 'switch' },
+  { key: 'showSeparator', kind: 'switch' },
+  { key: 'showItemSubtotal', kind: 'switch' },
+  { key: 'showThankYou', kind: 'switch' },
+  { key: 'showSerial', kind: 'switch' },
+  { key: 'logoMaxWidth', kind: 'integer' },
+];
+
+/** Integers are stored as their decimal text ("80"); anything else reads as absent. */
+function parseInteger(text: string | null): number | null {
+  if (text === null || !/^\s*-?\d+\s*$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** Booleans are stored as "true" or "false". */
+function parseBoolean(text: string | null): boolean | null {
+  if (text === null) return null;
+  const t = text.trim();
+  if (t === 'true') return true;
+  if (t === 'false') return false;
+  return null;
+}
+
+/**
+ * The device-local settings: the company header of receipts and PDFs, the tenant's cash and
+ * bank account ids, the chosen printer, the receipt layout options, the logo and the app-lock
+ * switch. Listeners are notified after every completed load or save.
+ */
+export class SettingsProvider extends Listenable {
+  private _companyName = DEFAULT_COMPANY_NAME;
+  private _companyAddress = '';
+  private _companyPhone = '';
+  private _companyTrn = '';
+  private _invoiceFooter = DEFAULT_FOOTER;
+  private _paperWidth = 80;
+  private _cashAccountId = '';
+  private _bankAccountId = '';
+  private _printerType = 'escpos';
+  private _printerIp = '';
+  private _appLock = false;
+  private _companyLogo: string | null = null;
+  private _printerName: string | null = null;
+  private _printerAddress: string | null = null;
+  private _loaded = false;
+  private _loadError: unknown = null;
+
+  /*
+   * Receipt options. The printer settings screen assigns one and then calls
+   * `saveReceiptSettings`.
+   */
+  template = 'standard';
+  fontSize = 'medium';
+  headerAlign = 'center';
+  itemFormat = 'two';
+  showPhone = true;
+  showAddress = true;
+  showTrn = false;
+  showCashier = false;
+  showCustomer = true;
+  showSeparator = true;
+  showItemSubtotal = true;
+  showThankYou = true;
+  showSerial = true;
+  /** Dots; no control on screen changes it, only a stored value. */
+  logoMaxWidth = 200;
+
+  constructor(private readonly api: () => ApiClient = () => ApiClient.instance) {
+    super();
+  }
+
+  get companyName(): string {
+    return this._companyName;
+  }
+  get companyAddress(): string {
+    return this._companyAddress;
+  }
+  get companyPhone(): string {
+    return this._companyPhone;
+  }
+  get companyTrn(): string {
+    return this._companyTrn;
+  }
+  get invoiceFooter(): string {
+    return this._invoiceFooter;
+  }
+  /** Millimetres: 58 or 80. */
+  get paperWidth(): number {
+    return this._paperWidth;
+  }
+  get cashAccountId(): string {
+    return this._cashAccountId;
+  }
+  get bankAccountId(): string {
+    return this._bankAccountId;
+  }
+  /** The stored code; an unknown one prints as "escpos" (see `printerTypeOf`). */
+  get printerType(): string {
+    return this._printerType;
+  }
+  get printerIp(): string {
+    return this._printerIp;
+  }
+  get appLock(): boolean {
+    return this._appLock;
+  }
+  /** Base64 of the image file, or null. */
+  get companyLogo(): string | null {
+    return this._companyLogo;
+  }
+  get printerName(): string | null {
+    return this._printerName;
+  }
+  get printerAddress(): string | null {
+    return this._printerAddress;
+  }
+  /** True once `load` has finished, also when the store could not be read. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+  /** Why the last `load` stopped early, or null. */
+  get loadError(): unknown {
+    return this._loadError;
+  }
+
+  private store(): KeyValueStore {
+    return preferenceStorePort.get();
+  }
+
+  /**
+   * Reads every setting, marks the store loaded, notifies, then refreshes the accounts in the
+   * background. It never rejects: the app shell starts it without waiting, and the app lock
+   * waits for `loaded`, so a store that cannot be read leaves the defaults in place instead of
+   * a progress screen that never ends.
+   */
+  async load(): Promise<void> {
+    try {
+      const store = this.store();
+      this._companyName = (await store.get(SettingsKeys.company)) ?? this._companyName;
+      this._companyAddress = (await store.get(SettingsKeys.address)) ?? '';
+      this._companyPhone = (await store.get(SettingsKeys.phone)) ?? '';
+      this._companyTrn = (await store.get(SettingsKeys.trn)) ?? '';
+      this._invoiceFooter = (await store.get(SettingsKeys.footer)) ?? this._invoiceFooter;
+      this._paperWidth = parseInteger(await store.get(SettingsKeys.paper)) ?? 80;
+      this._cashAccountId = (await store.get(SettingsKeys.cashAccount)) ?? this._cashAccountId;
+      this._bankAccountId = (await store.get(SettingsKeys.bankAccount)) ?? '';
+      this._printerType = (await store.get(SettingsKeys.printerType)) ?? 'escpos';
+      this._printerIp = (await store.get(SettingsKeys.printerIp)) ?? '';
+      this._appLock = parseBoolean(await store.get(SettingsKeys.appLock)) ?? false;
+      this._loadReceiptSettings(await store.get(SettingsKeys.receiptSettings));
+      const logo = await store.get(SettingsKeys.companyLogo);
+      this._companyLogo = logo === null || logo === '' ? null : logo;
+      this._syncPdfHeader();
+      this._printerName = await SecureStore.printerName();
+      this._printerAddress = await SecureStore.printerAddress();
+      this._loadError = null;
+    } catch (error) {
+      this._loadError = error;
+      this._syncPdfHeader();
+    }
+    this._loaded = true;
+    this.notifyListeners();
+    void this.loadAccounts();
+  }
+
+  /**
+   * Takes the stored options in their order. Absent or null keeps a field; the first value of
+   * the wrong type ends the walk, keeping what was taken before it. Text that is not a JSON
+   * object changes nothing.
+   */
+  _loadReceiptSettings(text: string | null): void {
+    if (text === null || text === '') return;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isJsonMap(decoded)) return;
+    const fields = this as unknown as Record<string, unknown>;
+    for (const { key, kind } of RECEIPT_OPTIONS) {
+      const value = decoded[key];
+      if (value === undefined || value === null) continue;
+      // JSON has no integer type: 200.0 decodes to 200 and counts as an integer; 200.5 does not.
+      const ok =
+        kind === 'text'
+          ? typeof value === 'string'
+          : kind === 'switch'
+            ? typeof value === 'boolean'
+            : typeof value === 'number' && Number.isInteger(value);
+      if (!ok) return;
+      fields[key] = value;
+    }
+  }
+
+  /** The stored option object, keys in their fixed order. */
+  get _receiptSettingsMap(): Record<string, string | boolean | number> {
+    return {
+      template: this.template,
+      fontSize: this.fontSize,
+      headerAlign: this.headerAlign,
+      itemFormat: this.itemFormat,
+      showPhone: this.showPhone,
+      showAddress: this.showAddress,
+      showTrn: this.showTrn,
+      showCashier: this.showCashier,
+      showCustomer: this.showCustomer,
+      showSeparator: this.showSeparator,
+      showItemSubtotal: this.showItemSubtotal,
+      showThankYou: this.showThankYou,
+      showSerial: this.showSerial,
+      logoMaxWidth: this.logoMaxWidth,
+    };
+  }
+
+  /**
+   * Fills empty company fields from the tenant's profile on the server. What the user has set
+   * is never replaced; the name is replaced only while it is empty or still the default.
+   */
+  async loadCompanyProfile(): Promise<void> {
+    try {
+      const body = await this.api().get('/tenant/settings');
+      if (!isJsonMap(body)) return;
+      const phone = asString(body['phone']) ?? '';
+      const address = asString(body['address']) ?? '';
+      const name = asString(body['company_name']) ?? '';
+      const store = this.store();
+      let changed = false;
+      if (this._companyPhone === '' && phone !== '') {
+        await store.set(SettingsKeys.phone, phone);
+        this._companyPhone = phone;
+        changed = true;
+      }
+      if (this._companyAddress === '' && address !== '') {
+        await store.set(SettingsKeys.address, address);
+        this._companyAddress = address;
+        changed = true;
+      }
+      if ((this._companyName === '' || this._companyName === DEFAULT_COMPANY_NAME) && name !== '') {
+        await store.set(SettingsKeys.company, name);
+        this._companyName = name;
+        changed = true;
+      }
+      if (changed) {
+        this._syncPdfHeader();
+        this.notifyListeners();
+      }
+    } catch {
+      // The profile only fills gaps; without the server the current values stay.
+    }
+  }
+
+  /** Takes the first cash and the first bank account of the tenant; a found id replaces the stored one. */
+  async loadAccounts(): Promise<void> {
+    try {
+      const body = await this.api().get('/accounts');
+      if (!isJsonMap(body)) return;
+      const list = body['accounts'] ?? [];
+      if (!Array.isArray(list)) return;
+      let cash: string | null = null;
+      let bank: string | null = null;
+      for (const entry of list) {
+        if (!isJsonMap(entry)) continue;
+        const type = asString(entry['type']);
+        if (type === 'cash' && cash === null) cash = asString(entry['id']) ?? '';
+        if (type === 'bank' && bank === null) bank = asString(entry['id']) ?? '';
+      }
+      if (cash === null && bank === null) return;
+      const store = this.store();
+      if (cash !== null) {
+        await store.set(SettingsKeys.cashAccount, cash);
+        this._cashAccountId = cash;
+      }
+      if (bank !== null) {
+        await store.set(SettingsKeys.bankAccount, bank);
+        this._bankAccountId = bank;
+      }
+      this.notifyListeners();
+    } catch {
+      // Accounts refresh quietly; the stored ids stay.
+    }
+  }
+
+  /** Writes the company header and the paper width, one key after another. */
+  async saveInvoiceSettings(
+    companyName: string,
+    address: string,
+    phone: string,
+    trn: string,
+    footer: string,
+    paperWidth: number,
+  ): Promise<void> {
+    if (!Number.isSafeInteger(paperWidth) || paperWidth <= 0) {
+      throw new RangeError(`Paper width must be a whole number of millimetres, not ${paperWidth}`);
+    }
+    const store = this.store();
+    await store.set(SettingsKeys.company, companyName);
+    await store.set(SettingsKeys.address, address);
+    await store.set(SettingsKeys.phone, phone);
+    await store.set(SettingsKeys.trn, trn);
+    await store.set(SettingsKeys.footer, footer);
+    await store.set(SettingsKeys.paper, String(paperWidth));
+    this._companyName = companyName;
+    this._companyAddress = address;
+    this._companyPhone = phone;
+    this._companyTrn = trn;
+    this._invoiceFooter = footer;
+    this._paperWidth = paperWidth;
+    this._syncPdfHeader();
+    this.notifyListeners();
+  }
+
+  async savePrinterType(code: string): Promise<void> {
+    await this.store().set(SettingsKeys.printerType, code);
+    this._printerType = code;
+    this.notifyListeners();
+  }
+
+  async savePrinterIp(ip: string): Promise<void> {
+    await this.store().set(SettingsKeys.printerIp, ip);
+    this._printerIp = ip;
+    this.notifyListeners();
+  }
+
+  /** The saved printer lives in the secure store. */
+  async savePrinter(address: string | null, name: string | null): Promise<void> {
+    await SecureStore.savePrinter(address, name);
+    this._printerAddress = address;
+    this._printerName = name;
+    this.notifyListeners();
+  }
+
+  /** A non-empty Base64 text is stored; null or empty removes the logo. */
+  async saveCompanyLogo(base64: string | null): Promise<void> {
+    const store = this.store();
+    if (base64 === null || base64 === '') {
+      await store.remove(SettingsKeys.companyLogo);
+      this._companyLogo = null;
+    } else {
+      await store.set(SettingsKeys.companyLogo, base64);
+      this._companyLogo = base64;
+    }
+    this._syncPdfHeader();
+    this.notifyListeners();
+  }
+
+  /** Stores every receipt option; the caller has assigned the one it changed. */
+  async saveReceiptSettings(): Promise<void> {
+    await this.store().set(SettingsKeys.receiptSettings, JSON.stringify(this._receiptSettingsMap));
+    this.notifyListeners();
+  }
+
+  async saveAppLock(enabled: boolean): Promise<void> {
+    await this.store().set(SettingsKeys.appLock, enabled ? 'true' : 'false');
+    this._appLock = enabled;
+    this.notifyListeners();
+  }
+
+  /** A fresh snapshot of what shapes a receipt or an invoice PDF. */
+  get branding(): ReceiptBranding {
+    return new ReceiptBranding({
+      companyName: this._companyName,
+      address: this._companyAddress,
+      phone: this._companyPhone,
+      trn: this._companyTrn,
+      footer: this._invoiceFooter,
+      paperWidth: this._paperWidth,
+      fontSize: this.fontSize,
+      headerAlign: this.headerAlign,
+      itemFormat: this.itemFormat,
+      showPhone: this.showPhone,
+      showAddress: this.showAddress,
+      showTrn: this.showTrn,
+      showCashier: this.showCashier,
+      showCustomer: this.showCustomer,
+      showSeparator: this.showSeparator,
+      showItemSubtotal: this.showItemSubtotal,
+      showThankYou: this.showThankYou,
+      showSerial: this.showSerial,
+      logoBase64: this._companyLogo,
+      logoMaxWidth: this.logoMaxWidth,
+    });
+  }
+
+  /** Keeps the report PDF's header (company name, decoded logo) in step with these settings. */
+  _syncPdfHeader(): void {
+    setReportHeader(this._companyName, decodeBase64(this._companyLogo));
+  }
+}
