@@ -148,7 +148,9 @@ export class ApiClient {
       if (status < 400) return response.data;
       throw ApiException.from(status, response.data);
     }
-    switch (await this._refresh()) {
+    // A request sent before a renewal that has since finished only needs the new token.
+    const outcome = (await this._renewedSince(response)) ? _Refresh.ok : await this._refresh();
+    switch (outcome) {
       case _Refresh.ok:
         return this._send(request, true);
       case _Refresh.rejected:
@@ -157,6 +159,13 @@ export class ApiClient {
       case _Refresh.unavailable:
         throw new ApiException(OFFLINE_MESSAGE);
     }
+  }
+
+  private async _renewedSince(response: AxiosResponse<unknown>): Promise<boolean> {
+    if (this.pendingRefresh !== null) return false;
+    const sent = String(response.config?.headers?.get?.('Authorization') ?? '');
+    const current = await SecureStore.token();
+    return current !== null && sent !== `Bearer ${current}`;
   }
 
   /** At most one renewal at a time; every 401 meanwhile waits for the same outcome. */

@@ -1,0 +1,95 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { DEMO_ADMIN, fillIonInput, launchBrowser, openMenu, phoneContext, signIn } from './browser';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+
+async function drawerLabels(p: Page): Promise<string[]> {
+  return (await p.locator('ion-menu ion-item ion-label').allInnerTexts()).map((t) => t.trim());
+}
+
+describe('signing in', () => {
+  it('the rep reaches the dashboard and its menu, stays signed in on reload, and signs out', async () => {
+    await signIn(page, baseUrl);
+    await openMenu(page);
+    expect(await drawerLabels(page)).toEqual([
+      'Dashboard',
+      'New Invoice',
+      'Invoices',
+      'Sales Return',
+      'Customers',
+      'Products',
+      'Van Stock',
+      'Shift',
+      'Payments',
+      'Settings',
+      'Logout',
+    ]);
+    expect(await page.locator('ion-menu hr.drawer-divider').count()).toBe(1);
+    await expect.poll(() => page.locator('.drawer-account').innerText()).toContain('rep@demo.halvik.test');
+    await page.screenshot({ path: 'test-results/drawer_rep.png' });
+
+    await page.reload();
+    await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
+
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+  });
+
+  it('the admin sees the four extra entries between two dividers', async () => {
+    await signIn(page, baseUrl, DEMO_ADMIN);
+    await openMenu(page);
+    const labels = await drawerLabels(page);
+    expect(labels.slice(9, 13)).toEqual(['Suppliers', 'Purchases', 'Purchase Return', 'Reports']);
+    expect(await page.locator('ion-menu hr.drawer-divider').count()).toBe(2);
+    await page.screenshot({ path: 'test-results/drawer_admin.png' });
+  });
+
+  it('a wrong password shows the server message in the error snack and keeps the form', async () => {
+    await page.goto(baseUrl);
+    await fillIonInput(page, 'Email', 'rep@demo.halvik.test');
+    await fillIonInput(page, 'Password', 'wrong-password');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const snack = page.locator('ion-toast.halvik-snack');
+    await expect
+      .poll(() => snack.evaluate((t) => (t as HTMLIonToastElement).message))
+      .toBe('Invalid email or password');
+    expect(await snack.getAttribute('color')).toBe('danger');
+    await page.screenshot({ path: 'test-results/login_error.png' });
+    expect(await page.locator('ion-input[type="email"] input').inputValue()).toBe('rep@demo.halvik.test');
+  });
+
+  it('an email without "@" is refused before anything is sent', async () => {
+    let posted = false;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/auth/login')) posted = true;
+    });
+    await page.goto(baseUrl);
+    await fillIonInput(page, 'Email', 'rep.demo.halvik.test');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByText('Enter a valid email').waitFor();
+    await page.getByText('Enter your password').waitFor();
+    await page.screenshot({ path: 'test-results/login_validation.png' });
+    expect(posted).toBe(false);
+  });
+});
