@@ -1,5 +1,8 @@
+import { connectivityPort, ScriptedConnectivity } from './connectivity';
 import { encryptedStorePort, MemoryKeyValueStore, preferenceStorePort } from './key_value_store';
 import { localAuthPort, ScriptedLocalAuth } from './local_auth';
+import { locationPort, ScriptedLocation } from './location';
+import { cameraScannerPort, ScriptedCameraScanner } from './scanner';
 
 /** In-memory ports for unit tests; returns them so a test can inspect or break them. */
 export function installMemoryPlatform() {
@@ -9,5 +12,11 @@ export function installMemoryPlatform() {
   encryptedStorePort.set(encrypted);
   preferenceStorePort.set(preferences);
   localAuthPort.set(localAuth);
-  return { encrypted, preferences, localAuth };
+  const connectivity = new ScriptedConnectivity();
+  const location = new ScriptedLocation();
+  const scanner = new ScriptedCameraScanner();
+  connectivityPort.set(connectivity);
+  locationPort.set(location);
+  cameraScannerPort.set(scanner);
+  return { encrypted, preferences, localAuth, connectivity, location, scanner };
 }

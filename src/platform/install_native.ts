@@ -1,6 +1,12 @@
 import { App } from '@capacitor/app';
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { CapacitorPreferenceStore, CapacitorSecureStore } from './capacitor_storage';
+import { connectivityPort } from './connectivity';
+import { CapacitorConnectivity } from './connectivity_capacitor';
+import { locationPort } from './location';
+import { CapacitorLocation } from './location_capacitor';
+import { cameraScannerPort } from './scanner';
+import { CapacitorCameraScanner } from './scanner_capacitor';
 import { encryptedStorePort, preferenceStorePort } from './key_value_store';
 import { lifecyclePort, localAuthPort } from './local_auth';
 
@@ -8,6 +14,9 @@ import { lifecyclePort, localAuthPort } from './local_auth';
 export function installNativePlatform(): void {
   encryptedStorePort.set(new CapacitorSecureStore());
   preferenceStorePort.set(new CapacitorPreferenceStore());
+  connectivityPort.set(new CapacitorConnectivity());
+  locationPort.set(new CapacitorLocation());
+  cameraScannerPort.set(new CapacitorCameraScanner());
   localAuthPort.set({
     async authenticate(reason: string): Promise<boolean> {
       try {

@@ -1,5 +1,11 @@
+import { connectivityPort } from './connectivity';
+import { BrowserConnectivity } from './connectivity_browser';
 import { encryptedStorePort, preferenceStorePort } from './key_value_store';
 import { lifecyclePort, localAuthPort, ScriptedLocalAuth, VisibilityLifecycle } from './local_auth';
+import { locationPort } from './location';
+import { BrowserLocation } from './location_browser';
+import { cameraScannerPort } from './scanner';
+import { BrowserCameraScanner } from './scanner_browser';
 import { LocalStorageStore, WebCryptoStore } from './web_storage';
 
 /** Ports for the browser build (development, demo, tests in Chromium). */
@@ -9,4 +15,7 @@ export function installWebPlatform(): void {
   // Browsers have no device-credential prompt; the demo build unlocks at once.
   localAuthPort.set(new ScriptedLocalAuth(true));
   lifecyclePort.set(new VisibilityLifecycle());
+  connectivityPort.set(new BrowserConnectivity());
+  locationPort.set(new BrowserLocation());
+  cameraScannerPort.set(new BrowserCameraScanner());
 }
