@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { CREATE_STATEMENTS, DATABASE_NAME, LocalDb } from './local_db';
+import { NodeSqliteDriver } from '../platform/sqlite_node';
+
+let dir: string;
+let db: LocalDb;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'halvik-localdb-'));
+  db = new LocalDb(() => new NodeSqliteDriver(dir));
+});
+
+afterEach(async () => {
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function raw(): Database.Database {
+  return new Database(join(dir, DATABASE_NAME), { readonly: true });
+}
+
+const products = [
+  { id: 1, name: 'Apple Juice 1L', barcode: '6281000000011', selling_price: 6.5, current_qty: 20 },
+  { id: 2, name: 'Grab bag', barcode: '6281000000028', selling_price: '3.25' },
+  { id: 3, name: 'CABBAGE', barcode: null },
+  { id: 4, name: 'Water 500ml', barcode: 'XAB-77', current_qty: 0 },
+  { id: 5, name: 'Dates 50% off', barcode: '9900' },
+  { id: 6, name: 'Ärger' },
+];
+
+describe('LocalDb schema', () => {
+  it('creates the three tables with their exact statements in a new file, schema version 1', async () => {
+    await db.database;
+    const file = raw();
+    const tables = file
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
+      .all();
+    expect(tables.map((t) => (t as { name: string }).name)).toEqual([
+      'cache_customers',
+      'cache_items',
+      'pending_sales',
+    ]);
+    // SQLite keeps a statement's text from "CREATE" on, so the stored text is the statement minus its indent.
+    expect(tables.map((t) => (t as { sql: string }).sql)).toEqual(
+      CREATE_STATEMENTS.map((s) => s.trimStart()),
+    );
+    expect(CREATE_STATEMENTS[0]).toBe(
+      '          CREATE TABLE cache_customers (\n            id TEXT PRIMARY KEY,\n            name TEXT,\n            phone TEXT,\n            balance_due TEXT,\n            json TEXT\n          )',
+    );
+    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    file.close();
+  });
+
+  it('keeps the data of an existing file when it is opened again', async () => {
+    await db.cacheItems(products);
+    await db.queueSale('u-1', { device_uuid: 'u-1', items: [] }, '2024-03-05T14:07:09.123');
+    await db.close();
+    const again = new LocalDb(() => new NodeSqliteDriver(dir));
+    expect(await again.cachedItems()).toHaveLength(products.length);
+    await again.close();
+  });
+
+  it('opens the file once for concurrent first calls', async () => {
+    let opens = 0;
+    const counted = new LocalDb(() => {
+      opens++;
+      return new NodeSqliteDriver(dir);
+    });
+    await Promise.all([counted.cachedItems(), counted.cachedCustomers(), counted.database]);
+    expect(opens).toBe(1);
+    await counted.close();
+  });
+});
+
+describe('LocalDb cache tables', () => {
+  it('stores the search columns and the whole object', async () => {
+    await db.cacheCustomers([
+      { id: 7, name: 'Al Noor', phone: '5551234', balance_due: 12.5, email: 'x@y' },
+      { id: 'c-8', name: 'Baqala', phone: null },
+    ]);
+    await db.cacheItems(products.slice(0, 3));
+    const file = raw();
+    expect(
+      file.prepare('SELECT id, name, phone, balance_due FROM cache_customers ORDER BY name').all(),
+    ).toEqual([
+      { id: '7', name: 'Al Noor', phone: '5551234', balance_due: '12.5' },
+      { id: 'c-8', name: 'Baqala', phone: null, balance_due: '0' },
+    ]);
+    expect(
+      file.prepare('SELECT id, barcode, selling_price, current_qty FROM cache_items ORDER BY id').all(),
+    ).toEqual([
+      { id: '1', barcode: '6281000000011', selling_price: '6.5', current_qty: '20' },
+      { id: '2', barcode: '6281000000028', selling_price: '3.25', current_qty: '0' },
+      { id: '3', barcode: null, selling_price: '0', current_qty: '0' },
+    ]);
+    file.close();
+    expect(await db.cachedCustomers()).toEqual([
+      { id: 7, name: 'Al Noor', phone: '5551234', balance_due: 12.5, email: 'x@y' },
+      { id: 'c-8', name: 'Baqala', phone: null },
+    ]);
+  });
+
+  it('replaces the whole table', async () => {
+    await db.cacheItems(products);
+    await db.cacheItems([{ id: 9, name: 'Only one' }]);
+    expect(await db.cachedItems()).toEqual([{ id: 9, name: 'Only one' }]);
+    await db.cacheItems([]);
+    expect(await db.cachedItems()).toEqual([]);
+  });
+
+  it('changes nothing when one insert fails (two objects with the same id)', async () => {
+    await db.cacheCustomers([{ id: 1, name: 'Kept' }]);
+    await expect(
+      db.cacheCustomers([
+        { id: 2, name: 'A' },
+        { id: 2, name: 'B' },
+      ]),
+    ).rejects.toThrow();
+    expect(await db.cachedCustomers()).toEqual([{ id: 1, name: 'Kept' }]);
+  });
+
+  it('leaves the offline queue alone', async () => {
+    await db.queueSale('u-1', { device_uuid: 'u-1' }, '2024-03-05T10:00:00.000');
+    await db.cacheItems(products);
+    await db.cacheCustomers([]);
+    const file = raw();
+    expect(file.prepare('SELECT COUNT(*) AS n FROM pending_sales').get()).toEqual({ n: 1 });
+    file.close();
+  });
+});
+
+describe('LocalDb search', () => {
+  beforeEach(async () => {
+    await db.cacheItems(products);
+  });
+
+  it.each<[string | undefined, number[]]>([
+    [undefined, [1, 3, 5, 2, 4, 6]],
+    ['', [1, 3, 5, 2, 4, 6]],
+    ['ab', [3, 2, 4]],
+    ['AB', [3, 2, 4]],
+    ['aB', [3, 2, 4]],
+    ['628100', [1, 2]],
+    ['%', [1, 3, 5, 2, 4, 6]],
+    ['50%', [5, 4]],
+    ['_', [1, 3, 5, 2, 4, 6]],
+    ['ärger', []],
+    ['Ärger', [6]],
+    ['zzz', []],
+  ])('products matching %j, by name', async (query, ids) => {
+    const rows = await db.cachedItems({ query });
+    expect(rows.map((r) => r['id'])).toEqual(ids);
+  });
+
+  it('finds customers by name or phone', async () => {
+    await db.cacheCustomers([
+      { id: 1, name: 'Zaid Stores', phone: '+974 5555 0001' },
+      { id: 2, name: 'al noor', phone: '3333' },
+      { id: 3, name: 'Bakery', phone: '974-12' },
+    ]);
+    expect((await db.cachedCustomers({ query: '974' })).map((r) => r['id'])).toEqual([3, 1]);
+    expect((await db.cachedCustomers({ query: 'AL N' })).map((r) => r['id'])).toEqual([2]);
+    expect((await db.cachedCustomers({ query: null })).map((r) => r['id'])).toEqual([3, 1, 2]);
+  });
+
+  it.each<[string, string]>([
+    ['not JSON', '{oops'],
+    ['JSON that is not an object', '[1,2]'],
+  ])('fails the whole search on a row that is %s', async (_name, json) => {
+    const file = new Database(join(dir, DATABASE_NAME));
+    file.prepare("INSERT INTO cache_items (id, name, json) VALUES ('bad', 'Broken apple', ?)").run(json);
+    file.close();
+    await expect(db.cachedItems({ query: 'apple' })).rejects.toThrow();
+    await expect(db.cachedItems({ query: 'water' })).resolves.toHaveLength(1);
+  });
+});
+
+describe('LocalDb offline queue', () => {
+  it('replaces a queued sale with the same UUID and clears its error', async () => {
+    await db.queueSale('u-1', { device_uuid: 'u-1', total: 1 }, '2024-03-05T10:00:00.000');
+    const file = new Database(join(dir, DATABASE_NAME));
+    file.prepare("UPDATE pending_sales SET error = 'Rejected' WHERE uuid = 'u-1'").run();
+    await db.queueSale('u-1', { device_uuid: 'u-1', total: 2 }, '2024-03-05T11:00:00.000');
+    expect(file.prepare('SELECT * FROM pending_sales').all()).toEqual([
+      {
+        uuid: 'u-1',
+        payload: '{"device_uuid":"u-1","total":2}',
+        created_at: '2024-03-05T11:00:00.000',
+        error: null,
+      },
+    ]);
+    file.close();
+  });
+});

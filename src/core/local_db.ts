@@ -1,0 +1,207 @@
+import { isJsonMap, type JsonMap } from '../models/parse';
+import {
+  sqlitePort,
+  type SqliteDatabase,
+  type SqliteDriver,
+  type SqlStatement,
+  type SqlValue,
+} from '../platform/sqlite_port';
+
+/** The one database file of the app. */
+export const DATABASE_NAME = 'halvik.db';
+export const SCHEMA_VERSION = 1;
+
+// The tables, created together when the file is new. These texts are part of the stored format.
+const CREATE_CUSTOMERS = [
+  '          CREATE TABLE cache_customers (',
+  '            id TEXT PRIMARY KEY,',
+  '            name TEXT,',
+  '            phone TEXT,',
+  '            balance_due TEXT,',
+  '            json TEXT',
+  '          )',
+].join('\n');
+
+const CREATE_ITEMS = [
+  '          CREATE TABLE cache_items (',
+  '            id TEXT PRIMARY KEY,',
+  '            name TEXT,',
+  '            barcode TEXT,',
+  '            selling_price TEXT,',
+  '            current_qty TEXT,',
+  '            json TEXT',
+  '          )',
+].join('\n');
+
+const CREATE_PENDING_SALES = [
+  '          CREATE TABLE pending_sales (',
+  '            uuid TEXT PRIMARY KEY,',
+  '            payload TEXT,',
+  '            created_at TEXT,',
+  '            error TEXT',
+  '          )',
+].join('\n');
+
+export const CREATE_STATEMENTS: readonly string[] = [CREATE_CUSTOMERS, CREATE_ITEMS, CREATE_PENDING_SALES];
+
+/**
+ * A JSON member for a TEXT column. Numbers go in as their text form, which is what SQLite makes of
+ * an integer in a TEXT column ("7"), and the same on every platform's driver (some bind every
+ * number as a floating-point value, which a TEXT column would keep as "7.0").
+ */
+function column(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** A member the table keeps as text with "0" when absent ("balance_due", "selling_price", ...). */
+function textOrZero(value: unknown): string {
+  return value === undefined || value === null ? '0' : (column(value) as string);
+}
+
+function decodeRow(json: SqlValue | undefined, table: string): JsonMap {
+  if (typeof json !== 'string') throw new TypeError(`A row of ${table} has no JSON`);
+  const value: unknown = JSON.parse(json);
+  if (!isJsonMap(value)) throw new TypeError(`A row of ${table} is not a JSON object`);
+  return value;
+}
+
+/** The LIKE arguments for "contains": the rep's text goes in unchanged, so "%" and "_" are wildcards. */
+function contains(query: string): string {
+  return `%${query}%`;
+}
+
+/**
+ * The app's SQLite database "halvik.db": the customer and product cache, and the queue of sales
+ * made offline. One instance per process; the file is opened on first use and stays open.
+ */
+export class LocalDb {
+  private static shared: LocalDb | null = null;
+  private opening: Promise<SqliteDatabase> | null = null;
+
+  constructor(private readonly driver: () => SqliteDriver = () => sqlitePort.get()) {}
+
+  static get instance(): LocalDb {
+    LocalDb.shared ??= new LocalDb();
+    return LocalDb.shared;
+  }
+
+  /** Replaces the process-wide instance (tests). */
+  static useInstance(db: LocalDb | null): void {
+    LocalDb.shared = db;
+  }
+
+  /** The open database; the first call opens the file and creates the tables when it is new. */
+  get database(): Promise<SqliteDatabase> {
+    if (this.opening === null) {
+      this.opening = this._open();
+      // A failed open is not remembered: the next call tries again.
+      this.opening.catch(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  async close(): Promise<void> {
+    const opening = this.opening;
+    this.opening = null;
+    if (opening !== null) await (await opening).close();
+  }
+
+  private async _open(): Promise<SqliteDatabase> {
+    const db = await this.driver().open(DATABASE_NAME);
+    try {
+      const rows = await db.query('PRAGMA user_version');
+      const version = Number(rows[0]?.['user_version'] ?? 0);
+      if (version === 0) {
+        await db.batch([
+          ...CREATE_STATEMENTS.map((sql) => ({ sql })),
+          { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+        ]);
+      }
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    return db;
+  }
+
+  /** Replaces the whole customer table with `customers`, in one transaction. */
+  async cacheCustomers(customers: readonly JsonMap[]): Promise<void> {
+    const statements: SqlStatement[] = [{ sql: 'DELETE FROM cache_customers' }];
+    for (const c of customers) {
+      statements.push({
+        sql: 'INSERT INTO cache_customers (id, name, phone, balance_due, json) VALUES (?, ?, ?, ?, ?)',
+        params: [
+          column(c['id']),
+          column(c['name']),
+          column(c['phone']),
+          textOrZero(c['balance_due']),
+          JSON.stringify(c),
+        ],
+      });
+    }
+    await (await this.database).batch(statements);
+  }
+
+  /** Replaces the whole product table with `items`, in one transaction. */
+  async cacheItems(items: readonly JsonMap[]): Promise<void> {
+    const statements: SqlStatement[] = [{ sql: 'DELETE FROM cache_items' }];
+    for (const p of items) {
+      statements.push({
+        sql: 'INSERT INTO cache_items (id, name, barcode, selling_price, current_qty, json) VALUES (?, ?, ?, ?, ?, ?)',
+        params: [
+          column(p['id']),
+          column(p['name']),
+          column(p['barcode']),
+          textOrZero(p['selling_price']),
+          textOrZero(p['current_qty']),
+          JSON.stringify(p),
+        ],
+      });
+    }
+    await (await this.database).batch(statements);
+  }
+
+  /** The cached customer objects, by name; with a query, those whose name or phone contains it. */
+  cachedCustomers(options: { query?: string | null } = {}): Promise<JsonMap[]> {
+    return this._search('cache_customers', 'phone', options.query);
+  }
+
+  /** The cached product objects, by name; with a query, those whose name or barcode contains it. */
+  cachedItems(options: { query?: string | null } = {}): Promise<JsonMap[]> {
+    return this._search('cache_items', 'barcode', options.query);
+  }
+
+  private async _search(table: string, second: string, query: string | null | undefined): Promise<JsonMap[]> {
+    const db = await this.database;
+    // Only the JSON is read back: the models are always rebuilt from it.
+    const rows =
+      query === undefined || query === null || query === ''
+        ? await db.query(`SELECT json FROM ${table} ORDER BY name`)
+        : await db.query(`SELECT json FROM ${table} WHERE name LIKE ? OR ${second} LIKE ? ORDER BY name`, [
+            contains(query),
+            contains(query),
+          ]);
+    return rows.map((row) => decodeRow(row['json'], table));
+  }
+
+  /**
+   * Puts a sale made offline in the queue, replacing any queued sale with the same UUID (and
+   * clearing its error). `createdAt` is local time as ISO 8601 text without zone.
+   */
+  async queueSale(uuid: string, payload: JsonMap, createdAt: string): Promise<void> {
+    await (
+      await this.database
+    ).execute(
+      'INSERT OR REPLACE INTO pending_sales (uuid, payload, created_at, error) VALUES (?, ?, ?, NULL)',
+      [uuid, JSON.stringify(payload), createdAt],
+    );
+  }
+
+  // The rest of the queue (pendingSales, pendingCount, markSaleError, removeSale) comes with the
+  // offline sync, next to `syncPending` of TransactionService.
+}

@@ -1,0 +1,42 @@
+import { asDouble, asString, asStringOr, asText, requireMap } from './parse';
+
+export interface CustomerInit {
+  id: string;
+  name?: string;
+  phone?: string | null;
+  area?: string | null;
+  creditLimit?: number;
+  balanceDue?: number;
+}
+
+/** A customer the rep sells to. */
+export class Customer {
+  readonly id: string;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly area: string | null;
+  readonly creditLimit: number;
+  /** The balance due on the customer's account. */
+  readonly balanceDue: number;
+
+  constructor(init: CustomerInit) {
+    this.id = init.id;
+    this.name = init.name ?? '';
+    this.phone = init.phone ?? null;
+    this.area = init.area ?? null;
+    this.creditLimit = init.creditLimit ?? 0;
+    this.balanceDue = init.balanceDue ?? 0;
+  }
+
+  static fromJson(value: unknown): Customer {
+    const json = requireMap(value, 'A customer');
+    return new Customer({
+      id: asText(json['id']),
+      name: asStringOr(json['name'], ''),
+      phone: asString(json['phone']),
+      area: asString(json['area']),
+      creditLimit: asDouble(json['credit_limit']),
+      balanceDue: asDouble(json['balance_due']),
+    });
+  }
+}

@@ -1,0 +1,70 @@
+/**
+ * SQLite in Node through better-sqlite3, for tests and benchmarks. Native code: only tests and
+ * benchmarks import this module, so it never reaches the browser bundle.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SqlRow, SqliteDatabase, SqliteDriver, SqlStatement, SqlValue } from './sqlite_port';
+
+type Params = SqlValue[];
+
+function bindable(params: readonly SqlValue[] | undefined): Params {
+  return params === undefined ? [] : [...params];
+}
+
+class NodeSqliteDatabase implements SqliteDatabase {
+  private closed = false;
+
+  constructor(private readonly db: Database.Database) {}
+
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    const stmt = this.db.prepare(sql);
+    if (stmt.reader) {
+      stmt.all(...bindable(params));
+      return 0;
+    }
+    return stmt.run(...bindable(params)).changes;
+  }
+
+  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    const stmt = this.db.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...bindable(params));
+      return [];
+    }
+    return stmt.all(...bindable(params)) as SqlRow[];
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    const run = this.db.transaction((list: readonly SqlStatement[]) => {
+      for (const { sql, params } of list) {
+        const stmt = this.db.prepare(sql);
+        if (stmt.reader) stmt.all(...bindable(params));
+        else stmt.run(...bindable(params));
+      }
+    });
+    run(statements);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+}
+
+/**
+ * Databases in `directory` (created when missing), or in memory when `directory` is ":memory:"
+ * (each `open` then gives a fresh, empty database).
+ */
+export class NodeSqliteDriver implements SqliteDriver {
+  constructor(private readonly directory: string) {}
+
+  async open(name: string): Promise<SqliteDatabase> {
+    if (this.directory === ':memory:') return new NodeSqliteDatabase(new Database(':memory:'));
+    mkdirSync(this.directory, { recursive: true });
+    const db = new Database(join(this.directory, name));
+    return new NodeSqliteDatabase(db);
+  }
+}

@@ -1,0 +1,136 @@
+import { LocalDb } from '../core/local_db';
+import { Listenable } from '../core/listenable';
+import { Customer } from '../models/customer';
+import { Product } from '../models/item';
+import { CustomerService } from './customer_service';
+import { ItemService } from './item_service';
+
+/** How old the cache may get, and how often it refreshes itself once a refresh has worked. */
+export const REFRESH_INTERVAL_SECONDS = 1800;
+
+export interface CacheServiceDeps {
+  items?: () => ItemService;
+  customers?: () => CustomerService;
+  localDb?: () => LocalDb;
+  /** The clock, in milliseconds (tests move it). */
+  now?: () => number;
+}
+
+/**
+ * Keeps the device's copy of the tenant's products and customers fresh, so that a sale can be
+ * built without a connection, and answers the new-invoice searches from it. Observable: listeners
+ * hear when a refresh starts and ends.
+ */
+export class CacheService extends Listenable {
+  private static shared: CacheService | null = null;
+
+  refreshing = false;
+  /** True when the cache is known to hold data. */
+  ready = false;
+  itemCount = 0;
+  customerCount = 0;
+  lastRefresh: Date | null = null;
+
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private itemService: ItemService | null = null;
+  private customerService: CustomerService | null = null;
+  private readonly deps: Required<CacheServiceDeps>;
+
+  constructor(deps: CacheServiceDeps = {}) {
+    super();
+    this.deps = {
+      items: deps.items ?? (() => (this.itemService ??= new ItemService())),
+      customers: deps.customers ?? (() => (this.customerService ??= new CustomerService())),
+      localDb: deps.localDb ?? (() => LocalDb.instance),
+      now: deps.now ?? (() => Date.now()),
+    };
+  }
+
+  static get instance(): CacheService {
+    CacheService.shared ??= new CacheService();
+    return CacheService.shared;
+  }
+
+  /** Replaces the process-wide instance (tests); the old one's timer is stopped. */
+  static useInstance(cache: CacheService | null): void {
+    CacheService.shared?.stopTimer();
+    CacheService.shared = cache;
+  }
+
+  /** Whether the periodic refresh is running. */
+  get timerActive(): boolean {
+    return this.timer !== null;
+  }
+
+  /** True before the first successful refresh, and more than 1800 seconds after the last one. */
+  isStale(): boolean {
+    if (this.lastRefresh === null) return true;
+    return this.deps.now() - this.lastRefresh.getTime() > REFRESH_INTERVAL_SECONDS * 1000;
+  }
+
+  /** Refreshes when the cache is stale and no refresh runs; otherwise does nothing. */
+  async ensureFresh(): Promise<void> {
+    if (this.refreshing || !this.isStale()) return;
+    await this.refresh();
+  }
+
+  /**
+   * Reloads products, then customers, from the server. Never fails: after a failure the counts
+   * say what the cache still holds. A call while a refresh runs returns at once.
+   */
+  async refresh(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    this.notifyListeners();
+    try {
+      const items = await this.deps.items().list({ cacheOnFail: false });
+      const customers = await this.deps.customers().list({ cacheOnFail: false });
+      this.itemCount = items.length;
+      this.customerCount = customers.length;
+      this.ready = true;
+      this.lastRefresh = new Date(this.deps.now());
+      this.startTimer();
+    } catch {
+      await this._countCache();
+    } finally {
+      this.refreshing = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _countCache(): Promise<void> {
+    try {
+      const db = this.deps.localDb();
+      const items = await db.cachedItems();
+      const customers = await db.cachedCustomers();
+      this.itemCount = items.length;
+      this.customerCount = customers.length;
+      this.ready = items.length > 0 || customers.length > 0;
+    } catch {
+      // The cache cannot be read either: what was known stays.
+    }
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.timer = setInterval(() => void this.refresh(), REFRESH_INTERVAL_SECONDS * 1000);
+  }
+
+  /** Stops the periodic refresh (tests, and a process that is shutting down). */
+  stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** The cached customers whose name or phone contains `text` (trimmed); all of them for none. */
+  async searchCustomers(text: string): Promise<Customer[]> {
+    const rows = await this.deps.localDb().cachedCustomers({ query: text.trim() });
+    return rows.map((json) => Customer.fromJson(json));
+  }
+
+  /** The cached products whose name or barcode contains `text` (trimmed); all of them for none. */
+  async searchItems(text: string): Promise<Product[]> {
+    const rows = await this.deps.localDb().cachedItems({ query: text.trim() });
+    return rows.map((json) => Product.fromJson(json));
+  }
+}

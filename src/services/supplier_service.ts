@@ -1,0 +1,17 @@
+import { ApiClient } from '../core/api_client';
+import { requireMapList, requireMember, type JsonMap } from '../models/parse';
+import { Supplier } from '../models/supplier';
+
+/** The supplier calls of the back-office server. Suppliers are never cached on the device. */
+export class SupplierService {
+  constructor(private readonly api: ApiClient = ApiClient.instance) {}
+
+  async list(query?: string | null): Promise<Supplier[]> {
+    const answer = await this.api.get('/suppliers', { query: { q: query } });
+    return requireMapList(answer, 'suppliers').map((json) => Supplier.fromJson(json));
+  }
+
+  async create(body: JsonMap): Promise<Supplier> {
+    return Supplier.fromJson(requireMember(await this.api.post('/suppliers', { data: body }), 'supplier'));
+  }
+}

@@ -1,0 +1,92 @@
+import { ApiClient } from '../core/api_client';
+import { LocalDb } from '../core/local_db';
+import { asString, requireMapList, type JsonMap } from '../models/parse';
+import { SaleResult, Txn, txnFromAnswer } from '../models/transaction';
+
+export interface TxnListOptions {
+  from?: string | null;
+  query?: string | null;
+  status?: string | null;
+}
+
+/** One path segment: an id goes in percent-encoded, so an odd id cannot change the path. */
+export function pathSegment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+/** Local time as ISO 8601 text without zone, with fractional seconds ("2024-03-05T14:07:09.123"). */
+export function localIsoNow(now: Date = new Date()): string {
+  const p = (n: number, width = 2) => String(n).padStart(width, '0');
+  return (
+    `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1)}-${p(now.getDate())}` +
+    `T${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`
+  );
+}
+
+/** The transaction calls of the back-office server. Stateless: each screen makes its own. */
+export class TransactionService {
+  constructor(
+    private readonly api: ApiClient = ApiClient.instance,
+    private readonly localDb: () => LocalDb = () => LocalDb.instance,
+  ) {}
+
+  /** The first page of transactions of `type`, newest first as the server orders them. */
+  async list(limit: number, type: string, options: TxnListOptions = {}): Promise<Txn[]> {
+    const answer = await this.api.get('/transactions', {
+      query: {
+        type,
+        status: options.status,
+        from: options.from,
+        q: options.query,
+        page: 1,
+        limit,
+      },
+    });
+    return requireMapList(answer, 'transactions').map((json) => Txn.fromJson(json));
+  }
+
+  async get(id: string): Promise<Txn> {
+    return txnFromAnswer(await this.api.get(`/transactions/${pathSegment(id)}`));
+  }
+
+  /**
+   * Posts a sale when `online`; otherwise keeps it in the offline queue under its "device_uuid"
+   * and completes without a transaction. An online failure is the caller's: nothing is queued.
+   */
+  async createSale(payload: JsonMap, online: boolean): Promise<SaleResult> {
+    if (online) {
+      return SaleResult.fromJson(await this.api.post('/transactions/sale', { data: payload }));
+    }
+    const uuid = asString(payload['device_uuid']);
+    if (uuid === null || uuid === '') throw new TypeError('The sale has no "device_uuid"');
+    await this.localDb().queueSale(uuid, payload, localIsoNow());
+    return SaleResult.queued();
+  }
+
+  async editSale(id: string, payload: JsonMap): Promise<Txn> {
+    return txnFromAnswer(await this.api.put(`/transactions/${pathSegment(id)}/edit`, payload));
+  }
+
+  async customerPayment(body: JsonMap): Promise<Txn> {
+    return txnFromAnswer(await this.api.post('/transactions/customer-payment', { data: body }));
+  }
+
+  async supplierPayment(body: JsonMap): Promise<Txn> {
+    return txnFromAnswer(await this.api.post('/transactions/supplier-payment', { data: body }));
+  }
+
+  async createPurchase(body: JsonMap): Promise<Txn> {
+    return txnFromAnswer(await this.api.post('/transactions/purchase', { data: body }));
+  }
+
+  async createSaleReturn(body: JsonMap): Promise<Txn> {
+    return txnFromAnswer(await this.api.post('/transactions/sale-return', { data: body }));
+  }
+
+  async createPurchaseReturn(body: JsonMap): Promise<Txn> {
+    return txnFromAnswer(await this.api.post('/transactions/purchase-return', { data: body }));
+  }
+
+  // syncPending (sending the offline queue, one sale at a time) belongs here; it comes with the
+  // offline sync, together with the rest of the queue operations of LocalDb.
+}
