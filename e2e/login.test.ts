@@ -56,6 +56,24 @@ describe('signing in', () => {
     await page.getByRole('button', { name: 'Login' }).waitFor();
   });
 
+  it('a session the server refuses to renew returns to the sign-in screen and clears the store', async () => {
+    await signIn(page, baseUrl);
+    // An expired access token and a refresh token the server no longer knows.
+    await page.evaluate(() => {
+      localStorage.removeItem('halvik.secure.jwt_token');
+      localStorage.removeItem('halvik.secure.refresh_token');
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    const left = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => /jwt_token|refresh_token|user_json/.test(k)),
+    );
+    expect(left).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('halvik.pref.device_id'))).toMatch(
+      /^[0-9a-f-]{36}$/,
+    );
+  });
+
   it('the admin sees the four extra entries between two dividers', async () => {
     await signIn(page, baseUrl, DEMO_ADMIN);
     await openMenu(page);
