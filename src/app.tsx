@@ -24,7 +24,7 @@ export function createAppState(): AppState {
 }
 
 /** Chooses the home screen from the session state. */
-export function _AuthGate() {
+export const _AuthGate = function AuthGate() {
   const auth = useAuth();
   switch (auth.status) {
     case AuthStatus.unknown:
@@ -38,7 +38,7 @@ export function _AuthGate() {
     case AuthStatus.unauthenticated:
       return <LoginScreen />;
   }
-}
+};
 
 export function HalvikApp({ state, back }: { state?: AppState; back?: BackSource }) {
   const [appState] = useState(() => state ?? createAppState());
