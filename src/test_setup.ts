@@ -1,8 +1,10 @@
-export {};
+// Shared setup for unit tests. DOM matchers and Ionic only where a DOM exists.
+import { afterEach } from 'vitest';
 
-// Shared setup for unit tests. DOM matchers only where a DOM exists.
 if (typeof document !== 'undefined') {
   await import('@testing-library/jest-dom/vitest');
   const { setupIonicReact } = await import('@ionic/react');
   setupIonicReact({ mode: 'md', animated: false });
+  const { cleanup } = await import('@testing-library/react');
+  afterEach(cleanup);
 }
