@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { HalvikApp } from './app';
 import { ApiClient } from './core/api_client';
 import { resolveBaseUrl } from './core/base_url';
+import { applyAppTheme } from './core/theme';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -15,6 +16,7 @@ import './theme.css';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  applyAppTheme(document.documentElement);
   const native = Capacitor.isNativePlatform();
   if (native) {
     const { installNativePlatform } = await import('./platform/install_native');
