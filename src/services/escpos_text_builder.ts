@@ -1,0 +1,282 @@
+import { amountPlain, moneyPlain, qtyLabel } from '../core/format';
+import type { Txn } from '../models/transaction';
+import { ByteSink } from './byte_sink';
+import type { ReceiptBranding } from './receipt_branding';
+import { InvalidArgumentError, writeLatin1 } from './text_encoding';
+
+export type PosAlign = 'left' | 'center' | 'right';
+
+/** How a piece of text is printed: alignment, bold, and the height and width multipliers (1 or 2). */
+export interface PosStyle {
+  readonly align: PosAlign;
+  readonly bold: boolean;
+  readonly height: 1 | 2;
+  readonly width: 1 | 2;
+}
+
+export const DEFAULT_STYLE: PosStyle = Object.freeze({ align: 'left', bold: false, height: 1, width: 1 });
+
+/** A style made from the default with some members changed. */
+export function posStyle(changes: Partial<PosStyle> = {}): PosStyle {
+  return { ...DEFAULT_STYLE, ...changes };
+}
+
+/** One column of a row on the 12-unit grid. */
+export interface PosColumn {
+  readonly text: string;
+  /** 1 to 12 units; the widths of a row add up to 12. */
+  readonly width: number;
+  readonly style: PosStyle;
+}
+
+/** The printable geometry of a paper width: 58 mm is the narrow paper, anything else 80 mm. */
+export interface PaperGeometry {
+  readonly dots: number;
+  readonly charsPerLine: number;
+}
+
+export function paperGeometry(paperWidth: number): PaperGeometry {
+  return paperWidth === 58 ? { dots: 384, charsPerLine: 32 } : { dots: 576, charsPerLine: 48 };
+}
+
+/** What the encoder assumes about the printer; it changes no byte of the output. */
+export interface CapabilityProfile {
+  readonly name: string;
+  readonly codePage: string;
+}
+
+const DEFAULT_PROFILE: CapabilityProfile = Object.freeze({ name: 'default', codePage: 'ISO-8859-1' });
+
+const ESC = 0x1b;
+const GS = 0x1d;
+const FS = 0x1c;
+const LF = 0x0a;
+/** The space left between neighbouring columns, in dots. */
+const COLUMN_GAP = 5;
+
+const ALIGN_CODE: Record<PosAlign, number> = { left: 0x30, center: 0x31, right: 0x32 };
+
+/**
+ * Writes ESC/POS commands for one document. It remembers the style the printer has and sends
+ * only what differs before each piece of text.
+ */
+export class EscPosEncoder {
+  readonly geometry: PaperGeometry;
+  private readonly out: ByteSink;
+  private current: PosStyle = DEFAULT_STYLE;
+
+  constructor(paperWidth: number, initialCapacity = 4096) {
+    this.geometry = paperGeometry(paperWidth);
+    this.out = new ByteSink(initialCapacity);
+  }
+
+  /** Loads the built-in default profile; done before a document's first byte. */
+  static async loadProfile(): Promise<CapabilityProfile> {
+    return DEFAULT_PROFILE;
+  }
+
+  /** ESC @: the printer and the remembered style return to their defaults. */
+  reset(): this {
+    this.out.bytes(ESC, 0x40);
+    this.current = DEFAULT_STYLE;
+    return this;
+  }
+
+  /** A whole line at position 0 in `style`, ended by LF. The printer wraps a long line itself. */
+  text(text: string, style: PosStyle = DEFAULT_STYLE): this {
+    this.position(0);
+    this.style(style);
+    this.write(text);
+    this.out.byte(LF);
+    return this;
+  }
+
+  /** A line of hyphens across the paper in the default style. */
+  separator(): this {
+    return this.text('-'.repeat(this.geometry.charsPerLine));
+  }
+
+  /**
+   * A row of columns on the 12-unit grid. A text longer than its column is cut there and the
+   * rest printed on continuation rows with the same widths and styles.
+   */
+  row(columns: readonly PosColumn[]): this {
+    let texts = columns.map((c) => c.text);
+    for (;;) {
+      let carried = false;
+      const rest: string[] = [];
+      let start = 0;
+      for (let i = 0; i < columns.length; i++) {
+        const column = columns[i]!;
+        const text = texts[i] ?? '';
+        const left = this.pos(start);
+        const room = this.pos(start + column.width) - COLUMN_GAP - left;
+        const charWidth = (this.geometry.dots / this.geometry.charsPerLine) * column.style.width;
+        const capacity = Math.floor(room / charWidth);
+        if (capacity < 1)
+          throw new InvalidArgumentError(`Invalid argument: a column of ${column.width} units holds no text`);
+        const shown = text.length > capacity ? text.slice(0, capacity) : text;
+        if (shown.length < text.length) carried = true;
+        rest.push(text.slice(shown.length));
+        const span = shown.length * charWidth;
+        let x: number;
+        switch (column.style.align) {
+          case 'right':
+            x = left + room - span;
+            break;
+          case 'center':
+            x = left + room / 2 - span / 2;
+            break;
+          default:
+            x = left;
+        }
+        this.position(Math.round(Math.max(0, x)));
+        this.style(column.style);
+        this.write(shown);
+        start += column.width;
+      }
+      this.out.byte(LF);
+      if (!carried) return this;
+      texts = rest;
+    }
+  }
+
+  /** ESC d 3: print and feed three lines. */
+  feed(): this {
+    this.out.bytes(ESC, 0x64, 3);
+    return this;
+  }
+
+  /** Five line feeds to clear the tear bar, then GS V 0: full cut. */
+  cut(): this {
+    this.out.bytes(LF, LF, LF, LF, LF, GS, 0x56, 0x30);
+    return this;
+  }
+
+  bytes(): Uint8Array {
+    return this.out.toBytes();
+  }
+
+  /** The dot position of grid unit `k`: 0 for the left edge, else k/12 of the width less one dot. */
+  private pos(k: number): number {
+    return k === 0 ? 0 : (k * this.geometry.dots) / 12 - 1;
+  }
+
+  /** ESC $ nL nH: absolute horizontal position in dots. */
+  private position(x: number): void {
+    this.out.bytes(ESC, 0x24, x & 0xff, (x >> 8) & 0xff);
+  }
+
+  private style(next: PosStyle): void {
+    const cur = this.current;
+    if (next.align !== cur.align) this.out.bytes(ESC, 0x61, ALIGN_CODE[next.align]);
+    if (next.bold !== cur.bold) this.out.bytes(ESC, 0x45, next.bold ? 1 : 0);
+    if (next.height !== cur.height || next.width !== cur.width) {
+      this.out.bytes(GS, 0x21, (next.width - 1) * 16 + (next.height - 1));
+    }
+    this.out.bytes(FS, 0x2e);
+    this.current = next;
+  }
+
+  private write(text: string): void {
+    const buf = this.out.reserve(text.length);
+    this.out.setLength(writeLatin1(text, buf, this.out.length));
+  }
+}
+
+const REGULAR = DEFAULT_STYLE;
+const RIGHT = posStyle({ align: 'right' });
+const BIG_BOLD_LEFT = posStyle({ bold: true, height: 2, width: 2 });
+const BIG_BOLD_RIGHT = posStyle({ align: 'right', bold: true, height: 2, width: 2 });
+const BOLD_LEFT = posStyle({ bold: true });
+const BOLD_RIGHT = posStyle({ align: 'right', bold: true });
+const CENTER = posStyle({ align: 'center' });
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "dd-MM-yyyy HH:mm" in local time. */
+export function receiptDateTime(date: Date): string {
+  return `${pad2(date.getDate())}-${pad2(date.getMonth() + 1)}-${date.getFullYear()} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/** The header alignment chosen in the receipt settings: left, or centred for anything else. */
+export function headerAlignOf(branding: ReceiptBranding): PosAlign {
+  return branding.headerAlign === 'left' ? 'left' : 'center';
+}
+
+/** A label in 7 units on the left and its value in 5 units on the right. */
+export function labelValue(label: string, value: string, bold = false): PosColumn[] {
+  return [
+    { text: label, width: 7, style: bold ? BOLD_LEFT : REGULAR },
+    { text: value, width: 5, style: bold ? BOLD_RIGHT : RIGHT },
+  ];
+}
+
+export interface ReceiptBuildOptions {
+  /** The clock for a transaction without a date. */
+  now?: () => Date;
+}
+
+/** The ESC/POS text receipt of a transaction, printed by the printer's own font. */
+export class EscPosTextBuilder {
+  async build(txn: Txn, branding: ReceiptBranding, options: ReceiptBuildOptions = {}): Promise<Uint8Array> {
+    await EscPosEncoder.loadProfile();
+    const e = new EscPosEncoder(branding.paperWidth, 1024 + txn.items.length * 160);
+    const header = posStyle({ align: headerAlignOf(branding) });
+
+    e.reset();
+    e.text(branding.companyName, posStyle({ align: header.align, bold: true, height: 2, width: 2 }));
+    if (branding.showAddress && branding.address) e.text(branding.address, header);
+    if (branding.showPhone && branding.phone) e.text(`Tel: ${branding.phone}`, header);
+    if (branding.showTrn && branding.trn) e.text(`TRN: ${branding.trn}`, header);
+    e.separator();
+
+    e.text(`Invoice: ${txn.title}`);
+    e.text(`Date   : ${receiptDateTime(txn.date ?? (options.now ?? (() => new Date()))())}`);
+    if (branding.showCustomer && txn.customerName !== null) e.text(`Customer: ${txn.customerName}`);
+    if (branding.showCashier && txn.userName !== null) e.text(`Cashier: ${txn.userName}`);
+    e.separator();
+
+    txn.items.forEach((line, index) => {
+      e.text(branding.showSerial ? `${index + 1}. ${line.name}` : line.name);
+      if (branding.showItemSubtotal) {
+        e.row(
+          labelValue(
+            `  ${qtyLabel(line.quantity)} x ${amountPlain(line.sellingPrice)}`,
+            amountPlain(line.lineTotal),
+          ),
+        );
+      }
+    });
+    e.separator();
+
+    e.row(labelValue('Subtotal', moneyPlain(txn.subtotal)));
+    if (txn.discountAmount > 0) e.row(labelValue('Discount', `-${moneyPlain(txn.discountAmount)}`));
+    e.row([
+      { text: 'TOTAL', width: 6, style: BIG_BOLD_LEFT },
+      { text: moneyPlain(txn.totalAmount), width: 6, style: BIG_BOLD_RIGHT },
+    ]);
+    e.separator();
+
+    e.text(`Payment: ${txn.paymentMethod.toUpperCase()}`);
+    if (txn.cashAmount > 0) e.row(labelValue('Cash', moneyPlain(txn.cashAmount)));
+    if (txn.bankAmount > 0) e.row(labelValue('Bank', moneyPlain(txn.bankAmount)));
+    if (txn.creditAmount > 0) e.row(labelValue('Credit', moneyPlain(txn.creditAmount)));
+    e.separator();
+
+    if (txn.customerBalanceDue !== null) {
+      if (txn.customerPreviousBalanceDue !== null) {
+        e.row(labelValue('Previous Due', moneyPlain(txn.customerPreviousBalanceDue)));
+      }
+      e.row(labelValue('Total Due', moneyPlain(txn.customerBalanceDue), true));
+      e.separator();
+    }
+
+    if (branding.showThankYou) e.text(branding.footer, CENTER);
+    e.feed();
+    e.cut();
+    return e.bytes();
+  }
+}
