@@ -27,7 +27,18 @@ async function drawerLabels(p: Page): Promise<string[]> {
 
 describe('signing in', () => {
   it('the rep reaches the dashboard and its menu, stays signed in on reload, and signs out', async () => {
+    const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
     await signIn(page, baseUrl);
+    const { token, refresh_token } = (await (await loginAnswer).json()) as {
+      token: string;
+      refresh_token: string;
+    };
+    // The tokens are stored sealed: neither appears anywhere in the page's storage in the clear.
+    const stored = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(stored).not.toContain(token);
+    expect(stored).not.toContain(refresh_token);
+    expect(stored).toContain('halvik.secure.jwt_token');
+
     await openMenu(page);
     expect(await drawerLabels(page)).toEqual([
       'Dashboard',
