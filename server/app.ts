@@ -9,6 +9,10 @@ import { installErrorHandler } from './http/error_handler';
 import { installJsonBodyParser } from './http/json_body';
 import { serveWebApp } from './http/static_site';
 import { publicAuthRoutes, sessionRoutes, type AuthDeps } from './routes/auth_routes';
+import { customerRoutes } from './routes/customer_routes';
+import { itemRoutes } from './routes/item_routes';
+import { supplierRoutes } from './routes/supplier_routes';
+import { transactionReadRoutes } from './routes/transaction_routes';
 import { runSeeds } from './seed/seed';
 
 export interface HalvikServer {
@@ -73,6 +77,10 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
       await api.register(async (guarded) => {
         guarded.addHook('onRequest', bearerGuard({ signingKey, sessions, clock: config.clock }));
         await guarded.register(sessionRoutes(deps));
+        await guarded.register(transactionReadRoutes(db, config));
+        await guarded.register(customerRoutes(db, config));
+        await guarded.register(itemRoutes(db, config));
+        await guarded.register(supplierRoutes(db, config));
       });
     },
     { prefix: '/api' },

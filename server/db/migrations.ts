@@ -62,4 +62,174 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'catalogue, parties, accounts and transactions',
+    sql: `
+      ALTER TABLE tenants ADD COLUMN company_name TEXT;
+      ALTER TABLE tenants ADD COLUMN phone TEXT;
+      ALTER TABLE tenants ADD COLUMN address TEXT;
+      ALTER TABLE tenants ADD COLUMN trn TEXT;
+      -- IANA zone in which zone-less times sent by the app are read; null: the server's own zone.
+      ALTER TABLE tenants ADD COLUMN timezone TEXT;
+
+      CREATE TABLE items (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        name TEXT NOT NULL,
+        sku TEXT,
+        barcode TEXT,
+        unit_of_measure TEXT NOT NULL DEFAULT 'unit',
+        cost_price REAL,
+        selling_price REAL NOT NULL DEFAULT 0,
+        current_qty REAL NOT NULL DEFAULT 0,
+        min_stock_level REAL,
+        category TEXT,
+        image_url TEXT,
+        status TEXT NOT NULL DEFAULT 'active',
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX items_tenant_name ON items(tenant_id, name);
+      CREATE UNIQUE INDEX items_tenant_barcode ON items(tenant_id, barcode) WHERE barcode IS NOT NULL;
+      CREATE UNIQUE INDEX items_tenant_sku ON items(tenant_id, sku) WHERE sku IS NOT NULL;
+
+      -- Every change of a product's cost, with what it did to the value of the stock on hand.
+      CREATE TABLE item_cost_changes (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        item_id INTEGER NOT NULL REFERENCES items(id),
+        user_id INTEGER REFERENCES users(id),
+        old_cost REAL,
+        new_cost REAL NOT NULL,
+        qty_on_hand REAL NOT NULL,
+        stock_value_change REAL NOT NULL,
+        changed_at TEXT NOT NULL
+      );
+      CREATE INDEX item_cost_changes_tenant ON item_cost_changes(tenant_id, changed_at);
+
+      CREATE TABLE customers (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        name TEXT NOT NULL,
+        phone TEXT,
+        area TEXT,
+        email TEXT,
+        address TEXT,
+        credit_limit REAL NOT NULL DEFAULT 0,
+        opening_balance REAL NOT NULL DEFAULT 0,
+        balance_due REAL NOT NULL DEFAULT 0,
+        custom_pricing INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX customers_tenant_name ON customers(tenant_id, name);
+
+      CREATE TABLE suppliers (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        name TEXT NOT NULL,
+        phone TEXT,
+        contact_name TEXT,
+        email TEXT,
+        address TEXT,
+        balance_due REAL NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX suppliers_tenant_name ON suppliers(tenant_id, name);
+
+      CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        type TEXT NOT NULL CHECK (type IN ('cash', 'bank')),
+        name TEXT NOT NULL,
+        balance REAL NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX accounts_tenant ON accounts(tenant_id);
+
+      CREATE TABLE transactions (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        type TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'active',
+        invoice_number TEXT NOT NULL,
+        date TEXT NOT NULL,
+        customer_id INTEGER REFERENCES customers(id),
+        supplier_id INTEGER REFERENCES suppliers(id),
+        user_id INTEGER REFERENCES users(id),
+        account_id INTEGER REFERENCES accounts(id),
+        original_id INTEGER REFERENCES transactions(id),
+        subtotal REAL NOT NULL DEFAULT 0,
+        discount_amount REAL NOT NULL DEFAULT 0,
+        total_amount REAL NOT NULL DEFAULT 0,
+        profit_amount REAL NOT NULL DEFAULT 0,
+        payment_method TEXT NOT NULL DEFAULT 'cash',
+        cash_amount REAL NOT NULL DEFAULT 0,
+        bank_amount REAL NOT NULL DEFAULT 0,
+        credit_amount REAL NOT NULL DEFAULT 0,
+        notes TEXT,
+        partially_returned INTEGER NOT NULL DEFAULT 0,
+        party_previous_balance REAL,
+        party_balance REAL,
+        latitude REAL,
+        longitude REAL,
+        device_uuid TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE UNIQUE INDEX transactions_tenant_number ON transactions(tenant_id, invoice_number);
+      CREATE INDEX transactions_tenant_type_date ON transactions(tenant_id, type, date);
+      CREATE INDEX transactions_tenant_customer ON transactions(tenant_id, customer_id, date);
+      CREATE INDEX transactions_tenant_supplier ON transactions(tenant_id, supplier_id, date);
+      CREATE INDEX transactions_original ON transactions(tenant_id, original_id);
+
+      CREATE TABLE transaction_lines (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        transaction_id INTEGER NOT NULL REFERENCES transactions(id),
+        line_no INTEGER NOT NULL,
+        item_id INTEGER NOT NULL REFERENCES items(id),
+        name TEXT NOT NULL,
+        sku TEXT,
+        quantity REAL NOT NULL,
+        selling_price REAL NOT NULL,
+        cost_price REAL NOT NULL,
+        discount REAL NOT NULL DEFAULT 0,
+        line_total REAL NOT NULL
+      );
+      CREATE INDEX transaction_lines_txn ON transaction_lines(transaction_id, line_no);
+
+      -- The invoice history: each in-place edit with the transaction before and after it.
+      CREATE TABLE transaction_edits (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        transaction_id INTEGER NOT NULL REFERENCES transactions(id),
+        user_id INTEGER REFERENCES users(id),
+        edited_at TEXT NOT NULL,
+        before_json TEXT NOT NULL,
+        after_json TEXT NOT NULL
+      );
+      CREATE INDEX transaction_edits_txn ON transaction_edits(tenant_id, transaction_id);
+
+      CREATE TABLE number_sequences (
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        prefix TEXT NOT NULL,
+        last_value INTEGER NOT NULL,
+        PRIMARY KEY (tenant_id, prefix)
+      );
+
+      -- One row per create request carrying a device UUID: the body's fingerprint and the answer.
+      CREATE TABLE device_requests (
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        device_uuid TEXT NOT NULL,
+        route TEXT NOT NULL,
+        body_hash TEXT NOT NULL,
+        status TEXT NOT NULL,
+        response_status INTEGER,
+        response_json TEXT,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (tenant_id, device_uuid)
+      );
+    `,
+  },
 ];

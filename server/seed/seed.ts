@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import { seedDemoAccounts } from './demo_accounts';
+import { seedDemoBusiness } from './demo_business';
 
 interface SeedStep {
   name: string;
@@ -26,6 +27,20 @@ const STEPS: readonly SeedStep[] = [
       // A data folder that already has tenants belongs to someone: leave it alone.
       const count = (db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number }).n;
       if (count === 0) seedDemoAccounts(db, ctx.demoPassword, ctx.now);
+    },
+  },
+  {
+    name: 'demo business',
+    run: (db, ctx) => {
+      const demo = tenantIdByName(db, 'Demo Trading');
+      const north = tenantIdByName(db, 'North Supplies');
+      if (demo === undefined || north === undefined) return;
+      const items = (
+        db.prepare('SELECT COUNT(*) AS n FROM items WHERE tenant_id IN (?, ?)').get(demo, north) as {
+          n: number;
+        }
+      ).n;
+      if (items === 0) seedDemoBusiness(db, { demo, north }, ctx.now.getTime());
     },
   },
 ];

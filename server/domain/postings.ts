@@ -1,0 +1,650 @@
+import type { Db } from '../db/database';
+import { notFound, unprocessable } from '../http/errors';
+import { MONEY_EPSILON, round2, round3 } from './money';
+import { nextDocumentNumber } from './numbering';
+import { findTransactionRow, returnedQuantities, type TransactionRow } from './transaction_view';
+
+/**
+ * The business operations that move stock, balances and money. Each runs inside the caller's
+ * database transaction and either completes or throws before its first write.
+ */
+
+export interface PostingContext {
+  db: Db;
+  tenantId: number;
+  userId: number | null;
+  /** ISO time of the operation. */
+  now: string;
+}
+
+export interface SaleLineInput {
+  itemId: number;
+  quantity: number;
+  sellingPrice: number;
+  discount: number;
+}
+
+export type SalePaymentMethod = 'cash' | 'bank' | 'credit' | 'split';
+
+export interface SaleInput {
+  customerId: number | null;
+  paymentMethod: SalePaymentMethod;
+  cashAmount: number | null;
+  bankAmount: number | null;
+  lines: SaleLineInput[];
+  notes: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  deviceUuid: string | null;
+  /** The time of the sale (a queued offline sale keeps its own); defaults to now. */
+  date?: string;
+}
+
+interface ItemForSale {
+  id: number;
+  name: string;
+  sku: string | null;
+  cost_price: number | null;
+  status: string;
+}
+
+export interface ComputedLine {
+  itemId: number;
+  name: string;
+  sku: string | null;
+  quantity: number;
+  sellingPrice: number;
+  costPrice: number;
+  discount: number;
+  lineTotal: number;
+}
+
+export interface ComputedSale {
+  lines: ComputedLine[];
+  subtotal: number;
+  discount: number;
+  total: number;
+  profit: number;
+  cash: number;
+  bank: number;
+  credit: number;
+}
+
+function loadItem(db: Db, tenantId: number, itemId: number): ItemForSale {
+  const item = db
+    .prepare('SELECT id, name, sku, cost_price, status FROM items WHERE id = ? AND tenant_id = ?')
+    .get(itemId, tenantId) as ItemForSale | undefined;
+  if (!item) throw unprocessable(`A product on this invoice was not found (id ${itemId}).`);
+  return item;
+}
+
+function requireCustomer(db: Db, tenantId: number, customerId: number) {
+  const row = db
+    .prepare('SELECT id, balance_due FROM customers WHERE id = ? AND tenant_id = ?')
+    .get(customerId, tenantId) as { id: number; balance_due: number } | undefined;
+  if (!row) throw unprocessable('Customer not found.');
+  return row;
+}
+
+/** Totals, profit and the payment split of a sale, from its lines and the products' costs. */
+export function computeSale(db: Db, tenantId: number, input: SaleInput): ComputedSale {
+  if (input.lines.length === 0) throw unprocessable('Add at least one item');
+  const lines = input.lines.map((line): ComputedLine => {
+    const item = loadItem(db, tenantId, line.itemId);
+    if (!(line.quantity > 0)) throw unprocessable(`Quantity of "${item.name}" must be more than 0.`);
+    if (line.sellingPrice < 0) throw unprocessable(`Price of "${item.name}" cannot be negative.`);
+    if (line.discount < 0) throw unprocessable(`Discount on "${item.name}" cannot be negative.`);
+    const gross = line.sellingPrice * line.quantity;
+    if (line.discount > gross + MONEY_EPSILON) {
+      throw unprocessable(`Discount on "${item.name}" is more than the line amount.`);
+    }
+    return {
+      itemId: item.id,
+      name: item.name,
+      sku: item.sku,
+      quantity: round3(line.quantity),
+      sellingPrice: line.sellingPrice,
+      costPrice: item.cost_price ?? 0,
+      discount: round2(line.discount),
+      lineTotal: round2(gross - line.discount),
+    };
+  });
+  const subtotal = round2(lines.reduce((sum, l) => sum + l.sellingPrice * l.quantity, 0));
+  const discount = round2(lines.reduce((sum, l) => sum + l.discount, 0));
+  const total = round2(subtotal - discount);
+  const profit = round2(lines.reduce((sum, l) => sum + l.lineTotal - l.costPrice * l.quantity, 0));
+
+  let cash: number;
+  let bank: number;
+  switch (input.paymentMethod) {
+    case 'cash':
+      cash = input.cashAmount ?? total;
+      bank = input.bankAmount ?? 0;
+      break;
+    case 'bank':
+      cash = input.cashAmount ?? 0;
+      bank = input.bankAmount ?? total;
+      break;
+    case 'credit':
+      cash = input.cashAmount ?? 0;
+      bank = input.bankAmount ?? 0;
+      break;
+    case 'split':
+      cash = input.cashAmount ?? 0;
+      bank = input.bankAmount ?? 0;
+      break;
+  }
+  if (cash < 0 || bank < 0) throw unprocessable('Cash and bank amounts cannot be negative.');
+  if (cash + bank > total + MONEY_EPSILON) throw unprocessable('Cash + bank exceed the invoice total');
+  cash = round2(cash);
+  bank = round2(Math.min(bank, total - cash));
+  const credit = round2(Math.max(0, total - cash - bank));
+  if (credit > MONEY_EPSILON && input.customerId === null)
+    throw unprocessable('Credit sales require a customer');
+  return { lines, subtotal, discount, total, profit, cash, bank, credit };
+}
+
+function firstAccount(db: Db, tenantId: number, type: 'cash' | 'bank'): number | null {
+  const row = db
+    .prepare('SELECT id FROM accounts WHERE tenant_id = ? AND type = ? ORDER BY id LIMIT 1')
+    .get(tenantId, type) as { id: number } | undefined;
+  return row?.id ?? null;
+}
+
+function moveAccount(db: Db, tenantId: number, accountId: number | null, amount: number): void {
+  if (accountId === null || amount === 0) return;
+  db.prepare('UPDATE accounts SET balance = ROUND(balance + ?, 2) WHERE id = ? AND tenant_id = ?').run(
+    amount,
+    accountId,
+    tenantId,
+  );
+}
+
+/** Sale money goes to the tenant's first cash and first bank account. */
+function moveSaleMoney(db: Db, tenantId: number, cash: number, bank: number, sign: 1 | -1): void {
+  moveAccount(db, tenantId, firstAccount(db, tenantId, 'cash'), sign * cash);
+  moveAccount(db, tenantId, firstAccount(db, tenantId, 'bank'), sign * bank);
+}
+
+function moveStock(db: Db, tenantId: number, itemId: number, delta: number, now: string): void {
+  db.prepare(
+    'UPDATE items SET current_qty = ROUND(current_qty + ?, 3), updated_at = ? WHERE id = ? AND tenant_id = ?',
+  ).run(delta, now, itemId, tenantId);
+}
+
+function moveCustomerBalance(
+  db: Db,
+  tenantId: number,
+  customerId: number,
+  delta: number,
+): { before: number; after: number } {
+  const before = requireCustomer(db, tenantId, customerId).balance_due;
+  const after = round2(before + delta);
+  db.prepare('UPDATE customers SET balance_due = ? WHERE id = ? AND tenant_id = ?').run(
+    after,
+    customerId,
+    tenantId,
+  );
+  return { before, after };
+}
+
+function moveSupplierBalance(
+  db: Db,
+  tenantId: number,
+  supplierId: number,
+  delta: number,
+): { before: number; after: number } {
+  const row = db
+    .prepare('SELECT balance_due FROM suppliers WHERE id = ? AND tenant_id = ?')
+    .get(supplierId, tenantId) as { balance_due: number } | undefined;
+  if (!row) throw unprocessable('Supplier not found.');
+  const after = round2(row.balance_due + delta);
+  db.prepare('UPDATE suppliers SET balance_due = ? WHERE id = ? AND tenant_id = ?').run(
+    after,
+    supplierId,
+    tenantId,
+  );
+  return { before: row.balance_due, after };
+}
+
+interface NewTransaction {
+  type: string;
+  date: string;
+  customerId?: number | null;
+  supplierId?: number | null;
+  accountId?: number | null;
+  originalId?: number | null;
+  subtotal: number;
+  discount: number;
+  total: number;
+  profit: number;
+  paymentMethod: string;
+  cash: number;
+  bank: number;
+  credit: number;
+  notes?: string | null;
+  partyBefore?: number | null;
+  partyAfter?: number | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  deviceUuid?: string | null;
+}
+
+function insertTransaction(ctx: PostingContext, t: NewTransaction): number {
+  const number = nextDocumentNumber(ctx.db, ctx.tenantId, t.type);
+  const result = ctx.db
+    .prepare(
+      `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, supplier_id, user_id,
+         account_id, original_id, subtotal, discount_amount, total_amount, profit_amount, payment_method,
+         cash_amount, bank_amount, credit_amount, notes, party_previous_balance, party_balance, latitude, longitude,
+         device_uuid, created_at, updated_at)
+       VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      ctx.tenantId,
+      t.type,
+      number,
+      t.date,
+      t.customerId ?? null,
+      t.supplierId ?? null,
+      ctx.userId,
+      t.accountId ?? null,
+      t.originalId ?? null,
+      t.subtotal,
+      t.discount,
+      t.total,
+      t.profit,
+      t.paymentMethod,
+      t.cash,
+      t.bank,
+      t.credit,
+      t.notes ?? null,
+      t.partyBefore ?? null,
+      t.partyAfter ?? null,
+      t.latitude ?? null,
+      t.longitude ?? null,
+      t.deviceUuid ?? null,
+      ctx.now,
+      ctx.now,
+    );
+  return Number(result.lastInsertRowid);
+}
+
+function insertLines(ctx: PostingContext, transactionId: number, lines: readonly ComputedLine[]): void {
+  const stmt = ctx.db.prepare(
+    `INSERT INTO transaction_lines (tenant_id, transaction_id, line_no, item_id, name, sku, quantity, selling_price,
+       cost_price, discount, line_total) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  lines.forEach((l, i) =>
+    stmt.run(
+      ctx.tenantId,
+      transactionId,
+      i + 1,
+      l.itemId,
+      l.name,
+      l.sku,
+      l.quantity,
+      l.sellingPrice,
+      l.costPrice,
+      l.discount,
+      l.lineTotal,
+    ),
+  );
+}
+
+export function postSale(ctx: PostingContext, input: SaleInput): number {
+  const sale = computeSale(ctx.db, ctx.tenantId, input);
+  const balance =
+    input.customerId !== null
+      ? moveCustomerBalance(ctx.db, ctx.tenantId, input.customerId, sale.credit)
+      : null;
+  for (const line of sale.lines) moveStock(ctx.db, ctx.tenantId, line.itemId, -line.quantity, ctx.now);
+  moveSaleMoney(ctx.db, ctx.tenantId, sale.cash, sale.bank, 1);
+  const id = insertTransaction(ctx, {
+    type: 'sale',
+    date: input.date ?? ctx.now,
+    customerId: input.customerId,
+    subtotal: sale.subtotal,
+    discount: sale.discount,
+    total: sale.total,
+    profit: sale.profit,
+    paymentMethod: input.paymentMethod,
+    cash: sale.cash,
+    bank: sale.bank,
+    credit: sale.credit,
+    notes: input.notes,
+    partyBefore: balance?.before ?? null,
+    partyAfter: balance?.after ?? null,
+    latitude: input.latitude,
+    longitude: input.longitude,
+    deviceUuid: input.deviceUuid,
+  });
+  insertLines(ctx, id, sale.lines);
+  return id;
+}
+
+/** A sale that may still be changed: a sale, active, with nothing returned against it. */
+export function requireEditableSale(ctx: PostingContext, id: number): TransactionRow {
+  const row = findTransactionRow(ctx.db, ctx.tenantId, id);
+  if (!row) throw notFound('Invoice not found.');
+  if (row.type !== 'sale') throw unprocessable('Only sales invoices can be edited.');
+  if (row.status !== 'active')
+    throw unprocessable(`This invoice is ${row.status} and can no longer be edited.`);
+  const returned = ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM transactions WHERE tenant_id = ? AND original_id = ?')
+    .get(ctx.tenantId, id) as { n: number };
+  if (returned.n > 0 || row.partially_returned === 1) {
+    throw unprocessable('Items of this invoice have been returned, so it can no longer be edited.');
+  }
+  return row;
+}
+
+/**
+ * Rewrites a sale in place: same number and date; stock, the customer's balance and the
+ * accounts move by the difference between the old and the new invoice.
+ */
+export function editSale(ctx: PostingContext, id: number, input: SaleInput): void {
+  const old = requireEditableSale(ctx, id);
+  const sale = computeSale(ctx.db, ctx.tenantId, input);
+  const oldLines = ctx.db
+    .prepare('SELECT item_id, quantity FROM transaction_lines WHERE transaction_id = ? AND tenant_id = ?')
+    .all(id, ctx.tenantId) as { item_id: number; quantity: number }[];
+
+  const stockDelta = new Map<number, number>();
+  for (const l of oldLines) stockDelta.set(l.item_id, (stockDelta.get(l.item_id) ?? 0) + l.quantity);
+  for (const l of sale.lines) stockDelta.set(l.itemId, (stockDelta.get(l.itemId) ?? 0) - l.quantity);
+  for (const [itemId, delta] of stockDelta)
+    if (Math.abs(delta) > 1e-9) moveStock(ctx.db, ctx.tenantId, itemId, delta, ctx.now);
+
+  moveSaleMoney(ctx.db, ctx.tenantId, old.cash_amount, old.bank_amount, -1);
+  moveSaleMoney(ctx.db, ctx.tenantId, sale.cash, sale.bank, 1);
+
+  if (old.customer_id !== null)
+    moveCustomerBalance(ctx.db, ctx.tenantId, old.customer_id, -old.credit_amount);
+  let before: number | null = null;
+  let after: number | null = null;
+  if (input.customerId !== null) {
+    const moved = moveCustomerBalance(ctx.db, ctx.tenantId, input.customerId, sale.credit);
+    // Same customer: the invoice keeps the balance it found, now followed by the new credit.
+    before =
+      input.customerId === old.customer_id ? (old.party_previous_balance ?? moved.before) : moved.before;
+    after = input.customerId === old.customer_id ? round2(before + sale.credit) : moved.after;
+  }
+
+  ctx.db
+    .prepare(
+      `UPDATE transactions SET customer_id = ?, subtotal = ?, discount_amount = ?, total_amount = ?, profit_amount = ?,
+         payment_method = ?, cash_amount = ?, bank_amount = ?, credit_amount = ?, party_previous_balance = ?,
+         party_balance = ?, updated_at = ? WHERE id = ? AND tenant_id = ?`,
+    )
+    .run(
+      input.customerId,
+      sale.subtotal,
+      sale.discount,
+      sale.total,
+      sale.profit,
+      input.paymentMethod,
+      sale.cash,
+      sale.bank,
+      sale.credit,
+      before,
+      after,
+      ctx.now,
+      id,
+      ctx.tenantId,
+    );
+  ctx.db
+    .prepare('DELETE FROM transaction_lines WHERE transaction_id = ? AND tenant_id = ?')
+    .run(id, ctx.tenantId);
+  insertLines(ctx, id, sale.lines);
+}
+
+export interface ReturnLineInput {
+  itemId: number;
+  quantity: number;
+}
+
+export type RefundMethod = 'cash' | 'bank' | 'credit';
+
+/**
+ * A return against a sale or a purchase. Each line is valued at what the original charged for
+ * it (its line total per unit) and may not exceed what is still unreturned.
+ */
+export function postReturn(
+  ctx: PostingContext,
+  input: {
+    originalId: number;
+    expectType: 'sale' | 'purchase';
+    lines: ReturnLineInput[];
+    refundMethod: RefundMethod;
+    notes: string | null;
+    deviceUuid: string | null;
+    date?: string;
+  },
+): number {
+  const original = findTransactionRow(ctx.db, ctx.tenantId, input.originalId);
+  if (!original || original.type !== input.expectType)
+    throw unprocessable('The original invoice was not found.');
+  if (original.status !== 'active') throw unprocessable('This invoice has already been returned in full.');
+  if (input.lines.length === 0) throw unprocessable('Choose at least one item to return.');
+  const originalLines = ctx.db
+    .prepare(
+      `SELECT item_id, name, sku, SUM(quantity) AS quantity, SUM(line_total) AS line_total, MAX(cost_price) AS cost_price,
+              MAX(selling_price) AS selling_price
+         FROM transaction_lines WHERE transaction_id = ? AND tenant_id = ? GROUP BY item_id`,
+    )
+    .all(original.id, ctx.tenantId) as {
+    item_id: number;
+    name: string;
+    sku: string | null;
+    quantity: number;
+    line_total: number;
+    cost_price: number;
+    selling_price: number;
+  }[];
+  const byItem = new Map(originalLines.map((l) => [l.item_id, l]));
+  const already = returnedQuantities(ctx.db, ctx.tenantId, original) ?? new Map<number, number>();
+  const asked = new Map<number, number>();
+  for (const l of input.lines) asked.set(l.itemId, (asked.get(l.itemId) ?? 0) + l.quantity);
+
+  const lines: ComputedLine[] = [];
+  for (const [itemId, quantity] of asked) {
+    const source = byItem.get(itemId);
+    if (!source)
+      throw unprocessable(`A product being returned is not on the original invoice (id ${itemId}).`);
+    if (!(quantity > 0)) throw unprocessable(`Quantity of "${source.name}" must be more than 0.`);
+    const left = round3(source.quantity - (already.get(itemId) ?? 0));
+    if (quantity > left + 1e-9) {
+      throw unprocessable(`Only ${left} of "${source.name}" can still be returned.`);
+    }
+    const unit = source.quantity > 0 ? source.line_total / source.quantity : 0;
+    lines.push({
+      itemId,
+      name: source.name,
+      sku: source.sku,
+      quantity: round3(quantity),
+      sellingPrice: round2(unit),
+      costPrice: source.cost_price,
+      discount: 0,
+      lineTotal: round2(unit * quantity),
+    });
+  }
+  const total = round2(lines.reduce((s, l) => s + l.lineTotal, 0));
+  const isSale = input.expectType === 'sale';
+  const profit = isSale ? round2(lines.reduce((s, l) => s + l.lineTotal - l.costPrice * l.quantity, 0)) : 0;
+  const cash = input.refundMethod === 'cash' ? total : 0;
+  const bank = input.refundMethod === 'bank' ? total : 0;
+  const credit = input.refundMethod === 'credit' ? total : 0;
+
+  let balance: { before: number; after: number } | null = null;
+  if (isSale) {
+    if (credit > 0 && original.customer_id === null) {
+      throw unprocessable('A walk-in sale can only be refunded in cash or to the bank.');
+    }
+    if (original.customer_id !== null)
+      balance = moveCustomerBalance(ctx.db, ctx.tenantId, original.customer_id, -credit);
+    for (const l of lines) moveStock(ctx.db, ctx.tenantId, l.itemId, l.quantity, ctx.now);
+    moveSaleMoney(ctx.db, ctx.tenantId, cash, bank, -1);
+  } else {
+    if (original.supplier_id !== null)
+      balance = moveSupplierBalance(ctx.db, ctx.tenantId, original.supplier_id, -credit);
+    for (const l of lines) moveStock(ctx.db, ctx.tenantId, l.itemId, -l.quantity, ctx.now);
+    moveSaleMoney(ctx.db, ctx.tenantId, cash, bank, 1);
+  }
+
+  const id = insertTransaction(ctx, {
+    type: isSale ? 'sale_return' : 'purchase_return',
+    date: input.date ?? ctx.now,
+    customerId: original.customer_id,
+    supplierId: original.supplier_id,
+    originalId: original.id,
+    subtotal: total,
+    discount: 0,
+    total,
+    profit,
+    paymentMethod: input.refundMethod,
+    cash,
+    bank,
+    credit,
+    notes: input.notes,
+    partyBefore: balance?.before ?? null,
+    partyAfter: balance?.after ?? null,
+    deviceUuid: input.deviceUuid,
+  });
+  insertLines(ctx, id, lines);
+
+  const fullyReturned = originalLines.every(
+    (l) => (already.get(l.item_id) ?? 0) + (asked.get(l.item_id) ?? 0) >= l.quantity - 1e-9,
+  );
+  ctx.db
+    .prepare(
+      'UPDATE transactions SET status = ?, partially_returned = ?, updated_at = ? WHERE id = ? AND tenant_id = ?',
+    )
+    .run(fullyReturned ? 'returned' : 'active', fullyReturned ? 0 : 1, ctx.now, original.id, ctx.tenantId);
+  return id;
+}
+
+function requireAccount(db: Db, tenantId: number, accountId: number) {
+  const row = db
+    .prepare('SELECT id, type FROM accounts WHERE id = ? AND tenant_id = ?')
+    .get(accountId, tenantId) as { id: number; type: 'cash' | 'bank' } | undefined;
+  if (!row) throw unprocessable('Account not found. Choose a cash or bank account in Settings.');
+  return row;
+}
+
+export function postPayment(
+  ctx: PostingContext,
+  input: {
+    kind: 'customer_payment' | 'supplier_payment';
+    partyId: number;
+    accountId: number;
+    amount: number;
+    paymentMethod: string;
+    notes: string | null;
+    deviceUuid: string | null;
+    date?: string;
+  },
+): number {
+  if (!(input.amount > 0)) throw unprocessable('Enter a valid amount');
+  const amount = round2(input.amount);
+  const account = requireAccount(ctx.db, ctx.tenantId, input.accountId);
+  const isCustomer = input.kind === 'customer_payment';
+  const balance = isCustomer
+    ? moveCustomerBalance(ctx.db, ctx.tenantId, input.partyId, -amount)
+    : moveSupplierBalance(ctx.db, ctx.tenantId, input.partyId, -amount);
+  moveAccount(ctx.db, ctx.tenantId, account.id, isCustomer ? amount : -amount);
+  return insertTransaction(ctx, {
+    type: input.kind,
+    date: input.date ?? ctx.now,
+    customerId: isCustomer ? input.partyId : null,
+    supplierId: isCustomer ? null : input.partyId,
+    accountId: account.id,
+    subtotal: amount,
+    discount: 0,
+    total: amount,
+    profit: 0,
+    paymentMethod: input.paymentMethod,
+    cash: account.type === 'cash' ? amount : 0,
+    bank: account.type === 'bank' ? amount : 0,
+    credit: 0,
+    notes: input.notes,
+    partyBefore: balance.before,
+    partyAfter: balance.after,
+    deviceUuid: input.deviceUuid,
+  });
+}
+
+export interface PurchaseLineInput {
+  itemId: number;
+  quantity: number;
+  costPrice: number;
+}
+
+/** Stock in from a supplier; the product's cost becomes the moving average of old and new stock. */
+export function postPurchase(
+  ctx: PostingContext,
+  input: {
+    supplierId: number;
+    paymentMethod: 'cash' | 'bank' | 'credit';
+    lines: PurchaseLineInput[];
+    notes: string | null;
+    deviceUuid: string | null;
+    date?: string;
+  },
+): number {
+  if (input.lines.length === 0) throw unprocessable('Add at least one item');
+  const lines = input.lines.map((line): ComputedLine => {
+    const item = loadItem(ctx.db, ctx.tenantId, line.itemId);
+    if (!(line.quantity > 0)) throw unprocessable(`Quantity of "${item.name}" must be more than 0.`);
+    if (line.costPrice < 0) throw unprocessable(`Cost of "${item.name}" cannot be negative.`);
+    return {
+      itemId: item.id,
+      name: item.name,
+      sku: item.sku,
+      quantity: round3(line.quantity),
+      sellingPrice: line.costPrice,
+      costPrice: line.costPrice,
+      discount: 0,
+      lineTotal: round2(line.costPrice * line.quantity),
+    };
+  });
+  const total = round2(lines.reduce((s, l) => s + l.lineTotal, 0));
+  const cash = input.paymentMethod === 'cash' ? total : 0;
+  const bank = input.paymentMethod === 'bank' ? total : 0;
+  const credit = input.paymentMethod === 'credit' ? total : 0;
+  const balance = moveSupplierBalance(ctx.db, ctx.tenantId, input.supplierId, credit);
+  for (const l of lines) {
+    const item = ctx.db
+      .prepare('SELECT current_qty, cost_price FROM items WHERE id = ? AND tenant_id = ?')
+      .get(l.itemId, ctx.tenantId) as { current_qty: number; cost_price: number | null };
+    const onHand = Math.max(0, item.current_qty);
+    const averaged =
+      item.cost_price === null || onHand === 0
+        ? l.costPrice
+        : (onHand * item.cost_price + l.quantity * l.costPrice) / (onHand + l.quantity);
+    ctx.db
+      .prepare('UPDATE items SET cost_price = ? WHERE id = ? AND tenant_id = ?')
+      .run(round2(averaged), l.itemId, ctx.tenantId);
+    moveStock(ctx.db, ctx.tenantId, l.itemId, l.quantity, ctx.now);
+  }
+  moveSaleMoney(ctx.db, ctx.tenantId, cash, bank, -1);
+  const id = insertTransaction(ctx, {
+    type: 'purchase',
+    date: input.date ?? ctx.now,
+    supplierId: input.supplierId,
+    subtotal: total,
+    discount: 0,
+    total,
+    profit: 0,
+    paymentMethod: input.paymentMethod,
+    cash,
+    bank,
+    credit,
+    notes: input.notes,
+    partyBefore: balance.before,
+    partyAfter: balance.after,
+    deviceUuid: input.deviceUuid,
+  });
+  insertLines(ctx, id, lines);
+  return id;
+}

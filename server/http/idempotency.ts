@@ -1,0 +1,98 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/database';
+import { conflict, unprocessable } from './errors';
+
+/** A pending entry older than this was left by a writer that died; its UUID may be taken over. */
+const ABANDONED_AFTER_MS = 60_000;
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.keys(value as object)
+        .sort()
+        .map((k) => [k, canonical((value as Record<string, unknown>)[k])]),
+    );
+  }
+  return value;
+}
+
+export function bodyFingerprint(route: string, body: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify([route, canonical(body)]))
+    .digest('hex');
+}
+
+export interface StoredAnswer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * Runs a create at most once per (tenant, device UUID). The same body again gets the stored
+ * answer; another body with a used UUID is refused; a repeat that arrives while the first is still
+ * being written is told to wait. A create that fails leaves the UUID free for a corrected retry.
+ */
+export function once(
+  db: Db,
+  opts: { tenantId: number; deviceUuid: string | null; route: string; body: unknown; nowMs: number },
+  create: () => StoredAnswer,
+): StoredAnswer {
+  if (!opts.deviceUuid) return db.transaction(create)();
+  const { tenantId, deviceUuid } = opts;
+  const hash = bodyFingerprint(opts.route, opts.body);
+
+  const claim = db.transaction((): StoredAnswer | null => {
+    const row = db
+      .prepare(
+        'SELECT body_hash, status, response_status, response_json, created_at FROM device_requests WHERE tenant_id = ? AND device_uuid = ?',
+      )
+      .get(tenantId, deviceUuid) as
+      | {
+          body_hash: string;
+          status: string;
+          response_status: number | null;
+          response_json: string | null;
+          created_at: string;
+        }
+      | undefined;
+    if (row) {
+      if (row.body_hash !== hash) {
+        throw unprocessable('This request id (device_uuid) was already used for a different request.');
+      }
+      if (row.status === 'done')
+        return { status: row.response_status ?? 200, body: JSON.parse(row.response_json ?? 'null') };
+      if (opts.nowMs - Date.parse(row.created_at) < ABANDONED_AFTER_MS) {
+        throw conflict('This request is still being saved. Try again in a moment.');
+      }
+      db.prepare('UPDATE device_requests SET created_at = ? WHERE tenant_id = ? AND device_uuid = ?').run(
+        new Date(opts.nowMs).toISOString(),
+        tenantId,
+        deviceUuid,
+      );
+      return null;
+    }
+    db.prepare(
+      `INSERT INTO device_requests (tenant_id, device_uuid, route, body_hash, status, created_at)
+       VALUES (?, ?, ?, ?, 'pending', ?)`,
+    ).run(tenantId, deviceUuid, opts.route, hash, new Date(opts.nowMs).toISOString());
+    return null;
+  })();
+  if (claim) return claim;
+
+  try {
+    return db.transaction(() => {
+      const answer = create();
+      db.prepare(
+        `UPDATE device_requests SET status = 'done', response_status = ?, response_json = ?
+          WHERE tenant_id = ? AND device_uuid = ?`,
+      ).run(answer.status, JSON.stringify(answer.body), tenantId, deviceUuid);
+      return answer;
+    })();
+  } catch (error) {
+    db.prepare(
+      "DELETE FROM device_requests WHERE tenant_id = ? AND device_uuid = ? AND status = 'pending'",
+    ).run(tenantId, deviceUuid);
+    throw error;
+  }
+}

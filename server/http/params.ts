@@ -1,0 +1,39 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/database';
+import type { PostingContext } from '../domain/postings';
+import { SERVER_TIME_ZONE } from '../domain/time';
+import { authOf } from './auth_guard';
+import { notFound } from './errors';
+
+/** A record id from the path; anything that is not one names no record. */
+export function pathId(value: unknown, what = 'Record'): number {
+  const text = String(value ?? '');
+  if (!/^\d{1,15}$/.test(text)) throw notFound(`${what} not found.`);
+  return Number(text);
+}
+
+/** An id from a body: the app sends ids as text or numbers. */
+export function bodyId(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = String(value).trim();
+  return /^\d{1,15}$/.test(text) ? Number(text) : -1;
+}
+
+export function tenantTimeZone(db: Db, tenantId: number): string {
+  const row = db.prepare('SELECT timezone FROM tenants WHERE id = ?').get(tenantId) as
+    { timezone: string | null } | undefined;
+  return row?.timezone || SERVER_TIME_ZONE;
+}
+
+export function postingContext(db: Db, request: FastifyRequest, nowMs: number): PostingContext {
+  const auth = authOf(request);
+  return { db, tenantId: auth.tenantId, userId: auth.userId, now: new Date(nowMs).toISOString() };
+}
+
+/** Comma-separated filter values, e.g. "active,returned". */
+export function csv(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+}

@@ -1,0 +1,506 @@
+import type { Db } from '../db/database';
+import { ean13 } from '../domain/ean13';
+import { round2 } from '../domain/money';
+import {
+  postPayment,
+  postPurchase,
+  postReturn,
+  postSale,
+  type PostingContext,
+  type SalePaymentMethod,
+} from '../domain/postings';
+import { parseClientTime, SERVER_TIME_ZONE } from '../domain/time';
+import { ApiError } from '../http/errors';
+import { Prng } from './prng';
+
+const CATEGORIES: readonly {
+  name: string;
+  code: string;
+  unit: string;
+  products: readonly string[];
+  sizes: readonly string[];
+  cost: [number, number];
+}[] = [
+  {
+    name: 'Beverages',
+    code: 'BEV',
+    unit: 'pcs',
+    products: [
+      'Orange Juice',
+      'Mango Nectar',
+      'Cola',
+      'Lemon Soda',
+      'Mineral Water',
+      'Iced Tea',
+      'Energy Drink',
+      'Apple Juice',
+    ],
+    sizes: ['250ml', '500ml', '1L', '1.5L'],
+    cost: [0.8, 6],
+  },
+  {
+    name: 'Dairy',
+    code: 'DAI',
+    unit: 'pcs',
+    products: ['Fresh Milk', 'Laban', 'Yoghurt', 'Cheddar Slices', 'Labneh', 'Butter', 'Feta Cheese'],
+    sizes: ['200g', '400g', '1L', '2L'],
+    cost: [2, 14],
+  },
+  {
+    name: 'Snacks',
+    code: 'SNK',
+    unit: 'pcs',
+    products: ['Potato Chips', 'Salted Peanuts', 'Popcorn', 'Corn Puffs', 'Mixed Nuts', 'Pretzels'],
+    sizes: ['30g', '75g', '150g', '300g'],
+    cost: [0.5, 9],
+  },
+  {
+    name: 'Bakery',
+    code: 'BAK',
+    unit: 'pcs',
+    products: ['Arabic Bread', 'Sliced Bread', 'Croissant', 'Date Cookies', "Sesame Ka'ak", 'Muffins'],
+    sizes: ['pack of 4', 'pack of 6', '400g', '600g'],
+    cost: [1, 8],
+  },
+  {
+    name: 'Confectionery',
+    code: 'CON',
+    unit: 'pcs',
+    products: ['Milk Chocolate', 'Dark Chocolate', 'Toffee', 'Gummy Bears', 'Wafer Bar', 'Halwa'],
+    sizes: ['40g', '100g', '250g', '500g'],
+    cost: [0.7, 15],
+  },
+  {
+    name: 'Canned Food',
+    code: 'CAN',
+    unit: 'pcs',
+    products: ['Tuna Chunks', 'Chickpeas', 'Foul Medames', 'Sweet Corn', 'Tomato Paste', 'Baked Beans'],
+    sizes: ['185g', '400g', '800g'],
+    cost: [1.5, 9],
+  },
+  {
+    name: 'Rice & Grains',
+    code: 'RIC',
+    unit: 'bag',
+    products: ['Basmati Rice', 'Sella Rice', 'Red Lentils', 'Bulgur', 'Oats', 'Vermicelli'],
+    sizes: ['1kg', '2kg', '5kg', '10kg'],
+    cost: [4, 70],
+  },
+  {
+    name: 'Household',
+    code: 'HOU',
+    unit: 'pcs',
+    products: [
+      'Dish Soap',
+      'Laundry Powder',
+      'Glass Cleaner',
+      'Tissue Box',
+      'Garbage Bags',
+      'Aluminium Foil',
+    ],
+    sizes: ['small', 'medium', 'large', 'family pack'],
+    cost: [2, 30],
+  },
+  {
+    name: 'Personal Care',
+    code: 'PER',
+    unit: 'pcs',
+    products: ['Shampoo', 'Toothpaste', 'Hand Wash', 'Body Lotion', 'Deodorant', 'Bath Soap'],
+    sizes: ['75ml', '200ml', '400ml', 'pack of 3'],
+    cost: [3, 25],
+  },
+  {
+    name: 'Frozen',
+    code: 'FRZ',
+    unit: 'carton',
+    products: ['Chicken Nuggets', 'Frozen Peas', 'Beef Burgers', 'Samosa', 'French Fries', 'Ice Cream Tub'],
+    sizes: ['400g', '1kg', '2kg'],
+    cost: [6, 40],
+  },
+];
+
+const BRANDS = ['Al Noor', 'Gulf Fresh', 'Desert Rose', 'Pearl', 'Falcon', 'Oasis', 'Sahara', 'Doha Farms'];
+const AREAS = [
+  'Al Sadd',
+  'Al Rayyan',
+  'Al Wakrah',
+  'Msheireb',
+  'Al Khor',
+  'Lusail',
+  'The Pearl',
+  'Al Gharrafa',
+  'Al Waab',
+  'Umm Salal',
+];
+const SHOP_WORDS = [
+  'Grocery',
+  'Supermarket',
+  'Cafeteria',
+  'Mini Mart',
+  'Trading',
+  'Baqala',
+  'Restaurant',
+  'Foodstuff',
+];
+const OWNER_NAMES = [
+  'Al Hamad',
+  'Al Kuwari',
+  'Al Marri',
+  'Al Thani',
+  'Al Sulaiti',
+  'Al Mannai',
+  'Al Jaber',
+  'Al Naimi',
+  'Al Ansari',
+  'Al Emadi',
+  'Star',
+  'Family',
+  'City',
+  'Crescent',
+  'Palm',
+  'Corniche',
+  'Golden',
+  'Royal',
+  'Green Valley',
+  'Blue Sky',
+];
+const SUPPLIERS = [
+  ['Gulf Food Distributors', 'Omar Haddad'],
+  ['Qatar Dairy Company', 'Fatima Saleh'],
+  ['Al Meera Wholesale', 'Yusuf Karim'],
+  ['Doha Beverages W.L.L.', 'Hassan Ali'],
+  ['Crescent Imports', 'Maryam Nasser'],
+  ['Pearl Household Supplies', 'Khalid Mansour'],
+  ['Sahara Rice Traders', 'Imran Sheikh'],
+  ['Falcon Frozen Foods', 'Layla Ibrahim'],
+  ['Oasis Personal Care', 'Samir Aziz'],
+  ['Corniche Confectionery', 'Noor Hassan'],
+] as const;
+
+/** Amounts a shop would print: prices end in a quarter. */
+/** A return the rules refuse (more than is left of that line) is simply not made. */
+function tryReturn(post: () => unknown): void {
+  try {
+    post();
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+  }
+}
+
+const quarter = (value: number) => Math.max(0.25, Math.round(value * 4) / 4);
+
+function localDate(ms: number, zone: string): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date(ms));
+}
+
+function insertCatalogue(
+  db: Db,
+  tenantId: number,
+  rng: Prng,
+  count: number,
+  now: string,
+  barcodeBase: string,
+) {
+  const stmt = db.prepare(
+    `INSERT INTO items (tenant_id, name, sku, barcode, unit_of_measure, cost_price, selling_price, current_qty,
+       min_stock_level, category, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const names = new Set<string>();
+  const ids: number[] = [];
+  let n = 0;
+  while (ids.length < count) {
+    const cat = CATEGORIES[n % CATEGORIES.length]!;
+    n++;
+    const name = `${rng.pick(BRANDS)} ${rng.pick(cat.products)} ${rng.pick(cat.sizes)}`;
+    if (names.has(name)) continue;
+    names.add(name);
+    const cost = round2(cat.cost[0] + rng.next() * (cat.cost[1] - cat.cost[0]));
+    const price = quarter(cost * (1.15 + rng.next() * 0.45));
+    const seq = String(ids.length + 1).padStart(4, '0');
+    const barcode = ean13(`${barcodeBase}${String(ids.length + 1).padStart(12 - barcodeBase.length, '0')}`);
+    const result = stmt.run(
+      tenantId,
+      name,
+      `${cat.code}-${seq}`,
+      barcode,
+      cat.unit,
+      cost,
+      price,
+      rng.int(150, 400),
+      rng.pick([5, 10, 12, 20, 24, 30]),
+      cat.name,
+      now,
+      now,
+    );
+    ids.push(Number(result.lastInsertRowid));
+  }
+  return ids;
+}
+
+function insertAccounts(
+  db: Db,
+  tenantId: number,
+  accounts: readonly [string, 'cash' | 'bank', number][],
+  now: string,
+) {
+  const stmt = db.prepare(
+    'INSERT INTO accounts (tenant_id, type, name, balance, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  return accounts.map(([name, type, balance]) =>
+    Number(stmt.run(tenantId, type, name, balance, now).lastInsertRowid),
+  );
+}
+
+/**
+ * The demo company's catalogue, customers, suppliers, accounts and three weeks of trading, so
+ * every screen has something to show on first start. Deterministic apart from the dates, which
+ * run up to the moment of seeding.
+ */
+export function seedDemoBusiness(db: Db, tenantIds: { demo: number; north: number }, nowMs: number): void {
+  const rng = new Prng(20240601);
+  const now = new Date(nowMs).toISOString();
+  const demo = tenantIds.demo;
+  const zone = SERVER_TIME_ZONE;
+
+  db.prepare('UPDATE tenants SET company_name = ?, phone = ?, address = ?, trn = ? WHERE id = ?').run(
+    'Demo Trading W.L.L.',
+    '+974 4444 1234',
+    'Building 12, Street 340, Al Sadd, Doha, Qatar',
+    '300012345600003',
+    demo,
+  );
+  db.prepare('UPDATE tenants SET company_name = ?, phone = ?, address = ?, trn = ? WHERE id = ?').run(
+    'North Supplies LLC',
+    '+971 4 555 0100',
+    'Warehouse 7, Al Quoz Industrial 3, Dubai, UAE',
+    '100234567800003',
+    tenantIds.north,
+  );
+
+  const [cashAccount, bankAccount] = insertAccounts(
+    db,
+    demo,
+    [
+      ['Main Cash', 'cash', 2000],
+      ['QNB Current Account', 'bank', 25000],
+    ],
+    now,
+  ) as [number, number];
+  insertAccounts(
+    db,
+    tenantIds.north,
+    [
+      ['Cash Box', 'cash', 500],
+      ['Emirates NBD', 'bank', 10000],
+    ],
+    now,
+  );
+
+  const itemIds = insertCatalogue(db, demo, rng, 300, now, '29001');
+  insertCatalogue(db, tenantIds.north, new Prng(7), 12, now, '29002');
+
+  const customerStmt = db.prepare(
+    `INSERT INTO customers (tenant_id, name, phone, area, credit_limit, opening_balance, balance_due, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const customerIds: number[] = [];
+  const customerNames = new Set<string>();
+  while (customerIds.length < 100) {
+    const name = `${rng.pick(OWNER_NAMES)} ${rng.pick(SHOP_WORDS)}`;
+    const fullName = customerNames.has(name) ? `${name} ${rng.pick(AREAS)}` : name;
+    if (customerNames.has(fullName)) continue;
+    customerNames.add(fullName);
+    const opening = rng.chance(0.2) ? quarter(rng.int(50, 1500)) : 0;
+    const phone = `+974 ${rng.pick(['3', '5', '6', '7'])}${rng.digits(3)} ${rng.digits(4)}`;
+    customerIds.push(
+      Number(
+        customerStmt.run(
+          demo,
+          fullName,
+          phone,
+          rng.pick(AREAS),
+          rng.pick([0, 1000, 2000, 5000, 10000]),
+          opening,
+          opening,
+          now,
+        ).lastInsertRowid,
+      ),
+    );
+  }
+  for (const [name, phone] of [
+    ['Jumeirah Corner Store', '+971 50 123 4567'],
+    ['Deira Fresh Mart', '+971 55 765 4321'],
+    ['Karama Cafeteria', '+971 52 111 2233'],
+  ] as const) {
+    customerStmt.run(tenantIds.north, name, phone, 'Dubai', 2000, 0, 0, now);
+  }
+
+  const supplierStmt = db.prepare(
+    'INSERT INTO suppliers (tenant_id, name, phone, contact_name, balance_due, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const supplierIds = SUPPLIERS.map(([name, contact]) =>
+    Number(
+      supplierStmt.run(demo, name, `+974 4${rng.digits(3)} ${rng.digits(4)}`, contact, 0, now)
+        .lastInsertRowid,
+    ),
+  );
+  supplierStmt.run(tenantIds.north, 'Emirates Food Industries', '+971 4 333 2211', 'Rami Khoury', 0, now);
+
+  const rep = (
+    db
+      .prepare("SELECT id FROM users WHERE tenant_id = ? AND role = 'van_rep' ORDER BY id LIMIT 1")
+      .get(demo) as { id: number }
+  ).id;
+  const admin = (
+    db
+      .prepare("SELECT id FROM users WHERE tenant_id = ? AND role = 'company_admin' ORDER BY id LIMIT 1")
+      .get(demo) as { id: number }
+  ).id;
+
+  // Three weeks of trading hours, oldest first, never in the future.
+  const days = 21;
+  const events: { at: number; kind: 'sale' | 'payment' | 'purchase' | 'supplier_payment' }[] = [];
+  for (let d = days; d >= 0; d--) {
+    const date = localDate(nowMs - d * 86_400_000, zone);
+    const open = parseClientTime(`${date}T08:00:00`, zone)!;
+    const add = (kind: (typeof events)[number]['kind'], count: number) => {
+      for (let i = 0; i < count; i++) events.push({ at: open + rng.int(0, 12 * 3600) * 1000, kind });
+    };
+    add('sale', rng.int(8, 14));
+    add('payment', rng.int(1, 4));
+    if (d % 4 === 0) add('purchase', 1);
+    if (d % 3 === 1) add('supplier_payment', 1);
+  }
+  events.sort((a, b) => a.at - b.at);
+
+  const sales: { id: number; customer: number | null }[] = [];
+  for (const event of events) {
+    if (event.at > nowMs) continue;
+    const at = new Date(event.at).toISOString();
+    const ctx: PostingContext = {
+      db,
+      tenantId: demo,
+      userId: event.kind === 'sale' || event.kind === 'payment' ? rep : admin,
+      now: at,
+    };
+    if (event.kind === 'sale') {
+      const walkIn = rng.chance(0.25);
+      const customer = walkIn ? null : rng.pick(customerIds);
+      const method: SalePaymentMethod = walkIn
+        ? rng.pick(['cash', 'cash', 'bank'] as const)
+        : rng.pick(['cash', 'cash', 'bank', 'credit', 'credit', 'split'] as const);
+      const lines = Array.from({ length: rng.int(1, 5) }, () => {
+        const itemId = rng.pick(itemIds);
+        const price = (
+          db.prepare('SELECT selling_price FROM items WHERE id = ?').get(itemId) as { selling_price: number }
+        ).selling_price;
+        const quantity = rng.int(1, 12);
+        return {
+          itemId,
+          quantity,
+          sellingPrice: price,
+          discount: rng.chance(0.15) ? quarter(price * quantity * 0.05) : 0,
+        };
+      });
+      const gross = lines.reduce((s, l) => s + l.sellingPrice * l.quantity - l.discount, 0);
+      const cashPart = method === 'split' ? quarter(gross * 0.5) : null;
+      const id = postSale(ctx, {
+        customerId: customer,
+        paymentMethod: method,
+        cashAmount: cashPart,
+        bankAmount: method === 'split' ? 0 : null,
+        lines,
+        notes: null,
+        latitude: round2(25.2 + rng.next() * 0.2),
+        longitude: round2(51.4 + rng.next() * 0.2),
+        deviceUuid: null,
+        date: at,
+      });
+      sales.push({ id, customer });
+      // Now and then part of an earlier sale comes back.
+      if (sales.length % 11 === 0) {
+        const target = sales[sales.length - 1 - rng.int(1, Math.min(8, sales.length - 1))]!;
+        const line = db
+          .prepare(
+            'SELECT item_id, quantity FROM transaction_lines WHERE transaction_id = ? ORDER BY line_no LIMIT 1',
+          )
+          .get(target.id) as { item_id: number; quantity: number };
+        const open = db.prepare('SELECT status FROM transactions WHERE id = ?').get(target.id) as {
+          status: string;
+        };
+        if (open.status === 'active')
+          tryReturn(() =>
+            postReturn(ctx, {
+              originalId: target.id,
+              expectType: 'sale',
+              lines: [{ itemId: line.item_id, quantity: Math.max(1, Math.floor(line.quantity / 2)) }],
+              refundMethod: target.customer === null ? 'cash' : 'credit',
+              notes: 'Damaged on delivery',
+              deviceUuid: null,
+              date: at,
+            }),
+          );
+      }
+    } else if (event.kind === 'payment') {
+      const owing = db
+        .prepare('SELECT id, balance_due FROM customers WHERE tenant_id = ? AND balance_due > 20 ORDER BY id')
+        .all(demo) as { id: number; balance_due: number }[];
+      if (owing.length === 0) continue;
+      const customer = rng.pick(owing);
+      const byBank = rng.chance(0.3);
+      postPayment(ctx, {
+        kind: 'customer_payment',
+        partyId: customer.id,
+        accountId: byBank ? bankAccount : cashAccount,
+        amount: quarter(customer.balance_due * rng.pick([0.25, 0.5, 1])),
+        paymentMethod: byBank ? 'bank' : 'cash',
+        notes: null,
+        deviceUuid: null,
+        date: at,
+      });
+    } else if (event.kind === 'purchase') {
+      const lines = Array.from({ length: rng.int(3, 8) }, () => {
+        const itemId = rng.pick(itemIds);
+        const cost = (
+          db.prepare('SELECT cost_price FROM items WHERE id = ?').get(itemId) as { cost_price: number }
+        ).cost_price;
+        return { itemId, quantity: rng.int(12, 60), costPrice: cost };
+      });
+      postPurchase(ctx, {
+        supplierId: rng.pick(supplierIds),
+        paymentMethod: rng.pick(['credit', 'credit', 'bank'] as const),
+        lines,
+        notes: null,
+        deviceUuid: null,
+        date: at,
+      });
+    } else {
+      const owed = db
+        .prepare('SELECT id, balance_due FROM suppliers WHERE tenant_id = ? AND balance_due > 50 ORDER BY id')
+        .all(demo) as { id: number; balance_due: number }[];
+      if (owed.length === 0) continue;
+      const supplier = rng.pick(owed);
+      postPayment(ctx, {
+        kind: 'supplier_payment',
+        partyId: supplier.id,
+        accountId: bankAccount,
+        amount: quarter(supplier.balance_due * 0.5),
+        paymentMethod: 'bank',
+        notes: 'Settlement',
+        deviceUuid: null,
+        date: at,
+      });
+    }
+  }
+
+  // A shelf that needs reordering: some products end below their minimum level.
+  const lowStock = db.prepare(
+    'UPDATE items SET current_qty = ? WHERE id = ? AND min_stock_level IS NOT NULL',
+  );
+  for (let i = 0; i < itemIds.length; i += 9) lowStock.run(rng.int(0, 4), itemIds[i]!);
+}
