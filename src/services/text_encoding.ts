@@ -33,7 +33,7 @@ function describe(text: string, index: number): string {
   const code = text.codePointAt(index) ?? 0;
   const char = String.fromCodePoint(code);
   const hex = code.toString(16).toUpperCase().padStart(4, '0');
-  return `Invalid argument: "${char}" (U+${hex}) in "${text}" cannot be printed: the printer takes ISO 8859-1 text only`;
+  return `Invalid argument: the printer cannot print "${char}" (U+${hex}) in "${text}" (ISO 8859-1 text only)`;
 }
 
 /**
