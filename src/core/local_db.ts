@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from '../models/parse';
+import { pendingSaleFromRow, type PendingSale } from './pending_sales';
 import {
   sqlitePort,
   type SqliteDatabase,
@@ -43,6 +44,16 @@ const CREATE_PENDING_SALES = [
 ].join('\n');
 
 export const CREATE_STATEMENTS: readonly string[] = [CREATE_CUSTOMERS, CREATE_ITEMS, CREATE_PENDING_SALES];
+
+/**
+ * Search indexes, made on every open so that a file created without them gets them too. A search
+ * ("name LIKE ? OR phone LIKE ?", ordered by name) then walks this small index in name order and
+ * reads only the matching rows, instead of reading every row with its JSON and sorting the result.
+ */
+export const INDEX_STATEMENTS: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS cache_customers_search ON cache_customers (name, phone)',
+  'CREATE INDEX IF NOT EXISTS cache_items_search ON cache_items (name, barcode)',
+];
 
 /**
  * A JSON member for a TEXT column. Numbers go in as their text form, which is what SQLite makes of
@@ -122,6 +133,7 @@ export class LocalDb {
           { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
         ]);
       }
+      await db.batch(INDEX_STATEMENTS.map((sql) => ({ sql })));
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -202,6 +214,31 @@ export class LocalDb {
     );
   }
 
-  // The rest of the queue (pendingSales, pendingCount, markSaleError, removeSale) comes with the
-  // offline sync, next to `syncPending` of TransactionService.
+  // ---- Offline sale queue (read and emptied by `syncPending` of TransactionService) ----
+
+  /** Every queued sale, oldest first (queueing time; equal times in the order they were queued). */
+  async pendingSales(): Promise<PendingSale[]> {
+    const rows = await (
+      await this.database
+    ).query('SELECT uuid, payload, created_at, error FROM pending_sales ORDER BY created_at ASC, rowid ASC');
+    return rows.map(pendingSaleFromRow);
+  }
+
+  /** How many sales wait in the queue. */
+  async pendingCount(): Promise<number> {
+    const rows = await (await this.database).query('SELECT COUNT(*) FROM pending_sales');
+    const first = rows[0];
+    const count = first === undefined ? 0 : Number(Object.values(first)[0] ?? 0);
+    return Number.isFinite(count) ? count : 0;
+  }
+
+  /** Records why the last attempt to send a queued sale failed. */
+  async markSaleError(uuid: string, error: string): Promise<void> {
+    await (await this.database).execute('UPDATE pending_sales SET error = ? WHERE uuid = ?', [error, uuid]);
+  }
+
+  /** Takes a sale out of the queue once the server has accepted it. */
+  async removeSale(uuid: string): Promise<void> {
+    await (await this.database).execute('DELETE FROM pending_sales WHERE uuid = ?', [uuid]);
+  }
 }

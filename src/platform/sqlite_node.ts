@@ -15,11 +15,23 @@ function bindable(params: readonly SqlValue[] | undefined): Params {
 
 class NodeSqliteDatabase implements SqliteDatabase {
   private closed = false;
+  /** Prepared statements by text: a batch repeats one insert thousands of times. */
+  private readonly prepared = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {}
 
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.prepared.get(sql);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(sql);
+      if (this.prepared.size >= 64) this.prepared.clear();
+      this.prepared.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   async execute(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     if (stmt.reader) {
       stmt.all(...bindable(params));
       return 0;
@@ -28,7 +40,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bindable(params));
       return [];
@@ -39,7 +51,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     const run = this.db.transaction((list: readonly SqlStatement[]) => {
       for (const { sql, params } of list) {
-        const stmt = this.db.prepare(sql);
+        const stmt = this.prepare(sql);
         if (stmt.reader) stmt.all(...bindable(params));
         else stmt.run(...bindable(params));
       }
@@ -50,6 +62,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.prepared.clear();
     this.db.close();
   }
 }
