@@ -2,6 +2,7 @@ import { ApiClient } from '../core/api_client';
 import { LocalDb } from '../core/local_db';
 import { asString, requireMapList, type JsonMap } from '../models/parse';
 import { SaleResult, Txn, txnFromAnswer } from '../models/transaction';
+import { syncPending } from './sale_sync';
 
 export interface TxnListOptions {
   from?: string | null;
@@ -87,6 +88,11 @@ export class TransactionService {
     return txnFromAnswer(await this.api.post('/transactions/purchase-return', { data: body }));
   }
 
-  // syncPending (sending the offline queue, one sale at a time) belongs here; it comes with the
-  // offline sync, together with the rest of the queue operations of LocalDb.
+  /**
+   * Sends the sales queued offline, one at a time, oldest first; completes with how many the
+   * server accepted. A call while a sync runs shares that run (see sale_sync).
+   */
+  syncPending(): Promise<number> {
+    return syncPending(this.api, this.localDb());
+  }
 }

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiException } from '../core/api_exception';
+import { LocalDb } from '../core/local_db';
+import { SecureStore } from '../core/secure_store';
+import { installMemoryPlatform } from '../platform/install_memory';
+import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { LoopbackServer } from './loopback_server';
+import { failureText, isSyncing } from './sale_sync';
+import { TransactionService } from './transaction_service';
+
+const server = new LoopbackServer();
+let db: LocalDb;
+let service: TransactionService;
+
+beforeAll(async () => {
+  installMemoryPlatform();
+  await server.start();
+});
+afterAll(() => server.stop());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  db = new LocalDb(() => new NodeSqliteDriver(':memory:'));
+  service = new TransactionService(server.client(), () => db);
+  await SecureStore.setToken('token-1');
+});
+
+const sale = (uuid: string) => ({
+  van_id: null,
+  customer_id: null,
+  device_uuid: uuid,
+  items: [{ item_id: '1' }],
+});
+
+async function queue(...uuids: string[]) {
+  for (const [i, uuid] of uuids.entries()) {
+    await db.queueSale(uuid, sale(uuid), `2024-03-05T14:00:0${i}.000`);
+  }
+}
+
+function accepted(uuid: string) {
+  return { status: 201, body: { transaction: { id: `t-${uuid}`, invoice_number: `INV-${uuid}` } } };
+}
+
+describe('syncPending', () => {
+  it('with an empty queue completes with 0 and makes no request', async () => {
+    expect(await service.syncPending()).toBe(0);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('sends each payload as queued, in queue order, and removes the accepted ones', async () => {
+    await queue('u1', 'u2', 'u3');
+    server.handler = (r) => {
+      const uuid = (r.body as { device_uuid: string }).device_uuid;
+      return uuid === 'u2' ? { status: 422, body: { message: 'Item 1 is out of stock' } } : accepted(uuid);
+    };
+    expect(await service.syncPending()).toBe(2);
+    expect(server.requests.map((r) => [r.method, r.path])).toEqual([
+      ['POST', '/transactions/sale'],
+      ['POST', '/transactions/sale'],
+      ['POST', '/transactions/sale'],
+    ]);
+    expect(server.requests.map((r) => r.body)).toEqual([sale('u1'), sale('u2'), sale('u3')]);
+    expect(await db.pendingSales()).toMatchObject([{ uuid: 'u2', error: 'Item 1 is out of stock' }]);
+
+    // The refused sale stays and is tried first at the next sync.
+    server.requests.length = 0;
+    server.handler = (r) => accepted((r.body as { device_uuid: string }).device_uuid);
+    await db.queueSale('u9', sale('u9'), '2024-03-05T15:00:00.000');
+    expect(await service.syncPending()).toBe(2);
+    expect(server.requests.map((r) => (r.body as { device_uuid: string }).device_uuid)).toEqual(['u2', 'u9']);
+    expect(await db.pendingCount()).toBe(0);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a server error without message',
+      () => (server.handler = () => ({ status: 400, body: {} })),
+      'Something went wrong',
+    ],
+    ['a 5xx answer', () => (server.handler = () => ({ status: 503, body: { message: 'down' } })), ''],
+  ])('records %s as the entry error and keeps the entry', async (_name, arrange, expected) => {
+    await queue('u1');
+    arrange();
+    expect(await service.syncPending()).toBe(0);
+    const [entry] = await db.pendingSales();
+    expect(entry?.uuid).toBe('u1');
+    if (expected !== '') expect(entry?.error).toBe(expected);
+    else expect(entry?.error).toMatch(/\S/);
+  });
+
+  it('with the server unreachable every entry stays with "No internet connection."', async () => {
+    await queue('u1', 'u2');
+    const offline = new TransactionService(
+      new (await import('../core/api_client')).ApiClient({
+        baseUrl: 'http://127.0.0.1:9/api',
+        timeoutMs: 2000,
+      }),
+      () => db,
+    );
+    expect(await offline.syncPending()).toBe(0);
+    expect((await db.pendingSales()).map((e) => e.error)).toEqual([
+      'No internet connection.',
+      'No internet connection.',
+    ]);
+  });
+
+  it('a second call while one runs shares the run: each entry is sent once', async () => {
+    await queue('u1', 'u2', 'u3');
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    server.handler = async (r) => {
+      await gate;
+      return accepted((r.body as { device_uuid: string }).device_uuid);
+    };
+    const first = service.syncPending();
+    const second = new TransactionService(server.client(), () => db).syncPending();
+    expect(isSyncing(db)).toBe(true);
+    release();
+    expect(await Promise.all([first, second])).toEqual([3, 3]);
+    expect(server.requests).toHaveLength(3);
+    expect(isSyncing(db)).toBe(false);
+    // Once it has ended, a new call is a new run.
+    expect(await service.syncPending()).toBe(0);
+  });
+
+  it('fails as a whole when the queue cannot be read, and when an error cannot be recorded', async () => {
+    const broken = { pendingSales: () => Promise.reject(new Error('disk I/O error')) } as unknown as LocalDb;
+    await expect(new TransactionService(server.client(), () => broken).syncPending()).rejects.toThrow(
+      'disk I/O error',
+    );
+
+    await queue('u1');
+    server.handler = () => ({ status: 422, body: { message: 'nope' } });
+    const unmarkable = Object.assign(Object.create(db) as LocalDb, {
+      markSaleError: () => Promise.reject(new Error('database is locked')),
+    });
+    await expect(new TransactionService(server.client(), () => unmarkable).syncPending()).rejects.toThrow(
+      'database is locked',
+    );
+  });
+
+  it('a removal that fails keeps the entry with that error', async () => {
+    await queue('u1');
+    server.handler = () => accepted('u1');
+    const sticky = Object.assign(Object.create(db) as LocalDb, {
+      removeSale: () => Promise.reject(new Error('database is locked')),
+    });
+    expect(await new TransactionService(server.client(), () => sticky).syncPending()).toBe(0);
+    expect(await db.pendingSales()).toMatchObject([{ uuid: 'u1', error: 'database is locked' }]);
+  });
+});
+
+describe('failureText', () => {
+  it.each<[unknown, string]>([
+    [new ApiException('Session expired'), 'Session expired'],
+    [new TypeError('bad answer'), 'bad answer'],
+    ['plain', 'plain'],
+  ])('%s gives %j', (error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+});
