@@ -1,6 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { DEMO_ADMIN, fillIonInput, launchBrowser, openMenu, phoneContext, signIn } from './browser';
+import {
+  DEMO_ADMIN,
+  fillIonInput,
+  launchBrowser,
+  openMenu,
+  openMenuEntry,
+  phoneContext,
+  signIn,
+} from './browser';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -92,6 +100,39 @@ describe('signing in', () => {
     expect(labels.slice(9, 13)).toEqual(['Suppliers', 'Purchases', 'Purchase Return', 'Reports']);
     expect(await page.locator('ion-menu hr.drawer-divider').count()).toBe(2);
     await page.screenshot({ path: 'test-results/drawer_admin.png' });
+  });
+
+  it('every menu entry opens its own screen, and back returns to the dashboard', async () => {
+    await signIn(page, baseUrl, DEMO_ADMIN);
+    const entries: [string, string][] = [
+      ['Invoices', 'Invoices'],
+      ['Sales Return', 'Sales Return'],
+      ['Customers', 'Customers'],
+      ['Products', 'Products'],
+      ['Van Stock', 'Van Stock'],
+      ['Shift', 'Shift'],
+      ['Payments', 'Payments'],
+      ['Suppliers', 'Suppliers'],
+      ['Purchases', 'Purchases'],
+      ['Purchase Return', 'Purchase Return'],
+      ['Reports', 'Reports'],
+      ['Settings', 'Settings'],
+    ];
+    for (const [label, title] of entries) {
+      await openMenuEntry(page, label);
+      const top = page.locator('.nav-pushed:not([aria-hidden="true"]) ion-title');
+      await expect.poll(() => top.first().innerText()).toBe(title);
+      await page
+        .locator('.nav-pushed:not([aria-hidden="true"])')
+        .getByRole('button', { name: 'Back' })
+        .click();
+      await expect.poll(() => page.locator('.nav-pushed').count()).toBe(0);
+    }
+    // Browser back pops a pushed screen too.
+    await openMenuEntry(page, 'Dashboard');
+    await expect.poll(() => page.locator('.nav-pushed').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator('.nav-pushed').count()).toBe(0);
   });
 
   it('a wrong password shows the server message in the error snack and keeps the form', async () => {
