@@ -84,6 +84,10 @@ interface ItemBody {
   device_uuid?: string | null;
 }
 
+const ITEM_JSON_OBJECT = `json_object(${ITEM_COLUMNS.split(', ')
+  .map((c) => `'${c}', ${c}`)
+  .join(', ')})`;
+
 export function itemRoutes(db: Db, config: ServerConfig) {
   const findItem = (tenantId: number, id: number) =>
     db.prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ? AND tenant_id = ?`).get(id, tenantId) as
@@ -109,7 +113,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.get('/items', { schema: listSchema }, async (request) => {
+    app.get('/items', { schema: listSchema }, async (request, reply) => {
       const { tenantId } = authOf(request);
       const { q, category, limit } = request.query as { q?: string; category?: string; limit?: number };
       const where = ['tenant_id = ?'];
@@ -124,12 +128,17 @@ export function itemRoutes(db: Db, config: ServerConfig) {
         where.push('category = ?');
         params.push(category);
       }
-      const rows = db
+      // The whole catalogue is the app's cache refresh: SQLite writes the JSON itself, which is
+      // several times faster than building 20,000 row objects and serialising them again.
+      const json = db
         .prepare(
-          `SELECT ${ITEM_COLUMNS} FROM items WHERE ${where.join(' AND ')} ORDER BY name COLLATE NOCASE, id LIMIT ?`,
+          `SELECT json_group_array(json(j) ORDER BY sort_name, id) FROM (
+             SELECT ${ITEM_JSON_OBJECT} AS j, name COLLATE NOCASE AS sort_name, id
+               FROM items WHERE ${where.join(' AND ')} ORDER BY name COLLATE NOCASE, id LIMIT ?)`,
         )
-        .all(...params, limit ?? -1) as ItemRow[];
-      return { items: rows.map(itemJson) };
+        .pluck()
+        .get(...params, limit ?? -1) as string;
+      return reply.type('application/json; charset=utf-8').send(`{"items":${json}}`);
     });
 
     app.get('/items/scan/:code', async (request) => {

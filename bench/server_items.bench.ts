@@ -1,0 +1,74 @@
+/**
+ * Loopback GET of a 20,000-product catalogue (what the catalogue cache refresh downloads).
+ * Prints `server_items_list_ms`: the median of the full request, JSON parse included.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/app';
+import { hashPassword } from '../server/auth/passwords';
+import { ean13 } from '../server/domain/ean13';
+import type { Figure } from './run';
+import { timeMedian } from './stats';
+
+const ITEMS = 20_000;
+
+export async function run(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvik-bench-'));
+  const app = await buildApp({ dataDir, seedDemo: false });
+  try {
+    const db = app.halvik.db;
+    const now = new Date().toISOString();
+    const tenant = Number(
+      db
+        .prepare("INSERT INTO tenants (name, currency, created_at) VALUES ('Bench Wholesale', 'QAR', ?)")
+        .run(now).lastInsertRowid,
+    );
+    db.prepare(
+      "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, 'bench@halvik.test', ?, 'Bench', 'van_rep', ?)",
+    ).run(tenant, hashPassword('bench-password'), now);
+    const insert = db.prepare(
+      `INSERT INTO items (tenant_id, name, sku, barcode, unit_of_measure, cost_price, selling_price, current_qty,
+         min_stock_level, category, created_at, updated_at) VALUES (?, ?, ?, ?, 'pcs', ?, ?, ?, 10, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 1; i <= ITEMS; i++) {
+        const cost = (i % 500) / 10 + 1;
+        insert.run(
+          tenant,
+          `Product ${i} 500g`,
+          `SKU-${i}`,
+          ean13(`29${String(i).padStart(10, '0')}`),
+          cost,
+          cost * 1.3,
+          i % 250,
+          `Category ${i % 25}`,
+          now,
+          now,
+        );
+      }
+    })();
+
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const login = await fetch(`${address}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'bench@halvik.test', password: 'bench-password' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    let count = 0;
+    const ms = await timeMedian(
+      async () => {
+        const res = await fetch(`${address}/api/items`, { headers: { authorization: `Bearer ${token}` } });
+        count = ((await res.json()) as { items: unknown[] }).items.length;
+      },
+      15,
+      3,
+    );
+    if (count !== ITEMS) throw new Error(`expected ${ITEMS} items, got ${count}`);
+    return [{ name: 'server_items_list_ms', value: ms, unit: 'ms' }];
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

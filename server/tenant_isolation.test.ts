@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { hashPassword } from './auth/passwords';
+import { DEMO_ADMIN, PASSWORD, testServer, type TestServer } from './test_support';
+
+let server: TestServer;
+let north: string;
+let demoIds: { transaction: number; customer: number; item: number; barcode: string; supplier: number };
+
+beforeAll(async () => {
+  server = await testServer();
+  const db = server.app.halvik.db;
+  // An administrator of the second tenant, so admin-only routes are walked too.
+  const tenant = (db.prepare("SELECT id FROM tenants WHERE name = 'North Supplies'").get() as { id: number })
+    .id;
+  db.prepare(
+    "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, 'admin@north.halvik.test', ?, 'North Admin', 'company_admin', ?)",
+  ).run(tenant, hashPassword(PASSWORD), new Date().toISOString());
+  north = (await server.login('admin@north.halvik.test')).token;
+  const demo = (await server.login(DEMO_ADMIN)).token;
+  const first = async (url: string, key: string) =>
+    ((await server.call({ method: 'GET', url, token: demo })).body[key] as Record<string, unknown>[])[0]!;
+  const item = await first('/api/items', 'items');
+  demoIds = {
+    transaction: (await first('/api/transactions?type=sale', 'transactions')).id as number,
+    customer: (await first('/api/customers', 'customers')).id as number,
+    item: item.id as number,
+    barcode: item.barcode as string,
+    supplier: (await first('/api/suppliers', 'suppliers')).id as number,
+  };
+});
+afterAll(async () => {
+  await server.close();
+});
+
+it('answers 404 for every record of another tenant, and changes none of them', async () => {
+  const probes: [string, string, object?][] = [
+    ['GET', `/api/transactions/${demoIds.transaction}`],
+    ['GET', `/api/customers/${demoIds.customer}`],
+    ['GET', `/api/customers/${demoIds.customer}/statement`],
+    ['GET', `/api/items/${demoIds.item}`],
+    ['GET', `/api/items/scan/${demoIds.barcode}`],
+    ['PUT', `/api/items/${demoIds.item}`, { cost_price: 1, selling_price: 1 }],
+    ['GET', `/api/suppliers/${demoIds.supplier}`],
+  ];
+  for (const [method, url, payload] of probes) {
+    const res = await server.call({
+      method: method as 'GET',
+      url,
+      token: north,
+      ...(payload ? { payload } : {}),
+    });
+    expect(res.status, `${method} ${url}`).toBe(404);
+  }
+  const item = server.app.halvik.db
+    .prepare('SELECT cost_price FROM items WHERE id = ?')
+    .get(demoIds.item) as { cost_price: number };
+  expect(item.cost_price).not.toBe(1);
+});
+
+it("lists, summaries and category changes hold only the caller's tenant", async () => {
+  const get = async (url: string) => (await server.call({ method: 'GET', url, token: north })).body;
+  const ids = (rows: unknown) => (rows as { id: number }[]).map((r) => r.id);
+  expect(ids((await get('/api/transactions?limit=200')).transactions)).not.toContain(demoIds.transaction);
+  expect(ids((await get('/api/customers')).customers)).not.toContain(demoIds.customer);
+  expect(ids((await get('/api/suppliers')).suppliers)).not.toContain(demoIds.supplier);
+  const items = (await get('/api/items')).items as { id: number; category: string }[];
+  expect(ids(items)).not.toContain(demoIds.item);
+  expect((await get('/api/items/summary')).total).toBe(items.length);
+
+  const demoDairy = () =>
+    (
+      server.app.halvik.db
+        .prepare("SELECT COUNT(*) AS n FROM items WHERE category = 'Dairy' AND tenant_id = 1")
+        .get() as { n: number }
+    ).n;
+  const before = demoDairy();
+  const renamed = await server.call({
+    method: 'POST',
+    url: '/api/items/categories/rename',
+    token: north,
+    payload: { from: 'Dairy', to: 'Milk' },
+  });
+  expect(renamed.body.updated).toBe(items.filter((i) => i.category === 'Dairy').length);
+  expect(demoDairy()).toBe(before);
+});
