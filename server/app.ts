@@ -12,6 +12,7 @@ import { publicAuthRoutes, sessionRoutes, type AuthDeps } from './routes/auth_ro
 import { customerRoutes } from './routes/customer_routes';
 import { itemRoutes } from './routes/item_routes';
 import { supplierRoutes } from './routes/supplier_routes';
+import { tenantRoutes } from './routes/tenant_routes';
 import { transactionReadRoutes } from './routes/transaction_routes';
 import { runSeeds } from './seed/seed';
 
@@ -81,6 +82,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
         await guarded.register(customerRoutes(db, config));
         await guarded.register(itemRoutes(db, config));
         await guarded.register(supplierRoutes(db, config));
+        await guarded.register(tenantRoutes(db));
       });
     },
     { prefix: '/api' },
