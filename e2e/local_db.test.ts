@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath, launchBrowser } from './browser';
+import { serveLocalDbPage, type ServedPage } from './fixtures/local_db_page/serve';
+import { CREATE_STATEMENTS } from '../src/core/local_db';
+
+// The browser's LocalDb: real SQLite in WebAssembly in a worker, stored in the origin-private
+// file system. What is committed must still be there after a reload and after a browser restart.
+
+let site: ServedPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  site = await serveLocalDbPage();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+async function openPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(site.url);
+  await page.waitForFunction(() => document.title === 'LocalDb ready');
+  return page;
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => document.title === 'LocalDb ready');
+}
+
+const products = [
+  { id: 1, name: 'Apple Juice 1L', barcode: '6281000000011', selling_price: 6.5 },
+  { id: 2, name: 'Grab bag', barcode: '6281000000028' },
+  { id: 3, name: 'Water 500ml', barcode: 'XAB-9' },
+];
+const customers = [
+  { id: 'c1', name: 'Zaid Stores', phone: '5551', balance_due: 10 },
+  { id: 'c2', name: 'Al Noor', phone: '3332' },
+];
+
+describe('LocalDb in Chromium', () => {
+  it('keeps cached rows and queued sales across a page reload', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    await page.evaluate(
+      async ({ products, customers }) => {
+        await window.halvikDb.cacheItems(products);
+        await window.halvikDb.cacheCustomers(customers);
+        await window.halvikDb.queueSale('u-1', { device_uuid: 'u-1', items: [] }, '2024-03-05T10:00:00.000');
+      },
+      { products, customers },
+    );
+    await reload(page);
+    expect(await page.evaluate(() => window.halvikDb.cachedItems())).toEqual([
+      products[0],
+      products[1],
+      products[2],
+    ]);
+    expect(await page.evaluate(() => window.halvikDb.cachedCustomers())).toEqual([
+      customers[1],
+      customers[0],
+    ]);
+    expect(await page.evaluate(() => window.halvikDb.searchItemNames('AB'))).toEqual([
+      'Grab bag',
+      'Water 500ml',
+    ]);
+    expect(await page.evaluate(() => window.halvikDb.query('SELECT uuid, error FROM pending_sales'))).toEqual(
+      [{ uuid: 'u-1', error: null }],
+    );
+    await context.close();
+  });
+
+  it('creates the tables with their exact statements', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    const rows = (await page.evaluate(() =>
+      window.halvikDb.query("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid"),
+    )) as { sql: string }[];
+    expect(rows.map((r) => r.sql)).toEqual(CREATE_STATEMENTS.map((s) => s.trimStart()));
+    expect(await page.evaluate(() => window.halvikDb.query('PRAGMA user_version'))).toEqual([
+      { user_version: 1 },
+    ]);
+    await context.close();
+  });
+
+  it('loses nothing when a replacement fails, before and after a reload', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    await page.evaluate((rows) => window.halvikDb.cacheItems(rows), products);
+    const error = await page.evaluate(() =>
+      window.halvikDb
+        .cacheItems([
+          { id: 9, name: 'A' },
+          { id: 9, name: 'B' },
+        ])
+        .then(
+          () => 'replaced',
+          (e: unknown) => String(e),
+        ),
+    );
+    expect(error).toMatch(/UNIQUE/);
+    await reload(page);
+    expect(await page.evaluate(() => window.halvikDb.cachedItems())).toHaveLength(3);
+    await context.close();
+  });
+
+  it('lets a second tab in once the first is closed, with the same data', async () => {
+    const context = await browser.newContext();
+    const first = await openPage(context);
+    await first.evaluate((rows) => window.halvikDb.cacheCustomers(rows), customers);
+    const second = await openPage(context);
+    const read = second.evaluate(() => window.halvikDb.cachedCustomers());
+    // The first tab holds the database: the second waits instead of failing or reading half a file.
+    const early = await Promise.race([
+      read.then(() => 'read'),
+      new Promise<string>((done) => setTimeout(() => done('waiting'), 1000)),
+    ]);
+    expect(early).toBe('waiting');
+    await first.close();
+    expect(await read).toHaveLength(2);
+    await context.close();
+  });
+});
+
+describe('LocalDb in Chromium with a profile on disk', () => {
+  it('keeps the rows after the browser is closed and started again', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'halvik-chromium-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: [
+          '--disable-gpu',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
+        ],
+      });
+    try {
+      let context = await launch();
+      let page = await openPage(context);
+      await page.evaluate((rows) => window.halvikDb.cacheItems(rows), products);
+      await context.close();
+
+      context = await launch();
+      page = await openPage(context);
+      expect(await page.evaluate(() => window.halvikDb.cachedItems('juice'))).toEqual([products[0]]);
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
