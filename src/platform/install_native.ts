@@ -7,6 +7,8 @@ import { locationPort } from './location';
 import { CapacitorLocation } from './location_capacitor';
 import { cameraScannerPort } from './scanner';
 import { CapacitorCameraScanner } from './scanner_capacitor';
+import { CapacitorSqliteDriver } from './sqlite_capacitor';
+import { sqlitePort } from './sqlite_port';
 import { encryptedStorePort, preferenceStorePort } from './key_value_store';
 import { lifecyclePort, localAuthPort } from './local_auth';
 
@@ -17,6 +19,7 @@ export function installNativePlatform(): void {
   connectivityPort.set(new CapacitorConnectivity());
   locationPort.set(new CapacitorLocation());
   cameraScannerPort.set(new CapacitorCameraScanner());
+  sqlitePort.set(new CapacitorSqliteDriver());
   localAuthPort.set({
     async authenticate(reason: string): Promise<boolean> {
       try {

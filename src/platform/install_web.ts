@@ -6,6 +6,8 @@ import { locationPort } from './location';
 import { BrowserLocation } from './location_browser';
 import { cameraScannerPort } from './scanner';
 import { BrowserCameraScanner } from './scanner_browser';
+import { sqlitePort } from './sqlite_port';
+import { WebSqliteDriver } from './sqlite_web';
 import { LocalStorageStore, WebCryptoStore } from './web_storage';
 
 /** Ports for the browser build (development, demo, tests in Chromium). */
@@ -18,4 +20,5 @@ export function installWebPlatform(): void {
   connectivityPort.set(new BrowserConnectivity());
   locationPort.set(new BrowserLocation());
   cameraScannerPort.set(new BrowserCameraScanner());
+  sqlitePort.set(new WebSqliteDriver());
 }
