@@ -323,19 +323,13 @@ export function postSale(ctx: PostingContext, input: SaleInput): number {
   return id;
 }
 
-/** A sale that may still be changed: a sale, active, with nothing returned against it. */
+/** A sale that may still be changed: a sale that is active (a partly returned one still is). */
 export function requireEditableSale(ctx: PostingContext, id: number): TransactionRow {
   const row = findTransactionRow(ctx.db, ctx.tenantId, id);
   if (!row) throw notFound('Invoice not found.');
   if (row.type !== 'sale') throw unprocessable('Only sales invoices can be edited.');
   if (row.status !== 'active')
     throw unprocessable(`This invoice is ${row.status} and can no longer be edited.`);
-  const returned = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM transactions WHERE tenant_id = ? AND original_id = ?')
-    .get(ctx.tenantId, id) as { n: number };
-  if (returned.n > 0 || row.partially_returned === 1) {
-    throw unprocessable('Items of this invoice have been returned, so it can no longer be edited.');
-  }
   return row;
 }
 
@@ -346,6 +340,21 @@ export function requireEditableSale(ctx: PostingContext, id: number): Transactio
 export function editSale(ctx: PostingContext, id: number, input: SaleInput): void {
   const old = requireEditableSale(ctx, id);
   const sale = computeSale(ctx.db, ctx.tenantId, input);
+  // What has been returned stays sold: the edit may not go below it, nor move it to someone else.
+  const returned = returnedQuantities(ctx.db, ctx.tenantId, old) ?? new Map<number, number>();
+  if (returned.size > 0 && input.customerId !== old.customer_id) {
+    throw unprocessable('Items of this invoice have been returned, so its customer cannot change.');
+  }
+  const newQty = new Map<number, number>();
+  for (const l of sale.lines) newQty.set(l.itemId, (newQty.get(l.itemId) ?? 0) + l.quantity);
+  for (const [itemId, qty] of returned) {
+    if ((newQty.get(itemId) ?? 0) < qty - 1e-9) {
+      const name = (
+        ctx.db.prepare('SELECT name FROM items WHERE id = ?').get(itemId) as { name: string } | undefined
+      )?.name;
+      throw unprocessable(`${qty} of "${name ?? itemId}" have been returned; the invoice cannot hold fewer.`);
+    }
+  }
   const oldLines = ctx.db
     .prepare('SELECT item_id, quantity FROM transaction_lines WHERE transaction_id = ? AND tenant_id = ?')
     .all(id, ctx.tenantId) as { item_id: number; quantity: number }[];
@@ -397,6 +406,12 @@ export function editSale(ctx: PostingContext, id: number, input: SaleInput): voi
     .prepare('DELETE FROM transaction_lines WHERE transaction_id = ? AND tenant_id = ?')
     .run(id, ctx.tenantId);
   insertLines(ctx, id, sale.lines);
+  if (returned.size > 0) {
+    const full = [...newQty].every(([itemId, qty]) => (returned.get(itemId) ?? 0) >= qty - 1e-9);
+    ctx.db
+      .prepare('UPDATE transactions SET status = ?, partially_returned = ? WHERE id = ? AND tenant_id = ?')
+      .run(full ? 'returned' : 'active', full ? 0 : 1, id, ctx.tenantId);
+  }
 }
 
 export interface ReturnLineInput {
