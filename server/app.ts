@@ -11,6 +11,7 @@ import { serveWebApp } from './http/static_site';
 import { publicAuthRoutes, sessionRoutes, type AuthDeps } from './routes/auth_routes';
 import { customerRoutes } from './routes/customer_routes';
 import { itemRoutes } from './routes/item_routes';
+import { postingRoutes } from './routes/posting_routes';
 import { saleRoutes } from './routes/sale_routes';
 import { supplierRoutes } from './routes/supplier_routes';
 import { tenantRoutes } from './routes/tenant_routes';
@@ -81,6 +82,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
         await guarded.register(sessionRoutes(deps));
         await guarded.register(transactionReadRoutes(db, config));
         await guarded.register(saleRoutes(db, config));
+        await guarded.register(postingRoutes(db, config));
         await guarded.register(customerRoutes(db, config));
         await guarded.register(itemRoutes(db, config));
         await guarded.register(supplierRoutes(db, config));

@@ -599,7 +599,7 @@ export interface PurchaseLineInput {
 export function postPurchase(
   ctx: PostingContext,
   input: {
-    supplierId: number;
+    supplierId: number | null;
     paymentMethod: 'cash' | 'bank' | 'credit';
     lines: PurchaseLineInput[];
     notes: string | null;
@@ -627,7 +627,9 @@ export function postPurchase(
   const cash = input.paymentMethod === 'cash' ? total : 0;
   const bank = input.paymentMethod === 'bank' ? total : 0;
   const credit = input.paymentMethod === 'credit' ? total : 0;
-  const balance = moveSupplierBalance(ctx.db, ctx.tenantId, input.supplierId, credit);
+  if (credit > 0 && input.supplierId === null) throw unprocessable('A purchase on credit needs a supplier.');
+  const balance =
+    input.supplierId === null ? null : moveSupplierBalance(ctx.db, ctx.tenantId, input.supplierId, credit);
   for (const l of lines) {
     const item = ctx.db
       .prepare('SELECT current_qty, cost_price FROM items WHERE id = ? AND tenant_id = ?')
@@ -656,8 +658,8 @@ export function postPurchase(
     bank,
     credit,
     notes: input.notes,
-    partyBefore: balance.before,
-    partyAfter: balance.after,
+    partyBefore: balance?.before ?? null,
+    partyAfter: balance?.after ?? null,
     deviceUuid: input.deviceUuid,
   });
   insertLines(ctx, id, lines);
