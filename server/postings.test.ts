@@ -148,10 +148,10 @@ describe('payments', () => {
     expect(await balance(shop.id)).toBe(30);
   });
 
-  it.each<[string, Row, string | RegExp]>([
-    ['a zero amount', { amount: 0 }, 'Enter a valid amount'],
-    ["another tenant's account", { account_id: 'north' }, /Account not found/],
-    ['an unknown customer', { customer_id: 999999 }, 'Customer not found.'],
+  it.each<[string, () => Row, string | RegExp]>([
+    ['a zero amount', () => ({ amount: 0 }), 'Enter a valid amount'],
+    ["another tenant's account", () => ({ account_id: accounts.north }), /Account not found/],
+    ['an unknown customer', () => ({ customer_id: 999999 }), 'Customer not found.'],
   ])('refuses %s', async (_case, change, message) => {
     const { shop } = await creditSale([[products[24]!, 1]]);
     const body = {
