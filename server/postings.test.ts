@@ -159,9 +159,8 @@ describe('payments', () => {
       account_id: accounts.bank,
       amount: 5,
       payment_method: 'bank',
-      ...change,
+      ...change(),
     };
-    if (body.account_id === 'north') body.account_id = accounts.north;
     const res = await post('customer-payment', body);
     expect(res.status).toBe(422);
     expect(res.body.message).toEqual(typeof message === 'string' ? message : expect.stringMatching(message));
