@@ -1,12 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import type { ConfigInput } from './config';
+
+/** The web app as `vite build` leaves it; served at "/" unless `staticDir` says otherwise (null: API only). */
+const BUILT_APP = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
 export interface StartedServer {
   /** e.g. "http://127.0.0.1:41234" (the API is below "/api"). */
   url: string;
+  dataDir: string;
   close: () => Promise<void>;
 }
 
@@ -20,12 +25,15 @@ export type StartOptions = ConfigInput & { port?: number; host?: string; keepDat
 export async function startServer(options: StartOptions = {}): Promise<StartedServer> {
   const { port = 0, host = '127.0.0.1', keepDataDir = false, ...config } = options;
   const madeDir = config.dataDir === undefined ? mkdtempSync(join(tmpdir(), 'halvik-server-')) : null;
-  const app = await buildApp({ ...config, dataDir: config.dataDir ?? madeDir! });
+  const dataDir = config.dataDir ?? madeDir!;
+  const staticDir = config.staticDir === undefined ? BUILT_APP : config.staticDir;
+  const app = await buildApp({ ...config, dataDir, staticDir });
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   return {
     url: `http://${host}:${actualPort}`,
+    dataDir,
     close: async () => {
       await app.close();
       if (madeDir && !keepDataDir) rmSync(madeDir, { recursive: true, force: true });
