@@ -44,7 +44,13 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
     trustProxy: false,
     bodyLimit: 5 * 1024 * 1024,
     ajv: {
-      customOptions: { removeAdditional: 'all', coerceTypes: 'array', useDefaults: true, allErrors: false },
+      customOptions: {
+        removeAdditional: 'all',
+        coerceTypes: 'array',
+        useDefaults: true,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
     },
   });
   app.decorate('halvik', { db, config });

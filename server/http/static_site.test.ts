@@ -34,6 +34,14 @@ it.each([
   expect(res.headers['cross-origin-embedder-policy']).toBe('require-corp');
 });
 
+it.each([
+  ['/', 'no-cache'],
+  ['/assets/app-1234.js', 'public, max-age=31536000, immutable'],
+])('GET %s is cached as %s', async (url, cacheControl) => {
+  const res = await app.inject({ method: 'GET', url });
+  expect(res.headers['cache-control']).toBe(cacheControl);
+});
+
 it('never answers an unknown API path with the web app', async () => {
   const res = await app.inject({ method: 'GET', url: '/api/unknown/path' });
   expect(res.statusCode).toBe(404);

@@ -16,6 +16,7 @@ export async function serveWebApp(app: FastifyInstance, staticDir: string | null
       root: root!,
       prefix: '/',
       index: ['index.html'],
+      cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader(
           'Cache-Control',
