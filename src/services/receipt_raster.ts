@@ -1,0 +1,466 @@
+import { amountPlain, moneyPlain, qtyLabel } from '../core/format';
+import type { Txn } from '../models/transaction';
+import { receiptDateTime } from './escpos_text_builder';
+import type { ReceiptBranding } from './receipt_branding';
+
+/*
+ * The drawing engine this rasterizer needs, described here so that the builder stays free of
+ * platform code: the platform's canvas port (browser canvas, @napi-rs/canvas in Node) has this
+ * shape and is handed in by the caller.
+ */
+export interface RasterContext {
+  fillStyle: unknown;
+  font: string;
+  textBaseline: string;
+  direction?: string;
+  fillRect(x: number, y: number, width: number, height: number): void;
+  fillText(text: string, x: number, y: number): void;
+  measureText(text: string): {
+    width: number;
+    fontBoundingBoxAscent?: number;
+    fontBoundingBoxDescent?: number;
+  };
+  getImageData(x: number, y: number, width: number, height: number): { data: Uint8ClampedArray };
+}
+
+export interface RasterEngine {
+  createSurface(
+    width: number,
+    height: number,
+  ): { readonly width: number; readonly height: number; context(): RasterContext };
+  monospaceFont(size: number, bold: boolean): string;
+}
+
+export type RowAlign = 'left' | 'center';
+
+/** One layout row of the receipt. */
+export interface _Row {
+  readonly text: string;
+  /** Right-hand text of a label/value pair, or null. */
+  readonly right: string | null;
+  /** Font size in dots before scaling. */
+  readonly size: number;
+  readonly bold: boolean;
+  /** Alignment of a row without right text. */
+  readonly align: RowAlign;
+  /** A horizontal rule instead of text. */
+  readonly rule: boolean;
+  /** Extra space in dots after the row. */
+  readonly gap: number;
+}
+
+/** A laid-out text: its lines after wrapping and the size of the block. */
+export interface TextBlock {
+  readonly lines: readonly string[];
+  readonly lineWidths: readonly number[];
+  readonly width: number;
+  readonly height: number;
+  readonly lineHeight: number;
+  readonly font: string;
+  readonly align: RowAlign;
+  /** Baseline of the first line below the block's top. */
+  readonly baseline: number;
+}
+
+export interface RasterBitmap {
+  /** One bit a dot, most significant bit leftmost; a set bit prints black. */
+  readonly bits: Uint8Array;
+  readonly bytesPerLine: number;
+  readonly lines: number;
+}
+
+export interface RasterBuildOptions {
+  /** The clock for a transaction without a date. */
+  now?: () => Date;
+}
+
+const MARGIN = 8;
+const TOP = 8;
+const PAIR_SPACE = 8;
+const LINE_HEIGHT = 1.1;
+
+function line(text: string): _Row {
+  return { text, right: null, size: 22, bold: false, align: 'left', rule: false, gap: 4 };
+}
+
+function pair(text: string, right: string, size = 22, bold = false): _Row {
+  return { text, right, size, bold, align: 'left', rule: false, gap: 4 };
+}
+
+function rule(gap = 6): _Row {
+  return { text: '', right: null, size: 0, bold: false, align: 'left', rule: true, gap };
+}
+
+/**
+ * Draws a receipt as a black-and-white bitmap and wraps it in the job that Bluetooth LE
+ * receipt printers of the Deli kind take. The phone draws the text, so names in any script
+ * its fonts have print as drawn.
+ */
+export class ReceiptRasterizer {
+  private measurer: RasterContext | null = null;
+  private readonly fontMetrics = new Map<string, { ascent: number; descent: number }>();
+
+  constructor(private readonly engine: RasterEngine) {}
+
+  async buildDeliJob(
+    txn: Txn,
+    branding: ReceiptBranding,
+    options: RasterBuildOptions = {},
+  ): Promise<Uint8Array> {
+    const width = branding.paperWidth === 58 ? 384 : 576;
+    const rows = this._compose(txn, branding, options);
+    const bitmap = await this._render(rows, width, branding.fontScale);
+    return this._wrapDeli(bitmap.bits, bitmap.bytesPerLine, bitmap.lines);
+  }
+
+  _compose(txn: Txn, branding: ReceiptBranding, options: RasterBuildOptions = {}): _Row[] {
+    const header: RowAlign = branding.headerAlign === 'left' ? 'left' : 'center';
+    const sub = (text: string): _Row => ({
+      text,
+      right: null,
+      size: 20,
+      bold: false,
+      align: header,
+      rule: false,
+      gap: 4,
+    });
+    const rows: _Row[] = [];
+
+    rows.push({
+      text: branding.companyName,
+      right: null,
+      size: 38,
+      bold: true,
+      align: header,
+      rule: false,
+      gap: 6,
+    });
+    if (branding.showAddress && branding.address) rows.push(sub(branding.address));
+    if (branding.showPhone && branding.phone) rows.push(sub(`Tel: ${branding.phone}`));
+    if (branding.showTrn && branding.trn) rows.push(sub(`TRN: ${branding.trn}`));
+    rows.push(rule());
+
+    rows.push(line(`Invoice : ${txn.title}`));
+    rows.push(line(`Date    : ${receiptDateTime(txn.date ?? (options.now ?? (() => new Date()))())}`));
+    if (branding.showCustomer && txn.customerName !== null) rows.push(line(`Customer: ${txn.customerName}`));
+    if (branding.showCashier && txn.userName !== null) rows.push(line(`Cashier : ${txn.userName}`));
+    rows.push(rule());
+
+    rows.push(pair(branding.showSerial ? '#  Item' : 'Item', 'Total', 22, true));
+    rows.push(rule());
+
+    txn.items.forEach((item, index) => {
+      const prefix = branding.showSerial ? `${index + 1}. ` : '';
+      const qty = qtyLabel(item.quantity);
+      if (branding.itemFormat === 'single') {
+        rows.push(pair(`${prefix}${item.name}  x${qty}`, amountPlain(item.lineTotal)));
+      } else {
+        rows.push(line(`${prefix}${item.name}`));
+        if (branding.showItemSubtotal) {
+          rows.push(pair(`  ${qty} x ${amountPlain(item.sellingPrice)}`, amountPlain(item.lineTotal)));
+        }
+      }
+      if (branding.showSeparator) rows.push(rule(2));
+    });
+    rows.push(rule());
+
+    rows.push(pair('Subtotal', moneyPlain(txn.subtotal)));
+    if (txn.discountAmount > 0) rows.push(pair('Discount', `-${moneyPlain(txn.discountAmount)}`));
+    rows.push(pair('TOTAL', moneyPlain(txn.totalAmount), 30, true));
+    rows.push(rule());
+
+    rows.push(line(`Payment : ${txn.paymentMethod.toUpperCase()}`));
+    if (txn.cashAmount > 0) rows.push(pair('Cash', moneyPlain(txn.cashAmount)));
+    if (txn.bankAmount > 0) rows.push(pair('Bank', moneyPlain(txn.bankAmount)));
+    if (txn.creditAmount > 0) rows.push(pair('Credit', moneyPlain(txn.creditAmount)));
+    rows.push(rule());
+
+    if (txn.customerBalanceDue !== null) {
+      if (txn.customerPreviousBalanceDue !== null) {
+        rows.push(pair('Previous Due', moneyPlain(txn.customerPreviousBalanceDue)));
+      }
+      rows.push(pair('Total Due', moneyPlain(txn.customerBalanceDue), 26, true));
+      rows.push(rule());
+    }
+
+    if (branding.showThankYou) {
+      rows.push({
+        text: branding.footer,
+        right: null,
+        size: 22,
+        bold: false,
+        align: 'center',
+        rule: false,
+        gap: 8,
+      });
+    }
+    return rows;
+  }
+
+  private measuring(): RasterContext {
+    this.measurer ??= this.engine.createSurface(1, 1).context();
+    return this.measurer;
+  }
+
+  /** Lays out one text: wraps it at word boundaries (inside a word when one word is too long). */
+  _tp(text: string, bold: boolean, size: number, maxWidth: number, align: RowAlign): TextBlock {
+    const ctx = this.measuring();
+    const font = this.engine.monospaceFont(size, bold);
+    ctx.font = font;
+    const measure = (t: string): number => ctx.measureText(t).width;
+    const lines = wrap(text, maxWidth, measure);
+    const lineWidths = lines.map(measure);
+    const lineHeight = size * LINE_HEIGHT;
+    let metrics = this.fontMetrics.get(font);
+    if (metrics === undefined) {
+      const m = ctx.measureText('Hg');
+      metrics = {
+        ascent: m.fontBoundingBoxAscent ?? size * 0.8,
+        descent: m.fontBoundingBoxDescent ?? size * 0.2,
+      };
+      this.fontMetrics.set(font, metrics);
+    }
+    const { ascent, descent } = metrics;
+    return {
+      lines,
+      lineWidths,
+      width: Math.max(0, ...lineWidths),
+      height: lines.length * lineHeight,
+      lineHeight,
+      font,
+      align,
+      baseline: (lineHeight - (ascent + descent)) / 2 + ascent,
+    };
+  }
+
+  /** Draws the rows and converts the picture to one bit a dot. */
+  async _render(rows: readonly _Row[], width: number, scale: number): Promise<RasterBitmap> {
+    const { pieces, height } = this._layout(rows, width, scale);
+    const bytesPerLine = (width + 7) >> 3;
+    const bits = new Uint8Array(bytesPerLine * height);
+    this._drawPieces(pieces, width, height, bits, bytesPerLine);
+    return { bits, bytesPerLine, lines: height };
+  }
+
+  /** The measuring pass: where each text and rule goes, and the height of the picture. */
+  _layout(rows: readonly _Row[], width: number, scale: number): { pieces: Piece[]; height: number } {
+    const content = width - 2 * MARGIN;
+    type Placed = { row: _Row; y: number; left: TextBlock | null; right: TextBlock | null };
+    const placed: Placed[] = [];
+    let y = TOP;
+    for (const row of rows) {
+      if (row.rule) {
+        placed.push({ row, y, left: null, right: null });
+        y += row.gap + 6;
+      } else if (row.right === null) {
+        const block = this._tp(row.text, row.bold, row.size * scale, content, row.align);
+        placed.push({ row, y, left: block, right: null });
+        y += row.gap + block.height;
+      } else {
+        const right = this._tp(row.right, row.bold, row.size * scale, content, 'left');
+        const left = this._tp(
+          row.text,
+          row.bold,
+          row.size * scale,
+          content - right.width - PAIR_SPACE,
+          'left',
+        );
+        placed.push({ row, y, left, right });
+        y += row.gap + Math.max(left.height, right.height);
+      }
+    }
+    const height = Math.ceil(y) + 8;
+
+    // What is drawn where on the receipt; everything else is the white background.
+    const pieces: Piece[] = [];
+    for (const p of placed) {
+      if (p.row.rule) {
+        pieces.push({ kind: 'rule', x: MARGIN, y: p.y + 2, w: width - 2 * MARGIN, h: 2, padX: 0, padY: 1 });
+      } else if (p.right === null) {
+        const x = p.left!.align === 'center' ? (width - p.left!.width) / 2 : MARGIN;
+        pieces.push(textPiece(p.left!, x, p.y));
+      } else {
+        pieces.push(textPiece(p.left!, MARGIN, p.y));
+        pieces.push(textPiece(p.right, width - MARGIN - p.right.width, p.y));
+      }
+    }
+    return { pieces, height };
+  }
+
+  /**
+   * Draws the pieces into one picture and converts it to bits in one pass. The picture is an
+   * atlas: each piece sits in its own slot, moved by whole dots only, so every glyph is drawn
+   * exactly as it would be in place; the slots are packed tightly, tallest first. A rule is
+   * drawn one dot wide and repeated across the paper, since every dot of an axis-aligned
+   * rectangle between whole-dot edges is covered alike along its row. Reading a picture back
+   * costs time and memory for every dot it holds, and most of a receipt is blank paper, so
+   * the atlas is a fraction of the receipt's size.
+   */
+  private _drawPieces(
+    pieces: readonly Piece[],
+    width: number,
+    height: number,
+    bits: Uint8Array,
+    bytesPerLine: number,
+  ): void {
+    type Slot = { piece: Piece; fx: number; fy: number; w: number; h: number; ax: number; ay: number };
+    const atlasWidth = width * 2;
+    const slots: Slot[] = pieces.map((piece) => {
+      // The dots the piece may touch on the receipt, widened for ink past its box.
+      const fx = piece.kind === 'rule' ? 0 : Math.floor(piece.x) - piece.padX;
+      const fy = Math.floor(piece.y) - piece.padY;
+      const w =
+        piece.kind === 'rule' ? 1 : Math.min(atlasWidth, Math.ceil(piece.x + piece.w) + piece.padX - fx);
+      const h = Math.ceil(piece.y + piece.h) + piece.padY - fy;
+      return { piece, fx, fy, w, h, ax: 0, ay: 0 };
+    });
+    const order = [...slots].sort((p, q) => q.h - p.h);
+    let cx = 0;
+    let cy = 0;
+    let shelf = 0;
+    for (const slot of order) {
+      if (cx + slot.w > atlasWidth) {
+        cx = 0;
+        cy += shelf;
+        shelf = 0;
+      }
+      slot.ax = cx;
+      slot.ay = cy;
+      cx += slot.w;
+      shelf = Math.max(shelf, slot.h);
+    }
+    const atlasHeight = Math.max(1, cy + shelf);
+
+    const ctx = this.engine.createSurface(atlasWidth, atlasHeight).context();
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, atlasWidth, atlasHeight);
+    ctx.fillStyle = '#000000';
+    ctx.textBaseline = 'alphabetic';
+    if ('direction' in ctx) ctx.direction = 'ltr';
+    for (const s of slots) {
+      const dy = s.ay - s.fy;
+      const p = s.piece;
+      if (p.kind === 'rule') ctx.fillRect(s.ax, p.y + dy, 1, p.h);
+      else drawBlock(ctx, p.block, p.x + s.ax - s.fx, p.y + dy);
+    }
+
+    const rgba = ctx.getImageData(0, 0, atlasWidth, atlasHeight).data;
+    // A dot is black when opaque and darker than 160 of 255 in luminance
+    // (0.299 R + 0.587 G + 0.114 B, here in thousandths).
+    const black = (o: number): boolean =>
+      rgba[o + 3]! > 128 && 299 * rgba[o]! + 587 * rgba[o + 1]! + 114 * rgba[o + 2]! < 160_000;
+    for (const s of slots) {
+      const rule = s.piece.kind === 'rule' ? s.piece : null;
+      for (let j = 0; j < s.h; j++) {
+        const y = s.fy + j;
+        if (y < 0 || y >= height) continue;
+        const rowStart = y * bytesPerLine;
+        let o = ((s.ay + j) * atlasWidth + s.ax) * 4;
+        if (rule !== null) {
+          if (black(o)) setRun(bits, rowStart, Math.max(0, rule.x), Math.min(width, rule.x + rule.w));
+          continue;
+        }
+        for (let i = 0; i < s.w; i++, o += 4) {
+          const x = s.fx + i;
+          if (x >= 0 && x < width && black(o)) bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
+        }
+      }
+    }
+  }
+
+  /** The printer job: wake-up preamble, one GS v 0 image, closing command. */
+  _wrapDeli(bits: Uint8Array, bytesPerLine: number, lines: number): Uint8Array {
+    if (bytesPerLine > 0xffff || lines > 0xffff) {
+      throw new RangeError(`The receipt is too long to print as one image (${lines} dot lines)`);
+    }
+    const header = [
+      0x10, 0xff, 0xfe, 0x01,
+      0x10, 0xff, 0x10, 0x03, 0x01,
+      0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+      0x1b, 0x61, 0x01,
+      0x1d, 0x76, 0x30, 0x00, bytesPerLine & 0xff, bytesPerLine >> 8, lines & 0xff, lines >> 8,
+    ]; // prettier-ignore
+    const job = new Uint8Array(header.length + bits.length + 4);
+    job.set(header, 0);
+    job.set(bits, header.length);
+    job.set([0x10, 0xff, 0xfe, 0x45], header.length + bits.length);
+    return job;
+  }
+}
+
+/** Something drawn on the receipt, at its place on the paper. */
+export type Piece =
+  | { kind: 'rule'; x: number; y: number; w: number; h: number; padX: number; padY: number }
+  | {
+      kind: 'text';
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+      padX: number;
+      padY: number;
+      block: TextBlock;
+    };
+
+/** Glyphs reach a little past their line box (accents, descenders, heavy strokes). */
+function textPiece(block: TextBlock, x: number, y: number): Piece {
+  const padY = Math.ceil(block.lineHeight * 0.12) + 2;
+  return { kind: 'text', x, y, w: block.width, h: block.height, padX: 3, padY, block };
+}
+
+/** Sets the bits of dots `from` (inclusive) to `to` (exclusive) of one bitmap line. */
+function setRun(bits: Uint8Array, rowStart: number, from: number, to: number): void {
+  for (let x = from; x < to;) {
+    if ((x & 7) === 0 && x + 8 <= to) {
+      bits[rowStart + (x >> 3)] = 0xff;
+      x += 8;
+    } else {
+      bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
+      x++;
+    }
+  }
+}
+
+export function drawBlock(ctx: RasterContext, block: TextBlock, x: number, y: number): void {
+  ctx.font = block.font;
+  block.lines.forEach((text, i) => {
+    if (text === '') return;
+    const dx = block.align === 'center' ? (block.width - block.lineWidths[i]!) / 2 : 0;
+    ctx.fillText(text, x + dx, y + i * block.lineHeight + block.baseline);
+  });
+}
+
+/**
+ * Breaks `text` into lines no wider than `maxWidth`: at spaces where it can (the spaces at a
+ * break are dropped), inside a word only when the word alone is too wide. Spaces at the start
+ * of the text are kept: they indent the quantity lines.
+ */
+export function wrap(text: string, maxWidth: number, measure: (t: string) => number): string[] {
+  if (measure(text) <= maxWidth) return [text];
+  const lines: string[] = [];
+  let current = '';
+  for (const token of text.split(/(\s+)/)) {
+    if (token === '') continue;
+    if (/^\s+$/.test(token)) {
+      current += token;
+      continue;
+    }
+    if (measure(current + token) <= maxWidth) {
+      current += token;
+      continue;
+    }
+    if (current.trim() !== '') lines.push(current.trimEnd());
+    current = '';
+    let word = token;
+    while (measure(word) > maxWidth) {
+      const chars = Array.from(word);
+      let take = 1;
+      while (take < chars.length && measure(chars.slice(0, take + 1).join('')) <= maxWidth) take++;
+      lines.push(chars.slice(0, take).join(''));
+      word = chars.slice(take).join('');
+    }
+    current = word;
+  }
+  if (current.trim() !== '' || lines.length === 0) lines.push(current.trimEnd());
+  return lines;
+}
