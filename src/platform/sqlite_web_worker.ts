@@ -99,7 +99,8 @@ function run(
       }
       return;
     }
-    const names = stmt.getColumnNames();
+    // A statement without result columns (an update, most pragmas) gives no rows.
+    const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     while (stmt.step()) {
       const row: SqlRow = {};
       for (let i = 0; i < names.length; i++) row[names[i]!] = stmt.get(i) as SqlValue;

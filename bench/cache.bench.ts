@@ -1,0 +1,86 @@
+/**
+ * The catalogue cache at tenant size: 20,000 products and 10,000 customers.
+ * - cache_search_items_ms: median time of a two-letter product search (CacheService.searchItems:
+ *   one statement, every match decoded into a Product), Node with better-sqlite3 on a file;
+ * - cache_replace_items_ms: median time of replacing the whole product table in one transaction;
+ * - browser_cache_search_items_ms: the same search in Chromium, through the browser's SQLite worker
+ *   on the origin-private file system.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LocalDb } from '../src/core/local_db';
+import { NodeSqliteDriver } from '../src/platform/sqlite_node';
+import { CacheService } from '../src/services/cache_service';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/browser';
+import { serveLocalDbPage } from '../e2e/fixtures/local_db_page/serve';
+import { customers, products, TWO_LETTER_QUERY } from './cache_fixture';
+import { median, timeMedian } from './stats';
+import type { Figure } from './run';
+
+const PRODUCTS = 20_000;
+const CUSTOMERS = 10_000;
+
+async function nodeFigures(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'halvik-bench-cache-'));
+  const db = new LocalDb(() => new NodeSqliteDriver(dir));
+  try {
+    const items = products(PRODUCTS);
+    await db.cacheCustomers(customers(CUSTOMERS));
+    const replace = await timeMedian(() => db.cacheItems(items), 7, 1);
+    const cache = new CacheService({ localDb: () => db });
+    const matches = (await cache.searchItems(TWO_LETTER_QUERY)).length;
+    const search = await timeMedian(() => cache.searchItems(TWO_LETTER_QUERY), 25, 5);
+    return [
+      { name: 'cache_search_items_ms', value: search, unit: 'ms' },
+      { name: 'cache_search_items_matches', value: matches, unit: 'rows' },
+      { name: 'cache_replace_items_ms', value: replace, unit: 'ms' },
+    ];
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function browserFigures(): Promise<Figure[]> {
+  const site = await serveLocalDbPage();
+  // A profile on disk, as a rep's browser has: an incognito profile keeps its files in memory
+  // behind the browser process, which is a different (and slower) storage path.
+  const profile = mkdtempSync(join(tmpdir(), 'halvik-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => document.title === 'LocalDb ready');
+    await page.evaluate((rows) => window.halvikDb.cacheCustomers(rows), customers(CUSTOMERS));
+    const items = products(PRODUCTS);
+    const replaceTimes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      replaceTimes.push(await page.evaluate((rows) => window.halvikDb.timeReplaceItems(rows), items));
+    }
+    const { times } = await page.evaluate((q) => window.halvikDb.timeSearchItems(q, 25, 5), TWO_LETTER_QUERY);
+    return [
+      { name: 'browser_cache_search_items_ms', value: median(times), unit: 'ms' },
+      { name: 'browser_cache_replace_items_ms', value: median(replaceTimes), unit: 'ms' },
+    ];
+  } finally {
+    await browser.close();
+    await site.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  return [...(await nodeFigures()), ...(await browserFigures())];
+}
