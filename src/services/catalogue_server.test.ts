@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type StartedServer } from '../../server/start_test_server';
+import { DEMO_ADMIN, PASSWORD } from '../../server/test_support';
+import { ApiClient } from '../core/api_client';
+import { ApiException } from '../core/api_exception';
+import { LocalDb } from '../core/local_db';
+import { SecureStore } from '../core/secure_store';
+import { installMemoryPlatform } from '../platform/install_memory';
+import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { CacheService } from './cache_service';
+import { CustomerService } from './customer_service';
+import { ItemService } from './item_service';
+import { SupplierService } from './supplier_service';
+import { TransactionService } from './transaction_service';
+
+// The services against the reference back-office server: the field names line up, and with the
+// server gone the catalogue answers from the cache the full lists filled.
+
+let server: StartedServer | null = null;
+let api: ApiClient;
+let localDb: LocalDb;
+
+beforeAll(async () => {
+  installMemoryPlatform();
+  server = await startServer({ demoPassword: PASSWORD });
+  const res = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_ADMIN, password: PASSWORD }),
+  });
+  const login = (await res.json()) as { token: string; refresh_token: string };
+  await SecureStore.setToken(login.token);
+  await SecureStore.setRefreshToken(login.refresh_token);
+  api = new ApiClient({ baseUrl: `${server.url}/api`, timeoutMs: 5000 });
+  localDb = new LocalDb(() => new NodeSqliteDriver(':memory:'));
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+  await localDb?.close();
+});
+
+describe('against the reference server', () => {
+  it('reads customers, products, suppliers and transactions with their members', async () => {
+    const customers = await new CustomerService(api, () => localDb).list();
+    expect(customers.length).toBeGreaterThan(0);
+    expect(customers.every((c) => c.id !== 'null' && c.name !== '')).toBe(true);
+
+    const items = new ItemService(api, () => localDb);
+    const products = await items.list();
+    expect(products.length).toBeGreaterThan(0);
+    expect(products.every((p) => p.id !== 'null' && p.name !== '' && p.sellingPrice >= 0)).toBe(true);
+
+    const withBarcode = products.find((p) => p.barcode !== null && p.barcode !== '');
+    expect(withBarcode).toBeDefined();
+    expect((await items.scan(withBarcode!.barcode!))?.id).toBe(withBarcode!.id);
+    expect(await items.scan('no-such-code-0000')).toBeNull();
+
+    const meta = await items.meta();
+    expect(meta.categoryNames.length).toBeGreaterThan(0);
+    expect(meta.units).toContain('unit');
+
+    const suppliers = await new SupplierService(api).list(null);
+    expect(suppliers.length).toBeGreaterThan(0);
+
+    const transactions = new TransactionService(api, () => localDb);
+    const sales = await transactions.list(20, 'sale');
+    expect(sales.length).toBeGreaterThan(0);
+    const first = sales[0]!;
+    expect(first.type).toBe('sale');
+    expect(first.date).not.toBeNull();
+    const fetched = await transactions.get(first.id);
+    expect(fetched).toMatchObject({
+      id: first.id,
+      invoiceNumber: first.invoiceNumber,
+      totalAmount: first.totalAmount,
+    });
+    expect(fetched.items.length).toBeGreaterThan(0);
+    expect(fetched.items.every((line) => line.itemId !== 'null' && line.name !== '')).toBe(true);
+  });
+
+  it('refreshes the cache with the full lists', async () => {
+    const cache = new CacheService({
+      items: () => new ItemService(api, () => localDb),
+      customers: () => new CustomerService(api, () => localDb),
+      localDb: () => localDb,
+    });
+    await cache.refresh();
+    cache.stopTimer();
+    expect(cache.ready).toBe(true);
+    expect(cache.itemCount).toBe((await localDb.cachedItems()).length);
+    expect(cache.customerCount).toBe((await localDb.cachedCustomers()).length);
+  });
+
+  it('answers from the cache once the server is gone, and shows the error when nothing matches', async () => {
+    const customers = new CustomerService(api, () => localDb);
+    const someone = (await customers.list())[0]!;
+    await server!.close();
+    server = null;
+    const found = await customers.list({ query: someone.name.slice(0, 4) });
+    expect(found.map((c) => c.id)).toContain(someone.id);
+    await expect(customers.list({ query: 'zz-nobody-zz' })).rejects.toEqual(
+      new ApiException('No internet connection.'),
+    );
+    const products = await new ItemService(api, () => localDb).list();
+    expect(products.length).toBe((await localDb.cachedItems()).length);
+  });
+});
