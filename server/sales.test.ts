@@ -131,6 +131,17 @@ describe('creating a sale', () => {
     expect(north.invoice_number).toBe('INV-000001');
   });
 
+  it('accepts a walk-in split that leaves part unpaid, as credit on the invoice', async () => {
+    const p = { ...products[3]!, selling_price: 100 };
+    const res = await post(
+      payload([{ product: p, quantity: 1 }], { payment_method: 'split', cash_amount: 30, bank_amount: 0 }),
+    );
+    expect(res.status).toBe(201);
+    const sale = res.body.transaction as Row;
+    expect(sale.customer_id ?? null).toBeNull();
+    expect(sale.credit_amount).toBe(70);
+  });
+
   it('accepts cash plus bank up to the total plus 0.001', async () => {
     const p = { ...products[3]!, selling_price: 100 };
     const ok = await post(
@@ -162,12 +173,6 @@ describe('creating a sale', () => {
     [
       'credit without a customer',
       (p) => payload([{ product: p, quantity: 1 }], { payment_method: 'credit', cash_amount: 0 }),
-      'Credit sales require a customer',
-    ],
-    [
-      'a walk-in split that leaves credit',
-      (p) =>
-        payload([{ product: p, quantity: 1 }], { payment_method: 'split', cash_amount: 0, bank_amount: 0 }),
       'Credit sales require a customer',
     ],
     [

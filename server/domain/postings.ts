@@ -139,7 +139,10 @@ export function computeSale(db: Db, tenantId: number, input: SaleInput): Compute
   cash = round2(cash);
   bank = round2(Math.min(bank, total - cash));
   const credit = round2(Math.max(0, total - cash - bank));
-  if (credit > MONEY_EPSILON && input.customerId === null)
+  // A walk-in split may leave part unpaid (the app sends it as the credit part); only a sale
+  // made on credit as such needs a customer to owe it. Refusing the split would strand a sale
+  // queued offline, which can never be sent differently.
+  if (input.paymentMethod === 'credit' && input.customerId === null)
     throw unprocessable('Credit sales require a customer');
   return { lines, subtotal, discount, total, profit, cash, bank, credit };
 }
