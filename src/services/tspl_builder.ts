@@ -1,0 +1,258 @@
+import { amountPlain, moneyPlain, qtyLabel } from '../core/format';
+import type { Txn } from '../models/transaction';
+import { ByteSink } from './byte_sink';
+import { decodeImage, resizeNearest } from './logo_image';
+import { decodeBase64, type ReceiptBranding } from './receipt_branding';
+
+/** The label printer's built-in fonts and the metrics the layout assumes for them. */
+export const TSPL_FONT_METRICS = {
+  '1': { charWidth: 8, lineHeight: 16 },
+  '2': { charWidth: 12, lineHeight: 28 },
+  '3': { charWidth: 16, lineHeight: 34 },
+  '4': { charWidth: 24, lineHeight: 44 },
+} as const;
+
+export type TsplFont = keyof typeof TSPL_FONT_METRICS;
+
+export interface LogoBitmap {
+  /** One bit a dot, most significant bit leftmost; a cleared bit prints black. */
+  readonly bitmap: Uint8Array;
+  readonly height: number;
+  readonly widthBytes: number;
+}
+
+/** Dots a millimetre of a 203 dpi label printer. */
+const DOTS_PER_MM = 8;
+const LOGO_Y = 40;
+const MAX_LOGO_HEIGHT = 240;
+
+function itemFontOf(branding: ReceiptBranding): TsplFont {
+  if (branding.fontSize === 'small') return '2';
+  if (branding.fontSize === 'large') return '4';
+  return '3';
+}
+
+/**
+ * A TSPL label job: every element at absolute dot coordinates, printed by one PRINT. Text is
+ * limited to printable ASCII in the printer's built-in fonts; the logo is a bitmap at the top.
+ */
+export class TsplBuilder {
+  readonly paperWidthMm: number;
+  /** Printable width in dots. */
+  readonly width: number;
+  private readonly body = new ByteSink(4096);
+  private lowest = 16;
+
+  constructor(paperWidthMm: number) {
+    this.paperWidthMm = paperWidthMm;
+    this.width = paperWidthMm > 58 ? 512 : 360;
+  }
+
+  /** The lowest dot row the elements reach so far. */
+  get lowestRow(): number {
+    return this.lowest;
+  }
+
+  static buildReceipt(txn: Txn, branding: ReceiptBranding): Uint8Array {
+    const b = new TsplBuilder(branding.paperWidth);
+    const font = itemFontOf(branding);
+    const left = branding.headerAlign === 'left';
+    const hx = (text: string, f: TsplFont): number => (left ? 16 : b.centerX(text, f));
+
+    let y = 40;
+    if (branding.logoBase64) {
+      const maxWidth = Math.min(Math.max(branding.logoMaxWidth, 64), b.width - 32);
+      const logo = TsplBuilder.logoBitmap(branding.logoBase64, maxWidth);
+      if (logo !== null) {
+        b.bitmapAt(
+          Math.round((b.width - logo.widthBytes * 8) / 2),
+          logo.bitmap,
+          logo.widthBytes,
+          logo.height,
+        );
+        y = LOGO_Y + logo.height + 12;
+      }
+    }
+
+    b.textAt(hx(branding.companyName, '4'), y, branding.companyName, '4');
+    let y1 = y + 46;
+    if (branding.showAddress && branding.address) {
+      b.textAt(hx(branding.address, '2'), y1, branding.address, '2');
+      y1 = y + 74;
+    }
+    if (branding.showPhone && branding.phone) {
+      const tel = `Tel: ${branding.phone}`;
+      b.textAt(hx(tel, '3'), y1, tel, '3');
+      y1 += 34;
+    }
+    if (branding.showTrn && branding.trn) {
+      const trn = `TRN: ${branding.trn}`;
+      b.textAt(hx(trn, '2'), y1, trn, '2');
+      y1 += 28;
+    }
+
+    b.textAt(16, y1, `Invoice: ${txn.title}`, '2');
+    b.textAt(16, y1 + 28, `Date: ${TsplBuilder._dt(txn.date)}`, '2');
+    let y2 = y1 + 56;
+    if (branding.showCustomer && txn.customerName !== null) {
+      b.textAt(16, y2, `Customer: ${txn.customerName}`, '2');
+      y2 += 28;
+    }
+    if (branding.showCashier && txn.userName !== null) {
+      b.textAt(16, y2, `Cashier: ${txn.userName}`, '2');
+      y2 += 28;
+    }
+
+    let top = y2 <= 300 ? 300 : y2 + 10;
+    txn.items.forEach((item, i) => {
+      b.textAt(16, top + 70 * i, `${i + 1}. ${item.name}`, font);
+      const detail = `${qtyLabel(item.quantity)} x ${amountPlain(item.sellingPrice)} = ${moneyPlain(item.lineTotal)}`;
+      b.textAt(40, top + 70 * i + 35, detail, font);
+    });
+    top = top + 70 * txn.items.length + 8;
+    b.barAt(top);
+
+    let t = top + 12;
+    const total = (label: string, value: string, f: TsplFont): void => {
+      b.textAt(16, t, label, f);
+      b.textAt(b.rightX(value, f), t, value, f);
+      t += 36;
+    };
+    total('Subtotal:', moneyPlain(txn.subtotal), font);
+    if (txn.discountAmount > 0) total('Discount:', `-${moneyPlain(txn.discountAmount)}`, font);
+    total('TOTAL:', moneyPlain(txn.totalAmount), font);
+    total(`Payment: ${txn.paymentMethod.toUpperCase()}`, moneyPlain(txn.totalAmount), '2');
+    if (txn.cashAmount > 0) total('Cash:', moneyPlain(txn.cashAmount), '2');
+    if (txn.bankAmount > 0) total('Bank:', moneyPlain(txn.bankAmount), '2');
+    if (txn.creditAmount > 0) total('Credit:', moneyPlain(txn.creditAmount), '2');
+
+    if (branding.showThankYou) b.textAt(b.centerX(branding.footer, font), t + 12, branding.footer, font);
+    b.ensureHeight(70 * txn.items.length + 600);
+    return b.build();
+  }
+
+  /** TEXT at (x, y); text outside printable ASCII is dropped, and nothing is added if none is left. */
+  textAt(x: number, y: number, text: string, font: TsplFont): void {
+    const kept = this._asciiKeep(text);
+    if (kept === '') return;
+    this._emit(`TEXT ${Math.max(16, x)},${y},"${font}",0,1,1,"${this._escape(kept)}"`);
+    this.lowest = Math.max(this.lowest, y + TSPL_FONT_METRICS[font].lineHeight);
+  }
+
+  /** A line 2 dots thick across the printable width, 16 dots in from each side. */
+  barAt(y: number): void {
+    this._emit(`BAR 16,${y},${this.width - 32},2`);
+    this.lowest = Math.max(this.lowest, y + 2);
+  }
+
+  /** The logo bitmap at the top of the label (y = 40), overwriting. */
+  bitmapAt(x: number, bitmap: Uint8Array, widthBytes: number, height: number): void {
+    const head = new TextEncoder().encode(`BITMAP ${Math.max(0, x)},${LOGO_Y},${widthBytes},${height},0,`);
+    this.body.append(head);
+    this.body.append(bitmap);
+    this.body.bytes(0x0d, 0x0a);
+    this.lowest = Math.max(this.lowest, LOGO_Y + height);
+  }
+
+  /** The x that centres the text in `font`; counts the characters before non-ASCII is dropped. */
+  centerX(text: string, font: TsplFont): number {
+    const n = Array.from(text).length;
+    return Math.max(16, Math.round((this.width - TSPL_FONT_METRICS[font].charWidth * n) / 2));
+  }
+
+  /** The x that ends the text 16 dots before the right edge. */
+  rightX(text: string, font: TsplFont): number {
+    const n = Array.from(text).length;
+    return Math.max(16, this.width - TSPL_FONT_METRICS[font].charWidth * n - 16);
+  }
+
+  ensureHeight(dots: number): void {
+    this.lowest = Math.max(this.lowest, dots);
+  }
+
+  /**
+   * The whole job. The label is as tall as the lowest row reached, in whole millimetres, so a
+   * label printer feeds the whole receipt.
+   */
+  build(): Uint8Array {
+    const heightMm = Math.ceil(this.lowest / DOTS_PER_MM);
+    const out = new ByteSink(this.body.length + 256);
+    const line = (command: string): void => out.append(new TextEncoder().encode(`${command}\r\n`));
+    line(`SIZE ${this.paperWidthMm} mm,${heightMm} mm`);
+    line('GAP 0 mm,0 mm');
+    line('DIRECTION 0');
+    line('REFERENCE 0,0');
+    line('DENSITY 10');
+    line('SPEED 4');
+    line('CLS');
+    out.append(this.body.toBytes());
+    line('PRINT 1,1');
+    return out.toBytes();
+  }
+
+  /**
+   * The logo as a label bitmap: the Base64 text after any data-URL prefix, decoded, turned
+   * upright, scaled down to `maxWidth` and to at most 240 dots high (nearest pixel, aspect
+   * kept), and thresholded at grey 128. Null when anything fails: the receipt prints without it.
+   */
+  static logoBitmap(base64: string, maxWidth: number): LogoBitmap | null {
+    try {
+      const bytes = decodeBase64(base64);
+      if (bytes === null) return null;
+      let image = decodeImage(bytes);
+      if (image.width > maxWidth) {
+        image = resizeNearest(
+          image,
+          maxWidth,
+          Math.max(1, Math.round((image.height * maxWidth) / image.width)),
+        );
+      }
+      if (image.height > MAX_LOGO_HEIGHT) {
+        image = resizeNearest(
+          image,
+          Math.max(1, Math.round((image.width * MAX_LOGO_HEIGHT) / image.height)),
+          MAX_LOGO_HEIGHT,
+        );
+      }
+      const { width, height, data } = image;
+      const widthBytes = (width + 7) >> 3;
+      const bitmap = new Uint8Array(widthBytes * height).fill(0xff);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const o = (y * width + x) * 4;
+          // Grey 0.299 R + 0.587 G + 0.114 B, in thousandths so that a grey of exactly 128 is
+          // not taken for 127.99. A transparent pixel shows the paper: it is put over white
+          // first, so a logo on a transparent background does not print as a black box.
+          const a = data[o + 3]!;
+          const grey = (299 * data[o]! + 587 * data[o + 1]! + 114 * data[o + 2]!) * a + 255_000 * (255 - a);
+          if (grey < 128_000 * 255) bitmap[widthBytes * y + (x >> 3)]! &= ~(0x80 >> (x & 7));
+        }
+      }
+      return { bitmap, height, widthBytes };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Appends a command line. */
+  _emit(command: string): void {
+    this.body.append(new TextEncoder().encode(`${command}\r\n`));
+  }
+
+  /** Backslashes doubled, then each double quote preceded by a backslash. */
+  _escape(text: string): string {
+    return text.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+  }
+
+  /** Only the characters from space to tilde. */
+  _asciiKeep(text: string): string {
+    return text.replace(/[^\x20-\x7e]/g, '');
+  }
+
+  /** "dd-MM-yyyy HH:mm"; no date gives the start of 1970 in local time. */
+  static _dt(date: Date | null): string {
+    const d = date ?? new Date(1970, 0, 1, 0, 0);
+    const p = (n: number): string => String(n).padStart(2, '0');
+    return `${p(d.getDate())}-${p(d.getMonth() + 1)}-${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  }
+}
