@@ -1,0 +1,107 @@
+import { moneyPlain } from '../core/format';
+import { asDateTime, asDouble, asString, isJsonMap, mapList, type JsonMap } from '../models/parse';
+import { EscPosEncoder, headerAlignOf, labelValue, posStyle, receiptDateTime } from './escpos_text_builder';
+import type { ReceiptBranding } from './receipt_branding';
+
+const SHIFT_LABELS: Readonly<Record<string, string>> = {
+  sale: 'Sale',
+  sale_return: 'Sale Return',
+  purchase: 'Purchase',
+  purchase_return: 'Purchase Return',
+  customer_payment: 'Payment In',
+  supplier_payment: 'Payment Out',
+};
+
+/** A report whose data cannot be printed; the message says what is wrong. */
+export class ShiftReportError extends Error {
+  override readonly name = 'ShiftReportError';
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function requiredDate(value: unknown, what: string): Date {
+  const d = asDateTime(value);
+  if (d === null)
+    throw new ShiftReportError(`Shift report: ${what} is not a date-time (${JSON.stringify(value ?? null)})`);
+  return d;
+}
+
+function hhmm(d: Date): string {
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/**
+ * A cash-shift report as an ESC/POS printout: when it ran, the cash reconciliation, the
+ * totals, and every transaction of the shift.
+ */
+export class ShiftReportBuilder {
+  async build(report: JsonMap, branding: ReceiptBranding): Promise<Uint8Array> {
+    await EscPosEncoder.loadProfile();
+    const shift = report['shift'];
+    const totals = report['totals'];
+    if (!isJsonMap(shift)) throw new ShiftReportError('Shift report: the "shift" object is missing');
+    if (!isJsonMap(totals)) throw new ShiftReportError('Shift report: the "totals" object is missing');
+    const transactions = mapList(report['transactions'], 'Shift report "transactions"');
+    const opened = requiredDate(shift['opened_at'], '"opened_at"');
+    const closed = present(shift['closed_at']) ? requiredDate(shift['closed_at'], '"closed_at"') : null;
+
+    const e = new EscPosEncoder(branding.paperWidth, 2048 + transactions.length * 200);
+    /** A label/value row with the money of `value`. */
+    const kv = (label: string, value: unknown, bold = false): void => {
+      e.row(labelValue(label, moneyPlain(asDouble(value)), bold));
+    };
+    const align = headerAlignOf(branding);
+    const bold = posStyle({ bold: true });
+
+    e.reset();
+    e.text(branding.companyName, posStyle({ align, bold: true, width: 2, height: 2 }));
+    e.text('SHIFT REPORT', posStyle({ align, bold: true }));
+    e.separator();
+    e.text(`Started: ${receiptDateTime(opened)}`);
+    e.text(closed === null ? 'Ended  : \u2014 still open \u2014' : `Ended  : ${receiptDateTime(closed)}`);
+    if (present(shift['user_name'])) e.text(`User   : ${asString(shift['user_name'])}`);
+    e.separator();
+
+    e.text('CASH RECONCILIATION', bold);
+    kv('Opening balance', shift['opening_balance']);
+    kv('Cash sales', shift['cash_sales']);
+    kv('Cash payments in', shift['cash_payments_in']);
+    kv('Cash purchases', shift['cash_purchases']);
+    kv('Cash payments out', shift['cash_payments_out']);
+    if (present(shift['expected_closing'])) kv('Expected closing', shift['expected_closing']);
+    if (present(shift['closing_balance'])) kv('Actual closing', shift['closing_balance']);
+    if (present(shift['variance'])) kv('Variance', shift['variance'], true);
+    e.separator();
+
+    e.text('TOTALS', bold);
+    // The invoice count is printed as the server wrote it (3, or "3"); none prints 0.
+    kv(`Sales (${asString(totals['invoice_count']) ?? '0'} inv)`, totals['sales']);
+    kv('Sale returns', totals['sale_returns']);
+    kv('Purchases', totals['purchases']);
+    kv('Purchase returns', totals['purchase_returns']);
+    kv('Payments in', totals['payments_in']);
+    kv('Payments out', totals['payments_out']);
+    if (present(totals['profit'])) kv('Profit', totals['profit']);
+    e.separator();
+
+    e.text(`TRANSACTIONS (${transactions.length})`, bold);
+    transactions.forEach((t, i) => {
+      const at = requiredDate(t['date'], `the date of transaction ${i + 1}`);
+      const type = asString(t['type']) ?? '';
+      e.text(`${hhmm(at)}  ${SHIFT_LABELS[type] ?? type}`);
+      const party = asString(t['party_name']);
+      const invoice = asString(t['invoice_number']);
+      const parts = [party, invoice === null || invoice === '' ? null : `#${invoice}`].filter(
+        (p): p is string => p !== null && p !== '',
+      );
+      if (parts.length > 0) e.text(`  ${parts.join('  ')}`);
+      e.row(labelValue('', moneyPlain(asDouble(t['total_amount']))));
+    });
+    if (transactions.length === 0) e.text('No transactions in this shift.', posStyle({ align: 'center' }));
+    e.feed();
+    e.cut();
+    return e.bytes();
+  }
+}
