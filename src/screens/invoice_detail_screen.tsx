@@ -1,5 +1,5 @@
 import { PlaceholderScreen } from './placeholder_screen';
 
-export function InvoiceDetailScreen() {
+export function InvoiceDetailScreen(_props: { id?: string } = {}) {
   return <PlaceholderScreen title="Invoice" />;
 }

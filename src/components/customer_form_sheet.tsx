@@ -1,0 +1,173 @@
+import { IonButton, IonCheckbox, IonInput } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import type { Customer } from '../models/customer';
+import { parseDecimal, type JsonMap } from '../models/parse';
+import { CustomerService } from '../services/customer_service';
+import { showSheet, showSnack } from './overlays';
+import './sale.css';
+
+export interface CustomerFormValues {
+  name: string;
+  phone: string;
+  area: string;
+  creditLimit: string;
+  openingCredit: string;
+  customPricing: boolean;
+}
+
+/** A number field's text read as a decimal number (white space around allowed); 0 when it is not one. */
+function amountOf(text: string): number {
+  return parseDecimal(text) ?? 0;
+}
+
+/**
+ * The body of a new customer, keys in this order. Unreadable numbers ("1,000", "") go as 0
+ * rather than being refused; an empty area is null, an empty phone "".
+ */
+export function customerBody(values: CustomerFormValues): JsonMap {
+  const area = values.area.trim();
+  return {
+    name: values.name.trim(),
+    phone: values.phone.trim(),
+    area: area === '' ? null : area,
+    credit_limit: amountOf(values.creditLimit),
+    balance_due: amountOf(values.openingCredit),
+    custom_pricing: values.customPricing,
+  };
+}
+
+function CustomerForm({
+  initialName,
+  close,
+  service,
+}: {
+  initialName: string;
+  close: (customer?: Customer) => void;
+  service: CustomerService;
+}) {
+  const [values, setValues] = useState<CustomerFormValues>({
+    name: initialName,
+    phone: '',
+    area: '',
+    creditLimit: '0',
+    openingCredit: '0',
+    customPricing: false,
+  });
+  const [saving, setSaving] = useState(false);
+  const open = useRef(true);
+  const nameField = useRef<HTMLIonInputElement>(null);
+
+  useEffect(() => {
+    open.current = true;
+    const timer = setTimeout(() => void nameField.current?.setFocus(), 250);
+    return () => {
+      open.current = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  const set = (key: keyof CustomerFormValues) => (e: CustomEvent<{ value?: string | null }>) =>
+    setValues((v) => ({ ...v, [key]: String(e.detail.value ?? '') }));
+
+  const _save = async () => {
+    if (values.name.trim() === '') {
+      showSnack('Name is required', { error: true });
+      return;
+    }
+    setSaving(true);
+    try {
+      const customer = await service.create(customerBody(values));
+      if (open.current) close(customer);
+    } catch (error) {
+      if (open.current) showSnack(error instanceof Error ? error.message : String(error), { error: true });
+    } finally {
+      if (open.current) setSaving(false);
+    }
+  };
+
+  return (
+    <div className="sheet sheet-scroll customer-form" data-testid="customer-form">
+      <div className="sheet-handle-space" />
+      <div className="sheet-title form-heading">New Customer</div>
+      <IonInput
+        ref={nameField}
+        className="halvik-input"
+        label="Name *"
+        labelPlacement="floating"
+        fill="outline"
+        autocapitalize="words"
+        name="name"
+        value={values.name}
+        onIonInput={set('name')}
+      />
+      <IonInput
+        className="halvik-input"
+        label="Phone"
+        labelPlacement="floating"
+        fill="outline"
+        type="tel"
+        inputmode="tel"
+        name="phone"
+        value={values.phone}
+        onIonInput={set('phone')}
+      />
+      <IonInput
+        className="halvik-input"
+        label="Area"
+        labelPlacement="floating"
+        fill="outline"
+        name="area"
+        value={values.area}
+        onIonInput={set('area')}
+      />
+      <IonInput
+        className="halvik-input"
+        label="Credit limit"
+        labelPlacement="floating"
+        fill="outline"
+        inputmode="decimal"
+        name="credit_limit"
+        value={values.creditLimit}
+        onIonInput={set('creditLimit')}
+      />
+      <IonInput
+        className="halvik-input"
+        label="Opening credit (amount owed)"
+        labelPlacement="floating"
+        fill="outline"
+        inputmode="decimal"
+        name="opening_credit"
+        helperText="Starting balance this customer already owes"
+        value={values.openingCredit}
+        onIonInput={set('openingCredit')}
+      />
+      <IonCheckbox
+        className="form-checkbox"
+        labelPlacement="end"
+        justify="start"
+        checked={values.customPricing}
+        onIonChange={(e) => setValues((v) => ({ ...v, customPricing: e.detail.checked === true }))}
+      >
+        <div className="checkbox-title">Custom pricing</div>
+        <div className="checkbox-subtitle">
+          Remember this customer&apos;s last price per item and pre-fill it next time
+        </div>
+      </IonCheckbox>
+      <IonButton expand="block" className="primary-button" disabled={saving} onClick={() => void _save()}>
+        {saving ? 'Saving...' : 'Save Customer'}
+      </IonButton>
+    </div>
+  );
+}
+
+/** The sheet that creates a customer on the server. */
+export const CustomerFormSheet = {
+  /** Completes with the created customer, or null when the sheet is closed without saving. */
+  async show(initialName = '', service: CustomerService = new CustomerService()): Promise<Customer | null> {
+    const customer = await showSheet<Customer>(
+      (close) => <CustomerForm initialName={initialName} close={close} service={service} />,
+      { breakpoints: [0, 0.9, 1], initialBreakpoint: 0.9 },
+    );
+    return customer ?? null;
+  },
+};

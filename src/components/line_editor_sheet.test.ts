@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { Product } from '../models/item';
+import { CartProvider } from '../state/cart_provider';
+import { discountText, lineFigures, priceText, saveLine } from './line_editor_sheet';
+
+describe('line editor figures', () => {
+  it.each<[number | null, string, { belowCost: boolean; margin: string | null }]>([
+    [8, '10', { belowCost: false, margin: '20.0%' }],
+    [8, '7', { belowCost: true, margin: null }],
+    [8, '0', { belowCost: false, margin: '0.0%' }],
+    [8, '', { belowCost: false, margin: '0.0%' }],
+    [8, 'abc', { belowCost: false, margin: '0.0%' }],
+    [8, '8', { belowCost: false, margin: '0.0%' }],
+    [8, ' 12.5 ', { belowCost: false, margin: '36.0%' }],
+    [0, '5', { belowCost: false, margin: '100.0%' }],
+    [null, '1', { belowCost: false, margin: null }],
+  ])('cost %s with typed price %j', (cost, price, want) => {
+    const f = lineFigures(cost, '1', price, '');
+    expect({ belowCost: f.belowCost, margin: f.margin }).toEqual(want);
+    expect(f.cost).toBe(cost);
+  });
+
+  it.each([
+    ['3', '2.50', '1', 6.5],
+    ['abc', '2.50', '1', -1],
+    ['2', 'x', '', 0],
+    [' 2 ', ' 4 ', ' ', 8],
+  ])('quantity %j × price %j − discount %j = %s', (q, p, d, total) => {
+    expect(lineFigures(null, q, p, d).lineTotal).toBe(total);
+  });
+
+  it.each([
+    [5, '5.00', '5.00'],
+    [0, '0.00', ''],
+    [2.5, '2.50', '2.50'],
+    [1234.567, '1234.57', '1234.57'],
+  ])('%s shows as price %j and discount %j', (value, price, discount) => {
+    expect(priceText(value)).toBe(price);
+    expect(discountText(value)).toBe(discount);
+  });
+});
+
+describe('line editor Save', () => {
+  const pen = new Product({ id: 'p1', name: 'Pen', sellingPrice: 2.5, costPrice: 1 });
+
+  it.each<[string, string, string, { quantity: number; sellingPrice: number; discount: number }]>([
+    ['4', '3', '1', { quantity: 4, sellingPrice: 3, discount: 1 }],
+    ['abc', '3', '', { quantity: 2, sellingPrice: 3, discount: 0 }],
+    ['0', '3', '', { quantity: 1, sellingPrice: 3, discount: 0 }],
+    ['-2', 'x', 'y', { quantity: 1, sellingPrice: 2.5, discount: 0 }],
+    ['1.5', '-4', '-1', { quantity: 1.5, sellingPrice: 0, discount: 0 }],
+    [' 3 ', ' 2.25 ', ' 0.5 ', { quantity: 3, sellingPrice: 2.25, discount: 0.5 }],
+  ])('quantity %j, price %j, discount %j', (q, p, d, want) => {
+    const cart = new CartProvider();
+    cart.addProduct(pen);
+    cart.addProduct(pen);
+    const line = cart.items[0]!;
+    cart.setDiscount(line, 0.75);
+    saveLine(cart, line, q, p, d);
+    expect(line).toMatchObject(want);
+  });
+});

@@ -1,0 +1,204 @@
+import { IonButton, IonInput } from '@ionic/react';
+import { useState } from 'react';
+import { money, qtyLabel } from '../core/format';
+import { palette } from '../core/theme';
+import { parseDecimal } from '../models/parse';
+import type { CartLine, CartProvider } from '../state/cart_provider';
+import { showSheet } from './overlays';
+import './sale.css';
+
+/** A price as the price fields show it: two decimals, no separators. */
+export function priceText(value: number): string {
+  return value.toFixed(2);
+}
+
+/** A discount as the discount fields show it: two decimals, or empty for none. */
+export function discountText(value: number): string {
+  return value === 0 ? '' : value.toFixed(2);
+}
+
+/** A field's trimmed text as a number; null when it is not one. */
+export function numberOf(text: string): number | null {
+  return parseDecimal(text.trim());
+}
+
+export interface LineFigures {
+  quantity: number;
+  price: number;
+  discount: number;
+  lineTotal: number;
+  /** Only when the product has a cost price. */
+  cost: number | null;
+  belowCost: boolean;
+  /** "20.0%", or null when below cost. */
+  margin: string | null;
+}
+
+/**
+ * What the editor shows for the typed texts; text that is not a number counts as 0. A typed
+ * price of 0 or less is a price still being entered: it reads as a 0.0% margin, not as below cost.
+ */
+export function lineFigures(
+  costPrice: number | null,
+  qtyText: string,
+  priceText: string,
+  discText: string,
+): LineFigures {
+  const quantity = numberOf(qtyText) ?? 0;
+  const price = numberOf(priceText) ?? 0;
+  const discount = numberOf(discText) ?? 0;
+  const belowCost = costPrice !== null && price > 0 && price < costPrice;
+  let margin: string | null = null;
+  if (costPrice !== null && !belowCost) {
+    margin = price <= 0 ? '0.0%' : `${(((price - costPrice) / price) * 100).toFixed(1)}%`;
+  }
+  return {
+    quantity,
+    price,
+    discount,
+    lineTotal: price * quantity - discount,
+    cost: costPrice,
+    belowCost,
+    margin,
+  };
+}
+
+/**
+ * Writes the editor's texts into the cart line: an unreadable quantity or price keeps the
+ * line's, an empty or unreadable discount clears it.
+ */
+export function saveLine(
+  cart: CartProvider,
+  line: CartLine,
+  qtyText: string,
+  priceTextValue: string,
+  discText: string,
+): void {
+  cart.setQuantity(line, numberOf(qtyText) ?? line.quantity);
+  cart.setPrice(line, numberOf(priceTextValue) ?? line.sellingPrice);
+  const disc = discText.trim() === '' ? 0 : (numberOf(discText) ?? 0);
+  cart.setDiscount(line, disc);
+}
+
+function LineEditor({
+  cart,
+  line,
+  close,
+  onSaved,
+}: {
+  cart: CartProvider;
+  line: CartLine;
+  close: () => void;
+  onSaved: (line: CartLine) => void;
+}) {
+  const [qty, setQty] = useState(qtyLabel(line.quantity));
+  const [price, setPrice] = useState(priceText(line.sellingPrice));
+  const [disc, setDisc] = useState(discountText(line.discount));
+  const f = lineFigures(line.product.costPrice, qty, price, disc);
+
+  return (
+    <div className="sheet sheet-scroll line-editor" data-testid="line-editor">
+      <div className="sheet-handle-space" />
+      <div className="line-editor-name">{line.product.name}</div>
+      {f.cost !== null && (
+        <div
+          className="cost-box"
+          style={{ background: f.belowCost ? '#FDECEC' : '#F1F4F8' }}
+          data-testid="cost-box"
+        >
+          <div>
+            <div className="small-muted">Cost price</div>
+            <div className="cost-value">{money(f.cost)}</div>
+          </div>
+          <div className="cost-box-right">
+            <div className="small-muted">Margin</div>
+            {f.belowCost ? (
+              <div className="margin-value" style={{ color: palette.danger }}>
+                below cost
+              </div>
+            ) : (
+              <div className="margin-value" style={{ color: palette.success }}>
+                {f.margin}
+              </div>
+            )}
+          </div>
+        </div>
+      )}
+      <IonInput
+        className="halvik-input"
+        label="Quantity"
+        labelPlacement="floating"
+        fill="outline"
+        inputmode="decimal"
+        name="quantity"
+        value={qty}
+        onIonInput={(e) => setQty(String(e.detail.value ?? ''))}
+      />
+      <IonInput
+        className={`halvik-input ${f.belowCost ? 'ion-invalid ion-touched' : ''}`}
+        label="Unit price"
+        labelPlacement="floating"
+        fill="outline"
+        inputmode="decimal"
+        name="unit_price"
+        value={price}
+        errorText={f.belowCost ? 'Below cost price' : undefined}
+        onIonInput={(e) => setPrice(String(e.detail.value ?? ''))}
+      />
+      <IonInput
+        className="halvik-input"
+        label="Line discount"
+        labelPlacement="floating"
+        fill="outline"
+        inputmode="decimal"
+        name="line_discount"
+        value={disc}
+        onIonInput={(e) => setDisc(String(e.detail.value ?? ''))}
+      />
+      <div className="line-total-row">
+        <span className="muted">Line total</span>
+        <span className="line-total" data-testid="line-total">
+          {money(f.lineTotal)}
+        </span>
+      </div>
+      <div className="line-editor-buttons">
+        <IonButton
+          fill="outline"
+          color="danger"
+          className="remove-button"
+          onClick={() => {
+            cart.remove(line);
+            close();
+          }}
+        >
+          Remove
+        </IonButton>
+        <IonButton
+          className="save-button"
+          onClick={() => {
+            saveLine(cart, line, qty, price, disc);
+            onSaved(line);
+            close();
+          }}
+        >
+          Save
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** The line editor; completes when the sheet is gone (saved, removed or dismissed). */
+export async function openLineEditor(
+  cart: CartProvider,
+  line: CartLine,
+  onSaved: (line: CartLine) => void,
+): Promise<void> {
+  await showSheet<void>(
+    (close) => <LineEditor cart={cart} line={line} close={() => close()} onSaved={onSaved} />,
+    {
+      breakpoints: [0, 0.75, 1],
+      initialBreakpoint: 0.75,
+    },
+  );
+}

@@ -1,0 +1,127 @@
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+} from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useState } from 'react';
+import { money } from '../core/format';
+import { parseDecimal } from '../models/parse';
+import { PAY_MODES, PayMode, type CartProvider } from '../state/cart_provider';
+import './sale.css';
+
+const MODE_LABELS: Record<PayMode, string> = {
+  [PayMode.cash]: 'Cash',
+  [PayMode.bank]: 'Bank',
+  [PayMode.credit]: 'Credit',
+  [PayMode.split]: 'Split',
+};
+
+/** A split field's text as an amount: 0 when it is empty or not a number. */
+export function splitAmount(text: string): number {
+  return parseDecimal(text.trim()) ?? 0;
+}
+
+/**
+ * The cash and bank parts of a split payment. Mounted only in split mode, so the fields start
+ * empty each time they appear, whatever the cart already holds.
+ */
+function SplitFields({ cart }: { cart: CartProvider }) {
+  const [cash, setCash] = useState('');
+  const [bank, setBank] = useState('');
+  return (
+    <div className="split-fields">
+      <IonInput
+        className="halvik-input compact-input"
+        label="Cash"
+        labelPlacement="floating"
+        fill="outline"
+        inputmode="decimal"
+        name="split_cash"
+        value={cash}
+        onIonInput={(e) => {
+          const text = String(e.detail.value ?? '');
+          setCash(text);
+          cart.setSplit({ cash: splitAmount(text) });
+        }}
+      />
+      <IonInput
+        className="halvik-input compact-input"
+        label="Bank"
+        labelPlacement="floating"
+        fill="outline"
+        inputmode="decimal"
+        name="split_bank"
+        value={bank}
+        onIonInput={(e) => {
+          const text = String(e.detail.value ?? '');
+          setBank(text);
+          cart.setSplit({ bank: splitAmount(text) });
+        }}
+      />
+    </div>
+  );
+}
+
+/** The bottom band of the new-invoice screen: payment mode, split parts, total and submit. */
+export function PaymentBar({
+  cart,
+  saving,
+  isEdit,
+  onSubmit,
+}: {
+  cart: CartProvider;
+  saving: boolean;
+  isEdit: boolean;
+  onSubmit: () => void;
+}) {
+  return (
+    <div className="payment-bar" data-testid="payment-bar">
+      <IonSegment
+        value={cart.payMode}
+        className="pay-mode"
+        onIonChange={(e) => {
+          const mode = PAY_MODES.find((m) => m === e.detail.value);
+          if (mode !== undefined) cart.setPayMode(mode);
+        }}
+      >
+        {PAY_MODES.map((mode) => (
+          <IonSegmentButton key={mode} value={mode}>
+            <IonLabel>{MODE_LABELS[mode]}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+      {cart.payMode === PayMode.split && <SplitFields cart={cart} />}
+      <div className="total-row">
+        {/* Lines, not quantities; plural even for one. */}
+        <span className="muted" data-testid="item-count">{`${cart.items.length} items`}</span>
+        <span className="invoice-total" data-testid="invoice-total">
+          {money(cart.total)}
+        </span>
+      </div>
+      <IonButton
+        expand="block"
+        className="primary-button"
+        disabled={saving}
+        onClick={onSubmit}
+        data-testid="submit"
+      >
+        {saving ? (
+          <>
+            <IonSpinner slot="start" name="circular" className="button-spinner" />
+            Saving...
+          </>
+        ) : (
+          <>
+            <IonIcon slot="start" icon={checkmark} />
+            {isEdit ? 'Save Changes' : 'Submit & Print'}
+          </>
+        )}
+      </IonButton>
+    </div>
+  );
+}

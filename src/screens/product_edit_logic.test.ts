@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { setCurrencyCode } from '../core/currency';
+import { Product } from '../models/item';
+import {
+  costChanged,
+  createBody,
+  initialFields,
+  updateBody,
+  updatedMessage,
+  type ProductFields,
+} from './product_edit_screen';
+
+const stored = new Product({
+  id: '42',
+  name: 'Tea 500g',
+  sku: 'TEA-5',
+  barcode: '6290001',
+  unitOfMeasure: 'pcs',
+  costPrice: 10,
+  sellingPrice: 14.5,
+  currentQty: 12.25,
+  minStockLevel: 5,
+  category: 'Drinks',
+});
+
+const blank: ProductFields = { ...initialFields({}) };
+
+describe('product editor', () => {
+  it('fills the fields from a product, and for a new one from the initial name and barcode', () => {
+    expect(initialFields({ product: stored })).toEqual({
+      name: 'Tea 500g',
+      sku: 'TEA-5',
+      barcode: '6290001',
+      uom: 'pcs',
+      cost: '10.00',
+      price: '14.50',
+      qty: '12.25',
+      minStock: '5.0',
+      category: 'Drinks',
+    });
+    expect(initialFields({ initialName: 'Soap', initialBarcode: '123' })).toEqual({
+      name: 'Soap',
+      sku: '',
+      barcode: '123',
+      uom: 'unit',
+      cost: '0',
+      price: '0',
+      qty: '0',
+      minStock: '',
+      category: '',
+    });
+    const bare = new Product({ id: '1', name: 'X', minStockLevel: 2.5 });
+    expect(initialFields({ product: bare, initialBarcode: '777' })).toMatchObject({
+      cost: '0',
+      barcode: '777',
+      minStock: '2.5',
+      sku: '',
+    });
+  });
+
+  it.each<[number | null, boolean, string, boolean]>([
+    [10, true, '10.00004', false],
+    [10, true, '10.0001', false],
+    [10, true, '10.01', true],
+    [10, true, '9', true],
+    [10, true, '10', false],
+    [10, true, 'abc', false],
+    [10, true, '', false],
+    [null, true, '15', false],
+    [null, false, '15', false],
+  ])('stored cost %s (edit %s), typed %j: changed %s', (storedCost, isEdit, typed, changed) => {
+    expect(costChanged(storedCost, isEdit, typed)).toBe(changed);
+  });
+
+  it('builds a new product body in key order with nulls and defaults for empty fields', () => {
+    const body = createBody({ ...blank, name: '  Soap  ', uom: '  ', cost: ' 2.5 ', price: 'x', qty: '' });
+    expect(Object.keys(body)).toEqual([
+      'name',
+      'sku',
+      'barcode',
+      'unit_of_measure',
+      'cost_price',
+      'selling_price',
+      'current_qty',
+      'category',
+      'min_stock_level',
+    ]);
+    expect(body).toEqual({
+      name: 'Soap',
+      sku: null,
+      barcode: null,
+      unit_of_measure: 'unit',
+      cost_price: 2.5,
+      selling_price: 0,
+      current_qty: 0,
+      category: null,
+      min_stock_level: null,
+    });
+  });
+
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['abc', null],
+    ['5', 5],
+    [' 2.5 ', 2.5],
+  ])('a minimum stock of %j is sent as %s', (text, sent) => {
+    expect(createBody({ ...blank, name: 'A', minStock: text })['min_stock_level']).toBe(sent);
+    expect(updateBody({ ...blank, name: 'A', minStock: text })['min_stock_level']).toBe(sent);
+  });
+
+  it('an update never sends SKU, barcode, unit or stock', () => {
+    const body = updateBody({ ...initialFields({ product: stored }), cost: '11', category: ' ' });
+    expect(body).toEqual({
+      name: 'Tea 500g',
+      cost_price: 11,
+      selling_price: 14.5,
+      category: null,
+      min_stock_level: 5,
+    });
+    expect(Object.keys(body)).toEqual(['name', 'cost_price', 'selling_price', 'category', 'min_stock_level']);
+  });
+
+  it.each<[number | null, string]>([
+    [null, 'Product updated'],
+    [0, 'Product updated'],
+    [25, 'Product updated — stock value +QAR 25.00'],
+    [-25, 'Product updated — stock value QAR -25.00'],
+    [1234.5, 'Product updated — stock value +QAR 1,234.50'],
+  ])('a stock value change of %s reads %j', (change, message) => {
+    setCurrencyCode('QAR');
+    expect(updatedMessage(change)).toBe(message);
+  });
+});
