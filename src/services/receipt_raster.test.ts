@@ -204,6 +204,14 @@ describe('ReceiptRasterizer._render', () => {
     const differing = bitmap.bits.reduce((n, byte, i) => n + (byte !== reference[i] ? 1 : 0), 0);
     expect(differing).toBe(0);
   });
+  it('leaves nothing of a longer receipt in the picture it keeps for the next one', async () => {
+    const b = new ReceiptBranding({ companyName: 'Halvik' });
+    const reused = new ReceiptRasterizer(nodeCanvas);
+    await reused._render(reused._compose(longSale(40), b, NOW), 576, 1);
+    const rows = reused._compose(testPrintTxn(new Date(2024, 0, 1)), b, NOW);
+    const bitmap = await reused._render(rows, 576, 1);
+    expect(bitmap.bits).toEqual(referenceBitmap(rows, 576, 1));
+  });
 });
 
 describe('ReceiptRasterizer.buildDeliJob', () => {

@@ -78,6 +78,10 @@ const MARGIN = 8;
 const TOP = 8;
 const PAIR_SPACE = 8;
 const LINE_HEIGHT = 1.1;
+/** Rows of the atlas read back at a time. */
+const READ_BAND = 64;
+/** The largest picture kept for the next receipt: 16 MB of RGBA. */
+const KEEP_PIXELS = 4_000_000;
 
 function line(text: string): _Row {
   return { text, right: null, size: 22, bold: false, align: 'left', rule: false, gap: 4 };
@@ -98,6 +102,7 @@ function rule(gap = 6): _Row {
  */
 export class ReceiptRasterizer {
   private measurer: RasterContext | null = null;
+  private kept: { width: number; height: number; ctx: RasterContext } | null = null;
   private readonly fontMetrics = new Map<string, { ascent: number; descent: number }>();
 
   constructor(private readonly engine: RasterEngine) {}
@@ -195,6 +200,19 @@ export class ReceiptRasterizer {
       });
     }
     return rows;
+  }
+
+  /**
+   * A picture of at least the given size. One is kept between receipts when it is of modest
+   * size: a fresh picture costs a fresh block of memory, which is slow on some systems.
+   */
+  private atlas(width: number, height: number): RasterContext {
+    const kept = this.kept;
+    if (kept !== null && kept.width === width && kept.height >= height) return kept.ctx;
+    const rounded = Math.ceil(height / 256) * 256;
+    const ctx = this.engine.createSurface(width, rounded).context();
+    this.kept = width * rounded <= KEEP_PIXELS ? { width, height: rounded, ctx } : null;
+    return ctx;
   }
 
   private measuring(): RasterContext {
@@ -331,7 +349,7 @@ export class ReceiptRasterizer {
     }
     const atlasHeight = Math.max(1, cy + shelf);
 
-    const ctx = this.engine.createSurface(atlasWidth, atlasHeight).context();
+    const ctx = this.atlas(atlasWidth, atlasHeight);
     ctx.fillStyle = '#ffffff';
     ctx.fillRect(0, 0, atlasWidth, atlasHeight);
     ctx.fillStyle = '#000000';
@@ -344,25 +362,33 @@ export class ReceiptRasterizer {
       else drawBlock(ctx, p.block, p.x + s.ax - s.fx, p.y + dy);
     }
 
-    const rgba = ctx.getImageData(0, 0, atlasWidth, atlasHeight).data;
-    // A dot is black when opaque and darker than 160 of 255 in luminance
-    // (0.299 R + 0.587 G + 0.114 B, here in thousandths).
-    const black = (o: number): boolean =>
-      rgba[o + 3]! > 128 && 299 * rgba[o]! + 587 * rgba[o + 1]! + 114 * rgba[o + 2]! < 160_000;
-    for (const s of slots) {
-      const rule = s.piece.kind === 'rule' ? s.piece : null;
-      for (let j = 0; j < s.h; j++) {
-        const y = s.fy + j;
-        if (y < 0 || y >= height) continue;
-        const rowStart = y * bytesPerLine;
-        let o = ((s.ay + j) * atlasWidth + s.ax) * 4;
-        if (rule !== null) {
-          if (black(o)) setRun(bits, rowStart, Math.max(0, rule.x), Math.min(width, rule.x + rule.w));
-          continue;
-        }
-        for (let i = 0; i < s.w; i++, o += 4) {
-          const x = s.fx + i;
-          if (x >= 0 && x < width && black(o)) bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
+    // Read back in bands: large read-backs cost far more than their size in some engines
+    // (a fresh buffer the size of the whole picture each time).
+    const band = READ_BAND;
+    for (let b0 = 0; b0 < atlasHeight; b0 += band) {
+      const b1 = Math.min(atlasHeight, b0 + band);
+      const rgba = ctx.getImageData(0, b0, atlasWidth, b1 - b0).data;
+      // A dot is black when opaque and darker than 160 of 255 in luminance
+      // (0.299 R + 0.587 G + 0.114 B, here in thousandths).
+      const black = (o: number): boolean =>
+        rgba[o + 3]! > 128 && 299 * rgba[o]! + 587 * rgba[o + 1]! + 114 * rgba[o + 2]! < 160_000;
+      for (const s of slots) {
+        const from = Math.max(s.ay, b0);
+        const to = Math.min(s.ay + s.h, b1);
+        const rule = s.piece.kind === 'rule' ? s.piece : null;
+        for (let ay = from; ay < to; ay++) {
+          const y = s.fy + (ay - s.ay);
+          if (y < 0 || y >= height) continue;
+          const rowStart = y * bytesPerLine;
+          let o = ((ay - b0) * atlasWidth + s.ax) * 4;
+          if (rule !== null) {
+            if (black(o)) setRun(bits, rowStart, Math.max(0, rule.x), Math.min(width, rule.x + rule.w));
+            continue;
+          }
+          for (let i = 0; i < s.w; i++, o += 4) {
+            const x = s.fx + i;
+            if (x >= 0 && x < width && black(o)) bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
+          }
         }
       }
     }
