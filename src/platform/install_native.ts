@@ -1,6 +1,8 @@
 import { App } from '@capacitor/app';
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { CapacitorPreferenceStore, CapacitorSecureStore } from './capacitor_storage';
+import { canvasPort } from './canvas';
+import { browserCanvas } from './canvas_browser';
 import { connectivityPort } from './connectivity';
 import { CapacitorConnectivity } from './connectivity_capacitor';
 import { locationPort } from './location';
@@ -20,6 +22,7 @@ export function installNativePlatform(): void {
   locationPort.set(new CapacitorLocation());
   cameraScannerPort.set(new CapacitorCameraScanner());
   sqlitePort.set(new CapacitorSqliteDriver());
+  canvasPort.set(browserCanvas);
   localAuthPort.set({
     async authenticate(reason: string): Promise<boolean> {
       try {

@@ -1,3 +1,5 @@
+import { canvasPort } from './canvas';
+import { browserCanvas } from './canvas_browser';
 import { connectivityPort } from './connectivity';
 import { BrowserConnectivity } from './connectivity_browser';
 import { encryptedStorePort, preferenceStorePort } from './key_value_store';
@@ -21,4 +23,5 @@ export function installWebPlatform(): void {
   locationPort.set(new BrowserLocation());
   cameraScannerPort.set(new BrowserCameraScanner());
   sqlitePort.set(new WebSqliteDriver());
+  canvasPort.set(browserCanvas);
 }
