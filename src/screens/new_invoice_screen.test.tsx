@@ -53,6 +53,8 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
+  // Ionic's content reads the page direction, which the test DOM leaves unset.
+  document.dir = 'ltr';
   await SecureStore.setToken('t');
   db = new LocalDb(() => new NodeSqliteDriver(':memory:'));
   LocalDb.useInstance(db);

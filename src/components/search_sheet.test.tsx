@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Customer } from '../models/customer';
+import { SearchSheet, _walkInSentinel, isWalkIn, type SearchSheetOptions } from './search_sheet';
+
+const people = [new Customer({ id: '1', name: 'Ali Store' }), new Customer({ id: '2', name: 'Bakery One' })];
+
+function options(over: Partial<SearchSheetOptions<Customer>> = {}): SearchSheetOptions<Customer> {
+  return {
+    sheetTitle: 'Select Customer',
+    search: async (text) => people.filter((p) => p.name.toLowerCase().includes(text.trim().toLowerCase())),
+    titleOf: (c) => c.name,
+    subtitleOf: (c) => `#${c.id}`,
+    allowWalkIn: true,
+    onCreate: async () => null,
+    createLabel: 'New customer',
+    ...over,
+  };
+}
+
+function typeSearch(text: string) {
+  const input = document.querySelector('ion-searchbar input');
+  if (!input) throw new Error('no search field');
+  fireEvent.input(input, { target: { value: text } });
+}
+
+function rowTexts(): string[] {
+  return [...document.querySelectorAll('ion-item')].map((el) => el.textContent?.trim() ?? '');
+}
+
+beforeEach(() => {
+  document.dir = 'ltr';
+});
+
+describe('SearchSheet', () => {
+  it('lists walk-in first, the create row second, then every result; the close button gives nothing', async () => {
+    const close = vi.fn();
+    render(<SearchSheet options={options()} close={close} />);
+    await screen.findByText('Ali Store');
+    expect(screen.getByText('Select Customer')).toBeInTheDocument();
+    expect(rowTexts()).toEqual(['Walk-in customer', 'New customer', 'Ali Store#1', 'Bakery One#2']);
+    fireEvent.click(screen.getByText('Walk-in customer'));
+    expect(close).toHaveBeenLastCalledWith(_walkInSentinel);
+    expect(isWalkIn(_walkInSentinel)).toBe(true);
+    expect(_walkInSentinel).toMatchObject({ name: 'Walk-in customer', creditLimit: 0, balanceDue: 0 });
+    fireEvent.click(screen.getByLabelText('Close'));
+    expect(close).toHaveBeenLastCalledWith();
+  });
+
+  it('a single space hides the walk-in row but gives the create row no subtitle', async () => {
+    render(<SearchSheet options={options()} close={() => {}} />);
+    await screen.findByText('Ali Store');
+    typeSearch(' ');
+    await waitFor(() => expect(screen.queryByText('Walk-in customer')).toBeNull());
+    expect(rowTexts()[0]).toBe('New customer');
+  });
+
+  it('a search that matches nothing shows the quoted text on the create row and "No results"', async () => {
+    render(<SearchSheet options={options()} close={() => {}} />);
+    await screen.findByText('Ali Store');
+    typeSearch('  zed  ');
+    expect(await screen.findByText('No results')).toBeInTheDocument();
+    expect(screen.getByText('"zed"')).toBeInTheDocument();
+  });
+
+  it('creating passes the trimmed text and closes with the new thing; giving up keeps the sheet', async () => {
+    const close = vi.fn();
+    const created = new Customer({ id: '9', name: 'Corner Shop' });
+    const onCreate = vi.fn(async (text: string) => (text === 'Corner Shop' ? created : null));
+    render(<SearchSheet options={options({ onCreate })} close={close} />);
+    await screen.findByText('Ali Store');
+    typeSearch('  Nobody ');
+    await screen.findByText('"Nobody"');
+    fireEvent.click(screen.getByText('New customer'));
+    await waitFor(() => expect(onCreate).toHaveBeenCalledWith('Nobody'));
+    expect(close).not.toHaveBeenCalled();
+    typeSearch('  Corner Shop ');
+    await screen.findByText('"Corner Shop"');
+    fireEvent.click(screen.getByText('New customer'));
+    await waitFor(() => expect(close).toHaveBeenCalledWith(created));
+  });
+
+  it('a slow search that ends after a newer one does not replace its rows', async () => {
+    const release: Record<string, () => void> = {};
+    const search = (text: string) =>
+      new Promise<Customer[]>((resolve) => {
+        release[text] = () => resolve(people.filter((p) => p.name.startsWith(text)));
+      });
+    render(<SearchSheet options={options({ search })} close={() => {}} />);
+    await waitFor(() => expect(release['']).toBeDefined());
+    release['']!();
+    await screen.findByText('Ali Store');
+    typeSearch('A');
+    typeSearch('B');
+    release['B']!();
+    await screen.findByText('Bakery One');
+    release['A']!();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByText('Ali Store')).toBeNull();
+    expect(screen.getByText('Bakery One')).toBeInTheDocument();
+  });
+
+  it('a failed search shows an empty list without a message', async () => {
+    render(
+      <SearchSheet
+        options={options({ search: () => Promise.reject(new Error('db locked')) })}
+        close={() => {}}
+      />,
+    );
+    expect(await screen.findByText('No results')).toBeInTheDocument();
+    expect(screen.queryByText('db locked')).toBeNull();
+  });
+
+  it('draws a large result list in steps as the rep scrolls', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => new Customer({ id: String(i), name: `Shop ${i}` }));
+    render(<SearchSheet options={options({ search: async () => many })} close={() => {}} />);
+    await screen.findByText('Shop 0');
+    const drawn = () => document.querySelectorAll('.result-row').length;
+    expect(drawn()).toBeLessThan(500);
+    const body = document.querySelector('.search-sheet-body') as HTMLElement;
+    for (let i = 0; i < 10 && drawn() < 500; i++) fireEvent.scroll(body);
+    await waitFor(() => expect(drawn()).toBe(500));
+  });
+});
