@@ -32,6 +32,8 @@ async function main(): Promise<void> {
       origin: native ? undefined : window.location.origin,
     }),
   );
+  // Test handles exist only in the end-to-end build; the production build drops this import.
+  if (import.meta.env.MODE === 'e2e') await import('./e2e_hooks');
   const back = native ? (await import('./platform/native_back')).nativeBackSource() : undefined;
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

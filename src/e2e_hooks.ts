@@ -1,0 +1,28 @@
+/**
+ * Handles for end-to-end tests and benchmarks, present only in a build made with
+ * `vite build --mode e2e` (the production build leaves this module out): the local database
+ * and the offline sync, which a test in Chromium cannot otherwise reach.
+ */
+import { LocalDb } from './core/local_db';
+import type { JsonMap } from './models/parse';
+import { TransactionService } from './services/transaction_service';
+
+export interface HalvikE2E {
+  pendingSales(): ReturnType<LocalDb['pendingSales']>;
+  pendingCount(): Promise<number>;
+  syncPending(): Promise<number>;
+  cacheItems(items: JsonMap[]): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    halvikE2E?: HalvikE2E;
+  }
+}
+
+window.halvikE2E = {
+  pendingSales: () => LocalDb.instance.pendingSales(),
+  pendingCount: () => LocalDb.instance.pendingCount(),
+  syncPending: () => new TransactionService().syncPending(),
+  cacheItems: (items) => LocalDb.instance.cacheItems(items),
+};
