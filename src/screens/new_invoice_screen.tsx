@@ -19,7 +19,7 @@ import { EmptyState } from '../components/common';
 import { CustomerFormSheet } from '../components/customer_form_sheet';
 import { discountText, numberOf, openLineEditor, priceText } from '../components/line_editor_sheet';
 import { useMounted, useNav } from '../components/navigation';
-import { confirmDialog, showDialog, showSnack } from '../components/overlays';
+import { showDialog, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { PaymentBar } from '../components/payment_bar';
 import { ScannerPage } from '../components/scanner_page';
@@ -297,6 +297,8 @@ export function NewInvoiceScreen({
 
   const _offerToCreateScanned = async (code: string) => {
     const result = await showDialog<boolean>({
+      // An empty input list: Ionic's alert cannot present without one.
+      inputs: [],
       header: 'Unknown barcode',
       message: `No product matches "${code}".\nCreate it now?`,
       buttons: [
@@ -352,14 +354,18 @@ export function NewInvoiceScreen({
   };
 
   const _submitEdit = async (original: Txn) => {
-    const ok = await confirmDialog(
-      'Save changes?',
-      `Invoice ${original.title} will be updated in place — it keeps the same invoice number. ` +
+    const answer = await showDialog<boolean>({
+      inputs: [],
+      header: 'Save changes?',
+      message:
+        `Invoice ${original.title} will be updated in place — it keeps the same invoice number. ` +
         'Stock and cash are adjusted by the difference, and the change is recorded in the invoice history.',
-      'Save changes',
-      'Cancel',
-    );
-    if (!ok || !mounted.current) return;
+      buttons: [
+        { text: 'Cancel', value: false, role: 'cancel' },
+        { text: 'Save changes', value: true },
+      ],
+    });
+    if (answer.value !== true || !mounted.current) return;
     setSaving(true);
     try {
       const updated = await services.txns.editSale(original.id, cart.buildEditPayload());

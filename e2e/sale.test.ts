@@ -1,0 +1,300 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../server/db/database';
+import { openMenuEntry, signIn } from './browser';
+import { launchSaleBrowser, salePhone, SHOP_POSITION, startSaleServer, type SaleServer } from './sale_app';
+
+// Making a sale in Chromium against the reference server: online with search, a scanned code, a
+// customer created on the spot and a split payment; offline into the queue and synced later.
+
+const SHOTS = join('test-results', 'sale');
+let server: SaleServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+interface ServerItem {
+  id: number;
+  name: string;
+  barcode: string | null;
+  selling_price: number;
+}
+interface ServerTxn {
+  id: number;
+  customer_id: number | null;
+  customer_name: string | null;
+  payment_method: string;
+  cash_amount: number;
+  bank_amount: number;
+  credit_amount: number;
+  total_amount: number;
+  items: { item_id: number; quantity: number; selling_price: number; discount: number }[];
+}
+
+let items: ServerItem[];
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startSaleServer();
+  browser = await launchSaleBrowser();
+  items = (await server.api<{ items: ServerItem[] }>('/items')).items;
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await salePhone(browser);
+  page = await context.newPage();
+});
+
+async function shot(name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+async function openNewInvoice(): Promise<void> {
+  await signIn(page, server.url);
+  await openMenuEntry(page, 'New Invoice');
+  await page.locator('[data-testid=new-invoice]').waitFor();
+  await page.locator('.cache-ready').waitFor({ timeout: 20_000 });
+}
+
+function sheet() {
+  return page.locator('[data-testid=search-sheet]');
+}
+
+async function addBySearch(query: string, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add item' }).click();
+  await sheet().locator('.result-row').first().waitFor();
+  await sheet().locator('ion-searchbar input').fill(query);
+  await sheet().locator('.result-row', { hasText: name }).first().click();
+  await sheet().waitFor({ state: 'detached' });
+}
+
+async function snack(text: string): Promise<void> {
+  await page.locator('ion-toast', { hasText: text }).first().waitFor();
+}
+
+function storedSales(uuid: string): number {
+  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const row = db
+      .prepare("SELECT COUNT(*) AS n FROM transactions WHERE type = 'sale' AND device_uuid = ?")
+      .get(uuid) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+describe('a sale in the browser', () => {
+  it('online: search, scan, a new customer, a split payment; the server holds exactly that sale', async () => {
+    const searched = items.find((i) => i.barcode && i.name.includes('Bread'))!;
+    const scanned = items.find((i) => i.barcode && i.id !== searched.id && i.selling_price > 5)!;
+    await openNewInvoice();
+    await shot('01_new_invoice');
+
+    await addBySearch(searched.name.slice(0, 12), searched.name);
+
+    await page.getByRole('button', { name: 'Scan item' }).click();
+    await page.locator('.scanner-surface video').waitFor();
+    await page.locator('.scanner-placeholder').waitFor({ state: 'detached' });
+    await shot('02_scanner');
+    await page.evaluate(
+      (code) => (window as unknown as { scanBarcode: (c: string) => void }).scanBarcode(code),
+      scanned.barcode!,
+    );
+    await snack(`Added ${scanned.name}`);
+    await page.locator('[data-testid=cart-line]').nth(1).waitFor();
+    // The same code again adds to the line rather than making a second one.
+    await page.evaluate(
+      (code) => (window as unknown as { scanBarcode: (c: string) => void }).scanBarcode(code),
+      scanned.barcode!,
+    );
+    await page.getByRole('button', { name: 'Scan item' }).click();
+    await page
+      .locator('[data-testid=cart-line]')
+      .nth(1)
+      .locator('[data-testid=qty]', { hasText: '2' })
+      .waitFor();
+
+    await page.locator('[data-testid=customer-row] .customer-row-main').click();
+    await sheet().locator('.result-row').first().waitFor();
+    await sheet().locator('ion-searchbar input').fill('  Zed Grocery Al Wakra ');
+    await sheet().locator('[data-testid=create-row]', { hasText: '"Zed Grocery Al Wakra"' }).click();
+    const form = page.locator('[data-testid=customer-form]');
+    await form.waitFor();
+    expect(await form.locator('ion-input[name=name] input').inputValue()).toBe('Zed Grocery Al Wakra');
+    await form.locator('ion-input[name=phone] input').fill('55501234');
+    await shot('03_customer_form');
+    await form.getByRole('button', { name: 'Save Customer' }).click();
+    await sheet().waitFor({ state: 'detached' });
+    await page.locator('.customer-name', { hasText: 'Zed Grocery Al Wakra' }).waitFor();
+
+    const total = searched.selling_price + 2 * scanned.selling_price;
+    await page.locator('ion-segment-button[value=split]').click();
+    await page.locator('ion-input[name=split_cash] input').fill('10');
+    await page.locator('ion-input[name=split_bank] input').fill('5.5');
+    await shot('04_split');
+
+    const posted = page.waitForResponse((r) => r.url().endsWith('/api/transactions/sale'));
+    await page.getByTestId('submit').click();
+    const answer = (await (await posted).json()) as { transaction: ServerTxn };
+    const prompt = page.locator('[data-testid=after-sale]');
+    await prompt.waitFor();
+    for (const row of ['Print receipt', 'View invoice', 'New invoice']) await prompt.getByText(row).waitFor();
+    await snack(`created`);
+    await shot('05_after_sale');
+
+    const stored = (await server.api<{ transaction: ServerTxn }>(`/transactions/${answer.transaction.id}`))
+      .transaction;
+    expect(stored.customer_name).toBe('Zed Grocery Al Wakra');
+    expect(stored.payment_method).toBe('split');
+    expect([stored.cash_amount, stored.bank_amount]).toEqual([10, 5.5]);
+    expect(stored.credit_amount).toBeCloseTo(total - 15.5, 6);
+    expect(stored.total_amount).toBeCloseTo(total, 6);
+    expect(stored.items.map((l) => [String(l.item_id), l.quantity, l.selling_price])).toEqual([
+      [String(searched.id), 1, searched.selling_price],
+      [String(scanned.id), 2, scanned.selling_price],
+    ]);
+    const mine = (
+      await server.api<{ transactions: ServerTxn[] }>('/transactions?type=sale&limit=200')
+    ).transactions.filter((t) => t.customer_id === stored.customer_id);
+    expect(mine).toHaveLength(1);
+    const body = (await posted).request().postDataJSON() as Record<string, unknown>;
+    expect(body).toMatchObject({
+      van_id: null,
+      latitude: SHOP_POSITION.latitude,
+      longitude: SHOP_POSITION.longitude,
+    });
+    expect(storedSales(String(body['device_uuid']))).toBe(1);
+
+    await prompt.getByText('View invoice').click();
+    await page.locator('ion-title', { hasText: 'Invoice' }).last().waitFor();
+    expect(await page.locator('[data-testid=new-invoice]').count()).toBe(0);
+  });
+
+  it('offline: saved to the queue with a provisional invoice; back online one sync sends it once', async () => {
+    const product = items[3]!;
+    await openNewInvoice();
+    await context.setOffline(true);
+    await addBySearch(product.name, product.name);
+    const before = (await server.api<{ transactions: ServerTxn[] }>('/transactions?type=sale&limit=5'))
+      .transactions[0]?.id;
+    await page.getByTestId('submit').click();
+    await snack('Saved offline — will sync when online');
+    const prompt = page.locator('[data-testid=after-sale]');
+    await prompt.getByText('Print receipt').waitFor();
+    expect(await prompt.getByText('View invoice').count()).toBe(0);
+    await prompt.getByText(`Total QAR ${product.selling_price.toFixed(2)}`).waitFor();
+    await shot('06_offline_after_sale');
+
+    const queued = await page.evaluate(() => window.halvikE2E!.pendingSales());
+    expect(queued).toHaveLength(1);
+    const entry = queued[0]!;
+    expect(entry.error).toBeNull();
+    expect(entry.uuid).toBe(entry.payload['device_uuid']);
+    expect(entry.payload).toMatchObject({
+      van_id: null,
+      customer_id: null,
+      payment_method: 'cash',
+      cash_amount: product.selling_price,
+      items: [
+        { item_id: String(product.id), quantity: 1, selling_price: product.selling_price, discount: 0 },
+      ],
+    });
+    expect(entry.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(storedSales(entry.uuid)).toBe(0);
+    expect(
+      (await server.api<{ transactions: ServerTxn[] }>('/transactions?type=sale&limit=5')).transactions[0]
+        ?.id,
+    ).toBe(before);
+
+    await prompt.getByText('New invoice').click();
+    await context.setOffline(false);
+    const synced = await page.evaluate(() => window.halvikE2E!.syncPending());
+    expect(synced).toBe(1);
+    expect(await page.evaluate(() => window.halvikE2E!.pendingCount())).toBe(0);
+    expect(storedSales(entry.uuid)).toBe(1);
+    expect(await page.evaluate(() => window.halvikE2E!.syncPending())).toBe(0);
+    expect(storedSales(entry.uuid)).toBe(1);
+  });
+
+  it('refusals say why; a post that fails while online keeps the cart and queues nothing', async () => {
+    await openNewInvoice();
+    await page.getByTestId('submit').click();
+    await snack('Add at least one item');
+    await addBySearch(items[5]!.name, items[5]!.name);
+    await page.locator('ion-segment-button[value=credit]').click();
+    await page.getByTestId('submit').click();
+    await snack('Credit sales require a customer');
+    await page.locator('ion-segment-button[value=cash]').click();
+    // The network drops while the state still says online: the post fails and is not queued.
+    await page.route('**/api/transactions/sale', (route) => route.abort('internetdisconnected'));
+    await page.getByTestId('submit').click();
+    await snack('No internet connection.');
+    expect(await page.locator('[data-testid=cart-line]').count()).toBe(1);
+    expect(await page.evaluate(() => window.halvikE2E!.pendingCount())).toBe(0);
+    await page.getByTestId('submit').filter({ hasText: 'Submit & Print' }).waitFor();
+  });
+
+  it('an unknown barcode offers a new product, made in the product editor and added', async () => {
+    await openNewInvoice();
+    const code = '2990000012345';
+    await page.evaluate(
+      (c) => (window as unknown as { scanBarcode: (c: string) => void }).scanBarcode(c),
+      code,
+    );
+    await page.getByRole('button', { name: 'Scan item' }).click();
+    const dialog = page.locator('ion-alert');
+    await dialog.getByText('Unknown barcode').waitFor();
+    await dialog.getByText(`No product matches "${code}".`).waitFor();
+    await shot('07_unknown_barcode');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-testid=cart-line]').count()).toBe(0);
+
+    await page.evaluate(
+      (c) => (window as unknown as { scanBarcode: (c: string) => void }).scanBarcode(c),
+      code,
+    );
+    await page.getByRole('button', { name: 'Scan item' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Create product' }).click();
+    const editor = page.locator('[data-testid=product-form]');
+    await editor.waitFor();
+    expect(await editor.locator('ion-input[name=barcode] input').inputValue()).toBe(code);
+    await editor.locator('ion-input[name=name] input').fill('Karak Tea Cup');
+    await editor.locator('ion-input[name=price] input').fill('1.5');
+    await editor.locator('ion-input[name=cost] input').fill('0.6');
+    await editor.locator('ion-input[name=qty] input').fill('40');
+    await shot('08_product_editor');
+    await editor.getByRole('button', { name: 'Save Product' }).click();
+    await snack('Added Karak Tea Cup');
+    await page.locator('.cart-name', { hasText: 'Karak Tea Cup' }).waitFor();
+    const created = (await server.api<{ items: ServerItem[] }>(`/items?q=${code}`)).items;
+    expect(created.map((i) => [i.name, i.barcode, i.selling_price])).toEqual([['Karak Tea Cup', code, 1.5]]);
+  });
+
+  it('a browser that cannot read barcodes lets the rep type the code', async () => {
+    await context.close();
+    context = await salePhone(browser, { scanner: false });
+    page = await context.newPage();
+    const product = items.find((i) => i.barcode)!;
+    await openNewInvoice();
+    await page.getByRole('button', { name: 'Scan item' }).click();
+    const view = page.locator('[data-testid=camera-error]');
+    await view.waitFor();
+    await shot('09_scanner_type_code');
+    await view.getByRole('button', { name: 'Type code' }).click();
+    await page.locator('ion-alert input').fill(`  ${product.barcode!}  `);
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await snack(`Added ${product.name}`);
+  });
+});

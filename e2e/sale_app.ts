@@ -1,0 +1,120 @@
+/**
+ * The app built for end-to-end runs of the sale (`vite build --mode e2e`, which adds the test
+ * handles of src/e2e_hooks.ts), served by its own reference server with a data folder the test
+ * can read, and Chromium with a fake camera and a scripted barcode reader.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import { startServer, type StartedServer } from '../server/start_test_server';
+import { chromiumPath, DEMO_PASSWORD, DEMO_REP } from './browser';
+
+let built: Promise<string> | null = null;
+
+/** Builds the e2e app once per process; resolves with its folder. */
+export function buildSaleApp(): Promise<string> {
+  built ??= (async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'halvik-e2e-app-'));
+    await build({
+      root: resolve('.'),
+      mode: 'e2e',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+    return outDir;
+  })();
+  return built;
+}
+
+export interface SaleServer extends StartedServer {
+  dataDir: string;
+  /** A bearer token of the demo rep, for checking the server through its API. */
+  token: string;
+  api<T = unknown>(path: string): Promise<T>;
+}
+
+export async function startSaleServer(): Promise<SaleServer> {
+  const staticDir = await buildSaleApp();
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvik-e2e-data-'));
+  const server = await startServer({
+    staticDir,
+    dataDir,
+    demoPassword: DEMO_PASSWORD,
+    signInLimit: { maxFailures: 1000, maxFailuresPerAddress: 10000 },
+  });
+  const login = (await (
+    await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_REP, password: DEMO_PASSWORD }),
+    })
+  ).json()) as { token: string };
+  return {
+    ...server,
+    dataDir,
+    token: login.token,
+    async api<T>(path: string): Promise<T> {
+      const res = await fetch(`${server.url}/api${path}`, {
+        headers: { authorization: `Bearer ${login.token}` },
+      });
+      if (!res.ok) throw new Error(`${path}: ${res.status}`);
+      return (await res.json()) as T;
+    },
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium with a fake camera that the page may use without asking. */
+export function launchSaleBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+}
+
+export const SHOP_POSITION = { latitude: 25.2854, longitude: 51.531 };
+
+/**
+ * A phone-sized context with camera and location allowed. With `scanner` true the page gets a
+ * scripted barcode reader: each code pushed with `scan` is read once from the camera's frames.
+ */
+export async function salePhone(browser: Browser, { scanner = true } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    permissions: ['camera', 'geolocation'],
+    geolocation: SHOP_POSITION,
+  });
+  if (scanner) {
+    await context.addInitScript(() => {
+      const queue: string[] = [];
+      (window as unknown as { scanBarcode: (code: string) => void }).scanBarcode = (code) =>
+        void queue.push(code);
+      (window as unknown as { BarcodeDetector: unknown }).BarcodeDetector = class {
+        async detect(): Promise<{ rawValue: string }[]> {
+          const code = queue.shift();
+          return code === undefined ? [] : [{ rawValue: code }];
+        }
+      };
+    });
+  }
+  return context;
+}
