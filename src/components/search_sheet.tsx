@@ -32,8 +32,8 @@ export interface SearchSheetOptions<T> {
 }
 
 /** Rows drawn at first and added per step as the rep scrolls: a large catalogue stays quick. */
-const FIRST_ROWS = 60;
-const MORE_ROWS = 120;
+const FIRST_ROWS = 25;
+const MORE_ROWS = 50;
 
 /**
  * The pick list of the new-invoice screen: searches as the rep types, lists the results, and
@@ -51,6 +51,8 @@ export function SearchSheet<T>({
   const [loading, setLoading] = useState(true);
   const [lastQuery, setLastQuery] = useState('');
   const [shown, setShown] = useState(FIRST_ROWS);
+  /** The text the listed results belong to (benchmarks and tests wait for it). */
+  const [resultsFor, setResultsFor] = useState<string | null>(null);
   const mounted = useRef(true);
   /** Only the newest search may fill the list, so the rows always match the field. */
   const latest = useRef(0);
@@ -69,6 +71,7 @@ export function SearchSheet<T>({
       }
       if (!mounted.current || ticket !== latest.current) return;
       setResults(found);
+      setResultsFor(text);
       setShown(FIRST_ROWS);
       setLoading(false);
     },
@@ -118,7 +121,7 @@ export function SearchSheet<T>({
         {loading ? (
           <Loading />
         ) : (
-          <IonList lines="full" className="search-sheet-list">
+          <IonList lines="full" className="search-sheet-list" data-results-for={resultsFor ?? undefined}>
             {allowWalkIn && lastQuery === '' && (
               <IonItem
                 button

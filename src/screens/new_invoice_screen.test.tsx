@@ -56,6 +56,7 @@ beforeEach(async () => {
   // Ionic's content reads the page direction, which the test DOM leaves unset.
   document.dir = 'ltr';
   await SecureStore.setToken('t');
+  server.requests.length = 0;
   db = new LocalDb(() => new NodeSqliteDriver(':memory:'));
   LocalDb.useInstance(db);
   CacheService.useInstance(
@@ -425,6 +426,49 @@ describe('edit mode', () => {
     const fields = [...screen.getByTestId('payment-bar').querySelectorAll('ion-input')];
     expect(fields.map((f) => f.querySelector('input')?.value)).toEqual(['', '']);
     expect(screen.getByTestId('submit')).toHaveTextContent('Save Changes');
+  });
+
+  it('online: asks first, then saves the edit payload in place and opens the invoice', async () => {
+    const puts: RecordedRequest[] = [];
+    const base = server.handler;
+    server.handler = (r) => {
+      if (r.method === 'PUT') {
+        puts.push(r);
+        return { body: { transaction: { id: 'tx-9', invoice_number: 'INV-0009', total_amount: 28 } } };
+      }
+      return base(r);
+    };
+    await open(original);
+    await screen.findByText('Discontinued soap');
+    submit();
+    const dialog = await waitFor(() => {
+      const el = document.querySelector('ion-alert');
+      if (!el?.textContent?.includes('Save changes?')) throw new Error('no dialog yet');
+      return el;
+    });
+    expect(dialog.textContent).toContain(
+      'Invoice INV-0009 will be updated in place — it keeps the same invoice number. Stock and cash are adjusted by the difference, and the change is recorded in the invoice history.',
+    );
+    const save = [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Save changes');
+    fireEvent.click(save!);
+    await waitFor(() => expect(puts).toHaveLength(1));
+    expect(puts[0]!.path).toBe('/transactions/tx-9/edit');
+    expect(puts[0]!.body).toEqual({
+      customer_id: 'c-gone',
+      payment_method: 'split',
+      cash_amount: 5,
+      bank_amount: 2,
+      credit_amount: 2 * 13 - 1 + 3 - 7,
+      items: [
+        { item_id: '1', quantity: 2, selling_price: 13, discount: 1 },
+        { item_id: 'gone', quantity: 1, selling_price: 3, discount: 0 },
+      ],
+    });
+    await waitFor(() =>
+      expect(currentSnack()).toMatchObject({ message: 'Invoice INV-0009 updated', error: false }),
+    );
+    await waitFor(() => expect(screen.queryByTestId('new-invoice')).toBeNull());
+    expect(cart.isEmpty).toBe(true);
   });
 
   it('offline: "Editing an invoice needs a connection" and nothing is sent', async () => {
