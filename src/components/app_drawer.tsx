@@ -73,8 +73,9 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
   const nav = useNav();
   const user = auth.signedInUser;
 
-  const go = async (entry: Entry) => {
-    await menuController.close(menuId);
+  // The menu slides out while the screen is pushed, so the rep does not wait for the animation.
+  const go = (entry: Entry) => {
+    void menuController.close(menuId);
     const Screen = entry.screen;
     void nav.push(<Screen />);
   };
@@ -85,7 +86,7 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
   };
 
   const row = (entry: Entry) => (
-    <IonItem key={entry.label} button detail={false} onClick={() => void go(entry)} lines="none">
+    <IonItem key={entry.label} button detail={false} onClick={() => go(entry)} lines="none">
       <IonIcon slot="start" icon={entry.icon} style={{ color: palette.primary }} aria-hidden />
       <IonLabel>{entry.label}</IonLabel>
     </IonItem>

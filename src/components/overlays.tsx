@@ -178,7 +178,7 @@ export function OverlayHost() {
           isOpen
           header={dialog.options.header}
           message={dialog.options.message}
-          inputs={dialog.options.inputs}
+          inputs={dialog.options.inputs ?? []}
           buttons={dialog.options.buttons.map((b) => ({
             text: b.text,
             role: b.role,

@@ -297,8 +297,6 @@ export function NewInvoiceScreen({
 
   const _offerToCreateScanned = async (code: string) => {
     const result = await showDialog<boolean>({
-      // An empty input list: Ionic's alert cannot present without one.
-      inputs: [],
       header: 'Unknown barcode',
       message: `No product matches "${code}".\nCreate it now?`,
       buttons: [
@@ -355,7 +353,6 @@ export function NewInvoiceScreen({
 
   const _submitEdit = async (original: Txn) => {
     const answer = await showDialog<boolean>({
-      inputs: [],
       header: 'Save changes?',
       message:
         `Invoice ${original.title} will be updated in place — it keeps the same invoice number. ` +

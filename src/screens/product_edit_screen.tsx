@@ -176,8 +176,6 @@ export function ProductEditScreen({
   const _confirmRevaluation = async (): Promise<boolean> => {
     const typed = parseDecimal(fieldsRef.current.cost) ?? 0;
     const result = await showDialog<boolean>({
-      // An empty input list: Ionic's alert cannot present without one.
-      inputs: [],
       header: 'Change cost price?',
       message:
         `Cost price will change from ${(storedCost ?? 0).toFixed(2)} to ${typed.toFixed(2)}.\n\n` +
