@@ -227,6 +227,25 @@ describe('a sale in the browser', () => {
     expect(storedSales(entry.uuid)).toBe(1);
   });
 
+  it('"Print receipt" shows the receipt as the printer would print it', async () => {
+    const product = items[5]!;
+    await openNewInvoice();
+    await addBySearch(product.name, product.name);
+    await page.getByTestId('submit').click();
+    const prompt = page.locator('[data-testid=after-sale]');
+    await prompt.getByText('Print receipt').click();
+    const paper = page.locator('img.receipt-preview-paper');
+    await paper.waitFor();
+    expect(await paper.getAttribute('alt')).toMatch(/^Receipt INV-\d+$/);
+    const size = await paper.evaluate((img) => ({
+      w: (img as HTMLImageElement).naturalWidth,
+      h: (img as HTMLImageElement).naturalHeight,
+    }));
+    expect(size.w).toBeGreaterThan(576);
+    expect(size.h).toBeGreaterThan(size.w);
+    await shot('08_receipt_preview');
+  });
+
   it('refusals say why; a post that fails while online keeps the cart and queues nothing', async () => {
     await openNewInvoice();
     await page.getByTestId('submit').click();

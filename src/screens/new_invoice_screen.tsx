@@ -36,7 +36,7 @@ import { ItemService } from '../services/item_service';
 import { LocationService } from '../services/location_service';
 import { printInvoice } from '../services/print_dispatch';
 import { TransactionService } from '../services/transaction_service';
-import { useAuth, useCart, useConnectivity } from '../state/app_state';
+import { useAuth, useCart, useConnectivity, useSettings } from '../state/app_state';
 import { CartLine, CartProvider, PayMode, payModeOf } from '../state/cart_provider';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
 import { ProductEditScreen } from './product_edit_screen';
@@ -193,6 +193,7 @@ export function NewInvoiceScreen({
   const cart = useCart();
   const connectivity = useConnectivity();
   const auth = useAuth();
+  const settings = useSettings();
   const nav = useNav();
   const mounted = useMounted();
   const [saving, setSaving] = useState(false);
@@ -345,7 +346,7 @@ export function NewInvoiceScreen({
   const _afterCreate = async (txn: Txn, offline: boolean) => {
     const choice = await showAfterSaleSheet(txn, offline);
     if (choice === 'print') {
-      await printInvoice({ isShown: () => mounted.current, nav }, txn);
+      await printInvoice({ isShown: () => mounted.current, nav, branding: () => settings.branding }, txn);
     } else if (choice === 'view' && mounted.current) {
       nav.replace(<InvoiceDetailScreen id={txn.id} />);
     }

@@ -1,0 +1,51 @@
+/**
+ * A picture of the receipt as an ESC/POS printer would print it, for the screen: the bytes the
+ * receipt builder makes, read back by the printer tools' decoder and drawn on a canvas. Loaded
+ * only when a preview is asked for.
+ */
+import { decodeJob, render } from '../../tools/print_job';
+import type { PaperCanvas, PaperPainter } from '../../tools/paper_render';
+import monoRegularUrl from '../../assets/fonts/DejaVuSansMono.ttf?url';
+import monoBoldUrl from '../../assets/fonts/DejaVuSansMono-Bold.ttf?url';
+import type { Txn } from '../models/transaction';
+import { EscPosTextBuilder } from './escpos_text_builder';
+import type { ReceiptBranding } from './receipt_branding';
+
+const REGULAR = 'HalvikPaperMono';
+const BOLD = 'HalvikPaperMonoBold';
+let fontsLoaded: Promise<void> | null = null;
+
+/** The printer's font stand-in, loaded from the app's own files so every browser draws alike. */
+function loadFonts(): Promise<void> {
+  fontsLoaded ??= Promise.all(
+    [
+      [REGULAR, monoRegularUrl],
+      [BOLD, monoBoldUrl],
+    ].map(async ([family, url]) => {
+      const face = new FontFace(family!, `url(${url})`);
+      document.fonts.add(await face.load());
+    }),
+  ).then(() => undefined);
+  return fontsLoaded;
+}
+
+function browserPainter(): PaperPainter {
+  return {
+    createCanvas(width, height) {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      return canvas as unknown as PaperCanvas;
+    },
+    regular: REGULAR,
+    bold: BOLD,
+  };
+}
+
+/** The receipt of `txn` as a PNG data URL. */
+export async function receiptPreviewUrl(txn: Txn, branding: ReceiptBranding): Promise<string> {
+  await loadFonts();
+  const bytes = await new EscPosTextBuilder().build(txn, branding);
+  const canvas = render(decodeJob(bytes, {}), browserPainter());
+  return (canvas as unknown as HTMLCanvasElement).toDataURL('image/png');
+}
