@@ -12,8 +12,7 @@ import { join } from 'node:path';
 import { LocalDb } from '../src/core/local_db';
 import { NodeSqliteDriver } from '../src/platform/sqlite_node';
 import { CacheService } from '../src/services/cache_service';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/browser';
+import { launchPersistentBrowser } from '../e2e/browser';
 import { serveLocalDbPage } from '../e2e/fixtures/local_db_page/serve';
 import { customers, products, TWO_LETTER_QUERY } from './cache_fixture';
 import { median, timeMedian } from './stats';
@@ -48,17 +47,7 @@ async function browserFigures(): Promise<Figure[]> {
   // A profile on disk, as a rep's browser has: an incognito profile keeps its files in memory
   // behind the browser process, which is a different (and slower) storage path.
   const profile = mkdtempSync(join(tmpdir(), 'halvik-bench-profile-'));
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchPersistentBrowser(profile);
   try {
     const page = await browser.newPage();
     await page.goto(site.url);

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, launchBrowser } from './browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, launchPersistentBrowser } from './browser';
 import { serveLocalDbPage, type ServedPage } from './fixtures/local_db_page/serve';
 import { CREATE_STATEMENTS } from '../src/core/local_db';
 
@@ -132,18 +132,7 @@ describe('LocalDb in Chromium', () => {
 describe('LocalDb in Chromium with a profile on disk', () => {
   it('keeps the rows after the browser is closed and started again', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'halvik-chromium-profile-'));
-    const launch = () =>
-      chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        headless: true,
-        args: [
-          '--disable-gpu',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-        ],
-      });
+    const launch = () => launchPersistentBrowser(profile);
     try {
       let context = await launch();
       let page = await openPage(context);

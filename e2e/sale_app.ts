@@ -6,10 +6,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { startServer, type StartedServer } from '../server/start_test_server';
-import { chromiumPath, DEMO_PASSWORD, DEMO_REP } from './browser';
+import { DEMO_PASSWORD, DEMO_REP, launchBrowser } from './browser';
 
 let built: Promise<string> | null = null;
 
@@ -71,20 +71,7 @@ export async function startSaleServer(): Promise<SaleServer> {
 
 /** Chromium with a fake camera that the page may use without asking. */
 export function launchSaleBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
+  return launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 }
 
 export const SHOP_POSITION = { latitude: 25.2854, longitude: 51.531 };
