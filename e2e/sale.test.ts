@@ -217,7 +217,15 @@ describe('a sale in the browser', () => {
         ?.id,
     ).toBe(before);
 
-    await prompt.getByText('New invoice').click();
+    // The provisional invoice prints as "OFFLINE", with no network at all.
+    await prompt.getByText('Print receipt').click();
+    const paper = page.locator('img.receipt-preview-paper');
+    await paper.waitFor();
+    expect(await paper.getAttribute('alt')).toBe('Receipt OFFLINE');
+    await shot('06b_offline_receipt');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await paper.waitFor({ state: 'detached' });
+
     await context.setOffline(false);
     const synced = await page.evaluate(() => window.halvikE2E!.syncPending());
     expect(synced).toBe(1);

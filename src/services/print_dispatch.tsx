@@ -16,6 +16,20 @@ export interface PrintContext {
 
 let busy = false;
 
+function loadPreview() {
+  return Promise.all([import('./receipt_preview'), import('../components/receipt_preview_sheet')]);
+}
+
+/**
+ * Loads what printing needs ahead of time, while the rep builds the sale, so the receipt
+ * comes at once afterwards, also once the network has gone. Never fails.
+ */
+export function preparePrinting(): void {
+  void loadPreview()
+    .then(([preview]) => preview.prepareReceiptPreview())
+    .catch(() => undefined);
+}
+
 /**
  * Prints the receipt of a transaction. Until the printer transports are in place, this build
  * shows the receipt on screen exactly as an ESC/POS printer would print it, so the rep (and a
@@ -25,10 +39,7 @@ export async function printInvoice(context: PrintContext, txn: Txn): Promise<voi
   if (busy) return;
   busy = true;
   try {
-    const [{ receiptPreviewUrl }, { ReceiptPreviewSheet }] = await Promise.all([
-      import('./receipt_preview'),
-      import('../components/receipt_preview_sheet'),
-    ]);
+    const [{ receiptPreviewUrl }, { ReceiptPreviewSheet }] = await loadPreview();
     const url = await receiptPreviewUrl(txn, context.branding());
     if (!context.isShown()) return;
     await showSheet<void>(

@@ -25,8 +25,19 @@ function loadFonts(): Promise<void> {
       const face = new FontFace(family!, `url(${url})`);
       document.fonts.add(await face.load());
     }),
-  ).then(() => undefined);
+  ).then(
+    () => undefined,
+    (error: unknown) => {
+      fontsLoaded = null;
+      throw error;
+    },
+  );
   return fontsLoaded;
+}
+
+/** Fetches the fonts the preview draws with; a failure is retried at the next preview. */
+export async function prepareReceiptPreview(): Promise<void> {
+  await loadFonts();
 }
 
 function browserPainter(): PaperPainter {
