@@ -2,6 +2,7 @@ import { useEffect, useId } from 'react';
 import { AppDrawer } from '../components/app_drawer';
 import { Page } from '../components/page';
 import { useSettings } from '../state/app_state';
+import { prefetchScreens } from './screen_registry';
 
 /** The protected home; it alone carries the side menu. */
 export function DashboardScreen() {
@@ -16,6 +17,8 @@ export function DashboardScreen() {
     void settings.loadCompanyProfile();
     void settings.loadAccounts();
   }, [settings]);
+
+  useEffect(prefetchScreens, []);
 
   return (
     <>

@@ -5,7 +5,10 @@ import { Loading } from '../components/common';
  * Every screen module is loaded on first use, so the first paint carries only the shell and
  * the sign-in screen.
  */
+const loaders: (() => Promise<unknown>)[] = [];
+
 function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
+  loaders.push(load);
   const Lazy = lazy(async () => ({ default: await load() }));
   return function LazyScreen() {
     return (
@@ -38,3 +41,15 @@ export const PurchaseReturnScreen = lazyScreen(() =>
 );
 export const ReportsScreen = lazyScreen(() => import('./reports_screen').then((m) => m.ReportsScreen));
 export const SettingsScreen = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));
+
+/**
+ * Loads every screen's code in the background once the signed-in app is idle, so the first tap
+ * on a menu entry opens at once, and the screens are at hand when the network goes away.
+ */
+export function prefetchScreens(): void {
+  const start = () => {
+    for (const load of loaders) void load().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 3000 });
+  else setTimeout(start, 1000);
+}
