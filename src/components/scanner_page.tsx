@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, cameraReverse, flash, keypad, refresh, settings, videocamOff } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   cameraScannerPort,
   ScannerException,
@@ -39,38 +39,65 @@ export function codeOf(barcodes: readonly DetectedBarcode[]): string | null {
   return raw === undefined || raw === null || raw === '' ? null : raw;
 }
 
-function PermissionDenied({ onRetry, onSettings }: { onRetry: () => void; onSettings: () => void }) {
+interface MessageAction {
+  label: string;
+  icon: string;
+  onClick: () => void;
+}
+
+/** A message over the camera area with its icon and outlined actions. */
+function ScannerMessage({
+  testId,
+  icon,
+  children,
+  actions,
+}: {
+  testId: string;
+  icon: string;
+  children: ReactNode;
+  actions: MessageAction[];
+}) {
   return (
-    <div className="scanner-message" data-testid="permission-denied">
-      <IonIcon icon={videocamOff} className="scanner-message-icon" aria-hidden />
-      <p>Please allow camera permission in Settings to scan barcodes.</p>
+    <div className="scanner-message" data-testid={testId}>
+      <IonIcon icon={icon} className="scanner-message-icon" aria-hidden />
+      {children}
       <div className="scanner-buttons">
-        <IonButton fill="outline" color="light" onClick={onRetry}>
-          <IonIcon slot="start" icon={refresh} />
-          Try again
-        </IonButton>
-        <IonButton fill="outline" color="light" onClick={onSettings}>
-          <IonIcon slot="start" icon={settings} />
-          Open Settings
-        </IonButton>
+        {actions.map((a) => (
+          <IonButton key={a.label} fill="outline" color="light" onClick={a.onClick}>
+            <IonIcon slot="start" icon={a.icon} />
+            {a.label}
+          </IonButton>
+        ))}
       </div>
     </div>
   );
 }
 
+function PermissionDenied({ onRetry, onSettings }: { onRetry: () => void; onSettings: () => void }) {
+  return (
+    <ScannerMessage
+      testId="permission-denied"
+      icon={videocamOff}
+      actions={[
+        { label: 'Try again', icon: refresh, onClick: onRetry },
+        { label: 'Open Settings', icon: settings, onClick: onSettings },
+      ]}
+    >
+      <p>Please allow camera permission in Settings to scan barcodes.</p>
+    </ScannerMessage>
+  );
+}
+
 function ScanFailed({ failure, onRetry }: { failure: string | null; onRetry: () => void }) {
   return (
-    <div className="scanner-message" data-testid="scan-failed">
-      <IonIcon icon={alertCircle} className="scanner-message-icon" aria-hidden />
+    <ScannerMessage
+      testId="scan-failed"
+      icon={alertCircle}
+      actions={[{ label: 'Retry', icon: refresh, onClick: onRetry }]}
+    >
       <p>Could not open the camera. Please try again.</p>
       {failure !== null && <p className="scanner-failure">{failure}</p>}
-      <div className="scanner-buttons">
-        <IonButton fill="outline" color="light" onClick={onRetry}>
-          <IonIcon slot="start" icon={refresh} />
-          Retry
-        </IonButton>
-      </div>
-    </div>
+    </ScannerMessage>
   );
 }
 
@@ -85,24 +112,20 @@ function CameraError({
 }) {
   const denied = error.code === 'permissionDenied';
   return (
-    <div className="scanner-message" data-testid="camera-error">
-      <IonIcon icon={denied ? videocamOff : alertCircle} className="scanner-message-icon" aria-hidden />
+    <ScannerMessage
+      testId="camera-error"
+      icon={denied ? videocamOff : alertCircle}
+      actions={[
+        { label: 'Try again', icon: refresh, onClick: onRetry },
+        { label: 'Type code', icon: keypad, onClick: onType },
+      ]}
+    >
       <p className="pre-line">
         {denied
           ? 'Camera permission is required to scan barcodes.\n\nEnable it in Settings → Apps → Halvik → Permissions → Camera.'
           : `Could not open the camera.\n${error.details ?? ''}`}
       </p>
-      <div className="scanner-buttons">
-        <IonButton fill="outline" color="light" onClick={onRetry}>
-          <IonIcon slot="start" icon={refresh} />
-          Try again
-        </IonButton>
-        <IonButton fill="outline" color="light" onClick={onType}>
-          <IonIcon slot="start" icon={keypad} />
-          Type code
-        </IonButton>
-      </div>
-    </div>
+    </ScannerMessage>
   );
 }
 

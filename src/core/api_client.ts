@@ -1,5 +1,6 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
-import { ApiException, isJsonObject } from './api_exception';
+import { isJsonMap } from '../models/parse';
+import { ApiException } from './api_exception';
 import { SecureStore } from './secure_store';
 
 export type Query = Record<string, unknown>;
@@ -189,7 +190,7 @@ export class ApiClient {
       const body = response.data;
       if (
         response.status === 200 &&
-        isJsonObject(body) &&
+        isJsonMap(body) &&
         body['token'] !== undefined &&
         body['token'] !== null
       ) {

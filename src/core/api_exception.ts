@@ -1,3 +1,5 @@
+import { isJsonMap } from '../models/parse';
+
 /** The one error type of the REST layer; its text form is the message written for the rep. */
 export class ApiException extends Error {
   constructor(message: string) {
@@ -12,11 +14,7 @@ export class ApiException extends Error {
   /** The error for an HTTP error answer: the body's "message" text, else the fallback. */
   static from(_status: number, body: unknown, fallback?: string): ApiException {
     let message = fallback ?? 'Something went wrong';
-    if (isJsonObject(body) && typeof body['message'] === 'string') message = body['message'];
+    if (isJsonMap(body) && typeof body['message'] === 'string') message = body['message'];
     return new ApiException(message);
   }
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,5 @@
 import { encryptedStorePort, preferenceStorePort } from '../platform/key_value_store';
-import { isJsonObject } from './api_exception';
+import { isJsonMap } from '../models/parse';
 
 /** Keys whose values must never lie in the plain preference store. */
 const TOKEN_KEYS = new Set(['jwt_token', 'refresh_token']);
@@ -68,7 +68,7 @@ export class SecureStore {
     if (text === null) return null;
     try {
       const decoded: unknown = JSON.parse(text);
-      return isJsonObject(decoded) ? decoded : null;
+      return isJsonMap(decoded) ? decoded : null;
     } catch {
       return null;
     }

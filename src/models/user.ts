@@ -1,14 +1,6 @@
-import { isJsonObject } from '../core/api_exception';
+import { asString, isJsonMap } from './parse';
 
 const ADMIN_ROLES = new Set(['company_admin', 'super_admin', 'owner', 'admin']);
-
-/** Text form of a JSON value as the user object carries it; absent for none. */
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 /** The signed-in user's profile, read from the server's user object. */
 export class AppUser {
@@ -21,14 +13,14 @@ export class AppUser {
   ) {}
 
   static fromJson(json: unknown): AppUser {
-    const j = isJsonObject(json) ? json : {};
-    const currency = textOf(j['currency']);
+    const j = isJsonMap(json) ? json : {};
+    const currency = asString(j['currency']);
     return new AppUser(
-      textOf(j['email']) ?? '',
-      textOf(j['full_name']) ?? '',
-      textOf(j['role']) ?? 'van_rep',
-      textOf(j['tenant_name']),
-      currency === undefined || currency === '' ? 'QAR' : currency,
+      asString(j['email']) ?? '',
+      asString(j['full_name']) ?? '',
+      asString(j['role']) ?? 'van_rep',
+      asString(j['tenant_name']) ?? undefined,
+      currency === null || currency === '' ? 'QAR' : currency,
     );
   }
 

@@ -1,5 +1,6 @@
 import { ApiClient } from '../core/api_client';
-import { ApiException, isJsonObject } from '../core/api_exception';
+import { ApiException } from '../core/api_exception';
+import { asText, isJsonMap, type JsonMap } from '../models/parse';
 import { SecureStore } from '../core/secure_store';
 import { AppUser } from '../models/user';
 
@@ -12,10 +13,9 @@ export class AuthService {
     const body = await this.api.post('/auth/login', {
       data: { email: email.trim(), password, device_id: deviceId },
     });
-    const user = isJsonObject(body) ? body['user'] : undefined;
-    const token = isJsonObject(body) ? body['token'] : undefined;
-    const refreshToken = isJsonObject(body) ? body['refresh_token'] : undefined;
-    if (!isJsonObject(user) || typeof token !== 'string' || typeof refreshToken !== 'string') {
+    const answer: JsonMap = isJsonMap(body) ? body : {};
+    const { user, token, refresh_token: refreshToken } = answer;
+    if (!isJsonMap(user) || typeof token !== 'string' || typeof refreshToken !== 'string') {
       throw new ApiException('Login failed: unexpected answer from the server');
     }
     await SecureStore.saveSession(token, refreshToken, user);
@@ -31,9 +31,8 @@ export class AuthService {
   async features(): Promise<string[]> {
     try {
       const body = await this.api.get('/auth/me/features');
-      const list = isJsonObject(body) ? body['features'] : undefined;
-      if (!Array.isArray(list)) return [];
-      return list.map((f) => (typeof f === 'string' ? f : JSON.stringify(f)));
+      const list = isJsonMap(body) ? body['features'] : undefined;
+      return Array.isArray(list) ? list.map(asText) : [];
     } catch {
       return [];
     }
