@@ -55,8 +55,9 @@ describe('ScannerPage', () => {
   it('returns the first barcode of the first frame that has one, once', async () => {
     const { result } = await openScanner();
     await screen.findByText('Point the camera at a barcode');
-    expect(screen.getByLabelText('Torch')).toBeInTheDocument();
-    expect(screen.getByLabelText('Switch camera')).toBeInTheDocument();
+    // By title: Ionic moves aria-label into the button's shadow DOM once the button has loaded.
+    expect(screen.getByTitle('Torch')).toBeInTheDocument();
+    expect(screen.getByTitle('Switch camera')).toBeInTheDocument();
     act(() => {
       camera.detect([{ rawValue: '' }]);
       camera.detect([{ rawValue: null }]);
@@ -106,8 +107,8 @@ describe('ScannerPage', () => {
     expect(
       await screen.findByText('Please allow camera permission in Settings to scan barcodes.'),
     ).toBeInTheDocument();
-    expect(screen.queryByLabelText('Torch')).toBeNull();
-    expect(screen.queryByLabelText('Switch camera')).toBeNull();
+    expect(screen.queryByTitle('Torch')).toBeNull();
+    expect(screen.queryByTitle('Switch camera')).toBeNull();
     fireEvent.click(screen.getByText('Open Settings'));
     await waitFor(() => expect(camera.settingsOpened).toBe(1));
     camera.granted = true;
@@ -144,8 +145,8 @@ describe('ScannerPage', () => {
   it('the torch and camera buttons reach the controller', async () => {
     await openScanner();
     await screen.findByText('Point the camera at a barcode');
-    fireEvent.click(screen.getByLabelText('Torch'));
-    fireEvent.click(screen.getByLabelText('Switch camera'));
+    fireEvent.click(screen.getByTitle('Torch'));
+    fireEvent.click(screen.getByTitle('Switch camera'));
     await waitFor(() => expect(camera.current).toMatchObject({ torch: true, front: true }));
   });
 

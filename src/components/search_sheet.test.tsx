@@ -44,7 +44,7 @@ describe('SearchSheet', () => {
     expect(close).toHaveBeenLastCalledWith(_walkInSentinel);
     expect(isWalkIn(_walkInSentinel)).toBe(true);
     expect(_walkInSentinel).toMatchObject({ name: 'Walk-in customer', creditLimit: 0, balanceDue: 0 });
-    fireEvent.click(screen.getByLabelText('Close'));
+    fireEvent.click(screen.getByTitle('Close'));
     expect(close).toHaveBeenLastCalledWith();
   });
 
