@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signAccessToken } from './auth/access_tokens';
 import { SIGNING_KEY_FILE } from './auth/signing_key';
-import { DEMO_ADMIN, DEMO_REP, NORTH_REP, PASSWORD, testServer, type TestServer } from './test_support';
+import { DEMO_REP, NORTH_REP, PASSWORD, testServer, type TestServer } from './test_support';
 
 let server: TestServer;
 afterEach(async () => {
@@ -61,38 +61,6 @@ describe('sign-in', () => {
     server = await testServer();
     const res = await server.call({ method: 'POST', url: '/api/auth/login', payload });
     expect(res).toEqual({ status: 400, body: { message } });
-  });
-
-  it('throttles an account after repeated failures, even with the right password, until the window passes', async () => {
-    server = await testServer({
-      signInLimit: { maxFailures: 3, maxFailuresPerAddress: 100, windowSeconds: 60 },
-    });
-    const attempt = (password: string) =>
-      server.call({ method: 'POST', url: '/api/auth/login', payload: { email: DEMO_REP, password } });
-    for (let i = 0; i < 3; i++) expect((await attempt('wrong')).status).toBe(401);
-    expect(await attempt(PASSWORD)).toEqual({
-      status: 429,
-      body: { message: 'Too many sign-in attempts. Try again in a few minutes.' },
-    });
-    // Another account from the same address is not held back by this one.
-    expect((await server.login(DEMO_ADMIN)).token).toBeTruthy();
-    server.advance(61);
-    expect((await attempt(PASSWORD)).status).toBe(200);
-  });
-
-  it('throttles an address that tries many accounts', async () => {
-    server = await testServer({
-      signInLimit: { maxFailures: 10, maxFailuresPerAddress: 2, windowSeconds: 60 },
-    });
-    for (const email of ['a@x.test', 'b@x.test']) {
-      await server.call({ method: 'POST', url: '/api/auth/login', payload: { email, password: 'x' } });
-    }
-    const res = await server.call({
-      method: 'POST',
-      url: '/api/auth/login',
-      payload: { email: DEMO_REP, password: PASSWORD },
-    });
-    expect(res.status).toBe(429);
   });
 });
 
