@@ -74,7 +74,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
   await allowCorsOrigins(app, config.corsOrigins);
   installErrorHandler(app);
 
-  const sessions = new SessionStore(db, config.refreshTokenTtlSeconds, config.clock);
+  const sessions = new SessionStore(db, config, config.clock);
   const deps: AuthDeps = {
     db,
     config,

@@ -99,7 +99,7 @@ describe('access tokens', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotate on use; reusing a spent one revokes the whole family', async () => {
+  it('rotate on use; reusing one two generations old revokes the whole family', async () => {
     server = await testServer();
     const first = await server.login(DEMO_REP);
     const renewed = await refresh(first.refreshToken);
@@ -108,18 +108,49 @@ describe('refresh tokens', () => {
     const second = renewed.body.refresh_token as string;
     expect(second).not.toBe(first.refreshToken);
     expect((await me(renewed.body.token as string)).status).toBe(200);
+    const third = await refresh(second);
+    expect(third.status).toBe(200);
 
     expect((await refresh(first.refreshToken)).status).toBe(401);
-    expect((await refresh(second)).status).toBe(401);
-    expect((await me(renewed.body.token as string)).status).toBe(401);
+    expect((await refresh(third.body.refresh_token as string)).status).toBe(401);
+    expect((await me(third.body.token as string)).status).toBe(401);
+  });
+
+  it('take the token used last once more while its successor is unused, as after a lost answer', async () => {
+    server = await testServer();
+    const first = await server.login(DEMO_REP);
+    const lost = await refresh(first.refreshToken);
+    expect(lost.status).toBe(200);
+    // The phone never got `lost`: it presents the token it used.
+    const again = await refresh(first.refreshToken);
+    expect(again.status).toBe(200);
+    const next = again.body.refresh_token as string;
+    expect(next).not.toBe(lost.body.refresh_token);
+    expect((await me(again.body.token as string)).status).toBe(200);
+    // The session goes on from the fresh pair.
+    const later = await refresh(next);
+    expect(later.status).toBe(200);
+    expect((await me(later.body.token as string)).status).toBe(200);
+  });
+
+  it('revoke the family when the retired successor of a lost answer turns up', async () => {
+    server = await testServer();
+    const first = await server.login(DEMO_REP);
+    const lost = (await refresh(first.refreshToken)).body.refresh_token as string;
+    const again = await refresh(first.refreshToken);
+    expect(again.status).toBe(200);
+    expect((await refresh(lost)).status).toBe(401);
+    expect((await refresh(again.body.refresh_token as string)).status).toBe(401);
+    expect((await me(again.body.token as string)).status).toBe(401);
   });
 
   it('leave other sessions of the same user alone when one family is revoked', async () => {
     server = await testServer();
     const phone = await server.login(DEMO_REP);
     const tablet = await server.login(DEMO_REP);
-    await refresh(phone.refreshToken);
-    await refresh(phone.refreshToken);
+    const second = (await refresh(phone.refreshToken)).body.refresh_token as string;
+    expect((await refresh(second)).status).toBe(200);
+    expect((await refresh(phone.refreshToken)).status).toBe(401);
     expect((await refresh(tablet.refreshToken)).status).toBe(200);
   });
 
