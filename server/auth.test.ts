@@ -133,6 +133,14 @@ describe('refresh tokens', () => {
     expect((await me(later.body.token as string)).status).toBe(200);
   });
 
+  it('take the token used last no longer than its lost successor would have lived', async () => {
+    server = await testServer({ refreshTokenTtlSeconds: 3600 });
+    const first = await server.login(DEMO_REP);
+    expect((await refresh(first.refreshToken)).status).toBe(200);
+    server.advance(3601);
+    expect((await refresh(first.refreshToken)).status).toBe(401);
+  });
+
   it('revoke the family when the retired successor of a lost answer turns up', async () => {
     server = await testServer();
     const first = await server.login(DEMO_REP);

@@ -114,8 +114,11 @@ export class SessionStore {
           this.revoke(row.id, 'refresh token reused');
           return { ok: false, reason: 'reused' };
         }
-        if (sessionEnd <= now) return { ok: false, reason: 'expired' };
-        this.db.prepare('UPDATE refresh_tokens SET retired_at = ? WHERE token_hash = ?').run(now, successor);
+        // The grace lasts no longer than the lost token itself would have.
+        if (successor.expires_at <= now || sessionEnd <= now) return { ok: false, reason: 'expired' };
+        this.db
+          .prepare('UPDATE refresh_tokens SET retired_at = ? WHERE token_hash = ?')
+          .run(now, successor.token_hash);
         return { ok: true, family, refreshToken: this.issue(family, sessionEnd, row.token_hash) };
       }
       if (row.expires_at <= now || sessionEnd <= now) return { ok: false, reason: 'expired' };
@@ -125,19 +128,19 @@ export class SessionStore {
   }
 
   /**
-   * The hash of the token that a used token handed out last, when that token has never been used
-   * nor retired; null otherwise. A retired token has no such successor, so presenting it revokes.
+   * The token that a used token handed out last, when that one has never been used nor retired;
+   * null otherwise. A retired token has no such successor, so presenting it revokes.
    */
-  private unusedSuccessor(row: TokenRow): string | null {
+  private unusedSuccessor(row: TokenRow): { token_hash: string; expires_at: number } | null {
     if (row.used_at === null || row.retired_at !== null) return null;
     const child = this.db
       .prepare(
-        `SELECT token_hash, used_at FROM refresh_tokens
+        `SELECT token_hash, used_at, expires_at FROM refresh_tokens
           WHERE parent_hash = ? AND retired_at IS NULL
           ORDER BY issued_at DESC LIMIT 1`,
       )
-      .get(row.token_hash) as { token_hash: string; used_at: number | null } | undefined;
-    return child && child.used_at === null ? child.token_hash : null;
+      .get(row.token_hash) as { token_hash: string; used_at: number | null; expires_at: number } | undefined;
+    return child && child.used_at === null ? child : null;
   }
 
   revoke(familyId: string, reason: string): void {
