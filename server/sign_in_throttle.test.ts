@@ -116,4 +116,11 @@ describe('SignInThrottle', () => {
     now += 60_001;
     expect(throttle.admit('rep', '203.0.113.1')).toMatchObject({ admitted: true, delayMs: 0 });
   });
+
+  it('keeps its memory bounded under a flood of new accounts and addresses', () => {
+    const throttle = new SignInThrottle(limit, () => 1_000_000);
+    for (let i = 0; i < 110_000; i++)
+      throttle.admit(`guess${i}@x.test`, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
+    expect(throttle.keyCount).toBeLessThanOrEqual(300_000);
+  });
 });

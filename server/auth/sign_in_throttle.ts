@@ -23,6 +23,8 @@ export type Admission =
  * - an account over all addresses: never blocked, slowed down by a delay that doubles with every
  *   failure past `maxFailures`, up to `slowDownMaxMs` (guessers spread over many addresses).
  */
+const MAX_KEYS = 300_000;
+
 export class SignInThrottle {
   private readonly attempts = new Map<string, number[]>();
 
@@ -30,6 +32,11 @@ export class SignInThrottle {
     private readonly limit: SignInLimit,
     private readonly clock: () => number,
   ) {}
+
+  /** How many counts are kept (one per account, per address and per pair seen in the window). */
+  get keyCount(): number {
+    return this.attempts.size;
+  }
 
   private recent(key: string): number[] {
     const since = this.clock() - this.limit.windowSeconds * 1000;
@@ -61,7 +68,7 @@ export class SignInThrottle {
     const at = this.clock();
     const keys = [pairKey, addressKey, accountKey];
     for (const key of keys) this.attempts.set(key, [...(this.attempts.get(key) ?? []), at]);
-    if (this.attempts.size > 100_000) this.prune();
+    if (this.attempts.size > MAX_KEYS) this.prune();
     return {
       admitted: true,
       delayMs,
@@ -80,7 +87,12 @@ export class SignInThrottle {
     if (list.length === 0) this.attempts.delete(key);
   }
 
+  /** Forgets what the window has passed; under a flood of new keys, the oldest ones too, so memory stays bounded. */
   private prune(): void {
     for (const key of [...this.attempts.keys()]) this.recent(key);
+    for (const key of this.attempts.keys()) {
+      if (this.attempts.size <= MAX_KEYS / 2) break;
+      this.attempts.delete(key);
+    }
   }
 }
