@@ -1,0 +1,136 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setCurrencyCode } from '../core/currency';
+import { palette } from '../core/theme';
+import { Customer } from '../models/customer';
+import {
+  chooseAccount,
+  collectAmount,
+  collectPrefill,
+  NO_BANK_ACCOUNT,
+  NO_CASH_ACCOUNT,
+  paymentBody,
+  paymentContent,
+  shownBalance,
+  statementPdf,
+  statementRows,
+  balanceDueColor,
+} from './customer_detail_logic';
+import { balanceColor } from './customers_logic';
+
+beforeAll(() => setCurrencyCode('QAR'));
+
+describe('balance styles', () => {
+  it.each([
+    { balance: 500, list: palette.danger, detail: palette.danger, why: 'owed: red in both' },
+    { balance: 0.01, list: palette.danger, detail: palette.danger, why: 'a cent owed is owed' },
+    { balance: 0, list: palette.muted, detail: palette.success, why: 'settled: grey row, green detail' },
+    { balance: -25, list: palette.muted, detail: palette.success, why: 'in credit: grey row, green detail' },
+  ])('$balance ($why)', ({ balance, list, detail }) => {
+    expect(balanceColor(balance)).toBe(list);
+    expect(balanceDueColor(balance)).toBe(detail);
+  });
+});
+
+const customer = new Customer({ id: '7', name: 'Star Baqala', balanceDue: 120 });
+
+describe('the balance shown', () => {
+  it.each([
+    { name: 'the summary wins', statement: { summary: { current_balance_due: 80.5 } }, want: 80.5 },
+    { name: 'numeric text is read', statement: { summary: { current_balance_due: '1234.5' } }, want: 1234.5 },
+    { name: 'no summary: the record', statement: { transactions: [] }, want: 120 },
+    { name: 'unreadable: the record', statement: { summary: { current_balance_due: 'n/a' } }, want: 120 },
+    { name: 'not loaded: the record', statement: null, want: 120 },
+  ])('$name', ({ statement, want }) => {
+    expect(shownBalance(statement, customer)).toBe(want);
+  });
+});
+
+describe('collecting', () => {
+  it.each([
+    { balance: 1234.5, want: '1234.50', why: 'no thousands separator, so it reads back' },
+    { balance: 0, want: '0.00', why: 'nothing owed' },
+    { balance: -40, want: '-40.00', why: 'in credit' },
+    { balance: -0.001, want: '0.00', why: 'never "-0.00"' },
+  ])('prefill of $balance is $want ($why)', ({ balance, want }) => {
+    expect(collectPrefill(balance)).toBe(want);
+    expect(collectAmount(want)).toBe(balance > 0 ? Number(want) : null);
+  });
+
+  it.each([
+    ['500', 500],
+    [' 12.345 ', 12.345],
+    ['0', null],
+    ['-5', null],
+    ['12,5', null],
+    ['1,234.50', null],
+    ['abc', null],
+    ['', null],
+  ])('typed amount "%s" reads as %s', (text, want) => expect(collectAmount(text)).toBe(want));
+
+  it.each([
+    { method: 'cash', cash: 'c1', bank: 'b1', want: { accountId: 'c1' } },
+    { method: 'bank', cash: 'c1', bank: 'b1', want: { accountId: 'b1' } },
+    { method: 'card', cash: 'c1', bank: 'b1', want: { accountId: 'b1' } },
+    { method: 'card', cash: 'c1', bank: '', want: { accountId: 'c1' } },
+    { method: 'bank', cash: 'c1', bank: '', want: { error: NO_BANK_ACCOUNT } },
+    { method: 'cash', cash: '', bank: 'b1', want: { error: NO_CASH_ACCOUNT } },
+    { method: 'card', cash: '', bank: '', want: { error: NO_CASH_ACCOUNT } },
+  ] as const)('$method with cash "$cash" and bank "$bank"', ({ method, cash, bank, want }) => {
+    expect(chooseAccount(method, cash, bank)).toEqual(want);
+  });
+
+  it('names the back office when refusing a bank collection', () => {
+    expect(NO_BANK_ACCOUNT).toMatch(/bank account is set up/i);
+    expect(NO_BANK_ACCOUNT).toMatch(/back office/);
+  });
+
+  it('builds the body in the documented order with the key last', () => {
+    const body = paymentBody(paymentContent('7', 'b1', 12.345, 'card'), 'u-1');
+    expect(Object.entries(body)).toEqual([
+      ['customer_id', '7'],
+      ['account_id', 'b1'],
+      ['amount', 12.345],
+      ['payment_method', 'card'],
+      ['device_uuid', 'u-1'],
+    ]);
+  });
+});
+
+const statement = {
+  transactions: [
+    { id: 11, type: 'sale', date: '2026-03-05T14:07:00', total_amount: 300, running_balance: 300 },
+    {
+      id: 12,
+      type: 'sale_return',
+      date: '2026-03-06T09:00:00',
+      total_amount: '40.5',
+      running_balance: '259.5',
+    },
+    { id: 13, type: 'customer_payment', date: 'yesterday', total_amount: 100, running_balance: 159.5 },
+  ],
+};
+
+describe('statement rows', () => {
+  it('reads types, payments, dates and amounts leniently', () => {
+    const rows = statementRows(statement);
+    expect(rows.map((r) => [r.id, r.title, r.isPayment, r.amount, r.runningBalance])).toEqual([
+      ['11', 'SALE', false, 300, 300],
+      ['12', 'SALE RETURN', false, 40.5, 259.5],
+      ['13', 'CUSTOMER PAYMENT', true, 100, 159.5],
+    ]);
+    expect(rows[2]!.date).toBeNull();
+  });
+
+  it('gives the PDF the balance the screen shows when the statement has no summary', () => {
+    const rows = statementRows(statement);
+    const pdf = statementPdf('Star Baqala', rows, shownBalance(statement, customer));
+    expect(pdf.title).toBe('Statement - Star Baqala');
+    expect(pdf.headers).toEqual(['Date', 'Type', 'Amount', 'Balance']);
+    expect(pdf.rows).toEqual([
+      ['05 Mar, 14:07', 'sale', 'QAR 300.00', 'QAR 300.00'],
+      ['06 Mar, 09:00', 'sale return', 'QAR 40.50', 'QAR 259.50'],
+      ['', 'customer payment', 'QAR 100.00', 'QAR 159.50'],
+    ]);
+    expect(pdf.summary).toEqual([['Current Balance Due', 'QAR 120.00']]);
+  });
+});

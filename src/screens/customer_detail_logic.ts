@@ -1,0 +1,140 @@
+import { dateTimeShort, money } from '../core/format';
+import { palette } from '../core/theme';
+import type { Customer } from '../models/customer';
+import { asDateTime, asDouble, asText, isJsonMap, parseDecimal, type JsonMap } from '../models/parse';
+
+export type PaymentMethod = 'cash' | 'bank' | 'card';
+export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank', 'card'];
+
+export const NO_CASH_ACCOUNT = 'No cash account found. Please set up a cash account in Settings first.';
+export const NO_BANK_ACCOUNT =
+  'No bank account is set up for this company. Bank accounts are set up in the back office, not in the app; ' +
+  'collect in cash or ask the office to add one.';
+export const INVALID_AMOUNT = 'Enter a valid amount';
+
+/** One row of the statement as the screen and the PDF show it. */
+export interface StatementRow {
+  id: string;
+  type: string;
+  /** "customer_payment" → "CUSTOMER PAYMENT". */
+  title: string;
+  isPayment: boolean;
+  date: Date | null;
+  amount: number;
+  runningBalance: number;
+}
+
+function transactionsOf(statement: JsonMap | null): JsonMap[] {
+  const list = statement?.['transactions'];
+  return Array.isArray(list) ? list.filter(isJsonMap) : [];
+}
+
+export function statementRows(statement: JsonMap | null): StatementRow[] {
+  return transactionsOf(statement).map((t) => {
+    const type = asText(t['type'] ?? '');
+    return {
+      id: asText(t['id']),
+      type,
+      title: type.replaceAll('_', ' ').toUpperCase(),
+      isPayment: type.includes('payment'),
+      date: asDateTime(t['date']),
+      amount: asDouble(t['total_amount']),
+      runningBalance: asDouble(t['running_balance']),
+    };
+  });
+}
+
+/**
+ * The balance the screen shows: the statement's "current_balance_due" when it has one that
+ * reads as a number, otherwise the customer record's balance.
+ */
+export function shownBalance(statement: JsonMap | null, customer: Pick<Customer, 'balanceDue'>): number {
+  const summary = statement?.['summary'];
+  if (!isJsonMap(summary)) return customer.balanceDue;
+  const value = summary['current_balance_due'];
+  if (value === undefined || value === null) return customer.balanceDue;
+  const parsed = typeof value === 'number' ? value : parseDecimal(asText(value));
+  return parsed === null || !Number.isFinite(parsed) ? customer.balanceDue : parsed;
+}
+
+/** Red while something is owed, green when settled or in credit. */
+export function balanceDueColor(balance: number): string {
+  return balance > 0 ? palette.danger : palette.success;
+}
+
+/**
+ * The amount offered in the collect dialog: the balance with two decimals and no thousands
+ * separator, so that the prefilled text reads back as a valid amount ("1234.50").
+ */
+export function collectPrefill(balance: number): string {
+  const text = Math.abs(balance).toFixed(2);
+  return balance < 0 && /[1-9]/.test(text) ? `-${text}` : text;
+}
+
+/** The typed amount, or none when it is not a number above 0. */
+export function collectAmount(text: string): number | null {
+  const value = parseDecimal(text) ?? 0;
+  return value > 0 ? value : null;
+}
+
+export type AccountChoice = { accountId: string } | { error: string };
+
+/**
+ * The account a collection is booked to. Cash goes to the cash account; bank and card to the
+ * bank account. A bank collection without a bank account is refused rather than booked to the
+ * cash drawer, where the money is not; a card collection falls back to the cash account.
+ */
+export function chooseAccount(
+  method: PaymentMethod,
+  cashAccountId: string,
+  bankAccountId: string,
+): AccountChoice {
+  const cash = cashAccountId.trim();
+  const bank = bankAccountId.trim();
+  if (method === 'bank') return bank !== '' ? { accountId: bank } : { error: NO_BANK_ACCOUNT };
+  if (method === 'card' && bank !== '') return { accountId: bank };
+  return cash !== '' ? { accountId: cash } : { error: NO_CASH_ACCOUNT };
+}
+
+/** The collection's body without its key, in the order of keys the server documents. */
+export function paymentContent(
+  customerId: string,
+  accountId: string,
+  amount: number,
+  method: PaymentMethod,
+): JsonMap {
+  return { customer_id: customerId, account_id: accountId, amount, payment_method: method };
+}
+
+export function paymentBody(content: JsonMap, deviceUuid: string): JsonMap {
+  return { ...content, device_uuid: deviceUuid };
+}
+
+export function paymentRecordedMessage(amount: number): string {
+  return `Payment of ${money(amount)} recorded`;
+}
+
+export interface StatementPdf {
+  title: string;
+  headers: string[];
+  rows: string[][];
+  summary: [string, string][];
+}
+
+/**
+ * The statement as a table for the PDF. Its "Current Balance Due" is the balance the screen shows
+ * (a statement without a summary would otherwise say nothing is owed).
+ */
+export function statementPdf(customerName: string, rows: StatementRow[], balance: number): StatementPdf {
+  return {
+    title: `Statement - ${customerName}`,
+    headers: ['Date', 'Type', 'Amount', 'Balance'],
+    rows: rows.map((r) => [
+      r.date === null ? '' : dateTimeShort(r.date),
+      r.type.replaceAll('_', ' '),
+      money(r.amount),
+      money(r.runningBalance),
+    ]),
+    summary: [['Current Balance Due', money(balance)]],
+  };
+}
