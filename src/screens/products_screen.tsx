@@ -1,5 +1,382 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import {
+  IonButton,
+  IonChip,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonLabel,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+} from '@ionic/react';
+import {
+  add,
+  alertCircleOutline,
+  barcodeOutline,
+  createOutline,
+  cubeOutline,
+  fileTrayOutline,
+  folderOutline,
+  optionsOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { EmptyState, Loading } from '../components/common';
+import { useMounted, useNav } from '../components/navigation';
+import { confirmDialog, showDialog, showSheet, showSnack } from '../components/overlays';
+import { Page } from '../components/page';
+import { ProgressiveList } from '../components/progressive_list';
+import { ScannerPage } from '../components/scanner_page';
+import { qtyLabel } from '../core/format';
+import { LatestOnly } from '../core/latest_only';
+import type { CategoryCount, Product } from '../models/item';
+import type { JsonMap } from '../models/parse';
+import { ItemService } from '../services/item_service';
+import { useAuth } from '../state/app_state';
+import { searchQuery } from './customers_logic';
+import { ProductEditScreen } from './product_edit_screen';
+import {
+  afterDelete,
+  afterRename,
+  chipLabel,
+  deleteQuestion,
+  iconColor,
+  listLines,
+  mergeQuestion,
+  productSubtitle,
+  qtyColor,
+  renamePlan,
+  roleActions,
+  selectionAfterReload,
+  summaryColumns,
+  type ListLine,
+} from './products_logic';
+import './catalogue.css';
 
-export function ProductsScreen() {
-  return <PlaceholderScreen title="Products" />;
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The sheet that renames and deletes categories on the server; works on its own copy of the list. */
+function CategoryManagerSheet({ items, initial }: { items: ItemService; initial: readonly CategoryCount[] }) {
+  const mounted = useMounted();
+  const [list, setList] = useState<CategoryCount[]>(() => [...initial]);
+  const [busy, setBusy] = useState(false);
+  const listRef = useRef(list);
+  listRef.current = list;
+
+  const _rename = async (c: CategoryCount) => {
+    const result = await showDialog<boolean>({
+      header: 'Rename category',
+      inputs: [
+        {
+          name: 'name',
+          type: 'text',
+          value: c.name,
+          placeholder: 'New name',
+          attributes: { 'aria-label': 'New name' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', value: false, role: 'cancel' },
+        { text: 'Save', value: true },
+      ],
+    });
+    if (result.value !== true || !mounted.current) return;
+    const plan = renamePlan(c.name, result.inputs['name'] ?? null, listRef.current);
+    if (plan.kind === 'nothing') return;
+    if (plan.kind === 'merge') {
+      const q = mergeQuestion(c, plan.into);
+      if (!(await confirmDialog(q.header, q.message, 'Merge'))) return;
+      if (!mounted.current) return;
+    }
+    setBusy(true);
+    try {
+      await items.renameCategory(c.name, plan.to);
+      if (!mounted.current) return;
+      setList((old) => afterRename(old, c.name, plan.to));
+      showSnack(`Renamed to "${plan.to}"`);
+    } catch (e) {
+      if (mounted.current) showSnack(message(e), { error: true });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _delete = async (c: CategoryCount) => {
+    const q = deleteQuestion(c);
+    const result = await showDialog<boolean>({
+      header: q.header,
+      message: q.message,
+      buttons: [
+        { text: 'Cancel', value: false, role: 'cancel' },
+        { text: 'Delete', value: true, role: 'destructive' },
+      ],
+    });
+    if (result.value !== true || !mounted.current) return;
+    setBusy(true);
+    try {
+      await items.deleteCategory(c.name);
+      if (!mounted.current) return;
+      setList((old) => afterDelete(old, c.name));
+      showSnack('Category removed');
+    } catch (e) {
+      if (mounted.current) showSnack(message(e), { error: true });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <div className="sheet sheet-scroll category-manager" data-testid="category-manager">
+      <div className="sheet-handle-space" />
+      <div className="sheet-title form-heading">Manage Categories</div>
+      {busy ? (
+        <IonProgressBar className="sheet-progress" type="indeterminate" />
+      ) : (
+        <div className="sheet-progress" />
+      )}
+      {list.length === 0 ? (
+        <div className="manager-empty">No categories yet. Add one by setting a category on a product.</div>
+      ) : (
+        list.map((c) => (
+          <div className="list-row category-row" key={c.name}>
+            <IonIcon icon={folderOutline} color="primary" style={{ fontSize: 24 }} aria-hidden />
+            <span className="row-text">
+              <span className="row-title">{c.name}</span>
+              <span className="row-sub">{c.count} product(s)</span>
+            </span>
+            <span className="manager-row-actions">
+              <IonButton
+                fill="clear"
+                title={`Rename ${c.name}`}
+                disabled={busy}
+                onClick={() => void _rename(c)}
+              >
+                <IonIcon slot="icon-only" icon={createOutline} />
+              </IonButton>
+              <IonButton
+                fill="clear"
+                color="danger"
+                title={`Delete ${c.name}`}
+                disabled={busy}
+                onClick={() => void _delete(c)}
+              >
+                <IonIcon slot="icon-only" icon={trashOutline} />
+              </IonButton>
+            </span>
+          </div>
+        ))
+      )}
+    </div>
+  );
+}
+
+/** Shows the category manager; completes when it is closed, whatever happened in it. */
+export const _CategoryManager = {
+  async show(items: ItemService, categories: readonly CategoryCount[]): Promise<void> {
+    await showSheet<void>(() => <CategoryManagerSheet items={items} initial={categories} />, {
+      breakpoints: [0, 0.7, 1],
+      initialBreakpoint: 0.7,
+    });
+  },
+};
+
+function ProductTile({ product, onTap }: { product: Product; onTap: (() => void) | null }) {
+  const inner = (
+    <>
+      <span className="row-avatar" aria-hidden>
+        <IonIcon icon={cubeOutline} style={{ color: iconColor(product) }} />
+      </span>
+      <span className="row-text">
+        <span className="row-title">{product.name}</span>
+        <span className="row-sub">{productSubtitle(product)}</span>
+      </span>
+      <span className="row-trailing" style={{ color: qtyColor(product) }}>
+        {qtyLabel(product.currentQty)}
+        <div className="row-trailing-sub">{product.unitOfMeasure}</div>
+      </span>
+    </>
+  );
+  return onTap === null ? (
+    <div className="list-row product-tile">{inner}</div>
+  ) : (
+    <button type="button" className="list-row product-tile" onClick={onTap}>
+      {inner}
+    </button>
+  );
+}
+
+/** The catalogue as the rep sees it: stock by category, search and scan; editing for administrators. */
+export function ProductsScreen({ service }: { service?: ItemService } = {}) {
+  const nav = useNav();
+  const mounted = useMounted();
+  const auth = useAuth();
+  const actions = roleActions(auth.isAdmin);
+  const [items] = useState(() => service ?? new ItemService());
+  const [search, setSearch] = useState('');
+  const [products, setProducts] = useState<Product[]>([]);
+  const [categories, setCategories] = useState<CategoryCount[]>([]);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [summary, setSummary] = useState<JsonMap | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const searchRef = useRef(search);
+  const categoriesRef = useRef(categories);
+  categoriesRef.current = categories;
+  const latest = useRef(new LatestOnly());
+
+  const _load = useCallback(async () => {
+    const isLatest = latest.current.begin();
+    setLoading(true);
+    setError(null);
+    let list: Product[];
+    try {
+      list = await items.list({ query: searchQuery(searchRef.current) });
+    } catch (e) {
+      if (mounted.current && isLatest()) {
+        setError(message(e));
+        setLoading(false);
+      }
+      return;
+    }
+    const stock = await items.summary().catch(() => null);
+    const meta = await items.meta().catch(() => null);
+    if (!mounted.current || !isLatest()) return;
+    setProducts(list);
+    if (stock !== null) setSummary(stock);
+    if (meta !== null) {
+      setCategories([...meta.categories]);
+      setSelected((s) => selectionAfterReload(s, meta.categories));
+    }
+    setLoading(false);
+  }, [items, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _setSearch = (text: string) => {
+    searchRef.current = text;
+    setSearch(text);
+    void _load();
+  };
+
+  const _scan = async () => {
+    const code = await nav.push<string>(<ScannerPage />);
+    if (code === undefined || code === null || !mounted.current) return;
+    _setSearch(code);
+  };
+
+  const _openEditor = async (product: Product | null) => {
+    const saved = await ProductEditScreen.open(nav, { product });
+    if (saved !== null && mounted.current) void _load();
+  };
+
+  const _openCategoryManager = async () => {
+    await _CategoryManager.show(items, categoriesRef.current);
+    if (mounted.current) void _load();
+  };
+
+  const lines = listLines(products, selected, search);
+
+  let body;
+  if (loading) body = <Loading />;
+  else if (error !== null)
+    body = <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void _load()} />;
+  else if (products.length === 0) body = <EmptyState icon={fileTrayOutline} message="No products" />;
+  else if (lines.length === 0)
+    body = <EmptyState icon={fileTrayOutline} message="No products in this category" />;
+  else
+    body = (
+      <div className="product-list">
+        <ProgressiveList
+          items={lines}
+          keyOf={(l: ListLine) => (l.kind === 'header' ? `#${l.key}` : l.product.id)}
+          render={(l: ListLine) =>
+            l.kind === 'header' ? (
+              <div className="group-header">{l.label}</div>
+            ) : (
+              <ProductTile
+                product={l.product}
+                onTap={actions.editOnTap ? () => void _openEditor(l.product) : null}
+              />
+            )
+          }
+        />
+      </div>
+    );
+
+  return (
+    <Page
+      title="Products"
+      actions={
+        <IonButton title="Scan barcode" aria-label="Scan barcode" onClick={() => void _scan()}>
+          <IonIcon slot="icon-only" icon={barcodeOutline} />
+        </IonButton>
+      }
+    >
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e) => {
+          void _load().finally(() => e.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <IonSearchbar
+        className="catalogue-search"
+        placeholder="Search name or barcode"
+        debounce={0}
+        value={search}
+        onIonInput={(e) => _setSearch(String(e.detail.value ?? ''))}
+      />
+      {summary !== null && (
+        <div className="summary-bar" data-testid="stock-summary">
+          {summaryColumns(summary).map((c) => (
+            <div className="summary-col" key={c.caption}>
+              <div className="summary-value">{c.value}</div>
+              <div className="summary-caption">{c.caption}</div>
+            </div>
+          ))}
+        </div>
+      )}
+      {categories.length > 0 && (
+        <div className="category-bar" data-testid="category-bar">
+          <IonChip
+            color={selected === null ? 'primary' : 'medium'}
+            outline={selected !== null}
+            onClick={() => setSelected(null)}
+          >
+            <IonLabel>All</IonLabel>
+          </IonChip>
+          {categories.map((c) => (
+            <IonChip
+              key={c.name}
+              color={selected === c.name ? 'primary' : 'medium'}
+              outline={selected !== c.name}
+              onClick={() => setSelected(c.name)}
+            >
+              <IonLabel>{chipLabel(c)}</IonLabel>
+            </IonChip>
+          ))}
+          {actions.manageCategories && (
+            <IonChip className="manage-chip" onClick={() => void _openCategoryManager()}>
+              <IonIcon icon={optionsOutline} />
+              <IonLabel>Manage</IonLabel>
+            </IonChip>
+          )}
+        </div>
+      )}
+      {body}
+      {actions.addProduct && (
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton title="Add product" aria-label="Add product" onClick={() => void _openEditor(null)}>
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
+      )}
+    </Page>
+  );
 }

@@ -1,0 +1,269 @@
+import {
+  IonButton,
+  IonChip,
+  IonFab,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import { cashOutline, fileTrayOutline, receiptOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { EmptyState, Loading } from '../components/common';
+import { useMounted } from '../components/navigation';
+import { showSheet, showSnack } from '../components/overlays';
+import { Page } from '../components/page';
+import { ProgressiveList } from '../components/progressive_list';
+import { dateTimeShort, money } from '../core/format';
+import { RetryKey } from '../core/retry_key';
+import type { Customer } from '../models/customer';
+import type { JsonMap } from '../models/parse';
+import { CustomerService } from '../services/customer_service';
+import { TransactionService } from '../services/transaction_service';
+import { useSettings } from '../state/app_state';
+import {
+  balanceDueColor,
+  chooseAccount,
+  collectAmount,
+  collectPrefill,
+  INVALID_AMOUNT,
+  PAYMENT_METHODS,
+  paymentBody,
+  paymentContent,
+  paymentRecordedMessage,
+  shownBalance,
+  statementRows,
+  type PaymentMethod,
+  type StatementRow,
+} from './customer_detail_logic';
+import '../components/sale.css';
+import './catalogue.css';
+
+interface CollectAnswer {
+  amountText: string;
+  method: PaymentMethod;
+}
+
+function CollectDialog({ prefill, close }: { prefill: string; close: (answer?: CollectAnswer) => void }) {
+  const [amountText, setAmountText] = useState(prefill);
+  const [method, setMethod] = useState<PaymentMethod>('cash');
+  return (
+    <div className="sheet collect-dialog" data-testid="collect-dialog">
+      <div className="sheet-handle-space" />
+      <div className="sheet-title form-heading">Collect Payment</div>
+      <IonInput
+        className="halvik-input"
+        label="Amount"
+        labelPlacement="floating"
+        fill="outline"
+        inputmode="decimal"
+        name="amount"
+        value={amountText}
+        onIonInput={(e) => setAmountText(String(e.detail.value ?? ''))}
+      />
+      <div className="collect-methods" role="radiogroup" aria-label="Payment method">
+        {PAYMENT_METHODS.map((m) => (
+          <IonChip
+            key={m}
+            role="radio"
+            aria-checked={m === method}
+            color={m === method ? 'primary' : 'medium'}
+            outline={m !== method}
+            onClick={() => setMethod(m)}
+          >
+            <IonLabel>{m.toUpperCase()}</IonLabel>
+          </IonChip>
+        ))}
+      </div>
+      <div className="line-editor-buttons">
+        <IonButton fill="outline" onClick={() => close()}>
+          Cancel
+        </IonButton>
+        <IonButton className="save-button" onClick={() => close({ amountText, method })}>
+          Collect
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function orDash(text: string | null): string {
+  return text === null || text.trim() === '' ? '-' : text;
+}
+
+function KeyValue({ label, children }: { label: string; children: React.ReactNode }) {
+  return (
+    <div className="kv-row">
+      <span className="kv-label">{label}</span>
+      <span className="kv-value">{children}</span>
+    </div>
+  );
+}
+
+function TxnTile({ row }: { row: StatementRow }) {
+  return (
+    <div className="list-row txn-card" data-testid="statement-row">
+      <span className={row.isPayment ? 'row-avatar payment-avatar' : 'row-avatar'} aria-hidden>
+        <IonIcon icon={row.isPayment ? cashOutline : receiptOutline} />
+      </span>
+      <span className="row-text">
+        <span className="txn-title">{row.title}</span>
+        <span className="row-sub">{dateTimeShort(row.date)}</span>
+      </span>
+      <span className="row-trailing">
+        {money(row.amount)}
+        <div className="row-trailing-sub">Bal: {money(row.runningBalance)}</div>
+      </span>
+    </div>
+  );
+}
+
+/** One customer's account: contact data, balance, statement, and collecting a payment. */
+export function CustomerDetailScreen({
+  customer,
+  customerService,
+  transactionService,
+}: {
+  customer: Customer;
+  customerService?: CustomerService;
+  transactionService?: TransactionService;
+}) {
+  const mounted = useMounted();
+  const settings = useSettings();
+  const [customers] = useState(() => customerService ?? new CustomerService());
+  const [transactions] = useState(() => transactionService ?? new TransactionService());
+  const [statement, setStatement] = useState<JsonMap | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [collecting, setCollecting] = useState(false);
+  const collectingRef = useRef(false);
+  const keys = useRef(new RetryKey());
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const answer = await customers.statement(customer.id);
+      if (!mounted.current) return;
+      setStatement(answer);
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(e instanceof Error ? e.message : String(e));
+    }
+    setLoading(false);
+  }, [customers, customer.id, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const balance = shownBalance(statement, customer);
+
+  const _collectPayment = async () => {
+    // The control stays off while a collection is on its way, so one tap records one payment.
+    if (collectingRef.current) return;
+    collectingRef.current = true;
+    setCollecting(true);
+    try {
+      const cash = settings.cashAccountId;
+      const bank = settings.bankAccountId;
+      const answer = await showSheet<CollectAnswer>(
+        (close) => <CollectDialog prefill={collectPrefill(balance)} close={close} />,
+        { breakpoints: [0, 0.55], initialBreakpoint: 0.55 },
+      );
+      if (answer === undefined || !mounted.current) return;
+      const amount = collectAmount(answer.amountText);
+      if (amount === null) {
+        showSnack(INVALID_AMOUNT, { error: true });
+        return;
+      }
+      const account = chooseAccount(answer.method, cash, bank);
+      if ('error' in account) {
+        showSnack(account.error, { error: true });
+        return;
+      }
+      const content = paymentContent(customer.id, account.accountId, amount, answer.method);
+      const deviceUuid = keys.current.keyFor(JSON.stringify(content));
+      try {
+        await transactions.customerPayment(paymentBody(content, deviceUuid));
+        keys.current.succeeded();
+      } catch (e) {
+        if (mounted.current) showSnack(e instanceof Error ? e.message : String(e), { error: true });
+        return;
+      }
+      if (!mounted.current) return;
+      showSnack(paymentRecordedMessage(amount));
+      void _load();
+    } finally {
+      collectingRef.current = false;
+      if (mounted.current) setCollecting(false);
+    }
+  };
+
+  const rows = statementRows(statement);
+
+  return (
+    <Page title={customer.name}>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e) => {
+          void _load().finally(() => e.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {loading ? (
+        <Loading />
+      ) : (
+        <div className="detail-body">
+          <div className="detail-card" data-testid="customer-card">
+            <KeyValue label="Phone">{orDash(customer.phone)}</KeyValue>
+            <KeyValue label="Area">{orDash(customer.area)}</KeyValue>
+            <KeyValue label="Credit Limit">{money(customer.creditLimit)}</KeyValue>
+            <div className="kv-divider" />
+            <div className="kv-row">
+              <span className="kv-label" style={{ fontWeight: 700, color: 'inherit' }}>
+                Balance Due
+              </span>
+              <span
+                className="balance-due"
+                data-testid="balance-due"
+                style={{ color: balanceDueColor(balance) }}
+              >
+                {money(balance)}
+              </span>
+            </div>
+          </div>
+          {error !== null && <p className="detail-error">{error}</p>}
+          <div className="detail-heading">Transaction History</div>
+          {rows.length === 0 ? (
+            <EmptyState icon={fileTrayOutline} message="No transactions" />
+          ) : (
+            <ProgressiveList
+              items={rows}
+              keyOf={(r, i) => `${r.id}-${i}`}
+              render={(row) => <TxnTile row={row} />}
+            />
+          )}
+        </div>
+      )}
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonButton
+          shape="round"
+          className="extended-fab"
+          disabled={collecting}
+          onClick={() => void _collectPayment()}
+        >
+          {collecting ? (
+            <IonSpinner slot="start" name="crescent" />
+          ) : (
+            <IonIcon slot="start" icon={cashOutline} />
+          )}
+          Collect
+        </IonButton>
+      </IonFab>
+    </Page>
+  );
+}
