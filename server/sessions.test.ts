@@ -58,7 +58,7 @@ describe('account changes', () => {
     setUser("role = 'van_rep'");
     expect(await rename(token)).toEqual({
       status: 403,
-      body: { message: 'Only an administrator can do this.' },
+      body: { message: 'Only an administrator can rename categories.' },
     });
     setUser("role = 'company_admin'");
     expect((await rename(token)).status).toBe(200);

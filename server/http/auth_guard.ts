@@ -43,8 +43,9 @@ export function authOf(request: FastifyRequest): AuthContext {
   return request.auth;
 }
 
-export function requireAdmin(request: FastifyRequest): AuthContext {
+/** The caller, who must be an administrator; `refusal` says what a van rep may not do. */
+export function requireAdmin(request: FastifyRequest, refusal = 'Only an administrator can do this.'): AuthContext {
   const auth = authOf(request);
-  if (!ADMIN_ROLES.includes(auth.role)) throw forbidden('Only an administrator can do this.');
+  if (!ADMIN_ROLES.includes(auth.role)) throw forbidden(refusal);
   return auth;
 }

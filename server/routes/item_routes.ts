@@ -245,7 +245,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
     });
 
     app.put('/items/:id', { schema: updateSchema }, async (request) => {
-      const auth = requireAdmin(request);
+      const auth = requireAdmin(request, 'Only an administrator can change a product or its cost.');
       const id = pathId((request.params as { id: string }).id, 'Product');
       const body = request.body as ItemBody;
       return db.transaction(() => {
@@ -303,7 +303,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
     });
 
     app.post('/items/categories/rename', { schema: renameSchema }, async (request) => {
-      const { tenantId } = requireAdmin(request);
+      const { tenantId } = requireAdmin(request, 'Only an administrator can rename categories.');
       const { from, to } = request.body as { from: string; to: string };
       const target = to.trim();
       if (!target) throw badRequest('Enter a new category name.');
@@ -314,7 +314,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
     });
 
     app.post('/items/categories/delete', { schema: deleteCategorySchema }, async (request) => {
-      const { tenantId } = requireAdmin(request);
+      const { tenantId } = requireAdmin(request, 'Only an administrator can delete categories.');
       const { name } = request.body as { name: string };
       const result = db
         .prepare('UPDATE items SET category = NULL, updated_at = ? WHERE tenant_id = ? AND category = ?')

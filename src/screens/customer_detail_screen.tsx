@@ -69,7 +69,7 @@ function CollectDialog({ prefill, close }: { prefill: string; close: (answer?: C
             key={m}
             role="radio"
             aria-checked={m === method}
-            color={m === method ? 'primary' : 'medium'}
+            className={m === method ? 'chip-selected' : undefined}
             outline={m !== method}
             onClick={() => setMethod(m)}
           >

@@ -191,7 +191,7 @@ function ProductTile({ product, onTap }: { product: Product; onTap: (() => void)
       </span>
       <span className="row-text">
         <span className="row-title">{product.name}</span>
-        <span className="row-sub">{productSubtitle(product)}</span>
+        <span className="row-sub keep-spaces">{productSubtitle(product)}</span>
       </span>
       <span className="row-trailing" style={{ color: qtyColor(product) }}>
         {qtyLabel(product.currentQty)}
@@ -345,7 +345,7 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
       {categories.length > 0 && (
         <div className="category-bar" data-testid="category-bar">
           <IonChip
-            color={selected === null ? 'primary' : 'medium'}
+            className={selected === null ? 'chip-selected' : undefined}
             outline={selected !== null}
             onClick={() => setSelected(null)}
           >
@@ -354,7 +354,7 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
           {categories.map((c) => (
             <IonChip
               key={c.name}
-              color={selected === c.name ? 'primary' : 'medium'}
+              className={selected === c.name ? 'chip-selected' : undefined}
               outline={selected !== c.name}
               onClick={() => setSelected(c.name)}
             >

@@ -1,0 +1,231 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ADMIN, DEMO_PASSWORD, fillIonInput, openMenuEntry, signIn } from './browser';
+import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
+
+// Customers, products and suppliers in Chromium against the reference server: a collection
+// seen in the balance and the statement, the category manager as administrator and as van rep,
+// and a new supplier found by search. Screenshots go to a temp folder, out of the repository.
+
+const SHOTS = join(tmpdir(), 'halvik-shots', 'catalogue');
+let server: SaleServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let adminToken: string;
+
+type Row = Record<string, unknown>;
+
+async function call(
+  method: string,
+  path: string,
+  token: string,
+  body?: Row,
+): Promise<{ status: number; body: Row }> {
+  const res = await fetch(`${server.url}/api${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: res.status, body: (await res.json()) as Row };
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startSaleServer();
+  browser = await launchSaleBrowser();
+  const login = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_ADMIN, password: DEMO_PASSWORD }),
+  });
+  adminToken = ((await login.json()) as { token: string }).token;
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await salePhone(browser, { scanner: false });
+  page = await context.newPage();
+});
+
+async function shot(name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+async function snack(text: string): Promise<void> {
+  await page.locator('ion-toast', { hasText: text }).first().waitFor();
+}
+
+async function search(text: string): Promise<void> {
+  await page.locator('ion-searchbar input').fill(text);
+}
+
+describe('customers', () => {
+  it('collects a payment: the balance, the statement row and the list all show it', async () => {
+    const created = await call('POST', '/customers', server.token, {
+      name: 'Harbour View Grocery',
+      phone: '+974 5555 0101',
+      balance_due: 1234.5,
+    });
+    const customer = created.body.customer as Row;
+
+    await signIn(page, server.url);
+    await openMenuEntry(page, 'Customers');
+    await search('Harbour View');
+    const row = page.locator('.customer-tile', { hasText: 'Harbour View Grocery' });
+    await expect(row.locator('.row-trailing').textContent()).resolves.toBe('QAR 1,234.50');
+    await shot('customers_list');
+
+    await row.click();
+    await expect(page.getByTestId('balance-due').textContent()).resolves.toBe('QAR 1,234.50');
+    await page.getByText('No transactions').waitFor();
+    await page.getByRole('button', { name: 'Collect' }).click();
+    const dialog = page.getByTestId('collect-dialog');
+    const amount = dialog.locator('ion-input input');
+    // The prefill reads back as an amount: no thousands separator.
+    await expect(amount.inputValue()).resolves.toBe('1234.50');
+    await shot('collect_dialog');
+    await amount.fill('234.5');
+    await dialog.getByRole('radio', { name: 'BANK' }).click();
+    await dialog.getByRole('button', { name: 'Collect' }).click();
+    await snack('Payment of QAR 234.50 recorded');
+    await page.locator('[data-testid=statement-row]', { hasText: 'CUSTOMER PAYMENT' }).waitFor();
+    await expect(page.getByTestId('balance-due').textContent()).resolves.toBe('QAR 1,000.00');
+    await expect(page.locator('[data-testid=statement-row] .row-trailing-sub').textContent()).resolves.toBe(
+      'Bal: QAR 1,000.00',
+    );
+    await shot('customer_after_collect');
+
+    const stored = await server.api<{ customer: Row }>(`/customers/${String(customer.id)}`);
+    expect(stored.customer.balance_due).toBe(1000);
+    const statement = await server.api<{ transactions: Row[] }>(
+      `/customers/${String(customer.id)}/statement`,
+    );
+    expect(statement.transactions.map((t) => [t.type, t.total_amount, t.payment_method])).toEqual([
+      ['customer_payment', 234.5, 'bank'],
+    ]);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(
+      page
+        .locator('.customer-tile', { hasText: 'Harbour View Grocery' })
+        .locator('.row-trailing')
+        .textContent(),
+    ).resolves.toBe('QAR 1,000.00');
+  });
+});
+
+describe('products and categories', () => {
+  it('lets the administrator rename and delete categories, asking before a merge', async () => {
+    await signIn(page, server.url, DEMO_ADMIN);
+    await openMenuEntry(page, 'Products');
+    await page.getByTestId('stock-summary').waitFor();
+    // A selected category that gets deleted must not strand the screen without its "All" chip.
+    await page.locator('.category-bar ion-chip', { hasText: 'Household (' }).click();
+    await shot('products_household');
+    await page.locator('.manage-chip').click();
+    const sheet = page.getByTestId('category-manager');
+    await sheet.waitFor();
+
+    await sheet.getByTitle('Rename Snacks').click();
+    await page.locator('ion-alert input').fill('Savoury Snacks');
+    await page.locator('ion-alert button', { hasText: 'Save' }).click();
+    await snack('Renamed to "Savoury Snacks"');
+    await sheet.locator('.category-row', { hasText: 'Savoury Snacks' }).waitFor();
+
+    await sheet.getByTitle('Rename Frozen').click();
+    await page.locator('ion-alert input').fill('Dairy');
+    await page.locator('ion-alert button', { hasText: 'Save' }).click();
+    await page.locator('ion-alert', { hasText: 'Merge into "Dairy"?' }).waitFor();
+    await shot('category_merge_question');
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    await sheet.getByTitle('Delete Household').click();
+    await page.locator('ion-alert', { hasText: 'product(s) will become uncategorized' }).waitFor();
+    await shot('category_delete_question');
+    await page.locator('ion-alert button', { hasText: 'Delete' }).click();
+    await snack('Category removed');
+    await sheet.locator('.category-row', { hasText: 'Household' }).waitFor({ state: 'detached' });
+    await shot('category_manager');
+
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await page.locator('.category-bar ion-chip.chip-selected', { hasText: 'All' }).waitFor();
+    await page.locator('.group-header', { hasText: 'Uncategorized' }).waitFor();
+    await shot('products_after_manage');
+
+    const meta = await server.api<{ categories: { name: string; count: number }[] }>('/items/meta');
+    const names = meta.categories.map((c) => c.name);
+    expect(names).toContain('Savoury Snacks');
+    expect(names).toContain('Frozen');
+    expect(names).not.toContain('Snacks');
+    expect(names).not.toContain('Household');
+    const items = await server.api<{ items: Row[] }>('/items');
+    // Deleting a category in use keeps its products, now without a category.
+    expect(items.items.filter((i) => i.category === null).length).toBe(30);
+  });
+
+  it('gives a van rep no category or editing actions, and the server refuses them', async () => {
+    await signIn(page, server.url);
+    await openMenuEntry(page, 'Products');
+    await page.getByTestId('category-bar').waitFor();
+    await page.locator('.product-tile').first().waitFor();
+    await expect(page.locator('.manage-chip').count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Add product' }).count()).resolves.toBe(0);
+    await expect(page.locator('button.product-tile').count()).resolves.toBe(0);
+    await shot('products_rep');
+
+    const rename = await call('POST', '/items/categories/rename', server.token, {
+      from: 'Dairy',
+      to: 'Milk',
+    });
+    const remove = await call('POST', '/items/categories/delete', server.token, { name: 'Dairy' });
+    expect([rename.status, rename.body.message]).toEqual([
+      403,
+      'Only an administrator can rename categories.',
+    ]);
+    expect([remove.status, remove.body.message]).toEqual([
+      403,
+      'Only an administrator can delete categories.',
+    ]);
+  });
+});
+
+describe('suppliers', () => {
+  it('adds a supplier and finds it by search', async () => {
+    await signIn(page, server.url, DEMO_ADMIN);
+    await openMenuEntry(page, 'Suppliers');
+    await page.locator('.supplier-tile').first().waitFor();
+    await shot('suppliers_list');
+    await page.getByRole('button', { name: 'Add supplier' }).click();
+    const form = page.getByTestId('supplier-form');
+    await form.waitFor();
+    await form.getByRole('button', { name: 'Save Supplier' }).click();
+    await snack('Name is required');
+    await fillIonInput(page, 'Name *', 'Pearl Coast Traders');
+    await fillIonInput(page, 'Contact person', 'Rania Haddad');
+    await shot('supplier_form');
+    await form.getByRole('button', { name: 'Save Supplier' }).click();
+    await form.waitFor({ state: 'detached' });
+
+    await search('Pearl Coast');
+    const row = page.locator('.supplier-tile', { hasText: 'Pearl Coast Traders' });
+    await row.waitFor();
+    await expect(row.locator('.row-sub').textContent()).resolves.toBe('Rania Haddad');
+    await expect(page.locator('.supplier-tile').count()).resolves.toBe(1);
+    await shot('suppliers_search');
+    const found = await call('GET', '/suppliers?q=Pearl', adminToken);
+    expect((found.body.suppliers as Row[]).map((s) => [s.name, s.phone, s.contact_name])).toEqual([
+      ['Pearl Coast Traders', null, 'Rania Haddad'],
+    ]);
+  });
+});
