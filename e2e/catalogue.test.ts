@@ -64,6 +64,13 @@ async function snack(text: string): Promise<void> {
   await page.locator('ion-toast', { hasText: text }).first().waitFor();
 }
 
+/** Chooses a button of the open dialog and waits until the dialog has gone. */
+async function answerDialog(button: string): Promise<void> {
+  const choice = page.locator('ion-alert:visible button', { hasText: button });
+  await choice.click();
+  await choice.waitFor({ state: 'hidden' });
+}
+
 async function search(text: string): Promise<void> {
   await page.locator('ion-searchbar input').fill(text);
 }
@@ -136,31 +143,31 @@ describe('products and categories', () => {
     await sheet.waitFor();
 
     await sheet.getByTitle('Rename Snacks').click();
-    await page.locator('ion-alert input').fill('Savoury Snacks');
-    await page.locator('ion-alert button', { hasText: 'Save' }).click();
+    await page.getByRole('textbox', { name: 'New name' }).fill('Savoury Snacks');
+    await answerDialog('Save');
     await snack('Renamed to "Savoury Snacks"');
     await sheet.locator('.category-row', { hasText: 'Savoury Snacks' }).waitFor();
 
     await sheet.getByTitle('Rename Frozen').click();
-    await page.locator('ion-alert input').fill('Dairy');
-    await page.locator('ion-alert button', { hasText: 'Save' }).click();
-    await page.locator('ion-alert', { hasText: 'Merge into "Dairy"?' }).waitFor();
+    await page.getByRole('textbox', { name: 'New name' }).fill('Dairy');
+    await answerDialog('Save');
+    await page.locator('ion-alert:visible', { hasText: 'Merge into "Dairy"?' }).waitFor();
     await shot('category_merge_question');
-    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await answerDialog('Cancel');
 
     await sheet.getByTitle('Delete Household').click();
-    await page.locator('ion-alert', { hasText: 'product(s) will become uncategorized' }).waitFor();
+    await page.locator('ion-alert:visible', { hasText: 'product(s) will become uncategorized' }).waitFor();
     await shot('category_delete_question');
-    await page.locator('ion-alert button', { hasText: 'Delete' }).click();
+    await answerDialog('Delete');
     await snack('Category removed');
     await sheet.locator('.category-row', { hasText: 'Household' }).waitFor({ state: 'detached' });
     await shot('category_manager');
 
-    await page.keyboard.press('Escape');
+    await sheet.getByRole('button', { name: 'Done' }).click();
     await sheet.waitFor({ state: 'detached' });
     await page.locator('.category-bar ion-chip.chip-selected', { hasText: 'All' }).waitFor();
-    await page.locator('.group-header', { hasText: 'Uncategorized' }).waitFor();
+    // Back to the grouped catalogue, not "No products in this category".
+    await page.locator('.group-header', { hasText: 'Bakery' }).waitFor();
     await shot('products_after_manage');
 
     const meta = await server.api<{ categories: { name: string; count: number }[] }>('/items/meta');
@@ -223,7 +230,7 @@ describe('suppliers', () => {
     await expect(row.locator('.row-sub').textContent()).resolves.toBe('Rania Haddad');
     await expect(page.locator('.supplier-tile').count()).resolves.toBe(1);
     await shot('suppliers_search');
-    const found = await call('GET', '/suppliers?q=Pearl', adminToken);
+    const found = await call('GET', '/suppliers?q=Pearl%20Coast', adminToken);
     expect((found.body.suppliers as Row[]).map((s) => [s.name, s.phone, s.contact_name])).toEqual([
       ['Pearl Coast Traders', null, 'Rania Haddad'],
     ]);

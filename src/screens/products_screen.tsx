@@ -59,7 +59,15 @@ function message(error: unknown): string {
 }
 
 /** The sheet that renames and deletes categories on the server; works on its own copy of the list. */
-function CategoryManagerSheet({ items, initial }: { items: ItemService; initial: readonly CategoryCount[] }) {
+function CategoryManagerSheet({
+  items,
+  initial,
+  close,
+}: {
+  items: ItemService;
+  initial: readonly CategoryCount[];
+  close: () => void;
+}) {
   const mounted = useMounted();
   const [list, setList] = useState<CategoryCount[]>(() => [...initial]);
   const [busy, setBusy] = useState(false);
@@ -131,7 +139,13 @@ function CategoryManagerSheet({ items, initial }: { items: ItemService; initial:
   return (
     <div className="sheet sheet-scroll category-manager" data-testid="category-manager">
       <div className="sheet-handle-space" />
-      <div className="sheet-title form-heading">Manage Categories</div>
+      <div className="sheet-header">
+        <div className="sheet-title">Manage Categories</div>
+        {/* The sheet opens at full height, where there is no backdrop to tap away. */}
+        <IonButton fill="clear" onClick={close}>
+          Done
+        </IonButton>
+      </div>
       {busy ? (
         <IonProgressBar className="sheet-progress" type="indeterminate" />
       ) : (
@@ -176,10 +190,14 @@ function CategoryManagerSheet({ items, initial }: { items: ItemService; initial:
 /** Shows the category manager; completes when it is closed, whatever happened in it. */
 export const _CategoryManager = {
   async show(items: ItemService, categories: readonly CategoryCount[]): Promise<void> {
-    await showSheet<void>(() => <CategoryManagerSheet items={items} initial={categories} />, {
-      breakpoints: [0, 0.7, 1],
-      initialBreakpoint: 0.7,
-    });
+    await showSheet<void>(
+      (close) => <CategoryManagerSheet items={items} initial={categories} close={() => close()} />,
+      {
+        // Full height: below it Ionic cuts the sheet's lower rows off instead of scrolling them.
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
+      },
+    );
   },
 };
 
