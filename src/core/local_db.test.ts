@@ -273,3 +273,22 @@ describe('LocalDb on a file made by the first release', () => {
     file.close();
   });
 });
+
+describe('LocalDb catalogue by id and clearing', () => {
+  it('finds cached objects by id, leaving out unknown ids; clearing empties both tables only', async () => {
+    await db.cacheItems(products);
+    await db.cacheCustomers([{ id: 4, name: 'Al Noor' }]);
+    await db.queueSale('u-1', { device_uuid: 'u-1' }, '2024-03-05T10:00:00.000');
+    const found = await db.cachedItemsById(['2', '6', '77', '2']);
+    expect([...found.entries()].map(([id, p]) => [id, p['name']])).toEqual([
+      ['2', 'Grab bag'],
+      ['6', 'Ärger'],
+    ]);
+    expect((await db.cachedCustomersById(['4'])).get('4')).toEqual({ id: 4, name: 'Al Noor' });
+    expect(await db.cachedItemsById([])).toEqual(new Map());
+    await db.clearCatalogue();
+    expect(await db.cachedItems()).toEqual([]);
+    expect(await db.cachedCustomers()).toEqual([]);
+    expect(await db.pendingCount()).toBe(1);
+  });
+});
