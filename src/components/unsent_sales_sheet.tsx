@@ -12,6 +12,10 @@ export interface UnsentSale {
   error: string;
 }
 
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 function Amount({ label, value, strong = false }: { label: string; value: number; strong?: boolean }) {
   return (
     <div className={`invoice-sum-row ${strong ? 'invoice-sum-strong' : ''}`}>
@@ -50,7 +54,7 @@ export function ProvisionalInvoiceView({
         <div className="invoice-meta">
           <div>{`Sold ${dateTimeShort(txn.date)}`}</div>
           <div>{txn.customerName ?? 'Walk-in customer'}</div>
-          <div>{`Payment: ${txn.paymentMethod}  •  not sent yet`}</div>
+          <div>{`Payment: ${capitalised(txn.paymentMethod)}  •  not sent yet`}</div>
         </div>
         <div className="invoice-lines">
           {txn.items.map((line, i) => (
