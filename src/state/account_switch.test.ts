@@ -5,6 +5,7 @@ import { LocalDb } from '../core/local_db';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { AuthService } from '../services/auth_service';
 import { CacheService } from '../services/cache_service';
 import { CustomerService } from '../services/customer_service';
 import { ItemService } from '../services/item_service';
@@ -199,5 +200,21 @@ describe('signing in on a shared phone, against the real server', () => {
     expect(await auth.login('rep@north.halvik.test', 'demo1234')).toBe(true);
     expect(settings.companyTrn).toBe('');
     expect(await db.cachedItems()).toEqual([]);
+  });
+
+  it('a session of another tenant found at start (a sign-in cut short before it was compared) clears too', async () => {
+    await demoRepSession();
+    // The session is stored, but the app stops before the sign-in compares the accounts.
+    await new AuthService(api).login('rep@north.halvik.test', 'demo1234');
+    start();
+    await settings.load();
+    expect(settings.companyTrn).toBe('TRN-A');
+    await auth.bootstrap();
+    expect(auth.signedInUser?.email).toBe('rep@north.halvik.test');
+    expect(settings).toMatchObject({ companyName: 'Halvik', companyTrn: '', cashAccountId: '' });
+    expect(await db.cachedItems()).toEqual([]);
+    expect(JSON.parse(preferences.data.get(LAST_ACCOUNT_KEY) ?? 'null')).toMatchObject({
+      user_id: expect.any(String),
+    });
   });
 });
