@@ -31,7 +31,7 @@ export function CustomersScreen({ service }: { service?: CustomerService } = {})
     setLoading(true);
     setError(null);
     try {
-      const list = await customers.list({ query: searchQuery(searchRef.current) });
+      const list = await customers.list({ query: searchQuery(searchRef.current), refreshCache: false });
       if (!mounted.current || !isLatest()) return;
       setRows(list);
     } catch (e) {

@@ -21,7 +21,7 @@ import {
   optionsOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
 import { useMounted, useNav } from '../components/navigation';
 import { confirmDialog, showDialog, showSheet, showSnack } from '../components/overlays';
@@ -249,9 +249,10 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
     const isLatest = latest.current.begin();
     setLoading(true);
     setError(null);
-    let list: Product[];
     try {
-      list = await items.list({ query: searchQuery(searchRef.current) });
+      const list = await items.list({ query: searchQuery(searchRef.current), refreshCache: false });
+      if (!mounted.current || !isLatest()) return;
+      setProducts(list);
     } catch (e) {
       if (mounted.current && isLatest()) {
         setError(message(e));
@@ -259,16 +260,21 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
       }
       return;
     }
-    const stock = await items.summary().catch(() => null);
-    const meta = await items.meta().catch(() => null);
+    setLoading(false);
+    // The list is drawn as soon as it arrives; the summary and the categories fill in after it
+    // (asked for only then, so they do not hold up the list), each keeping what its bar showed
+    // when its call fails.
+    const stockCall = items.summary().catch(() => null);
+    const metaCall = items.meta().catch(() => null);
+    const stock = await stockCall;
     if (!mounted.current || !isLatest()) return;
-    setProducts(list);
     if (stock !== null) setSummary(stock);
+    const meta = await metaCall;
+    if (!mounted.current || !isLatest()) return;
     if (meta !== null) {
       setCategories([...meta.categories]);
       setSelected((s) => selectionAfterReload(s, meta.categories));
     }
-    setLoading(false);
   }, [items, mounted]);
 
   useEffect(() => {
@@ -297,7 +303,7 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
     if (mounted.current) void _load();
   };
 
-  const lines = listLines(products, selected, search);
+  const lines = useMemo(() => listLines(products, selected, search), [products, selected, search]);
 
   let body;
   if (loading) body = <Loading />;

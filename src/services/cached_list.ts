@@ -3,6 +3,8 @@ import type { JsonMap } from '../models/parse';
 export interface CachedListSteps<T> {
   query: string | null | undefined;
   cacheOnFail: boolean;
+  /** Whether a full list replaces the cache (a filtered one never does). */
+  refreshCache?: boolean;
   /** The server's list for the query (a list of objects, or a failure). */
   fetch: (query: string | null | undefined) => Promise<JsonMap[]>;
   /** Replaces the cached table with a full list. */
@@ -22,7 +24,7 @@ export async function listWithCache<T>(steps: CachedListSteps<T>): Promise<T[]> 
   const full = steps.query === undefined || steps.query === null || steps.query === '';
   try {
     const rows = await steps.fetch(steps.query);
-    if (full) await steps.store(rows);
+    if (full && steps.refreshCache !== false) await steps.store(rows);
     return rows.map(steps.read);
   } catch (error) {
     if (!steps.cacheOnFail) throw error;

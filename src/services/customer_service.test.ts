@@ -57,6 +57,17 @@ describe('CustomerService.list', () => {
     expect((await localDb.cachedCustomers()).map((c) => c['id'])).toEqual([2, 3, 1]);
   });
 
+  it('leaves the cache alone for a full list when asked to, still falling back to it', async () => {
+    await localDb.cacheCustomers([{ id: 99, name: 'Kept' }]);
+    expect(names(await service.list({ refreshCache: false }))).toEqual([
+      'Zaid Stores',
+      'Al Noor Grocery',
+      'Bakery Corner',
+    ]);
+    expect(await localDb.cachedCustomers()).toEqual([{ id: 99, name: 'Kept' }]);
+    expect(names(await offline(() => service.list({ refreshCache: false })))).toEqual(['Kept']);
+  });
+
   it('sends the search text and leaves the cache alone for a filtered list', async () => {
     await localDb.cacheCustomers([{ id: 99, name: 'Kept' }]);
     expect(names(await service.list({ query: 'bak' }))).toEqual(['Bakery Corner']);

@@ -9,6 +9,12 @@ export interface CatalogueListOptions {
   query?: string | null;
   /** Answer from the local cache when the server cannot (default true). */
   cacheOnFail?: boolean;
+  /**
+   * Replace the cache with a full answer (default true). A screen that only shows the list
+   * passes false: writing a tenant's whole catalogue into the device database takes seconds,
+   * and the catalogue cache keeps itself fresh on its own schedule.
+   */
+  refreshCache?: boolean;
 }
 
 /** The customer calls of the back-office server; the full list also refreshes the local cache. */
@@ -27,6 +33,7 @@ export class CustomerService {
     return listWithCache({
       query: options.query,
       cacheOnFail: options.cacheOnFail ?? true,
+      refreshCache: options.refreshCache ?? true,
       fetch: async (query) =>
         requireMapList(await this.api.get('/customers', { query: { q: query } }), 'customers'),
       store: (rows) => this.localDb().cacheCustomers(rows),

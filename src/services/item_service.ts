@@ -25,6 +25,7 @@ export class ItemService {
     return listWithCache({
       query: options.query,
       cacheOnFail: options.cacheOnFail ?? true,
+      refreshCache: options.refreshCache ?? true,
       fetch: async (query) => requireMapList(await this.api.get('/items', { query: { q: query } }), 'items'),
       store: (rows) => this.localDb().cacheItems(rows),
       cached: (query) => this.localDb().cachedItems({ query }),
