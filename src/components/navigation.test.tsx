@@ -11,8 +11,7 @@ function Probe({ name, onNav }: { name: string; onNav: (nav: Nav) => void }) {
 function scriptedBack(): BackSource & { press: () => void } {
   let handler: (() => boolean) | null = null;
   return {
-    onPush: () => undefined,
-    onProgrammaticPop: () => undefined,
+    setClosable: () => undefined,
     listen(onBack) {
       handler = onBack;
       return () => (handler = null);

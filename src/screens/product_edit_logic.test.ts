@@ -8,7 +8,7 @@ import {
   updateBody,
   updatedMessage,
   type ProductFields,
-} from './product_edit_screen';
+} from './product_edit_logic';
 
 const stored = new Product({
   id: '42',
