@@ -186,3 +186,37 @@ describe('back closes the topmost thing first', () => {
     await title('Dashboard').waitFor();
   });
 });
+
+describe('an error snack', () => {
+  it('floats above the payment bar and lets the next tap reach "Submit & Print"', async () => {
+    await openNewInvoice();
+    await addBySearch(items[6]!.name);
+    await page.locator('ion-segment-button[value=credit]').click();
+    await page.getByTestId('submit').click();
+    const toast = page.locator('ion-toast', { hasText: 'Credit sales require a customer' });
+    await toast.waitFor();
+    const bar = (await page.getByTestId('payment-bar').boundingBox())!;
+    const message = (await toast.locator('.toast-wrapper').boundingBox())!;
+    expect(message.y + message.height).toBeLessThanOrEqual(bar.y + 1);
+    await page.locator('ion-segment-button[value=cash]').click();
+    // A click that the snack took would time out here (Playwright checks what receives it).
+    await page.getByTestId('submit').click({ timeout: 2000 });
+    await page.locator('[data-testid=after-sale]').waitFor();
+  });
+});
+
+describe('the scanner without a camera reader', () => {
+  it('keeps the line breaks of its message and offers no torch or camera switch', async () => {
+    await context.close();
+    context = await salePhone(browser, { scanner: false });
+    page = await context.newPage();
+    await signIn(page, server.url);
+    await openMenuEntry(page, 'New Invoice');
+    await page.getByRole('button', { name: 'Scan item' }).click();
+    const message = page.locator('[data-testid=camera-error] p');
+    await message.waitFor();
+    expect(await message.evaluate((p) => getComputedStyle(p).whiteSpace)).toBe('pre-line');
+    expect(await page.locator('ion-button[title=Torch]').count()).toBe(0);
+    expect(await page.locator('ion-button[title="Switch camera"]').count()).toBe(0);
+  });
+});

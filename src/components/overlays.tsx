@@ -1,6 +1,6 @@
 import { IonAlert, IonModal, IonToast, type AlertInput } from '@ionic/react';
 import { useEffect, useState, type ReactElement, type RefObject } from 'react';
-import { addBackLayer } from './back_layers';
+import { addBackLayer, openBackLayers } from './back_layers';
 
 /**
  * Promise-returning overlays on Ionic's toast, modal sheet and alert. One `OverlayHost` is
@@ -66,8 +66,12 @@ function update(next: Partial<HostState>): void {
 
 const anchors: HTMLElement[] = [];
 
-/** The newest anchor on the screen shown (one under another screen is hidden from view). */
+/**
+ * The newest anchor on the screen shown (one under another screen is hidden from view); none
+ * while a sheet or dialog is open, as the snack then belongs to what is drawn over the screen.
+ */
 function shownAnchor(): HTMLElement | undefined {
+  if (openBackLayers().some((kind) => kind === 'sheet' || kind === 'dialog')) return undefined;
   for (let i = anchors.length - 1; i >= 0; i--) {
     const el = anchors[i];
     if (el?.isConnected && el.closest('[aria-hidden="true"]') === null) return el;
