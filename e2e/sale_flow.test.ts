@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../server/db/database';
-import { openMenu, openMenuEntry, signIn } from './browser';
+import { DEMO_PASSWORD, DEMO_REP, fillIonInput, openMenu, openMenuEntry, signIn } from './browser';
 import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
 
 // What a rep does with real clicks that the unit tests' simulated DOM cannot show: a screen
@@ -218,5 +218,45 @@ describe('the scanner without a camera reader', () => {
     expect(await message.evaluate((p) => getComputedStyle(p).whiteSpace)).toBe('pre-line');
     expect(await page.locator('ion-button[title=Torch]').count()).toBe(0);
     expect(await page.locator('ion-button[title="Switch camera"]').count()).toBe(0);
+  });
+});
+
+describe('a long cart', () => {
+  it('scrolls in its list; the customer row, "Add item" and the payment bar stay on screen', async () => {
+    await openNewInvoice();
+    for (const item of items.slice(10, 18)) await addBySearch(item.name);
+    const list = page.locator('.cart-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    const viewport = page.viewportSize()!;
+    for (const id of ['customer-row', 'payment-bar']) {
+      const b = (await page.getByTestId(id).boundingBox())!;
+      expect(b.y).toBeGreaterThanOrEqual(0);
+      expect(b.y + b.height).toBeLessThanOrEqual(viewport.height);
+    }
+    const add = (await page.getByRole('button', { name: 'Add item' }).boundingBox())!;
+    expect(add.y).toBeGreaterThan(0);
+  });
+});
+
+describe('signing in', () => {
+  it("asks for no accounts before a session exists; a failed sign-in's snack goes with the next success", async () => {
+    const accounts: number[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/accounts') accounts.push(r.status());
+    });
+    await page.goto(server.url);
+    await fillIonInput(page, 'Email', DEMO_REP);
+    await fillIonInput(page, 'Password', 'not-the-password');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.locator('ion-toast').first().waitFor();
+    expect(accounts).toEqual([]);
+    await fillIonInput(page, 'Password', DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await title('Dashboard').waitFor();
+    await page.locator('ion-toast').first().waitFor({ state: 'hidden', timeout: 1500 });
+    await expect.poll(() => accounts).toEqual([200]);
   });
 });

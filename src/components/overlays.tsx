@@ -1,6 +1,6 @@
 import { IonAlert, IonModal, IonToast, type AlertInput } from '@ionic/react';
 import { useEffect, useState, type ReactElement, type RefObject } from 'react';
-import { addBackLayer, openBackLayers } from './back_layers';
+import { addBackLayer, openBackLayers, watchBackLayers } from './back_layers';
 
 /**
  * Promise-returning overlays on Ionic's toast, modal sheet and alert. One `OverlayHost` is
@@ -183,7 +183,16 @@ export function OverlayHost() {
   useEffect(() => {
     render = setS;
     setS(state);
+    // A snack shown over a sheet goes above the screen's bar once the sheets are gone (the
+    // product editor's "Product created" would otherwise sit on "Submit & Print").
+    const stop = watchBackLayers(() => {
+      const snack = state.snack;
+      if (snack === null || snack.anchor !== undefined) return;
+      const anchor = shownAnchor();
+      if (anchor !== undefined) update({ snack: { ...snack, id: nextId++, anchor } });
+    });
     return () => {
+      stop();
       render = null;
     };
   }, []);

@@ -329,6 +329,7 @@ export function NewInvoiceScreen({
         </IonButton>
       }
       contentClassName="invoice-content"
+      scroll={false}
       footer={<PaymentBar cart={cart} saving={saving} isEdit={_isEdit} onSubmit={_submit} />}
     >
       <div className="invoice-screen" data-testid="new-invoice">
@@ -345,6 +346,7 @@ export function NewInvoiceScreen({
           </button>
           <IonButton
             fill="clear"
+            className="touch-target"
             aria-label="New customer"
             title="New customer"
             onClick={() => void _newCustomer()}
@@ -365,6 +367,7 @@ export function NewInvoiceScreen({
           </IonButton>
           <IonButton
             fill="outline"
+            className="touch-target"
             aria-label="Scan barcode"
             title="Scan barcode"
             onClick={() => void _addItemByScan()}
@@ -373,6 +376,7 @@ export function NewInvoiceScreen({
           </IonButton>
           <IonButton
             fill="outline"
+            className="touch-target"
             aria-label="New product"
             title="New product"
             onClick={() => void _newProduct()}

@@ -171,6 +171,7 @@ export function ProductEditScreen({
                 <IonButton
                   slot="end"
                   fill="clear"
+                  className="touch-target"
                   aria-label="Scan barcode"
                   title="Scan barcode"
                   onClick={() => void _scanBarcode()}
