@@ -260,3 +260,20 @@ describe('signing in', () => {
     await expect.poll(() => accounts).toEqual([200]);
   });
 });
+
+describe('touch targets', () => {
+  it('"New customer", scan, new product and the password eye are at least 48 x 48 px', async () => {
+    await page.goto(server.url);
+    const eye = page.getByRole('button', { name: 'Show password' });
+    const sizes: [string, { width: number; height: number } | null][] = [['eye', await eye.boundingBox()]];
+    await signIn(page, server.url);
+    await openMenuEntry(page, 'New Invoice');
+    await page.locator('[data-testid=new-invoice]').waitFor();
+    for (const name of ['New customer', 'Scan barcode', 'New product']) {
+      sizes.push([name, await page.locator(`ion-button[title="${name}"]`).boundingBox()]);
+    }
+    for (const [name, box] of sizes) {
+      expect([name, box!.width >= 48, box!.height >= 48]).toEqual([name, true, true]);
+    }
+  });
+});

@@ -91,6 +91,14 @@ export function NavigationStack({ home, back }: { home: ReactElement; back?: Bac
     return true;
   }, []);
 
+  // The screens' back layers go with the stack.
+  useEffect(
+    () => () => {
+      for (const entry of stackRef.current) entry.removeLayer();
+    },
+    [],
+  );
+
   useEffect(() => {
     if (back === undefined) return undefined;
     const stopWatching = watchBackLayers((open) => back.setClosable(open > 0));
