@@ -62,7 +62,7 @@ const SUPPLIER_TYPES = new Set(['purchase', 'purchase_return', 'supplier_payment
 
 /** The members of a transaction that lists show. */
 export function listedJson(row: ListedRow) {
-  const json: Record<string, unknown> = {
+  const json = {
     id: row.id,
     type: row.type,
     status: row.status,
@@ -93,16 +93,39 @@ export function listedJson(row: ListedRow) {
     longitude: row.longitude,
   };
   // The party's balance before and after, as it stood when the transaction was recorded.
-  if (row.customer_id !== null && CUSTOMER_TYPES.has(row.type)) {
-    json.customer_previous_balance_due = row.party_previous_balance;
-    json.customer_balance_due = row.party_balance;
-  }
-  if (row.supplier_id !== null && SUPPLIER_TYPES.has(row.type)) {
-    json.supplier_previous_balance_due = row.party_previous_balance;
-    json.supplier_balance_due = row.party_balance;
-  }
-  return json;
+  const customerBalances =
+    row.customer_id !== null && CUSTOMER_TYPES.has(row.type)
+      ? { customer_previous_balance_due: row.party_previous_balance, customer_balance_due: row.party_balance }
+      : {};
+  const supplierBalances =
+    row.supplier_id !== null && SUPPLIER_TYPES.has(row.type)
+      ? { supplier_previous_balance_due: row.party_previous_balance, supplier_balance_due: row.party_balance }
+      : {};
+  return { ...json, ...customerBalances, ...supplierBalances };
 }
+
+export type ListedJson = ReturnType<typeof listedJson>;
+
+interface TransactionRef {
+  id: number;
+  type: string;
+  status: string;
+  invoice_number: string;
+  date: string;
+  total_amount: number;
+}
+
+export type TransactionJson = ListedJson & {
+  items: (LineRow & {
+    item: ItemRow | { id: number; name: string; sku: string | null };
+    returned_qty?: number;
+  })[];
+  customer: ReturnType<typeof customerJson> | null;
+  supplier?: SupplierRow | null;
+  user: { id: number; full_name: string | null } | null;
+  returns: TransactionRef[];
+  original: TransactionRef | null;
+};
 
 export interface ListFilter {
   types: string[];
@@ -181,11 +204,10 @@ interface LineRow {
 }
 
 /** A transaction in full: lines with their products, the party, its returns and its original. */
-export function transactionJson(db: Db, tenantId: number, id: number): Record<string, unknown> | null {
+export function transactionJson(db: Db, tenantId: number, id: number): TransactionJson | null {
   const row = db.prepare(`${LISTED_SELECT} WHERE t.id = ? AND t.tenant_id = ?`).get(id, tenantId) as
     ListedRow | undefined;
   if (!row) return null;
-  const json = listedJson(row);
 
   const lines = db
     .prepare(
@@ -195,7 +217,7 @@ export function transactionJson(db: Db, tenantId: number, id: number): Record<st
     .all(id, tenantId) as LineRow[];
   const itemStmt = db.prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ? AND tenant_id = ?`);
   const returnedQty = returnedQuantities(db, tenantId, row);
-  json.items = lines.map((line) => {
+  const items = lines.map((line) => {
     const item = itemStmt.get(line.item_id, tenantId) as ItemRow | undefined;
     return {
       ...line,
@@ -204,37 +226,47 @@ export function transactionJson(db: Db, tenantId: number, id: number): Record<st
     };
   });
 
-  if (row.customer_id !== null) {
-    const customer = db
-      .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ? AND tenant_id = ?`)
-      .get(row.customer_id, tenantId) as CustomerRow | undefined;
-    json.customer = customer ? customerJson(customer) : null;
-  } else {
-    json.customer = null;
-  }
-  if (row.supplier_id !== null) {
-    const supplier = db
-      .prepare(`SELECT ${SUPPLIER_COLUMNS} FROM suppliers WHERE id = ? AND tenant_id = ?`)
-      .get(row.supplier_id, tenantId) as SupplierRow | undefined;
-    json.supplier = supplier ? supplierJson(supplier) : null;
-  }
-  json.user = row.user_id !== null ? { id: row.user_id, full_name: row.user_name } : null;
-
-  json.returns = db
+  const customerRow =
+    row.customer_id !== null
+      ? (db
+          .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ? AND tenant_id = ?`)
+          .get(row.customer_id, tenantId) as CustomerRow | undefined)
+      : undefined;
+  const supplier =
+    row.supplier_id !== null
+      ? {
+          supplier: (() => {
+            const found = db
+              .prepare(`SELECT ${SUPPLIER_COLUMNS} FROM suppliers WHERE id = ? AND tenant_id = ?`)
+              .get(row.supplier_id, tenantId) as SupplierRow | undefined;
+            return found ? supplierJson(found) : null;
+          })(),
+        }
+      : {};
+  const returns = db
     .prepare(
       `SELECT id, type, status, invoice_number, date, total_amount FROM transactions
         WHERE tenant_id = ? AND original_id = ? ORDER BY date, id`,
     )
-    .all(tenantId, id);
-  json.original =
+    .all(tenantId, id) as TransactionRef[];
+  const original =
     row.original_id !== null
-      ? (db
+      ? ((db
           .prepare(
             'SELECT id, type, status, invoice_number, date, total_amount FROM transactions WHERE id = ? AND tenant_id = ?',
           )
-          .get(row.original_id, tenantId) ?? null)
+          .get(row.original_id, tenantId) as TransactionRef | undefined) ?? null)
       : null;
-  return json;
+  // Members keep the order the app has always received them in.
+  return {
+    ...listedJson(row),
+    items,
+    customer: customerRow ? customerJson(customerRow) : null,
+    ...supplier,
+    user: row.user_id !== null ? { id: row.user_id, full_name: row.user_name } : null,
+    returns,
+    original,
+  };
 }
 
 /** For a sale or purchase: how much of each product its returns have taken back. */

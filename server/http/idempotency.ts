@@ -5,6 +5,14 @@ import { conflict, unprocessable } from './errors';
 /** A pending entry older than this was left by a writer that died; its UUID may be taken over. */
 const ABANDONED_AFTER_MS = 60_000;
 
+/**
+ * A process that starts owns no request in flight: whatever a previous process left pending
+ * died with it, so its UUID is free again at once rather than after the wait above.
+ */
+export function releaseAbandonedRequests(db: Db): void {
+  db.prepare("DELETE FROM device_requests WHERE status = 'pending'").run();
+}
+
 function canonical(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonical);
   if (value && typeof value === 'object') {
@@ -23,9 +31,10 @@ export function bodyFingerprint(route: string, body: unknown): string {
     .digest('hex');
 }
 
-export interface StoredAnswer {
-  status: number;
-  body: unknown;
+export interface StoredAnswer<T = unknown> {
+  /** Every create answers 201; an answer stored by an older build reads as 200 at worst. */
+  status: 200 | 201;
+  body: T;
 }
 
 /**
@@ -33,16 +42,16 @@ export interface StoredAnswer {
  * answer; another body with a used UUID is refused; a repeat that arrives while the first is still
  * being written is told to wait. A create that fails leaves the UUID free for a corrected retry.
  */
-export function once(
+export function once<T>(
   db: Db,
   opts: { tenantId: number; deviceUuid: string | null; route: string; body: unknown; nowMs: number },
-  create: () => StoredAnswer,
-): StoredAnswer {
+  create: () => StoredAnswer<T>,
+): StoredAnswer<T> {
   if (!opts.deviceUuid) return db.transaction(create)();
   const { tenantId, deviceUuid } = opts;
   const hash = bodyFingerprint(opts.route, opts.body);
 
-  const claim = db.transaction((): StoredAnswer | null => {
+  const claim = db.transaction((): StoredAnswer<T> | null => {
     const row = db
       .prepare(
         'SELECT body_hash, status, response_status, response_json, created_at FROM device_requests WHERE tenant_id = ? AND device_uuid = ?',
@@ -61,7 +70,11 @@ export function once(
         throw unprocessable('This request id (device_uuid) was already used for a different request.');
       }
       if (row.status === 'done')
-        return { status: row.response_status ?? 200, body: JSON.parse(row.response_json ?? 'null') };
+        // The stored answer is the one this route wrote, so it has the route's shape.
+        return {
+          status: row.response_status === 201 ? 201 : 200,
+          body: JSON.parse(row.response_json ?? 'null') as T,
+        };
       if (opts.nowMs - Date.parse(row.created_at) < ABANDONED_AFTER_MS) {
         throw conflict('This request is still being saved. Try again in a moment.');
       }

@@ -1,0 +1,99 @@
+import { Type, type TSchema } from 'typebox';
+import { nullable } from './schemas';
+
+/**
+ * The members of each answer that the app reads. Each answer object also keeps any further
+ * member the server adds (additionalProperties), so a schema here never silently drops one; what
+ * it gives is a check on the members named and a faster serialiser.
+ */
+const open = <T extends Record<string, TSchema>>(properties: T) =>
+  Type.Object(properties, { additionalProperties: true });
+
+const NullableText = nullable(Type.String());
+const NullableNumber = nullable(Type.Number());
+const NullableId = nullable(Type.Integer());
+
+export const CustomerAnswer = open({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: NullableText,
+  area: NullableText,
+  email: NullableText,
+  address: NullableText,
+  credit_limit: Type.Number(),
+  balance_due: Type.Number(),
+  custom_pricing: Type.Boolean(),
+});
+
+export const ItemAnswer = open({
+  id: Type.Integer(),
+  name: Type.String(),
+  sku: NullableText,
+  barcode: NullableText,
+  unit_of_measure: Type.String(),
+  cost_price: NullableNumber,
+  selling_price: Type.Number(),
+  current_qty: Type.Number(),
+  min_stock_level: NullableNumber,
+  category: NullableText,
+  image_url: NullableText,
+  status: Type.String(),
+});
+
+export const SupplierAnswer = open({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: NullableText,
+  contact_name: NullableText,
+  email: NullableText,
+  address: NullableText,
+  balance_due: Type.Number(),
+});
+
+/** A transaction as lists show it; the full one adds its lines, party and returns. */
+const listedMembers = {
+  id: Type.Integer(),
+  type: Type.String(),
+  status: Type.String(),
+  invoice_number: Type.String(),
+  date: Type.String(),
+  customer_id: NullableId,
+  customer_name: NullableText,
+  supplier_id: NullableId,
+  supplier_name: NullableText,
+  subtotal: Type.Number(),
+  discount_amount: Type.Number(),
+  total_amount: Type.Number(),
+  payment_method: Type.String(),
+  cash_amount: Type.Number(),
+  bank_amount: Type.Number(),
+  credit_amount: Type.Number(),
+  notes: NullableText,
+  partially_returned: Type.Boolean(),
+};
+
+export const ListedTransactionAnswer = open(listedMembers);
+
+export const TransactionAnswer = open({
+  ...listedMembers,
+  items: Type.Array(
+    open({
+      item_id: Type.Integer(),
+      quantity: Type.Number(),
+      selling_price: Type.Number(),
+      line_total: Type.Number(),
+    }),
+  ),
+});
+
+export const OneTransaction = Type.Object({ transaction: TransactionAnswer });
+export const OneCustomer = Type.Object({ customer: CustomerAnswer });
+export const OneItem = Type.Object({ item: ItemAnswer });
+export const OneSupplier = Type.Object({ supplier: SupplierAnswer });
+export const Message = Type.Object({ message: Type.String() });
+
+/** A record the same transaction has just written: its absence is a fault of the server. */
+export function mustExist<T>(value: T | null | undefined): T {
+  if (value === null || value === undefined) throw new Error('A record just written could not be read back.');
+  return value;
+}
