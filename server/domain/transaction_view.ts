@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { containsPattern } from './sql';
 import {
   CUSTOMER_COLUMNS,
   customerJson,
@@ -136,6 +137,8 @@ export interface ListFilter {
   customerId: number | null;
   page: number;
   limit: number;
+  /** Count every matching row too (a pass over all of them). */
+  withTotal: boolean;
 }
 
 export function listTransactions(db: Db, tenantId: number, filter: ListFilter) {
@@ -162,27 +165,40 @@ export function listTransactions(db: Db, tenantId: number, filter: ListFilter) {
     params.push(filter.customerId);
   }
   if (filter.query) {
-    const pattern = `%${filter.query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    where.push(
-      "(t.invoice_number LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\')",
-    );
-    params.push(pattern, pattern, pattern, pattern);
+    // Parties are few, so their names are matched by a pass over them; the many transactions are
+    // reached through their indexes only: by party, or by the trigram index of their numbers.
+    const pattern = containsPattern(filter.query);
+    const parties = `t.customer_id IN (SELECT id FROM customers WHERE tenant_id = ?
+          AND (name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'))
+       OR t.supplier_id IN (SELECT id FROM suppliers WHERE tenant_id = ? AND name LIKE ? ESCAPE '\\')`;
+    params.push(tenantId, pattern, pattern, tenantId, pattern);
+    if ([...filter.query].length >= 3) {
+      where.push(
+        `(${parties} OR t.id IN (SELECT rowid FROM transaction_numbers WHERE transaction_numbers MATCH ?))`,
+      );
+      params.push(`invoice_number : "${filter.query.replace(/"/g, '""')}"`);
+    } else {
+      where.push(`(${parties} OR t.invoice_number LIKE ? ESCAPE '\\')`);
+      params.push(pattern);
+    }
   }
   const whereSql = where.join(' AND ');
-  const total = (
-    db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM transactions t
-           LEFT JOIN customers c ON c.id = t.customer_id AND c.tenant_id = t.tenant_id
-           LEFT JOIN suppliers s ON s.id = t.supplier_id AND s.tenant_id = t.tenant_id
-          WHERE ${whereSql}`,
-      )
-      .get(...params) as { n: number }
-  ).n;
+  // One row past the page tells whether another page follows, without counting them all.
   const rows = db
     .prepare(`${LISTED_SELECT} WHERE ${whereSql} ORDER BY t.date DESC, t.id DESC LIMIT ? OFFSET ?`)
-    .all(...params, filter.limit, (filter.page - 1) * filter.limit) as ListedRow[];
-  return { transactions: rows.map(listedJson), total, page: filter.page, limit: filter.limit };
+    .all(...params, filter.limit + 1, (filter.page - 1) * filter.limit) as ListedRow[];
+  const hasMore = rows.length > filter.limit;
+  const page = {
+    transactions: rows.slice(0, filter.limit).map(listedJson),
+    page: filter.page,
+    limit: filter.limit,
+    has_more: hasMore,
+  };
+  if (!filter.withTotal) return page;
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM transactions t WHERE ${whereSql}`).get(...params) as { n: number }
+  ).n;
+  return { ...page, total };
 }
 
 export function findTransactionRow(db: Db, tenantId: number, id: number): TransactionRow | undefined {

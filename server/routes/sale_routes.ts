@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import { editSale, postSale, type SaleInput, type SalePaymentMethod } from '../domain/postings';
+import { editSale, postSale, type SaleInput } from '../domain/postings';
 import { optionalText } from '../domain/sql';
 import { findTransactionRow, transactionJson } from '../domain/transaction_view';
 import { OneTransaction, mustExist } from '../http/answers';
