@@ -273,7 +273,6 @@ export function transactionJson(db: Db, tenantId: number, id: number): Transacti
           )
           .get(row.original_id, tenantId) as TransactionRef | undefined) ?? null)
       : null;
-  // Members keep the order the app has always received them in.
   return {
     ...listedJson(row),
     items,
