@@ -238,6 +238,9 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: `
       -- The list without a type filter reads newest first straight from this index (ids follow the date).
       CREATE INDEX transactions_tenant_date ON transactions(tenant_id, date);
+      -- An invoice's returns, in date order, without falling back to the date index above.
+      DROP INDEX transactions_original;
+      CREATE INDEX transactions_original ON transactions(tenant_id, original_id, date);
 
       -- Invoice numbers by any part of three characters or more, so that a search never scans the table.
       -- Contentless: the rowid is the transaction's id, and the number is kept in the table only.

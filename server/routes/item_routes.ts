@@ -10,7 +10,7 @@ import { authOf, requireAdmin } from '../http/auth_guard';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { once } from '../http/idempotency';
 import { pathId } from '../http/params';
-import { ItemAnswer, mustExist, OneItem } from '../http/answers';
+import { ItemAnswer, mustExist, NullableNumber, OneItem } from '../http/answers';
 import { IdParams, nullable, OptionalText, Price, Stock, StockLevel } from '../http/schemas';
 
 /** Units offered as suggestions even before a product uses them. */
@@ -55,7 +55,7 @@ const DeleteCategoryBody = Type.Object(
 const Updated = Type.Object({ updated: Type.Integer() });
 
 const Revaluation = Type.Object({
-  old_cost: nullable(Type.Number()),
+  old_cost: NullableNumber,
   new_cost: Type.Number(),
   qty_on_hand: Type.Number(),
   stock_value_change: Type.Number(),

@@ -4,7 +4,7 @@ import { Type, type Static } from 'typebox';
 import type { Db } from '../db/database';
 import { authOf } from '../http/auth_guard';
 import { notFound } from '../http/errors';
-import { nullable } from '../http/schemas';
+import { NullableText } from '../http/answers';
 
 interface TenantRow {
   name: string;
@@ -15,8 +15,6 @@ interface TenantRow {
   currency: string;
   country: string | null;
 }
-
-const NullableText = nullable(Type.String());
 
 const Settings = Type.Object({
   company_name: Type.String(),
