@@ -6,15 +6,20 @@
  *   percentile of their round trips;
  * - server_floor_rps: the same 16 clients on the smallest guarded route (the money accounts)
  *   for 5 s in the same run, and server_mixed_vs_floor_ratio: the mixed rate over that floor;
- * - server_sale_p99_ms and server_search_p99_ms: the slowest kinds on their own.
+ * - server_sale_p99_ms and server_search_p99_ms: the slowest kinds on their own;
+ * - sale_synchronous_full_ms beside sale_synchronous_normal_ms: the median of one sale after the
+ *   other on the same database, with each commit flushed to the disk and without, and their ratio
+ *   (what durability costs a sale).
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import type { Figure } from './run';
+import { timeMedian } from './stats';
 
 const TRANSACTIONS = 100_000;
 const CLIENTS = 16;
@@ -24,6 +29,8 @@ const PASSWORD = 'bench-password';
 const REP = 'rep@demo.halvik.test';
 
 interface Fixture {
+  fullMs: number;
+  normalMs: number;
   items: { id: number; price: number }[];
   customerIds: number[];
   names: string[];
@@ -87,6 +94,7 @@ async function prepare(dataDir: string): Promise<Fixture> {
         insertLine.run(tenant, id, item.id, qty, item.price, total);
       }
     })();
+    const { fullMs, normalMs } = await durabilityCost(app, items[0]!);
     const transactionIds = (
       db
         .prepare('SELECT id FROM transactions WHERE tenant_id = ? ORDER BY id')
@@ -94,6 +102,8 @@ async function prepare(dataDir: string): Promise<Fixture> {
         .all(tenant) as number[]
     ).filter((_, i) => i % 97 === 0);
     return {
+      fullMs,
+      normalMs,
       items,
       customerIds: customers.map((c) => c.id),
       // What a rep types to find a shop's invoices: its name.
@@ -103,6 +113,36 @@ async function prepare(dataDir: string): Promise<Fixture> {
   } finally {
     await app.close();
   }
+}
+
+/** One sale after the other, with synchronous FULL (the server's setting) and then NORMAL. */
+async function durabilityCost(app: FastifyInstance, item: { id: number; price: number }) {
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { email: REP, password: PASSWORD },
+  });
+  const headers = { authorization: `Bearer ${login.json<{ token: string }>().token}` };
+  let n = 0;
+  const sale = async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/transactions/sale',
+      headers,
+      payload: {
+        payment_method: 'cash',
+        device_uuid: `durability-${n++}`,
+        items: [{ item_id: item.id, quantity: 1.5, selling_price: item.price }],
+      },
+    });
+    if (res.statusCode !== 201) throw new Error(`sale failed: ${res.statusCode} ${res.body}`);
+  };
+  const db = app.halvik.db;
+  const fullMs = await timeMedian(sale, 100, 10);
+  db.pragma('synchronous = NORMAL');
+  const normalMs = await timeMedian(sale, 100, 10);
+  db.pragma('synchronous = FULL');
+  return { fullMs, normalMs };
 }
 
 async function startServerProcess(dataDir: string) {
@@ -232,6 +272,9 @@ export async function run(): Promise<Figure[]> {
         { name: 'server_mixed_vs_floor_ratio', value: mixed.rps / floor.rps, unit: 'x' },
         { name: 'server_sale_p99_ms', value: mixed.p99Of('sale'), unit: 'ms' },
         { name: 'server_search_p99_ms', value: mixed.p99Of('search'), unit: 'ms' },
+        { name: 'sale_synchronous_full_ms', value: fixture.fullMs, unit: 'ms' },
+        { name: 'sale_synchronous_normal_ms', value: fixture.normalMs, unit: 'ms' },
+        { name: 'sale_full_vs_normal_ratio', value: fixture.fullMs / fixture.normalMs, unit: 'x' },
       ];
     } finally {
       await server.stop();
