@@ -109,7 +109,6 @@ export const OneTransaction = Type.Object({ transaction: TransactionAnswer });
 export const OneCustomer = Type.Object({ customer: CustomerAnswer });
 export const OneItem = Type.Object({ item: ItemAnswer });
 export const OneSupplier = Type.Object({ supplier: SupplierAnswer });
-export const Message = Type.Object({ message: Type.String() });
 
 /** A record the same transaction has just written: its absence is a fault of the server. */
 export function mustExist<T>(value: T | null | undefined): T {
