@@ -42,6 +42,8 @@ beforeAll(async () => {
     items: [{ ...line }],
     latitude: 25.2854,
     longitude: 51.531,
+    // The moment the phone queued the sale, sent as the last member.
+    sold_at: new Date(Date.now() - 3_600_000).toISOString(),
   });
   const made = await server.call({
     method: 'POST',
