@@ -44,7 +44,10 @@ export function authOf(request: FastifyRequest): AuthContext {
 }
 
 /** The caller, who must be an administrator; `refusal` says what a van rep may not do. */
-export function requireAdmin(request: FastifyRequest, refusal = 'Only an administrator can do this.'): AuthContext {
+export function requireAdmin(
+  request: FastifyRequest,
+  refusal = 'Only an administrator can do this.',
+): AuthContext {
   const auth = authOf(request);
   if (!ADMIN_ROLES.includes(auth.role)) throw forbidden(refusal);
   return auth;
