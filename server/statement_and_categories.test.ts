@@ -95,6 +95,24 @@ describe('the customer statement', () => {
   });
 });
 
+describe('collections', () => {
+  it('refuse a bank payment booked to the cash account, recording nothing', async () => {
+    const shop = (await send('/customers', { name: 'Wakra Corner', balance_due: 50 })).body.customer as Row;
+    const res = await send('/transactions/customer-payment', {
+      customer_id: shop.id,
+      account_id: cashAccount,
+      amount: 20,
+      payment_method: 'bank',
+      device_uuid: randomUUID(),
+    });
+    expect([res.status, res.body.message]).toEqual([
+      422,
+      'A bank payment needs a bank account. Bank accounts are set up in the back office, not in the app.',
+    ]);
+    expect(((await get(`/api/customers/${String(shop.id)}`)).customer as Row).balance_due).toBe(50);
+  });
+});
+
 describe('administrator-only catalogue changes', () => {
   const product = () => products[40]!;
   it.each([

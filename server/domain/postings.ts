@@ -566,6 +566,11 @@ export function postPayment(
   if (!(input.amount > 0)) throw unprocessable('Enter a valid amount');
   const amount = round2(input.amount);
   const account = requireAccount(ctx.db, ctx.tenantId, input.accountId);
+  // Money said to go through the bank must not be booked to the cash drawer, where it is not.
+  if (input.paymentMethod === 'bank' && account.type !== 'bank')
+    throw unprocessable(
+      'A bank payment needs a bank account. Bank accounts are set up in the back office, not in the app.',
+    );
   const isCustomer = input.kind === 'customer_payment';
   const balance = isCustomer
     ? moveCustomerBalance(ctx.db, ctx.tenantId, input.partyId, -amount)
