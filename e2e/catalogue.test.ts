@@ -130,6 +130,59 @@ describe('customers', () => {
   });
 });
 
+describe('a collection whose answer is lost', () => {
+  it('is sent again with the same key and credited once; the control is off while it runs', async () => {
+    const created = await call('POST', '/customers', server.token, {
+      name: 'Lusail Night Market',
+      balance_due: 800,
+    });
+    const id = String((created.body.customer as Row).id);
+    const keys: string[] = [];
+    let lost = 0;
+    const offWhileRunning: boolean[] = [];
+    // The first attempt reaches the server, which stores it; its answer never reaches the phone.
+    await page.route('**/api/transactions/customer-payment', async (route) => {
+      keys.push((route.request().postDataJSON() as Row).device_uuid as string);
+      offWhileRunning.push(
+        await page
+          .locator('ion-button.extended-fab')
+          .evaluate((el) => (el as unknown as { disabled: boolean }).disabled),
+      );
+      const answer = await route.fetch();
+      if (lost++ === 0) await route.abort('connectionreset');
+      else await route.fulfill({ response: answer });
+    });
+
+    await signIn(page, server.url);
+    await openMenuEntry(page, 'Customers');
+    await search('Lusail Night');
+    await page.locator('.customer-tile', { hasText: 'Lusail Night Market' }).click();
+    await page.getByText('No transactions').waitFor();
+    const collect = async () => {
+      await page.getByRole('button', { name: 'Collect' }).click();
+      const dialog = page.getByTestId('collect-dialog');
+      await dialog.locator('ion-input input').fill('500');
+      await dialog.getByRole('button', { name: 'Collect' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    };
+    await collect();
+    await page
+      .locator('ion-toast', { hasText: /connection|reach|network/i })
+      .first()
+      .waitFor();
+    await expect(page.getByTestId('balance-due').textContent()).resolves.toBe('QAR 800.00');
+    await collect();
+    await snack('Payment of QAR 500.00 recorded');
+    await expect(page.getByTestId('balance-due').textContent()).resolves.toBe('QAR 300.00');
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(offWhileRunning).toEqual([true, true]);
+    const stored = await server.api<{ customer: Row }>(`/customers/${id}`);
+    expect(stored.customer.balance_due).toBe(300);
+    await expect(page.locator('[data-testid=statement-row]').count()).resolves.toBe(1);
+  });
+});
+
 describe('products and categories', () => {
   it('lets the administrator rename and delete categories, asking before a merge', async () => {
     await signIn(page, server.url, DEMO_ADMIN);
