@@ -130,6 +130,31 @@ describe('customers', () => {
   });
 });
 
+describe('searching', () => {
+  it('shows only the newest search when an older, slower one answers last', async () => {
+    let releaseOld!: () => void;
+    const oldHeld = new Promise<void>((resolve) => (releaseOld = resolve));
+    await page.route('**/api/customers?q=Al', async (route) => {
+      await oldHeld;
+      await route.continue();
+    });
+    await signIn(page, server.url);
+    await openMenuEntry(page, 'Customers');
+    await page.locator('.customer-tile').first().waitFor();
+    await search('Al');
+    await search('Al Ansari Baqala Al');
+    await page.locator('.customer-tile', { hasText: 'Al Ansari Baqala Al Khor' }).waitFor();
+    const oldAnswer = page.waitForResponse((r) => r.url().endsWith('/api/customers?q=Al'));
+    releaseOld();
+    await oldAnswer;
+    // Two frames after the old answer arrived: it has been handled, and must not have been drawn.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await expect(page.locator('.customer-tile .row-title').allTextContents()).resolves.toEqual([
+      'Al Ansari Baqala Al Khor',
+    ]);
+  });
+});
+
 describe('a collection whose answer is lost', () => {
   it('is sent again with the same key and credited once; the control is off while it runs', async () => {
     const created = await call('POST', '/customers', server.token, {
