@@ -95,4 +95,9 @@ export class TransactionService {
   syncPending(): Promise<number> {
     return syncPending(this.api, this.localDb());
   }
+
+  /** How many sales wait in the offline queue. */
+  pendingCount(): Promise<number> {
+    return this.localDb().pendingCount();
+  }
 }
