@@ -155,6 +155,23 @@ describe('searching', () => {
   });
 });
 
+describe('long lists', () => {
+  it('draw their first rows at once and the rest as the rep scrolls down', async () => {
+    const all = (await server.api<{ customers: Row[] }>('/customers')).customers;
+    await signIn(page, server.url);
+    await openMenuEntry(page, 'Customers');
+    const rows = page.locator('.customer-tile');
+    await rows.first().waitFor();
+    await expect(rows.count()).resolves.toBeLessThan(all.length);
+    const last = page.locator('.customer-tile', { hasText: all[all.length - 1]!.name as string });
+    while ((await last.count()) === 0) {
+      await rows.last().scrollIntoViewIfNeeded();
+      await page.mouse.wheel(0, 2000);
+    }
+    await expect(rows.count()).resolves.toBe(all.length);
+  });
+});
+
 describe('a collection whose answer is lost', () => {
   it('is sent again with the same key and credited once; the control is off while it runs', async () => {
     const created = await call('POST', '/customers', server.token, {
