@@ -60,6 +60,19 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+/** Waits until a sliding sheet or dialog has come to rest: its place unchanged over two frames. */
+async function atRest(locator: ReturnType<Page['locator']>): Promise<void> {
+  await locator.evaluate(async (el) => {
+    let last = NaN;
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const top = el.getBoundingClientRect().top;
+      if (top === last) return;
+      last = top;
+    }
+  });
+}
+
 async function snack(text: string): Promise<void> {
   await page.locator('ion-toast', { hasText: text }).first().waitFor();
 }
@@ -99,6 +112,7 @@ describe('customers', () => {
     const amount = dialog.locator('ion-input input');
     // The prefill reads back as an amount: no thousands separator.
     await expect(amount.inputValue()).resolves.toBe('1234.50');
+    await atRest(dialog);
     await shot('collect_dialog');
     await amount.fill('234.5');
     await dialog.getByRole('radio', { name: 'BANK' }).click();
@@ -236,6 +250,7 @@ describe('products and categories', () => {
     await page.locator('.manage-chip').click();
     const sheet = page.getByTestId('category-manager');
     await sheet.waitFor();
+    await atRest(sheet);
 
     await sheet.getByTitle('Rename Snacks').click();
     await page.getByRole('textbox', { name: 'New name' }).fill('Savoury Snacks');
@@ -315,6 +330,7 @@ describe('suppliers', () => {
     await snack('Name is required');
     await fillIonInput(page, 'Name *', 'Pearl Coast Traders');
     await fillIonInput(page, 'Contact person', 'Rania Haddad');
+    await atRest(form);
     await shot('supplier_form');
     await form.getByRole('button', { name: 'Save Supplier' }).click();
     await form.waitFor({ state: 'detached' });
