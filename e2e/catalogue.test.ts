@@ -291,6 +291,37 @@ describe('products and categories', () => {
     expect(items.items.filter((i) => i.category === null).length).toBe(30);
   });
 
+  it('fills the search from a scanned code, and opens the editor for the administrator', async () => {
+    await context.close();
+    context = await salePhone(browser);
+    page = await context.newPage();
+    const items = (await server.api<{ items: Row[] }>('/items')).items;
+    const scanned = items.find((i) => typeof i.barcode === 'string' && i.category !== null)!;
+    await signIn(page, server.url, DEMO_ADMIN);
+    await openMenuEntry(page, 'Products');
+    await page.locator('.product-tile').first().waitFor();
+    await page.getByRole('button', { name: 'Scan barcode' }).click();
+    await page.locator('.scanner-surface video').waitFor();
+    await page.evaluate(
+      (code) => (window as unknown as { scanBarcode: (c: string) => void }).scanBarcode(code),
+      scanned.barcode as string,
+    );
+    // The code searched on the server: the matches flat, without group headers.
+    await page.locator('.group-header').first().waitFor({ state: 'detached' });
+    const tile = page.locator('.product-tile', { hasText: scanned.name as string });
+    await tile.waitFor();
+    await expect(page.locator('.product-tile').count()).resolves.toBe(1);
+    await expect(page.locator('ion-searchbar input').inputValue()).resolves.toBe(scanned.barcode);
+    await shot('products_scanned');
+    await tile.click();
+    const form = page.getByTestId('product-form');
+    await form.waitFor();
+    await expect(form.locator('ion-input[name=name] input').inputValue()).resolves.toBe(scanned.name);
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await form.waitFor({ state: 'detached' });
+    await tile.waitFor();
+  });
+
   it('gives a van rep no category or editing actions, and the server refuses them', async () => {
     await signIn(page, server.url);
     await openMenuEntry(page, 'Products');
