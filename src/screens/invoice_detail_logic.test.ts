@@ -20,8 +20,24 @@ describe('rules', () => {
   it.each([
     // [case, txn fields, features, canEdit, canReturn, payment, banner]
     ['active sale', { type: 'sale' }, [], true, true, false, null],
-    ['active sale with returns', { type: 'sale', returns: [ret] }, [], true, true, false, 'Partially returned'],
-    ['returned sale', { type: 'sale', status: 'returned', returns: [ret] }, [], false, false, false, 'Returned'],
+    [
+      'active sale with returns',
+      { type: 'sale', returns: [ret] },
+      [],
+      true,
+      true,
+      false,
+      'Partially returned',
+    ],
+    [
+      'returned sale',
+      { type: 'sale', status: 'returned', returns: [ret] },
+      [],
+      false,
+      false,
+      false,
+      'Returned',
+    ],
     [
       'partially returned, status returned',
       { type: 'sale', status: 'returned', partiallyReturned: true, returns: [ret] },
@@ -76,9 +92,17 @@ describe('rows', () => {
   });
 
   it.each([
-    ['customer payment', { type: 'customer_payment', customerName: 'Corner Shop' }, ['Customer', 'Corner Shop']],
+    [
+      'customer payment',
+      { type: 'customer_payment', customerName: 'Corner Shop' },
+      ['Customer', 'Corner Shop'],
+    ],
     ['customer payment, walk-in', { type: 'customer_payment' }, ['Customer', 'Walk-in customer']],
-    ['supplier payment', { type: 'supplier_payment', supplierName: 'Gulf Foods' }, ['Supplier', 'Gulf Foods']],
+    [
+      'supplier payment',
+      { type: 'supplier_payment', supplierName: 'Gulf Foods' },
+      ['Supplier', 'Gulf Foods'],
+    ],
     ['supplier payment, unnamed', { type: 'supplier_payment' }, ['Supplier', 'Unknown supplier']],
   ])('payment rows: %s', (_name, fields, party) => {
     const txn = new Txn({ id: 'p1', invoiceNumber: 'PAY-1', ...fields });
@@ -126,7 +150,9 @@ describe('totals', () => {
       ['Amount Paid', 'Cash', 'Bank', 'Previous Due', 'Total Due'],
     ],
   ])('payment: %s', (_name, fields, expected) => {
-    expect(labels(paymentTotals(new Txn({ id: 'x', type: 'customer_payment', ...fields })))).toEqual(expected);
+    expect(labels(paymentTotals(new Txn({ id: 'x', type: 'customer_payment', ...fields })))).toEqual(
+      expected,
+    );
   });
 });
 

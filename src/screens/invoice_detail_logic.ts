@@ -51,7 +51,11 @@ export function invoiceRows(txn: Txn): [string, string][] {
 
 /** The label-value rows of the payment view. */
 export function paymentRows(txn: Txn): [string, string][] {
-  const rows: [string, string][] = [['Receipt #', txn.title], ['Date', dateTimeShort(txn.date)], partyRow(txn)];
+  const rows: [string, string][] = [
+    ['Receipt #', txn.title],
+    ['Date', dateTimeShort(txn.date)],
+    partyRow(txn),
+  ];
   if (txn.userName !== null) rows.push(['Received By', txn.userName]);
   rows.push(['Status', txn.status]);
   return rows;

@@ -69,7 +69,11 @@ describe('summaryText', () => {
 describe('listView', () => {
   it.each([
     ['loading hides band and rows', { loading: true, error: null, invoices: invoices(2, 1) }, 'loading'],
-    ['an error hides the band of the last list', { loading: false, error: 'Offline', invoices: invoices(2, 1) }, 'error'],
+    [
+      'an error hides the band of the last list',
+      { loading: false, error: 'Offline', invoices: invoices(2, 1) },
+      'error',
+    ],
     ['empty list', { loading: false, error: null, invoices: [] }, 'empty'],
     ['rows with their band', { loading: false, error: null, invoices: invoices(2, 1) }, 'rows'],
   ])('%s', (_name, state, kind) => {
