@@ -76,7 +76,7 @@ export function InvoiceListScreen({ service }: { service?: TransactionService } 
   };
 
   const _open = async (txn: Txn) => {
-    await nav.push(<InvoiceDetailScreen id={txn.id} />);
+    await nav.push(<InvoiceDetailScreen id={txn.id} service={service} />);
     // The invoice may have been edited or returned meanwhile.
     if (mounted.current) void _load();
   };
