@@ -162,3 +162,36 @@ describe('invoices', () => {
     await shot('07_after_edit');
   });
 });
+
+describe('returns on the detail', () => {
+  it('a sale with returns shows the banner with each return', async () => {
+    const [ret] = (
+      await api<{ transactions: (ServerTxn & { original_id: number })[] }>(
+        '/transactions?type=sale_return&limit=200',
+      )
+    ).transactions;
+    const sale = (
+      await api<{ transaction: ServerTxn & { returns: ServerTxn[]; partially_returned: boolean } }>(
+        `/transactions/${ret!.original_id}`,
+      )
+    ).transaction;
+    await context.close();
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    await signIn(page, baseUrl);
+    await openMenuEntry(page, 'Invoices');
+    await page.locator('.filter-chip', { hasText: 'All' }).click();
+    const search = page.locator('.invoice-search input');
+    await search.fill(sale.invoice_number);
+    await search.press('Enter');
+    await page.locator('.invoice-row', { hasText: sale.invoice_number }).click();
+    const banner = page.getByTestId('returns-banner');
+    await banner.waitFor();
+    const label = sale.status === 'returned' && !sale.partially_returned ? 'Returned' : 'Partially returned';
+    await banner.locator('.status-pill', { hasText: label }).waitFor();
+    expect(await banner.locator('.detail-return-row').count()).toBe(sale.returns.length);
+    await banner.getByText(sale.returns[0]!.invoice_number).waitFor();
+    expect(await page.getByRole('button', { name: 'Edit' }).count()).toBe(sale.status === 'active' ? 1 : 0);
+    await shot('08_returns');
+  });
+});
