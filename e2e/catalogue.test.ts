@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,7 +135,31 @@ describe('customers', () => {
       ['customer_payment', 234.5, 'bank'],
     ]);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    // The statement as a PDF, with the balance the screen shows.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share statement PDF' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('statement_harbour_view_grocery.pdf');
+    const pdf = join(SHOTS, file.suggestedFilename());
+    await file.saveAs(pdf);
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+    expect(text).toContain('Statement - Harbour View Grocery');
+    expect(text).toMatch(/customer payment QAR 234\.50 QAR 1,000\.00/);
+    expect(text).toContain('Current Balance Due QAR 1,000.00');
+
+    // Any listed transaction opens in the invoice detail.
+    const payment = (await server.api<{ transactions: Row[] }>(`/customers/${String(customer.id)}/statement`))
+      .transactions[0]!;
+    await page.locator('[data-testid=statement-row]').click();
+    await page
+      .locator('ion-title', { hasText: String(payment.invoice_number) })
+      .last()
+      .waitFor();
+    await shot('statement_row_opened');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByTestId('balance-due').waitFor();
+
+    await page.getByRole('button', { name: 'Back' }).last().click();
     await expect(
       page
         .locator('.customer-tile', { hasText: 'Harbour View Grocery' })

@@ -9,10 +9,10 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { cashOutline, fileTrayOutline, receiptOutline } from 'ionicons/icons';
+import { cashOutline, fileTrayOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
-import { useMounted } from '../components/navigation';
+import { useMounted, useNav } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { ProgressiveList } from '../components/progressive_list';
@@ -21,6 +21,7 @@ import { RetryKey } from '../core/retry_key';
 import type { Customer } from '../models/customer';
 import type { JsonMap } from '../models/parse';
 import { CustomerService } from '../services/customer_service';
+import { shareReportPdf } from '../services/pdf_share';
 import { TransactionService } from '../services/transaction_service';
 import { useSettings } from '../state/app_state';
 import {
@@ -34,10 +35,12 @@ import {
   paymentContent,
   paymentRecordedMessage,
   shownBalance,
+  statementPdf,
   statementRows,
   type PaymentMethod,
   type StatementRow,
 } from './customer_detail_logic';
+import { InvoiceDetailScreen } from './invoice_detail_screen';
 import '../components/sale.css';
 import './catalogue.css';
 
@@ -102,9 +105,9 @@ function KeyValue({ label, children }: { label: string; children: React.ReactNod
   );
 }
 
-function TxnTile({ row }: { row: StatementRow }) {
+function TxnTile({ row, onOpen }: { row: StatementRow; onOpen: () => void }) {
   return (
-    <div className="list-row txn-card" data-testid="statement-row">
+    <button type="button" className="list-row txn-card" data-testid="statement-row" onClick={onOpen}>
       <span className={row.isPayment ? 'row-avatar payment-avatar' : 'row-avatar'} aria-hidden>
         <IonIcon icon={row.isPayment ? cashOutline : receiptOutline} />
       </span>
@@ -116,7 +119,7 @@ function TxnTile({ row }: { row: StatementRow }) {
         {money(row.amount)}
         <div className="row-trailing-sub">Bal: {money(row.runningBalance)}</div>
       </span>
-    </div>
+    </button>
   );
 }
 
@@ -130,6 +133,7 @@ export function CustomerDetailScreen({
   customerService?: CustomerService;
   transactionService?: TransactionService;
 }) {
+  const nav = useNav();
   const mounted = useMounted();
   const settings = useSettings();
   const [customers] = useState(() => customerService ?? new CustomerService());
@@ -138,6 +142,7 @@ export function CustomerDetailScreen({
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [collecting, setCollecting] = useState(false);
+  const [sharing, setSharing] = useState(false);
   const collectingRef = useRef(false);
   const keys = useRef(new RetryKey());
 
@@ -204,8 +209,38 @@ export function CustomerDetailScreen({
 
   const rows = statementRows(statement);
 
+  const _shareStatementPdf = async () => {
+    if (statement === null || sharing) return;
+    setSharing(true);
+    try {
+      // The document's balance is the one on the screen, also when the statement has no summary.
+      await shareReportPdf(statementPdf(customer.name, rows, balance));
+    } catch (e) {
+      if (mounted.current)
+        showSnack(`Could not share statement: ${e instanceof Error ? e.message : String(e)}`, {
+          error: true,
+        });
+    } finally {
+      if (mounted.current) setSharing(false);
+    }
+  };
+
   return (
-    <Page title={customer.name}>
+    <Page
+      title={customer.name}
+      actions={
+        <>
+          <IonButton
+            title="Share statement PDF"
+            aria-label="Share statement PDF"
+            disabled={sharing}
+            onClick={() => void _shareStatementPdf()}
+          >
+            <IonIcon slot="icon-only" icon={shareSocialOutline} />
+          </IonButton>
+        </>
+      }
+    >
       <IonRefresher
         slot="fixed"
         onIonRefresh={(e) => {
@@ -244,7 +279,9 @@ export function CustomerDetailScreen({
             <ProgressiveList
               items={rows}
               keyOf={(r, i) => `${r.id}-${i}`}
-              render={(row) => <TxnTile row={row} />}
+              render={(row) => (
+                <TxnTile row={row} onOpen={() => void nav.push(<InvoiceDetailScreen id={row.id} />)} />
+              )}
             />
           )}
         </div>
