@@ -117,7 +117,7 @@ function TxnTile({ row, onOpen }: { row: StatementRow; onOpen: () => void }) {
       </span>
       <span className="row-trailing">
         {money(row.amount)}
-        <div className="row-trailing-sub">Bal: {money(row.runningBalance)}</div>
+        <span className="row-trailing-sub">Bal: {money(row.runningBalance)}</span>
       </span>
     </button>
   );

@@ -213,7 +213,7 @@ function ProductTile({ product, onTap }: { product: Product; onTap: (() => void)
       </span>
       <span className="row-trailing" style={{ color: qtyColor(product) }}>
         {qtyLabel(product.currentQty)}
-        <div className="row-trailing-sub">{product.unitOfMeasure}</div>
+        <span className="row-trailing-sub">{product.unitOfMeasure}</span>
       </span>
     </>
   );
