@@ -13,6 +13,15 @@ import { CapacitorSqliteDriver } from './sqlite_capacitor';
 import { sqlitePort } from './sqlite_port';
 import { encryptedStorePort, preferenceStorePort } from './key_value_store';
 import { lifecyclePort, localAuthPort } from './local_auth';
+import { CapacitorBleLink } from './printer_ble_capacitor';
+import { installPrinterLinks } from './printer_links';
+import {
+  androidBluetoothPermissions,
+  androidImagePicker,
+  androidSpp,
+  androidTcp,
+  androidUsb,
+} from './printer_links_capacitor';
 
 /** Ports for the Android build. */
 export function installNativePlatform(): void {
@@ -23,6 +32,14 @@ export function installNativePlatform(): void {
   cameraScannerPort.set(new CapacitorCameraScanner());
   sqlitePort.set(new CapacitorSqliteDriver());
   canvasPort.set(browserCanvas);
+  installPrinterLinks({
+    ble: new CapacitorBleLink(false),
+    spp: androidSpp,
+    tcp: androidTcp,
+    usb: androidUsb,
+    permissions: androidBluetoothPermissions,
+    imagePicker: androidImagePicker,
+  });
   localAuthPort.set({
     async authenticate(reason: string): Promise<boolean> {
       try {

@@ -11,6 +11,10 @@ import { BrowserCameraScanner } from './scanner_browser';
 import { sqlitePort } from './sqlite_port';
 import { WebSqliteDriver } from './sqlite_web';
 import { LocalStorageStore, WebCryptoStore } from './web_storage';
+import { CapacitorBleLink } from './printer_ble_capacitor';
+import { installPrinterLinks } from './printer_links';
+import { browserImagePicker, WebSerialSpp, WebUsbLink } from './printer_links_browser';
+import { noTcp } from './printer_simulated';
 
 /** Ports for the browser build (development, demo, tests in Chromium). */
 export function installWebPlatform(): void {
@@ -24,4 +28,13 @@ export function installWebPlatform(): void {
   cameraScannerPort.set(new BrowserCameraScanner());
   sqlitePort.set(new WebSqliteDriver());
   canvasPort.set(browserCanvas);
+  installPrinterLinks({
+    ble: new CapacitorBleLink(true),
+    spp: new WebSerialSpp(),
+    tcp: noTcp,
+    usb: new WebUsbLink(),
+    // The browser asks at its own device chooser; there is nothing to ask beforehand.
+    permissions: { request: async () => 'granted', openAppSettings: async () => undefined },
+    imagePicker: browserImagePicker,
+  });
 }

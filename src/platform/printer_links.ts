@@ -129,3 +129,21 @@ export const tcpLinkPort = createPortSlot<TcpLinkPort>('TCP link');
 export const usbLinkPort = createPortSlot<UsbLinkPort>('USB link');
 export const bluetoothPermissionPort = createPortSlot<BluetoothPermissionPort>('Bluetooth permissions');
 export const imagePickerPort = createPortSlot<ImagePickerPort>('image picker');
+
+export interface PrinterLinks {
+  ble: BleLinkPort;
+  spp: SppLinkPort;
+  tcp: TcpLinkPort;
+  usb: UsbLinkPort;
+  permissions: BluetoothPermissionPort;
+  imagePicker: ImagePickerPort;
+}
+
+export function installPrinterLinks(links: PrinterLinks): void {
+  bleLinkPort.set(links.ble);
+  sppLinkPort.set(links.spp);
+  tcpLinkPort.set(links.tcp);
+  usbLinkPort.set(links.usb);
+  bluetoothPermissionPort.set(links.permissions);
+  imagePickerPort.set(links.imagePicker);
+}

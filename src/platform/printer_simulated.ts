@@ -403,3 +403,22 @@ export class ScriptedImagePicker implements ImagePickerPort {
     return this.next;
   }
 }
+
+/** A set of simulated printers of every kind, as the tests and the demo use them. */
+export function simulatedPrinterLinks() {
+  const ble = new SimulatedBleStack([
+    ff00Printer('5C:53:10:00:00:01', 'S331_BLE', { rssi: -48 }),
+    otherUuidPrinter('5C:53:10:00:00:02', 'MPT-II', { withResponseOnly: true, rssi: -70 }),
+    new SimulatedBleDevice('5C:53:10:00:00:03', 'Galaxy Buds', -40, []),
+  ]);
+  const spp = new SimulatedSppPrinter([
+    { name: 'MTP-3 Receipt', address: '00:11:22:AA:BB:01' },
+    { name: '4BARCODE 4B-2054', address: '00:11:22:AA:BB:02' },
+  ]);
+  const usb = new SimulatedUsbPrinter([
+    { vendorId: 1208, productId: 514, productName: 'TM-T20III', deviceName: '/dev/bus/usb/001/002' },
+  ]);
+  const permissions = new ScriptedBluetoothPermissions();
+  const imagePicker = new ScriptedImagePicker();
+  return { ble, spp, usb, permissions, imagePicker };
+}

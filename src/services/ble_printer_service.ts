@@ -88,9 +88,9 @@ export function looksLikePrinter(result: Pick<BleScanResult, 'name'>): boolean {
   );
 }
 
-/** A "vendor:product" USB address is never a BLE device. */
+/** A "vendor:product" USB address or a browser's "serial:N" port is never a BLE device. */
 function isBleAddress(address: string): boolean {
-  return address !== '' && !/^\d*:\d*$/.test(address);
+  return address !== '' && !/^\d*:\d*$/.test(address) && !/^serial:\d+$/.test(address);
 }
 
 /** How long an adapter state the stack has not yet reported is waited for. */

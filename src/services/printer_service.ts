@@ -11,9 +11,9 @@ import { TsplBuilder } from './tspl_builder';
 export const SPP_PIECE = 512;
 export const SPP_PIECE_GAP_MS = 50;
 
-/** A classic-Bluetooth address: six hexadecimal pairs. */
-export function isMacAddress(address: string): boolean {
-  return /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/.test(address);
+/** A classic-Bluetooth address: six hexadecimal pairs, or a browser's "serial:N" port. */
+export function isSerialAddress(address: string): boolean {
+  return /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/.test(address) || /^serial:\d+$/.test(address);
 }
 
 /**
@@ -72,7 +72,7 @@ export class PrinterService {
         this.name = await SecureStore.printerName();
       }
       const address = this.address ?? '';
-      if (!isMacAddress(address)) return false;
+      if (!isSerialAddress(address)) return false;
       return await link.connect(address);
     } catch {
       return false;

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { registerPlugin, type PermissionState } from '@capacitor/core';
 
 /** A paired classic-Bluetooth device. */
 export interface PairedDevice {
@@ -20,7 +20,14 @@ export interface UsbDeviceInfo {
  * the TypeScript transports, where they are tested. Bytes cross the bridge as base64 so that
  * no byte of 0x80 and above is ever turned into text.
  */
+export type PrinterLinkPermission = 'bluetooth' | 'location';
+
 export interface PrinterLinkPlugin {
+  /** Android's API level, to know which Bluetooth permissions apply. */
+  sdkInt(): Promise<{ value: number }>;
+  requestPermissions(options: {
+    permissions: PrinterLinkPermission[];
+  }): Promise<Record<PrinterLinkPermission, PermissionState>>;
   sppIsEnabled(): Promise<{ value: boolean }>;
   sppPairedDevices(): Promise<{ devices: PairedDevice[] }>;
   sppConnect(options: { address: string }): Promise<{ value: boolean }>;
