@@ -10,6 +10,7 @@ import { AppStateProvider, useAuth, type AppState } from './state/app_state';
 import { AuthProvider, AuthStatus } from './state/auth_provider';
 import { CartProvider } from './state/cart_provider';
 import { ConnectivityProvider } from './state/connectivity_provider';
+import { setAppSettings } from './state/app_settings_ref';
 import { SettingsProvider } from './state/settings_provider';
 
 /** Creates the four process-wide state objects in their fixed order and starts their loads. */
@@ -18,6 +19,7 @@ export function createAppState(): AppState {
   void auth.bootstrap();
   const cart = new CartProvider();
   const settings = new SettingsProvider();
+  setAppSettings(settings);
   void settings.load();
   const connectivity = new ConnectivityProvider();
   return { auth, cart, settings, connectivity };

@@ -36,5 +36,6 @@ export function installWebPlatform(): void {
     // The browser asks at its own device chooser; there is nothing to ask beforehand.
     permissions: { request: async () => 'granted', openAppSettings: async () => undefined },
     imagePicker: browserImagePicker,
+    defaultPrinterType: 'preview',
   });
 }

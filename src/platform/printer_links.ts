@@ -130,7 +130,14 @@ export const usbLinkPort = createPortSlot<UsbLinkPort>('USB link');
 export const bluetoothPermissionPort = createPortSlot<BluetoothPermissionPort>('Bluetooth permissions');
 export const imagePickerPort = createPortSlot<ImagePickerPort>('image picker');
 
+/**
+ * The printer type of a device where none was chosen: the BLE receipt printer on a phone;
+ * in a browser, which has no raw TCP and rarely a printer, the on-screen preview.
+ */
+export const defaultPrinterTypePort = createPortSlot<string>('default printer type');
+
 export interface PrinterLinks {
+  defaultPrinterType?: string;
   ble: BleLinkPort;
   spp: SppLinkPort;
   tcp: TcpLinkPort;
@@ -146,4 +153,5 @@ export function installPrinterLinks(links: PrinterLinks): void {
   usbLinkPort.set(links.usb);
   bluetoothPermissionPort.set(links.permissions);
   imagePickerPort.set(links.imagePicker);
+  defaultPrinterTypePort.set(links.defaultPrinterType ?? 'escpos');
 }
