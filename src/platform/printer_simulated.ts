@@ -408,7 +408,7 @@ export class ScriptedImagePicker implements ImagePickerPort {
 export function simulatedPrinterLinks() {
   const ble = new SimulatedBleStack([
     ff00Printer('5C:53:10:00:00:01', 'S331_BLE', { rssi: -48 }),
-    otherUuidPrinter('5C:53:10:00:00:02', 'MPT-II', { withResponseOnly: true, rssi: -70 }),
+    otherUuidPrinter('5C:53:10:00:00:02', 'PT-210_BLE', { withResponseOnly: true, rssi: -70 }),
     new SimulatedBleDevice('5C:53:10:00:00:03', 'Galaxy Buds', -40, []),
   ]);
   const spp = new SimulatedSppPrinter([
