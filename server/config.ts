@@ -26,6 +26,8 @@ export interface ServerConfig {
   logger: boolean;
   /** Milliseconds since the epoch; tests move it to expire tokens without waiting. */
   clock: () => number;
+  /** Loopback port of the printer emulator started beside the server (0: any free one); null for none. */
+  printerEmulatorPort: number | null;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -39,6 +41,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   seedDemo: true,
   logger: false,
   clock: () => Date.now(),
+  printerEmulatorPort: null,
 };
 
 export type ConfigInput = Partial<Omit<ServerConfig, 'signInLimit'>> & { signInLimit?: Partial<SignInLimit> };
@@ -82,5 +85,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput & { port: num
       windowSeconds: positiveNumber('HALVIK_SIGNIN_WINDOW', env.HALVIK_SIGNIN_WINDOW),
     },
     logger: env.HALVIK_LOG === '1',
+    printerEmulatorPort:
+      env.HALVIK_PRINTER_PORT?.trim() === 'off'
+        ? null
+        : (positiveNumber('HALVIK_PRINTER_PORT', env.HALVIK_PRINTER_PORT) ?? 9100),
   };
 }
