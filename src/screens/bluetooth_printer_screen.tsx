@@ -48,6 +48,7 @@ import {
   typeDescription,
 } from './bluetooth_printer_logic';
 import { looksLikePrinter } from '../services/ble_printer_service';
+import './bluetooth_printer_screen.css';
 
 const CHIP_ICONS: Record<string, string> = {
   btspp: bluetooth,
@@ -192,7 +193,7 @@ export function BluetoothPrinterScreen() {
                     key={chip.code}
                     role="radio"
                     aria-checked={selected}
-                    color={selected ? 'primary' : 'medium'}
+                    color={selected ? undefined : 'medium'}
                     outline={!selected}
                     className={selected ? 'chip-selected' : undefined}
                     onClick={() => void s.changeType(chip.code)}
