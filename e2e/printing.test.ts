@@ -62,6 +62,25 @@ async function received(kind: 'ble' | 'spp' | 'usb'): Promise<Uint8Array> {
   return new Uint8Array(Buffer.from(b64, 'base64'));
 }
 
+/** From the printer settings, back through the settings screen to the dashboard. */
+async function backToDashboard(): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.locator('ion-title', { hasText: 'Settings' }).first().waitFor();
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
+}
+
+async function sellOneItem(): Promise<void> {
+  await openMenuEntry(page, 'New Invoice');
+  await page.locator('[data-testid=new-invoice]').waitFor();
+  await page.locator('.cache-ready').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Add item' }).click();
+  const sheet = page.locator('[data-testid=search-sheet]');
+  await sheet.locator('.result-row').first().click();
+  await sheet.waitFor({ state: 'detached' });
+  await page.getByTestId('submit').click();
+}
+
 async function testPrint(): Promise<void> {
   await page.getByTestId('test-print').click();
   await snack('Test sent');
@@ -111,6 +130,34 @@ describe('printer settings in the browser', () => {
     await shot('06_wifi_in_browser');
   });
 
+  it('a sale on a classic-Bluetooth printer not yet chosen: the paired-printer sheet; a double tap prints once', async () => {
+    await openPrinterSetup();
+    await chip('Bluetooth').click();
+    await page.locator('ion-item', { hasText: 'MTP-3 Receipt' }).waitFor();
+    await backToDashboard();
+    await sellOneItem();
+    await page.locator('[data-testid=after-sale]').getByText('Print receipt').click();
+    const row = page.locator('.paired-printer-sheet ion-item', { hasText: '4BARCODE 4B-2054' });
+    await row.waitFor();
+    await shot('09_paired_sheet');
+    await row.click();
+    await snack('Sent to printer');
+    const sale = (
+      await server.api<{ transactions: { invoice_number: string }[] }>('/transactions?type=sale&limit=1')
+    ).transactions[0]!;
+    expect(escPosLines(await received('spp'))).toContain(`Invoice: ${sale.invoice_number}`);
+
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
+    await openMenuEntry(page, 'Settings');
+    await page.getByTestId('printer-row').locator('p', { hasText: 'Bluetooth: 4BARCODE 4B-2054' }).waitFor();
+    await page.getByTestId('printer-row').click();
+    await page.getByTestId('test-print').dblclick();
+    await snack('Test sent');
+    const invoices = escPosLines(await received('spp')).filter((l) => l.startsWith('Invoice: '));
+    expect(invoices).toEqual([`Invoice: ${sale.invoice_number}`, 'Invoice: TEST-0001']);
+  });
+
   it('a sale printed to the emulator is stored, and its picture is that receipt', async () => {
     await openPrinterSetup();
     await chip('Printer emulator').click();
@@ -118,18 +165,8 @@ describe('printer settings in the browser', () => {
     await snack('Sent to the printer emulator');
     await shot('07_emulator_chosen');
 
-    await page.getByRole('button', { name: 'Back' }).first().click();
-    await page.locator('ion-title', { hasText: 'Settings' }).first().waitFor();
-    await page.getByRole('button', { name: 'Back' }).first().click();
-    await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
-    await openMenuEntry(page, 'New Invoice');
-    await page.locator('[data-testid=new-invoice]').waitFor();
-    await page.locator('.cache-ready').waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Add item' }).click();
-    const sheet = page.locator('[data-testid=search-sheet]');
-    await sheet.locator('.result-row').first().click();
-    await sheet.waitFor({ state: 'detached' });
-    await page.getByTestId('submit').click();
+    await backToDashboard();
+    await sellOneItem();
     const prompt = page.locator('[data-testid=after-sale]');
     await prompt.getByText('Print receipt').click();
     await snack('Sent to the printer emulator (job 2)');
