@@ -208,6 +208,11 @@ export function BluetoothPrinterScreen() {
               })}
             </div>
             <p className="type-description">{typeDescription(type)}</p>
+            {type === 'wifi' && browser && (
+              <p className="no-tcp" role="note">
+                {NO_TCP_TEXT}
+              </p>
+            )}
           </IonCardContent>
         </IonCard>
 
@@ -352,11 +357,6 @@ function TypeSection({ logic: s, type }: { logic: PrinterSetupLogic; type: strin
           <IonCardTitle>Printer IP address</IonCardTitle>
         </IonCardHeader>
         <IonCardContent>
-          {!s.net.networkAvailable && (
-            <p className="no-tcp" role="note">
-              {NO_TCP_TEXT}
-            </p>
-          )}
           <p>The printer must be on the same WiFi / LAN. Port 9100.</p>
           <IonInput
             label="IP address"
