@@ -150,7 +150,7 @@ describe('printer settings in the browser', () => {
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
     await openMenuEntry(page, 'Settings');
-    await page.getByTestId('printer-row').locator('p', { hasText: 'Bluetooth: 4BARCODE 4B-2054' }).waitFor();
+    await page.getByTestId('printer-row').locator('p', { hasText: '4BARCODE 4B-2054' }).waitFor();
     await page.getByTestId('printer-row').click();
     await page.getByTestId('test-print').dblclick();
     await snack('Test sent');

@@ -9,6 +9,7 @@ import { TransactionService } from './services/transaction_service';
 import { bytesToBase64 } from './platform/base64_bytes';
 import { installPrinterLinks } from './platform/printer_links';
 import { noTcp, simulatedPrinterLinks } from './platform/printer_simulated';
+import type { AppState } from './state/app_state';
 
 let printers: ReturnType<typeof simulatedPrinterLinks> | null = null;
 
@@ -21,6 +22,22 @@ export interface HalvikE2E {
   useSimulatedPrinters(): void;
   /** What a simulated printer received, as base64. */
   printerBytes(kind: 'ble' | 'spp' | 'usb'): string;
+  /** The names of the products in the cart, in line order. */
+  cartLines(): string[];
+  /** The company header receipts are printed with. */
+  companyHeader(): { name: string; address: string; phone: string; trn: string };
+}
+
+let appState: AppState | null = null;
+
+/** The process-wide state objects the app runs on, for the handles that read them. */
+export function attachAppState(state: AppState): void {
+  appState = state;
+}
+
+function state(): AppState {
+  if (appState === null) throw new Error('The app state is not attached');
+  return appState;
 }
 
 declare global {
@@ -47,5 +64,10 @@ window.halvikE2E = {
           ? printers.spp.received()
           : printers.usb.received();
     return bytesToBase64(received ?? new Uint8Array());
+  },
+  cartLines: () => state().cart.items.map((l) => l.product.name),
+  companyHeader: () => {
+    const s = state().settings;
+    return { name: s.companyName, address: s.companyAddress, phone: s.companyPhone, trn: s.companyTrn };
   },
 };
