@@ -4,12 +4,12 @@
  * 8 ms timers measured in the same run; a 100-line ESC/POS receipt through the network
  * transport to the printer emulator on loopback, against a bare socket sending the same bytes.
  */
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeTcpLink } from '../test_support/tcp_link_node';
-import { startPrinterEmulator } from '../tools/printer_emulator';
 import { setCurrencyCode } from '../src/core/currency';
 import { nodeCanvas } from '../src/platform/canvas_node';
 import { canvasPort } from '../src/platform/canvas';
@@ -24,7 +24,63 @@ import { ReceiptBranding } from '../src/services/receipt_branding';
 import { longSale } from '../src/services/receipt_fixtures';
 import { ReceiptRasterizer } from '../src/services/receipt_raster';
 import type { Figure } from './run';
-import { median, timeMedian } from './stats';
+import { median } from './stats';
+
+interface SpawnedEmulator {
+  port: number;
+  /** Resolves once the emulator has stored `count` jobs in all. */
+  stored(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The emulator in a process of its own, as beside the server: its drawing is not timed here. */
+async function spawnEmulator(outDir: string): Promise<SpawnedEmulator> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'tools/printer_emulator.ts', '--port', '0', '--out', outDir],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let text = '';
+  let jobs = 0;
+  const waiting: { count: number; ok: () => void }[] = [];
+  const port = await new Promise<number>((ok, fail) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /listening on [\d.]+:(\d+)/.exec(text);
+      if (found) ok(Number(found[1]));
+      jobs = (text.match(/^job \d+:/gm) ?? []).length;
+      for (const w of waiting.filter((x) => x.count <= jobs)) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.ok();
+      }
+    });
+    child.once('exit', () => fail(new Error(`emulator exited: ${text}`)));
+  });
+  child.removeAllListeners('exit');
+  return {
+    port,
+    stored: (count) => (count <= jobs ? Promise.resolve() : new Promise((ok) => waiting.push({ count, ok }))),
+    close: () =>
+      new Promise<void>((ok) => {
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Median time of `send` over `runs` runs after `warmup`, each run once the previous job is stored. */
+async function timeJobs(emulator: SpawnedEmulator, send: () => Promise<void>, runs: number, warmup: number) {
+  const times: number[] = [];
+  for (let i = 0; i < warmup + runs; i++) {
+    const before = performance.now();
+    await send();
+    if (i >= warmup) times.push(performance.now() - before);
+    jobsSent++;
+    await emulator.stored(jobsSent);
+  }
+  return median(times);
+}
+let jobsSent = 0;
 
 export async function run(): Promise<Figure[]> {
   setCurrencyCode('QAR');
@@ -55,7 +111,7 @@ export async function run(): Promise<Figure[]> {
   const floor = pieces * BLE_PIECE_GAP_MS;
 
   const outDir = await mkdtemp(join(tmpdir(), 'halvik-bench-prints-'));
-  const emulator = await startPrinterEmulator({ port: 0, outDir, idleMs: 1000 });
+  const emulator = await spawnEmulator(outDir);
   const node = new NodeTcpLink();
   tcpLinkPort.set({
     available: true,
@@ -63,11 +119,14 @@ export async function run(): Promise<Figure[]> {
   });
   const net = new EscPosNetPrinter();
   const receipt = await new EscPosTextBuilder().build(sale, branding);
-  const tcp = await timeMedian(() => net.printReceipt(sale, branding, '127.0.0.1', 'network'), 15, 3);
-  const bare = await timeMedian(
+  const tcp = await timeJobs(emulator, () => net.printReceipt(sale, branding, '127.0.0.1', 'network'), 15, 3);
+  const bare = await timeJobs(
+    emulator,
     () =>
       new Promise<void>((ok, fail) => {
-        const socket = connect({ host: '127.0.0.1', port: emulator.port }, () => socket.end(receipt));
+        const socket = connect({ host: '127.0.0.1', port: emulator.port, noDelay: true }, () =>
+          socket.end(receipt),
+        );
         socket.once('error', fail);
         socket.once('close', () => ok());
       }),

@@ -10,7 +10,8 @@ export class NodeTcpLink implements TcpLinkPort {
 
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection | null> {
     return new Promise((resolve) => {
-      const socket = connect({ host, port });
+      // A job is written whole and then closed: nothing gains from waiting to fill a segment.
+      const socket = connect({ host, port, noDelay: true });
       const timer = setTimeout(() => {
         socket.destroy();
         resolve(null);

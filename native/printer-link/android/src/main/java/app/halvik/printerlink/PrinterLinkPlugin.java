@@ -170,6 +170,7 @@ public class PrinterLinkPlugin extends Plugin {
             closeTcp();
             try {
                 Socket socket = new Socket();
+                socket.setTcpNoDelay(true);
                 socket.connect(new InetSocketAddress(host, port), timeoutMs);
                 tcpSocket = socket;
                 call.resolve(answer(true));
