@@ -113,6 +113,25 @@ describe('printer settings rules', () => {
     expect(platform.printers.ble.devices[0]!.received().length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['a refused classic-Bluetooth connect', 'btspp', 'Connect failed'],
+    ['a failed BLE connect', 'escpos', 'Connect failed: Connection timeout'],
+  ])('%s says so and saves nothing', async (_name, type, text) => {
+    const logic = await open(type);
+    platform.printers.spp.unreachable.add('00:11:22:AA:BB:01');
+    platform.printers.ble.devices[0]!.connectFailure = new Error('Connection timeout');
+    if (type === 'btspp') await logic.connectSpp({ name: 'MTP-3 Receipt', address: '00:11:22:AA:BB:01' });
+    else await logic.connectBle({ deviceId: '5C:53:10:00:00:01', name: 'S331_BLE', rssi: -48 });
+    expect(snacks.at(-1)).toEqual([text, true]);
+    expect(settings.printerAddress).toBeNull();
+  });
+
+  it('Test Print without a connected printer asks for one', async () => {
+    const logic = await open('escpos');
+    await logic.testPrint(async () => undefined);
+    expect(snacks.at(-1)).toEqual(['Connect a printer first', true]);
+  });
+
   it('a double tap on Test Print sends one job', async () => {
     const logic = await open('btspp', () => settings.savePrinter('00:11:22:AA:BB:01', 'MTP-3 Receipt'));
     await Promise.all([logic.testPrint(async () => undefined), logic.testPrint(async () => undefined)]);
