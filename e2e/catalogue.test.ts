@@ -147,6 +147,15 @@ describe('customers', () => {
     expect(text).toMatch(/customer payment QAR 234\.50 QAR 1,000\.00/);
     expect(text).toContain('Current Balance Due QAR 1,000.00');
 
+    // Printed: in the browser build the statement goes to the on-screen receipt preview.
+    await page.getByRole('button', { name: 'Print statement' }).click();
+    const preview = page.locator('ion-modal img.receipt-preview-paper');
+    await preview.waitFor();
+    await atRest(page.locator('ion-modal').last());
+    await shot('statement_print_preview');
+    await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+
     // Any listed transaction opens in the invoice detail.
     const payment = (await server.api<{ transactions: Row[] }>(`/customers/${String(customer.id)}/statement`))
       .transactions[0]!;

@@ -9,11 +9,18 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { cashOutline, fileTrayOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
+import {
+  cashOutline,
+  fileTrayOutline,
+  printOutline,
+  receiptOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
 import { useMounted, useNav } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
+import { printStatement } from '../components/print_helper';
 import { Page } from '../components/page';
 import { ProgressiveList } from '../components/progressive_list';
 import { dateTimeShort, money } from '../core/format';
@@ -143,6 +150,7 @@ export function CustomerDetailScreen({
   const [error, setError] = useState<string | null>(null);
   const [collecting, setCollecting] = useState(false);
   const [sharing, setSharing] = useState(false);
+  const [printing, setPrinting] = useState(false);
   const collectingRef = useRef(false);
   const keys = useRef(new RetryKey());
 
@@ -209,6 +217,22 @@ export function CustomerDetailScreen({
 
   const rows = statementRows(statement);
 
+  const _printStatement = async () => {
+    if (statement === null || printing) return;
+    setPrinting(true);
+    try {
+      await printStatement(
+        { isShown: () => mounted.current, nav, branding: () => settings.branding, settings },
+        customer.name,
+        statement,
+      );
+    } catch {
+      // The dispatcher reports its own outcomes; what it passes on ends the attempt quietly.
+    } finally {
+      if (mounted.current) setPrinting(false);
+    }
+  };
+
   const _shareStatementPdf = async () => {
     if (statement === null || sharing) return;
     setSharing(true);
@@ -230,6 +254,14 @@ export function CustomerDetailScreen({
       title={customer.name}
       actions={
         <>
+          <IonButton
+            title="Print statement"
+            aria-label="Print statement"
+            disabled={printing}
+            onClick={() => void _printStatement()}
+          >
+            <IonIcon slot="icon-only" icon={printOutline} />
+          </IonButton>
           <IonButton
             title="Share statement PDF"
             aria-label="Share statement PDF"
