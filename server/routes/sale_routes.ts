@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { editSale, postSale, type SaleInput, type SalePaymentMethod } from '../domain/postings';
+import { saleTime } from '../domain/sale_time';
 import { optionalText } from '../domain/sql';
 import { transactionJson } from '../domain/transaction_view';
 import { authOf } from '../http/auth_guard';
 import { forbidden, unprocessable } from '../http/errors';
 import { once } from '../http/idempotency';
-import { bodyId, pathId, postingContext } from '../http/params';
+import { bodyId, pathId, postingContext, tenantTimeZone } from '../http/params';
 
 const id = { type: ['string', 'integer', 'null'], maxLength: 40 } as const;
 const amount = { type: ['number', 'null'] } as const;
@@ -45,6 +46,8 @@ const createSchema = {
       device_uuid: { type: 'string', minLength: 8, maxLength: 100 },
       latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
       longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+      // When a sale queued offline was made, with the phone's offset; read by saleTime.
+      sold_at: { type: ['string', 'null'], maxLength: 64 },
     },
   },
 } as const;
@@ -69,6 +72,7 @@ interface SaleBody {
   device_uuid?: string;
   latitude?: number | null;
   longitude?: number | null;
+  sold_at?: string | null;
 }
 
 /** The app's payload as the posting rules take it; credit is always what cash and bank leave. */
@@ -110,8 +114,13 @@ export function saleRoutes(db: Db, config: ServerConfig) {
     app.post('/transactions/sale', { schema: createSchema }, async (request, reply) => {
       const { tenantId } = authOf(request);
       const body = request.body as SaleBody;
-      const input = saleInput(body);
       const nowMs = config.clock();
+      const soldAt = body.sold_at ?? null;
+      const input = {
+        ...saleInput(body),
+        date: saleTime(soldAt, nowMs, tenantTimeZone(db, tenantId)).date,
+        deviceSoldAt: soldAt,
+      };
       const answer = once(
         db,
         { tenantId, deviceUuid: body.device_uuid ?? null, route: 'POST /transactions/sale', body, nowMs },
