@@ -86,7 +86,7 @@ const lineSpec = (productCount: number): fc.Arbitrary<LineSpec> =>
     product: fc.nat({ max: productCount - 1 }),
     quantity: thousandths(1, 999_999),
     increments: fc.oneof(fc.constant(0), fc.nat({ max: 2 })),
-    price: fc.option(thousandths(0, 999_999), { nil: null }),
+    price: fc.option(fc.oneof(thousandths(0, 999_999), thousandths(0, 99_999_999)), { nil: null }),
     discountShare: fc.oneof(fc.constant(0), fc.constant(1), fc.double({ min: 0, max: 1, noNaN: true })),
   });
 
@@ -171,14 +171,20 @@ function expectCartFigures(txn: Row, cart: CartProvider): void {
 
 describe('sales built by the cart', () => {
   it('are all accepted, new and edited, with the cart’s totals to the cent', async () => {
+    // About one run in three also edits the sale into a second cart.
+    const edits = fc.oneof(
+      { arbitrary: fc.constant(null), weight: 2 },
+      { arbitrary: cartSpec(products.length), weight: 1 },
+    );
     await fc.assert(
-      fc.asyncProperty(cartSpec(products.length), cartSpec(products.length), async (first, second) => {
+      fc.asyncProperty(cartSpec(products.length), edits, async (first, second) => {
         const sale = buildCart(first);
         fc.pre(screenAllows(sale));
         const posted = await sell(sale);
         expect(posted.status, JSON.stringify(posted.body)).toBe(201);
         expectCartFigures(posted.body.transaction as Row, sale);
 
+        if (second === null) return;
         const changed = buildCart(second);
         if (!screenAllows(changed)) return;
         const edited = await edit((posted.body.transaction as Row).id, changed);
