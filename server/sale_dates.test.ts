@@ -1,5 +1,9 @@
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from './db/database';
+import { MIGRATIONS } from './db/migrations';
+import { transactionJson } from './domain/transaction_view';
 import { DEMO_REP, testServer, type TestServer } from './test_support';
 
 // A sale queued offline carries the time it was made as its last member, "sold_at"; the server
@@ -129,4 +133,22 @@ describe('the time of a sale', () => {
     ).body.transaction as Row;
     expect(dates(changed)).toEqual(dates(sale));
   });
+});
+
+it('a sale stored before phones sent their time keeps its date and shows its arrival, no phone time', () => {
+  const db = new Database(':memory:');
+  migrate(
+    db,
+    MIGRATIONS.filter((m) => m.version <= 2),
+  );
+  db.exec(`INSERT INTO tenants (id, name, currency, created_at) VALUES (1, 'Old Co', 'QAR', '2026-01-01T00:00:00.000Z');
+    INSERT INTO transactions (id, tenant_id, type, invoice_number, date, created_at, updated_at)
+    VALUES (7, 1, 'sale', 'INV-000007', '2026-03-01T08:00:00.000Z', '2026-03-01T08:00:01.000Z', '2026-03-01T08:00:01.000Z');`);
+  migrate(db, MIGRATIONS);
+  expect(dates(transactionJson(db, 1, 7)!)).toEqual({
+    date: '2026-03-01T08:00:00.000Z',
+    received_at: '2026-03-01T08:00:01.000Z',
+    device_sold_at: null,
+  });
+  db.close();
 });
