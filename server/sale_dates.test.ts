@@ -137,9 +137,10 @@ describe('the time of a sale', () => {
 
 it('a sale stored before phones sent their time keeps its date and shows its arrival, no phone time', () => {
   const db = new Database(':memory:');
+  const step = MIGRATIONS.find((m) => m.name === 'the sale time a phone sent')!;
   migrate(
     db,
-    MIGRATIONS.filter((m) => m.version <= 2),
+    MIGRATIONS.filter((m) => m.version < step.version),
   );
   db.exec(`INSERT INTO tenants (id, name, currency, created_at) VALUES (1, 'Old Co', 'QAR', '2026-01-01T00:00:00.000Z');
     INSERT INTO transactions (id, tenant_id, type, invoice_number, date, created_at, updated_at)
