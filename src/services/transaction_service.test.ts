@@ -135,6 +135,7 @@ describe('createSale', () => {
     service = new TransactionService(
       server.client(),
       () => localDb,
+      undefined,
       () => soldAt,
     );
     const result = await service.createSale(payload, false);
