@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDb } from '../src/core/local_db';
-import { NodeSqliteDriver } from '../src/platform/sqlite_node';
+import { NodeSqliteDriver } from '../test_support/sqlite_node';
 import { CacheService } from '../src/services/cache_service';
 import { launchPersistentBrowser } from '../e2e/browser';
 import { serveLocalDbPage } from '../e2e/fixtures/local_db_page/serve';

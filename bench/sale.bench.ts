@@ -20,7 +20,7 @@ import { LocalDb } from '../src/core/local_db';
 import { SecureStore } from '../src/core/secure_store';
 import { newUuid } from '../src/core/uuid';
 import { installMemoryPlatform } from '../src/platform/install_memory';
-import { NodeSqliteDriver } from '../src/platform/sqlite_node';
+import { NodeSqliteDriver } from '../test_support/sqlite_node';
 import { localIsoNow, TransactionService } from '../src/services/transaction_service';
 import { products } from './cache_fixture';
 import type { Figure } from './run';

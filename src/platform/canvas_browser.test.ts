@@ -24,7 +24,7 @@ import { browserCanvas } from ${src('src/platform/canvas_browser.ts')};
 import { ReceiptRasterizer } from ${src('src/services/receipt_raster.ts')};
 import { ReceiptBranding } from ${src('src/services/receipt_branding.ts')};
 import { EscPosTextBuilder } from ${src('src/services/escpos_text_builder.ts')};
-import { testPrintTxn } from ${src('src/services/receipt_fixtures.ts')};
+import { testPrintTxn } from ${src('test_support/receipt_fixtures.ts')};
 import { Txn } from ${src('src/models/transaction.ts')};
 import { setCurrencyCode } from ${src('src/core/currency.ts')};
 import { decodeRasterJob, inkBands, countDots } from ${src('tools/raster_decoder.ts')};

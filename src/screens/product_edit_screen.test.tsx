@@ -10,7 +10,7 @@ import { SecureStore } from '../core/secure_store';
 import { Product } from '../models/item';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { ItemService } from '../services/item_service';
-import { LoopbackServer, type RecordedRequest } from '../services/loopback_server';
+import { LoopbackServer, type RecordedRequest } from '../../test_support/loopback_server';
 import { ProductEditScreen } from './product_edit_screen';
 
 const server = new LoopbackServer();

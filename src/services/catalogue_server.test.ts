@@ -6,7 +6,7 @@ import { ApiException } from '../core/api_exception';
 import { LocalDb } from '../core/local_db';
 import { SecureStore } from '../core/secure_store';
 import { installMemoryPlatform } from '../platform/install_memory';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { CacheService } from './cache_service';
 import { CustomerService } from './customer_service';
 import { ItemService } from './item_service';

@@ -12,8 +12,8 @@ import { LocalDb } from '../core/local_db';
 import { SecureStore } from '../core/secure_store';
 import { newUuid } from '../core/uuid';
 import { installMemoryPlatform } from '../platform/install_memory';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
-import { FaultyProxy, seededRandom } from './faulty_proxy';
+import { NodeSqliteDriver } from '../../test_support/sqlite_node';
+import { FaultyProxy, seededRandom } from '../../test_support/faulty_proxy';
 import { localIsoNow, TransactionService } from './transaction_service';
 
 // The offline queue against the reference server behind a proxy that fails at random: 5xx

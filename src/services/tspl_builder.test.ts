@@ -5,7 +5,7 @@ import { decodeTspl, type TsplBar, type TsplBitmap, type TsplText } from '../../
 import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
 import { ReceiptBranding } from './receipt_branding';
-import { saleWithDues, testPrintTxn } from './receipt_fixtures';
+import { saleWithDues, testPrintTxn } from '../../test_support/receipt_fixtures';
 import { TsplBuilder } from './tspl_builder';
 
 function base64(bytes: Uint8Array): string {

@@ -6,9 +6,9 @@
  */
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { fileURLToPath } from 'node:url';
-import type { CanvasPort, DrawingContext } from './canvas';
+import type { CanvasPort, DrawingContext } from '../src/platform/canvas';
 
-const FONT_DIR = fileURLToPath(new URL('../../assets/fonts/', import.meta.url));
+const FONT_DIR = fileURLToPath(new URL('../assets/fonts/', import.meta.url));
 
 // One face per family name: faces registered under one name replace each other.
 const FACES = [
