@@ -4,7 +4,7 @@
  */
 import { createCanvas, GlobalFonts, type Canvas } from '@napi-rs/canvas';
 import { fileURLToPath } from 'node:url';
-import type { PaperCanvas, PaperPainter } from './paper_render';
+import type { PaperCanvas, PaperPainter } from '../src/decoders/paper_render';
 
 const fonts = fileURLToPath(new URL('../assets/fonts/', import.meta.url));
 const REGULAR = 'HalvikToolsMono';

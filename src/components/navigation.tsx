@@ -8,6 +8,9 @@ import {
   useState,
   type ReactElement,
 } from 'react';
+import type { BackSource } from '../platform/back_source';
+
+export type { BackSource };
 
 export interface Nav {
   /** Shows `screen` on top of the stack; resolves with the value it pops with. */
@@ -48,16 +51,6 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
-}
-
-/** Hooks for the platform's back action (Android back button, browser back). */
-export interface BackSource {
-  /** Called on push so that the browser's back has an entry to undo. */
-  onPush(): void;
-  /** Called when the app popped by itself, so the browser entry goes too. */
-  onProgrammaticPop(): void;
-  /** Subscribes to the platform's back action; returns the unsubscribe. */
-  listen(onBack: () => boolean): () => void;
 }
 
 /** Browser history as the back source: one history entry per pushed screen. */

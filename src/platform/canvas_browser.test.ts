@@ -27,8 +27,8 @@ import { EscPosTextBuilder } from ${src('src/services/escpos_text_builder.ts')};
 import { testPrintTxn } from ${src('test_support/receipt_fixtures.ts')};
 import { Txn } from ${src('src/models/transaction.ts')};
 import { setCurrencyCode } from ${src('src/core/currency.ts')};
-import { decodeRasterJob, inkBands, countDots } from ${src('tools/raster_decoder.ts')};
-import { decodeJob, render } from ${src('tools/print_job.ts')};
+import { decodeRasterJob, inkBands, countDots } from ${src('src/decoders/raster_decoder.ts')};
+import { decodeJob, render } from ${src('src/decoders/print_job.ts')};
 
 setCurrencyCode('QAR');
 const now = { now: () => new Date(2024, 0, 2, 3, 4) };

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import type { BackSource } from '../components/navigation';
+import type { BackSource } from './back_source';
 
 /** Android's back button: pops the stack, and leaves the app from the home screen. */
 export function nativeBackSource(): BackSource {

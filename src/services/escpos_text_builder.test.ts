@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { decodeEscPos, type PrintedLine } from '../../tools/escpos_decoder';
+import { decodeEscPos, type PrintedLine } from '../decoders/escpos_decoder';
 import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
 import { EscPosEncoder, EscPosTextBuilder, posStyle, type PosColumn } from './escpos_text_builder';

@@ -3,8 +3,8 @@
  * receipt builder makes, read back by the printer tools' decoder and drawn on a canvas. Loaded
  * only when a preview is asked for.
  */
-import { decodeJob, render } from '../../tools/print_job';
-import type { PaperCanvas, PaperPainter } from '../../tools/paper_render';
+import { decodeJob, render } from '../decoders/print_job';
+import type { PaperCanvas, PaperPainter } from '../decoders/paper_render';
 import monoRegularUrl from '../../assets/fonts/DejaVuSansMono.ttf?url';
 import monoBoldUrl from '../../assets/fonts/DejaVuSansMono-Bold.ttf?url';
 import type { Txn } from '../models/transaction';

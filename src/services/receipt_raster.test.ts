@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { countDots, decodeRasterJob, inkBands } from '../../tools/raster_decoder';
+import { countDots, decodeRasterJob, inkBands } from '../decoders/raster_decoder';
 import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
 import { nodeCanvas } from '../../test_support/canvas_node';

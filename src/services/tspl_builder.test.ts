@@ -1,7 +1,7 @@
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { decodeTspl, type TsplBar, type TsplBitmap, type TsplText } from '../../tools/tspl_decoder';
+import { decodeTspl, type TsplBar, type TsplBitmap, type TsplText } from '../decoders/tspl_decoder';
 import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
 import { ReceiptBranding } from './receipt_branding';
