@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { CREATE_STATEMENTS, DATABASE_NAME, LocalDb } from './local_db';
+import { CREATE_STATEMENTS, DATABASE_NAME, LocalDb, replaceTableStatements } from './local_db';
 import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 
 let dir: string;
@@ -121,6 +121,36 @@ describe('LocalDb cache tables', () => {
       ]),
     ).rejects.toThrow();
     expect(await db.cachedCustomers()).toEqual([{ id: 1, name: 'Kept' }]);
+  });
+
+  it('writes a large catalogue in multi-row inserts under the bound-value limit, whole or not at all', async () => {
+    const many = Array.from({ length: 20_000 }, (_, i) => ({ id: i + 1, name: `P${i + 1}`, barcode: null }));
+    const statements = replaceTableStatements(
+      'cache_items',
+      ['id', 'name', 'barcode', 'selling_price', 'current_qty', 'json'],
+      many.map(() => [1, 'x', null, '0', '0', '{}']),
+    );
+    // 999 values / 6 columns = 166 rows a statement: 120 full statements and one of 80, after the DELETE.
+    expect(statements).toHaveLength(122);
+    expect(statements.map((s) => s.params?.length ?? 0)).toEqual([0, ...Array<number>(120).fill(996), 480]);
+    await db.cacheItems(many);
+    expect(await db.cachedItems({ query: 'P19999' })).toEqual([{ id: 19999, name: 'P19999', barcode: null }]);
+    // A duplicate id in the last statement fails the whole replacement, earlier statements included.
+    await expect(db.cacheItems([...many.slice(0, 500), { id: 1, name: 'again' }])).rejects.toThrow();
+    const file = raw();
+    expect(file.prepare('SELECT COUNT(*) AS n FROM cache_items').get()).toEqual({ n: 20_000 });
+    file.close();
+  });
+
+  it.each([
+    [0, 1],
+    [199, 2],
+    [200, 3],
+  ])('%i customers (five columns, 199 a statement) make %i statements', (count, expected) => {
+    const rows = Array.from({ length: count }, (_, i) => [i, 'n', null, '0', '{}']);
+    expect(
+      replaceTableStatements('cache_customers', ['id', 'name', 'phone', 'balance_due', 'json'], rows),
+    ).toHaveLength(expected);
   });
 
   it('leaves the offline queue alone', async () => {

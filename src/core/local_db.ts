@@ -50,6 +50,37 @@ export const CREATE_STATEMENTS: readonly string[] = [CREATE_CUSTOMERS, CREATE_IT
  * ("name LIKE ? OR phone LIKE ?", ordered by name) then walks this small index in name order and
  * reads only the matching rows, instead of reading every row with its JSON and sorting the result.
  */
+/**
+ * The most bound values one statement may carry. SQLite builds older than 3.32 (Android 7 to 10
+ * ship them) refuse more than 999.
+ */
+export const MAX_BOUND_VALUES = 999;
+
+/**
+ * Statements that empty `table` and insert `rows` with as many rows per INSERT as the bound-value
+ * limit allows. On Android each statement of a batch crosses the plugin bridge and is followed by
+ * its own bookkeeping queries on the thread every plugin shares, so 20,000 one-row inserts keep
+ * storage, network and location waiting for seconds; about 120 multi-row ones do not. The caller
+ * runs them as one batch, so a replacement still takes effect whole or not at all.
+ */
+export function replaceTableStatements(
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly SqlValue[])[],
+): SqlStatement[] {
+  const statements: SqlStatement[] = [{ sql: `DELETE FROM ${table}` }];
+  const perStatement = Math.max(1, Math.floor(MAX_BOUND_VALUES / columns.length));
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
+    statements.push({
+      sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`,
+      params: chunk.flat(),
+    });
+  }
+  return statements;
+}
+
 export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS cache_customers_search ON cache_customers (name, phone)',
   'CREATE INDEX IF NOT EXISTS cache_items_search ON cache_items (name, barcode)',
@@ -143,39 +174,37 @@ export class LocalDb {
 
   /** Replaces the whole customer table with `customers`, in one transaction. */
   async cacheCustomers(customers: readonly JsonMap[]): Promise<void> {
-    const statements: SqlStatement[] = [{ sql: 'DELETE FROM cache_customers' }];
-    for (const c of customers) {
-      statements.push({
-        sql: 'INSERT INTO cache_customers (id, name, phone, balance_due, json) VALUES (?, ?, ?, ?, ?)',
-        params: [
-          column(c['id']),
-          column(c['name']),
-          column(c['phone']),
-          textOrZero(c['balance_due']),
-          JSON.stringify(c),
-        ],
-      });
-    }
-    await (await this.database).batch(statements);
+    const rows = customers.map((c) => [
+      column(c['id']),
+      column(c['name']),
+      column(c['phone']),
+      textOrZero(c['balance_due']),
+      JSON.stringify(c),
+    ]);
+    await (
+      await this.database
+    ).batch(replaceTableStatements('cache_customers', ['id', 'name', 'phone', 'balance_due', 'json'], rows));
   }
 
   /** Replaces the whole product table with `items`, in one transaction. */
   async cacheItems(items: readonly JsonMap[]): Promise<void> {
-    const statements: SqlStatement[] = [{ sql: 'DELETE FROM cache_items' }];
-    for (const p of items) {
-      statements.push({
-        sql: 'INSERT INTO cache_items (id, name, barcode, selling_price, current_qty, json) VALUES (?, ?, ?, ?, ?, ?)',
-        params: [
-          column(p['id']),
-          column(p['name']),
-          column(p['barcode']),
-          textOrZero(p['selling_price']),
-          textOrZero(p['current_qty']),
-          JSON.stringify(p),
-        ],
-      });
-    }
-    await (await this.database).batch(statements);
+    const rows = items.map((p) => [
+      column(p['id']),
+      column(p['name']),
+      column(p['barcode']),
+      textOrZero(p['selling_price']),
+      textOrZero(p['current_qty']),
+      JSON.stringify(p),
+    ]);
+    await (
+      await this.database
+    ).batch(
+      replaceTableStatements(
+        'cache_items',
+        ['id', 'name', 'barcode', 'selling_price', 'current_qty', 'json'],
+        rows,
+      ),
+    );
   }
 
   /** The cached customer objects, by name; with a query, those whose name or phone contains it. */
