@@ -185,6 +185,20 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  {
+    // Type-aware rules: a promise is awaited, returned or explicitly dropped with `void`.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.app.json', './tsconfig.node.json', './tsconfig.test.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   ...appLayers,
   layerBlock(PURE_BUILDERS, [...APP_WIDE, ...services.banned, ...PURE_BANNED], { jsx: services.jsx }),
   // Tests under src/ may use test_support/ and Node, but read printer bytes through src/decoders/.
