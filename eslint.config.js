@@ -74,9 +74,9 @@ const LAYERS = [
     files: ['src/decoders/**'],
     banned: [
       {
-        regex: '^\\.\\./(?!core/drawing$)',
+        regex: '^\\.\\./(?!platform/drawing$)',
         message:
-          'The printer decoders are pure and read bytes as a printer would: they import only each other and the drawing interface (core/drawing), never the builders they check.',
+          'The printer decoders are pure and read bytes as a printer would: they import only each other and the drawing interface (platform/drawing), never the builders they check.',
       },
       { regex: `${UI_PACKAGES}|^@capacitor`, message: 'The printer decoders are pure: no UI, no platform.' },
     ],
@@ -133,8 +133,9 @@ const PURE_BUILDERS = [
 ];
 const PURE_BANNED = [
   {
-    regex: `${UI_PACKAGES}|^@capacitor|^\\.\\./(platform|state|screens|components)/`,
-    message: 'Printer builders are pure: bytes in, bytes out (the drawing interface is core/drawing).',
+    regex: `${UI_PACKAGES}|^@capacitor|^\\.\\./(platform/(?!drawing$)|state/|screens/|components/)`,
+    message:
+      'Printer builders are pure: bytes in, bytes out; of platform/ they see only the drawing interface (platform/drawing), handed in by the caller.',
   },
 ];
 

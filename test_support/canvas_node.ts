@@ -6,7 +6,8 @@
  */
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { fileURLToPath } from 'node:url';
-import type { CanvasPort, DrawingContext } from '../src/platform/canvas';
+import type { CanvasPort } from '../src/platform/canvas';
+import type { DrawingContext } from '../src/platform/drawing';
 
 const FONT_DIR = fileURLToPath(new URL('../assets/fonts/', import.meta.url));
 
@@ -33,7 +34,7 @@ function registerFonts(): void {
 export const nodeCanvas: CanvasPort = {
   createSurface(width, height) {
     registerFonts();
-    const ctx = createCanvas(width, height).getContext('2d') as unknown as DrawingContext;
+    const ctx: DrawingContext = createCanvas(width, height).getContext('2d');
     return { width, height, context: () => ctx };
   },
   monospaceFont: (size, bold) =>
