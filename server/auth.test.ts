@@ -5,6 +5,9 @@ import { signAccessToken } from './auth/access_tokens';
 import { SIGNING_KEY_FILE } from './auth/signing_key';
 import { DEMO_ADMIN, DEMO_REP, NORTH_REP, PASSWORD, testServer, type TestServer } from './test_support';
 
+/** These tests need the demo sign-ins only, not the demo business behind them. */
+const ACCOUNTS_ONLY = { seedDemo: 'accounts' } as const;
+
 let server: TestServer;
 afterEach(async () => {
   await server?.close();
@@ -16,7 +19,7 @@ const me = (token: string) => server.call({ method: 'GET', url: '/api/auth/me/fe
 
 describe('sign-in', () => {
   it('answers the user profile and both tokens, for an email typed in any case', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const res = await server.call({
       method: 'POST',
       url: '/api/auth/login',
@@ -49,7 +52,7 @@ describe('sign-in', () => {
     ['a wrong password', DEMO_REP, 'nope'],
     ['an unknown email', 'nobody@demo.halvik.test', PASSWORD],
   ])('refuses %s with the same message', async (_case, email, password) => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const res = await server.call({ method: 'POST', url: '/api/auth/login', payload: { email, password } });
     expect(res).toEqual({ status: 401, body: { message: 'Invalid email or password' } });
   });
@@ -58,13 +61,14 @@ describe('sign-in', () => {
     [{ email: DEMO_REP }, 'password is required.'],
     [{ password: PASSWORD }, 'email is required.'],
   ])('refuses an incomplete body %j with a message', async (payload, message) => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const res = await server.call({ method: 'POST', url: '/api/auth/login', payload });
     expect(res).toEqual({ status: 400, body: { message } });
   });
 
   it('throttles an account after repeated failures, even with the right password, until the window passes', async () => {
     server = await testServer({
+      ...ACCOUNTS_ONLY,
       signInLimit: { maxFailures: 3, maxFailuresPerAddress: 100, windowSeconds: 60 },
     });
     const attempt = (password: string) =>
@@ -82,6 +86,7 @@ describe('sign-in', () => {
 
   it('throttles an address that tries many accounts', async () => {
     server = await testServer({
+      ...ACCOUNTS_ONLY,
       signInLimit: { maxFailures: 10, maxFailuresPerAddress: 2, windowSeconds: 60 },
     });
     for (const email of ['a@x.test', 'b@x.test']) {
@@ -98,7 +103,7 @@ describe('sign-in', () => {
 
 describe('access tokens', () => {
   it('expire after their lifetime', async () => {
-    server = await testServer({ accessTokenTtlSeconds: 30 });
+    server = await testServer({ ...ACCOUNTS_ONLY, accessTokenTtlSeconds: 30 });
     const { token } = await server.login(DEMO_REP);
     expect((await me(token)).status).toBe(200);
     server.advance(31);
@@ -117,7 +122,7 @@ describe('access tokens', () => {
     ['a token with a changed tenant', (t: string) => tamper(t, { tid: 2 })],
     ['garbage', () => 'not.a.token'],
   ])('refuse %s', async (_case, forge) => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const { token } = await server.login(DEMO_REP);
     const res = await me(forge(token) as string);
     expect(res.status).toBe(401);
@@ -125,14 +130,14 @@ describe('access tokens', () => {
   });
 
   it('are signed with a key generated into the data folder, readable by the owner only', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     expect(statSync(join(server.dataDir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
   });
 });
 
 describe('refresh tokens', () => {
   it('rotate on use; reusing a spent one revokes the whole family', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const first = await server.login(DEMO_REP);
     const renewed = await refresh(first.refreshToken);
     expect(renewed.status).toBe(200);
@@ -147,7 +152,7 @@ describe('refresh tokens', () => {
   });
 
   it('leave other sessions of the same user alone when one family is revoked', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const phone = await server.login(DEMO_REP);
     const tablet = await server.login(DEMO_REP);
     await refresh(phone.refreshToken);
@@ -166,7 +171,7 @@ describe('refresh tokens', () => {
       },
     ],
   ])('refuse %s with a message', async (_case, make) => {
-    server = await testServer({ refreshTokenTtlSeconds: 3600 });
+    server = await testServer({ ...ACCOUNTS_ONLY, refreshTokenTtlSeconds: 3600 });
     const res = await refresh(await make());
     expect(res.status).toBe(401);
     expect(res.body.message).toBeTypeOf('string');
@@ -175,7 +180,7 @@ describe('refresh tokens', () => {
 
 describe('sign-out', () => {
   it('revokes the refresh token and the access token of the session, even when sent with an empty JSON body', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const { token, refreshToken } = await server.login(DEMO_REP);
     const out = await server.call({
       method: 'POST',
@@ -191,7 +196,7 @@ describe('sign-out', () => {
 
 describe('tenants', () => {
   it('each user sees its own tenant', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const north = await server.login(NORTH_REP);
     const demo = await server.login(DEMO_REP);
     expect(north.user).toMatchObject({ tenant_name: 'North Supplies', currency: 'AED' });
@@ -201,7 +206,7 @@ describe('tenants', () => {
 });
 
 it('answers unknown API routes with a JSON 404 and cross-origin isolation headers', async () => {
-  server = await testServer();
+  server = await testServer(ACCOUNTS_ONLY);
   const res = await server.app.inject({ method: 'GET', url: '/api/no-such-thing' });
   expect(res.statusCode).toBe(404);
   expect(res.json()).toEqual({ message: 'Not found.' });

@@ -21,8 +21,8 @@ export interface ServerConfig {
   signInLimit: SignInLimit;
   /** Built web app served at "/", or null to serve the API alone. */
   staticDir: string | null;
-  /** Seed the demo tenants on first start. */
-  seedDemo: boolean;
+  /** Seed the demo tenants on first start; 'accounts' seeds their sign-ins without the business. */
+  seedDemo: boolean | 'accounts';
   logger: boolean;
   /** Milliseconds since the epoch; tests move it to expire tokens without waiting. */
   clock: () => number;

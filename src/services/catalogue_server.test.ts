@@ -88,8 +88,19 @@ describe('against the reference server', () => {
     await cache.refresh();
     cache.stopTimer();
     expect(cache.ready).toBe(true);
-    expect(cache.itemCount).toBe((await localDb.cachedItems()).length);
-    expect(cache.customerCount).toBe((await localDb.cachedCustomers()).length);
+    // The demo business has 300 products and 100 customers.
+    expect(cache.itemCount).toBe(300);
+    expect(cache.customerCount).toBe(100);
+    expect((await localDb.cachedItems())[0]).toMatchObject({
+      name: 'Al Noor Arabic Bread 400g',
+      sku: 'BAK-0054',
+      barcode: '2900100000543',
+      selling_price: 3.25,
+    });
+    expect((await localDb.cachedCustomers()).find((c) => c['name'] === 'Star Supermarket')).toMatchObject({
+      phone: '+974 3170 3024',
+      area: 'Al Waab',
+    });
   });
 
   it('answers from the cache once the server is gone, and shows the error when nothing matches', async () => {

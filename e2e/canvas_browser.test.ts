@@ -4,11 +4,11 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../e2e/browser';
+import { launchBrowser } from './browser';
 
 // The raster receipt and the receipt preview drawn by a real browser's canvas, as in the app.
 
-const root = resolve(import.meta.dirname, '../..');
+const root = resolve(import.meta.dirname, '..');
 let browser: Browser;
 let page: Page;
 let dir: string;
