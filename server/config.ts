@@ -63,12 +63,13 @@ function positiveNumber(name: string, text: string | undefined): number | undefi
   return value;
 }
 
-/** Settings of the listener process, read from the environment. */
+/** Settings of the listener process, read from the environment (README: "Server settings"). */
 export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput & { port: number; host: string } {
   return {
     port: positiveNumber('PORT', env.PORT) ?? 8080,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(env.HALVIK_DATA_DIR?.trim() || DEFAULT_CONFIG.dataDir),
+    staticDir: resolve(env.HALVIK_STATIC_DIR?.trim() || 'dist'),
     demoPassword: env.HALVIK_DEMO_PASSWORD || DEFAULT_CONFIG.demoPassword,
     accessTokenTtlSeconds: positiveNumber('HALVIK_ACCESS_TOKEN_TTL', env.HALVIK_ACCESS_TOKEN_TTL),
     refreshTokenTtlSeconds: positiveNumber('HALVIK_REFRESH_TOKEN_TTL', env.HALVIK_REFRESH_TOKEN_TTL),

@@ -175,9 +175,10 @@ describe('LocalDb search', () => {
     ['AB', [3, 2, 4]],
     ['aB', [3, 2, 4]],
     ['628100', [1, 2]],
-    ['%', [1, 3, 5, 2, 4, 6]],
-    ['50%', [5, 4]],
-    ['_', [1, 3, 5, 2, 4, 6]],
+    // "%" and "_" are the rep's own characters, as on the server, not wildcards.
+    ['%', [5]],
+    ['50%', [5]],
+    ['_', []],
     ['ärger', []],
     ['Ärger', [6]],
     ['zzz', []],

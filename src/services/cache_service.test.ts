@@ -213,7 +213,7 @@ describe('searches', () => {
   it.each<[string, string[]]>([
     ['ab', ['ABC Cola', 'Milk', 'Tab water']],
     ['  Ab ', ['ABC Cola', 'Milk', 'Tab water']],
-    ['%', ['ABC Cola', 'Bread', 'Milk', 'Tab water']],
+    ['%', []],
     ['', ['ABC Cola', 'Bread', 'Milk', 'Tab water']],
     ['   ', ['ABC Cola', 'Bread', 'Milk', 'Tab water']],
     ['333', ['Bread']],

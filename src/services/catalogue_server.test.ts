@@ -103,6 +103,44 @@ describe('against the reference server', () => {
     });
   });
 
+  // One table of searches for both places a search is answered: the server, and the phone's cache.
+  const wildcardNames = [
+    '100% Juice 1L',
+    '1000 Juice Bulk',
+    'Sugar_Free Gum',
+    'SugarXFree Candy',
+    'Cola 50%off',
+    'Back\\Slash Tool',
+  ];
+  const wildcardSearches: [string, string[]][] = [
+    ['100%', ['100% Juice 1L']],
+    ['Sugar_Free', ['Sugar_Free Gum']],
+    ['%off', ['Cola 50%off']],
+    ['_', ['Sugar_Free Gum']],
+    ['\\S', ['Back\\Slash Tool']],
+    ['Juice', ['100% Juice 1L', '1000 Juice Bulk']],
+  ];
+
+  it('takes "%", "_" and "\\" in a product search literally, online and from the cache alike', async () => {
+    for (const name of wildcardNames) {
+      await api.post('/items', { data: { name, selling_price: 1 } });
+    }
+    const cacheDb = new LocalDb(() => new NodeSqliteDriver(':memory:'));
+    const items = new ItemService(api, () => cacheDb);
+    await items.list();
+    const ours = (names: string[]) => names.filter((n) => wildcardNames.includes(n)).sort();
+    for (const [query, expected] of wildcardSearches) {
+      const online = (await items.list({ query })).map((p) => p.name);
+      const offline = (await cacheDb.cachedItems({ query })).map((row) => String(row['name']));
+      expect({ query, online: ours(online), offline: ours(offline) }).toEqual({
+        query,
+        online: expected,
+        offline: expected,
+      });
+    }
+    await cacheDb.close();
+  });
+
   it('answers from the cache once the server is gone, and shows the error when nothing matches', async () => {
     const customers = new CustomerService(api, () => localDb);
     const someone = (await customers.list())[0]!;
@@ -114,6 +152,7 @@ describe('against the reference server', () => {
       new ApiException('No internet connection.'),
     );
     const products = await new ItemService(api, () => localDb).list();
-    expect(products.length).toBe((await localDb.cachedItems()).length);
+    // The 300 demo products the cache was filled with before the server went away.
+    expect(products.length).toBe(300);
   });
 });
