@@ -1,15 +1,18 @@
 /**
  * Loopback GET of a 20,000-product catalogue (what the catalogue cache refresh downloads).
- * Prints `server_items_list_ms`: the median of the full request, JSON parse included.
+ * Prints `server_items_list_ms`: the median of the full request, JSON parse included, beside the
+ * same bytes served by a bare HTTP server (`server_items_bytes_only_floor_ms`) and the ratio.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/auth/passwords';
 import { ean13 } from '../server/domain/ean13';
 import type { Figure } from './run';
-import { timeMedian } from './stats';
+import { timeMedian, withFloor } from './stats';
 
 const ITEMS = 20_000;
 
@@ -66,7 +69,39 @@ export async function run(): Promise<Figure[]> {
       3,
     );
     if (count !== ITEMS) throw new Error(`expected ${ITEMS} items, got ${count}`);
-    return [{ name: 'server_items_list_ms', value: ms, unit: 'ms' }];
+    // The floor: the same answer's bytes served by a bare HTTP server on loopback, fetched and
+    // parsed; the ratio is what the route's query and serialisation add to moving them.
+    const answer = Buffer.from(
+      await (
+        await fetch(`${address}/api/items`, { headers: { authorization: `Bearer ${token}` } })
+      ).arrayBuffer(),
+    );
+    const bare = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': answer.length });
+      res.end(answer);
+    });
+    await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = bare.address() as AddressInfo;
+      const floor = await timeMedian(
+        async () => {
+          const res = await fetch(`http://127.0.0.1:${port}/`);
+          if (((await res.json()) as { items: unknown[] }).items.length !== ITEMS)
+            throw new Error('short answer');
+        },
+        15,
+        3,
+      );
+      return withFloor(
+        'server_items_list_ms',
+        ms,
+        'server_items_bytes_only_floor_ms',
+        floor,
+        'server_items_vs_bytes_ratio',
+      );
+    } finally {
+      await new Promise((done) => bare.close(done));
+    }
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
