@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { configFromEnv } from './config';
+import { configFromEnv, resolveConfig } from './config';
 
 describe('configFromEnv', () => {
   it('gives the defaults for an empty environment', () => {
@@ -13,8 +13,17 @@ describe('configFromEnv', () => {
       demoPassword: 'demo1234',
       accessTokenTtlSeconds: undefined,
       refreshTokenTtlSeconds: undefined,
+      sessionMaxAgeSeconds: undefined,
       signingKey: undefined,
-      signInLimit: { maxFailures: undefined, maxFailuresPerAddress: undefined, windowSeconds: undefined },
+      signInLimit: {
+        maxFailures: undefined,
+        maxFailuresPerAddress: undefined,
+        windowSeconds: undefined,
+        slowDownBaseMs: undefined,
+        slowDownMaxMs: undefined,
+      },
+      trustedProxies: undefined,
+      corsOrigins: undefined,
       logger: false,
     });
   });
@@ -33,6 +42,11 @@ describe('configFromEnv', () => {
         HALVIK_SIGNIN_MAX_FAILURES: '3',
         HALVIK_SIGNIN_MAX_FAILURES_PER_ADDRESS: '12',
         HALVIK_SIGNIN_WINDOW: '600',
+        HALVIK_SESSION_MAX_AGE: '604800',
+        HALVIK_SIGNIN_SLOWDOWN_MS: '100',
+        HALVIK_SIGNIN_SLOWDOWN_MAX_MS: '4000',
+        HALVIK_TRUSTED_PROXY: '10.0.0.1',
+        HALVIK_CORS_ORIGINS: 'https://localhost',
         HALVIK_LOG: '1',
       }),
     ).toEqual({
@@ -43,8 +57,17 @@ describe('configFromEnv', () => {
       demoPassword: 's3cret-demo',
       accessTokenTtlSeconds: 300,
       refreshTokenTtlSeconds: 86400,
+      sessionMaxAgeSeconds: 604800,
       signingKey: 'k'.repeat(40),
-      signInLimit: { maxFailures: 3, maxFailuresPerAddress: 12, windowSeconds: 600 },
+      signInLimit: {
+        maxFailures: 3,
+        maxFailuresPerAddress: 12,
+        windowSeconds: 600,
+        slowDownBaseMs: 100,
+        slowDownMaxMs: 4000,
+      },
+      trustedProxies: ['10.0.0.1'],
+      corsOrigins: ['https://localhost'],
       logger: true,
     });
   });
@@ -90,4 +113,44 @@ describe('configFromEnv', () => {
     );
     expect([...read].filter((name) => !listed.has(name))).toEqual([]);
   });
+});
+
+describe('settings from the environment', () => {
+  it('reads the session, sign-in, proxy and CORS settings', () => {
+    const config = resolveConfig(
+      configFromEnv({
+        HALVIK_SESSION_MAX_AGE: '86400',
+        HALVIK_SIGNIN_SLOWDOWN_MS: '250',
+        HALVIK_SIGNIN_SLOWDOWN_MAX_MS: '8000',
+        HALVIK_TRUSTED_PROXY: ' 10.0.0.1, 10.1.0.0/16 ,',
+        HALVIK_CORS_ORIGINS: 'https://localhost,capacitor://localhost',
+      }),
+    );
+    expect(config.sessionMaxAgeSeconds).toBe(86400);
+    expect(config.signInLimit).toEqual({
+      maxFailures: 5,
+      maxFailuresPerAddress: 20,
+      windowSeconds: 900,
+      slowDownBaseMs: 250,
+      slowDownMaxMs: 8000,
+    });
+    expect(config.trustedProxies).toEqual(['10.0.0.1', '10.1.0.0/16']);
+    expect(config.corsOrigins).toEqual(['https://localhost', 'capacitor://localhost']);
+  });
+
+  it('trusts no proxy and allows no other origin unless told', () => {
+    const config = resolveConfig(configFromEnv({ HALVIK_TRUSTED_PROXY: ' ', HALVIK_CORS_ORIGINS: '' }));
+    expect(config.trustedProxies).toEqual([]);
+    expect(config.corsOrigins).toEqual([]);
+    expect(config.sessionMaxAgeSeconds).toBe(2_592_000);
+  });
+
+  it.each(['HALVIK_SESSION_MAX_AGE', 'HALVIK_SIGNIN_SLOWDOWN_MS'])(
+    'refuses a %s that is not a positive number',
+    (name) => {
+      expect(() => configFromEnv({ [name]: 'soon' })).toThrow(
+        `${name} must be a positive number, got "soon"`,
+      );
+    },
+  );
 });

@@ -7,6 +7,7 @@ import { LocalDb } from './core/local_db';
 import type { JsonMap } from './models/parse';
 import { CacheService } from './services/cache_service';
 import { TransactionService } from './services/transaction_service';
+import type { AppState } from './state/app_state';
 
 export interface HalvikE2E {
   pendingSales(): ReturnType<LocalDb['pendingSales']>;
@@ -16,6 +17,22 @@ export interface HalvikE2E {
   cacheCustomers(customers: JsonMap[]): Promise<void>;
   /** Wall time in milliseconds of the catalogue cache's product search alone, as the search sheet calls it. */
   timeItemSearch(text: string): Promise<number>;
+  /** The names of the products in the cart, in line order. */
+  cartLines(): string[];
+  /** The company header receipts are printed with. */
+  companyHeader(): { name: string; address: string; phone: string; trn: string };
+}
+
+let appState: AppState | null = null;
+
+/** The process-wide state objects the app runs on, for the handles that read them. */
+export function attachAppState(state: AppState): void {
+  appState = state;
+}
+
+function state(): AppState {
+  if (appState === null) throw new Error('The app state is not attached');
+  return appState;
 }
 
 declare global {
@@ -34,5 +51,10 @@ window.halvikE2E = {
     const start = performance.now();
     await CacheService.instance.searchItems(text);
     return performance.now() - start;
+  },
+  cartLines: () => state().cart.items.map((l) => l.product.name),
+  companyHeader: () => {
+    const s = state().settings;
+    return { name: s.companyName, address: s.companyAddress, phone: s.companyPhone, trn: s.companyTrn };
   },
 };

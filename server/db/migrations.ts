@@ -232,4 +232,15 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'refresh-token lineage',
+    sql: `
+      -- The token whose use handed this one out, so that a lost answer can be told from a copy.
+      ALTER TABLE refresh_tokens ADD COLUMN parent_hash TEXT;
+      -- Set when an unused token was replaced because its predecessor was presented again.
+      ALTER TABLE refresh_tokens ADD COLUMN retired_at INTEGER;
+      CREATE INDEX refresh_tokens_parent ON refresh_tokens(parent_hash);
+    `,
+  },
 ];

@@ -20,6 +20,11 @@ export interface AuthDeps {
 const INVALID_CREDENTIALS = 'Invalid email or password';
 const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts. Try again in a few minutes.';
 
+/** Sign-in and renewal bodies are a few hundred bytes; anything larger is refused unread. */
+export const AUTH_BODY_LIMIT = 4 * 1024;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 const loginSchema = {
   body: {
     type: 'object',
@@ -54,22 +59,18 @@ export function publicAuthRoutes(deps: AuthDeps) {
     );
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post('/auth/login', { schema: loginSchema }, async (request) => {
+    app.post('/auth/login', { schema: loginSchema, bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
       const body = request.body as { email: string; password: string; device_id?: string | null };
       const email = body.email.trim().toLowerCase();
-      const keys = [
-        { key: `account:${email}`, max: config.signInLimit.maxFailures },
-        { key: `address:${request.ip}`, max: config.signInLimit.maxFailuresPerAddress },
-      ];
-      if (throttle.blocked(keys)) throw new ApiError(429, TOO_MANY_ATTEMPTS);
+      // Counted here, before the first await, so parallel guesses cannot all slip past the limit.
+      const admission = throttle.admit(email, request.ip);
+      if (!admission.admitted) throw new ApiError(429, TOO_MANY_ATTEMPTS);
+      if (admission.delayMs > 0) await sleep(admission.delayMs);
 
       const user = findUserByEmail(db, email);
       const passwordOk = await verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
-      if (!user || !passwordOk || user.active !== 1) {
-        throttle.recordFailure(keys);
-        throw unauthorized(INVALID_CREDENTIALS);
-      }
-      throttle.clear(keys[0]!.key);
+      if (!user || !passwordOk || user.active !== 1) throw unauthorized(INVALID_CREDENTIALS);
+      admission.succeeded();
       const { family, refreshToken } = sessions.start(user.tenant_id, user.id, body.device_id ?? null);
       return {
         user: userJson(user),
@@ -78,7 +79,7 @@ export function publicAuthRoutes(deps: AuthDeps) {
       };
     });
 
-    app.post('/auth/refresh', { schema: refreshSchema }, async (request) => {
+    app.post('/auth/refresh', { schema: refreshSchema, bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
       const { refresh_token } = request.body as { refresh_token: string };
       const outcome = sessions.rotate(refresh_token);
       if (!outcome.ok) throw unauthorized();
