@@ -1,10 +1,12 @@
 /**
  * The catalogue cache at tenant size: 20,000 products and 10,000 customers.
  * - cache_search_items_ms: median time of a two-letter product search (CacheService.searchItems:
- *   one statement, every match decoded into a Product), Node with better-sqlite3 on a file;
+ *   one statement, every match decoded into a Product), Node with better-sqlite3 on a file, beside
+ *   the bare statement on the same database (rows fetched, not decoded) and the ratio;
  * - cache_replace_items_ms: median time of replacing the whole product table in one transaction;
  * - browser_cache_search_items_ms: the same search in Chromium, through the browser's SQLite worker
- *   on the origin-private file system.
+ *   on the origin-private file system, with its bare statement and ratio; every browser figure
+ *   again with `_cpu4x` under a 4x CPU slowdown.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -7,7 +7,12 @@
  *   every keystroke of several typed names; the slowest keystroke is given too);
  * - new_invoice_open_ms: in Chromium, from the tap on "New Invoice" in the side menu to the
  *   screen being usable (median of repeated openings; the first, which loads the screen's code,
- *   is given too, and so is the part from the screen's push to usable, new_invoice_render_ms).
+ *   is given too, and so is the part from the screen's push to usable, new_invoice_render_ms);
+ * - beside the sync, 500 bare POSTs of sales; beside the keystroke, the cache search alone in the
+ *   same page; and the ratios;
+ * - browser_heap_mb_20k: the page's JavaScript memory, workers included, once 20,000 products and
+ *   10,000 customers are cached and searched on the new-invoice screen (goal: at most 60 MB);
+ * - every browser figure again with `_cpu4x` under a 4x CPU slowdown (DevTools protocol).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
