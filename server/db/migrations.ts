@@ -241,6 +241,96 @@ export const MIGRATIONS: readonly Migration[] = [
       -- Set when an unused token was replaced because its predecessor was presented again.
       ALTER TABLE refresh_tokens ADD COLUMN retired_at INTEGER;
       CREATE INDEX refresh_tokens_parent ON refresh_tokens(parent_hash);
+      `,
+  },
+  {
+    version: 4,
+    name: 'transaction list indexes and invoice-number search',
+    sql: `
+      -- The list without a type filter reads newest first straight from this index (ids follow the date).
+      CREATE INDEX transactions_tenant_date ON transactions(tenant_id, date);
+      -- An invoice's returns, in date order, without falling back to the date index above.
+      DROP INDEX transactions_original;
+      CREATE INDEX transactions_original ON transactions(tenant_id, original_id, date);
+
+      -- Invoice numbers by any part of three characters or more, so that a search never scans the table.
+      -- Contentless: the rowid is the transaction's id, and the number is kept in the table only.
+      CREATE VIRTUAL TABLE transaction_numbers USING fts5(invoice_number, content='', tokenize='trigram');
+      INSERT INTO transaction_numbers (rowid, invoice_number) SELECT id, invoice_number FROM transactions;
+      CREATE TRIGGER transaction_numbers_insert AFTER INSERT ON transactions BEGIN
+        INSERT INTO transaction_numbers (rowid, invoice_number) VALUES (new.id, new.invoice_number);
+      END;
+      CREATE TRIGGER transaction_numbers_delete AFTER DELETE ON transactions BEGIN
+        INSERT INTO transaction_numbers (transaction_numbers, rowid, invoice_number)
+          VALUES ('delete', old.id, old.invoice_number);
+      END;
+      CREATE TRIGGER transaction_numbers_update AFTER UPDATE OF invoice_number ON transactions BEGIN
+        INSERT INTO transaction_numbers (transaction_numbers, rowid, invoice_number)
+          VALUES ('delete', old.id, old.invoice_number);
+        INSERT INTO transaction_numbers (rowid, invoice_number) VALUES (new.id, new.invoice_number);
+      END;
+    `,
+  },
+  {
+    version: 5,
+    name: 'vans, van loads and cash shifts',
+    sql: `
+      CREATE TABLE vans (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        user_id INTEGER REFERENCES users(id),
+        name TEXT NOT NULL,
+        plate_number TEXT,
+        status TEXT NOT NULL DEFAULT 'active',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX vans_tenant_user ON vans(tenant_id, user_id);
+
+      -- One load from "Load Van" to "End of Day"; its lines freeze what was sold and left at closing.
+      CREATE TABLE van_loads (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        van_id INTEGER NOT NULL REFERENCES vans(id),
+        status TEXT NOT NULL CHECK (status IN ('open', 'closed')),
+        opened_at TEXT NOT NULL,
+        closed_at TEXT,
+        closed_by INTEGER REFERENCES users(id)
+      );
+      CREATE UNIQUE INDEX van_loads_one_open ON van_loads(tenant_id, van_id) WHERE status = 'open';
+      CREATE TABLE van_load_lines (
+        load_id INTEGER NOT NULL REFERENCES van_loads(id),
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        item_id INTEGER NOT NULL REFERENCES items(id),
+        loaded_qty REAL NOT NULL,
+        sold_qty REAL,
+        returned_qty REAL,
+        remaining_qty REAL,
+        PRIMARY KEY (load_id, item_id)
+      );
+
+      -- A cash shift; its figures are computed while open and frozen when it closes.
+      CREATE TABLE shifts (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        status TEXT NOT NULL CHECK (status IN ('open', 'closed')),
+        opened_at TEXT NOT NULL,
+        closed_at TEXT,
+        opening_balance REAL NOT NULL,
+        closing_balance REAL,
+        cash_sales REAL,
+        cash_payments_in REAL,
+        cash_refunds REAL,
+        cash_purchases REAL,
+        cash_payments_out REAL,
+        expected_closing REAL,
+        variance REAL,
+        opening_notes TEXT,
+        closing_notes TEXT
+      );
+      CREATE UNIQUE INDEX shifts_one_open ON shifts(tenant_id, user_id) WHERE status = 'open';
+      CREATE INDEX shifts_tenant_opened ON shifts(tenant_id, opened_at);
+      CREATE INDEX transactions_tenant_user_date ON transactions(tenant_id, user_id, date);
     `,
   },
 ];

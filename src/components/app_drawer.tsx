@@ -1,9 +1,10 @@
 import { menuController } from '@ionic/core/components';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { logOut } from 'ionicons/icons';
-import { useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { palette } from '../core/theme';
 import { useAuth } from '../state/app_state';
+import { addBackLayer } from './back_layers';
 import { useNav } from './navigation';
 
 /** One row of the menu: the screen it opens is given by the caller, so this element knows no screen. */
@@ -50,6 +51,18 @@ export function AppDrawer({
   const auth = useAuth();
   const nav = useNav();
   const user = auth.signedInUser;
+  const removeLayer = useRef<(() => void) | null>(null);
+
+  // While open, the menu is what back closes first (before the screen under it).
+  const opened = () => {
+    removeLayer.current?.();
+    removeLayer.current = addBackLayer('menu', () => void menuController.close(menuId));
+  };
+  const closed = () => {
+    removeLayer.current?.();
+    removeLayer.current = null;
+  };
+  useEffect(() => closed, []);
 
   // The menu slides out while the screen is pushed, so the rep does not wait for the animation.
   const go = (entry: DrawerEntry) => {
@@ -71,7 +84,14 @@ export function AppDrawer({
   );
 
   return (
-    <IonMenu menuId={menuId} contentId={contentId} type="overlay" className="app-drawer">
+    <IonMenu
+      menuId={menuId}
+      contentId={contentId}
+      type="overlay"
+      className="app-drawer"
+      onIonWillOpen={opened}
+      onIonWillClose={closed}
+    >
       <IonContent>
         <div className="drawer-header">
           <Avatar fullName={user?.fullName} />
