@@ -130,6 +130,10 @@ const PURE_BUILDERS = [
   'src/services/tspl_builder.ts',
   'src/services/statement_report_builder.ts',
   'src/services/shift_report_builder.ts',
+  'src/services/pdf_text.ts',
+  'src/services/pdf_writer.ts',
+  'src/services/invoice_pdf.ts',
+  'src/services/report_pdf.ts',
 ];
 const PURE_BANNED = [
   {
