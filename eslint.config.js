@@ -206,15 +206,14 @@ export default tseslint.config(
   },
   ...appLayers,
   layerBlock(PURE_BUILDERS, [...APP_WIDE, ...services.banned, ...PURE_BANNED], { jsx: services.jsx }),
-  // Tests under src/ may use test_support/ and Node, but read printer bytes through src/decoders/.
-  layerBlock(['src/**/*.test.ts', 'src/**/*.test.tsx'], [APP_WIDE[0]]),
+  // Tests under src/ may use test_support/, Node and the printer emulator in tools/.
   layerBlock(
     ['server/**'],
     [
       {
-        regex: '^(\\.\\./)+(src|tools|test_support|bench|e2e)(/|$)',
+        regex: '^(\\.\\./)+(src|test_support|bench|e2e)(/|$)',
         message:
-          'The server stands alone: it imports none of the app, the tools, the tests or the benchmarks.',
+          'The server stands alone: it imports none of the app, the tests or the benchmarks (of tools/, it hosts the printer emulator).',
       },
     ],
     { ignores: TESTS },
