@@ -25,6 +25,7 @@ describe('configFromEnv', () => {
       trustedProxies: undefined,
       corsOrigins: undefined,
       logger: false,
+      printerEmulatorPort: 9100,
     });
   });
 
@@ -48,6 +49,7 @@ describe('configFromEnv', () => {
         HALVIK_TRUSTED_PROXY: '10.0.0.1',
         HALVIK_CORS_ORIGINS: 'https://localhost',
         HALVIK_LOG: '1',
+        HALVIK_PRINTER_PORT: 'off',
       }),
     ).toEqual({
       port: 9001,
@@ -69,6 +71,7 @@ describe('configFromEnv', () => {
       trustedProxies: ['10.0.0.1'],
       corsOrigins: ['https://localhost'],
       logger: true,
+      printerEmulatorPort: null,
     });
   });
 
