@@ -16,7 +16,7 @@ import { DEMO_ADMIN, openMenu, signIn } from '../e2e/browser';
 import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from '../e2e/sale_app';
 import { customers, products } from './cache_fixture';
 import type { Figure } from './run';
-import { median, timeMedian } from './stats';
+import { median, timeMedian, withFloor } from './stats';
 
 const CUSTOMERS = 10_000;
 const PRODUCTS = 20_000;
@@ -120,11 +120,13 @@ async function statementFigures(server: SaleServer): Promise<Figure[]> {
   if (rows !== STATEMENT_ROWS) throw new Error(`the statement has ${rows} rows`);
   const ms = await timeMedian(() => api(server, 'GET', `/customers/${shop.id}/statement`), 25, 5);
   const floor = await timeMedian(() => api(server, 'GET', `/customers/${shop.id}`), 25, 5);
-  return [
-    { name: 'statement_500_rows_ms', value: ms, unit: 'ms' },
-    { name: 'statement_500_rows_floor_ms', value: floor, unit: 'ms' },
-    { name: 'statement_500_rows_ratio', value: ms / floor, unit: 'x' },
-  ];
+  return withFloor(
+    'statement_500_rows_ms',
+    ms,
+    'statement_500_rows_floor_ms',
+    floor,
+    'statement_500_rows_ratio',
+  );
 }
 
 /** From the tap on a menu entry to the first row of `rowSelector` drawn. */
@@ -198,11 +200,7 @@ async function screenFigures(server: SaleServer): Promise<Figure[]> {
       for (let i = 0; i < OPENINGS; i++) times.push(await openAndTime(page, entry, row));
       const ms = median(times.slice(1));
       const floor = await fetchFloor(page, path, server.token);
-      figures.push(
-        { name: `${name}_ms`, value: ms, unit: 'ms' },
-        { name: `${name}_floor_ms`, value: floor, unit: 'ms' },
-        { name: `${name}_ratio`, value: ms / floor, unit: 'x' },
-      );
+      figures.push(...withFloor(`${name}_ms`, ms, `${name}_floor_ms`, floor, `${name}_ratio`));
     }
     return figures;
   } finally {
