@@ -1,0 +1,235 @@
+/**
+ * Draws a receipt-printer layout as a one-bit picture with the app's fonts, for documents
+ * whose names the printer's own font cannot carry (Arabic, Greek, emoji...). The lines keep
+ * the places the text printout gives them: one 30-dot line a text line, the 12-unit grid for
+ * columns. Right-to-left text is shaped by the drawing engine and a line that starts in a
+ * right-to-left script reads from the right edge.
+ */
+import type { CanvasPort, DrawingContext } from '../platform/canvas';
+import type { PosAlign, PosLayout, PosStyle } from './pos_layout';
+import { plainText } from './text_encoding';
+import { wrap } from './text_wrap';
+
+/** What the picture is drawn with: the platform's canvas port. */
+export type PictureEngine = CanvasPort;
+
+export interface PictureBitmap {
+  /** One bit a dot, most significant bit leftmost; a set bit prints black. */
+  readonly bits: Uint8Array;
+  readonly bytesPerLine: number;
+  readonly lines: number;
+}
+
+/** Dots left blank at each side of the paper, so nothing is lost at the print head's edges. */
+export const PICTURE_MARGIN = 8;
+/** A line of the printer's own font: 24 dots and 6 of spacing. */
+const LINE = 30;
+/** The font size whose monospace advance fits 48 characters in the 80 mm content width. */
+const FONT = 19;
+const COLUMN_GAP = 5;
+const RULE = 2;
+/** Rows read back from the drawing at a time. */
+const READ_BAND = 128;
+
+interface Stroke {
+  readonly text: string;
+  readonly font: string;
+  readonly x: number;
+  readonly baseline: number;
+  readonly rtl: boolean;
+}
+
+const STRONG = /[A-Za-z\u00c0-\u02af\u0370-\u058f]|[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/u;
+
+/** Whether the first letter of `text` is of a right-to-left script (Hebrew, Arabic). */
+export function startsRightToLeft(text: string): boolean {
+  const m = STRONG.exec(text);
+  if (m === null) return false;
+  const code = m[0].codePointAt(0) ?? 0;
+  return code >= 0x590;
+}
+
+/** Control characters would draw as boxes; they print as spaces in the text rendering too. */
+function drawable(text: string): string {
+  return plainText(text).replace(/[\u0000-\u001f\u007f-\u009f]/gu, ' ');
+}
+
+function fontOf(engine: PictureEngine, style: PosStyle): string {
+  return engine.monospaceFont(FONT * style.height, style.bold);
+}
+
+/** Measures with one small drawing of its own; keeps the font metrics it has seen. */
+class Measurer {
+  private readonly ctx: DrawingContext;
+  private readonly metrics = new Map<string, { ascent: number; descent: number }>();
+
+  constructor(engine: PictureEngine) {
+    this.ctx = engine.createSurface(1, 1).context();
+  }
+
+  width(text: string, font: string): number {
+    this.ctx.font = font;
+    return this.ctx.measureText(text).width;
+  }
+
+  /** The baseline below the top of a line box `box` dots tall. */
+  baseline(font: string, size: number, box: number): number {
+    let m = this.metrics.get(font);
+    if (m === undefined) {
+      this.ctx.font = font;
+      const t = this.ctx.measureText('Hg');
+      m = { ascent: t.fontBoundingBoxAscent ?? size * 0.8, descent: t.fontBoundingBoxDescent ?? size * 0.2 };
+      this.metrics.set(font, m);
+    }
+    return (box - (m.ascent + m.descent)) / 2 + m.ascent;
+  }
+}
+
+function placed(align: PosAlign, left: number, room: number, width: number): number {
+  if (align === 'right') return left + room - width;
+  if (align === 'center') return left + (room - width) / 2;
+  return left;
+}
+
+/** Where every text and rule of the layout goes, and the height of the picture. */
+function lay(
+  layout: PosLayout,
+  engine: PictureEngine,
+): { strokes: Stroke[]; rules: number[]; height: number } {
+  const dots = layout.geometry.dots;
+  const content = dots - 2 * PICTURE_MARGIN;
+  const measure = new Measurer(engine);
+  const strokes: Stroke[] = [];
+  const rules: number[] = [];
+  let y = 0;
+
+  /** The lines of `text` wrapped into `room`, each placed; returns how many lines it took. */
+  const block = (text: string, style: PosStyle, left: number, room: number, mirror: boolean): number => {
+    const font = fontOf(engine, style);
+    const box = LINE * style.height;
+    const base = measure.baseline(font, FONT * style.height, box);
+    const lines = wrap(drawable(text), room, (t) => measure.width(t, font));
+    lines.forEach((line, i) => {
+      if (line === '') return;
+      const rtl = startsRightToLeft(line);
+      const align = mirror && rtl && style.align === 'left' ? 'right' : style.align;
+      const x = placed(align, left, room, measure.width(line, font));
+      strokes.push({ text: line, font, x: Math.max(left, x), baseline: y + i * box + base, rtl });
+    });
+    return lines.length;
+  };
+
+  for (const op of layout.ops) {
+    switch (op.kind) {
+      case 'text': {
+        const n = block(op.text, op.style, PICTURE_MARGIN, content, true);
+        y += n * LINE * op.style.height;
+        break;
+      }
+      case 'separator':
+        rules.push(y + (LINE - RULE) / 2);
+        y += LINE;
+        break;
+      case 'row': {
+        let start = 0;
+        let tallest = 0;
+        op.columns.forEach((column, i) => {
+          const left = PICTURE_MARGIN + (start * content) / 12;
+          const gap = i < op.columns.length - 1 ? COLUMN_GAP : 0;
+          const room = (column.width * content) / 12 - gap;
+          const n = block(column.text, column.style, left, room, false);
+          tallest = Math.max(tallest, n * LINE * column.style.height);
+          start += column.width;
+        });
+        y += tallest;
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  return { strokes, rules, height: Math.max(1, Math.ceil(y)) };
+}
+
+/**
+ * Reads a drawing back as bits: a dot is black when opaque and darker than 160 of 255 in
+ * luminance. Only the dots from `from` to `to` of each row are read, so nothing outside them
+ * can print.
+ */
+export function packBits(
+  ctx: DrawingContext,
+  width: number,
+  height: number,
+  from: number,
+  to: number,
+): PictureBitmap {
+  const bytesPerLine = (width + 7) >> 3;
+  const bits = new Uint8Array(bytesPerLine * height);
+  for (let b0 = 0; b0 < height; b0 += READ_BAND) {
+    const rows = Math.min(READ_BAND, height - b0);
+    const rgba = ctx.getImageData(0, b0, width, rows).data;
+    for (let r = 0; r < rows; r++) {
+      const rowStart = (b0 + r) * bytesPerLine;
+      let o = (r * width + from) * 4;
+      for (let x = from; x < to; x++, o += 4) {
+        if (rgba[o + 3]! > 128 && 299 * rgba[o]! + 587 * rgba[o + 1]! + 114 * rgba[o + 2]! < 160_000) {
+          bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
+        }
+      }
+    }
+  }
+  return { bits, bytesPerLine, lines: height };
+}
+
+function drawStroke(ctx: DrawingContext, s: Stroke): void {
+  ctx.font = s.font;
+  ctx.direction = s.rtl ? 'rtl' : 'ltr';
+  ctx.fillText(s.text, s.x, s.baseline);
+}
+
+/** The layout as a picture the paper's printable width wide (384 or 576 dots). */
+export function renderPosPicture(layout: PosLayout, engine: PictureEngine): PictureBitmap {
+  const width = layout.geometry.dots;
+  const { strokes, rules, height } = lay(layout, engine);
+  const ctx = engine.createSurface(width, height).context();
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = '#000000';
+  ctx.textBaseline = 'alphabetic';
+  // The x of every stroke is its left edge, whichever way it reads.
+  ctx.textAlign = 'left';
+  for (const y of rules) ctx.fillRect(PICTURE_MARGIN, y, width - 2 * PICTURE_MARGIN, RULE);
+  for (const s of strokes) drawStroke(ctx, s);
+  return packBits(ctx, width, height, PICTURE_MARGIN, width - PICTURE_MARGIN);
+}
+
+/**
+ * One line of text drawn at `size` dots into a picture `maxWidth` dots wide at most and
+ * `height` tall, trimmed to the width it takes (whole bytes). Null for a text with nothing to
+ * draw.
+ */
+export function renderTextLine(
+  engine: PictureEngine,
+  text: string,
+  size: number,
+  maxWidth: number,
+  height: number,
+): PictureBitmap | null {
+  const shown = drawable(text).trimEnd();
+  if (shown.trim() === '') return null;
+  const measure = new Measurer(engine);
+  const font = engine.monospaceFont(size, false);
+  const drawn = Math.ceil(measure.width(shown, font)) + 2;
+  const width = Math.max(8, Math.min(maxWidth & ~7, (drawn + 7) & ~7));
+  const ctx = engine.createSurface(width, height).context();
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = '#000000';
+  ctx.textBaseline = 'alphabetic';
+  ctx.textAlign = 'left';
+  const rtl = startsRightToLeft(shown);
+  // A line too long for its place keeps its beginning, which is at the right in right-to-left text.
+  const x = rtl ? Math.min(0, width - drawn) : 0;
+  drawStroke(ctx, { text: shown, font, x, baseline: measure.baseline(font, size, height), rtl });
+  return packBits(ctx, width, height, 0, width);
+}
