@@ -2,7 +2,7 @@
  * Draws a receipt-printer layout as a one-bit picture with the app's fonts, for documents
  * whose names the printer's own font cannot carry (Arabic, Greek, emoji...). The lines keep
  * the places the text printout gives them: one 30-dot line a text line, the 12-unit grid for
- * columns. Right-to-left text is shaped by the drawing engine and a line that starts in a
+ * columns. Right-to-left text is shaped by the drawing engine, and a line wholly in a
  * right-to-left script reads from the right edge.
  */
 import type { CanvasPort, DrawingContext } from '../platform/canvas';
@@ -39,14 +39,17 @@ interface Stroke {
   readonly rtl: boolean;
 }
 
-const STRONG = /[A-Za-z\u00c0-\u02af\u0370-\u058f]|[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/u;
+const RTL_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/u;
+const LTR_LETTER = /[A-Za-z\u00c0-\u02af\u0370-\u058f]/u;
 
-/** Whether the first letter of `text` is of a right-to-left script (Hebrew, Arabic). */
-export function startsRightToLeft(text: string): boolean {
-  const m = STRONG.exec(text);
-  if (m === null) return false;
-  const code = m[0].codePointAt(0) ?? 0;
-  return code >= 0x590;
+/**
+ * Whether a line reads from the right: it has letters of a right-to-left script (Hebrew,
+ * Arabic) and none of a left-to-right one. A line mixing both ("Customer: ..." or a name with
+ * its invoice number) stays a left-to-right line, in which the drawing engine still reads each
+ * Arabic run from the right.
+ */
+export function readsRightToLeft(text: string): boolean {
+  return RTL_LETTER.test(text) && !LTR_LETTER.test(text);
 }
 
 /** Control characters would draw as boxes; they print as spaces in the text rendering too. */
@@ -111,7 +114,7 @@ function lay(
     const lines = wrap(drawable(text), room, (t) => measure.width(t, font));
     lines.forEach((line, i) => {
       if (line === '') return;
-      const rtl = startsRightToLeft(line);
+      const rtl = readsRightToLeft(line);
       const align = mirror && rtl && style.align === 'left' ? 'right' : style.align;
       const x = placed(align, left, room, measure.width(line, font));
       strokes.push({ text: line, font, x: Math.max(left, x), baseline: y + i * box + base, rtl });
@@ -204,9 +207,9 @@ export function renderPosPicture(layout: PosLayout, engine: PictureEngine): Pict
 }
 
 /**
- * One line of text drawn at `size` dots into a picture `maxWidth` dots wide at most and
- * `height` tall, trimmed to the width it takes (whole bytes). Null for a text with nothing to
- * draw.
+ * One line of text drawn at `size` dots (smaller when it is too long) into a picture `maxWidth`
+ * dots wide at most and `height` tall, trimmed to the width it takes (whole bytes). Null for a
+ * text with nothing to draw.
  */
 export function renderTextLine(
   engine: PictureEngine,
@@ -218,8 +221,14 @@ export function renderTextLine(
   const shown = drawable(text).trimEnd();
   if (shown.trim() === '') return null;
   const measure = new Measurer(engine);
-  const font = engine.monospaceFont(size, false);
-  const drawn = Math.ceil(measure.width(shown, font)) + 2;
+  let font = engine.monospaceFont(size, false);
+  let drawn = Math.ceil(measure.width(shown, font)) + 2;
+  if (drawn > maxWidth) {
+    // A long name is drawn smaller to fit its place, down to two thirds of the size.
+    const smaller = Math.max(Math.ceil((size * 2) / 3), Math.floor((size * (maxWidth - 2)) / drawn));
+    font = engine.monospaceFont(smaller, false);
+    drawn = Math.ceil(measure.width(shown, font)) + 2;
+  }
   const width = Math.max(8, Math.min(maxWidth & ~7, (drawn + 7) & ~7));
   const ctx = engine.createSurface(width, height).context();
   ctx.fillStyle = '#ffffff';
@@ -227,7 +236,7 @@ export function renderTextLine(
   ctx.fillStyle = '#000000';
   ctx.textBaseline = 'alphabetic';
   ctx.textAlign = 'left';
-  const rtl = startsRightToLeft(shown);
+  const rtl = readsRightToLeft(shown);
   // A line too long for its place keeps its beginning, which is at the right in right-to-left text.
   const x = rtl ? Math.min(0, width - drawn) : 0;
   drawStroke(ctx, { text: shown, font, x, baseline: measure.baseline(font, size, height), rtl });
