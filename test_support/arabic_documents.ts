@@ -35,20 +35,28 @@ export function arabicSale(): Txn {
   });
 }
 
-/** A receipt of `count` item lines, every other one named in Arabic, for an Arabic customer. */
-export function arabicLongSale(count: number): Txn {
+/**
+ * A receipt of `count` item lines, every other one named in Arabic, for an Arabic customer;
+ * with `latin`, the same receipt with every name in Latin letters.
+ */
+export function arabicLongSale(count: number, latin = false): Txn {
   return Txn.fromJson({
     id: 'bench-ar',
     invoice_number: 'INV-AR',
     date: '2024-03-05T09:30:00',
-    customer_name: 'بقالة الزاوية',
+    customer_name: latin ? 'Baqala Al Zawiya' : 'بقالة الزاوية',
     subtotal: count * 7.25,
     total_amount: count * 7.25,
     payment_method: 'cash',
     cash_amount: count * 7.25,
     items: Array.from({ length: count }, (_, i) => ({
       item_id: i,
-      name: i % 2 === 0 ? `حليب طازج ${i + 1} لتر` : `Item number ${i + 1} family pack`,
+      name:
+        i % 2 === 1
+          ? `Item number ${i + 1} family pack`
+          : latin
+            ? `Haleeb tazij ${i + 1} litre`
+            : `حليب طازج ${i + 1} لتر`,
       quantity: 1,
       selling_price: 7.25,
       line_total: 7.25,
