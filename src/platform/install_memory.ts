@@ -5,6 +5,7 @@ import { locationPort, ScriptedLocation } from './location';
 import { cameraScannerPort, ScriptedCameraScanner } from './scanner';
 import { installPrinterLinks } from './printer_links';
 import { SimulatedTcpPrinters, simulatedPrinterLinks } from './printer_simulated';
+import { CapturedShare, sharePort } from './share';
 
 /** In-memory ports for unit tests; returns them so a test can inspect or break them. */
 export function installMemoryPlatform() {
@@ -22,5 +23,7 @@ export function installMemoryPlatform() {
   cameraScannerPort.set(scanner);
   const printers = { ...simulatedPrinterLinks(), tcp: new SimulatedTcpPrinters(['192.168.1.50:9100']) };
   installPrinterLinks(printers);
-  return { encrypted, preferences, localAuth, connectivity, location, scanner, printers };
+  const share = new CapturedShare();
+  sharePort.set(share);
+  return { encrypted, preferences, localAuth, connectivity, location, scanner, printers, share };
 }

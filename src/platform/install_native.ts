@@ -24,6 +24,10 @@ import {
   androidTcp,
   androidUsb,
 } from './printer_links_capacitor';
+import { pdfFontsPort } from './pdf_fonts';
+import { BundledPdfFonts } from './pdf_fonts_browser';
+import { sharePort } from './share';
+import { CapacitorShare } from './share_capacitor';
 
 /** Ports for the Android build. */
 export function installNativePlatform(): void {
@@ -44,6 +48,8 @@ export function installNativePlatform(): void {
     permissions: androidBluetoothPermissions,
     imagePicker: androidImagePicker,
   });
+  sharePort.set(new CapacitorShare());
+  pdfFontsPort.set(new BundledPdfFonts());
   localAuthPort.set({
     async authenticate(reason: string): Promise<boolean> {
       try {

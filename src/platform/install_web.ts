@@ -15,6 +15,10 @@ import { CapacitorBleLink } from './printer_ble_capacitor';
 import { installPrinterLinks } from './printer_links';
 import { browserImagePicker, WebSerialSpp, WebUsbLink } from './printer_links_browser';
 import { noTcp } from './printer_simulated';
+import { pdfFontsPort } from './pdf_fonts';
+import { BundledPdfFonts } from './pdf_fonts_browser';
+import { sharePort } from './share';
+import { BrowserShare } from './share_browser';
 
 /** Ports for the browser build (development, demo, tests in Chromium). */
 export function installWebPlatform(): void {
@@ -38,4 +42,6 @@ export function installWebPlatform(): void {
     imagePicker: browserImagePicker,
     defaultPrinterType: 'preview',
   });
+  sharePort.set(new BrowserShare());
+  pdfFontsPort.set(new BundledPdfFonts());
 }
