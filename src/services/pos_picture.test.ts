@@ -162,6 +162,11 @@ describe('documents the printer font cannot carry print as a picture', () => {
     expect(ink[1]).toBeGreaterThan(576 - PICTURE_MARGIN - 6);
   });
 
+  it('draws a control character as a space, as the text rendering prints it', () => {
+    const draw = (text: string) => renderPosPicture(new PosLayout(58).text(text), nodeCanvas).bits;
+    expect(Buffer.from(draw('محمد\u001b[1mعلي')).equals(Buffer.from(draw('محمد [1mعلي')))).toBe(true);
+  });
+
   it('without a drawing engine an Arabic document still fails with the clear error', async () => {
     await expect(new EscPosTextBuilder(null).build(arabicSale(), branding(80))).rejects.toThrow(
       `the printer cannot print "م" (U+0645) in "Customer: ${ARABIC_CUSTOMER}"`,

@@ -54,7 +54,12 @@ export function readsRightToLeft(text: string): boolean {
 
 /** Control characters would draw as boxes; they print as spaces in the text rendering too. */
 function drawable(text: string): string {
-  return plainText(text).replace(/[\u0000-\u001f\u007f-\u009f]/gu, ' ');
+  let out = '';
+  for (const ch of plainText(text)) {
+    const code = ch.codePointAt(0) ?? 0;
+    out += code < 0x20 || (code >= 0x7f && code < 0xa0) ? ' ' : ch;
+  }
+  return out;
 }
 
 function fontOf(engine: PictureEngine, style: PosStyle): string {
