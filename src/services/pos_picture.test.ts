@@ -162,6 +162,19 @@ describe('documents the printer font cannot carry print as a picture', () => {
     expect(ink[1]).toBeGreaterThan(576 - PICTURE_MARGIN - 6);
   });
 
+  it('draws a long document in slices without a seam: every line of it alike', () => {
+    const layout = new PosLayout(58);
+    for (let i = 0; i < 80; i++)
+      layout.text(ARABIC_CUSTOMER, { align: 'left', bold: true, height: 2, width: 2 });
+    const picture = renderPosPicture(layout, nodeCanvas);
+    expect(picture.lines).toBe(80 * 60);
+    const line = (i: number) => Buffer.from(picture.bits.subarray(i * 60 * 48, (i + 1) * 60 * 48));
+    const first = line(0);
+    expect(first.some((v) => v !== 0)).toBe(true);
+    // Line 17 crosses the first seam at dot row 1024, line 34 the second.
+    for (let i = 1; i < 80; i++) expect(line(i).equals(first)).toBe(true);
+  });
+
   it('draws a control character as a space, as the text rendering prints it', () => {
     const draw = (text: string) => renderPosPicture(new PosLayout(58).text(text), nodeCanvas).bits;
     expect(Buffer.from(draw('محمد\u001b[1mعلي')).equals(Buffer.from(draw('محمد [1mعلي')))).toBe(true);

@@ -30,6 +30,10 @@ const COLUMN_GAP = 5;
 const RULE = 2;
 /** Rows read back from the drawing at a time. */
 const READ_BAND = 128;
+/** Rows drawn at a time; a multiple of the read-back band. */
+const SLICE = 1024;
+/** How far ink reaches above or below a baseline, in dots, at the largest size drawn. */
+const REACH = 2 * LINE;
 
 interface Stroke {
   readonly text: string;
@@ -160,24 +164,25 @@ function lay(
 }
 
 /**
- * Reads a drawing back as bits: a dot is black when opaque and darker than 160 of 255 in
- * luminance. Only the dots from `from` to `to` of each row are read, so nothing outside them
- * can print.
+ * Reads `rows` rows of a drawing back as bits into `bits` from bitmap row `at`: a dot is black
+ * when opaque and darker than 160 of 255 in luminance. Only the dots from `from` to `to` of
+ * each row are read, so nothing outside them can print.
  */
-export function packBits(
+function packRows(
   ctx: DrawingContext,
   width: number,
-  height: number,
+  rows: number,
   from: number,
   to: number,
-): PictureBitmap {
+  bits: Uint8Array,
+  at: number,
+): void {
   const bytesPerLine = (width + 7) >> 3;
-  const bits = new Uint8Array(bytesPerLine * height);
-  for (let b0 = 0; b0 < height; b0 += READ_BAND) {
-    const rows = Math.min(READ_BAND, height - b0);
-    const rgba = ctx.getImageData(0, b0, width, rows).data;
-    for (let r = 0; r < rows; r++) {
-      const rowStart = (b0 + r) * bytesPerLine;
+  for (let b0 = 0; b0 < rows; b0 += READ_BAND) {
+    const band = Math.min(READ_BAND, rows - b0);
+    const rgba = ctx.getImageData(0, b0, width, band).data;
+    for (let r = 0; r < band; r++) {
+      const rowStart = (at + b0 + r) * bytesPerLine;
       let o = (r * width + from) * 4;
       for (let x = from; x < to; x++, o += 4) {
         if (rgba[o + 3]! > 128 && 299 * rgba[o]! + 587 * rgba[o + 1]! + 114 * rgba[o + 2]! < 160_000) {
@@ -186,7 +191,6 @@ export function packBits(
       }
     }
   }
-  return { bits, bytesPerLine, lines: height };
 }
 
 function drawStroke(ctx: DrawingContext, s: Stroke): void {
@@ -195,20 +199,39 @@ function drawStroke(ctx: DrawingContext, s: Stroke): void {
   ctx.fillText(s.text, s.x, s.baseline);
 }
 
-/** The layout as a picture the paper's printable width wide (384 or 576 dots). */
+/**
+ * The layout as a picture the paper's printable width wide (384 or 576 dots). It is drawn a
+ * slice at a time on one surface: a long statement would need a drawing taller than browsers
+ * allow, and the slices keep the memory small. A text across a seam is drawn in both slices,
+ * each showing its own part.
+ */
 export function renderPosPicture(layout: PosLayout, engine: PictureEngine): PictureBitmap {
   const width = layout.geometry.dots;
   const { strokes, rules, height } = lay(layout, engine);
-  const ctx = engine.createSurface(width, height).context();
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, width, height);
-  ctx.fillStyle = '#000000';
+  const bytesPerLine = (width + 7) >> 3;
+  const bits = new Uint8Array(bytesPerLine * height);
+  const slice = Math.min(SLICE, height);
+  const ctx = engine.createSurface(width, slice).context();
   ctx.textBaseline = 'alphabetic';
   // The x of every stroke is its left edge, whichever way it reads.
   ctx.textAlign = 'left';
-  for (const y of rules) ctx.fillRect(PICTURE_MARGIN, y, width - 2 * PICTURE_MARGIN, RULE);
-  for (const s of strokes) drawStroke(ctx, s);
-  return packBits(ctx, width, height, PICTURE_MARGIN, width - PICTURE_MARGIN);
+  for (let top = 0; top < height; top += slice) {
+    const rows = Math.min(slice, height - top);
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, width, slice);
+    ctx.fillStyle = '#000000';
+    for (const y of rules) {
+      if (y + RULE > top && y < top + rows)
+        ctx.fillRect(PICTURE_MARGIN, y - top, width - 2 * PICTURE_MARGIN, RULE);
+    }
+    for (const s of strokes) {
+      if (s.baseline + REACH > top && s.baseline - REACH < top + rows) {
+        drawStroke(ctx, { ...s, baseline: s.baseline - top });
+      }
+    }
+    packRows(ctx, width, rows, PICTURE_MARGIN, width - PICTURE_MARGIN, bits, top);
+  }
+  return { bits, bytesPerLine, lines: height };
 }
 
 /**
@@ -245,5 +268,7 @@ export function renderTextLine(
   // A line too long for its place keeps its beginning, which is at the right in right-to-left text.
   const x = rtl ? Math.min(0, width - drawn) : 0;
   drawStroke(ctx, { text: shown, font, x, baseline: measure.baseline(font, size, height), rtl });
-  return packBits(ctx, width, height, 0, width);
+  const bits = new Uint8Array(((width + 7) >> 3) * height);
+  packRows(ctx, width, height, 0, width, bits, 0);
+  return { bits, bytesPerLine: (width + 7) >> 3, lines: height };
 }
