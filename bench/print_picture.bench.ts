@@ -7,13 +7,13 @@
  */
 import { arabicLongSale } from '../test_support/arabic_documents';
 import { setCurrencyCode } from '../src/core/currency';
-import { nodeCanvas } from '../src/platform/canvas_node';
+import { nodeCanvas } from '../test_support/canvas_node';
 import { EscPosTextBuilder, PosLayout, renderPosPictureJob } from '../src/services/escpos_text_builder';
 import { renderPosPicture } from '../src/services/pos_picture';
 import { SPP_PIECE, SPP_PIECE_GAP_MS } from '../src/services/printer_service';
 import { ReceiptBranding } from '../src/services/receipt_branding';
 import type { Figure } from './run';
-import { timeMedian } from './stats';
+import { timeMedian, withFloor } from './stats';
 
 /** Printed lines of a layout, a double-height line counted as one. */
 function printedLines(layout: PosLayout): number {
@@ -54,9 +54,13 @@ export async function run(): Promise<Figure[]> {
   const text = await new EscPosTextBuilder().build(arabicLongSale(7, true), latinBranding);
   const bits = bitmap.bits.length;
   return [
-    { name: 'escpos_picture_30_lines_ms', value: picture, unit: 'ms' },
-    { name: 'escpos_picture_blank_paper_floor_ms', value: floor, unit: 'ms' },
-    { name: 'escpos_picture_vs_blank_ratio', value: picture / floor, unit: 'x' },
+    ...withFloor(
+      'escpos_picture_30_lines_ms',
+      picture,
+      'escpos_picture_blank_paper_floor_ms',
+      floor,
+      'escpos_picture_vs_blank_ratio',
+    ),
     { name: 'escpos_picture_job_kb_30_lines', value: job.length / 1024, unit: 'kB' },
     { name: 'escpos_picture_bitmap_floor_kb', value: bits / 1024, unit: 'kB' },
     { name: 'escpos_picture_job_vs_bitmap_ratio', value: job.length / bits, unit: 'x' },

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { decode as decodePng } from 'fast-png';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeEscPos, stackedPictures } from '../tools/escpos_decoder';
+import { decodeEscPos, stackedPictures } from '../src/decoders/escpos_decoder';
 import { openMenuEntry, signIn } from './browser';
 import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
 
@@ -12,7 +12,7 @@ import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from '
 
 const SHOTS = process.env['HALVIK_SHOTS'] ?? '/tmp/halvik-arabic-shots';
 const CUSTOMER = 'بقالة الزاوية';
-/** The paper picture's margin around the printout, and its ink and paper (tools/paper_render). */
+/** The paper picture's margin around the printout, and its ink and paper (src/decoders/paper_render). */
 const PAPER_MARGIN = 24;
 const INK = 17;
 const PAPER = 255;

@@ -2,7 +2,7 @@
  * Documents with Arabic names, which the printer's own font cannot carry: for the picture
  * rendering's tests, the benchmarks and the sample pictures.
  */
-import { closedShiftReport, statementSample } from '../src/services/receipt_fixtures';
+import { closedShiftReport, statementSample } from './receipt_fixtures';
 import { Txn } from '../src/models/transaction';
 
 export const ARABIC_CUSTOMER = 'محمد علي';

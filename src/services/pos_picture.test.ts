@@ -6,14 +6,14 @@ import {
   arabicShiftReport,
   statementSample,
 } from '../../test_support/arabic_documents';
-import { decodeEscPos, stackedPictures } from '../../tools/escpos_decoder';
-import { decodeTspl } from '../../tools/tspl_decoder';
+import { decodeEscPos, stackedPictures } from '../decoders/escpos_decoder';
+import { decodeTspl } from '../decoders/tspl_decoder';
 import { setCurrencyCode } from '../core/currency';
-import { nodeCanvas } from '../platform/canvas_node';
+import { nodeCanvas } from '../../test_support/canvas_node';
 import { EscPosTextBuilder, PosLayout } from './escpos_text_builder';
 import { PICTURE_MARGIN, renderPosPicture, type PictureBitmap } from './pos_picture';
 import { ReceiptBranding } from './receipt_branding';
-import { closedShiftReport, saleWithDues } from './receipt_fixtures';
+import { closedShiftReport, saleWithDues } from '../../test_support/receipt_fixtures';
 import { ShiftReportBuilder } from './shift_report_builder';
 import { StatementReportBuilder } from './statement_report_builder';
 import { TsplBuilder } from './tspl_builder';

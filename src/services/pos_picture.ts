@@ -5,13 +5,16 @@
  * columns. Right-to-left text is shaped by the drawing engine, and a line wholly in a
  * right-to-left script reads from the right edge.
  */
-import type { CanvasPort, DrawingContext } from '../platform/canvas';
+import type { DrawingContext, DrawingSurface } from '../platform/drawing';
 import type { PosAlign, PosLayout, PosStyle } from './pos_layout';
 import { plainText } from './text_encoding';
 import { wrap } from './text_wrap';
 
-/** What the picture is drawn with: the platform's canvas port. */
-export type PictureEngine = CanvasPort;
+/** What the picture is drawn with: the platform's canvas port has this shape. */
+export interface PictureEngine {
+  createSurface(width: number, height: number): DrawingSurface;
+  monospaceFont(size: number, bold: boolean): string;
+}
 
 export interface PictureBitmap {
   /** One bit a dot, most significant bit leftmost; a set bit prints black. */
