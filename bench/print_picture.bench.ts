@@ -13,7 +13,7 @@ import { renderPosPicture } from '../src/services/pos_picture';
 import { SPP_PIECE, SPP_PIECE_GAP_MS } from '../src/services/printer_service';
 import { ReceiptBranding } from '../src/services/receipt_branding';
 import type { Figure } from './run';
-import { timeMedian, withFloor } from './stats';
+import { median, withFloor } from './stats';
 
 /** Printed lines of a layout, a double-height line counted as one. */
 function printedLines(layout: PosLayout): number {
@@ -42,8 +42,19 @@ export async function run(): Promise<Figure[]> {
   // Blank paper as tall as the receipt: the drawing surface, its read-back and the packing alone.
   const blank = new PosLayout(branding.paperWidth);
   for (let y = 0; y < bitmap.lines; y += 30) blank.text('');
-  const picture = await timeMedian(() => renderPosPictureJob(layout, nodeCanvas), 21, 3);
-  const floor = await timeMedian(() => renderPosPicture(blank, nodeCanvas), 21, 3);
+  // Interleaved, so that both see the same machine state.
+  const times: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < 44; i++) {
+    let t = performance.now();
+    renderPosPictureJob(layout, nodeCanvas);
+    if (i >= 3) times.push(performance.now() - t);
+    t = performance.now();
+    renderPosPicture(blank, nodeCanvas);
+    if (i >= 3) floors.push(performance.now() - t);
+  }
+  const picture = median(times);
+  const floor = median(floors);
 
   // The same receipt with its names in Latin letters goes as text: the least it could cost.
   const latinBranding = new ReceiptBranding({
