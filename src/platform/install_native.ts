@@ -12,7 +12,7 @@ import { CapacitorCameraScanner } from './scanner_capacitor';
 import { CapacitorSqliteDriver } from './sqlite_capacitor';
 import { sqlitePort } from './sqlite_port';
 import { encryptedStorePort, preferenceStorePort } from './key_value_store';
-import { lifecyclePort, localAuthPort } from './local_auth';
+import { lifecyclePort, localAuthPort, NOT_ENROLLED_REASON } from './local_auth';
 
 /** Ports for the Android build. */
 export function installNativePlatform(): void {
@@ -24,6 +24,16 @@ export function installNativePlatform(): void {
   sqlitePort.set(new CapacitorSqliteDriver());
   canvasPort.set(browserCanvas);
   localAuthPort.set({
+    async availability() {
+      try {
+        const check = await BiometricAuth.checkBiometry();
+        // The device credential is accepted too, so a screen lock alone is enough.
+        if (check.isAvailable || check.deviceIsSecure) return { kind: 'ready' };
+        return { kind: 'notEnrolled', reason: NOT_ENROLLED_REASON };
+      } catch (error) {
+        return { kind: 'notEnrolled', reason: error instanceof Error ? error.message : NOT_ENROLLED_REASON };
+      }
+    },
     async authenticate(reason: string): Promise<boolean> {
       try {
         await BiometricAuth.authenticate({
