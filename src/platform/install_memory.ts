@@ -1,3 +1,4 @@
+import { appInfoPort, FixedAppInfo } from './app_info';
 import { connectivityPort, ScriptedConnectivity } from './connectivity';
 import { encryptedStorePort, MemoryKeyValueStore, preferenceStorePort } from './key_value_store';
 import { localAuthPort, ScriptedLocalAuth } from './local_auth';
@@ -18,5 +19,6 @@ export function installMemoryPlatform() {
   connectivityPort.set(connectivity);
   locationPort.set(location);
   cameraScannerPort.set(scanner);
+  appInfoPort.set(new FixedAppInfo({ name: '1.2.3', build: '45' }));
   return { encrypted, preferences, localAuth, connectivity, location, scanner };
 }

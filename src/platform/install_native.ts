@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
+import { appInfoPort } from './app_info';
 import { CapacitorPreferenceStore, CapacitorSecureStore } from './capacitor_storage';
 import { canvasPort } from './canvas';
 import { browserCanvas } from './canvas_browser';
@@ -48,6 +49,12 @@ export function installNativePlatform(): void {
         if (error && typeof error === 'object' && 'code' in error) return false;
         throw error;
       }
+    },
+  });
+  appInfoPort.set({
+    async version() {
+      const info = await App.getInfo();
+      return { name: info.version, build: info.build };
     },
   });
   lifecyclePort.set({

@@ -1,3 +1,5 @@
+import { version } from '../../package.json';
+import { appInfoPort, FixedAppInfo } from './app_info';
 import { canvasPort } from './canvas';
 import { browserCanvas } from './canvas_browser';
 import { connectivityPort } from './connectivity';
@@ -24,4 +26,5 @@ export function installWebPlatform(): void {
   cameraScannerPort.set(new BrowserCameraScanner());
   sqlitePort.set(new WebSqliteDriver());
   canvasPort.set(browserCanvas);
+  appInfoPort.set(new FixedAppInfo({ name: version, build: 'web' }));
 }
