@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   android: {
     // The app speaks https to the back-office server; plain http is for loopback only.
     allowMixedContent: false,
+    // Inspecting the WebView would expose the session and the offline queue; turn it on only locally.
+    webContentsDebuggingEnabled: false,
   },
   plugins: {
     CapacitorSQLite: { androidIsEncryption: false },

@@ -83,7 +83,12 @@ describe('LocalDb in Chromium', () => {
     const rows = (await page.evaluate(() =>
       window.halvikDb.query("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid"),
     )) as { sql: string }[];
-    expect(rows.map((r) => r.sql)).toEqual(CREATE_STATEMENTS.map((s) => s.trimStart()));
+    const stored = rows.map((r) => r.sql);
+    expect(stored.slice(0, 2)).toEqual(CREATE_STATEMENTS.slice(0, 2).map((s) => s.trimStart()));
+    // The owner columns are added to the queue table after it is made, as on a file of the first release.
+    expect(stored[2]).toBe(
+      `${CREATE_STATEMENTS[2]!.trimStart().slice(0, -1)}, owner_user_id TEXT, owner_tenant_id TEXT)`,
+    );
     expect(await page.evaluate(() => window.halvikDb.query('PRAGMA user_version'))).toEqual([
       { user_version: 1 },
     ]);

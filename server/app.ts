@@ -3,9 +3,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { loadSigningKey } from './auth/signing_key';
 import { SessionStore } from './auth/sessions';
 import { SignInThrottle } from './auth/sign_in_throttle';
-import { resolveConfig, type ConfigInput, type ServerConfig } from './config';
+import { REQUEST_BODY_LIMIT, resolveConfig, type ConfigInput, type ServerConfig } from './config';
 import { openDatabase, type Db } from './db/database';
 import { bearerGuard } from './http/auth_guard';
+import { allowCorsOrigins } from './http/cors';
 import { installErrorHandler, logOptions, refuseBadUrl } from './http/error_handler';
 import { releaseAbandonedRequests } from './http/idempotency';
 import { installJsonBodyParser } from './http/json_body';
@@ -47,8 +48,9 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
 
   const app = Fastify({
     logger: logOptions(config),
-    trustProxy: false,
-    bodyLimit: 5 * 1024 * 1024,
+    // The client address comes from X-Forwarded-For only when a named proxy sent the request.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+    bodyLimit: REQUEST_BODY_LIMIT,
     frameworkErrors: refuseBadUrl,
   });
   installValidators(app);
@@ -63,9 +65,10 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
 
   installJsonBodyParser(app);
+  await allowCorsOrigins(app, config.corsOrigins);
   installErrorHandler(app);
 
-  const sessions = new SessionStore(db, config.refreshTokenTtlSeconds, config.clock);
+  const sessions = new SessionStore(db, config, config.clock);
   const deps: AuthDeps = {
     db,
     config,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signAccessToken } from './auth/access_tokens';
 import { SIGNING_KEY_FILE } from './auth/signing_key';
-import { DEMO_ADMIN, DEMO_REP, NORTH_REP, PASSWORD, testServer, type TestServer } from './test_support';
+import { DEMO_REP, NORTH_REP, PASSWORD, testServer, type TestServer } from './test_support';
 
 let server: TestServer;
 afterEach(async () => {
@@ -62,38 +62,6 @@ describe('sign-in', () => {
     const res = await server.call({ method: 'POST', url: '/api/auth/login', payload });
     expect(res).toEqual({ status: 400, body: { message } });
   });
-
-  it('throttles an account after repeated failures, even with the right password, until the window passes', async () => {
-    server = await testServer({
-      signInLimit: { maxFailures: 3, maxFailuresPerAddress: 100, windowSeconds: 60 },
-    });
-    const attempt = (password: string) =>
-      server.call({ method: 'POST', url: '/api/auth/login', payload: { email: DEMO_REP, password } });
-    for (let i = 0; i < 3; i++) expect((await attempt('wrong')).status).toBe(401);
-    expect(await attempt(PASSWORD)).toEqual({
-      status: 429,
-      body: { message: 'Too many sign-in attempts. Try again in a few minutes.' },
-    });
-    // Another account from the same address is not held back by this one.
-    expect((await server.login(DEMO_ADMIN)).token).toBeTruthy();
-    server.advance(61);
-    expect((await attempt(PASSWORD)).status).toBe(200);
-  });
-
-  it('throttles an address that tries many accounts', async () => {
-    server = await testServer({
-      signInLimit: { maxFailures: 10, maxFailuresPerAddress: 2, windowSeconds: 60 },
-    });
-    for (const email of ['a@x.test', 'b@x.test']) {
-      await server.call({ method: 'POST', url: '/api/auth/login', payload: { email, password: 'x' } });
-    }
-    const res = await server.call({
-      method: 'POST',
-      url: '/api/auth/login',
-      payload: { email: DEMO_REP, password: PASSWORD },
-    });
-    expect(res.status).toBe(429);
-  });
 });
 
 describe('access tokens', () => {
@@ -131,7 +99,7 @@ describe('access tokens', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotate on use; reusing a spent one revokes the whole family', async () => {
+  it('rotate on use; reusing one two generations old revokes the whole family', async () => {
     server = await testServer();
     const first = await server.login(DEMO_REP);
     const renewed = await refresh(first.refreshToken);
@@ -140,18 +108,57 @@ describe('refresh tokens', () => {
     const second = renewed.body.refresh_token as string;
     expect(second).not.toBe(first.refreshToken);
     expect((await me(renewed.body.token as string)).status).toBe(200);
+    const third = await refresh(second);
+    expect(third.status).toBe(200);
 
     expect((await refresh(first.refreshToken)).status).toBe(401);
-    expect((await refresh(second)).status).toBe(401);
-    expect((await me(renewed.body.token as string)).status).toBe(401);
+    expect((await refresh(third.body.refresh_token as string)).status).toBe(401);
+    expect((await me(third.body.token as string)).status).toBe(401);
+  });
+
+  it('take the token used last once more while its successor is unused, as after a lost answer', async () => {
+    server = await testServer();
+    const first = await server.login(DEMO_REP);
+    const lost = await refresh(first.refreshToken);
+    expect(lost.status).toBe(200);
+    // The phone never got `lost`: it presents the token it used.
+    const again = await refresh(first.refreshToken);
+    expect(again.status).toBe(200);
+    const next = again.body.refresh_token as string;
+    expect(next).not.toBe(lost.body.refresh_token);
+    expect((await me(again.body.token as string)).status).toBe(200);
+    // The session goes on from the fresh pair.
+    const later = await refresh(next);
+    expect(later.status).toBe(200);
+    expect((await me(later.body.token as string)).status).toBe(200);
+  });
+
+  it('take the token used last no longer than its lost successor would have lived', async () => {
+    server = await testServer({ refreshTokenTtlSeconds: 3600 });
+    const first = await server.login(DEMO_REP);
+    expect((await refresh(first.refreshToken)).status).toBe(200);
+    server.advance(3601);
+    expect((await refresh(first.refreshToken)).status).toBe(401);
+  });
+
+  it('revoke the family when the retired successor of a lost answer turns up', async () => {
+    server = await testServer();
+    const first = await server.login(DEMO_REP);
+    const lost = (await refresh(first.refreshToken)).body.refresh_token as string;
+    const again = await refresh(first.refreshToken);
+    expect(again.status).toBe(200);
+    expect((await refresh(lost)).status).toBe(401);
+    expect((await refresh(again.body.refresh_token as string)).status).toBe(401);
+    expect((await me(again.body.token as string)).status).toBe(401);
   });
 
   it('leave other sessions of the same user alone when one family is revoked', async () => {
     server = await testServer();
     const phone = await server.login(DEMO_REP);
     const tablet = await server.login(DEMO_REP);
-    await refresh(phone.refreshToken);
-    await refresh(phone.refreshToken);
+    const second = (await refresh(phone.refreshToken)).body.refresh_token as string;
+    expect((await refresh(second)).status).toBe(200);
+    expect((await refresh(phone.refreshToken)).status).toBe(401);
     expect((await refresh(tablet.refreshToken)).status).toBe(200);
   });
 

@@ -7,7 +7,18 @@ export interface SignInLimit {
   /** Per client address: higher, as a depot's reps may share one. */
   maxFailuresPerAddress: number;
   windowSeconds: number;
+  /** First delay before a password check once an account has used up its failures (over all addresses). */
+  slowDownBaseMs: number;
+  /** The longest such delay. */
+  slowDownMaxMs: number;
 }
+
+/**
+ * The largest request body taken. The largest real request is a sale of 500 lines: about 60 KB
+ * with prices and quantities written out to 17 digits (body_limits.test.ts measures it); this
+ * leaves four times that.
+ */
+export const REQUEST_BODY_LIMIT = 256 * 1024;
 
 export interface ServerConfig {
   /** Folder of the database file and the generated signing key. */
@@ -16,9 +27,18 @@ export interface ServerConfig {
   demoPassword: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** A session ends this long after its sign-in, however often it was renewed. */
+  sessionMaxAgeSeconds: number;
   /** Secret for access-token signatures; generated into the data folder when absent. */
   signingKey: string | undefined;
   signInLimit: SignInLimit;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front of the server. Only a request from
+   * one of them has its client address taken from X-Forwarded-For; empty trusts no header.
+   */
+  trustedProxies: string[];
+  /** Origins allowed to call the API from a browser page of another origin (CORS); none by default. */
+  corsOrigins: string[];
   /** Built web app served at "/", or null to serve the API alone. */
   staticDir: string | null;
   /** Seed the demo tenants on first start. */
@@ -35,8 +55,17 @@ export const DEFAULT_CONFIG: ServerConfig = {
   demoPassword: 'demo1234',
   accessTokenTtlSeconds: 900,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
+  sessionMaxAgeSeconds: 30 * 24 * 3600,
   signingKey: undefined,
-  signInLimit: { maxFailures: 5, maxFailuresPerAddress: 20, windowSeconds: 15 * 60 },
+  signInLimit: {
+    maxFailures: 5,
+    maxFailuresPerAddress: 20,
+    windowSeconds: 15 * 60,
+    slowDownBaseMs: 1000,
+    slowDownMaxMs: 30_000,
+  },
+  trustedProxies: [],
+  corsOrigins: [],
   staticDir: null,
   seedDemo: true,
   logger: false,
@@ -65,6 +94,15 @@ function positiveNumber(name: string, text: string | undefined): number | undefi
   return value;
 }
 
+/** "a, b ,c" → ["a", "b", "c"]; unset or blank gives none. */
+export function listSetting(text: string | undefined): string[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
 /** Settings of the listener process, read from the environment. */
 export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput & { port: number; host: string } {
   return {
@@ -74,6 +112,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput & { port: num
     demoPassword: env.HALVIK_DEMO_PASSWORD || DEFAULT_CONFIG.demoPassword,
     accessTokenTtlSeconds: positiveNumber('HALVIK_ACCESS_TOKEN_TTL', env.HALVIK_ACCESS_TOKEN_TTL),
     refreshTokenTtlSeconds: positiveNumber('HALVIK_REFRESH_TOKEN_TTL', env.HALVIK_REFRESH_TOKEN_TTL),
+    sessionMaxAgeSeconds: positiveNumber('HALVIK_SESSION_MAX_AGE', env.HALVIK_SESSION_MAX_AGE),
     signingKey: env.HALVIK_SIGNING_KEY || undefined,
     signInLimit: {
       maxFailures: positiveNumber('HALVIK_SIGNIN_MAX_FAILURES', env.HALVIK_SIGNIN_MAX_FAILURES),
@@ -82,7 +121,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput & { port: num
         env.HALVIK_SIGNIN_MAX_FAILURES_PER_ADDRESS,
       ),
       windowSeconds: positiveNumber('HALVIK_SIGNIN_WINDOW', env.HALVIK_SIGNIN_WINDOW),
+      slowDownBaseMs: positiveNumber('HALVIK_SIGNIN_SLOWDOWN_MS', env.HALVIK_SIGNIN_SLOWDOWN_MS),
+      slowDownMaxMs: positiveNumber('HALVIK_SIGNIN_SLOWDOWN_MAX_MS', env.HALVIK_SIGNIN_SLOWDOWN_MAX_MS),
     },
+    trustedProxies: listSetting(env.HALVIK_TRUSTED_PROXY),
+    corsOrigins: listSetting(env.HALVIK_CORS_ORIGINS),
     logger: env.HALVIK_LOG === '1',
   };
 }

@@ -7,6 +7,8 @@ import { OverlayHost } from './components/overlays';
 import { DashboardScreen } from './screens/screen_registry';
 import { LoginScreen } from './screens/login_screen';
 import { AppStateProvider, useAuth, type AppState } from './state/app_state';
+import { CacheService } from './services/cache_service';
+import { applyAccountSwitch } from './state/account_switch';
 import { AuthProvider, AuthStatus } from './state/auth_provider';
 import { CartProvider } from './state/cart_provider';
 import { ConnectivityProvider } from './state/connectivity_provider';
@@ -19,6 +21,9 @@ export function createAppState(): AppState {
   const cart = new CartProvider();
   const settings = new SettingsProvider();
   void settings.load();
+  // Set before the stored session is compared (bootstrap reads the store first).
+  auth.onAccountSwitch = (change) =>
+    applyAccountSwitch(change, { cart, settings, cache: () => CacheService.instance });
   const connectivity = new ConnectivityProvider();
   return { auth, cart, settings, connectivity };
 }
@@ -29,7 +34,7 @@ export const _AuthGate = function AuthGate() {
   switch (auth.status) {
     case AuthStatus.unknown:
       return (
-        <div className="ion-page">
+        <div className="ion-page page-center">
           <Loading />
         </div>
       );

@@ -6,12 +6,29 @@
 import { LocalDb } from './core/local_db';
 import type { JsonMap } from './models/parse';
 import { TransactionService } from './services/transaction_service';
+import type { AppState } from './state/app_state';
 
 export interface HalvikE2E {
   pendingSales(): ReturnType<LocalDb['pendingSales']>;
   pendingCount(): Promise<number>;
   syncPending(): Promise<number>;
   cacheItems(items: JsonMap[]): Promise<void>;
+  /** The names of the products in the cart, in line order. */
+  cartLines(): string[];
+  /** The company header receipts are printed with. */
+  companyHeader(): { name: string; address: string; phone: string; trn: string };
+}
+
+let appState: AppState | null = null;
+
+/** The process-wide state objects the app runs on, for the handles that read them. */
+export function attachAppState(state: AppState): void {
+  appState = state;
+}
+
+function state(): AppState {
+  if (appState === null) throw new Error('The app state is not attached');
+  return appState;
 }
 
 declare global {
@@ -25,4 +42,9 @@ window.halvikE2E = {
   pendingCount: () => LocalDb.instance.pendingCount(),
   syncPending: () => new TransactionService().syncPending(),
   cacheItems: (items) => LocalDb.instance.cacheItems(items),
+  cartLines: () => state().cart.items.map((l) => l.product.name),
+  companyHeader: () => {
+    const s = state().settings;
+    return { name: s.companyName, address: s.companyAddress, phone: s.companyPhone, trn: s.companyTrn };
+  },
 };

@@ -1,10 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { HalvikApp } from './app';
+import { createAppState, HalvikApp } from './app';
 import { ApiClient } from './core/api_client';
 import { resolveBaseUrl } from './core/base_url';
 import { applyAppTheme } from './core/theme';
+import type { AppState } from './state/app_state';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -15,7 +16,9 @@ import '@ionic/react/css/flex-utils.css';
 import './theme.css';
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // The app's one back handler owns Android's back press (src/platform/native_back.ts); Ionic's
+  // own would dismiss an overlay on the same press as well.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
   applyAppTheme(document.documentElement);
   const native = Capacitor.isNativePlatform();
   if (native) {
@@ -33,11 +36,16 @@ async function main(): Promise<void> {
     }),
   );
   // Test handles exist only in the end-to-end build; the production build drops this import.
-  if (import.meta.env.MODE === 'e2e') await import('./e2e_hooks');
+  let state: AppState | undefined;
+  if (import.meta.env.MODE === 'e2e') {
+    const hooks = await import('./e2e_hooks');
+    state = createAppState();
+    hooks.attachAppState(state);
+  }
   const back = native ? (await import('./platform/native_back')).nativeBackSource() : undefined;
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(<HalvikApp back={back} />);
+  createRoot(root).render(<HalvikApp state={state} back={back} />);
 }
 
 void main();

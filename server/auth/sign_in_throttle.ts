@@ -1,41 +1,98 @@
 import type { SignInLimit } from '../config';
 
+/** What the throttle lets a sign-in attempt do. */
+export type Admission =
+  | { admitted: false }
+  | {
+      admitted: true;
+      /** Wait this long before checking the password: the account is failing from many addresses. */
+      delayMs: number;
+      /** Call once the password proved right: the attempt no longer counts against anyone. */
+      succeeded: () => void;
+    };
+
 /**
- * Counts failed sign-ins per key (an account, a client address) in a sliding window. Kept in
- * memory: a restart forgets the count, which only ever helps a legitimate user.
+ * Counts sign-in attempts in a sliding window, kept in memory (a restart forgets them, which only
+ * ever helps a legitimate user). An attempt is counted the moment it is admitted, before any
+ * password is checked, and taken back when the password proves right; so any number of parallel
+ * guesses gets no more password checks than the limit allows.
+ *
+ * Three counts, so that nobody can lock a rep out from elsewhere:
+ * - an account from one address: blocked after `maxFailures` (the rep mistyping, or a guesser there);
+ * - one address over all accounts: blocked after `maxFailuresPerAddress` (a guesser trying many accounts);
+ * - an account over all addresses: never blocked, slowed down by a delay that doubles with every
+ *   failure past `maxFailures`, up to `slowDownMaxMs` (guessers spread over many addresses).
  */
+const MAX_KEYS = 300_000;
+
 export class SignInThrottle {
-  private readonly failures = new Map<string, number[]>();
+  private readonly attempts = new Map<string, number[]>();
 
   constructor(
     private readonly limit: SignInLimit,
     private readonly clock: () => number,
   ) {}
 
+  /** How many counts are kept (one per account, per address and per pair seen in the window). */
+  get keyCount(): number {
+    return this.attempts.size;
+  }
+
   private recent(key: string): number[] {
     const since = this.clock() - this.limit.windowSeconds * 1000;
-    const kept = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (kept.length === 0) this.failures.delete(key);
-    else this.failures.set(key, kept);
+    const kept = (this.attempts.get(key) ?? []).filter((t) => t > since);
+    if (kept.length === 0) this.attempts.delete(key);
+    else this.attempts.set(key, kept);
     return kept;
   }
 
-  /** True when any of the keys has used up the failures it is allowed. */
-  blocked(keys: readonly { key: string; max: number }[]): boolean {
-    return keys.some(({ key, max }) => this.recent(key).length >= max);
+  /** The wait before checking a password for an account that has failed `failures` times in the window. */
+  delayFor(failures: number): number {
+    const { maxFailures, slowDownBaseMs, slowDownMaxMs } = this.limit;
+    if (failures < maxFailures || slowDownBaseMs <= 0) return 0;
+    return Math.min(slowDownMaxMs, slowDownBaseMs * 2 ** (failures - maxFailures));
   }
 
-  recordFailure(keys: readonly { key: string }[]): void {
-    const now = this.clock();
-    for (const { key } of keys) this.failures.set(key, [...this.recent(key), now]);
-    if (this.failures.size > 100_000) this.prune();
+  /** Synchronous on purpose: the check and the count happen together, before any password check. */
+  admit(account: string, address: string): Admission {
+    const pairKey = `pair:${account}\n${address}`;
+    const addressKey = `address:${address}`;
+    const accountKey = `account:${account}`;
+    if (
+      this.recent(pairKey).length >= this.limit.maxFailures ||
+      this.recent(addressKey).length >= this.limit.maxFailuresPerAddress
+    ) {
+      return { admitted: false };
+    }
+    const delayMs = this.delayFor(this.recent(accountKey).length);
+    const at = this.clock();
+    const keys = [pairKey, addressKey, accountKey];
+    for (const key of keys) this.attempts.set(key, [...(this.attempts.get(key) ?? []), at]);
+    if (this.attempts.size > MAX_KEYS) this.prune();
+    return {
+      admitted: true,
+      delayMs,
+      succeeded: () => {
+        this.attempts.delete(pairKey);
+        for (const key of [addressKey, accountKey]) this.takeBack(key, at);
+      },
+    };
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  private takeBack(key: string, at: number): void {
+    const list = this.attempts.get(key);
+    if (!list) return;
+    const index = list.indexOf(at);
+    if (index >= 0) list.splice(index, 1);
+    if (list.length === 0) this.attempts.delete(key);
   }
 
+  /** Forgets what the window has passed; under a flood of new keys, the oldest ones too, so memory stays bounded. */
   private prune(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+    for (const key of [...this.attempts.keys()]) this.recent(key);
+    for (const key of this.attempts.keys()) {
+      if (this.attempts.size <= MAX_KEYS / 2) break;
+      this.attempts.delete(key);
+    }
   }
 }

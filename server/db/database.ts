@@ -23,7 +23,30 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, MIGRATIONS);
+  cacheStatements(db);
   return db;
+}
+
+/** Texts of SQL kept compiled; queries built with a varying number of terms make the rest. */
+const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * Keeps each statement compiled after its first use: compiling costs about as much as running a
+ * small query, and a sale runs some thirty of them. A statement carries its own mode (pluck), so
+ * each SQL text is always prepared by the one call site that uses it.
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, ReturnType<typeof compile>>();
+  db.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (!statement) {
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
+      statement = compile(source);
+      cache.set(source, statement);
+    }
+    return statement;
+  }) as typeof db.prepare;
 }
 
 /**

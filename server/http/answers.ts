@@ -1,5 +1,4 @@
 import { Type, type TSchema } from 'typebox';
-import { nullable } from './schemas';
 
 /**
  * The members of each answer that the app reads. Each answer object also keeps any further
@@ -9,9 +8,12 @@ import { nullable } from './schemas';
 const open = <T extends Record<string, TSchema>>(properties: T) =>
   Type.Object(properties, { additionalProperties: true });
 
-const NullableText = nullable(Type.String());
-const NullableNumber = nullable(Type.Number());
-const NullableId = nullable(Type.Integer());
+// A type list rather than anyOf: the serialiser writes a type list at once, but tries each
+// choice of an anyOf against the value with a validator, for every member of every row
+// (five times the cost, more than reading a page of invoices).
+const NullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+const NullableNumber = Type.Unsafe<number | null>({ type: ['number', 'null'] });
+const NullableId = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
 
 export const CustomerAnswer = open({
   id: Type.Integer(),
@@ -70,7 +72,24 @@ const listedMembers = {
   credit_amount: Type.Number(),
   notes: NullableText,
   partially_returned: Type.Boolean(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  user_id: NullableId,
+  user_name: NullableText,
+  account_id: NullableId,
+  profit_amount: Type.Number(),
+  original_id: NullableId,
+  original_invoice_number: NullableText,
+  latitude: NullableNumber,
+  longitude: NullableNumber,
+  // The party's balance before and after, on the transactions that move it.
+  customer_previous_balance_due: Type.Optional(NullableNumber),
+  customer_balance_due: Type.Optional(NullableNumber),
+  supplier_previous_balance_due: Type.Optional(NullableNumber),
+  supplier_balance_due: Type.Optional(NullableNumber),
 };
+
+export { NullableText, NullableNumber };
 
 export const ListedTransactionAnswer = open(listedMembers);
 
@@ -90,7 +109,6 @@ export const OneTransaction = Type.Object({ transaction: TransactionAnswer });
 export const OneCustomer = Type.Object({ customer: CustomerAnswer });
 export const OneItem = Type.Object({ item: ItemAnswer });
 export const OneSupplier = Type.Object({ supplier: SupplierAnswer });
-export const Message = Type.Object({ message: Type.String() });
 
 /** A record the same transaction has just written: its absence is a fault of the server. */
 export function mustExist<T>(value: T | null | undefined): T {

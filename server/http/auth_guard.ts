@@ -24,13 +24,14 @@ export function bearerGuard(deps: { signingKey: Buffer; sessions: SessionStore; 
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     if (!match?.[1]) throw unauthorized();
     const claims = verifyAccessToken(deps.signingKey, match[1], deps.clock());
-    // A signed-out or revoked session ends its access tokens at once, not when they expire.
-    if (!claims || !deps.sessions.isLive(claims.familyId, claims.tenantId, claims.userId))
-      throw unauthorized();
+    // A signed-out or revoked session ends its access tokens at once, not when they expire; the
+    // role is the user's current one, not the one the token was signed with.
+    const role = claims ? deps.sessions.liveRole(claims.familyId, claims.tenantId, claims.userId) : null;
+    if (!claims || role === null) throw unauthorized();
     request.auth = {
       userId: claims.userId,
       tenantId: claims.tenantId,
-      role: claims.role,
+      role,
       familyId: claims.familyId,
     };
   };

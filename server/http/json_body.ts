@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { REQUEST_BODY_LIMIT } from '../config';
 import { badRequest } from './errors';
 
 /**
@@ -9,7 +10,7 @@ export function installJsonBodyParser(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: 5 * 1024 * 1024 },
+    { parseAs: 'string', bodyLimit: REQUEST_BODY_LIMIT },
     (_request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') {

@@ -5,10 +5,13 @@ import type { FastifyInstance } from 'fastify';
  * WebAssembly in a worker, hence 'wasm-unsafe-eval' and worker-src; Ionic sets inline styles,
  * hence 'unsafe-inline' for styles only. Receipt previews and PDFs are drawn into data: and blob:
  * images. Nothing may frame the app, so no other page can dress it up to catch a rep's clicks.
+ * React and Ionic learn which events the browser supports by setting the handler "return;" on a
+ * detached element; that one text (by its hash) is the only inline handler allowed.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
+  "script-src-attr 'unsafe-hashes' 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='",
   "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",

@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import { editSale, postSale, type SaleInput, type SalePaymentMethod } from '../domain/postings';
+import { editSale, postSale, type SaleInput } from '../domain/postings';
 import { optionalText } from '../domain/sql';
 import { findTransactionRow, transactionJson } from '../domain/transaction_view';
-import { OneTransaction, mustExist } from '../http/answers';
+import { NullableText, OneTransaction, mustExist } from '../http/answers';
 import { authOf } from '../http/auth_guard';
 import { forbidden, notFound, unprocessable } from '../http/errors';
 import { once } from '../http/idempotency';
@@ -75,7 +75,7 @@ const History = Type.Object({
         id: Type.Integer(),
         edited_at: Type.String(),
         user_id: Type.Integer(),
-        user_name: nullable(Type.String()),
+        user_name: NullableText,
         before: Type.Unknown(),
         after: Type.Unknown(),
       },

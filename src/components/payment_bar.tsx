@@ -8,9 +8,10 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { money } from '../core/format';
 import { parseDecimal } from '../models/parse';
+import { useSnackAnchor } from './overlays';
 import { PAY_MODES, PayMode, type CartProvider } from '../state/cart_provider';
 import './sale.css';
 
@@ -26,13 +27,19 @@ export function splitAmount(text: string): number {
   return parseDecimal(text.trim()) ?? 0;
 }
 
+/** The text a split field starts with: what the cart holds, so what is shown is what is sent. */
+export function splitText(value: number): string {
+  return value === 0 ? '' : String(value);
+}
+
 /**
- * The cash and bank parts of a split payment. Mounted only in split mode, so the fields start
- * empty each time they appear, whatever the cart already holds.
+ * The cash and bank parts of a split payment. Mounted only in split mode. Entering split from
+ * another mode starts the cart from nothing paid, so the fields start empty; a stored split sale
+ * opened for editing shows its stored parts, which an untouched save sends unchanged.
  */
 function SplitFields({ cart }: { cart: CartProvider }) {
-  const [cash, setCash] = useState('');
-  const [bank, setBank] = useState('');
+  const [cash, setCash] = useState(() => splitText(cart.splitCash));
+  const [bank, setBank] = useState(() => splitText(cart.splitBank));
   return (
     <div className="split-fields">
       <IonInput
@@ -79,8 +86,10 @@ export function PaymentBar({
   isEdit: boolean;
   onSubmit: () => void;
 }) {
+  const bar = useRef<HTMLDivElement>(null);
+  useSnackAnchor(bar);
   return (
-    <div className="payment-bar" data-testid="payment-bar">
+    <div className="payment-bar" data-testid="payment-bar" ref={bar}>
       <IonSegment
         value={cart.payMode}
         className="pay-mode"

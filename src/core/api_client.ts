@@ -1,7 +1,9 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { isJsonMap } from '../models/parse';
+import { httpTransportPort, type HttpTransport } from '../platform/http_transport';
 import { ApiException } from './api_exception';
 import { SecureStore } from './secure_store';
+import { transportAdapter } from './transport_adapter';
 
 export type Query = Record<string, unknown>;
 export type JsonBody = Record<string, unknown>;
@@ -15,12 +17,19 @@ export enum _Refresh {
 
 export interface ApiClientOptions {
   baseUrl: string;
-  /** The connect timeout; the browser's HTTP layer cannot tell connect from transfer, so it bounds the request. */
+  /**
+   * The connect timeout. Over the browser's HTTP layer, which cannot tell connect from transfer,
+   * it bounds the whole request; over a platform transport it bounds the connection only.
+   */
   timeoutMs?: number;
+  /** The platform's HTTP stack (Android); absent, the browser's. */
+  transport?: HttpTransport;
 }
 
 const OFFLINE_MESSAGE = 'Could not reach the server. Check your internet.';
 const CONNECT_TIMEOUT_MS = 20_000;
+/** Silence allowed between bytes of an answer: a long catalogue transfer that keeps flowing goes on. */
+const READ_TIMEOUT_MS = 30_000;
 
 type Request = () => Promise<AxiosResponse<unknown>>;
 
@@ -50,10 +59,13 @@ function decodeBody(data: unknown, headers: Record<string, unknown>): unknown {
 }
 
 function createHttp(options: ApiClientOptions): AxiosInstance {
+  const connectMs = options.timeoutMs ?? CONNECT_TIMEOUT_MS;
   return axios.create({
     baseURL: options.baseUrl,
     headers: { 'Content-Type': 'application/json' },
-    timeout: options.timeoutMs ?? CONNECT_TIMEOUT_MS,
+    ...(options.transport
+      ? { adapter: transportAdapter(options.transport, { connectMs, readMs: READ_TIMEOUT_MS }) }
+      : { timeout: connectMs }),
     responseType: 'text',
     transformResponse: [(data: unknown, headers) => decodeBody(data, headers as Record<string, unknown>)],
     validateStatus: (status) => status < 500,
@@ -112,7 +124,10 @@ export class ApiClient {
   static get instance(): ApiClient {
     if (ApiClient.shared === null) {
       if (defaultBaseUrl === null) throw new Error('ApiClient base URL is not configured');
-      ApiClient.shared = new ApiClient({ baseUrl: defaultBaseUrl() });
+      ApiClient.shared = new ApiClient({
+        baseUrl: defaultBaseUrl(),
+        transport: httpTransportPort.isSet() ? httpTransportPort.get() : undefined,
+      });
     }
     return ApiClient.shared;
   }

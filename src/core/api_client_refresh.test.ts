@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type StartedServer } from '../../server/start_test_server';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { AuthService } from '../services/auth_service';
+import { FaultyProxy } from '../services/faulty_proxy';
 import { ApiClient } from './api_client';
 import { SecureStore } from './secure_store';
 
@@ -97,5 +98,69 @@ describe('token renewal against the real server', () => {
     );
     expect(onForceLogout).not.toHaveBeenCalled();
     expect(await SecureStore.token()).toBe(token);
+  });
+});
+
+describe('a renewal answer lost on the way', () => {
+  let now = Date.now();
+  let server: StartedServer;
+  let proxy: FaultyProxy;
+  let api: ApiClient;
+  const isRefresh = (method: string, path: string) => method === 'POST' && path === '/api/auth/refresh';
+
+  beforeEach(async () => {
+    installMemoryPlatform();
+    now = Date.now();
+    server = await startServer({ accessTokenTtlSeconds: 60, clock: () => now });
+    // The server renews, then the connection is cut before its answer reaches the phone.
+    proxy = await new FaultyProxy({
+      target: server.url,
+      seed: 1,
+      faultRate: 0,
+      matches: isRefresh,
+      plan: ['reset-after'],
+    }).start();
+    api = new ApiClient({ baseUrl: `${proxy.url}/api`, timeoutMs: 5000 });
+    await new AuthService(api).login('rep@demo.halvik.test', 'demo1234');
+  });
+
+  afterEach(async () => {
+    await proxy.stop();
+    await server.close();
+  });
+
+  it('the next renewal succeeds and the rep stays signed in; a token two generations old still revokes', async () => {
+    const onForceLogout = vi.fn();
+    api.onForceLogout = onForceLogout;
+    const signedIn = await SecureStore.refreshToken();
+
+    now += 61_000;
+    await expect(api.get('/auth/me/features')).rejects.toThrow(
+      'Could not reach the server. Check your internet.',
+    );
+    expect(proxy.log.map((l) => [l.path, l.fault, l.forwarded])).toEqual([
+      ['/api/auth/login', 'none', true],
+      ['/api/auth/me/features', 'none', true],
+      ['/api/auth/refresh', 'reset-after', true],
+    ]);
+    expect(await SecureStore.refreshToken()).toBe(signedIn);
+
+    // The phone renews with the token it still holds, and goes on.
+    expect(await api.get('/auth/me/features')).toEqual({ features: ['invoice_edit'] });
+    const afterLoss = await SecureStore.refreshToken();
+    expect(afterLoss).not.toBe(signedIn);
+    now += 61_000;
+    expect(await api.get('/auth/me/features')).toEqual({ features: ['invoice_edit'] });
+    expect(onForceLogout).not.toHaveBeenCalled();
+
+    // The sign-in's token is now two generations old: presenting it ends the session.
+    const stolen = await fetch(`${server.url}/api/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: signedIn }),
+    });
+    expect(stolen.status).toBe(401);
+    await expect(api.get('/auth/me/features')).rejects.toThrow('Session expired. Please sign in again.');
+    expect(onForceLogout).toHaveBeenCalledTimes(1);
   });
 });

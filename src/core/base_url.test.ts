@@ -33,6 +33,21 @@ describe('resolveBaseUrl', () => {
       { native: false, serverHost: undefined, origin: 'http://192.0.2.10:8080' },
       'https://192.0.2.10:8080/api',
     ],
+    [
+      'browser served from another origin: the configured host',
+      { native: false, serverHost: 'api.halvik.app', origin: 'https://app.example.com' },
+      'https://api.halvik.app/api',
+    ],
+    [
+      'browser served from another loopback origin: the configured loopback host',
+      { native: false, serverHost: '127.0.0.1:8104', origin: 'http://127.0.0.1:5173' },
+      'http://127.0.0.1:8104/api',
+    ],
+    [
+      'browser with a blank host: its own origin',
+      { native: false, serverHost: ' ', origin: 'http://127.0.0.1:8080' },
+      'http://127.0.0.1:8080/api',
+    ],
   ])('%s', (_name, inputs, expected) => {
     expect(resolveBaseUrl(inputs)).toBe(expected);
   });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { CREATE_STATEMENTS, DATABASE_NAME, LocalDb } from './local_db';
+import { CREATE_STATEMENTS, DATABASE_NAME, LocalDb, replaceTableStatements } from './local_db';
 import { NodeSqliteDriver } from '../platform/sqlite_node';
 
 let dir: string;
@@ -45,8 +45,11 @@ describe('LocalDb schema', () => {
       'pending_sales',
     ]);
     // SQLite keeps a statement's text from "CREATE" on, so the stored text is the statement minus its indent.
-    expect(tables.map((t) => (t as { sql: string }).sql)).toEqual(
-      CREATE_STATEMENTS.map((s) => s.trimStart()),
+    // SQLite appends an added column to the stored statement; the first columns stay as written.
+    const stored = tables.map((t) => (t as { sql: string }).sql);
+    expect(stored.slice(0, 2)).toEqual(CREATE_STATEMENTS.slice(0, 2).map((s) => s.trimStart()));
+    expect(stored[2]).toBe(
+      'CREATE TABLE pending_sales (\n            uuid TEXT PRIMARY KEY,\n            payload TEXT,\n            created_at TEXT,\n            error TEXT\n          , owner_user_id TEXT, owner_tenant_id TEXT)',
     );
     expect(CREATE_STATEMENTS[0]).toBe(
       '          CREATE TABLE cache_customers (\n            id TEXT PRIMARY KEY,\n            name TEXT,\n            phone TEXT,\n            balance_due TEXT,\n            json TEXT\n          )',
@@ -123,6 +126,36 @@ describe('LocalDb cache tables', () => {
     expect(await db.cachedCustomers()).toEqual([{ id: 1, name: 'Kept' }]);
   });
 
+  it('writes a large catalogue in multi-row inserts under the bound-value limit, whole or not at all', async () => {
+    const many = Array.from({ length: 20_000 }, (_, i) => ({ id: i + 1, name: `P${i + 1}`, barcode: null }));
+    const statements = replaceTableStatements(
+      'cache_items',
+      ['id', 'name', 'barcode', 'selling_price', 'current_qty', 'json'],
+      many.map(() => [1, 'x', null, '0', '0', '{}']),
+    );
+    // 999 values / 6 columns = 166 rows a statement: 120 full statements and one of 80, after the DELETE.
+    expect(statements).toHaveLength(122);
+    expect(statements.map((s) => s.params?.length ?? 0)).toEqual([0, ...Array<number>(120).fill(996), 480]);
+    await db.cacheItems(many);
+    expect(await db.cachedItems({ query: 'P19999' })).toEqual([{ id: 19999, name: 'P19999', barcode: null }]);
+    // A duplicate id in the last statement fails the whole replacement, earlier statements included.
+    await expect(db.cacheItems([...many.slice(0, 500), { id: 1, name: 'again' }])).rejects.toThrow();
+    const file = raw();
+    expect(file.prepare('SELECT COUNT(*) AS n FROM cache_items').get()).toEqual({ n: 20_000 });
+    file.close();
+  });
+
+  it.each([
+    [0, 1],
+    [199, 2],
+    [200, 3],
+  ])('%i customers (five columns, 199 a statement) make %i statements', (count, expected) => {
+    const rows = Array.from({ length: count }, (_, i) => [i, 'n', null, '0', '{}']);
+    expect(
+      replaceTableStatements('cache_customers', ['id', 'name', 'phone', 'balance_due', 'json'], rows),
+    ).toHaveLength(expected);
+  });
+
   it('leaves the offline queue alone', async () => {
     await db.queueSale('u-1', { device_uuid: 'u-1' }, '2024-03-05T10:00:00.000');
     await db.cacheItems(products);
@@ -191,8 +224,101 @@ describe('LocalDb offline queue', () => {
         payload: '{"device_uuid":"u-1","total":2}',
         created_at: '2024-03-05T11:00:00.000',
         error: null,
+        owner_user_id: null,
+        owner_tenant_id: null,
       },
     ]);
     file.close();
+  });
+
+  it('records who queued a sale; a scoped read gives theirs and the ownerless ones, oldest first', async () => {
+    const rep = { userId: '7', tenantId: '1' };
+    await db.queueSale('mine', { device_uuid: 'mine' }, '2024-03-05T10:00:02.000', rep);
+    await db.queueSale('old', { device_uuid: 'old' }, '2024-03-05T10:00:00.000');
+    await db.queueSale('theirs', { device_uuid: 'theirs' }, '2024-03-05T10:00:01.000', {
+      userId: '9',
+      tenantId: '2',
+    });
+    // The same user id in another tenant is another account.
+    await db.queueSale('twin', { device_uuid: 'twin' }, '2024-03-05T10:00:03.000', {
+      userId: '7',
+      tenantId: '2',
+    });
+    const file = raw();
+    expect(
+      file.prepare('SELECT uuid, owner_user_id, owner_tenant_id FROM pending_sales ORDER BY uuid').all(),
+    ).toEqual([
+      { uuid: 'mine', owner_user_id: '7', owner_tenant_id: '1' },
+      { uuid: 'old', owner_user_id: null, owner_tenant_id: null },
+      { uuid: 'theirs', owner_user_id: '9', owner_tenant_id: '2' },
+      { uuid: 'twin', owner_user_id: '7', owner_tenant_id: '2' },
+    ]);
+    file.close();
+    expect((await db.pendingSales({ owner: rep })).map((e) => e.uuid)).toEqual(['old', 'mine']);
+    expect(await db.pendingCount({ owner: rep })).toBe(2);
+    expect((await db.pendingSales({ owner: null })).map((e) => e.uuid)).toEqual(['old']);
+    expect((await db.pendingSales()).map((e) => e.uuid)).toEqual(['old', 'theirs', 'mine', 'twin']);
+    expect(await db.pendingCount()).toBe(4);
+  });
+});
+
+describe('LocalDb on a file made by the first release', () => {
+  it('adds the owner columns once, keeping every row and column; old rows have no owner', async () => {
+    const old = new Database(join(dir, DATABASE_NAME));
+    old.exec(CREATE_STATEMENTS.join(';\n'));
+    old.pragma('user_version = 1');
+    old
+      .prepare(
+        "INSERT INTO pending_sales (uuid, payload, created_at, error) VALUES ('u-0', ?, ?, 'Rejected')",
+      )
+      .run('{"device_uuid":"u-0"}', '2024-03-01T09:00:00.000');
+    old
+      .prepare('INSERT INTO cache_items (id, name, json) VALUES (\'1\', \'Tea\', \'{"id":1,"name":"Tea"}\')')
+      .run();
+    old.close();
+
+    expect(await db.pendingSales()).toEqual([
+      {
+        uuid: 'u-0',
+        created_at: '2024-03-01T09:00:00.000',
+        error: 'Rejected',
+        payload: { device_uuid: 'u-0' },
+      },
+    ]);
+    expect(await db.pendingCount({ owner: { userId: '7', tenantId: '1' } })).toBe(1);
+    expect(await db.cachedItems()).toEqual([{ id: 1, name: 'Tea' }]);
+    await db.close();
+    // Opening it again changes nothing more.
+    const again = new LocalDb(() => new NodeSqliteDriver(dir));
+    expect(await again.pendingCount()).toBe(1);
+    await again.close();
+    const file = raw();
+    expect(
+      file
+        .prepare('PRAGMA table_info(pending_sales)')
+        .all()
+        .map((c) => (c as { name: string }).name),
+    ).toEqual(['uuid', 'payload', 'created_at', 'error', 'owner_user_id', 'owner_tenant_id']);
+    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    file.close();
+  });
+});
+
+describe('LocalDb catalogue by id and clearing', () => {
+  it('finds cached objects by id, leaving out unknown ids; clearing empties both tables only', async () => {
+    await db.cacheItems(products);
+    await db.cacheCustomers([{ id: 4, name: 'Al Noor' }]);
+    await db.queueSale('u-1', { device_uuid: 'u-1' }, '2024-03-05T10:00:00.000');
+    const found = await db.cachedItemsById(['2', '6', '77', '2']);
+    expect([...found.entries()].map(([id, p]) => [id, p['name']])).toEqual([
+      ['2', 'Grab bag'],
+      ['6', 'Ärger'],
+    ]);
+    expect((await db.cachedCustomersById(['4'])).get('4')).toEqual({ id: 4, name: 'Al Noor' });
+    expect(await db.cachedItemsById([])).toEqual(new Map());
+    await db.clearCatalogue();
+    expect(await db.cachedItems()).toEqual([]);
+    expect(await db.cachedCustomers()).toEqual([]);
+    expect(await db.pendingCount()).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from '../models/parse';
+import type { AccountKey } from '../models/user';
 import { pendingSaleFromRow, type PendingSale } from './pending_sales';
 import {
   sqlitePort,
@@ -44,6 +45,68 @@ const CREATE_PENDING_SALES = [
 ].join('\n');
 
 export const CREATE_STATEMENTS: readonly string[] = [CREATE_CUSTOMERS, CREATE_ITEMS, CREATE_PENDING_SALES];
+
+/**
+ * Columns added to a table after the first release, each only when the file lacks it. Adding a
+ * nullable column keeps every row and every existing column; rows queued before it read as null.
+ */
+export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
+  // Who queued a sale offline, so that a sync sends only the signed-in user's entries.
+  { table: 'pending_sales', column: 'owner_user_id', type: 'TEXT' },
+  { table: 'pending_sales', column: 'owner_tenant_id', type: 'TEXT' },
+];
+
+/** The user (and tenant) a queued sale belongs to. */
+export type SaleOwner = AccountKey;
+
+/**
+ * Which queued sales a call reads: every one (absent), or those of one user and the older ones
+ * that have no owner (`owner` given; null means the signed-in user is not known, so only the
+ * ownerless ones).
+ */
+export interface QueueScope {
+  owner?: SaleOwner | null;
+}
+
+function scopeClause(scope: QueueScope): { where: string; params: SqlValue[] } {
+  if (scope.owner === undefined) return { where: '', params: [] };
+  if (scope.owner === null) return { where: ' WHERE owner_user_id IS NULL', params: [] };
+  return {
+    where: ' WHERE owner_user_id IS NULL OR (owner_user_id = ? AND owner_tenant_id = ?)',
+    params: [scope.owner.userId, scope.owner.tenantId],
+  };
+}
+
+/**
+ * The most bound values one statement may carry. SQLite builds older than 3.32 (Android 7 to 10
+ * ship them) refuse more than 999.
+ */
+export const MAX_BOUND_VALUES = 999;
+
+/**
+ * Statements that empty `table` and insert `rows` with as many rows per INSERT as the bound-value
+ * limit allows. On Android each statement of a batch crosses the plugin bridge and is followed by
+ * its own bookkeeping queries on the thread every plugin shares, so 20,000 one-row inserts keep
+ * storage, network and location waiting for seconds; about 120 multi-row ones do not. The caller
+ * runs them as one batch, so a replacement still takes effect whole or not at all.
+ */
+export function replaceTableStatements(
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly SqlValue[])[],
+): SqlStatement[] {
+  const statements: SqlStatement[] = [{ sql: `DELETE FROM ${table}` }];
+  const perStatement = Math.max(1, Math.floor(MAX_BOUND_VALUES / columns.length));
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
+    statements.push({
+      sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`,
+      params: chunk.flat(),
+    });
+  }
+  return statements;
+}
 
 /**
  * Search indexes, made on every open so that a file created without them gets them too. A search
@@ -133,6 +196,7 @@ export class LocalDb {
           { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
         ]);
       }
+      await this._addMissingColumns(db);
       await db.batch(INDEX_STATEMENTS.map((sql) => ({ sql })));
     } catch (error) {
       await db.close().catch(() => undefined);
@@ -141,41 +205,52 @@ export class LocalDb {
     return db;
   }
 
+  private async _addMissingColumns(db: SqliteDatabase): Promise<void> {
+    const missing: SqlStatement[] = [];
+    for (const table of new Set(ADDED_COLUMNS.map((c) => c.table))) {
+      const present = new Set((await db.query(`PRAGMA table_info(${table})`)).map((r) => String(r['name'])));
+      for (const c of ADDED_COLUMNS) {
+        if (c.table === table && !present.has(c.column)) {
+          missing.push({ sql: `ALTER TABLE ${table} ADD COLUMN ${c.column} ${c.type}` });
+        }
+      }
+    }
+    if (missing.length > 0) await db.batch(missing);
+  }
+
   /** Replaces the whole customer table with `customers`, in one transaction. */
   async cacheCustomers(customers: readonly JsonMap[]): Promise<void> {
-    const statements: SqlStatement[] = [{ sql: 'DELETE FROM cache_customers' }];
-    for (const c of customers) {
-      statements.push({
-        sql: 'INSERT INTO cache_customers (id, name, phone, balance_due, json) VALUES (?, ?, ?, ?, ?)',
-        params: [
-          column(c['id']),
-          column(c['name']),
-          column(c['phone']),
-          textOrZero(c['balance_due']),
-          JSON.stringify(c),
-        ],
-      });
-    }
-    await (await this.database).batch(statements);
+    const rows = customers.map((c) => [
+      column(c['id']),
+      column(c['name']),
+      column(c['phone']),
+      textOrZero(c['balance_due']),
+      JSON.stringify(c),
+    ]);
+    await (
+      await this.database
+    ).batch(replaceTableStatements('cache_customers', ['id', 'name', 'phone', 'balance_due', 'json'], rows));
   }
 
   /** Replaces the whole product table with `items`, in one transaction. */
   async cacheItems(items: readonly JsonMap[]): Promise<void> {
-    const statements: SqlStatement[] = [{ sql: 'DELETE FROM cache_items' }];
-    for (const p of items) {
-      statements.push({
-        sql: 'INSERT INTO cache_items (id, name, barcode, selling_price, current_qty, json) VALUES (?, ?, ?, ?, ?, ?)',
-        params: [
-          column(p['id']),
-          column(p['name']),
-          column(p['barcode']),
-          textOrZero(p['selling_price']),
-          textOrZero(p['current_qty']),
-          JSON.stringify(p),
-        ],
-      });
-    }
-    await (await this.database).batch(statements);
+    const rows = items.map((p) => [
+      column(p['id']),
+      column(p['name']),
+      column(p['barcode']),
+      textOrZero(p['selling_price']),
+      textOrZero(p['current_qty']),
+      JSON.stringify(p),
+    ]);
+    await (
+      await this.database
+    ).batch(
+      replaceTableStatements(
+        'cache_items',
+        ['id', 'name', 'barcode', 'selling_price', 'current_qty', 'json'],
+        rows,
+      ),
+    );
   }
 
   /** The cached customer objects, by name; with a query, those whose name or phone contains it. */
@@ -186,6 +261,39 @@ export class LocalDb {
   /** The cached product objects, by name; with a query, those whose name or barcode contains it. */
   cachedItems(options: { query?: string | null } = {}): Promise<JsonMap[]> {
     return this._search('cache_items', 'barcode', options.query);
+  }
+
+  /** Empties both catalogue tables in one transaction (the queue stays). */
+  async clearCatalogue(): Promise<void> {
+    await (
+      await this.database
+    ).batch([{ sql: 'DELETE FROM cache_customers' }, { sql: 'DELETE FROM cache_items' }]);
+  }
+
+  /** The cached product objects with these ids, by id; ids the cache does not hold are left out. */
+  cachedItemsById(ids: readonly string[]): Promise<Map<string, JsonMap>> {
+    return this._byId('cache_items', ids);
+  }
+
+  /** The cached customer objects with these ids, by id. */
+  cachedCustomersById(ids: readonly string[]): Promise<Map<string, JsonMap>> {
+    return this._byId('cache_customers', ids);
+  }
+
+  private async _byId(table: string, ids: readonly string[]): Promise<Map<string, JsonMap>> {
+    const found = new Map<string, JsonMap>();
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return found;
+    const db = await this.database;
+    for (let start = 0; start < unique.length; start += MAX_BOUND_VALUES) {
+      const chunk = unique.slice(start, start + MAX_BOUND_VALUES);
+      const rows = await db.query(
+        `SELECT id, json FROM ${table} WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const row of rows) found.set(String(row['id']), decodeRow(row['json'], table));
+    }
+    return found;
   }
 
   private async _search(table: string, second: string, query: string | null | undefined): Promise<JsonMap[]> {
@@ -205,28 +313,42 @@ export class LocalDb {
    * Puts a sale made offline in the queue, replacing any queued sale with the same UUID (and
    * clearing its error). `createdAt` is local time as ISO 8601 text without zone.
    */
-  async queueSale(uuid: string, payload: JsonMap, createdAt: string): Promise<void> {
+  async queueSale(
+    uuid: string,
+    payload: JsonMap,
+    createdAt: string,
+    owner: SaleOwner | null = null,
+  ): Promise<void> {
     await (
       await this.database
     ).execute(
-      'INSERT OR REPLACE INTO pending_sales (uuid, payload, created_at, error) VALUES (?, ?, ?, NULL)',
-      [uuid, JSON.stringify(payload), createdAt],
+      'INSERT OR REPLACE INTO pending_sales (uuid, payload, created_at, error, owner_user_id, owner_tenant_id) ' +
+        'VALUES (?, ?, ?, NULL, ?, ?)',
+      [uuid, JSON.stringify(payload), createdAt, owner?.userId ?? null, owner?.tenantId ?? null],
     );
   }
 
   // ---- Offline sale queue (read and emptied by `syncPending` of TransactionService) ----
 
-  /** Every queued sale, oldest first (queueing time; equal times in the order they were queued). */
-  async pendingSales(): Promise<PendingSale[]> {
+  /**
+   * The queued sales in `scope` (every one by default), oldest first (queueing time; equal times
+   * in the order they were queued).
+   */
+  async pendingSales(scope: QueueScope = {}): Promise<PendingSale[]> {
+    const { where, params } = scopeClause(scope);
     const rows = await (
       await this.database
-    ).query('SELECT uuid, payload, created_at, error FROM pending_sales ORDER BY created_at ASC, rowid ASC');
+    ).query(
+      `SELECT uuid, payload, created_at, error FROM pending_sales${where} ORDER BY created_at ASC, rowid ASC`,
+      params,
+    );
     return rows.map(pendingSaleFromRow);
   }
 
-  /** How many sales wait in the queue. */
-  async pendingCount(): Promise<number> {
-    const rows = await (await this.database).query('SELECT COUNT(*) FROM pending_sales');
+  /** How many sales in `scope` (every one by default) wait in the queue. */
+  async pendingCount(scope: QueueScope = {}): Promise<number> {
+    const { where, params } = scopeClause(scope);
+    const rows = await (await this.database).query(`SELECT COUNT(*) FROM pending_sales${where}`, params);
     const first = rows[0];
     const count = first === undefined ? 0 : Number(Object.values(first)[0] ?? 0);
     return Number.isFinite(count) ? count : 0;

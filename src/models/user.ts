@@ -29,3 +29,21 @@ export class AppUser {
     return ADMIN_ROLES.has(this.role);
   }
 }
+
+/** Who a session belongs to: the user's id and the tenant's, as text. */
+export interface AccountKey {
+  userId: string;
+  tenantId: string;
+}
+
+/**
+ * The account of a stored user object ("id" and "tenant_id"), or none when either is missing
+ * or empty: a user the server did not identify cannot be told apart from another.
+ */
+export function accountKeyOf(json: unknown): AccountKey | null {
+  if (!isJsonMap(json)) return null;
+  const userId = asString(json['id']);
+  const tenantId = asString(json['tenant_id']);
+  if (userId === null || userId === '' || tenantId === null || tenantId === '') return null;
+  return { userId, tenantId };
+}

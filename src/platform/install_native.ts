@@ -6,6 +6,8 @@ import { canvasPort } from './canvas';
 import { browserCanvas } from './canvas_browser';
 import { connectivityPort } from './connectivity';
 import { CapacitorConnectivity } from './connectivity_capacitor';
+import { CapacitorHttpTransport } from './http_capacitor';
+import { httpTransportPort } from './http_transport';
 import { locationPort } from './location';
 import { CapacitorLocation } from './location_capacitor';
 import { cameraScannerPort } from './scanner';
@@ -20,6 +22,8 @@ export function installNativePlatform(): void {
   encryptedStorePort.set(new CapacitorSecureStore());
   preferenceStorePort.set(new CapacitorPreferenceStore());
   connectivityPort.set(new CapacitorConnectivity());
+  // The WebView's origin (https://localhost) is not the server's: requests go through the native stack.
+  httpTransportPort.set(new CapacitorHttpTransport());
   locationPort.set(new CapacitorLocation());
   cameraScannerPort.set(new CapacitorCameraScanner());
   sqlitePort.set(new CapacitorSqliteDriver());

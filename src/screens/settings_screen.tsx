@@ -1,5 +1,17 @@
-import { IonList } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { alertCircle, checkmarkCircle, sync as syncIcon } from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StatusPill } from '../components/common';
+import { useMounted } from '../components/navigation';
+import { showSnack } from '../components/overlays';
 import { Page } from '../components/page';
+import { openUnsentSales } from '../components/unsent_sales_sheet';
+import { LocalDb } from '../core/local_db';
+import { palette } from '../core/theme';
+import { useListenable } from '../core/use_listenable';
+import { TransactionService } from '../services/transaction_service';
+import { useConnectivity } from '../state/app_state';
+import { idsOf, notSentTitle, pendingSubtitle, provisionalTxn, SyncRowModel } from './settings_screen_logic';
 import {
   InvoiceSettingsSection,
   LoggedInCard,
@@ -7,9 +19,93 @@ import {
   PrinterSection,
   SecuritySection,
 } from './settings_sections';
+import '../components/settings.css';
 
-/** What the user sets or triggers outside the daily work. */
+/** A section heading: the title in capitals, small, bold and grey. */
+function _section(title: string): ReactNode {
+  return (
+    <div className="settings-section" key={`section-${title}`}>
+      {title.toUpperCase()}
+    </div>
+  );
+}
+
+/**
+ * What the user sets or triggers outside the daily work. Each section is a block of rows in the
+ * list below; sections are added here in their order.
+ */
 export function SettingsScreen() {
+  const connectivity = useConnectivity();
+  const mounted = useMounted();
+  const [sync] = useState(() => new SyncRowModel(new TransactionService(), () => connectivity.online));
+  useListenable(sync);
+
+  // _refreshPending, once when the screen opens.
+  useEffect(() => {
+    void sync.refresh();
+  }, [sync]);
+
+  const _sync = async () => {
+    const outcome = await sync.sync();
+    if (!mounted.current || outcome.kind === 'busy') return;
+    showSnack(outcome.message, { error: outcome.error });
+  };
+
+  const _showNotSent = async () => {
+    const entries = sync.notSent;
+    const ids = idsOf(entries);
+    const db = LocalDb.instance;
+    // Names only: a cache that cannot be read shows products and customers by their ids.
+    const [items, customers] = await Promise.all([
+      db.cachedItemsById(ids.items).catch(() => new Map()),
+      db.cachedCustomersById(ids.customers).catch(() => new Map()),
+    ]);
+    if (!mounted.current) return;
+    await openUnsentSales(
+      entries.map((e) => ({ txn: provisionalTxn(e, { items, customers }), error: e.error ?? '' })),
+    );
+  };
+
+  const offlineData = [
+    _section('Offline & Data'),
+    <IonItem
+      key="sync"
+      button
+      detail={false}
+      disabled={sync.syncing}
+      onClick={() => void _sync()}
+      data-testid="sync-row"
+    >
+      <IonIcon slot="start" icon={syncIcon} style={{ color: palette.primary }} aria-hidden />
+      <IonLabel>
+        <h2>Sync offline invoices</h2>
+        <p data-testid="pending-count">{pendingSubtitle(sync.pending)}</p>
+      </IonLabel>
+      <div slot="end">
+        {sync.syncing ? (
+          <IonSpinner name="circular" className="settings-spinner" aria-label="Syncing" />
+        ) : sync.pending === 0 ? (
+          <IonIcon
+            icon={checkmarkCircle}
+            style={{ color: palette.success, fontSize: 24 }}
+            aria-label="Nothing pending"
+          />
+        ) : (
+          <StatusPill label="Sync now" color={palette.warning} />
+        )}
+      </div>
+    </IonItem>,
+    sync.notSent.length > 0 && (
+      <IonItem key="not-sent" button detail onClick={() => void _showNotSent()} data-testid="not-sent-row">
+        <IonIcon slot="start" icon={alertCircle} style={{ color: palette.danger }} aria-hidden />
+        <IonLabel>
+          <h2 style={{ color: palette.danger }}>{notSentTitle(sync.notSent.length)}</h2>
+          <p>Tap to see why</p>
+        </IonLabel>
+      </IonItem>
+    ),
+  ];
+
   return (
     <Page title="Settings">
       <IonList lines="none" className="settings-list" data-testid="settings">
@@ -17,6 +113,7 @@ export function SettingsScreen() {
         <PrinterSection />
         <InvoiceSettingsSection />
         <SecuritySection />
+        {offlineData}
       </IonList>
       <LogoutAndVersion />
     </Page>

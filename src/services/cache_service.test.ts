@@ -22,7 +22,9 @@ const customers = [
   { id: 2, name: 'Al Noor', phone: '3332' },
 ];
 
-function catalogue(overrides: Partial<Record<'/items' | '/customers', (r: RecordedRequest) => Reply>> = {}) {
+function catalogue(
+  overrides: Partial<Record<'/items' | '/customers', (r: RecordedRequest) => Reply | Promise<Reply>>> = {},
+) {
   server.handler = (request) => {
     const custom = overrides[request.path as '/items' | '/customers'];
     if (custom) return custom(request);
@@ -226,5 +228,47 @@ describe('searches', () => {
     expect((await cache.searchCustomers('noor')).map((c) => c.id)).toEqual(['2']);
     expect((await cache.searchCustomers(' 555 ')).map((c) => c.name)).toEqual(['Zaid Stores']);
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('clear', () => {
+  it('empties both tables and forgets the refresh time, so the next ensureFresh loads again', async () => {
+    await localDb.queueSale('u-1', { device_uuid: 'u-1' }, '2024-03-05T07:00:00.000');
+    await cache.refresh();
+    await cache.clear();
+    expect(cache).toMatchObject({ ready: false, itemCount: 0, customerCount: 0, lastRefresh: null });
+    expect(cache.timerActive).toBe(false);
+    expect(cache.isStale()).toBe(true);
+    expect(await cache.searchItems('')).toEqual([]);
+    expect(await cache.searchCustomers('')).toEqual([]);
+    expect(await localDb.pendingCount()).toBe(1);
+    await cache.ensureFresh();
+    expect(calls('/items')).toBe(2);
+    expect((await cache.searchItems('')).map((p) => p.name)).toEqual(['Product 1', 'Product 2', 'Product 3']);
+  });
+
+  it('a refresh under way when the cache is cleared is not taken as fresh: its rows go and it loads again', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let round = 0;
+    catalogue({
+      '/items': () => {
+        round++;
+        return { body: { items: round === 1 ? [{ id: 99, name: 'Old tenant tea' }] : products } };
+      },
+      '/customers': async () => {
+        if (round === 1) await gate;
+        return { body: { customers } };
+      },
+    });
+    const running = cache.refresh();
+    await vi.waitFor(() => expect(calls('/customers')).toBe(1));
+    await cache.clear();
+    release();
+    await running;
+    expect(calls('/items')).toBe(2);
+    expect((await cache.searchItems('')).map((p) => p.name)).toEqual(['Product 1', 'Product 2', 'Product 3']);
+    expect(cache).toMatchObject({ ready: true, itemCount: 3, refreshing: false });
+    expect(cache.isStale()).toBe(false);
   });
 });

@@ -32,6 +32,8 @@ export class CacheService extends Listenable {
   lastRefresh: Date | null = null;
 
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Moves on at each `clear`: a refresh begun before it must not count as fresh data after it. */
+  private generation = 0;
   private itemService: ItemService | null = null;
   private customerService: CustomerService | null = null;
   private readonly deps: Required<CacheServiceDeps>;
@@ -82,20 +84,47 @@ export class CacheService extends Listenable {
     if (this.refreshing) return;
     this.refreshing = true;
     this.notifyListeners();
+    const generation = this.generation;
     try {
       const items = await this.deps.items().list({ cacheOnFail: false });
       const customers = await this.deps.customers().list({ cacheOnFail: false });
-      this.itemCount = items.length;
-      this.customerCount = customers.length;
-      this.ready = true;
-      this.lastRefresh = new Date(this.deps.now());
-      this.startTimer();
+      if (generation === this.generation) {
+        this.itemCount = items.length;
+        this.customerCount = customers.length;
+        this.ready = true;
+        this.lastRefresh = new Date(this.deps.now());
+        this.startTimer();
+      }
     } catch {
-      await this._countCache();
+      if (generation === this.generation) await this._countCache();
     } finally {
       this.refreshing = false;
       this.notifyListeners();
     }
+    if (generation !== this.generation) {
+      // Cleared while this ran (another tenant signed in): what it stored may be the old
+      // tenant's, so it goes, and the cache loads again for the account signed in now.
+      await this.deps
+        .localDb()
+        .clearCatalogue()
+        .catch(() => undefined);
+      await this.refresh();
+    }
+  }
+
+  /**
+   * Forgets the cached catalogue, tables and refresh time, when a user of another tenant signs
+   * in: the next `ensureFresh` loads that tenant's. Fails when the tables cannot be emptied.
+   */
+  async clear(): Promise<void> {
+    this.generation++;
+    this.stopTimer();
+    this.lastRefresh = null;
+    this.ready = false;
+    this.itemCount = 0;
+    this.customerCount = 0;
+    this.notifyListeners();
+    await this.deps.localDb().clearCatalogue();
   }
 
   private async _countCache(): Promise<void> {

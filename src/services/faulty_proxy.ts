@@ -55,6 +55,8 @@ export interface FaultyProxyOptions {
   faultRate: number;
   /** Which requests may be broken; others pass through untouched. */
   matches?: (method: string, path: string) => boolean;
+  /** Faults for the first matching requests, in order, before the seeded ones take over. */
+  plan?: readonly Fault[];
 }
 
 export class FaultyProxy {
@@ -63,6 +65,7 @@ export class FaultyProxy {
   private readonly sockets = new Set<Socket>();
   private readonly random: () => number;
   private port = 0;
+  private planned = 0;
 
   constructor(private readonly options: FaultyProxyOptions) {
     this.random = seededRandom(options.seed);
@@ -99,6 +102,8 @@ export class FaultyProxy {
   private pick(method: string, path: string): Fault {
     const matches = this.options.matches ?? (() => true);
     if (!matches(method, path)) return 'none';
+    const planned = this.options.plan?.[this.planned++];
+    if (planned !== undefined) return planned;
     if (this.random() >= this.options.faultRate) return 'none';
     return FAULTS[Math.floor(this.random() * FAULTS.length)] ?? 'none';
   }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api_exception';
 import { LocalDb } from '../core/local_db';
 import { SecureStore } from '../core/secure_store';
@@ -115,7 +115,7 @@ describe('syncPending', () => {
     };
     const first = service.syncPending();
     const second = new TransactionService(server.client(), () => db).syncPending();
-    expect(isSyncing(db)).toBe(true);
+    await vi.waitFor(() => expect(isSyncing(db)).toBe(true));
     release();
     expect(await Promise.all([first, second])).toEqual([3, 3]);
     expect(server.requests).toHaveLength(3);
@@ -148,6 +148,79 @@ describe('syncPending', () => {
     });
     expect(await new TransactionService(server.client(), () => sticky).syncPending()).toBe(0);
     expect(await db.pendingSales()).toMatchObject([{ uuid: 'u1', error: 'database is locked' }]);
+  });
+});
+
+describe('queued sales and their owner', () => {
+  const repA = { userId: '3', tenantId: '1' };
+  const repB = { userId: '5', tenantId: '2' };
+
+  it('a sale queued offline records the signed-in user and tenant of the stored session', async () => {
+    await SecureStore.saveSession('t', 'r', { id: 3, tenant_id: 1, email: 'rep@demo.halvik.test' });
+    await new TransactionService(server.client(), () => db).createSale(sale('q1'), false);
+    await SecureStore.clearSession();
+    await new TransactionService(server.client(), () => db).createSale(sale('q2'), false);
+    expect((await db.pendingSales({ owner: repA })).map((e) => e.uuid)).toEqual(['q1', 'q2']);
+    expect((await db.pendingSales({ owner: repB })).map((e) => e.uuid)).toEqual(['q2']);
+    expect(server.requests).toEqual([]);
+  });
+
+  it("a sync sends the signed-in user's entries and the ownerless ones; another user's stay untouched", async () => {
+    await db.queueSale('a1', sale('a1'), '2024-03-05T14:00:00.000', repA);
+    await db.queueSale('b1', sale('b1'), '2024-03-05T14:00:01.000', repB);
+    await db.queueSale('old', sale('old'), '2024-03-05T14:00:02.000');
+    await db.queueSale('a2', sale('a2'), '2024-03-05T14:00:03.000', repA);
+    server.handler = (r) => accepted((r.body as { device_uuid: string }).device_uuid);
+    const asA = new TransactionService(
+      server.client(),
+      () => db,
+      async () => repA,
+    );
+    expect(await asA.pendingCount()).toBe(3);
+    expect(await asA.syncPending()).toBe(3);
+    expect(server.requests.map((r) => (r.body as { device_uuid: string }).device_uuid)).toEqual([
+      'a1',
+      'old',
+      'a2',
+    ]);
+    expect(await db.pendingSales()).toEqual([
+      { uuid: 'b1', created_at: '2024-03-05T14:00:01.000', error: null, payload: sale('b1') },
+    ]);
+    expect(await asA.pendingCount()).toBe(0);
+
+    server.requests.length = 0;
+    const asB = new TransactionService(
+      server.client(),
+      () => db,
+      async () => repB,
+    );
+    expect(await asB.syncPending()).toBe(1);
+    expect(server.requests.map((r) => (r.body as { device_uuid: string }).device_uuid)).toEqual(['b1']);
+  });
+
+  it('a sync asked for by another user while one runs waits for it, then sends only theirs', async () => {
+    await db.queueSale('a1', sale('a1'), '2024-03-05T14:00:00.000', repA);
+    await db.queueSale('b1', sale('b1'), '2024-03-05T14:00:01.000', repB);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    server.handler = async (r) => {
+      await gate;
+      return accepted((r.body as { device_uuid: string }).device_uuid);
+    };
+    const first = new TransactionService(
+      server.client(),
+      () => db,
+      async () => repA,
+    ).syncPending();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    const second = new TransactionService(
+      server.client(),
+      () => db,
+      async () => repB,
+    ).syncPending();
+    release();
+    expect(await Promise.all([first, second])).toEqual([1, 1]);
+    expect(server.requests.map((r) => (r.body as { device_uuid: string }).device_uuid)).toEqual(['a1', 'b1']);
   });
 });
 

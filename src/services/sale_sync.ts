@@ -1,4 +1,5 @@
 import { ApiException } from '../core/api_exception';
+import type { QueueScope, SaleOwner } from '../core/local_db';
 import type { PendingSale } from '../core/pending_sales';
 import type { JsonMap } from '../models/parse';
 
@@ -6,7 +7,7 @@ export type { PendingSale };
 
 /** The offline queue as the sync needs it (LocalDb). */
 export interface SaleQueue {
-  pendingSales(): Promise<PendingSale[]>;
+  pendingSales(scope?: QueueScope): Promise<PendingSale[]>;
   markSaleError(uuid: string, error: string): Promise<void>;
   removeSale(uuid: string): Promise<void>;
 }
@@ -28,10 +29,16 @@ export function failureText(error: unknown): string {
  * its count, instead of starting a second pass that would read the same entries and send each
  * of them again.
  */
-const running = new WeakMap<SaleQueue, Promise<number>>();
+const running = new WeakMap<SaleQueue, { owner: string; run: Promise<number> }>();
+
+function ownerKey(owner: SaleOwner | null | undefined): string {
+  if (owner === undefined) return '*';
+  return owner === null ? '' : `${owner.tenantId}/${owner.userId}`;
+}
 
 /**
- * Sends every queued sale, oldest first and one at a time, and completes with how many the
+ * Sends every queued sale in `scope` (every one by default; the signed-in user's and the
+ * ownerless ones when an owner is given), oldest first and one at a time, and completes with how many the
  * server accepted. An accepted sale leaves the queue; a refused or failed one stays with its
  * error and is tried again at the next sync. Only a failure to read the queue or to record an
  * error fails the sync itself.
@@ -40,11 +47,19 @@ const running = new WeakMap<SaleQueue, Promise<number>>();
  * the same "device_uuid"; the server answers a repeated UUID with the sale it already stored,
  * so it is recorded once.
  */
-export function syncPending(api: SalePoster, queue: SaleQueue): Promise<number> {
+export function syncPending(api: SalePoster, queue: SaleQueue, scope: QueueScope = {}): Promise<number> {
+  const owner = ownerKey(scope.owner);
   const current = running.get(queue);
-  if (current !== undefined) return current;
-  const run = sendAll(api, queue).finally(() => running.delete(queue));
-  running.set(queue, run);
+  if (current !== undefined && current.owner === owner) return current.run;
+  // A run for someone else (a sign-out and another sign-in meanwhile) ends first: the two would
+  // both send the entries without an owner.
+  const before = current?.run.catch(() => 0) ?? Promise.resolve(0);
+  const run = before
+    .then(() => sendAll(api, queue, scope))
+    .finally(() => {
+      if (running.get(queue)?.run === run) running.delete(queue);
+    });
+  running.set(queue, { owner, run });
   return run;
 }
 
@@ -53,8 +68,8 @@ export function isSyncing(queue: SaleQueue): boolean {
   return running.has(queue);
 }
 
-async function sendAll(api: SalePoster, queue: SaleQueue): Promise<number> {
-  const entries = await queue.pendingSales();
+async function sendAll(api: SalePoster, queue: SaleQueue, scope: QueueScope): Promise<number> {
+  const entries = await queue.pendingSales(scope);
   let sent = 0;
   for (const entry of entries) {
     try {

@@ -1,8 +1,10 @@
 import { ApiClient } from '../core/api_client';
-import { LocalDb } from '../core/local_db';
+import { LocalDb, type SaleOwner } from '../core/local_db';
+import { SecureStore } from '../core/secure_store';
 import { asString, requireMapList, type JsonMap } from '../models/parse';
 import { SaleResult, Txn, txnFromAnswer } from '../models/transaction';
-import { syncPending } from './sale_sync';
+import { accountKeyOf } from '../models/user';
+import { syncPending, type PendingSale } from './sale_sync';
 
 export interface TxnListOptions {
   from?: string | null;
@@ -24,11 +26,17 @@ export function localIsoNow(now: Date = new Date()): string {
   );
 }
 
+/** The signed-in user as the stored session names them, or null when it does not. */
+export async function sessionOwner(): Promise<SaleOwner | null> {
+  return accountKeyOf(await SecureStore.user());
+}
+
 /** The transaction calls of the back-office server. Stateless: each screen makes its own. */
 export class TransactionService {
   constructor(
     private readonly api: ApiClient = ApiClient.instance,
     private readonly localDb: () => LocalDb = () => LocalDb.instance,
+    private readonly owner: () => Promise<SaleOwner | null> = sessionOwner,
   ) {}
 
   /** The first page of transactions of `type`, newest first as the server orders them. */
@@ -60,7 +68,7 @@ export class TransactionService {
     }
     const uuid = asString(payload['device_uuid']);
     if (uuid === null || uuid === '') throw new TypeError('The sale has no "device_uuid"');
-    await this.localDb().queueSale(uuid, payload, localIsoNow());
+    await this.localDb().queueSale(uuid, payload, localIsoNow(), await this.owner());
     return SaleResult.queued();
   }
 
@@ -89,15 +97,22 @@ export class TransactionService {
   }
 
   /**
-   * Sends the sales queued offline, one at a time, oldest first; completes with how many the
-   * server accepted. A call while a sync runs shares that run (see sale_sync).
+   * Sends the signed-in user's sales queued offline (and those queued before sales had an
+   * owner), one at a time, oldest first; completes with how many the server accepted. Another
+   * user's entries wait for their owner. A call while a sync runs shares that run (see sale_sync).
    */
-  syncPending(): Promise<number> {
-    return syncPending(this.api, this.localDb());
+  async syncPending(): Promise<number> {
+    const owner = await this.owner();
+    return syncPending(this.api, this.localDb(), { owner });
   }
 
-  /** How many sales wait in the offline queue. */
-  pendingCount(): Promise<number> {
-    return this.localDb().pendingCount();
+  /** How many of the signed-in user's sales (and ownerless ones) wait to be sent. */
+  async pendingCount(): Promise<number> {
+    return this.localDb().pendingCount({ owner: await this.owner() });
+  }
+
+  /** The signed-in user's queued sales (and ownerless ones), oldest first, with their last error. */
+  async pendingSales(): Promise<PendingSale[]> {
+    return this.localDb().pendingSales({ owner: await this.owner() });
   }
 }

@@ -2,8 +2,15 @@ import { ApiClient } from '../core/api_client';
 import { setCurrencyCode } from '../core/currency';
 import { Listenable } from '../core/listenable';
 import { SecureStore } from '../core/secure_store';
-import { AppUser } from '../models/user';
+import { accountKeyOf, AppUser } from '../models/user';
 import { AuthService } from '../services/auth_service';
+import {
+  accountSwitch,
+  isSwitch,
+  readLastAccount,
+  writeLastAccount,
+  type AccountSwitch,
+} from './account_switch';
 
 export enum AuthStatus {
   unknown,
@@ -19,6 +26,12 @@ export class AuthProvider extends Listenable {
   busy = false;
   lastError: string | null = null;
   loggingOut = false;
+
+  /**
+   * Clears what the previous account left on this phone when someone else signs in; set by the
+   * root, which owns the cart, the settings and the cache. Awaited before the session shows.
+   */
+  onAccountSwitch: ((change: AccountSwitch) => Promise<void>) | null = null;
 
   private readonly service: AuthService;
 
@@ -46,6 +59,7 @@ export class AuthProvider extends Listenable {
     }
     this.signedInUser = user;
     setCurrencyCode(user.currency);
+    await this._takeAccount(true);
     this.status = AuthStatus.authenticated;
     this.notifyListeners();
     void this.service.features().then((features) => {
@@ -62,6 +76,7 @@ export class AuthProvider extends Listenable {
       const user = await this.service.login(email, password);
       this.signedInUser = user;
       setCurrencyCode(user.currency);
+      await this._takeAccount(false);
     } catch (error) {
       this.lastError = error instanceof Error ? error.message : String(error);
       this.busy = false;
@@ -73,6 +88,22 @@ export class AuthProvider extends Listenable {
     this.busy = false;
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * Compares the stored session's account with the one that last signed in here, clears what a
+   * switch calls for, then remembers the new one. Never fails: when the clearing fails, the
+   * account is not remembered, so the next start or sign-in clears again.
+   */
+  private async _takeAccount(restoring: boolean): Promise<void> {
+    try {
+      const next = accountKeyOf(await SecureStore.user());
+      const change = accountSwitch(await readLastAccount(), next, { restoring });
+      if (isSwitch(change)) await this.onAccountSwitch?.(change);
+      if (next !== null) await writeLastAccount(next);
+    } catch {
+      // Keeps the sign-in going; the comparison runs again next time.
+    }
   }
 
   async logout(): Promise<void> {

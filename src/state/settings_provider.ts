@@ -96,6 +96,7 @@ export class SettingsProvider extends Listenable {
   private _printerAddress: string | null = null;
   private _loaded = false;
   private _loadError: unknown = null;
+  private _loading: Promise<void> | null = null;
 
   /*
    * Receipt options. The printer settings screen assigns one and then calls
@@ -185,7 +186,12 @@ export class SettingsProvider extends Listenable {
    * waits for `loaded`, so a store that cannot be read leaves the defaults in place instead of
    * a progress screen that never ends.
    */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    this._loading = this._load();
+    return this._loading;
+  }
+
+  private async _load(): Promise<void> {
     try {
       const store = this.store();
       this._companyName = (await store.get(SettingsKeys.company)) ?? this._companyName;
@@ -305,6 +311,8 @@ export class SettingsProvider extends Listenable {
   /** Takes the first cash and the first bank account of the tenant; a found id replaces the stored one. */
   async loadAccounts(): Promise<void> {
     try {
+      // Without a session the server can only refuse (a 401 on every cold start before sign-in).
+      if ((await SecureStore.token()) === null) return;
       const body = await this.api().get('/accounts');
       if (!isJsonMap(body)) return;
       const list = body['accounts'] ?? [];
@@ -331,6 +339,40 @@ export class SettingsProvider extends Listenable {
     } catch {
       // Accounts refresh quietly; the stored ids stay.
     }
+  }
+
+  /**
+   * Forgets the company header (name, address, phone, TRN, footer, logo) and the cash and bank
+   * account ids, when a user of another tenant signs in on this phone: the new tenant's company
+   * profile and accounts then fill them, instead of the previous company's staying on its
+   * receipts. Printer, paper and receipt layout belong to the phone and stay.
+   */
+  async clearCompany(): Promise<void> {
+    // A load still reading the old values must not write them back over the cleared ones.
+    await this._loading;
+    const store = this.store();
+    for (const key of [
+      SettingsKeys.company,
+      SettingsKeys.address,
+      SettingsKeys.phone,
+      SettingsKeys.trn,
+      SettingsKeys.footer,
+      SettingsKeys.companyLogo,
+      SettingsKeys.cashAccount,
+      SettingsKeys.bankAccount,
+    ]) {
+      await store.remove(key);
+    }
+    this._companyName = DEFAULT_COMPANY_NAME;
+    this._companyAddress = '';
+    this._companyPhone = '';
+    this._companyTrn = '';
+    this._invoiceFooter = DEFAULT_FOOTER;
+    this._companyLogo = null;
+    this._cashAccountId = '';
+    this._bankAccountId = '';
+    this._syncPdfHeader();
+    this.notifyListeners();
   }
 
   /** Writes the company header and the paper width, one key after another. */

@@ -1,0 +1,297 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../server/db/database';
+import { DEMO_PASSWORD, DEMO_REP, fillIonInput, openMenu, openMenuEntry, signIn } from './browser';
+import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
+
+// Sales queued offline reach the server from the settings screen; refused ones stay listed with
+// their errors; on a phone shared by two companies each rep sees and sends only their own.
+
+const SHOTS = '/tmp/halvik-sale-sync';
+const NORTH_REP = 'rep@north.halvik.test';
+let server: SaleServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+interface ServerItem {
+  id: number;
+  name: string;
+  barcode: string | null;
+  selling_price: number;
+  current_qty: number;
+}
+
+let items: ServerItem[];
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startSaleServer();
+  browser = await launchSaleBrowser();
+  items = (await server.api<{ items: ServerItem[] }>('/items')).items;
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await salePhone(browser, { scanner: false });
+  page = await context.newPage();
+});
+
+async function shot(name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+function storedSales(uuid: string): number {
+  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const row = db
+      .prepare("SELECT COUNT(*) AS n FROM transactions WHERE type = 'sale' AND device_uuid = ?")
+      .get(uuid) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+async function snack(text: string, { error = false } = {}): Promise<void> {
+  const toast = page.locator(`ion-toast[color=${error ? 'danger' : 'success'}]`, { hasText: text }).first();
+  await toast.waitFor();
+}
+
+async function openNewInvoice(): Promise<void> {
+  await openMenuEntry(page, 'New Invoice');
+  await page.locator('[data-testid=new-invoice]').waitFor();
+  await page.locator('.cache-ready').waitFor({ timeout: 20_000 });
+}
+
+async function back(): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).first().click();
+}
+
+function sheet() {
+  return page.locator('[data-testid=search-sheet]');
+}
+
+async function addBySearch(name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add item' }).click();
+  await sheet().locator('.result-row').first().waitFor();
+  await sheet().locator('ion-searchbar input').fill(name);
+  await sheet().locator('.result-row', { hasText: name }).first().click();
+  await sheet().waitFor({ state: 'detached' });
+}
+
+/** Sells `name` for cash while the page is offline; resolves with the queued sale's UUID. */
+async function sellOffline(name: string): Promise<string> {
+  const before = await queuedUuids();
+  await addBySearch(name);
+  await page.getByTestId('submit').click();
+  const prompt = page.locator('[data-testid=after-sale]');
+  await prompt.getByText('New invoice').click();
+  await prompt.waitFor({ state: 'detached' });
+  const after = await queuedUuids();
+  const added = after.filter((u) => !before.includes(u));
+  expect(added).toHaveLength(1);
+  return added[0]!;
+}
+
+function queuedUuids(): Promise<string[]> {
+  return page.evaluate(async () => (await window.halvikE2E!.pendingSales()).map((e) => e.uuid));
+}
+
+async function openSettings(): Promise<void> {
+  await openMenuEntry(page, 'Settings');
+  await page.locator('[data-testid=sync-row]').waitFor();
+}
+
+function syncRow() {
+  return page.locator('[data-testid=sync-row]');
+}
+
+async function pendingShown(text: string): Promise<void> {
+  await page.locator('[data-testid=pending-count]', { hasText: new RegExp(`^${text}$`) }).waitFor();
+}
+
+/** Counts the sale posts the page sends from now on. */
+function countSalePosts(): { readonly n: number } {
+  const counter = { n: 0 };
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/transactions/sale')) counter.n++;
+  });
+  return counter;
+}
+
+/** Signs in on the sign-in screen already shown, in the same app process (no reload). */
+async function signInHere(email: string): Promise<void> {
+  await fillIonInput(page, 'Email', email);
+  await fillIonInput(page, 'Password', DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
+}
+
+async function signOut(): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+}
+
+describe('syncing offline sales from the settings screen', () => {
+  it('a sale made offline reaches the server once, after "You are offline" while still offline', async () => {
+    await signIn(page, server.url);
+    await openNewInvoice();
+    await context.setOffline(true);
+    const uuid = await sellOffline(items[3]!.name);
+    await back();
+    await openSettings();
+    await pendingShown('1 pending');
+    await syncRow().getByText('Sync now').waitFor();
+    await syncRow().click();
+    await snack('You are offline', { error: true });
+    expect(storedSales(uuid)).toBe(0);
+
+    await context.setOffline(false);
+    const posts = countSalePosts();
+    // A real double tap: the second tap must not start a second sync.
+    await syncRow().dblclick();
+    await snack('Synced 1 invoice(s)');
+    await pendingShown('0 pending');
+    await syncRow().getByLabel('Nothing pending').waitFor();
+    expect(posts.n).toBe(1);
+    expect(storedSales(uuid)).toBe(1);
+    expect(await queuedUuids()).toEqual([]);
+    await shot('01_synced');
+  });
+
+  it('three queued, the second refused by the server: 2 synced, 1 listed with its message and still queued', async () => {
+    const gone = {
+      id: 987654,
+      name: 'Discontinued Karak Tin',
+      barcode: null,
+      selling_price: 4.25,
+      current_qty: 6,
+    };
+    await signIn(page, server.url);
+    await openNewInvoice();
+    // The phone's cache still offers a product the server no longer has.
+    await page.evaluate((list) => window.halvikE2E!.cacheItems(list), [...items, gone] as unknown as Record<
+      string,
+      unknown
+    >[]);
+    await context.setOffline(true);
+    const first = await sellOffline(items[4]!.name);
+    const refused = await sellOffline(gone.name);
+    const third = await sellOffline(items[6]!.name);
+    await back();
+    await openSettings();
+    await pendingShown('3 pending');
+
+    await context.setOffline(false);
+    await syncRow().click();
+    await snack('Synced 2 invoice(s)');
+    await pendingShown('1 pending');
+    const notSent = page.locator('[data-testid=not-sent-row]');
+    await notSent.getByText('1 invoice could not be sent').waitFor();
+    expect([storedSales(first), storedSales(refused), storedSales(third)]).toEqual([1, 0, 1]);
+    const message = 'A product on this invoice was not found (id 987654).';
+    expect(await page.evaluate(() => window.halvikE2E!.pendingSales())).toMatchObject([
+      { uuid: refused, error: message },
+    ]);
+
+    await notSent.click();
+    const list = page.locator('[data-testid=unsent-sales]');
+    await list.locator('[data-testid=unsent-sale]', { hasText: message }).waitFor();
+    await list.getByText('QAR 4.25').waitFor();
+    await shot('02_not_sent_list');
+    await list.locator('[data-testid=unsent-sale]').click();
+    const invoice = page.locator('[data-testid=provisional-invoice]');
+    await invoice.getByText('Invoice OFFLINE').waitFor();
+    await invoice.locator('[data-testid=provisional-line]', { hasText: gone.name }).waitFor();
+    await invoice.getByRole('alert').getByText(message).waitFor();
+    await shot('03_provisional_invoice');
+    await invoice.getByRole('button', { name: 'Close' }).click();
+    await invoice.waitFor({ state: 'detached' });
+    await list.getByRole('button', { name: 'Close' }).click();
+    await list.waitFor({ state: 'detached' });
+
+    // Nothing was deleted or sent again: the entry is still there when the screen opens again.
+    await back();
+    await openSettings();
+    await pendingShown('1 pending');
+    await page.locator('[data-testid=not-sent-row]').waitFor();
+    await shot('04_settings_with_refused');
+    expect(await queuedUuids()).toEqual([refused]);
+  });
+});
+
+describe('a phone shared by two companies', () => {
+  it("the second rep sees their own customers, an empty cart and their header, and does not send the first rep's sale", async () => {
+    const demoCustomer = (await server.api<{ customers: { name: string }[] }>('/customers')).customers[0]!
+      .name;
+    await signIn(page, server.url);
+    await openNewInvoice();
+    await expect
+      .poll(() => page.evaluate(() => window.halvikE2E!.companyHeader().name))
+      .toBe('Demo Trading W.L.L.');
+    await context.setOffline(true);
+    const demoSale = await sellOffline(items[8]!.name);
+    await context.setOffline(false);
+    // A sale left half-built in the cart.
+    await addBySearch(items[9]!.name);
+    expect(await page.evaluate(() => window.halvikE2E!.cartLines())).toEqual([items[9]!.name]);
+    await back();
+    await signOut();
+
+    // The app is not reloaded: the phone is handed over, the process lives on.
+    await signInHere(NORTH_REP);
+    expect(await page.evaluate(() => window.halvikE2E!.cartLines())).toEqual([]);
+    await expect
+      .poll(() => page.evaluate(() => window.halvikE2E!.companyHeader()))
+      .toEqual({
+        name: 'North Supplies LLC',
+        address: 'Warehouse 7, Al Quoz Industrial 3, Dubai, UAE',
+        phone: '+971 4 555 0100',
+        trn: '',
+      });
+    await openNewInvoice();
+    await page.locator('.cache-ready', { hasText: 'Customers: 3' }).waitFor();
+    await page.getByText('No items yet.').waitFor();
+    await page.locator('[data-testid=customer-row] .customer-row-main').click();
+    await sheet().locator('.result-row', { hasText: 'Jumeirah Corner Store' }).waitFor();
+    await sheet().locator('ion-searchbar input').fill(demoCustomer);
+    await sheet().getByText('No results').waitFor();
+    await shot('05_north_customers');
+    await sheet().locator('ion-button[title=Close]').click();
+    await sheet().waitFor({ state: 'detached' });
+    await back();
+
+    await openSettings();
+    await pendingShown('0 pending');
+    const posts = countSalePosts();
+    await syncRow().click();
+    await snack('Synced 0 invoice(s)');
+    expect(posts.n).toBe(0);
+    expect(storedSales(demoSale)).toBe(0);
+    expect(await queuedUuids()).toEqual([demoSale]);
+    await back();
+    await signOut();
+
+    // The first rep finds the sale waiting, and their own company again.
+    await signInHere(DEMO_REP);
+    await expect
+      .poll(() => page.evaluate(() => window.halvikE2E!.companyHeader().name))
+      .toBe('Demo Trading W.L.L.');
+    await openSettings();
+    await pendingShown('1 pending');
+    await syncRow().click();
+    await snack('Synced 1 invoice(s)');
+    expect(storedSales(demoSale)).toBe(1);
+  });
+});

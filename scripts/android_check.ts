@@ -1,0 +1,187 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * Static checks of the committed Android project: what a manifest and its resources can hold of
+ * the platform's security rules, read without an Android SDK. Each finding is one sentence.
+ */
+
+/** The permissions the features need, with the highest SDK each may reach (undefined: every one). */
+export const ALLOWED_PERMISSIONS: Readonly<Record<string, { maxSdk?: number; flags?: string }>> = {
+  'android.permission.INTERNET': {},
+  'android.permission.ACCESS_NETWORK_STATE': {},
+  'android.permission.BLUETOOTH_SCAN': { flags: 'neverForLocation' },
+  'android.permission.BLUETOOTH_CONNECT': {},
+  'android.permission.BLUETOOTH': { maxSdk: 30 },
+  'android.permission.BLUETOOTH_ADMIN': { maxSdk: 30 },
+  'android.permission.ACCESS_COARSE_LOCATION': {},
+  'android.permission.ACCESS_FINE_LOCATION': {},
+  'android.permission.CAMERA': {},
+  'android.permission.USE_BIOMETRIC': {},
+};
+
+/** The only component other apps may start. */
+export const EXPORTED_COMPONENTS: readonly string[] = ['.MainActivity'];
+
+/** Hosts that may be reached over plain http: the phone itself. */
+export const CLEARTEXT_HOSTS: readonly string[] = ['localhost', '127.0.0.1'];
+
+/** Every domain of the app's data that must stay out of backups and transfers. */
+export const PRIVATE_DOMAINS: readonly string[] = ['root', 'file', 'database', 'sharedpref'];
+
+export interface XmlElement {
+  name: string;
+  attributes: Record<string, string>;
+  /** The text up to the element's end, for the few checks that read what it holds. */
+  body: string;
+}
+
+/** The elements named `name` in `xml`, comments left out. Enough for these small resource files. */
+export function elements(xml: string, name: string): XmlElement[] {
+  const text = xml.replace(/<!--[\s\S]*?-->/g, '');
+  const found: XmlElement[] = [];
+  const open = new RegExp(`<${name.replace(/[.-]/g, '\\$&')}(\\s[^>]*?)?(/?)>`, 'g');
+  for (const match of text.matchAll(open)) {
+    const attributes: Record<string, string> = {};
+    for (const a of (match[1] ?? '').matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) {
+      attributes[a[1] ?? ''] = a[2] ?? '';
+    }
+    let body = '';
+    if (match[2] !== '/') {
+      const start = (match.index ?? 0) + match[0].length;
+      const end = text.indexOf(`</${name}>`, start);
+      body = end < 0 ? '' : text.slice(start, end);
+    }
+    found.push({ name, attributes, body });
+  }
+  return found;
+}
+
+export interface AndroidProjectFiles {
+  manifest: string;
+  networkSecurityConfig: string | null;
+  dataExtractionRules: string | null;
+  /** The evaluated capacitor.config.ts. */
+  capacitorConfig: {
+    android?: { webContentsDebuggingEnabled?: boolean; allowMixedContent?: boolean };
+    server?: { cleartext?: boolean };
+  };
+}
+
+function resource(projectDir: string, reference: string | undefined): string | null {
+  const match = /^@xml\/(\w+)$/.exec(reference ?? '');
+  if (match === null) return null;
+  const path = join(projectDir, 'app', 'src', 'main', 'res', 'xml', `${match[1]}.xml`);
+  return existsSync(path) ? readFileSync(path, 'utf8') : null;
+}
+
+export function readAndroidProject(
+  projectDir: string,
+  capacitorConfig: AndroidProjectFiles['capacitorConfig'],
+): AndroidProjectFiles {
+  const manifest = readFileSync(join(projectDir, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const application = elements(manifest, 'application')[0]?.attributes ?? {};
+  return {
+    manifest,
+    networkSecurityConfig: resource(projectDir, application['android:networkSecurityConfig']),
+    dataExtractionRules: resource(projectDir, application['android:dataExtractionRules']),
+    capacitorConfig,
+  };
+}
+
+export function checkAndroidProject(files: AndroidProjectFiles): string[] {
+  const problems: string[] = [];
+  const application = elements(files.manifest, 'application')[0];
+  if (application === undefined) return ['the manifest has no <application>'];
+  const app = application.attributes;
+
+  // Backup and transfer of the app's data.
+  if (app['android:allowBackup'] !== 'false') problems.push('android:allowBackup must be "false"');
+  if (app['android:fullBackupContent'] !== 'false')
+    problems.push('android:fullBackupContent must be "false"');
+  if (files.dataExtractionRules === null) {
+    problems.push('android:dataExtractionRules must name rules in res/xml');
+  } else {
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = elements(files.dataExtractionRules, section)[0]?.body;
+      if (body === undefined) {
+        problems.push(`the data extraction rules have no <${section}>`);
+        continue;
+      }
+      if (elements(body, 'include').length > 0) problems.push(`<${section}> includes data`);
+      const excluded = new Set(
+        elements(body, 'exclude')
+          .filter((e) => e.attributes['path'] === '.')
+          .map((e) => e.attributes['domain']),
+      );
+      for (const domain of PRIVATE_DOMAINS) {
+        if (!excluded.has(domain)) problems.push(`<${section}> does not exclude the ${domain} domain`);
+      }
+    }
+  }
+
+  // Cleartext traffic.
+  if (app['android:usesCleartextTraffic'] !== 'false')
+    problems.push('android:usesCleartextTraffic must be "false"');
+  if (files.networkSecurityConfig === null) {
+    problems.push('android:networkSecurityConfig must name a configuration in res/xml');
+  } else {
+    const nsc = files.networkSecurityConfig;
+    for (const base of elements(nsc, 'base-config')) {
+      if (base.attributes['cleartextTrafficPermitted'] !== 'false') {
+        problems.push('the base network configuration must not permit cleartext');
+      }
+    }
+    for (const config of elements(nsc, 'domain-config')) {
+      if (config.attributes['cleartextTrafficPermitted'] !== 'true') continue;
+      for (const domain of elements(config.body, 'domain')) {
+        const host = domain.body.trim();
+        if (!CLEARTEXT_HOSTS.includes(host))
+          problems.push(`cleartext is permitted to ${host}, which is not loopback`);
+        if (domain.attributes['includeSubdomains'] === 'true')
+          problems.push(`cleartext to ${host} covers subdomains`);
+      }
+    }
+  }
+
+  // The WebView.
+  const capacitor = files.capacitorConfig;
+  if (capacitor.android?.webContentsDebuggingEnabled !== false) {
+    problems.push('capacitor.config.ts must set android.webContentsDebuggingEnabled to false');
+  }
+  if (capacitor.android?.allowMixedContent === true)
+    problems.push('capacitor.config.ts allows mixed content');
+  if (capacitor.server?.cleartext === true) problems.push('capacitor.config.ts turns cleartext on');
+
+  // Permissions.
+  for (const permission of elements(files.manifest, 'uses-permission')) {
+    const name = permission.attributes['android:name'] ?? '';
+    const rule = ALLOWED_PERMISSIONS[name];
+    if (rule === undefined) {
+      problems.push(`${name} is not a permission the app needs`);
+      continue;
+    }
+    const maxSdk = permission.attributes['android:maxSdkVersion'];
+    if (rule.maxSdk !== undefined && maxSdk !== String(rule.maxSdk)) {
+      problems.push(`${name} must stop at android:maxSdkVersion="${rule.maxSdk}"`);
+    }
+    if (rule.flags !== undefined && permission.attributes['android:usesPermissionFlags'] !== rule.flags) {
+      problems.push(`${name} must be marked ${rule.flags}`);
+    }
+  }
+
+  // Components other apps could start.
+  for (const kind of ['activity', 'activity-alias', 'service', 'receiver', 'provider']) {
+    for (const component of elements(files.manifest, kind)) {
+      const name = component.attributes['android:name'] ?? '';
+      const exported = component.attributes['android:exported'];
+      const reachable =
+        exported === 'true' || (exported === undefined && component.body.includes('<intent-filter'));
+      if (reachable && !EXPORTED_COMPONENTS.includes(name)) problems.push(`${kind} ${name} is exported`);
+      if (exported === undefined && kind !== 'activity-alias') {
+        problems.push(`${kind} ${name} must say android:exported`);
+      }
+    }
+  }
+  return problems;
+}

@@ -1,0 +1,57 @@
+import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
+import { HttpTransportError, type HttpTransport } from '../platform/http_transport';
+
+export interface TransportTimeouts {
+  connectMs: number;
+  readMs: number;
+}
+
+/**
+ * Runs the REST client's requests over a platform transport, so that everything above the wire
+ * (interceptors, renewal, error mapping) stays the same on every platform. Transport failures
+ * become the HTTP layer's own kinds of failure: a timeout, or a connection error.
+ */
+export function transportAdapter(transport: HttpTransport, timeouts: TransportTimeouts): AxiosAdapter {
+  return async (config) => {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(AxiosHeaders.from(config.headers).toJSON())) {
+      if (value !== undefined && value !== null) headers[name] = String(value);
+    }
+    let answer;
+    try {
+      answer = await transport.send({
+        method: (config.method ?? 'get').toUpperCase(),
+        url: axios.getUri(config),
+        headers,
+        body: typeof config.data === 'string' ? config.data : undefined,
+        connectTimeoutMs: timeouts.connectMs,
+        readTimeoutMs: timeouts.readMs,
+      });
+    } catch (error) {
+      if (error instanceof HttpTransportError) {
+        const code = error.kind === 'timeout' ? AxiosError.ETIMEDOUT : AxiosError.ERR_NETWORK;
+        throw new AxiosError(error.message, code, config);
+      }
+      throw error;
+    }
+    const response: AxiosResponse = {
+      data: answer.data,
+      status: answer.status,
+      statusText: '',
+      headers: new AxiosHeaders(answer.headers),
+      config,
+      request: null,
+    };
+    const accepted = config.validateStatus ?? ((status: number) => status >= 200 && status < 300);
+    if (!accepted(answer.status)) {
+      throw new AxiosError(
+        `Request failed with status code ${answer.status}`,
+        AxiosError.ERR_BAD_RESPONSE,
+        config,
+        null,
+        response,
+      );
+    }
+    return response;
+  };
+}

@@ -1,0 +1,43 @@
+import { createPortSlot } from './port_slot';
+
+/** One HTTP exchange as the REST client asks for it: the URL is complete, the body is JSON text. */
+export interface HttpTransportRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+  /** How long to wait for the connection to be made. */
+  connectTimeoutMs: number;
+  /** How long to wait for the next bytes of the answer; a long transfer that keeps flowing is never cut. */
+  readTimeoutMs: number;
+}
+
+export interface HttpTransportResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The body as text, or already decoded where the platform decodes JSON itself. */
+  data: unknown;
+}
+
+/** Why no answer came: the time ran out, or the server could not be reached at all. */
+export type HttpFailureKind = 'timeout' | 'network';
+
+export class HttpTransportError extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+/**
+ * The platform's own HTTP stack, for builds whose web layer cannot make the request itself (the
+ * Android WebView runs at its own origin). Left empty, the REST client uses the browser's.
+ */
+export interface HttpTransport {
+  send(request: HttpTransportRequest): Promise<HttpTransportResponse>;
+}
+
+export const httpTransportPort = createPortSlot<HttpTransport>('http transport');

@@ -1,0 +1,150 @@
+import { failureText } from '../services/sale_sync';
+import { Listenable } from '../core/listenable';
+import type { PendingSale } from '../core/pending_sales';
+import { asDateTime, asDouble, asString, asText, isJsonMap, type JsonMap } from '../models/parse';
+import { Txn, TxnLine } from '../models/transaction';
+
+export const OFFLINE_MESSAGE = 'You are offline';
+
+/** The subtitle of the sync row: "3 pending". */
+export function pendingSubtitle(count: number): string {
+  return `${count} pending`;
+}
+
+/** The message after a sync: the number the server accepted. */
+export function syncedMessage(sent: number): string {
+  return `Synced ${sent} invoice(s)`;
+}
+
+/** The row under the sync row when queued sales were refused: "1 invoice could not be sent". */
+export function notSentTitle(count: number): string {
+  return count === 1 ? '1 invoice could not be sent' : `${count} invoices could not be sent`;
+}
+
+/** The queue as the sync row needs it: the signed-in user's entries (TransactionService). */
+export interface SyncQueue {
+  pendingCount(): Promise<number>;
+  pendingSales(): Promise<PendingSale[]>;
+  syncPending(): Promise<number>;
+}
+
+/** What a tap on the sync row came to, and the message it shows (error style when `error`). */
+export type SyncOutcome =
+  | { kind: 'offline'; message: string; error: true }
+  | { kind: 'busy' }
+  | { kind: 'synced'; sent: number; message: string; error: false }
+  | { kind: 'failed'; message: string; error: true };
+
+/**
+ * The state of the "Sync offline invoices" row: how many sales wait, which of them the server
+ * refused (with their stored error), and whether a sync runs. A tap while one runs does
+ * nothing: the flag is taken before the first wait, so a double tap cannot start two.
+ */
+export class SyncRowModel extends Listenable {
+  pending = 0;
+  /** Queued sales whose last attempt failed, oldest first; they stay queued. */
+  notSent: PendingSale[] = [];
+  syncing = false;
+
+  constructor(
+    private readonly queue: SyncQueue,
+    private readonly isOnline: () => boolean,
+  ) {
+    super();
+  }
+
+  /** Reads the count and the refused entries; a failure of either leaves that part as it was. */
+  async refresh(): Promise<void> {
+    const [count, entries] = await Promise.allSettled([this.queue.pendingCount(), this.queue.pendingSales()]);
+    if (count.status === 'fulfilled') this.pending = count.value;
+    if (entries.status === 'fulfilled') this.notSent = entries.value.filter((e) => e.error !== null);
+    this.notifyListeners();
+  }
+
+  async sync(): Promise<SyncOutcome> {
+    if (this.syncing) return { kind: 'busy' };
+    if (!this.isOnline()) return { kind: 'offline', message: OFFLINE_MESSAGE, error: true };
+    this.syncing = true;
+    this.notifyListeners();
+    try {
+      const sent = await this.queue.syncPending();
+      await this.refresh();
+      return { kind: 'synced', sent, message: syncedMessage(sent), error: false };
+    } catch (error) {
+      return { kind: 'failed', message: failureText(error), error: true };
+    } finally {
+      this.syncing = false;
+      this.notifyListeners();
+    }
+  }
+}
+
+/** Cached product and customer objects by id, for the names a payload does not carry. */
+export interface CatalogueNames {
+  items: ReadonlyMap<string, JsonMap>;
+  customers: ReadonlyMap<string, JsonMap>;
+}
+
+function lineOf(value: unknown, items: ReadonlyMap<string, JsonMap>): TxnLine {
+  const line = isJsonMap(value) ? value : {};
+  const itemId = asText(line['item_id']);
+  const quantity = asDouble(line['quantity']);
+  const sellingPrice = asDouble(line['selling_price']);
+  const discount = asDouble(line['discount']);
+  return new TxnLine({
+    itemId,
+    name: asString(items.get(itemId)?.['name']) ?? `Product ${itemId}`,
+    quantity,
+    sellingPrice,
+    discount,
+    lineTotal: sellingPrice * quantity - discount,
+  });
+}
+
+/**
+ * The provisional invoice of a queued sale, as the rep saw it when it was made: numbered
+ * "OFFLINE", dated when it was sold ("sold_at" when the payload has it, else when it was
+ * queued), with the amounts of its payload. Names come from the cache; a product or customer it
+ * no longer holds shows by its id.
+ */
+export function provisionalTxn(entry: PendingSale, names: CatalogueNames): Txn {
+  const p = entry.payload;
+  const lines = (Array.isArray(p['items']) ? p['items'] : []).map((l) => lineOf(l, names.items));
+  const subtotal = lines.reduce((sum, l) => sum + l.sellingPrice * l.quantity, 0);
+  const discount = lines.reduce((sum, l) => sum + l.discount, 0);
+  const customerId = asString(p['customer_id']);
+  const customerName =
+    customerId === null
+      ? null
+      : (asString(names.customers.get(customerId)?.['name']) ?? `Customer ${customerId}`);
+  return new Txn({
+    id: entry.uuid,
+    type: 'sale',
+    status: 'queued',
+    invoiceNumber: 'OFFLINE',
+    date: asDateTime(p['sold_at']) ?? asDateTime(entry.created_at),
+    customerId,
+    customerName,
+    subtotal,
+    discountAmount: discount,
+    totalAmount: subtotal - discount,
+    paymentMethod: asString(p['payment_method']) ?? 'cash',
+    cashAmount: asDouble(p['cash_amount']),
+    bankAmount: asDouble(p['bank_amount']),
+    creditAmount: asDouble(p['credit_amount']),
+    items: lines,
+  });
+}
+
+/** The ids a set of queued sales names, to look their names up in the cache at once. */
+export function idsOf(entries: readonly PendingSale[]): { items: string[]; customers: string[] } {
+  const items = new Set<string>();
+  const customers = new Set<string>();
+  for (const e of entries) {
+    const customer = asString(e.payload['customer_id']);
+    if (customer !== null) customers.add(customer);
+    const lines = e.payload['items'];
+    if (Array.isArray(lines)) for (const l of lines) if (isJsonMap(l)) items.add(asText(l['item_id']));
+  }
+  return { items: [...items], customers: [...customers] };
+}
