@@ -11,6 +11,7 @@ import { AppStateProvider, type AppState } from '../state/app_state';
 import { AuthProvider, AuthStatus } from '../state/auth_provider';
 import { SettingsProvider } from '../state/settings_provider';
 import { BiometricGate } from './biometric_gate';
+import { NavigationStack } from './navigation';
 
 let localAuth: ScriptedLocalAuth;
 let emit: (event: LifecycleEvent) => void;
@@ -35,7 +36,7 @@ async function renderGate(
   const state = { settings, auth } as unknown as AppState;
   render(
     <AppStateProvider state={state}>
-      <BiometricGate child={<div>dashboard</div>} />
+      <NavigationStack home={<BiometricGate child={<div>dashboard</div>} />} />
     </AppStateProvider>,
   );
   return { settings, auth };

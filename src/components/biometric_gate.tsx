@@ -8,6 +8,8 @@ import { lifecyclePort, localAuthPort } from '../platform/local_auth';
 import { useAuth, useSettings } from '../state/app_state';
 import { AppLock } from './biometric_gate_logic';
 import { Loading } from './common';
+import { useNav } from './navigation';
+import { signOutToLogin } from './sign_out';
 import './biometric_gate.css';
 
 /**
@@ -18,6 +20,7 @@ import './biometric_gate.css';
 export function BiometricGate({ child }: { child: ReactElement }) {
   const settings = useSettings();
   const auth = useAuth();
+  const nav = useNav();
   const [lock] = useState(
     () =>
       new AppLock(
@@ -57,7 +60,7 @@ export function BiometricGate({ child }: { child: ReactElement }) {
   // enrolled a lock left on would shut the rep out again at once.
   const _signOut = async () => {
     await settings.saveAppLock(false);
-    await auth.logout();
+    await signOutToLogin(nav, auth);
   };
 
   if (!settings.loaded) {

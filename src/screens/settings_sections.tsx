@@ -10,7 +10,8 @@ import {
 } from '@ionic/react';
 import { business, chevronForward, cloudDownload, fingerPrint, logOut, print } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useMounted } from '../components/navigation';
+import { useMounted, useNav } from '../components/navigation';
+import { signOutToLogin } from '../components/sign_out';
 import { showSheet, showSnack } from '../components/overlays';
 import { ApiClient } from '../core/api_client';
 import { palette } from '../core/theme';
@@ -306,6 +307,7 @@ export function BackupRow({
 /** Sign-out at once, without a question, then the product name and version. */
 export function LogoutAndVersion(): ReactNode {
   const auth = useAuth();
+  const nav = useNav();
   const mounted = useMounted();
   const [version, setVersion] = useState('');
 
@@ -325,7 +327,7 @@ export function LogoutAndVersion(): ReactNode {
         fill="outline"
         color="danger"
         className="settings-logout"
-        onClick={() => void auth.logout()}
+        onClick={() => void signOutToLogin(nav, auth)}
       >
         <IonIcon slot="start" icon={logOut} />
         Logout
