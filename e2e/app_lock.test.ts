@@ -81,10 +81,20 @@ describe('the app lock in Chromium', () => {
     await expect.poll(prompts).toBe(2);
     await lockScreen().getByRole('button', { name: 'Unlock' }).waitFor();
     await shot('02_locked_over_settings');
+    // Back while locked closes nothing under the lock.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          addEventListener('popstate', () => setTimeout(done, 0), { once: true });
+          history.back();
+        }),
+    );
+    await lockScreen().waitFor();
     // The resume that closing the prompt causes opens no second prompt.
     await lifecycle('resumed');
     await lifecycle('resumed');
-    await page.waitForTimeout(200);
+    // A prompt would have been counted by the time a task queued after the events runs.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
     expect(await prompts()).toBe(2);
 
     await script(true);

@@ -6,6 +6,7 @@ import { useListenable } from '../core/use_listenable';
 import { palette } from '../core/theme';
 import { lifecyclePort, localAuthPort } from '../platform/local_auth';
 import { useAuth, useSettings } from '../state/app_state';
+import { addBackLayer } from './back_layers';
 import { AppLock } from './biometric_gate_logic';
 import { Loading } from './common';
 import { useNav } from './navigation';
@@ -53,6 +54,17 @@ export function BiometricGate({ child }: { child: ReactElement }) {
     if (!app || !locked) return;
     app.setAttribute('inert', '');
     return () => app.removeAttribute('inert');
+  }, [locked]);
+
+  // Back while locked closes nothing underneath: the lock takes it, as the topmost dialog.
+  useEffect(() => {
+    if (!locked) return;
+    let remove = () => undefined as void;
+    const hold = () => {
+      remove = addBackLayer('dialog', hold);
+    };
+    hold();
+    return () => remove();
   }, [locked]);
 
   // Signing out keeps the offline queue (it belongs to the account that queued it). The lock is
