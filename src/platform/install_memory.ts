@@ -4,6 +4,7 @@ import { encryptedStorePort, MemoryKeyValueStore, preferenceStorePort } from './
 import { localAuthPort, ScriptedLocalAuth } from './local_auth';
 import { locationPort, ScriptedLocation } from './location';
 import { cameraScannerPort, ScriptedCameraScanner } from './scanner';
+import { CapturedShare, sharePort } from './share';
 
 /** In-memory ports for unit tests; returns them so a test can inspect or break them. */
 export function installMemoryPlatform() {
@@ -20,5 +21,7 @@ export function installMemoryPlatform() {
   locationPort.set(location);
   cameraScannerPort.set(scanner);
   appInfoPort.set(new FixedAppInfo({ name: '1.2.3', build: '45' }));
-  return { encrypted, preferences, localAuth, connectivity, location, scanner };
+  const share = new CapturedShare();
+  sharePort.set(share);
+  return { encrypted, preferences, localAuth, connectivity, location, scanner, share };
 }

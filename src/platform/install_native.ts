@@ -16,6 +16,10 @@ import { CapacitorSqliteDriver } from './sqlite_capacitor';
 import { sqlitePort } from './sqlite_port';
 import { encryptedStorePort, preferenceStorePort } from './key_value_store';
 import { lifecyclePort, localAuthPort, NOT_ENROLLED_REASON } from './local_auth';
+import { pdfFontsPort } from './pdf_fonts';
+import { BundledPdfFonts } from './pdf_fonts_browser';
+import { sharePort } from './share';
+import { CapacitorShare } from './share_capacitor';
 
 /** Ports for the Android build. */
 export function installNativePlatform(): void {
@@ -28,6 +32,8 @@ export function installNativePlatform(): void {
   cameraScannerPort.set(new CapacitorCameraScanner());
   sqlitePort.set(new CapacitorSqliteDriver());
   canvasPort.set(browserCanvas);
+  sharePort.set(new CapacitorShare());
+  pdfFontsPort.set(new BundledPdfFonts());
   localAuthPort.set({
     async availability() {
       try {

@@ -13,6 +13,10 @@ import { BrowserCameraScanner } from './scanner_browser';
 import { sqlitePort } from './sqlite_port';
 import { WebSqliteDriver } from './sqlite_web';
 import { LocalStorageStore, WebCryptoStore } from './web_storage';
+import { pdfFontsPort } from './pdf_fonts';
+import { BundledPdfFonts } from './pdf_fonts_browser';
+import { sharePort } from './share';
+import { BrowserShare } from './share_browser';
 
 /** Ports for the browser build (development, demo, tests in Chromium). */
 export function installWebPlatform(): void {
@@ -27,4 +31,6 @@ export function installWebPlatform(): void {
   sqlitePort.set(new WebSqliteDriver());
   canvasPort.set(browserCanvas);
   appInfoPort.set(new FixedAppInfo({ name: version, build: 'web' }));
+  sharePort.set(new BrowserShare());
+  pdfFontsPort.set(new BundledPdfFonts());
 }
