@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -88,6 +89,18 @@ async function post(path: string, body: Record<string, unknown>): Promise<Record
   return (await res.json()) as Record<string, unknown>;
 }
 
+/** Runs `act` and gives the file the page hands over (the browser build downloads what it shares). */
+async function handedOver(act: () => Promise<void>): Promise<{ name: string; path: string }> {
+  const download = page.waitForEvent('download');
+  await act();
+  const file = await download;
+  const path = join(SHOTS, file.suggestedFilename());
+  await file.saveAs(path);
+  return { name: file.suggestedFilename(), path };
+}
+
+const pdfText = (path: string) => execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
+
 const kpi = (label: string) => page.getByTestId(`kpi-${label}`).locator('.kpi-value');
 
 describe("the rep's day", () => {
@@ -170,8 +183,13 @@ describe("the rep's day", () => {
     await report.getByText('Cash payments in').waitFor();
     await expect.poll(() => report.innerText()).toContain('QAR 50.25');
     await shot('08_shift_report');
-    await page.keyboard.press('Escape');
+    const shared = await handedOver(() => report.getByRole('button', { name: 'Share PDF' }).click());
     await report.waitFor({ state: 'detached' });
+    expect(shared.name).toBe('shift_report.pdf');
+    const shiftPdf = pdfText(shared.path);
+    expect(shiftPdf).toContain('Shift Report');
+    expect(shiftPdf).toMatch(/Cash payments in\s+QAR 50\.25/);
+    expect(shiftPdf).toMatch(/Variance\s+QAR 0\.00/);
     await back();
 
     await openMenuEntry(page, 'Van Stock');
@@ -192,6 +210,21 @@ describe("the rep's day", () => {
     await page.getByRole('button', { name: 'Login' }).waitFor();
 
     await signIn(page, server.url, DEMO_ADMIN);
+
+    // The administrator's backup is handed over as a file the phone keeps.
+    await openMenuEntry(page, 'Settings');
+    const backup = await handedOver(() => page.getByTestId('backup-row').click());
+    await snack(/^Backup ready: halvik-backup-\d{4}-\d{2}-\d{2}\.json \(\d+\.\d KB\)$/);
+    expect(backup.name).toMatch(/^halvik-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    const snapshot = JSON.parse(readFileSync(backup.path, 'utf8')) as {
+      format: string;
+      tables: { shifts: { status: string; variance: number }[] };
+    };
+    expect(snapshot.format).toBe('halvik-backup');
+    expect(snapshot.tables.shifts.some((s) => s.status === 'closed' && s.variance === 0)).toBe(true);
+    await shot('11_settings_backup');
+    await back();
+
     await openMenuEntry(page, 'Reports');
     const tabs: [string, string][] = [
       ['P&L', 'pl'],
@@ -205,7 +238,14 @@ describe("the rep's day", () => {
       const view = page.getByTestId(`report-${id}`);
       await view.locator('.loading').waitFor({ state: 'detached' });
       await expect.poll(() => view.innerText()).not.toBe('');
-      await shot(`11_report_${id}`);
+      await shot(`12_report_${id}`);
     }
+    await page.locator('ion-segment-button', { hasText: 'P&L' }).click();
+    const pl = await handedOver(() => page.locator('ion-button[title="Download PDF"]').click());
+    expect(pl.name).toBe('profit_loss.pdf');
+    const plPdf = pdfText(pl.path);
+    expect(plPdf).toContain('Profit & Loss');
+    expect(plPdf).toMatch(/\d{1,2} \w{3} \d{4}\s+->\s+\d{1,2} \w{3} \d{4}/);
+    expect(plPdf).toMatch(/Gross Profit\s+QAR [\d,]+\.\d\d/);
   });
 });

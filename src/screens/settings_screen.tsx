@@ -13,6 +13,7 @@ import { TransactionService } from '../services/transaction_service';
 import { useConnectivity } from '../state/app_state';
 import { idsOf, notSentTitle, pendingSubtitle, provisionalTxn, SyncRowModel } from './settings_screen_logic';
 import {
+  BackupRow,
   InvoiceSettingsSection,
   LoggedInCard,
   LogoutAndVersion,
@@ -114,6 +115,7 @@ export function SettingsScreen() {
         <InvoiceSettingsSection />
         <SecuritySection />
         {offlineData}
+        <BackupRow />
       </IonList>
       <LogoutAndVersion />
     </Page>

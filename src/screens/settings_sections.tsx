@@ -17,6 +17,7 @@ import { ApiClient } from '../core/api_client';
 import { palette } from '../core/theme';
 import { appInfoPort } from '../platform/app_info';
 import { localAuthPort, type LocalAuthAvailability } from '../platform/local_auth';
+import { sharePort } from '../platform/share';
 import { useAuth, useSettings } from '../state/app_state';
 import type { SettingsProvider } from '../state/settings_provider';
 import {
@@ -259,11 +260,7 @@ export function SecuritySection() {
  * The tenant's backup, for administrators: the reply is handed to the share sheet as a file,
  * so the rep keeps it (a download that is then dropped would keep nothing).
  */
-export function BackupRow({
-  share,
-}: {
-  share: (file: { bytes: Uint8Array; fileName: string; mimeType: string }) => Promise<void>;
-}) {
+export function BackupRow() {
   const auth = useAuth();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -273,7 +270,7 @@ export function BackupRow({
     try {
       const file = backupFile(await ApiClient.instance.get('/tenant/backup'), new Date());
       if (!mounted.current) return;
-      await share(file);
+      await sharePort.get().shareFile(file);
       if (mounted.current) showSnack(`Backup ready: ${file.fileName} (${sizeKb(file.bytes.length)})`);
     } catch (error) {
       if (mounted.current) showSnack(error instanceof Error ? error.message : String(error), { error: true });

@@ -6,6 +6,7 @@ import {
   lockClosedOutline,
   lockOpen,
   refresh,
+  shareSocialOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
@@ -26,6 +27,7 @@ import {
   n,
   optionalMoney,
   parseCountedAmount,
+  reportPdfContent,
   reportSheetRows,
   unsyncedNote,
   varianceIsOff,
@@ -81,7 +83,7 @@ function KeyValues({ rows }: { rows: Row[] }) {
   );
 }
 
-function ShiftReportSheet({ report }: { report: JsonMap }) {
+function ShiftReportSheet({ report, onShare }: { report: JsonMap; onShare: () => void }) {
   const groups = reportSheetRows(report);
   return (
     <div className="sheet-body shift-report" data-testid="shift-report">
@@ -92,6 +94,12 @@ function ShiftReportSheet({ report }: { report: JsonMap }) {
           <KeyValues rows={rows} />
         </div>
       ))}
+      <div className="shift-sheet-buttons">
+        <IonButton fill="outline" expand="block" onClick={onShare}>
+          <IonIcon slot="start" icon={shareSocialOutline} />
+          Share PDF
+        </IonButton>
+      </div>
     </div>
   );
 }
@@ -107,6 +115,8 @@ export function ShiftScreen() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
+  const [sharing, setSharing] = useState(false);
+  const sharingRef = useRef(false);
 
   const _load = useCallback(async () => {
     setLoading(true);
@@ -173,6 +183,29 @@ export function ShiftScreen() {
     });
   };
 
+  const _shareReport = async (id: string) => {
+    if (sharingRef.current) return;
+    sharingRef.current = true;
+    setSharing(true);
+    try {
+      const content = reportPdfContent(await service.report(id));
+      if (mounted.current) showSnack('Preparing PDF…');
+      const { shareReportPdf } = await import('../services/pdf_share');
+      await shareReportPdf({
+        title: 'Shift Report',
+        headers: ['Time', 'Type', 'Party', 'Amount'],
+        rows: content.rows,
+        summary: content.summary,
+        period: content.period,
+      });
+    } catch (e) {
+      if (mounted.current) showSnack(`Could not share shift report: ${String(e)}`, { error: true });
+    } finally {
+      sharingRef.current = false;
+      if (mounted.current) setSharing(false);
+    }
+  };
+
   const _openShiftDetail = async (id: string) => {
     let report: JsonMap;
     try {
@@ -182,10 +215,21 @@ export function ShiftScreen() {
       return;
     }
     if (!mounted.current) return;
-    await showSheet(() => <ShiftReportSheet report={report} />, {
-      breakpoints: [0, 0.6, 0.9],
-      initialBreakpoint: 0.6,
-    });
+    await showSheet<void>(
+      (close) => (
+        <ShiftReportSheet
+          report={report}
+          onShare={() => {
+            close();
+            void _shareReport(id);
+          }}
+        />
+      ),
+      {
+        breakpoints: [0, 0.9],
+        initialBreakpoint: 0.9,
+      },
+    );
   };
 
   const open = isOpen(current);
@@ -224,30 +268,30 @@ export function ShiftScreen() {
     const closed = asString(shift['status']) === 'closed';
     const variance = n(shift['variance']);
     return (
-      <button
-        type="button"
-        className="day-card shift-tile"
-        key={id}
-        onClick={() => void _openShiftDetail(id)}
-      >
-        <IonIcon
-          icon={closed ? checkmarkCircle : lockOpen}
-          style={{ color: closed ? palette.muted : palette.success, fontSize: 24 }}
-          aria-hidden
-        />
-        <span className="day-row-main">
-          <span className="day-row-title">{when(shift['opened_at'])}</span>
-          <span className="day-muted">{`${asString(shift['user_name']) ?? ''}  •  ${asString(shift['status']) ?? ''}`}</span>
-        </span>
-        {closed && given(shift, 'variance') && (
-          <span
-            className="shift-variance"
-            style={{ color: varianceIsOff(variance) ? palette.danger : palette.muted }}
-          >
-            Var {money(variance)}
+      <div className="day-card shift-tile-row" key={id}>
+        <button type="button" className="shift-tile" onClick={() => void _openShiftDetail(id)}>
+          <IonIcon
+            icon={closed ? checkmarkCircle : lockOpen}
+            style={{ color: closed ? palette.muted : palette.success, fontSize: 24 }}
+            aria-hidden
+          />
+          <span className="day-row-main">
+            <span className="day-row-title">{when(shift['opened_at'])}</span>
+            <span className="day-muted">{`${asString(shift['user_name']) ?? ''}  •  ${asString(shift['status']) ?? ''}`}</span>
           </span>
-        )}
-      </button>
+          {closed && given(shift, 'variance') && (
+            <span
+              className="shift-variance"
+              style={{ color: varianceIsOff(variance) ? palette.danger : palette.muted }}
+            >
+              Var {money(variance)}
+            </span>
+          )}
+        </button>
+        <IonButton fill="clear" title="Share PDF" disabled={sharing} onClick={() => void _shareReport(id)}>
+          <IonIcon slot="icon-only" icon={shareSocialOutline} />
+        </IonButton>
+      </div>
     );
   };
 
