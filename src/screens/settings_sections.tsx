@@ -8,7 +8,7 @@ import {
   IonSegmentButton,
   IonToggle,
 } from '@ionic/react';
-import { business, chevronForward, cloudDownload, fingerPrint, logOut, print } from 'ionicons/icons';
+import { business, chevronForward, cloudDownload, fingerPrint, logOut } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useMounted, useNav } from '../components/navigation';
 import { signOutToLogin } from '../components/sign_out';
@@ -61,25 +61,6 @@ export function LoggedInCard() {
         </div>
       </div>
     </div>
-  );
-}
-
-/** The way into the printer settings; absent until a printer screen is given (never a dead row). */
-export function PrinterSection({ openPrinterSettings }: { openPrinterSettings?: () => void }) {
-  const settings = useSettings();
-  if (openPrinterSettings === undefined) return null;
-  return (
-    <>
-      <SettingsSection title="Printer" />
-      <IonItem button detail={false} onClick={openPrinterSettings} data-testid="printer-row">
-        <IonIcon slot="start" icon={print} style={{ color: palette.primary }} aria-hidden />
-        <IonLabel>
-          <h2>Bluetooth printer</h2>
-          <p>{settings.printerName ?? 'Not configured'}</p>
-        </IonLabel>
-        <IonIcon slot="end" icon={chevronForward} aria-hidden />
-      </IonItem>
-    </>
   );
 }
 
