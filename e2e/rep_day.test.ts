@@ -190,6 +190,19 @@ describe("the rep's day", () => {
     expect(shiftPdf).toContain('Shift Report');
     expect(shiftPdf).toMatch(/Cash payments in\s+QAR 50\.25/);
     expect(shiftPdf).toMatch(/Variance\s+QAR 0\.00/);
+
+    // Printed from the sheet: the browser build shows the paper as the printer would print it.
+    await page.locator('.shift-tile').first().click();
+    await report.getByRole('button', { name: 'Print' }).click();
+    await report.waitFor({ state: 'detached' });
+    const paper = page.locator('img.receipt-preview-paper');
+    await paper.waitFor();
+    await expect
+      .poll(() => paper.evaluate((img) => (img as HTMLImageElement).naturalHeight))
+      .toBeGreaterThan(0);
+    await shot('08b_shift_report_printed');
+    await page.locator('ion-modal').getByRole('button', { name: 'Close' }).last().click();
+    await paper.waitFor({ state: 'detached' });
     await back();
 
     await openMenuEntry(page, 'Van Stock');

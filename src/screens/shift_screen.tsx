@@ -5,12 +5,14 @@ import {
   lockClosed,
   lockClosedOutline,
   lockOpen,
+  printOutline,
   refresh,
   shareSocialOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
-import { useMounted } from '../components/navigation';
+import { useMounted, useNav } from '../components/navigation';
+import { printShiftReport } from '../components/print_helper';
 import { showDialog, showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { getCurrencyCode } from '../core/currency';
@@ -19,6 +21,7 @@ import { palette } from '../core/theme';
 import { asMap, asString, type JsonMap } from '../models/parse';
 import { ShiftService } from '../services/shift_service';
 import { TransactionService } from '../services/transaction_service';
+import { useSettings } from '../state/app_state';
 import {
   cashRows,
   closedMessage,
@@ -83,7 +86,15 @@ function KeyValues({ rows }: { rows: Row[] }) {
   );
 }
 
-function ShiftReportSheet({ report, onShare }: { report: JsonMap; onShare: () => void }) {
+function ShiftReportSheet({
+  report,
+  onPrint,
+  onShare,
+}: {
+  report: JsonMap;
+  onPrint: () => void;
+  onShare: () => void;
+}) {
   const groups = reportSheetRows(report);
   return (
     <div className="sheet-body shift-report" data-testid="shift-report">
@@ -95,6 +106,10 @@ function ShiftReportSheet({ report, onShare }: { report: JsonMap; onShare: () =>
         </div>
       ))}
       <div className="shift-sheet-buttons">
+        <IonButton fill="outline" expand="block" onClick={onPrint}>
+          <IonIcon slot="start" icon={printOutline} />
+          Print
+        </IonButton>
         <IonButton fill="outline" expand="block" onClick={onShare}>
           <IonIcon slot="start" icon={shareSocialOutline} />
           Share PDF
@@ -117,6 +132,10 @@ export function ShiftScreen() {
   const [error, setError] = useState<string | null>(null);
   const [sharing, setSharing] = useState(false);
   const sharingRef = useRef(false);
+  const [printing, setPrinting] = useState(false);
+  const printingRef = useRef(false);
+  const nav = useNav();
+  const settings = useSettings();
 
   const _load = useCallback(async () => {
     setLoading(true);
@@ -183,6 +202,26 @@ export function ShiftScreen() {
     });
   };
 
+  const _printReport = async (id: string) => {
+    if (printingRef.current) return;
+    printingRef.current = true;
+    setPrinting(true);
+    try {
+      const report = await service.report(id);
+      if (mounted.current) {
+        await printShiftReport(
+          { isShown: () => mounted.current, nav, branding: () => settings.branding },
+          report,
+        );
+      }
+    } catch (e) {
+      if (mounted.current) showSnack(`Could not load shift report: ${String(e)}`, { error: true });
+    } finally {
+      printingRef.current = false;
+      if (mounted.current) setPrinting(false);
+    }
+  };
+
   const _shareReport = async (id: string) => {
     if (sharingRef.current) return;
     sharingRef.current = true;
@@ -219,6 +258,10 @@ export function ShiftScreen() {
       (close) => (
         <ShiftReportSheet
           report={report}
+          onPrint={() => {
+            close();
+            void _printReport(id);
+          }}
           onShare={() => {
             close();
             void _shareReport(id);
@@ -288,6 +331,9 @@ export function ShiftScreen() {
             </span>
           )}
         </button>
+        <IonButton fill="clear" title="Print" disabled={printing} onClick={() => void _printReport(id)}>
+          <IonIcon slot="icon-only" icon={printOutline} />
+        </IonButton>
         <IonButton fill="clear" title="Share PDF" disabled={sharing} onClick={() => void _shareReport(id)}>
           <IonIcon slot="icon-only" icon={shareSocialOutline} />
         </IonButton>
@@ -307,10 +353,20 @@ export function ShiftScreen() {
         {statusCard()}
         <div className="shift-actions">
           {open ? (
-            <IonButton color="danger" expand="block" disabled={busy} onClick={() => void _closeShift()}>
-              <IonIcon slot="start" icon={lockClosedOutline} />
-              Close Shift
-            </IonButton>
+            <div className="shift-open-buttons">
+              <IonButton color="danger" expand="block" disabled={busy} onClick={() => void _closeShift()}>
+                <IonIcon slot="start" icon={lockClosedOutline} />
+                Close Shift
+              </IonButton>
+              <IonButton
+                fill="outline"
+                disabled={busy || printing}
+                onClick={() => void _printReport(asString(current?.['id']) ?? '')}
+              >
+                <IonIcon slot="start" icon={printOutline} />
+                {printing ? '...' : 'Print'}
+              </IonButton>
+            </div>
           ) : (
             <IonButton expand="block" disabled={busy} onClick={() => void _openShift()}>
               <IonIcon slot="start" icon={lockOpen} />
