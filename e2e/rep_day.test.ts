@@ -261,4 +261,30 @@ describe("the rep's day", () => {
     expect(plPdf).toMatch(/\d{1,2} \w{3} \d{4}\s+->\s+\d{1,2} \w{3} \d{4}/);
     expect(plPdf).toMatch(/Gross Profit\s+QAR [\d,]+\.\d\d/);
   });
+
+  it('the dashboard fills the catalogue cache: signed in online, the phone later sells offline from it', async () => {
+    const phone = await salePhone(browser, { scanner: false });
+    const other = await phone.newPage();
+    try {
+      const items = (await server.api<{ items: ServerItem[] }>('/items')).items.filter(
+        (i) => i.current_qty > 5,
+      );
+      const catalogue = Promise.all([
+        other.waitForResponse((r) => r.url().includes('/api/items') && r.ok()),
+        other.waitForResponse((r) => r.url().includes('/api/customers') && r.ok()),
+      ]);
+      await signIn(other, server.url);
+      await catalogue;
+      // Never opened online: everything the sale needs comes from what the dashboard cached.
+      await phone.setOffline(true);
+      await openMenuEntry(other, 'New Invoice');
+      await other.locator('.cache-ready').waitFor();
+      const sheet = other.locator('[data-testid=search-sheet]');
+      await other.getByRole('button', { name: 'Add item' }).click();
+      await sheet.locator('ion-searchbar input').fill(items[2]!.name);
+      await sheet.locator('.result-row', { hasText: items[2]!.name }).first().waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
 });
