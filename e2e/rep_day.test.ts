@@ -217,6 +217,13 @@ describe("the rep's day", () => {
     expect(await kpi("Today's Sales").innerText()).not.toBe('-');
     expect(await page.getByTestId('recent-invoice').count()).toBeGreaterThan(1);
     await shot('10_dashboard_evening');
+    // A recent invoice opens its detail.
+    const newest = (await page.getByTestId('recent-invoice').first().innerText()).match(/INV-\d+/)![0];
+    await page.getByTestId('recent-invoice').first().click();
+    await page.locator('.nav-pushed ion-title', { hasText: newest }).waitFor();
+    await page.getByTestId('detail-lines').waitFor();
+    await shot('10b_recent_invoice_detail');
+    await back();
 
     await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
