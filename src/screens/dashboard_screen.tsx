@@ -43,6 +43,7 @@ import {
   ProductsScreen,
 } from './screen_registry';
 import './dashboard.css';
+import { drawerMenu } from './drawer_menu';
 
 /** What is drawn: a failed recent fetch keeps the previous list. */
 type Shown = Omit<DashboardData, 'recent'> & { recent: Txn[] };
@@ -198,7 +199,7 @@ export function DashboardScreen() {
 
   return (
     <>
-      <AppDrawer menuId={menuId} contentId={contentId} />
+      <AppDrawer menuId={menuId} contentId={contentId} menu={drawerMenu} />
       <div id={contentId} className="ion-page">
         <Page
           title="Dashboard"
