@@ -6,7 +6,7 @@ import { ApiClient } from '../core/api_client';
 import { LocalDb } from '../core/local_db';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { lifecyclePort, type LifecycleEvent, type ScriptedLocalAuth } from '../platform/local_auth';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { AppStateProvider, type AppState } from '../state/app_state';
 import { AuthProvider, AuthStatus } from '../state/auth_provider';
 import { SettingsProvider } from '../state/settings_provider';
