@@ -57,12 +57,13 @@ describe('the app on another origin than the API', () => {
     });
 
     const signedIn = page.waitForResponse((r) => r.url() === `${api.url}/api/auth/login`);
-    await signIn(page, site.url, DEMO_REP, DEMO_PASSWORD);
-    expect((await signedIn).status()).toBe(200);
-
+    // The dashboard starts the catalogue refresh as soon as it opens: wait for it from the start.
     const catalogue = page.waitForResponse(
       (r) => r.url().startsWith(`${api.url}/api/items`) && r.status() === 200,
     );
+    await signIn(page, site.url, DEMO_REP, DEMO_PASSWORD);
+    expect((await signedIn).status()).toBe(200);
+
     await openMenuEntry(page, 'New Invoice');
     await page.locator('[data-testid=new-invoice]').waitFor();
     await catalogue;
