@@ -115,7 +115,7 @@ describe('history', () => {
     let state = INITIAL_HISTORY;
     for (const step of steps) {
       const outcome =
-        'history' in step ? { history: step.history.map((id) => t(id, 'customer_payment')) } : step;
+        'history' in step ? { history: (step.history ?? []).map((id) => t(id, 'customer_payment')) } : step;
       state = historyAfter({ ...state, loading: true }, outcome);
     }
     expect(historyView(state)).toBe(view);
