@@ -123,6 +123,7 @@ export function ReturnBuilder({
                   <IonButton
                     fill="clear"
                     aria-label={`Less ${line.name}`}
+                    data-testid={`less-${index}`}
                     disabled={!canStepDown(selected) || submitting}
                     onClick={() => set(index, stepDown(selected))}
                   >
@@ -134,6 +135,7 @@ export function ReturnBuilder({
                   <IonButton
                     fill="clear"
                     aria-label={`More ${line.name}`}
+                    data-testid={`more-${index}`}
                     disabled={!canStepUp(selected, max) || submitting}
                     onClick={() => set(index, stepUp(selected, max))}
                   >
