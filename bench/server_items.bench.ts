@@ -1,9 +1,13 @@
 /**
  * Loopback GET of a 20,000-product catalogue (what the catalogue cache refresh downloads).
- * Prints `server_items_list_ms`: the median of the full request, JSON parse included.
+ * Prints `server_items_list_ms`: the median of the full request, JSON parse included; and what
+ * the transfer weighs on the wire: `catalogue_20k_transfer_kb` compressed with brotli (what the
+ * WebView asks for), `catalogue_20k_gzip_kb` with gzip only, beside the floor of the same answer
+ * uncompressed (`catalogue_20k_raw_kb`) and the ratio of the two.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/auth/passwords';
@@ -12,6 +16,30 @@ import type { Figure } from './run';
 import { timeMedian } from './stats';
 
 const ITEMS = 20_000;
+
+/** The bytes of the answer as they cross the wire, for the given Accept-Encoding. */
+function wireBytes(
+  url: string,
+  token: string,
+  encoding: string,
+): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () =>
+          resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 export async function run(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvik-bench-'));
@@ -66,7 +94,18 @@ export async function run(): Promise<Figure[]> {
       3,
     );
     if (count !== ITEMS) throw new Error(`expected ${ITEMS} items, got ${count}`);
-    return [{ name: 'server_items_list_ms', value: ms, unit: 'ms' }];
+    const raw = await wireBytes(`${address}/api/items`, token, 'identity');
+    const br = await wireBytes(`${address}/api/items`, token, 'gzip, deflate, br');
+    const gzip = await wireBytes(`${address}/api/items`, token, 'gzip');
+    if (raw.encoding !== 'identity' || br.encoding !== 'br' || gzip.encoding !== 'gzip')
+      throw new Error(`unexpected encodings ${raw.encoding}, ${br.encoding}, ${gzip.encoding}`);
+    return [
+      { name: 'server_items_list_ms', value: ms, unit: 'ms' },
+      { name: 'catalogue_20k_transfer_kb', value: br.bytes / 1024, unit: 'kB' },
+      { name: 'catalogue_20k_gzip_kb', value: gzip.bytes / 1024, unit: 'kB' },
+      { name: 'catalogue_20k_raw_kb', value: raw.bytes / 1024, unit: 'kB' },
+      { name: 'catalogue_20k_transfer_vs_raw_ratio', value: br.bytes / raw.bytes, unit: 'x' },
+    ];
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

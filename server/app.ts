@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadSigningKey } from './auth/signing_key';
 import { SessionStore } from './auth/sessions';
@@ -6,9 +7,12 @@ import { REQUEST_BODY_LIMIT, resolveConfig, type ConfigInput, type ServerConfig 
 import { openDatabase, type Db } from './db/database';
 import { bearerGuard } from './http/auth_guard';
 import { allowCorsOrigins } from './http/cors';
-import { installErrorHandler } from './http/error_handler';
+import { installErrorHandler, logOptions, refuseBadUrl } from './http/error_handler';
+import { releaseAbandonedRequests } from './http/idempotency';
 import { installJsonBodyParser } from './http/json_body';
+import { installSecurityHeaders } from './http/security_headers';
 import { serveWebApp } from './http/static_site';
+import { installValidators } from './http/validation';
 import { publicAuthRoutes, sessionRoutes, type AuthDeps } from './routes/auth_routes';
 import { customerRoutes } from './routes/customer_routes';
 import { itemRoutes } from './routes/item_routes';
@@ -39,36 +43,25 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
   const db = openDatabase(config.dataDir);
   const signingKey = loadSigningKey(config.dataDir, config.signingKey);
   if (config.seedDemo) runSeeds(db, { demoPassword: config.demoPassword, now: new Date(config.clock()) });
+  releaseAbandonedRequests(db);
 
   const app = Fastify({
-    logger: config.logger,
+    logger: logOptions(config),
     // The client address comes from X-Forwarded-For only when a named proxy sent the request.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     bodyLimit: REQUEST_BODY_LIMIT,
-    ajv: {
-      customOptions: {
-        removeAdditional: 'all',
-        coerceTypes: 'array',
-        useDefaults: true,
-        allErrors: false,
-        allowUnionTypes: true,
-      },
-    },
+    frameworkErrors: refuseBadUrl,
   });
+  installValidators(app);
   app.decorate('halvik', { db, config });
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => {
     db.close();
   });
 
-  // Every answer, page or API: cross-origin isolation lets the web app run SQLite with OPFS.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
-    reply.header('Cross-Origin-Resource-Policy', 'same-origin');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-  });
+  installSecurityHeaders(app);
+  // Brotli or gzip as the client accepts: the catalogue is a tenth of its size on a weak link.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
 
   installJsonBodyParser(app);
   await allowCorsOrigins(app, config.corsOrigins);

@@ -44,6 +44,8 @@ export interface ServerConfig {
   /** Seed the demo tenants on first start. */
   seedDemo: boolean;
   logger: boolean;
+  /** Where log lines go (standard output when absent); tests read them here. */
+  logDestination?: { write(line: string): void };
   /** Milliseconds since the epoch; tests move it to expire tokens without waiting. */
   clock: () => number;
 }

@@ -34,7 +34,7 @@ export const _AuthGate = function AuthGate() {
   switch (auth.status) {
     case AuthStatus.unknown:
       return (
-        <div className="ion-page">
+        <div className="ion-page page-center">
           <Loading />
         </div>
       );

@@ -16,7 +16,9 @@ import '@ionic/react/css/flex-utils.css';
 import './theme.css';
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // The app's one back handler owns Android's back press (src/platform/native_back.ts); Ionic's
+  // own would dismiss an overlay on the same press as well.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
   applyAppTheme(document.documentElement);
   const native = Capacitor.isNativePlatform();
   if (native) {

@@ -241,6 +241,34 @@ export const MIGRATIONS: readonly Migration[] = [
       -- Set when an unused token was replaced because its predecessor was presented again.
       ALTER TABLE refresh_tokens ADD COLUMN retired_at INTEGER;
       CREATE INDEX refresh_tokens_parent ON refresh_tokens(parent_hash);
+      `,
+  },
+  {
+    version: 4,
+    name: 'transaction list indexes and invoice-number search',
+    sql: `
+      -- The list without a type filter reads newest first straight from this index (ids follow the date).
+      CREATE INDEX transactions_tenant_date ON transactions(tenant_id, date);
+      -- An invoice's returns, in date order, without falling back to the date index above.
+      DROP INDEX transactions_original;
+      CREATE INDEX transactions_original ON transactions(tenant_id, original_id, date);
+
+      -- Invoice numbers by any part of three characters or more, so that a search never scans the table.
+      -- Contentless: the rowid is the transaction's id, and the number is kept in the table only.
+      CREATE VIRTUAL TABLE transaction_numbers USING fts5(invoice_number, content='', tokenize='trigram');
+      INSERT INTO transaction_numbers (rowid, invoice_number) SELECT id, invoice_number FROM transactions;
+      CREATE TRIGGER transaction_numbers_insert AFTER INSERT ON transactions BEGIN
+        INSERT INTO transaction_numbers (rowid, invoice_number) VALUES (new.id, new.invoice_number);
+      END;
+      CREATE TRIGGER transaction_numbers_delete AFTER DELETE ON transactions BEGIN
+        INSERT INTO transaction_numbers (transaction_numbers, rowid, invoice_number)
+          VALUES ('delete', old.id, old.invoice_number);
+      END;
+      CREATE TRIGGER transaction_numbers_update AFTER UPDATE OF invoice_number ON transactions BEGIN
+        INSERT INTO transaction_numbers (transaction_numbers, rowid, invoice_number)
+          VALUES ('delete', old.id, old.invoice_number);
+        INSERT INTO transaction_numbers (rowid, invoice_number) VALUES (new.id, new.invoice_number);
+      END;
     `,
   },
 ];

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { notFound, unprocessable } from '../http/errors';
+import { notFound, unprocessable } from './errors';
 import { MONEY_EPSILON, round2, round3 } from './money';
 import { nextDocumentNumber } from './numbering';
 import { findTransactionRow, returnedQuantities, type TransactionRow } from './transaction_view';

@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors';
+import { invalid } from './errors';
 
 /** The zone of the server process, used for tenants without one of their own. */
 export const SERVER_TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -69,7 +69,7 @@ export function parseClientTime(text: string, timeZone: string): number | null {
 
 export function requireClientTime(name: string, text: string, timeZone: string): string {
   const ms = parseClientTime(text, timeZone);
-  if (ms === null) throw badRequest(`${name} must be a date such as 2024-03-05 or 2024-03-05T08:00:00.`);
+  if (ms === null) throw invalid(`${name} must be a date such as 2024-03-05 or 2024-03-05T08:00:00.`);
   return new Date(ms).toISOString();
 }
 

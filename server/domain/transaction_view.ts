@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { containsPattern } from './sql';
 import {
   CUSTOMER_COLUMNS,
   customerJson,
@@ -48,10 +49,10 @@ type ListedRow = TransactionRow & {
   original_invoice_number: string | null;
 };
 
-const LISTED_SELECT = `
-  SELECT t.*, c.name AS customer_name, s.name AS supplier_name, u.full_name AS user_name,
-         o.invoice_number AS original_invoice_number
-    FROM transactions t
+const LISTED_COLUMNS = `t.*, c.name AS customer_name, s.name AS supplier_name, u.full_name AS user_name,
+         o.invoice_number AS original_invoice_number`;
+
+const LISTED_JOINS = `
     LEFT JOIN customers c ON c.id = t.customer_id AND c.tenant_id = t.tenant_id
     LEFT JOIN suppliers s ON s.id = t.supplier_id AND s.tenant_id = t.tenant_id
     LEFT JOIN users u ON u.id = t.user_id AND u.tenant_id = t.tenant_id
@@ -62,7 +63,7 @@ const SUPPLIER_TYPES = new Set(['purchase', 'purchase_return', 'supplier_payment
 
 /** The members of a transaction that lists show. */
 export function listedJson(row: ListedRow) {
-  const json: Record<string, unknown> = {
+  const json = {
     id: row.id,
     type: row.type,
     status: row.status,
@@ -93,16 +94,39 @@ export function listedJson(row: ListedRow) {
     longitude: row.longitude,
   };
   // The party's balance before and after, as it stood when the transaction was recorded.
-  if (row.customer_id !== null && CUSTOMER_TYPES.has(row.type)) {
-    json.customer_previous_balance_due = row.party_previous_balance;
-    json.customer_balance_due = row.party_balance;
-  }
-  if (row.supplier_id !== null && SUPPLIER_TYPES.has(row.type)) {
-    json.supplier_previous_balance_due = row.party_previous_balance;
-    json.supplier_balance_due = row.party_balance;
-  }
-  return json;
+  const customerBalances =
+    row.customer_id !== null && CUSTOMER_TYPES.has(row.type)
+      ? { customer_previous_balance_due: row.party_previous_balance, customer_balance_due: row.party_balance }
+      : {};
+  const supplierBalances =
+    row.supplier_id !== null && SUPPLIER_TYPES.has(row.type)
+      ? { supplier_previous_balance_due: row.party_previous_balance, supplier_balance_due: row.party_balance }
+      : {};
+  return { ...json, ...customerBalances, ...supplierBalances };
 }
+
+export type ListedJson = ReturnType<typeof listedJson>;
+
+interface TransactionRef {
+  id: number;
+  type: string;
+  status: string;
+  invoice_number: string;
+  date: string;
+  total_amount: number;
+}
+
+export type TransactionJson = ListedJson & {
+  items: (LineRow & {
+    item: ItemRow | { id: number; name: string; sku: string | null };
+    returned_qty?: number;
+  })[];
+  customer: ReturnType<typeof customerJson> | null;
+  supplier?: SupplierRow | null;
+  user: { id: number; full_name: string | null } | null;
+  returns: TransactionRef[];
+  original: TransactionRef | null;
+};
 
 export interface ListFilter {
   types: string[];
@@ -113,6 +137,8 @@ export interface ListFilter {
   customerId: number | null;
   page: number;
   limit: number;
+  /** Count every matching row too (a pass over all of them). */
+  withTotal: boolean;
 }
 
 export function listTransactions(db: Db, tenantId: number, filter: ListFilter) {
@@ -138,28 +164,74 @@ export function listTransactions(db: Db, tenantId: number, filter: ListFilter) {
     where.push('t.customer_id = ?');
     params.push(filter.customerId);
   }
-  if (filter.query) {
-    const pattern = `%${filter.query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    where.push(
-      "(t.invoice_number LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\')",
-    );
-    params.push(pattern, pattern, pattern, pattern);
-  }
   const whereSql = where.join(' AND ');
+  // A search first gathers the matching ids through indexes only, then reads just those rows:
+  // parties are few, so their names are matched by a pass over them, and invoice numbers through
+  // the trigram index of their parts (a text shorter than a trigram scans the numbers' index).
+  const hits = filter.query ? searchHits(tenantId, filter.query) : null;
+  const source = hits ? `WITH hits(id) AS (${hits.sql}) SELECT` : 'SELECT';
+  const from = hits ? 'hits CROSS JOIN transactions t ON t.id = hits.id' : 'transactions t';
+  const allParams = [...(hits?.params ?? []), ...params];
+  // One row past the page tells whether another page follows, without counting them all.
+  const pageSql = `ORDER BY t.date DESC, t.id DESC LIMIT ? OFFSET ?`;
+  const pageParams = [filter.limit + 1, (filter.page - 1) * filter.limit];
+  let rows: ListedRow[];
+  if (hits) {
+    // The page's ids first, from the bare rows; then the parties' names for those rows only,
+    // reached by id ("+" keeps the planner off the tenant's date index, a walk of every row).
+    const ids = db
+      .prepare(`${source} t.id FROM ${from} WHERE ${whereSql} ${pageSql}`)
+      .pluck()
+      .all(...allParams, ...pageParams) as number[];
+    rows =
+      ids.length === 0
+        ? []
+        : (db
+            .prepare(
+              `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS}
+                WHERE t.id IN (${ids.map(() => '?').join(', ')}) AND +t.tenant_id = ?
+                ORDER BY t.date DESC, t.id DESC`,
+            )
+            .all(...ids, tenantId) as ListedRow[]);
+  } else {
+    rows = db
+      .prepare(`SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS} WHERE ${whereSql} ${pageSql}`)
+      .all(...params, ...pageParams) as ListedRow[];
+  }
+  const hasMore = rows.length > filter.limit;
+  const page = {
+    transactions: rows.slice(0, filter.limit).map(listedJson),
+    page: filter.page,
+    limit: filter.limit,
+    has_more: hasMore,
+  };
+  if (!filter.withTotal) return page;
   const total = (
-    db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM transactions t
-           LEFT JOIN customers c ON c.id = t.customer_id AND c.tenant_id = t.tenant_id
-           LEFT JOIN suppliers s ON s.id = t.supplier_id AND s.tenant_id = t.tenant_id
-          WHERE ${whereSql}`,
-      )
-      .get(...params) as { n: number }
+    db.prepare(`${source} COUNT(*) AS n FROM ${from} WHERE ${whereSql}`).get(...allParams) as { n: number }
   ).n;
-  const rows = db
-    .prepare(`${LISTED_SELECT} WHERE ${whereSql} ORDER BY t.date DESC, t.id DESC LIMIT ? OFFSET ?`)
-    .all(...params, filter.limit, (filter.page - 1) * filter.limit) as ListedRow[];
-  return { transactions: rows.map(listedJson), total, page: filter.page, limit: filter.limit };
+  return { ...page, total };
+}
+
+function searchHits(tenantId: number, query: string): { sql: string; params: unknown[] } {
+  const pattern = containsPattern(query);
+  const byNumber =
+    [...query].length >= 3
+      ? {
+          sql: 'SELECT rowid FROM transaction_numbers WHERE transaction_numbers MATCH ?',
+          params: [`invoice_number : "${query.replace(/"/g, '""')}"`],
+        }
+      : {
+          sql: "SELECT id FROM transactions WHERE tenant_id = ? AND invoice_number LIKE ? ESCAPE '\\'",
+          params: [tenantId, pattern],
+        };
+  return {
+    sql: `SELECT id FROM transactions WHERE tenant_id = ? AND customer_id IN (SELECT id FROM customers
+            WHERE tenant_id = ? AND (name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'))
+          UNION SELECT id FROM transactions WHERE tenant_id = ? AND supplier_id IN (SELECT id FROM suppliers
+            WHERE tenant_id = ? AND name LIKE ? ESCAPE '\\')
+          UNION ${byNumber.sql}`,
+    params: [tenantId, tenantId, pattern, pattern, tenantId, tenantId, pattern, ...byNumber.params],
+  };
 }
 
 export function findTransactionRow(db: Db, tenantId: number, id: number): TransactionRow | undefined {
@@ -181,11 +253,13 @@ interface LineRow {
 }
 
 /** A transaction in full: lines with their products, the party, its returns and its original. */
-export function transactionJson(db: Db, tenantId: number, id: number): Record<string, unknown> | null {
-  const row = db.prepare(`${LISTED_SELECT} WHERE t.id = ? AND t.tenant_id = ?`).get(id, tenantId) as
-    ListedRow | undefined;
+export function transactionJson(db: Db, tenantId: number, id: number): TransactionJson | null {
+  const row = db
+    .prepare(
+      `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS} WHERE t.id = ? AND t.tenant_id = ?`,
+    )
+    .get(id, tenantId) as ListedRow | undefined;
   if (!row) return null;
-  const json = listedJson(row);
 
   const lines = db
     .prepare(
@@ -195,7 +269,7 @@ export function transactionJson(db: Db, tenantId: number, id: number): Record<st
     .all(id, tenantId) as LineRow[];
   const itemStmt = db.prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ? AND tenant_id = ?`);
   const returnedQty = returnedQuantities(db, tenantId, row);
-  json.items = lines.map((line) => {
+  const items = lines.map((line) => {
     const item = itemStmt.get(line.item_id, tenantId) as ItemRow | undefined;
     return {
       ...line,
@@ -204,37 +278,46 @@ export function transactionJson(db: Db, tenantId: number, id: number): Record<st
     };
   });
 
-  if (row.customer_id !== null) {
-    const customer = db
-      .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ? AND tenant_id = ?`)
-      .get(row.customer_id, tenantId) as CustomerRow | undefined;
-    json.customer = customer ? customerJson(customer) : null;
-  } else {
-    json.customer = null;
-  }
-  if (row.supplier_id !== null) {
-    const supplier = db
-      .prepare(`SELECT ${SUPPLIER_COLUMNS} FROM suppliers WHERE id = ? AND tenant_id = ?`)
-      .get(row.supplier_id, tenantId) as SupplierRow | undefined;
-    json.supplier = supplier ? supplierJson(supplier) : null;
-  }
-  json.user = row.user_id !== null ? { id: row.user_id, full_name: row.user_name } : null;
-
-  json.returns = db
+  const customerRow =
+    row.customer_id !== null
+      ? (db
+          .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ? AND tenant_id = ?`)
+          .get(row.customer_id, tenantId) as CustomerRow | undefined)
+      : undefined;
+  const supplier =
+    row.supplier_id !== null
+      ? {
+          supplier: (() => {
+            const found = db
+              .prepare(`SELECT ${SUPPLIER_COLUMNS} FROM suppliers WHERE id = ? AND tenant_id = ?`)
+              .get(row.supplier_id, tenantId) as SupplierRow | undefined;
+            return found ? supplierJson(found) : null;
+          })(),
+        }
+      : {};
+  const returns = db
     .prepare(
       `SELECT id, type, status, invoice_number, date, total_amount FROM transactions
         WHERE tenant_id = ? AND original_id = ? ORDER BY date, id`,
     )
-    .all(tenantId, id);
-  json.original =
+    .all(tenantId, id) as TransactionRef[];
+  const original =
     row.original_id !== null
-      ? (db
+      ? ((db
           .prepare(
             'SELECT id, type, status, invoice_number, date, total_amount FROM transactions WHERE id = ? AND tenant_id = ?',
           )
-          .get(row.original_id, tenantId) ?? null)
+          .get(row.original_id, tenantId) as TransactionRef | undefined) ?? null)
       : null;
-  return json;
+  return {
+    ...listedJson(row),
+    items,
+    customer: customerRow ? customerJson(customerRow) : null,
+    ...supplier,
+    user: row.user_id !== null ? { id: row.user_id, full_name: row.user_name } : null,
+    returns,
+    original,
+  };
 }
 
 /** For a sale or purchase: how much of each product its returns have taken back. */

@@ -1,5 +1,27 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config';
+import { DomainError, type DomainErrorKind } from '../domain/errors';
+import { MIN_QUANTITY } from './schemas';
 import { ApiError } from './errors';
+
+const DOMAIN_STATUS: Record<DomainErrorKind, number> = {
+  invalid: 400,
+  not_found: 404,
+  conflict: 409,
+  refused: 422,
+};
+
+const OUT_OF_BOUNDS = new Set(['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum']);
+
+const TYPE_NAMES: Record<string, string> = {
+  number: 'a number',
+  integer: 'a whole number',
+  string: 'text',
+  boolean: 'true or false',
+  array: 'a list',
+  object: 'an object',
+  null: 'empty',
+};
 
 interface ValidationIssue {
   instancePath?: string;
@@ -30,7 +52,26 @@ export function describeValidation(issues: readonly ValidationIssue[], context: 
     return context === 'body'
       ? 'The request body is missing or not a JSON object.'
       : 'The request is not valid.';
-  return `${field} ${issue.message ?? 'is not valid'}.`;
+  return `${field} ${ruleText(issue)}.`;
+}
+
+function ruleText(issue: ValidationIssue): string {
+  const params = issue.params ?? {};
+  switch (issue.keyword) {
+    case 'type': {
+      const types = String(params.type ?? '').split(',');
+      return `must be ${types.map((t) => TYPE_NAMES[t] ?? t).join(' or ')}`;
+    }
+    case 'minimum':
+      // Quantities keep three decimals: a smaller one would be stored as nothing.
+      if (params.limit === MIN_QUANTITY) return 'must be more than 0 (at least 0.001)';
+      if (params.limit === 0) return 'cannot be negative';
+      return `must be at least ${String(params.limit)}`;
+    case 'maximum':
+      return `must be at most ${String(params.limit)}`;
+    default:
+      return issue.message ?? 'is not valid';
+  }
 }
 
 /** Every failure leaves as {"message": ...}, a text the app can show the rep as it stands. */
@@ -39,8 +80,16 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send({ message: error.message });
     }
+    if (error instanceof DomainError) {
+      return reply.code(DOMAIN_STATUS[error.kind]).send({ message: error.message });
+    }
     if (error.validation) {
-      return reply.code(400).send({ message: describeValidation(error.validation, error.validationContext) });
+      // A number of the right type but out of its bounds is well-formed and refused: 422.
+      const keyword = error.validation[0]?.keyword ?? '';
+      const status = error.validationContext === 'body' && OUT_OF_BOUNDS.has(keyword) ? 422 : 400;
+      return reply
+        .code(status)
+        .send({ message: describeValidation(error.validation, error.validationContext) });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -52,7 +101,25 @@ export function installErrorHandler(app: FastifyInstance): void {
             : 'The request could not be understood.';
       return reply.code(status).send({ message });
     }
-    request.log.error(error);
+    // The error and its stack, with the request's id, method and path: never its body or headers,
+    // which carry passwords and tokens.
+    request.log.error(
+      { err: error, method: request.method, path: request.url.split('?')[0] },
+      'request failed',
+    );
     return reply.code(500).send({ message: 'Something went wrong on the server. Please try again.' });
   });
+}
+
+/** Errors are always logged; every request only when the settings ask for it. */
+export function logOptions(config: Pick<ServerConfig, 'logger' | 'logDestination'>) {
+  return {
+    level: config.logger ? 'info' : 'error',
+    ...(config.logDestination ? { stream: config.logDestination } : {}),
+  };
+}
+
+/** A path the router cannot read (bad percent-encoding) still answers in the API's own shape. */
+export function refuseBadUrl(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send({ message: 'The address of this request is not valid.' });
 }

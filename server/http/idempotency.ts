@@ -5,6 +5,14 @@ import { conflict, unprocessable } from './errors';
 /** A pending entry older than this was left by a writer that died; its UUID may be taken over. */
 const ABANDONED_AFTER_MS = 60_000;
 
+/**
+ * A process that starts owns no request in flight: whatever a previous process left pending
+ * died with it, so its UUID is free again at once rather than after the wait above.
+ */
+export function releaseAbandonedRequests(db: Db): void {
+  db.prepare("DELETE FROM device_requests WHERE status = 'pending'").run();
+}
+
 function canonical(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonical);
   if (value && typeof value === 'object') {
@@ -23,26 +31,29 @@ export function bodyFingerprint(route: string, body: unknown): string {
     .digest('hex');
 }
 
-export interface StoredAnswer {
-  status: number;
-  body: unknown;
+export interface StoredAnswer<T = unknown> {
+  /** Every create answers 201; an answer stored by an older build reads as 200 at worst. */
+  status: 200 | 201;
+  body: T;
 }
 
 /**
  * Runs a create at most once per (tenant, device UUID). The same body again gets the stored
- * answer; another body with a used UUID is refused; a repeat that arrives while the first is still
- * being written is told to wait. A create that fails leaves the UUID free for a corrected retry.
+ * answer; another body with a used UUID is refused. The check, the create and the stored answer
+ * are one transaction, so a create that fails leaves the UUID free for a corrected retry, and a
+ * sale costs one commit to the disk, not two. An entry still pending was written by an older
+ * build in two steps: while another process may still be writing it, a repeat is told to wait.
  */
-export function once(
+export function once<T>(
   db: Db,
   opts: { tenantId: number; deviceUuid: string | null; route: string; body: unknown; nowMs: number },
-  create: () => StoredAnswer,
-): StoredAnswer {
+  create: () => StoredAnswer<T>,
+): StoredAnswer<T> {
   if (!opts.deviceUuid) return db.transaction(create)();
   const { tenantId, deviceUuid } = opts;
   const hash = bodyFingerprint(opts.route, opts.body);
 
-  const claim = db.transaction((): StoredAnswer | null => {
+  return db.transaction((): StoredAnswer<T> => {
     const row = db
       .prepare(
         'SELECT body_hash, status, response_status, response_json, created_at FROM device_requests WHERE tenant_id = ? AND device_uuid = ?',
@@ -60,39 +71,34 @@ export function once(
       if (row.body_hash !== hash) {
         throw unprocessable('This request id (device_uuid) was already used for a different request.');
       }
-      if (row.status === 'done')
-        return { status: row.response_status ?? 200, body: JSON.parse(row.response_json ?? 'null') };
+      if (row.status === 'done') {
+        // The stored answer is the one this route wrote, so it has the route's shape.
+        return {
+          status: row.response_status === 201 ? 201 : 200,
+          body: JSON.parse(row.response_json ?? 'null') as T,
+        };
+      }
       if (opts.nowMs - Date.parse(row.created_at) < ABANDONED_AFTER_MS) {
         throw conflict('This request is still being saved. Try again in a moment.');
       }
-      db.prepare('UPDATE device_requests SET created_at = ? WHERE tenant_id = ? AND device_uuid = ?').run(
-        new Date(opts.nowMs).toISOString(),
+      db.prepare('DELETE FROM device_requests WHERE tenant_id = ? AND device_uuid = ?').run(
         tenantId,
         deviceUuid,
       );
-      return null;
     }
+    const answer = create();
     db.prepare(
-      `INSERT INTO device_requests (tenant_id, device_uuid, route, body_hash, status, created_at)
-       VALUES (?, ?, ?, ?, 'pending', ?)`,
-    ).run(tenantId, deviceUuid, opts.route, hash, new Date(opts.nowMs).toISOString());
-    return null;
+      `INSERT INTO device_requests (tenant_id, device_uuid, route, body_hash, status, response_status, response_json,
+         created_at) VALUES (?, ?, ?, ?, 'done', ?, ?, ?)`,
+    ).run(
+      tenantId,
+      deviceUuid,
+      opts.route,
+      hash,
+      answer.status,
+      JSON.stringify(answer.body),
+      new Date(opts.nowMs).toISOString(),
+    );
+    return answer;
   })();
-  if (claim) return claim;
-
-  try {
-    return db.transaction(() => {
-      const answer = create();
-      db.prepare(
-        `UPDATE device_requests SET status = 'done', response_status = ?, response_json = ?
-          WHERE tenant_id = ? AND device_uuid = ?`,
-      ).run(answer.status, JSON.stringify(answer.body), tenantId, deviceUuid);
-      return answer;
-    })();
-  } catch (error) {
-    db.prepare(
-      "DELETE FROM device_requests WHERE tenant_id = ? AND device_uuid = ? AND status = 'pending'",
-    ).run(tenantId, deviceUuid);
-    throw error;
-  }
 }

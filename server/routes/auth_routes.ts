@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { signAccessToken } from '../auth/access_tokens';
 import { DUMMY_HASH, verifyPassword } from '../auth/passwords';
 import type { SessionStore } from '../auth/sessions';
@@ -8,6 +10,7 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { ApiError, unauthorized } from '../http/errors';
 import { authOf } from '../http/auth_guard';
+import { OptionalText } from '../http/schemas';
 
 export interface AuthDeps {
   db: Db;
@@ -25,27 +28,19 @@ export const AUTH_BODY_LIMIT = 4 * 1024;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    additionalProperties: false,
-    properties: {
-      email: { type: 'string', maxLength: 254 },
-      password: { type: 'string', maxLength: 1024 },
-      device_id: { type: ['string', 'null'], maxLength: 100 },
-    },
+const LoginBody = Type.Object(
+  {
+    email: Type.String({ maxLength: 254 }),
+    password: Type.String({ maxLength: 1024 }),
+    device_id: OptionalText(100),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const refreshSchema = {
-  body: {
-    type: 'object',
-    required: ['refresh_token'],
-    additionalProperties: false,
-    properties: { refresh_token: { type: 'string', maxLength: 200 } },
-  },
-} as const;
+const RefreshBody = Type.Object(
+  { refresh_token: Type.String({ maxLength: 200 }) },
+  { additionalProperties: false },
+);
 
 /** Sign-in, renewal and sign-out; no bearer token is needed to reach them. */
 export function publicAuthRoutes(deps: AuthDeps) {
@@ -58,9 +53,10 @@ export function publicAuthRoutes(deps: AuthDeps) {
       config.accessTokenTtlSeconds,
     );
 
-  return async function register(app: FastifyInstance): Promise<void> {
-    app.post('/auth/login', { schema: loginSchema, bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
-      const body = request.body as { email: string; password: string; device_id?: string | null };
+  return async function register(server: FastifyInstance): Promise<void> {
+    const app = server.withTypeProvider<TypeBoxTypeProvider>();
+    app.post('/auth/login', { schema: { body: LoginBody }, bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
+      const body = request.body;
       const email = body.email.trim().toLowerCase();
       // Counted here, before the first await, so parallel guesses cannot all slip past the limit.
       const admission = throttle.admit(email, request.ip);
@@ -79,20 +75,24 @@ export function publicAuthRoutes(deps: AuthDeps) {
       };
     });
 
-    app.post('/auth/refresh', { schema: refreshSchema, bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
-      const { refresh_token } = request.body as { refresh_token: string };
-      const outcome = sessions.rotate(refresh_token);
-      if (!outcome.ok) throw unauthorized();
-      const user = findUser(db, outcome.family.tenant_id, outcome.family.user_id);
-      if (!user || user.active !== 1) {
-        sessions.revoke(outcome.family.id, 'user disabled');
-        throw unauthorized();
-      }
-      return {
-        token: accessToken(user.tenant_id, user.id, user.role, outcome.family.id),
-        refresh_token: outcome.refreshToken,
-      };
-    });
+    app.post(
+      '/auth/refresh',
+      { schema: { body: RefreshBody }, bodyLimit: AUTH_BODY_LIMIT },
+      async (request) => {
+        const { refresh_token } = request.body;
+        const outcome = sessions.rotate(refresh_token);
+        if (!outcome.ok) throw unauthorized();
+        const user = findUser(db, outcome.family.tenant_id, outcome.family.user_id);
+        if (!user || user.active !== 1) {
+          sessions.revoke(outcome.family.id, 'user disabled');
+          throw unauthorized();
+        }
+        return {
+          token: accessToken(user.tenant_id, user.id, user.role, outcome.family.id),
+          refresh_token: outcome.refreshToken,
+        };
+      },
+    );
   };
 }
 

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { CUSTOMER_COLUMNS, customerJson, type CustomerRow } from '../domain/catalogue_json';
@@ -8,47 +10,58 @@ import { authOf } from '../http/auth_guard';
 import { badRequest, notFound } from '../http/errors';
 import { once } from '../http/idempotency';
 import { pathId } from '../http/params';
+import { CustomerAnswer, mustExist, OneCustomer } from '../http/answers';
+import { Amount, IdParams, nullable, OptionalText, SignedAmount } from '../http/schemas';
 
-const listSchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      q: { type: 'string', maxLength: 200 },
-      limit: { type: 'integer', minimum: 1, maximum: 20000 },
-    },
+const ListQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 20000 })),
+});
+
+const CreateBody = Type.Object(
+  {
+    name: Type.String({ maxLength: 200 }),
+    phone: OptionalText(50),
+    area: OptionalText(200),
+    email: OptionalText(254),
+    address: OptionalText(500),
+    credit_limit: Type.Optional(nullable(Amount)),
+    // An opening balance may be a credit the business owes the customer.
+    balance_due: Type.Optional(nullable(SignedAmount)),
+    custom_pricing: Type.Optional(nullable(Type.Boolean())),
+    device_uuid: OptionalText(100),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const createSchema = {
-  body: {
-    type: 'object',
-    required: ['name'],
-    additionalProperties: false,
-    properties: {
-      name: { type: 'string', maxLength: 200 },
-      phone: { type: ['string', 'null'], maxLength: 50 },
-      area: { type: ['string', 'null'], maxLength: 200 },
-      email: { type: ['string', 'null'], maxLength: 254 },
-      address: { type: ['string', 'null'], maxLength: 500 },
-      credit_limit: { type: ['number', 'null'], minimum: 0 },
-      balance_due: { type: ['number', 'null'] },
-      custom_pricing: { type: ['boolean', 'null'] },
-      device_uuid: { type: ['string', 'null'], maxLength: 100 },
+const Statement = Type.Object({
+  customer: CustomerAnswer,
+  transactions: Type.Array(
+    Type.Object(
+      {
+        id: Type.Integer(),
+        type: Type.String(),
+        invoice_number: Type.String(),
+        date: Type.String(),
+        total_amount: Type.Number(),
+        balance_change: Type.Number(),
+        running_balance: Type.Number(),
+      },
+      { additionalProperties: true },
+    ),
+  ),
+  summary: Type.Object(
+    {
+      opening_balance: Type.Number(),
+      total_sales: Type.Number(),
+      total_returns: Type.Number(),
+      total_payments: Type.Number(),
+      transaction_count: Type.Integer(),
+      current_balance_due: Type.Number(),
     },
-  },
-} as const;
-
-interface CreateBody {
-  name: string;
-  phone?: string | null;
-  area?: string | null;
-  email?: string | null;
-  address?: string | null;
-  credit_limit?: number | null;
-  balance_due?: number | null;
-  custom_pricing?: boolean | null;
-  device_uuid?: string | null;
-}
+    { additionalProperties: true },
+  ),
+});
 
 /** Type → how it moves the customer's balance: sales on credit raise it, returns and payments lower it. */
 function balanceEffect(row: { type: string; credit_amount: number; total_amount: number }): number {
@@ -70,10 +83,15 @@ export function customerRoutes(db: Db, config: ServerConfig) {
       .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ? AND tenant_id = ?`)
       .get(id, tenantId) as CustomerRow | undefined;
 
-  return async function register(app: FastifyInstance): Promise<void> {
-    app.get('/customers', { schema: listSchema }, async (request) => {
+  return async function register(server: FastifyInstance): Promise<void> {
+    const app = server.withTypeProvider<TypeBoxTypeProvider>();
+    const list = {
+      querystring: ListQuery,
+      response: { 200: Type.Object({ customers: Type.Array(CustomerAnswer) }) },
+    };
+    app.get('/customers', { schema: list }, async (request) => {
       const { tenantId } = authOf(request);
-      const { q, limit } = request.query as { q?: string; limit?: number };
+      const { q, limit } = request.query;
       const query = q?.trim();
       const rows = query
         ? db
@@ -90,16 +108,21 @@ export function customerRoutes(db: Db, config: ServerConfig) {
       return { customers: (rows as CustomerRow[]).map(customerJson) };
     });
 
-    app.get('/customers/:id', async (request) => {
-      const { tenantId } = authOf(request);
-      const row = findCustomer(tenantId, pathId((request.params as { id: string }).id, 'Customer'));
-      if (!row) throw notFound('Customer not found.');
-      return { customer: customerJson(row) };
-    });
+    app.get(
+      '/customers/:id',
+      { schema: { params: IdParams, response: { 200: OneCustomer } } },
+      async (request) => {
+        const { tenantId } = authOf(request);
+        const row = findCustomer(tenantId, pathId(request.params.id, 'Customer'));
+        if (!row) throw notFound('Customer not found.');
+        return { customer: customerJson(row) };
+      },
+    );
 
-    app.post('/customers', { schema: createSchema }, async (request, reply) => {
+    const created = { body: CreateBody, response: { 200: OneCustomer, 201: OneCustomer } };
+    app.post('/customers', { schema: created }, async (request, reply) => {
       const { tenantId } = authOf(request);
-      const body = request.body as CreateBody;
+      const body = request.body;
       const name = body.name.trim();
       if (!name) throw badRequest('Name is required');
       const answer = once(
@@ -133,17 +156,18 @@ export function customerRoutes(db: Db, config: ServerConfig) {
                 new Date(config.clock()).toISOString(),
               ).lastInsertRowid,
           );
-          return { status: 201, body: { customer: customerJson(findCustomer(tenantId, id)!) } };
+          return { status: 201, body: { customer: customerJson(mustExist(findCustomer(tenantId, id))) } };
         },
       );
       return reply.code(answer.status).send(answer.body);
     });
 
-    app.get('/customers/:id/statement', async (request) => {
+    const statement = { params: IdParams, response: { 200: Statement } };
+    app.get('/customers/:id/statement', { schema: statement }, async (request) => {
       const { tenantId } = authOf(request);
       const customer = db
         .prepare(`SELECT ${CUSTOMER_COLUMNS}, opening_balance FROM customers WHERE id = ? AND tenant_id = ?`)
-        .get(pathId((request.params as { id: string }).id, 'Customer'), tenantId) as
+        .get(pathId(request.params.id, 'Customer'), tenantId) as
         (CustomerRow & { opening_balance: number }) | undefined;
       if (!customer) throw notFound('Customer not found.');
       const rows = db
@@ -180,9 +204,9 @@ export function customerRoutes(db: Db, config: ServerConfig) {
         transactions,
         summary: {
           opening_balance,
-          total_sales: totals.sale,
-          total_returns: totals.sale_return,
-          total_payments: totals.customer_payment,
+          total_sales: totals.sale ?? 0,
+          total_returns: totals.sale_return ?? 0,
+          total_payments: totals.customer_payment ?? 0,
           transaction_count: transactions.length,
           current_balance_due: customer.balance_due,
         },

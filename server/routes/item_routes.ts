@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { ITEM_COLUMNS, itemJson, type ItemRow } from '../domain/catalogue_json';
@@ -8,81 +10,73 @@ import { authOf, requireAdmin } from '../http/auth_guard';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { once } from '../http/idempotency';
 import { pathId } from '../http/params';
+import { ItemAnswer, mustExist, NullableNumber, OneItem } from '../http/answers';
+import { IdParams, nullable, OptionalText, Price, Stock, StockLevel } from '../http/schemas';
 
 /** Units offered as suggestions even before a product uses them. */
 const STANDARD_UNITS = ['unit', 'pcs', 'box', 'carton', 'pack', 'dozen', 'kg', 'g', 'l', 'ml'];
 
-const nullableNumber = { type: ['number', 'null'] } as const;
-const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-
 const itemFields = {
-  name: { type: 'string', maxLength: 200 },
-  sku: nullableText(64),
-  barcode: nullableText(64),
-  unit_of_measure: nullableText(32),
-  cost_price: { type: ['number', 'null'], minimum: 0 },
-  selling_price: { type: ['number', 'null'], minimum: 0 },
-  category: nullableText(100),
-  min_stock_level: { type: ['number', 'null'], minimum: 0 },
-  image_url: nullableText(1000),
-} as const;
+  name: Type.String({ maxLength: 200 }),
+  sku: OptionalText(64),
+  barcode: OptionalText(64),
+  unit_of_measure: OptionalText(32),
+  cost_price: Type.Optional(nullable(Price)),
+  selling_price: Type.Optional(nullable(Price)),
+  category: OptionalText(100),
+  min_stock_level: Type.Optional(nullable(StockLevel)),
+  image_url: OptionalText(1000),
+};
 
-const listSchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      q: { type: 'string', maxLength: 200 },
-      category: { type: 'string', maxLength: 100 },
-      limit: { type: 'integer', minimum: 1, maximum: 100000 },
-    },
-  },
-} as const;
+const ListQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  category: Type.Optional(Type.String({ maxLength: 100 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+});
 
-const createSchema = {
-  body: {
-    type: 'object',
-    required: ['name'],
-    additionalProperties: false,
-    properties: { ...itemFields, current_qty: nullableNumber, device_uuid: nullableText(100) },
-  },
-} as const;
+const CreateBody = Type.Object(
+  { ...itemFields, current_qty: Type.Optional(nullable(Stock)), device_uuid: OptionalText(100) },
+  { additionalProperties: false },
+);
 
 // The stock on hand moves only through transactions, so an update never carries it.
-const updateSchema = {
-  body: { type: 'object', additionalProperties: false, properties: itemFields },
-} as const;
+const UpdateBody = Type.Partial(Type.Object(itemFields, { additionalProperties: false }));
 
-const renameSchema = {
-  body: {
-    type: 'object',
-    required: ['from', 'to'],
-    additionalProperties: false,
-    properties: { from: { type: 'string', maxLength: 100 }, to: { type: 'string', maxLength: 100 } },
+const RenameBody = Type.Object(
+  { from: Type.String({ maxLength: 100 }), to: Type.String({ maxLength: 100 }) },
+  { additionalProperties: false },
+);
+
+const DeleteCategoryBody = Type.Object(
+  { name: Type.String({ maxLength: 100 }) },
+  { additionalProperties: false },
+);
+
+const Updated = Type.Object({ updated: Type.Integer() });
+
+const Revaluation = Type.Object({
+  old_cost: NullableNumber,
+  new_cost: Type.Number(),
+  qty_on_hand: Type.Number(),
+  stock_value_change: Type.Number(),
+});
+
+const Meta = Type.Object({
+  categories: Type.Array(Type.Object({ name: Type.String(), count: Type.Integer() })),
+  units: Type.Array(Type.String()),
+});
+
+const Summary = Type.Object(
+  {
+    total: Type.Integer(),
+    total_qty: Type.Number(),
+    total_value: Type.Number(),
+    total_retail_value: Type.Number(),
+    low_stock: Type.Integer(),
+    out_of_stock: Type.Integer(),
   },
-} as const;
-
-const deleteCategorySchema = {
-  body: {
-    type: 'object',
-    required: ['name'],
-    additionalProperties: false,
-    properties: { name: { type: 'string', maxLength: 100 } },
-  },
-} as const;
-
-interface ItemBody {
-  name?: string;
-  sku?: string | null;
-  barcode?: string | null;
-  unit_of_measure?: string | null;
-  cost_price?: number | null;
-  selling_price?: number | null;
-  current_qty?: number | null;
-  category?: string | null;
-  min_stock_level?: number | null;
-  image_url?: string | null;
-  device_uuid?: string | null;
-}
+  { additionalProperties: true },
+);
 
 const ITEM_JSON_OBJECT = `json_object(${ITEM_COLUMNS.split(', ')
   .map((c) => `'${c}', ${c}`)
@@ -112,10 +106,12 @@ export function itemRoutes(db: Db, config: ServerConfig) {
     }
   }
 
-  return async function register(app: FastifyInstance): Promise<void> {
-    app.get('/items', { schema: listSchema }, async (request, reply) => {
+  return async function register(server: FastifyInstance): Promise<void> {
+    const app = server.withTypeProvider<TypeBoxTypeProvider>();
+    // No response schema: SQLite writes this answer's JSON itself.
+    app.get('/items', { schema: { querystring: ListQuery } }, async (request, reply) => {
       const { tenantId } = authOf(request);
-      const { q, category, limit } = request.query as { q?: string; category?: string; limit?: number };
+      const { q, category, limit } = request.query;
       const where = ['tenant_id = ?'];
       const params: unknown[] = [tenantId];
       const query = q?.trim();
@@ -141,9 +137,13 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       return reply.type('application/json; charset=utf-8').send(`{"items":${json}}`);
     });
 
-    app.get('/items/scan/:code', async (request) => {
+    const scan = {
+      params: Type.Object({ code: Type.String({ maxLength: 200 }) }),
+      response: { 200: OneItem },
+    };
+    app.get('/items/scan/:code', { schema: scan }, async (request) => {
       const { tenantId } = authOf(request);
-      const code = String((request.params as { code: string }).code ?? '').trim();
+      const code = request.params.code.trim();
       const row = (db
         .prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE tenant_id = ? AND barcode = ? LIMIT 1`)
         .get(tenantId, code) ??
@@ -154,7 +154,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       return { item: itemJson(row) };
     });
 
-    app.get('/items/meta', async (request) => {
+    app.get('/items/meta', { schema: { response: { 200: Meta } } }, async (request) => {
       const { tenantId } = authOf(request);
       const categories = db
         .prepare(
@@ -173,7 +173,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       return { categories, units: [...new Set([...STANDARD_UNITS, ...used])] };
     });
 
-    app.get('/items/summary', async (request) => {
+    app.get('/items/summary', { schema: { response: { 200: Summary } } }, async (request) => {
       const { tenantId } = authOf(request);
       const row = db
         .prepare(
@@ -185,7 +185,10 @@ export function itemRoutes(db: Db, config: ServerConfig) {
                   COALESCE(SUM(CASE WHEN current_qty <= 0 THEN 1 END), 0) AS out_of_stock
              FROM items WHERE tenant_id = ?`,
         )
-        .get(tenantId) as Record<string, number>;
+        .get(tenantId) as Record<
+        'total' | 'low_stock' | 'out_of_stock' | 'total_qty' | 'total_value' | 'total_retail_value',
+        number
+      >;
       return {
         ...row,
         total_qty: round3(row.total_qty ?? 0),
@@ -194,17 +197,18 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       };
     });
 
-    app.get('/items/:id', async (request) => {
+    app.get('/items/:id', { schema: { params: IdParams, response: { 200: OneItem } } }, async (request) => {
       const { tenantId } = authOf(request);
-      const row = findItem(tenantId, pathId((request.params as { id: string }).id, 'Product'));
+      const row = findItem(tenantId, pathId(request.params.id, 'Product'));
       if (!row) throw notFound('Product not found.');
       return { item: itemJson(row) };
     });
 
     // Reps create products too: a scanned code that matches nothing can become a product on the spot.
-    app.post('/items', { schema: createSchema }, async (request, reply) => {
+    const created = { body: CreateBody, response: { 200: OneItem, 201: OneItem } };
+    app.post('/items', { schema: created }, async (request, reply) => {
       const { tenantId } = authOf(request);
-      const body = request.body as ItemBody;
+      const body = request.body;
       const name = (body.name ?? '').trim();
       if (!name) throw badRequest('Name is required');
       const sku = optionalText(body.sku);
@@ -238,16 +242,21 @@ export function itemRoutes(db: Db, config: ServerConfig) {
                 now,
               ).lastInsertRowid,
           );
-          return { status: 201, body: { item: itemJson(findItem(tenantId, id)!) } };
+          return { status: 201, body: { item: itemJson(mustExist(findItem(tenantId, id))) } };
         },
       );
       return reply.code(answer.status).send(answer.body);
     });
 
-    app.put('/items/:id', { schema: updateSchema }, async (request) => {
+    const updated = {
+      params: IdParams,
+      body: UpdateBody,
+      response: { 200: Type.Object({ item: ItemAnswer, revaluation: nullable(Revaluation) }) },
+    };
+    app.put('/items/:id', { schema: updated }, async (request) => {
       const auth = requireAdmin(request);
-      const id = pathId((request.params as { id: string }).id, 'Product');
-      const body = request.body as ItemBody;
+      const id = pathId(request.params.id, 'Product');
+      const body = request.body;
       return db.transaction(() => {
         const old = findItem(auth.tenantId, id);
         if (!old) throw notFound('Product not found.');
@@ -283,7 +292,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
         );
 
         // A new cost revalues what is on hand; the difference is kept for the reports.
-        let revaluation: Record<string, number | null> | null = null;
+        let revaluation: Static<typeof Revaluation> | null = null;
         if (cost !== null && Math.abs(cost - (old.cost_price ?? 0)) > 0.0001) {
           const onHand = Math.max(0, old.current_qty);
           const change = round2((cost - (old.cost_price ?? 0)) * onHand);
@@ -298,13 +307,14 @@ export function itemRoutes(db: Db, config: ServerConfig) {
             stock_value_change: change,
           };
         }
-        return { item: itemJson(findItem(auth.tenantId, id)!), revaluation };
+        return { item: itemJson(mustExist(findItem(auth.tenantId, id))), revaluation };
       })();
     });
 
-    app.post('/items/categories/rename', { schema: renameSchema }, async (request) => {
+    const rename = { body: RenameBody, response: { 200: Updated } };
+    app.post('/items/categories/rename', { schema: rename }, async (request) => {
       const { tenantId } = requireAdmin(request);
-      const { from, to } = request.body as { from: string; to: string };
+      const { from, to } = request.body;
       const target = to.trim();
       if (!target) throw badRequest('Enter a new category name.');
       const result = db
@@ -313,9 +323,10 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       return { updated: result.changes };
     });
 
-    app.post('/items/categories/delete', { schema: deleteCategorySchema }, async (request) => {
+    const deleteCategory = { body: DeleteCategoryBody, response: { 200: Updated } };
+    app.post('/items/categories/delete', { schema: deleteCategory }, async (request) => {
       const { tenantId } = requireAdmin(request);
-      const { name } = request.body as { name: string };
+      const { name } = request.body;
       const result = db
         .prepare('UPDATE items SET category = NULL, updated_at = ? WHERE tenant_id = ? AND category = ?')
         .run(new Date(config.clock()).toISOString(), tenantId, name);

@@ -1,91 +1,72 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type Static, type TSchema } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import { postPayment, postPurchase, postReturn, type RefundMethod } from '../domain/postings';
+import { postPayment, postPurchase, postReturn } from '../domain/postings';
 import { optionalText } from '../domain/sql';
 import { transactionJson } from '../domain/transaction_view';
 import { authOf, requireAdmin, type AuthContext } from '../http/auth_guard';
 import { unprocessable } from '../http/errors';
 import { once } from '../http/idempotency';
 import { bodyId, postingContext } from '../http/params';
+import { mustExist, OneTransaction } from '../http/answers';
+import { Amount, BodyId, DeviceUuid, nullable, OptionalText, Price, Quantity } from '../http/schemas';
 
-const id = { type: ['string', 'integer', 'null'], maxLength: 40 } as const;
-const uuid = { type: 'string', minLength: 8, maxLength: 100 } as const;
-const notes = { type: ['string', 'null'], maxLength: 1000 } as const;
-
-const returnSchema = {
-  body: {
-    type: 'object',
-    required: ['original_transaction_id', 'refund_method', 'device_uuid', 'items'],
-    additionalProperties: false,
-    properties: {
-      original_transaction_id: id,
-      refund_method: { type: 'string', enum: ['cash', 'bank', 'credit'] },
-      device_uuid: uuid,
-      notes,
-      items: {
-        type: 'array',
-        maxItems: 500,
-        items: {
-          type: 'object',
-          required: ['item_id', 'quantity'],
-          additionalProperties: false,
-          properties: {
-            item_id: { type: ['string', 'integer'], maxLength: 40 },
-            quantity: { type: 'number' },
-          },
-        },
-      },
-    },
+const ReturnBody = Type.Object(
+  {
+    original_transaction_id: nullable(BodyId),
+    refund_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
+    device_uuid: DeviceUuid,
+    notes: OptionalText(1000),
+    items: Type.Array(Type.Object({ item_id: BodyId, quantity: Quantity }, { additionalProperties: false }), {
+      maxItems: 500,
+    }),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const purchaseSchema = {
-  body: {
-    type: 'object',
-    required: ['payment_method', 'device_uuid', 'items'],
-    additionalProperties: false,
-    properties: {
-      supplier_id: id,
-      payment_method: { type: 'string', enum: ['cash', 'bank', 'credit'] },
-      device_uuid: uuid,
-      notes,
-      items: {
-        type: 'array',
-        maxItems: 500,
-        items: {
-          type: 'object',
-          required: ['item_id', 'quantity', 'cost_price'],
-          additionalProperties: false,
-          properties: {
-            item_id: { type: ['string', 'integer'], maxLength: 40 },
-            quantity: { type: 'number' },
-            cost_price: { type: 'number' },
-          },
-        },
-      },
-    },
+const PurchaseBody = Type.Object(
+  {
+    supplier_id: Type.Optional(nullable(BodyId)),
+    payment_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
+    device_uuid: DeviceUuid,
+    notes: OptionalText(1000),
+    items: Type.Array(
+      Type.Object(
+        { item_id: BodyId, quantity: Quantity, cost_price: Price },
+        { additionalProperties: false },
+      ),
+      { maxItems: 500 },
+    ),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const paymentSchema = (party: 'customer_id' | 'supplier_id') =>
-  ({
-    body: {
-      type: 'object',
-      required: [party, 'account_id', 'amount', 'device_uuid'],
-      additionalProperties: false,
-      properties: {
-        [party]: id,
-        account_id: id,
-        amount: { type: 'number' },
-        payment_method: { type: ['string', 'null'], enum: ['cash', 'bank', 'card', null] },
-        notes,
-        device_uuid: uuid,
-      },
-    },
-  }) as const;
+const paymentFields = {
+  account_id: nullable(BodyId),
+  amount: Amount,
+  payment_method: Type.Optional(
+    Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('card'), Type.Null()]),
+  ),
+  notes: OptionalText(1000),
+  device_uuid: DeviceUuid,
+};
+const CustomerPaymentBody = Type.Object(
+  { customer_id: nullable(BodyId), ...paymentFields },
+  { additionalProperties: false },
+);
+const SupplierPaymentBody = Type.Object(
+  { supplier_id: nullable(BodyId), ...paymentFields },
+  { additionalProperties: false },
+);
 
-function requiredId(value: unknown, message: string): number {
+const created = <B extends TSchema>(body: B) => ({
+  body,
+  response: { 200: OneTransaction, 201: OneTransaction },
+});
+
+function requiredId(value: string | number | null, message: string): number {
   const parsed = bodyId(value);
   if (parsed === null || parsed === -1) throw unprocessable(message);
   return parsed;
@@ -95,30 +76,25 @@ function requiredId(value: unknown, message: string): number {
 export function postingRoutes(db: Db, config: ServerConfig) {
   function create(
     request: FastifyRequest,
+    body: { device_uuid: string },
     route: string,
     auth: AuthContext,
     post: (ctx: ReturnType<typeof postingContext>) => number,
   ) {
-    const body = request.body as { device_uuid: string };
     const nowMs = config.clock();
     return once(db, { tenantId: auth.tenantId, deviceUuid: body.device_uuid, route, body, nowMs }, () => {
       const txnId = post(postingContext(db, request, nowMs));
-      return { status: 201, body: { transaction: transactionJson(db, auth.tenantId, txnId) } };
+      return { status: 201, body: { transaction: mustExist(transactionJson(db, auth.tenantId, txnId)) } };
     });
   }
 
-  return async function register(app: FastifyInstance): Promise<void> {
+  return async function register(server: FastifyInstance): Promise<void> {
+    const app = server.withTypeProvider<TypeBoxTypeProvider>();
     const returnRoute = (path: string, expectType: 'sale' | 'purchase') =>
-      app.post(path, { schema: returnSchema }, async (request, reply) => {
+      app.post(path, { schema: created(ReturnBody) }, async (request, reply) => {
         const auth = expectType === 'sale' ? authOf(request) : requireAdmin(request);
-        const body = request.body as {
-          original_transaction_id: unknown;
-          refund_method: RefundMethod;
-          notes?: string | null;
-          device_uuid: string;
-          items: { item_id: unknown; quantity: number }[];
-        };
-        const answer = create(request, `POST ${path}`, auth, (ctx) =>
+        const body = request.body;
+        const answer = create(request, body, `POST ${path}`, auth, (ctx) =>
           postReturn(ctx, {
             originalId: requiredId(body.original_transaction_id, 'The original invoice was not found.'),
             expectType,
@@ -136,18 +112,12 @@ export function postingRoutes(db: Db, config: ServerConfig) {
     returnRoute('/transactions/sale-return', 'sale');
     returnRoute('/transactions/purchase-return', 'purchase');
 
-    app.post('/transactions/purchase', { schema: purchaseSchema }, async (request, reply) => {
+    app.post('/transactions/purchase', { schema: created(PurchaseBody) }, async (request, reply) => {
       const auth = requireAdmin(request);
-      const body = request.body as {
-        supplier_id?: unknown;
-        payment_method: 'cash' | 'bank' | 'credit';
-        notes?: string | null;
-        device_uuid: string;
-        items: { item_id: unknown; quantity: number; cost_price: number }[];
-      };
+      const body = request.body;
       const supplierId = bodyId(body.supplier_id);
       if (supplierId === -1) throw unprocessable('Supplier not found.');
-      const answer = create(request, 'POST /transactions/purchase', auth, (ctx) =>
+      const answer = create(request, body, 'POST /transactions/purchase', auth, (ctx) =>
         postPurchase(ctx, {
           supplierId,
           paymentMethod: body.payment_method,
@@ -163,32 +133,57 @@ export function postingRoutes(db: Db, config: ServerConfig) {
       return reply.code(answer.status).send(answer.body);
     });
 
-    const paymentRoute = (path: string, kind: 'customer_payment' | 'supplier_payment') => {
-      const party = kind === 'customer_payment' ? 'customer_id' : 'supplier_id';
-      app.post(path, { schema: paymentSchema(party) }, async (request, reply) => {
-        const auth = authOf(request);
-        const body = request.body as Record<string, unknown> & { amount: number; device_uuid: string };
-        const answer = create(request, `POST ${path}`, auth, (ctx) =>
-          postPayment(ctx, {
-            kind,
-            partyId: requiredId(
-              body[party],
-              kind === 'customer_payment' ? 'Customer not found.' : 'Supplier not found.',
-            ),
-            accountId: requiredId(
-              body.account_id,
-              'Account not found. Choose a cash or bank account in Settings.',
-            ),
-            amount: body.amount,
-            paymentMethod: typeof body.payment_method === 'string' ? body.payment_method : 'cash',
-            notes: optionalText(body.notes),
-            deviceUuid: body.device_uuid,
-          }),
+    const payment = (
+      request: FastifyRequest,
+      path: string,
+      kind: 'customer_payment' | 'supplier_payment',
+      partyId: string | number | null,
+      body: Static<typeof CustomerPaymentBody> | Static<typeof SupplierPaymentBody>,
+    ) =>
+      create(request, body, `POST ${path}`, authOf(request), (ctx) =>
+        postPayment(ctx, {
+          kind,
+          partyId: requiredId(
+            partyId,
+            kind === 'customer_payment' ? 'Customer not found.' : 'Supplier not found.',
+          ),
+          accountId: requiredId(
+            body.account_id,
+            'Account not found. Choose a cash or bank account in Settings.',
+          ),
+          amount: body.amount,
+          paymentMethod: body.payment_method ?? 'cash',
+          notes: optionalText(body.notes),
+          deviceUuid: body.device_uuid,
+        }),
+      );
+    app.post(
+      '/transactions/customer-payment',
+      { schema: created(CustomerPaymentBody) },
+      async (request, reply) => {
+        const answer = payment(
+          request,
+          '/transactions/customer-payment',
+          'customer_payment',
+          request.body.customer_id,
+          request.body,
         );
         return reply.code(answer.status).send(answer.body);
-      });
-    };
-    paymentRoute('/transactions/customer-payment', 'customer_payment');
-    paymentRoute('/transactions/supplier-payment', 'supplier_payment');
+      },
+    );
+    app.post(
+      '/transactions/supplier-payment',
+      { schema: created(SupplierPaymentBody) },
+      async (request, reply) => {
+        const answer = payment(
+          request,
+          '/transactions/supplier-payment',
+          'supplier_payment',
+          request.body.supplier_id,
+          request.body,
+        );
+        return reply.code(answer.status).send(answer.body);
+      },
+    );
   };
 }

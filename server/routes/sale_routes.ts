@@ -1,75 +1,88 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import { editSale, postSale, type SaleInput, type SalePaymentMethod } from '../domain/postings';
+import { editSale, postSale, type SaleInput } from '../domain/postings';
 import { optionalText } from '../domain/sql';
-import { transactionJson } from '../domain/transaction_view';
+import { findTransactionRow, transactionJson } from '../domain/transaction_view';
+import { NullableText, OneTransaction, mustExist } from '../http/answers';
 import { authOf } from '../http/auth_guard';
-import { forbidden, unprocessable } from '../http/errors';
+import { forbidden, notFound, unprocessable } from '../http/errors';
 import { once } from '../http/idempotency';
 import { bodyId, pathId, postingContext } from '../http/params';
+import {
+  Amount,
+  BodyId,
+  DeviceUuid,
+  IdParams,
+  Latitude,
+  Longitude,
+  nullable,
+  OptionalText,
+  Price,
+  Quantity,
+} from '../http/schemas';
 
-const id = { type: ['string', 'integer', 'null'], maxLength: 40 } as const;
-const amount = { type: ['number', 'null'] } as const;
-
-const saleLine = {
-  type: 'object',
-  required: ['item_id', 'quantity', 'selling_price'],
-  additionalProperties: false,
-  properties: {
-    item_id: { type: ['string', 'integer'], maxLength: 40 },
-    quantity: { type: 'number' },
-    selling_price: { type: 'number' },
-    discount: amount,
+const SaleLine = Type.Object(
+  {
+    item_id: BodyId,
+    quantity: Quantity,
+    selling_price: Price,
+    discount: Type.Optional(nullable(Amount)),
   },
-} as const;
+  { additionalProperties: false },
+);
 
 const saleFields = {
-  customer_id: id,
-  payment_method: { type: 'string', enum: ['cash', 'bank', 'credit', 'split'] },
-  cash_amount: amount,
-  bank_amount: amount,
-  credit_amount: amount,
-  items: { type: 'array', maxItems: 500, items: saleLine },
-  notes: { type: ['string', 'null'], maxLength: 1000 },
-} as const;
+  customer_id: Type.Optional(nullable(BodyId)),
+  payment_method: Type.Union([
+    Type.Literal('cash'),
+    Type.Literal('bank'),
+    Type.Literal('credit'),
+    Type.Literal('split'),
+  ]),
+  cash_amount: Type.Optional(nullable(Amount)),
+  bank_amount: Type.Optional(nullable(Amount)),
+  credit_amount: Type.Optional(nullable(Amount)),
+  items: Type.Array(SaleLine, { maxItems: 500 }),
+  notes: OptionalText(1000),
+};
 
-const createSchema = {
-  body: {
-    type: 'object',
-    required: ['payment_method', 'items', 'device_uuid'],
-    additionalProperties: false,
-    properties: {
-      ...saleFields,
-      van_id: id,
-      device_uuid: { type: 'string', minLength: 8, maxLength: 100 },
-      latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
-      longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
-    },
+/** The sale's own time, when the phone queued it offline. */
+const soldAt = Type.Optional(nullable(Type.String({ maxLength: 64 })));
+
+const CreateBody = Type.Object(
+  {
+    ...saleFields,
+    van_id: Type.Optional(nullable(BodyId)),
+    device_uuid: DeviceUuid,
+    latitude: Type.Optional(nullable(Latitude)),
+    longitude: Type.Optional(nullable(Longitude)),
+    sold_at: soldAt,
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const editSchema = {
-  body: {
-    type: 'object',
-    required: ['payment_method', 'items'],
-    additionalProperties: false,
-    properties: saleFields,
-  },
-} as const;
+const EditBody = Type.Object({ ...saleFields, sold_at: soldAt }, { additionalProperties: false });
 
-interface SaleBody {
-  customer_id?: string | number | null;
-  payment_method: SalePaymentMethod;
-  cash_amount?: number | null;
-  bank_amount?: number | null;
-  credit_amount?: number | null;
-  items: { item_id: string | number; quantity: number; selling_price: number; discount?: number | null }[];
-  notes?: string | null;
-  device_uuid?: string;
-  latitude?: number | null;
-  longitude?: number | null;
-}
+type SaleBody = Static<typeof EditBody> & Partial<Static<typeof CreateBody>>;
+
+const History = Type.Object({
+  edits: Type.Array(
+    Type.Object(
+      {
+        id: Type.Integer(),
+        edited_at: Type.String(),
+        user_id: Type.Integer(),
+        user_name: NullableText,
+        before: Type.Unknown(),
+        after: Type.Unknown(),
+      },
+      { additionalProperties: true },
+    ),
+  ),
+});
 
 /** The app's payload as the posting rules take it; credit is always what cash and bank leave. */
 function saleInput(body: SaleBody): SaleInput {
@@ -106,10 +119,12 @@ export function saleRoutes(db: Db, config: ServerConfig) {
     return Array.isArray(list) && list.includes(feature);
   };
 
-  return async function register(app: FastifyInstance): Promise<void> {
-    app.post('/transactions/sale', { schema: createSchema }, async (request, reply) => {
+  return async function register(server: FastifyInstance): Promise<void> {
+    const app = server.withTypeProvider<TypeBoxTypeProvider>();
+    const created = { body: CreateBody, response: { 200: OneTransaction, 201: OneTransaction } };
+    app.post('/transactions/sale', { schema: created }, async (request, reply) => {
       const { tenantId } = authOf(request);
-      const body = request.body as SaleBody;
+      const body = request.body;
       const input = saleInput(body);
       const nowMs = config.clock();
       const answer = once(
@@ -117,23 +132,24 @@ export function saleRoutes(db: Db, config: ServerConfig) {
         { tenantId, deviceUuid: body.device_uuid ?? null, route: 'POST /transactions/sale', body, nowMs },
         () => {
           const saleId = postSale(postingContext(db, request, nowMs), input);
-          return { status: 201, body: { transaction: transactionJson(db, tenantId, saleId) } };
+          return { status: 201, body: { transaction: mustExist(transactionJson(db, tenantId, saleId)) } };
         },
       );
       return reply.code(answer.status).send(answer.body);
     });
 
-    app.put('/transactions/:id/edit', { schema: editSchema }, async (request) => {
+    const edited = { params: IdParams, body: EditBody, response: { 200: OneTransaction } };
+    app.put('/transactions/:id/edit', { schema: edited }, async (request) => {
       const { tenantId } = authOf(request);
       if (!hasFeature(tenantId, 'invoice_edit'))
         throw forbidden('Editing invoices is not enabled for your company.');
-      const saleId = pathId((request.params as { id: string }).id, 'Invoice');
-      const input = saleInput(request.body as SaleBody);
+      const saleId = pathId(request.params.id, 'Invoice');
+      const input = saleInput(request.body);
       const ctx = postingContext(db, request, config.clock());
       return db.transaction(() => {
         const before = transactionJson(db, tenantId, saleId);
         editSale(ctx, saleId, input);
-        const after = transactionJson(db, tenantId, saleId);
+        const after = mustExist(transactionJson(db, tenantId, saleId));
         db.prepare(
           `INSERT INTO transaction_edits (tenant_id, transaction_id, user_id, edited_at, before_json, after_json)
            VALUES (?, ?, ?, ?, ?, ?)`,
@@ -142,9 +158,12 @@ export function saleRoutes(db: Db, config: ServerConfig) {
       })();
     });
 
-    app.get('/transactions/:id/history', async (request) => {
+    const history = { params: IdParams, response: { 200: History } };
+    app.get('/transactions/:id/history', { schema: history }, async (request) => {
       const { tenantId } = authOf(request);
-      const saleId = pathId((request.params as { id: string }).id, 'Invoice');
+      const saleId = pathId(request.params.id, 'Invoice');
+      // Another tenant's invoice, or none, has no history to show.
+      if (!findTransactionRow(db, tenantId, saleId)) throw notFound('Invoice not found.');
       const rows = db
         .prepare(
           `SELECT e.id, e.edited_at, e.user_id, u.full_name AS user_name, e.before_json, e.after_json

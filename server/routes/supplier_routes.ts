@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { SUPPLIER_COLUMNS, supplierJson, type SupplierRow } from '../domain/catalogue_json';
@@ -7,22 +9,22 @@ import { authOf, requireAdmin } from '../http/auth_guard';
 import { badRequest, notFound } from '../http/errors';
 import { once } from '../http/idempotency';
 import { pathId } from '../http/params';
+import { mustExist, OneSupplier, SupplierAnswer } from '../http/answers';
+import { IdParams, OptionalText } from '../http/schemas';
 
-const createSchema = {
-  body: {
-    type: 'object',
-    required: ['name'],
-    additionalProperties: false,
-    properties: {
-      name: { type: 'string', maxLength: 200 },
-      phone: { type: ['string', 'null'], maxLength: 50 },
-      contact_name: { type: ['string', 'null'], maxLength: 200 },
-      email: { type: ['string', 'null'], maxLength: 254 },
-      address: { type: ['string', 'null'], maxLength: 500 },
-      device_uuid: { type: ['string', 'null'], maxLength: 100 },
-    },
+const CreateBody = Type.Object(
+  {
+    name: Type.String({ maxLength: 200 }),
+    phone: OptionalText(50),
+    contact_name: OptionalText(200),
+    email: OptionalText(254),
+    address: OptionalText(500),
+    device_uuid: OptionalText(100),
   },
-} as const;
+  { additionalProperties: false },
+);
+
+const ListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) });
 
 export function supplierRoutes(db: Db, config: ServerConfig) {
   const find = (tenantId: number, id: number) =>
@@ -30,13 +32,19 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
       .prepare(`SELECT ${SUPPLIER_COLUMNS} FROM suppliers WHERE id = ? AND tenant_id = ?`)
       .get(id, tenantId) as SupplierRow | undefined;
 
-  return async function register(app: FastifyInstance): Promise<void> {
+  return async function register(server: FastifyInstance): Promise<void> {
+    const app = server.withTypeProvider<TypeBoxTypeProvider>();
     app.get(
       '/suppliers',
-      { schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 200 } } } } },
+      {
+        schema: {
+          querystring: ListQuery,
+          response: { 200: Type.Object({ suppliers: Type.Array(SupplierAnswer) }) },
+        },
+      },
       async (request) => {
         const { tenantId } = authOf(request);
-        const query = (request.query as { q?: string }).q?.trim();
+        const query = request.query.q?.trim();
         const rows = query
           ? db
               .prepare(
@@ -54,16 +62,21 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
       },
     );
 
-    app.get('/suppliers/:id', async (request) => {
-      const { tenantId } = authOf(request);
-      const row = find(tenantId, pathId((request.params as { id: string }).id, 'Supplier'));
-      if (!row) throw notFound('Supplier not found.');
-      return { supplier: supplierJson(row) };
-    });
+    app.get(
+      '/suppliers/:id',
+      { schema: { params: IdParams, response: { 200: OneSupplier } } },
+      async (request) => {
+        const { tenantId } = authOf(request);
+        const row = find(tenantId, pathId(request.params.id, 'Supplier'));
+        if (!row) throw notFound('Supplier not found.');
+        return { supplier: supplierJson(row) };
+      },
+    );
 
-    app.post('/suppliers', { schema: createSchema }, async (request, reply) => {
+    const created = { body: CreateBody, response: { 200: OneSupplier, 201: OneSupplier } };
+    app.post('/suppliers', { schema: created }, async (request, reply) => {
       const { tenantId } = requireAdmin(request);
-      const body = request.body as Record<string, string | null | undefined> & { name: string };
+      const body = request.body;
       const name = body.name.trim();
       if (!name) throw badRequest('Name is required');
       const answer = once(
@@ -92,7 +105,7 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
                 new Date(config.clock()).toISOString(),
               ).lastInsertRowid,
           );
-          return { status: 201, body: { supplier: supplierJson(find(tenantId, id)!) } };
+          return { status: 201, body: { supplier: supplierJson(mustExist(find(tenantId, id))) } };
         },
       );
       return reply.code(answer.status).send(answer.body);

@@ -1,7 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 import type { Db } from '../db/database';
 import { authOf } from '../http/auth_guard';
 import { notFound } from '../http/errors';
+import { NullableText } from '../http/answers';
 
 interface TenantRow {
   name: string;
@@ -13,10 +16,27 @@ interface TenantRow {
   country: string | null;
 }
 
+const Settings = Type.Object({
+  company_name: Type.String(),
+  tenant_name: Type.String(),
+  phone: NullableText,
+  address: NullableText,
+  trn: NullableText,
+  currency: Type.String(),
+  country: NullableText,
+});
+
+const Accounts = Type.Object({
+  accounts: Type.Array(
+    Type.Object({ id: Type.Integer(), type: Type.String(), name: Type.String(), balance: Type.Number() }),
+  ),
+});
+
 /** The company profile printed on receipts, and the money accounts that payments go to. */
 export function tenantRoutes(db: Db) {
-  return async function register(app: FastifyInstance): Promise<void> {
-    app.get('/tenant/settings', async (request) => {
+  return async function register(server: FastifyInstance): Promise<void> {
+    const app = server.withTypeProvider<TypeBoxTypeProvider>();
+    app.get('/tenant/settings', { schema: { response: { 200: Settings } } }, async (request) => {
       const { tenantId } = authOf(request);
       const row = db
         .prepare(
@@ -35,11 +55,11 @@ export function tenantRoutes(db: Db) {
       };
     });
 
-    app.get('/accounts', async (request) => {
+    app.get('/accounts', { schema: { response: { 200: Accounts } } }, async (request) => {
       const { tenantId } = authOf(request);
       const accounts = db
         .prepare('SELECT id, type, name, balance FROM accounts WHERE tenant_id = ? ORDER BY id')
-        .all(tenantId);
+        .all(tenantId) as Static<typeof Accounts>['accounts'];
       return { accounts };
     });
   };

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { requireClientTime } from '../domain/time';
@@ -6,33 +8,29 @@ import { listTransactions, transactionJson } from '../domain/transaction_view';
 import { authOf } from '../http/auth_guard';
 import { notFound } from '../http/errors';
 import { csv, pathId, tenantTimeZone } from '../http/params';
+import { ListedTransactionAnswer, OneTransaction } from '../http/answers';
+import { IdParams } from '../http/schemas';
 
-const listSchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      type: { type: 'string', maxLength: 200 },
-      status: { type: 'string', maxLength: 200 },
-      from: { type: 'string', maxLength: 40 },
-      to: { type: 'string', maxLength: 40 },
-      q: { type: 'string', maxLength: 200 },
-      customer_id: { type: 'integer', minimum: 1 },
-      page: { type: 'integer', minimum: 1, default: 1 },
-      limit: { type: 'integer', minimum: 1, maximum: 200, default: 50 },
-    },
-  },
-} as const;
+const ListQuery = Type.Object({
+  type: Type.Optional(Type.String({ maxLength: 200 })),
+  status: Type.Optional(Type.String({ maxLength: 200 })),
+  from: Type.Optional(Type.String({ maxLength: 40 })),
+  to: Type.Optional(Type.String({ maxLength: 40 })),
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  customer_id: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+  page: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 }),
+  limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }),
+  /** The number of all matching rows costs a pass over them, so it is counted only when asked. */
+  with_total: Type.Optional(Type.Boolean()),
+});
 
-interface ListQuery {
-  type?: string;
-  status?: string;
-  from?: string;
-  to?: string;
-  q?: string;
-  customer_id?: number;
-  page: number;
-  limit: number;
-}
+const ListAnswer = Type.Object({
+  transactions: Type.Array(ListedTransactionAnswer),
+  page: Type.Integer(),
+  limit: Type.Integer(),
+  has_more: Type.Boolean(),
+  total: Type.Optional(Type.Integer()),
+});
 
 /** "to" is inclusive: a date alone runs to the end of that day. */
 function endOf(text: string, zone: string): string {
@@ -48,32 +46,38 @@ function nextDay(date: string): string {
 }
 
 export function transactionReadRoutes(db: Db, _config: ServerConfig) {
-  return async function register(app: FastifyInstance): Promise<void> {
-    app.get('/transactions', { schema: listSchema }, async (request) => {
-      const { tenantId } = authOf(request);
-      const query = request.query as ListQuery;
-      const zone = tenantTimeZone(db, tenantId);
-      return listTransactions(db, tenantId, {
-        types: csv(query.type),
-        statuses: csv(query.status),
-        fromIso: query.from?.trim() ? requireClientTime('from', query.from, zone) : null,
-        toIso: query.to?.trim() ? endOf(query.to.trim(), zone) : null,
-        query: query.q?.trim() || null,
-        customerId: query.customer_id ?? null,
-        page: query.page,
-        limit: query.limit,
-      });
-    });
+  return async function register(server: FastifyInstance): Promise<void> {
+    const app = server.withTypeProvider<TypeBoxTypeProvider>();
+    app.get(
+      '/transactions',
+      { schema: { querystring: ListQuery, response: { 200: ListAnswer } } },
+      async (request) => {
+        const { tenantId } = authOf(request);
+        const query = request.query;
+        const zone = tenantTimeZone(db, tenantId);
+        return listTransactions(db, tenantId, {
+          types: csv(query.type),
+          statuses: csv(query.status),
+          fromIso: query.from?.trim() ? requireClientTime('from', query.from, zone) : null,
+          toIso: query.to?.trim() ? endOf(query.to.trim(), zone) : null,
+          query: query.q?.trim() || null,
+          customerId: query.customer_id ?? null,
+          page: query.page,
+          limit: query.limit,
+          withTotal: query.with_total ?? false,
+        });
+      },
+    );
 
-    app.get('/transactions/:id', async (request) => {
-      const { tenantId } = authOf(request);
-      const transaction = transactionJson(
-        db,
-        tenantId,
-        pathId((request.params as { id: string }).id, 'Transaction'),
-      );
-      if (!transaction) throw notFound('Transaction not found.');
-      return { transaction };
-    });
+    app.get(
+      '/transactions/:id',
+      { schema: { params: IdParams, response: { 200: OneTransaction } } },
+      async (request) => {
+        const { tenantId } = authOf(request);
+        const transaction = transactionJson(db, tenantId, pathId(request.params.id, 'Transaction'));
+        if (!transaction) throw notFound('Transaction not found.');
+        return { transaction };
+      },
+    );
   };
 }

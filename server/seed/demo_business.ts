@@ -10,7 +10,7 @@ import {
   type SalePaymentMethod,
 } from '../domain/postings';
 import { parseClientTime, SERVER_TIME_ZONE } from '../domain/time';
-import { ApiError } from '../http/errors';
+import { DomainError } from '../domain/errors';
 import { Prng } from './prng';
 
 const CATEGORIES: readonly {
@@ -183,7 +183,7 @@ function tryReturn(post: () => unknown): void {
   try {
     post();
   } catch (error) {
-    if (!(error instanceof ApiError)) throw error;
+    if (!(error instanceof DomainError)) throw error;
   }
 }
 

@@ -17,10 +17,11 @@ import {
   storefront,
   time,
 } from 'ionicons/icons';
-import { useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { palette } from '../core/theme';
 import * as screens from '../screens/screen_registry';
 import { useAuth } from '../state/app_state';
+import { addBackLayer } from './back_layers';
 import { useNav } from './navigation';
 
 interface Entry {
@@ -72,6 +73,18 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
   const auth = useAuth();
   const nav = useNav();
   const user = auth.signedInUser;
+  const removeLayer = useRef<(() => void) | null>(null);
+
+  // While open, the menu is what back closes first (before the screen under it).
+  const opened = () => {
+    removeLayer.current?.();
+    removeLayer.current = addBackLayer('menu', () => void menuController.close(menuId));
+  };
+  const closed = () => {
+    removeLayer.current?.();
+    removeLayer.current = null;
+  };
+  useEffect(() => closed, []);
 
   // The menu slides out while the screen is pushed, so the rep does not wait for the animation.
   const go = (entry: Entry) => {
@@ -93,7 +106,14 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
   );
 
   return (
-    <IonMenu menuId={menuId} contentId={contentId} type="overlay" className="app-drawer">
+    <IonMenu
+      menuId={menuId}
+      contentId={contentId}
+      type="overlay"
+      className="app-drawer"
+      onIonWillOpen={opened}
+      onIonWillClose={closed}
+    >
       <IonContent>
         <div className="drawer-header">
           <Avatar fullName={user?.fullName} />

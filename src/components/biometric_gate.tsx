@@ -56,7 +56,13 @@ export function BiometricGate({ child }: { child: ReactElement }) {
     });
   }, [_authenticate, mounted]);
 
-  if (!settings.loaded) return <Loading />;
+  if (!settings.loaded) {
+    return (
+      <div className="ion-page page-center">
+        <Loading />
+      </div>
+    );
+  }
   if (!settings.appLock || unlocked) return child;
   return (
     <div className="ion-page lock-screen">

@@ -1,5 +1,6 @@
 import { IonButton, IonCheckbox, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+import { SingleFlight } from '../core/single_flight';
 import type { Customer } from '../models/customer';
 import { parseDecimal, type JsonMap } from '../models/parse';
 import { CustomerService } from '../services/customer_service';
@@ -54,6 +55,8 @@ function CustomerForm({
     customPricing: false,
   });
   const [saving, setSaving] = useState(false);
+  // The button's disabled state comes a frame late; this guard holds from the first click.
+  const [saveFlight] = useState(() => new SingleFlight());
   const open = useRef(true);
   const nameField = useRef<HTMLIonInputElement>(null);
 
@@ -69,11 +72,17 @@ function CustomerForm({
   const set = (key: keyof CustomerFormValues) => (e: CustomEvent<{ value?: string | null }>) =>
     setValues((v) => ({ ...v, [key]: String(e.detail.value ?? '') }));
 
-  const _save = async () => {
+  /** Checks at once, then runs one save at a time (a double click makes one customer). */
+  const _save = () => {
+    if (saveFlight.running) return;
     if (values.name.trim() === '') {
       showSnack('Name is required', { error: true });
       return;
     }
+    void saveFlight.run(_send);
+  };
+
+  const _send = async () => {
     setSaving(true);
     try {
       const customer = await service.create(customerBody(values));
@@ -153,7 +162,7 @@ function CustomerForm({
           Remember this customer&apos;s last price per item and pre-fill it next time
         </div>
       </IonCheckbox>
-      <IonButton expand="block" className="primary-button" disabled={saving} onClick={() => void _save()}>
+      <IonButton expand="block" className="primary-button" disabled={saving} onClick={_save}>
         {saving ? 'Saving...' : 'Save Customer'}
       </IonButton>
     </div>

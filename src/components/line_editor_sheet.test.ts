@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Product } from '../models/item';
 import { CartProvider } from '../state/cart_provider';
-import { discountText, lineFigures, priceText, saveLine } from './line_editor_sheet';
+import { discountText, lineFigures, priceText, saveLine, shownTexts } from './line_editor_sheet';
 
 describe('line editor figures', () => {
   it.each<[number | null, string, { belowCost: boolean; margin: string | null }]>([
@@ -58,5 +58,35 @@ describe('line editor Save', () => {
     cart.setDiscount(line, 0.75);
     saveLine(cart, line, q, p, d);
     expect(line).toMatchObject(want);
+  });
+
+  it.each<[string, [number, number, number], [string, string, string], [number, number, number]]>([
+    [
+      'nothing typed keeps 1.235 x 0.125 less 0.125',
+      [1.235, 0.125, 0.125],
+      ['1.24', '0.13', '0.13'],
+      [1.235, 0.125, 0.125],
+    ],
+    ['a retyped price only changes the price', [1.235, 0.125, 0], ['1.24', '0.2', ''], [1.235, 0.2, 0]],
+    ['a typed quantity is read as typed', [2.5, 3, 0], ['3', '3.00', ''], [3, 3, 0]],
+  ])('%s', (_name, [quantity, price, discount], [q, p, d], want) => {
+    const cart = new CartProvider();
+    cart.addProduct(pen);
+    const line = cart.items[0]!;
+    cart.setQuantity(line, quantity);
+    cart.setPrice(line, price);
+    cart.setDiscount(line, discount);
+    const shown = shownTexts(line);
+    saveLine(cart, line, q, p, d, shown);
+    expect([line.quantity, line.sellingPrice, line.discount]).toEqual(want);
+  });
+
+  it('opens with the quantity format and two-decimal price and discount', () => {
+    const cart = new CartProvider();
+    cart.addProduct(pen);
+    const line = cart.items[0]!;
+    cart.setQuantity(line, 1.235);
+    cart.setPrice(line, 0.125);
+    expect(shownTexts(line)).toEqual({ qty: '1.24', price: '0.13', disc: '' });
   });
 });

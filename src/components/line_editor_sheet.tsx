@@ -63,9 +63,27 @@ export function lineFigures(
   };
 }
 
+/** The texts the editor's fields open with. */
+export interface LineTexts {
+  qty: string;
+  price: string;
+  disc: string;
+}
+
+/** What the editor first shows for a line: the quantity format, two-decimal price and discount. */
+export function shownTexts(line: CartLine): LineTexts {
+  return {
+    qty: qtyLabel(line.quantity),
+    price: priceText(line.sellingPrice),
+    disc: discountText(line.discount),
+  };
+}
+
 /**
  * Writes the editor's texts into the cart line: an unreadable quantity or price keeps the
- * line's, an empty or unreadable discount clears it.
+ * line's, an empty or unreadable discount clears it. A field whose text is still the one it
+ * opened with (`shown`) keeps the line's stored value, which that text may round (1.235 shows
+ * as "1.24").
  */
 export function saveLine(
   cart: CartProvider,
@@ -73,11 +91,14 @@ export function saveLine(
   qtyText: string,
   priceTextValue: string,
   discText: string,
+  shown: LineTexts | null = null,
 ): void {
-  cart.setQuantity(line, numberOf(qtyText) ?? line.quantity);
-  cart.setPrice(line, numberOf(priceTextValue) ?? line.sellingPrice);
-  const disc = discText.trim() === '' ? 0 : (numberOf(discText) ?? 0);
-  cart.setDiscount(line, disc);
+  if (shown?.qty !== qtyText) cart.setQuantity(line, numberOf(qtyText) ?? line.quantity);
+  if (shown?.price !== priceTextValue) cart.setPrice(line, numberOf(priceTextValue) ?? line.sellingPrice);
+  if (shown?.disc !== discText) {
+    const disc = discText.trim() === '' ? 0 : (numberOf(discText) ?? 0);
+    cart.setDiscount(line, disc);
+  }
 }
 
 function LineEditor({
@@ -91,9 +112,10 @@ function LineEditor({
   close: () => void;
   onSaved: (line: CartLine) => void;
 }) {
-  const [qty, setQty] = useState(qtyLabel(line.quantity));
-  const [price, setPrice] = useState(priceText(line.sellingPrice));
-  const [disc, setDisc] = useState(discountText(line.discount));
+  const [shown] = useState(() => shownTexts(line));
+  const [qty, setQty] = useState(shown.qty);
+  const [price, setPrice] = useState(shown.price);
+  const [disc, setDisc] = useState(shown.disc);
   const f = lineFigures(line.product.costPrice, qty, price, disc);
 
   return (
@@ -176,7 +198,7 @@ function LineEditor({
         <IonButton
           className="save-button"
           onClick={() => {
-            saveLine(cart, line, qty, price, disc);
+            saveLine(cart, line, qty, price, disc, shown);
             onSaved(line);
             close();
           }}

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { addBackLayer } from './back_layers';
 import { NavigationStack, useNav, type BackSource, type Nav } from './navigation';
 
 function Probe({ name, onNav }: { name: string; onNav: (nav: Nav) => void }) {
@@ -11,8 +12,7 @@ function Probe({ name, onNav }: { name: string; onNav: (nav: Nav) => void }) {
 function scriptedBack(): BackSource & { press: () => void } {
   let handler: (() => boolean) | null = null;
   return {
-    onPush: () => undefined,
-    onProgrammaticPop: () => undefined,
+    setClosable: () => undefined,
     listen(onBack) {
       handler = onBack;
       return () => (handler = null);
@@ -64,5 +64,28 @@ describe('NavigationStack', () => {
     expect(copies).toHaveLength(2);
     expect(copies[0]!.closest('.nav-layer')?.getAttribute('aria-hidden')).toBe('true');
     expect(copies[1]!.closest('.nav-layer')?.getAttribute('aria-hidden')).toBe('false');
+  });
+
+  it('a screen pushed while a sheet is open is drawn in a modal above it; back closes the screen, then the sheet', async () => {
+    let nav!: Nav;
+    const back = scriptedBack();
+    render(<NavigationStack home={<Probe name="home" onNav={(n) => (nav = n)} />} back={back} />);
+    await screen.findByText('screen home');
+    const closed: string[] = [];
+    const removeSheet = addBackLayer('sheet', () => closed.push('sheet'));
+    let editor!: Promise<unknown>;
+    act(() => {
+      editor = nav.push(<Probe name="editor" onNav={() => undefined} />);
+    });
+    const shown = await screen.findByText('screen editor');
+    expect(shown.closest('ion-modal')?.classList.contains('screen-over-sheet')).toBe(true);
+    // The screen under the sheet stays drawn: the sheet lies over it.
+    expect(screen.getByText('screen home').closest('.nav-layer')?.getAttribute('aria-hidden')).toBe('false');
+    act(() => back.press());
+    expect(await editor).toBeUndefined();
+    expect(closed).toEqual([]);
+    act(() => back.press());
+    expect(closed).toEqual(['sheet']);
+    removeSheet();
   });
 });

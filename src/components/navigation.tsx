@@ -1,3 +1,4 @@
+import { IonModal } from '@ionic/react';
 import {
   createContext,
   useCallback,
@@ -8,6 +9,8 @@ import {
   useState,
   type ReactElement,
 } from 'react';
+import type { BackSource } from '../platform/back_button';
+import { addBackLayer, closeTopBackLayer, openBackLayers, watchBackLayers } from './back_layers';
 
 export interface Nav {
   /** Shows `screen` on top of the stack; resolves with the value it pops with. */
@@ -21,9 +24,15 @@ export interface Nav {
 }
 
 interface Entry {
+  /** Stays with the entry when `replace` swaps its screen. */
+  id: number;
+  /** Changes with each screen the entry shows, so a replaced screen starts afresh. */
   key: number;
   element: ReactElement;
   resolve: (value: unknown) => void;
+  /** Drawn in a modal above the open sheets. */
+  overSheet: boolean;
+  removeLayer: () => void;
 }
 
 const NavContext = createContext<Nav | null>(null);
@@ -50,76 +59,79 @@ export function useMounted(): { readonly current: boolean } {
   return mounted;
 }
 
-/** Hooks for the platform's back action (Android back button, browser back). */
-export interface BackSource {
-  /** Called on push so that the browser's back has an entry to undo. */
-  onPush(): void;
-  /** Called when the app popped by itself, so the browser entry goes too. */
-  onProgrammaticPop(): void;
-  /** Subscribes to the platform's back action; returns the unsubscribe. */
-  listen(onBack: () => boolean): () => void;
-}
-
-/** Browser history as the back source: one history entry per pushed screen. */
-export function browserBackSource(): BackSource {
-  let ignoreNext = 0;
-  return {
-    onPush: () => window.history.pushState({ halvikScreen: true }, ''),
-    onProgrammaticPop: () => {
-      if (window.history.state?.halvikScreen) {
-        ignoreNext++;
-        window.history.back();
-      }
-    },
-    listen(onBack) {
-      const handler = () => {
-        if (ignoreNext > 0) {
-          ignoreNext--;
-          return;
-        }
-        onBack();
-      };
-      window.addEventListener('popstate', handler);
-      return () => window.removeEventListener('popstate', handler);
-    },
-  };
-}
+export type { BackSource } from '../platform/back_button';
+export { browserBackSource } from '../platform/back_button';
 
 let nextKey = 1;
 
-/** The one stack navigator: `home` at the bottom, pushed screens above it. */
+/** Whether the entry at `index` lies under a screen drawn in the page (not over a sheet). */
+function covered(stack: readonly Entry[], index: number): boolean {
+  return stack.slice(index + 1).some((e) => !e.overSheet);
+}
+
+/**
+ * The one stack navigator: `home` at the bottom, pushed screens above it. A screen pushed while
+ * a sheet is open (the product editor from the Add Item sheet) is drawn in a full-screen modal
+ * above the sheet, and so is every screen pushed above it; its result reaches the sheet's
+ * caller as usual. Each screen is a back layer; `back` delivers the platform's back presses.
+ */
 export function NavigationStack({ home, back }: { home: ReactElement; back?: BackSource }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
 
-  const popEntry = useCallback(
-    (value: unknown, fromPlatform: boolean) => {
-      const top = stackRef.current[stackRef.current.length - 1];
-      if (!top) return false;
-      stackRef.current = stackRef.current.slice(0, -1);
-      setStack(stackRef.current);
-      if (!fromPlatform) back?.onProgrammaticPop();
-      top.resolve(value);
-      return true;
+  /** Takes the entry off the stack and resolves its push; false when it was already gone. */
+  const removeEntry = useCallback((id: number, value: unknown) => {
+    const entry = stackRef.current.find((e) => e.id === id);
+    if (entry === undefined) return false;
+    stackRef.current = stackRef.current.filter((e) => e !== entry);
+    setStack(stackRef.current);
+    entry.removeLayer();
+    entry.resolve(value);
+    return true;
+  }, []);
+
+  // The screens' back layers go with the stack.
+  useEffect(
+    () => () => {
+      for (const entry of stackRef.current) entry.removeLayer();
     },
-    [back],
+    [],
   );
 
-  useEffect(() => back?.listen(() => popEntry(undefined, true)), [back, popEntry]);
+  useEffect(() => {
+    if (back === undefined) return undefined;
+    const stopWatching = watchBackLayers((open) => back.setClosable(open > 0));
+    back.setClosable(openBackLayers().length > 0);
+    const stopListening = back.listen(closeTopBackLayer);
+    return () => {
+      stopWatching();
+      stopListening();
+    };
+  }, [back]);
 
   const nav = useMemo<Nav>(
     () => ({
       push<T>(element: ReactElement): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve) => {
-          const entry: Entry = { key: nextKey++, element, resolve: resolve as (v: unknown) => void };
+          const id = nextKey++;
+          const top = stackRef.current[stackRef.current.length - 1];
+          const entry: Entry = {
+            id,
+            key: id,
+            element,
+            resolve: resolve as (v: unknown) => void,
+            overSheet: openBackLayers().includes('sheet') || top?.overSheet === true,
+            removeLayer: () => undefined,
+          };
+          entry.removeLayer = addBackLayer('screen', () => void removeEntry(id, undefined));
           stackRef.current = [...stackRef.current, entry];
           setStack(stackRef.current);
-          back?.onPush();
         });
       },
       pop(value?: unknown) {
-        popEntry(value, false);
+        const top = stackRef.current[stackRef.current.length - 1];
+        if (top !== undefined) removeEntry(top.id, value);
       },
       replace(element: ReactElement) {
         const top = stackRef.current[stackRef.current.length - 1];
@@ -131,28 +143,50 @@ export function NavigationStack({ home, back }: { home: ReactElement; back?: Bac
         return stackRef.current.length;
       },
     }),
-    [back, popEntry],
+    [removeEntry],
   );
 
+  const homeCovered = covered(stack, -1);
   return (
     <NavContext.Provider value={nav}>
       <div
         className="nav-layer"
-        aria-hidden={stack.length > 0}
-        style={stack.length > 0 ? { visibility: 'hidden' } : undefined}
+        aria-hidden={homeCovered}
+        style={homeCovered ? { visibility: 'hidden' } : undefined}
       >
         <ScreenKeyContext.Provider value={0}>{home}</ScreenKeyContext.Provider>
       </div>
-      {stack.map((entry, index) => (
-        <div
-          key={entry.key}
-          className="nav-layer nav-pushed"
-          style={index < stack.length - 1 ? { visibility: 'hidden' } : undefined}
-          aria-hidden={index < stack.length - 1}
-        >
+      {stack.map((entry, index) => {
+        const hidden = covered(stack, index);
+        const screen = (
           <ScreenKeyContext.Provider value={entry.key}>{entry.element}</ScreenKeyContext.Provider>
-        </div>
-      ))}
+        );
+        if (entry.overSheet) {
+          return (
+            <IonModal
+              key={entry.id}
+              isOpen
+              className="screen-over-sheet"
+              aria-hidden={hidden}
+              onDidDismiss={() => void removeEntry(entry.id, undefined)}
+            >
+              <div key={entry.key} className="nav-layer nav-pushed">
+                {screen}
+              </div>
+            </IonModal>
+          );
+        }
+        return (
+          <div
+            key={entry.key}
+            className="nav-layer nav-pushed"
+            style={hidden ? { visibility: 'hidden' } : undefined}
+            aria-hidden={hidden}
+          >
+            {screen}
+          </div>
+        );
+      })}
     </NavContext.Provider>
   );
 }

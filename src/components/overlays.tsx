@@ -1,5 +1,6 @@
 import { IonAlert, IonModal, IonToast, type AlertInput } from '@ionic/react';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement, type RefObject } from 'react';
+import { addBackLayer, openBackLayers, watchBackLayers } from './back_layers';
 
 /**
  * Promise-returning overlays on Ionic's toast, modal sheet and alert. One `OverlayHost` is
@@ -10,6 +11,8 @@ interface Snack {
   id: number;
   message: string;
   error: boolean;
+  /** The snack floats just above this element, so the controls under it stay in reach. */
+  anchor: HTMLElement | undefined;
 }
 
 interface SheetEntry {
@@ -61,9 +64,45 @@ function update(next: Partial<HostState>): void {
   render?.(state);
 }
 
+const anchors: HTMLElement[] = [];
+
+/**
+ * The newest anchor on the screen shown (one under another screen is hidden from view); none
+ * while a sheet or dialog is open, as the snack then belongs to what is drawn over the screen.
+ */
+function shownAnchor(): HTMLElement | undefined {
+  if (openBackLayers().some((kind) => kind === 'sheet' || kind === 'dialog')) return undefined;
+  for (let i = anchors.length - 1; i >= 0; i--) {
+    const el = anchors[i];
+    if (el?.isConnected && el.closest('[aria-hidden="true"]') === null) return el;
+  }
+  return undefined;
+}
+
+/**
+ * Marks the element (a screen's bottom bar) that snacks float above while it is shown, so a
+ * snack never covers its buttons or takes the tap meant for them.
+ */
+export function useSnackAnchor(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (el === null) return undefined;
+    anchors.push(el);
+    return () => {
+      const at = anchors.indexOf(el);
+      if (at >= 0) anchors.splice(at, 1);
+    };
+  }, [ref]);
+}
+
 /** Shows a transient message at the bottom, replacing any shown one. */
 export function showSnack(message: string, options: { error?: boolean } = {}): void {
-  update({ snack: { id: nextId++, message, error: options.error ?? false } });
+  update({ snack: { id: nextId++, message, error: options.error ?? false, anchor: shownAnchor() } });
+}
+
+/** Removes the snack shown, if any (a sign-in that succeeds after a failed one). */
+export function dismissSnack(): void {
+  if (state.snack !== null) update({ snack: null });
 }
 
 /** The last snack shown (for tests and diagnostics). */
@@ -79,9 +118,12 @@ export function showSheet<T>(
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let settled = false;
+    // Back closes the sheet with nothing, as a drag down does.
+    const removeLayer = addBackLayer('sheet', () => settle(undefined));
     const settle = (value: unknown) => {
       if (settled) return;
       settled = true;
+      removeLayer();
       update({ sheets: state.sheets.filter((s) => s.id !== id) });
       resolve(value as T | undefined);
     };
@@ -106,9 +148,11 @@ export function showDialog<T>(options: DialogOptions<T>): Promise<DialogResult<T
   return new Promise<DialogResult<T>>((resolve) => {
     const id = nextId++;
     let settled = false;
+    const removeLayer = addBackLayer('dialog', () => settle({ value: undefined, inputs: {} }));
     const settle = (result: DialogResult<unknown>) => {
       if (settled) return;
       settled = true;
+      removeLayer();
       update({ dialogs: state.dialogs.filter((d) => d.id !== id) });
       resolve(result as DialogResult<T>);
     };
@@ -139,7 +183,16 @@ export function OverlayHost() {
   useEffect(() => {
     render = setS;
     setS(state);
+    // A snack shown over a sheet goes above the screen's bar once the sheets are gone (the
+    // product editor's "Product created" would otherwise sit on "Submit & Print").
+    const stop = watchBackLayers(() => {
+      const snack = state.snack;
+      if (snack === null || snack.anchor !== undefined) return;
+      const anchor = shownAnchor();
+      if (anchor !== undefined) update({ snack: { ...snack, id: nextId++, anchor } });
+    });
     return () => {
+      stop();
       render = null;
     };
   }, []);
@@ -153,6 +206,7 @@ export function OverlayHost() {
           message={s.snack.message}
           duration={4000}
           position="bottom"
+          positionAnchor={s.snack.anchor}
           color={s.snack.error ? 'danger' : 'success'}
           className="halvik-snack"
           data-testid="snack"

@@ -23,6 +23,7 @@ export function Page({
   children,
   footer,
   contentClassName,
+  scroll = true,
 }: {
   title: string;
   actions?: ReactNode;
@@ -31,6 +32,8 @@ export function Page({
   children?: ReactNode;
   footer?: ReactNode;
   contentClassName?: string;
+  /** False when the screen scrolls a part of its own and the rest stays in place. */
+  scroll?: boolean;
 }) {
   const nav = useNav();
   return (
@@ -52,7 +55,9 @@ export function Page({
           {actions && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
       </IonHeader>
-      <IonContent className={contentClassName}>{children}</IonContent>
+      <IonContent className={contentClassName} scrollY={scroll}>
+        {children}
+      </IonContent>
       {footer}
     </div>
   );

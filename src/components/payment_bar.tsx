@@ -8,9 +8,10 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { money } from '../core/format';
 import { parseDecimal } from '../models/parse';
+import { useSnackAnchor } from './overlays';
 import { PAY_MODES, PayMode, type CartProvider } from '../state/cart_provider';
 import './sale.css';
 
@@ -79,8 +80,10 @@ export function PaymentBar({
   isEdit: boolean;
   onSubmit: () => void;
 }) {
+  const bar = useRef<HTMLDivElement>(null);
+  useSnackAnchor(bar);
   return (
-    <div className="payment-bar" data-testid="payment-bar">
+    <div className="payment-bar" data-testid="payment-bar" ref={bar}>
       <IonSegment
         value={cart.payMode}
         className="pay-mode"

@@ -135,6 +135,9 @@ describe('ScannerPage', () => {
       const view = await screen.findByTestId('camera-error');
       expect(view.querySelector('p')?.textContent).toBe(text);
       expect(screen.getByText('Type code')).toBeInTheDocument();
+      // No camera runs, so there is no torch to light and no camera to switch to.
+      expect(screen.queryByTitle('Torch')).toBeNull();
+      expect(screen.queryByTitle('Switch camera')).toBeNull();
       fireEvent.click(screen.getByText('Try again'));
       await waitFor(() => expect(screen.queryByTestId('camera-error')).toBeNull());
       expect(camera.controllers).toHaveLength(1);

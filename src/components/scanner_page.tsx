@@ -317,7 +317,8 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
     );
   }
 
-  const showControls = permission && controller !== null;
+  // Torch and flip need a running camera: none while an error or failure view is shown.
+  const showControls = permission && controller !== null && !failed && previewError === null;
   return (
     <Page
       title="Scan Barcode"

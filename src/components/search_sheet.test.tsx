@@ -52,8 +52,9 @@ describe('SearchSheet', () => {
     render(<SearchSheet options={options()} close={() => {}} />);
     await screen.findByText('Ali Store');
     typeSearch(' ');
-    await waitFor(() => expect(screen.queryByText('Walk-in customer')).toBeNull());
-    expect(rowTexts()[0]).toBe('New customer');
+    // The rows of the new search, not the spinner that stands in for them while it runs.
+    await waitFor(() => expect(rowTexts()[0]).toBe('New customer'));
+    expect(screen.queryByText('Walk-in customer')).toBeNull();
   });
 
   it('a search that matches nothing shows the quoted text on the create row and "No results"', async () => {

@@ -16,7 +16,7 @@ function permissionOf(state: PermissionState): LocationPermission {
   }
 }
 
-/** Android's position through @capacitor/geolocation (the fused location provider). */
+/** Android's position through @capacitor/geolocation (the fused provider, else the platform's). */
 export class CapacitorLocation implements LocationPort {
   private last: GeoPosition | null = null;
 
@@ -49,8 +49,9 @@ export class CapacitorLocation implements LocationPort {
       enableHighAccuracy: false,
       timeout: timeoutMs,
       maximumAge: 0,
-      // Stay on Google Play's fused provider; the legacy location manager is not forced.
-      enableLocationFallback: false,
+      // On the road the fused provider's checks fail for want of Play services or a network;
+      // the platform's own location manager (GPS) still gives the sale its position then.
+      enableLocationFallback: true,
     });
     const position = { lat: p.coords.latitude, lng: p.coords.longitude };
     this.last = position;
@@ -63,7 +64,7 @@ export class CapacitorLocation implements LocationPort {
         enableHighAccuracy: false,
         timeout: 1000,
         maximumAge: Number.MAX_SAFE_INTEGER,
-        enableLocationFallback: false,
+        enableLocationFallback: true,
       });
       return { lat: p.coords.latitude, lng: p.coords.longitude };
     } catch {

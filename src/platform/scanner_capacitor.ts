@@ -6,35 +6,26 @@ import {
   type ScannerController,
   type ScannerEvents,
 } from './scanner';
+import { SCANNER_ACTIVE_CLASS, SCANNER_TRANSPARENCY_CSS } from './scanner_transparency';
 
-/**
- * ML Kit's scanner draws the camera behind the web view, so while it runs every layer above
- * the camera (the app's pages and the scanner page's preview area) must be transparent.
- */
-const ACTIVE_CLASS = 'barcode-scanner-active';
 const STYLE_ID = 'halvik-barcode-scanner-style';
-const TRANSPARENT_CSS = `
-html.${ACTIVE_CLASS}, html.${ACTIVE_CLASS} body, html.${ACTIVE_CLASS} ion-app,
-html.${ACTIVE_CLASS} .nav-layer, html.${ACTIVE_CLASS} .scanner-page, html.${ACTIVE_CLASS} .scanner-page ion-content,
-html.${ACTIVE_CLASS} .scanner-preview {
-  background: transparent !important;
-  --background: transparent !important;
-}
-html.${ACTIVE_CLASS} .nav-layer[aria-hidden="true"] { display: none !important; }
-`;
 
 function ensureStyle(): void {
   if (document.getElementById(STYLE_ID)) return;
   const style = document.createElement('style');
   style.id = STYLE_ID;
-  style.textContent = TRANSPARENT_CSS;
+  style.textContent = SCANNER_TRANSPARENCY_CSS;
   document.head.appendChild(style);
 }
 
-function pluginError(error: unknown): ScannerException {
+/**
+ * The plug-in's failure as a scanner error. Its Android text for a refused camera is "User
+ * denied access to camera." (no word "permission" in it).
+ */
+export function pluginError(error: unknown): ScannerException {
   if (error instanceof ScannerException) return error;
   const message = String((error as { message?: string })?.message ?? error);
-  if (/permission/i.test(message)) return new ScannerException('permissionDenied', message);
+  if (/permission|denied access/i.test(message)) return new ScannerException('permissionDenied', message);
   if (/not supported|unavailable/i.test(message)) return new ScannerException('unsupported', message);
   return new ScannerException('genericError', message);
 }
@@ -80,9 +71,14 @@ class CapacitorScannerController implements ScannerController {
         ),
       );
       ensureStyle();
-      document.documentElement.classList.add(ACTIVE_CLASS);
+      document.documentElement.classList.add(SCANNER_ACTIVE_CLASS);
       await BarcodeScanner.startScan({ lensFacing: this.lens });
       this.running = true;
+      // Left while the camera was starting: release found nothing running to stop.
+      if (this.released) {
+        await this.stopScan();
+        return;
+      }
       events.onFirstFrame();
     } catch (error) {
       await this.stopScan();
@@ -91,7 +87,7 @@ class CapacitorScannerController implements ScannerController {
   }
 
   private async stopScan(): Promise<void> {
-    document.documentElement.classList.remove(ACTIVE_CLASS);
+    document.documentElement.classList.remove(SCANNER_ACTIVE_CLASS);
     const handles = this.handles;
     this.handles = [];
     await Promise.all(handles.map((h) => h.remove().catch(() => undefined)));

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/rea
 import { eye, eyeOff, lockClosed, mail, storefront } from 'ionicons/icons';
 import { useRef, useState, type FormEvent } from 'react';
 import { useMounted } from '../components/navigation';
-import { showSnack } from '../components/overlays';
+import { dismissSnack, showSnack } from '../components/overlays';
 import { useAuth } from '../state/app_state';
 
 export function validateEmail(value: string): string | null {
@@ -44,7 +44,9 @@ export function LoginScreen() {
     if (next.email || next.password) return;
     (document.activeElement as HTMLElement | null)?.blur();
     const ok = await auth.login(email, password);
-    if (!ok && mounted.current) showSnack(auth.lastError ?? 'Login failed', { error: true });
+    // A refusal's snack from an earlier attempt must not float over the dashboard.
+    if (ok) dismissSnack();
+    else if (mounted.current) showSnack(auth.lastError ?? 'Login failed', { error: true });
   };
 
   return (
@@ -100,6 +102,7 @@ export function LoginScreen() {
             <IonButton
               slot="end"
               fill="clear"
+              className="touch-target"
               aria-label={obscured ? 'Show password' : 'Hide password'}
               onClick={() => setObscured(!obscured)}
             >

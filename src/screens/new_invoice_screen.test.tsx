@@ -24,7 +24,7 @@ import { AuthProvider } from '../state/auth_provider';
 import { CartLine, CartProvider, PayMode } from '../state/cart_provider';
 import { ConnectivityProvider } from '../state/connectivity_provider';
 import { SettingsProvider } from '../state/settings_provider';
-import { _localTxn, editPrefill, NewInvoiceScreen, submitRefusal } from './new_invoice_screen';
+import { NewInvoiceScreen } from './new_invoice_screen';
 
 const server = new LoopbackServer();
 let api: ApiClient;
@@ -241,49 +241,6 @@ describe('building the cart', () => {
 });
 
 describe('submitting', () => {
-  const tea = Product.fromJson(catalogue[0]);
-  it.each<[string, (c: CartProvider) => void, string | null]>([
-    ['an empty cart', () => {}, 'Add at least one item'],
-    [
-      'credit for the walk-in customer',
-      (c) => c.setPayMode(PayMode.credit),
-      'Credit sales require a customer',
-    ],
-    [
-      'credit for a customer',
-      (c) => {
-        c.setPayMode(PayMode.credit);
-        c.setCustomer(Customer.fromJson(customers[0]));
-      },
-      null,
-    ],
-    [
-      'split cash 60 + bank 40.0005 of 100',
-      (c) => {
-        c.setPayMode(PayMode.split);
-        c.setSplit({ cash: 60, bank: 40.0005 });
-      },
-      null,
-    ],
-    [
-      'split cash 60 + bank 40.002 of 100',
-      (c) => {
-        c.setPayMode(PayMode.split);
-        c.setSplit({ cash: 60, bank: 40.002 });
-      },
-      'Cash + bank exceed the invoice total',
-    ],
-    ['split 0 + 0 for the walk-in customer', (c) => c.setPayMode(PayMode.split), null],
-  ])('%s', (name, arrange, refusal) => {
-    const c = new CartProvider();
-    if (name !== 'an empty cart') {
-      c.addProduct(tea);
-      c.setPrice(c.items[0]!, 100);
-    }
-    arrange(c);
-    expect(submitRefusal(c)).toBe(refusal);
-  });
-
   it('refuses before anything is sent, and says why', async () => {
     await open();
     submit();
@@ -478,58 +435,5 @@ describe('edit mode', () => {
     submit();
     expect(currentSnack()).toMatchObject({ message: 'Editing an invoice needs a connection', error: true });
     expect(server.requests.filter((r) => r.method === 'PUT')).toEqual([]);
-  });
-
-  it('the prefill rules: a sale without customer is walk-in; an unknown mode is cash', () => {
-    const t = new Txn({ id: 'x', paymentMethod: 'cheque', items: [] });
-    expect(editPrefill(t, [], [])).toEqual({ mode: PayMode.cash, customer: null, lines: [] });
-    const nameless = new Txn({ id: 'x', customerId: 'c9', paymentMethod: 'bank' });
-    expect(editPrefill(nameless, [], []).customer?.name).toBe('Customer');
-    expect(editPrefill(nameless, [], []).mode).toBe(PayMode.bank);
-  });
-});
-
-describe('the provisional transaction of a queued sale', () => {
-  it('is numbered "OFFLINE", queued, and carries the same payment split as the payload', () => {
-    const c = new CartProvider();
-    c.addProduct(new Product({ id: 'p', name: 'Pen', sellingPrice: 2.5 }));
-    c.setQuantity(c.items[0]!, 4);
-    c.setDiscount(c.items[0]!, 1);
-    c.setCustomer(new Customer({ id: 'c1', name: 'Ali' }));
-    c.setPayMode(PayMode.split);
-    c.setSplit({ cash: 3, bank: 2 });
-    const payload = c.buildSalePayload('uuid-1');
-    const t = _localTxn(c, 'uuid-1', 'Rep One');
-    expect(t).toMatchObject({
-      id: 'uuid-1',
-      type: 'sale',
-      status: 'queued',
-      title: 'OFFLINE',
-      customerName: 'Ali',
-      userName: 'Rep One',
-      subtotal: 10,
-      discountAmount: 1,
-      totalAmount: 9,
-      profitAmount: 0,
-      paymentMethod: 'split',
-      customerId: null,
-      customerBalanceDue: null,
-    });
-    expect([t.cashAmount, t.bankAmount, t.creditAmount]).toEqual([
-      payload['cash_amount'],
-      payload['bank_amount'],
-      payload['credit_amount'],
-    ]);
-    expect(
-      t.items.map((l) => [
-        l.itemId,
-        l.name,
-        l.quantity,
-        l.sellingPrice,
-        l.costPrice,
-        l.discount,
-        l.lineTotal,
-      ]),
-    ).toEqual([['p', 'Pen', 4, 2.5, 0, 1, 9]]);
   });
 });

@@ -1,183 +1,55 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   addCircleOutline,
-  addOutline,
   barcodeOutline,
   cartOutline,
-  checkmarkCircle,
   chevronForward,
-  close,
-  informationCircleOutline,
   person,
   personAdd,
-  removeOutline,
   search,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { showAfterSaleSheet } from '../components/after_sale_sheet';
+import { CacheLine } from '../components/cache_line';
+import { CartCard } from '../components/cart_card';
 import { EmptyState } from '../components/common';
 import { CustomerFormSheet } from '../components/customer_form_sheet';
-import { discountText, numberOf, openLineEditor, priceText } from '../components/line_editor_sheet';
+import { discountText, openLineEditor, priceText } from '../components/line_editor_sheet';
 import { useMounted, useNav } from '../components/navigation';
 import { showDialog, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { PaymentBar } from '../components/payment_bar';
 import { ScannerPage } from '../components/scanner_page';
 import { isWalkIn, openSearchSheet } from '../components/search_sheet';
-import { money, qtyLabel } from '../core/format';
+import { money } from '../core/format';
+import { SingleFlight } from '../core/single_flight';
 import { palette } from '../core/theme';
-import { useListenable } from '../core/use_listenable';
 import { newUuid } from '../core/uuid';
 import { Customer } from '../models/customer';
 import { Product } from '../models/item';
-import { Txn, TxnLine } from '../models/transaction';
+import { Txn } from '../models/transaction';
 import { CacheService } from '../services/cache_service';
 import { ItemService } from '../services/item_service';
 import { LocationService } from '../services/location_service';
 import { preparePrinting, printInvoice } from '../services/print_dispatch';
 import { TransactionService } from '../services/transaction_service';
 import { useAuth, useCart, useConnectivity, useSettings } from '../state/app_state';
-import { CartLine, CartProvider, PayMode, payModeOf } from '../state/cart_provider';
+import { CartLine } from '../state/cart_provider';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
+import {
+  _localTxn,
+  cardDiscount,
+  cardPrice,
+  customerSubtitle,
+  editPrefill,
+  errorText,
+  productSubtitle,
+  pruneFields,
+  snapshotOf,
+  submitRefusal,
+} from './new_invoice_logic';
 import { ProductEditScreen } from './product_edit_screen';
 import '../components/sale.css';
-
-/** Cash and bank may exceed the total by this much before a split is refused (rounding in the fields). */
-const SPLIT_TOLERANCE = 0.001;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Why the cart cannot be submitted, or null. A split whose open part goes to credit needs no
- * customer; only a sale wholly on credit does.
- */
-export function submitRefusal(cart: CartProvider): string | null {
-  if (cart.isEmpty) return 'Add at least one item';
-  if (cart.payMode === PayMode.split && cart.splitCash + cart.splitBank > cart.total + SPLIT_TOLERANCE) {
-    return 'Cash + bank exceed the invoice total';
-  }
-  if (cart.payMode === PayMode.credit && cart.customer === null) return 'Credit sales require a customer';
-  return null;
-}
-
-/** A copy of the cart's sale as it stands, so what is shown matches what was sent. */
-function snapshotOf(cart: CartProvider): CartProvider {
-  const copy = new CartProvider();
-  copy.loadFrom(
-    cart.payMode,
-    cart.customer,
-    cart.items.map((l) => new CartLine(l.product, l.quantity, l.sellingPrice, l.discount)),
-    cart.splitCash,
-    cart.splitBank,
-  );
-  return copy;
-}
-
-/** The provisional transaction that stands for a queued sale on this screen and its receipt. */
-export function _localTxn(cart: CartProvider, uuid: string, userName: string | null, now = new Date()): Txn {
-  const pay = cart.payment;
-  return new Txn({
-    id: uuid,
-    type: 'sale',
-    status: 'queued',
-    invoiceNumber: 'OFFLINE',
-    date: now,
-    customerName: cart.customer?.name ?? null,
-    userName,
-    subtotal: cart.subtotal,
-    discountAmount: cart.discountTotal,
-    totalAmount: cart.subtotal - cart.discountTotal,
-    profitAmount: 0,
-    paymentMethod: pay.paymentMethod,
-    cashAmount: pay.cashAmount,
-    bankAmount: pay.bankAmount,
-    creditAmount: pay.creditAmount,
-    items: cart.items.map(
-      (l) =>
-        new TxnLine({
-          itemId: l.product.id,
-          name: l.product.name,
-          quantity: l.quantity,
-          sellingPrice: l.sellingPrice,
-          costPrice: 0,
-          discount: l.discount,
-          lineTotal: l.sellingPrice * l.quantity - l.discount,
-        }),
-    ),
-    returns: [],
-    partiallyReturned: false,
-  });
-}
-
-/** The cart lines and customer of a stored sale, from the cache where it still knows them. */
-export function editPrefill(
-  editing: Txn,
-  products: readonly Product[],
-  customers: readonly Customer[],
-): { mode: PayMode; customer: Customer | null; lines: CartLine[] } {
-  const productById = new Map(products.map((p) => [p.id, p]));
-  const customerById = new Map(customers.map((c) => [c.id, c]));
-  const lines = editing.items.map((line) => {
-    const product =
-      productById.get(line.itemId) ??
-      new Product({
-        id: line.itemId,
-        name: line.name,
-        unitOfMeasure: 'unit',
-        sellingPrice: line.sellingPrice,
-        currentQty: 0,
-        costPrice: null,
-        barcode: null,
-      });
-    return new CartLine(product, line.quantity, line.sellingPrice, line.discount);
-  });
-  let customer: Customer | null = null;
-  if (editing.customerId !== null) {
-    customer =
-      customerById.get(editing.customerId) ??
-      new Customer({
-        id: editing.customerId,
-        name: editing.customerName ?? 'Customer',
-        creditLimit: 0,
-        balanceDue: 0,
-      });
-  }
-  return { mode: payModeOf(editing.paymentMethod), customer, lines };
-}
-
-/** "phone  •  Balance: QAR 12.00", or only the balance when the customer has no phone. */
-export function customerSubtitle(c: Customer): string {
-  const balance = `Balance: ${money(c.balanceDue)}`;
-  return c.phone !== null && c.phone !== '' ? `${c.phone}  •  ${balance}` : balance;
-}
-
-export function productSubtitle(p: Product): string {
-  return `${money(p.sellingPrice)}  •  Stock: ${qtyLabel(p.currentQty)}`;
-}
-
-/** The line that says whether the catalogue cache is loading or loaded. */
-function CacheIndicator({ cache }: { cache: CacheService }) {
-  useListenable(cache);
-  if (cache.refreshing) {
-    return (
-      <div className="cache-band cache-loading" data-testid="cache-line">
-        <IonSpinner name="circular" className="cache-spinner" />
-        <span>Loading products…</span>
-      </div>
-    );
-  }
-  if (cache.ready) {
-    return (
-      <div className="cache-band cache-ready" data-testid="cache-line">
-        <IonIcon icon={checkmarkCircle} aria-hidden />
-        <span>{`Products loaded: ${cache.itemCount}  •  Customers: ${cache.customerCount}`}</span>
-      </div>
-    );
-  }
-  return null;
-}
 
 /**
  * Where the rep builds a sale, or edits a stored one (`editing`): customer, lines, payment,
@@ -197,6 +69,8 @@ export function NewInvoiceScreen({
   const nav = useNav();
   const mounted = useMounted();
   const [saving, setSaving] = useState(false);
+  // The button's disabled state comes a frame late; this guard holds from the first click.
+  const [submitting] = useState(() => new SingleFlight());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [services] = useState(() => ({ items: new ItemService(), txns: new TransactionService() }));
   const priceCtrls = useRef(new Map<string, string>());
@@ -204,10 +78,8 @@ export function NewInvoiceScreen({
   const _isEdit = editing !== null;
 
   // _pruneLineCtrls: a field whose product left the cart goes with it.
-  const ids = new Set(cart.items.map((l) => l.product.id));
-  for (const map of [priceCtrls.current, discCtrls.current]) {
-    for (const id of [...map.keys()]) if (!ids.has(id)) map.delete(id);
-  }
+  pruneFields(priceCtrls.current, cart.items);
+  pruneFields(discCtrls.current, cart.items);
 
   const priceOf = (line: CartLine): string => {
     const id = line.product.id;
@@ -379,7 +251,9 @@ export function NewInvoiceScreen({
     }
   };
 
-  const _submit = async () => {
+  /** Checks at once, then runs one submission at a time (a double click sends one sale). */
+  const _submit = () => {
+    if (submitting.running) return;
     const refusal = submitRefusal(cart);
     if (refusal !== null) {
       showSnack(refusal, { error: true });
@@ -388,10 +262,14 @@ export function NewInvoiceScreen({
     // Read once: this alone decides between posting and queueing.
     const online = connectivity.online;
     if (editing !== null) {
-      if (online) await _submitEdit(editing);
+      if (online) void submitting.run(() => _submitEdit(editing));
       else showSnack('Editing an invoice needs a connection', { error: true });
       return;
     }
+    void submitting.run(() => _createSale(online));
+  };
+
+  const _createSale = async (online: boolean) => {
     setSaving(true);
     try {
       const uuid = newUuid();
@@ -415,89 +293,29 @@ export function NewInvoiceScreen({
     }
   };
 
-  const _lineField = (
-    label: string,
-    value: string,
-    onChange: (text: string) => void,
-    danger = false,
-    testId?: string,
-  ) => (
-    <IonInput
-      className={`halvik-input line-field ${danger ? 'line-field-danger' : ''}`}
-      label={label}
-      labelPlacement="stacked"
-      fill="outline"
-      inputmode="decimal"
-      value={value}
-      data-testid={testId}
-      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
-    />
-  );
-
   const _cartTile = (line: CartLine) => {
     const id = line.product.id;
-    const cost = line.product.costPrice;
-    const belowCost = cost !== null && line.sellingPrice < cost;
     return (
-      <div className="cart-card" key={id} data-testid="cart-line">
-        <div className="cart-card-top">
-          <button type="button" className="cart-card-main" onClick={() => void _editLine(line)}>
-            <span className="cart-name">{line.product.name}</span>
-            <IonIcon icon={informationCircleOutline} className="cart-info" aria-hidden />
-            <span className="cart-amount" data-testid="line-amount">
-              {money(line.amount)}
-            </span>
-          </button>
-          <IonButton
-            fill="clear"
-            size="small"
-            color="medium"
-            className="cart-remove"
-            title="Remove"
-            aria-label="Remove"
-            onClick={() => cart.remove(line)}
-          >
-            <IonIcon slot="icon-only" icon={close} />
-          </IonButton>
-        </div>
-        <div className="cart-card-bottom">
-          {_lineField(
-            'Price',
-            priceOf(line),
-            (text) => {
-              priceCtrls.current.set(id, text);
-              const t = text.trim();
-              const n = numberOf(t);
-              if (t === '') cart.setPrice(line, 0);
-              else if (n !== null) cart.setPrice(line, n);
-              else redraw();
-            },
-            belowCost,
-            'price-field',
-          )}
-          {_lineField(
-            'Disc',
-            discOf(line),
-            (text) => {
-              discCtrls.current.set(id, text);
-              cart.setDiscount(line, numberOf(text) ?? 0);
-            },
-            false,
-            'disc-field',
-          )}
-          <div className="qty-stepper">
-            <IonButton fill="clear" size="small" aria-label="Less" onClick={() => cart.decrement(line)}>
-              <IonIcon slot="icon-only" icon={removeOutline} />
-            </IonButton>
-            <span className="qty" data-testid="qty">
-              {qtyLabel(line.quantity)}
-            </span>
-            <IonButton fill="clear" size="small" aria-label="More" onClick={() => cart.increment(line)}>
-              <IonIcon slot="icon-only" icon={addOutline} />
-            </IonButton>
-          </div>
-        </div>
-      </div>
+      <CartCard
+        key={id}
+        line={line}
+        priceText={priceOf(line)}
+        discountText={discOf(line)}
+        onEdit={() => void _editLine(line)}
+        onRemove={() => cart.remove(line)}
+        onPrice={(text) => {
+          priceCtrls.current.set(id, text);
+          const price = cardPrice(text);
+          if (price !== null) cart.setPrice(line, price);
+          else redraw();
+        }}
+        onDiscount={(text) => {
+          discCtrls.current.set(id, text);
+          cart.setDiscount(line, cardDiscount(text));
+        }}
+        onLess={() => cart.decrement(line)}
+        onMore={() => cart.increment(line)}
+      />
     );
   };
 
@@ -511,10 +329,11 @@ export function NewInvoiceScreen({
         </IonButton>
       }
       contentClassName="invoice-content"
-      footer={<PaymentBar cart={cart} saving={saving} isEdit={_isEdit} onSubmit={() => void _submit()} />}
+      scroll={false}
+      footer={<PaymentBar cart={cart} saving={saving} isEdit={_isEdit} onSubmit={_submit} />}
     >
       <div className="invoice-screen" data-testid="new-invoice">
-        <CacheIndicator cache={cache} />
+        <CacheLine cache={cache} />
         <div className="customer-row" data-testid="customer-row">
           <button type="button" className="customer-row-main" onClick={() => void _pickCustomer()}>
             <IonIcon icon={person} className="customer-icon" aria-hidden />
@@ -527,6 +346,7 @@ export function NewInvoiceScreen({
           </button>
           <IonButton
             fill="clear"
+            className="touch-target"
             aria-label="New customer"
             title="New customer"
             onClick={() => void _newCustomer()}
@@ -547,6 +367,7 @@ export function NewInvoiceScreen({
           </IonButton>
           <IonButton
             fill="outline"
+            className="touch-target"
             aria-label="Scan barcode"
             title="Scan barcode"
             onClick={() => void _addItemByScan()}
@@ -555,6 +376,7 @@ export function NewInvoiceScreen({
           </IonButton>
           <IonButton
             fill="outline"
+            className="touch-target"
             aria-label="New product"
             title="New product"
             onClick={() => void _newProduct()}

@@ -8,7 +8,7 @@ import {
   updateBody,
   updatedMessage,
   type ProductFields,
-} from './product_edit_screen';
+} from './product_edit_logic';
 
 const stored = new Product({
   id: '42',
@@ -130,5 +130,39 @@ describe('product editor', () => {
   ])('a stock value change of %s reads %j', (change, message) => {
     setCurrencyCode('QAR');
     expect(updatedMessage(change)).toBe(message);
+  });
+});
+
+describe('fields left as they were shown', () => {
+  const fine = new Product({
+    id: '7',
+    name: 'Saffron 1g',
+    unitOfMeasure: 'g',
+    costPrice: 0.625,
+    sellingPrice: 1.235,
+    currentQty: 3,
+  });
+
+  it('a rename sends the stored cost and price unchanged, and is no cost change', () => {
+    const shown = initialFields({ product: fine });
+    expect([shown.cost, shown.price]).toEqual(['0.63', '1.24']);
+    expect(costChanged(0.625, true, shown.cost)).toBe(false);
+    expect(updateBody({ ...shown, name: 'Saffron 1 g' }, fine)).toEqual({
+      name: 'Saffron 1 g',
+      cost_price: 0.625,
+      selling_price: 1.235,
+      category: null,
+      min_stock_level: null,
+    });
+  });
+
+  it.each<[string, boolean, number]>([
+    ['0.63', false, 0.625],
+    ['0.62', true, 0.62],
+    ['0.630', true, 0.63],
+    ['', false, 0],
+  ])('a cost field reading %j: changed %s, sent %s', (typed, changed, sent) => {
+    expect(costChanged(0.625, true, typed)).toBe(changed);
+    expect(updateBody({ ...initialFields({ product: fine }), cost: typed }, fine)['cost_price']).toBe(sent);
   });
 });

@@ -141,6 +141,20 @@ describe('ProductEditScreen', () => {
     expect(currentSnack()).toMatchObject({ message: 'Product updated' });
   });
 
+  it('a rename of a product costing 0.625 sends its stored cost and price, without asking', async () => {
+    const saffron = new Product({ id: '42', name: 'Saffron 1g', costPrice: 0.625, sellingPrice: 1.235 });
+    const { result } = await openEditor({ product: saffron });
+    await waitFor(() => expect(input('cost').value).toBe('0.63'));
+    type('name', 'Saffron 1 g');
+    revaluation = null;
+    fireEvent.click(screen.getByText('Save Product'));
+    await result;
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(writes.map((w) => w.body)).toEqual([
+      { name: 'Saffron 1 g', cost_price: 0.625, selling_price: 1.235, category: null, min_stock_level: null },
+    ]);
+  });
+
   it('a changed cost shows the note, asks, and a declined change sends nothing', async () => {
     await openEditor({ product: tea });
     await waitFor(() => expect(input('cost').value).toBe('10.00'));

@@ -5,111 +5,20 @@ import { useMounted, useNav, type Nav } from '../components/navigation';
 import { showDialog, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { ScannerPage } from '../components/scanner_page';
-import { money } from '../core/format';
+import { SingleFlight } from '../core/single_flight';
 import type { Product } from '../models/item';
-import { parseDecimal, type JsonMap } from '../models/parse';
+import { parseDecimal } from '../models/parse';
 import { ItemService } from '../services/item_service';
+import {
+  costChanged,
+  createBody,
+  initialFields,
+  updateBody,
+  updatedMessage,
+  type ProductEditOptions,
+  type ProductFields,
+} from './product_edit_logic';
 import '../components/sale.css';
-
-export interface ProductEditOptions {
-  product?: Product | null;
-  initialName?: string;
-  initialBarcode?: string;
-}
-
-export interface ProductFields {
-  name: string;
-  sku: string;
-  barcode: string;
-  uom: string;
-  cost: string;
-  price: string;
-  qty: string;
-  minStock: string;
-  category: string;
-}
-
-/** A stored number as a plain decimal; a whole number keeps one decimal zero ("5.0"). */
-function plainWithPoint(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
-}
-
-/** The fields' starting texts for a product, or for a new one. */
-export function initialFields(options: ProductEditOptions): ProductFields {
-  const p = options.product ?? null;
-  if (p === null) {
-    return {
-      name: options.initialName ?? '',
-      sku: '',
-      barcode: options.initialBarcode ?? '',
-      uom: 'unit',
-      cost: '0',
-      price: '0',
-      qty: '0',
-      minStock: '',
-      category: '',
-    };
-  }
-  return {
-    name: p.name,
-    sku: p.sku ?? '',
-    barcode: p.barcode ?? options.initialBarcode ?? '',
-    uom: p.unitOfMeasure,
-    cost: p.costPrice === null ? '0' : p.costPrice.toFixed(2),
-    price: p.sellingPrice.toFixed(2),
-    qty: String(p.currentQty),
-    minStock: p.minStockLevel === null ? '' : plainWithPoint(p.minStockLevel),
-    category: p.category ?? '',
-  };
-}
-
-/** Whether the typed cost differs from the stored one by more than 0.0001 (edit mode only). */
-export function costChanged(storedCost: number | null, isEdit: boolean, costText: string): boolean {
-  if (!isEdit || storedCost === null) return false;
-  const typed = parseDecimal(costText);
-  return typed !== null && Math.abs(typed - storedCost) > 0.0001;
-}
-
-function textOrNull(text: string): string | null {
-  const t = text.trim();
-  return t === '' ? null : t;
-}
-
-function minStockOf(text: string): number | null {
-  return text.trim() === '' ? null : parseDecimal(text);
-}
-
-/** The body of a new product, keys in this order. */
-export function createBody(f: ProductFields): JsonMap {
-  return {
-    name: f.name.trim(),
-    sku: textOrNull(f.sku),
-    barcode: textOrNull(f.barcode),
-    unit_of_measure: textOrNull(f.uom) ?? 'unit',
-    cost_price: parseDecimal(f.cost) ?? 0,
-    selling_price: parseDecimal(f.price) ?? 0,
-    current_qty: parseDecimal(f.qty) ?? 0,
-    category: textOrNull(f.category),
-    min_stock_level: minStockOf(f.minStock),
-  };
-}
-
-/** The body of an update: SKU, barcode, unit and stock are never sent for an existing product. */
-export function updateBody(f: ProductFields): JsonMap {
-  return {
-    name: f.name.trim(),
-    cost_price: parseDecimal(f.cost) ?? 0,
-    selling_price: parseDecimal(f.price) ?? 0,
-    category: textOrNull(f.category),
-    min_stock_level: minStockOf(f.minStock),
-  };
-}
-
-/** "Product updated", with the stock value change when the server reports one that is not 0. */
-export function updatedMessage(stockValueChange: number | null): string {
-  if (stockValueChange === null || stockValueChange === 0) return 'Product updated';
-  return `Product updated — stock value ${stockValueChange > 0 ? '+' : ''}${money(stockValueChange)}`;
-}
 
 function SuggestChips({ items, onPick }: { items: readonly string[]; onPick: (value: string) => void }) {
   if (items.length === 0) return null;
@@ -139,6 +48,8 @@ export function ProductEditScreen({
   const [f, setF] = useState<ProductFields>(() => initialFields({ product, initialName, initialBarcode }));
   const [costIsChanged, setCostIsChanged] = useState(false);
   const [saving, setSaving] = useState(false);
+  // The button's disabled state comes a frame late; this guard holds from the first click.
+  const [saveFlight] = useState(() => new SingleFlight());
   const [categories, setCategories] = useState<string[]>([]);
   const [units, setUnits] = useState<string[]>([]);
   const fieldsRef = useRef(f);
@@ -189,12 +100,18 @@ export function ProductEditScreen({
     return result.value === true;
   };
 
-  const _save = async () => {
-    const fields = fieldsRef.current;
-    if (fields.name.trim() === '') {
+  /** Checks at once, then runs one save at a time (a double click makes one product). */
+  const _save = () => {
+    if (saveFlight.running) return;
+    if (fieldsRef.current.name.trim() === '') {
       showSnack('Name is required', { error: true });
       return;
     }
+    void saveFlight.run(_send);
+  };
+
+  const _send = async () => {
+    const fields = fieldsRef.current;
     if (costIsChanged && !(await _confirmRevaluation())) return;
     if (!mounted.current) return;
     setSaving(true);
@@ -205,7 +122,7 @@ export function ProductEditScreen({
         saved = await items.create(createBody(fields));
         message = 'Product created';
       } else {
-        const update = await items.update(product.id, updateBody(fields));
+        const update = await items.update(product.id, updateBody(fields, product));
         saved = update.item;
         message = updatedMessage(update.stockValueChange);
       }
@@ -254,6 +171,7 @@ export function ProductEditScreen({
                 <IonButton
                   slot="end"
                   fill="clear"
+                  className="touch-target"
                   aria-label="Scan barcode"
                   title="Scan barcode"
                   onClick={() => void _scanBarcode()}
@@ -277,7 +195,7 @@ export function ProductEditScreen({
         {field('Min stock level (alert)', 'minStock', { number: true })}
         {field('Category', 'category')}
         <SuggestChips items={categories} onPick={(c) => set('category', c)} />
-        <IonButton expand="block" className="primary-button" disabled={saving} onClick={() => void _save()}>
+        <IonButton expand="block" className="primary-button" disabled={saving} onClick={_save}>
           {saving ? 'Saving...' : 'Save Product'}
         </IonButton>
       </div>

@@ -228,10 +228,29 @@ describe('EscPosEncoder commands', () => {
     ['\u2014 still open \u2014', '- still open -'],
     ['1\u20132', '1-2'],
     ['tab\there\nline\u001b@', 'tab here line @'],
+    ['\u201cBest\u201d Dates', '"Best" Dates'],
+    ['\u201eGut\u201c', '"Gut"'],
+    ['\u2018quoted\u2019 \u201alow', "'quoted' 'low"],
+    ['Tea\u2026', 'Tea...'],
   ])('encodes %j as ISO 8859-1 %j', (input, printed) => {
     const bytes = new EscPosEncoder(80).text(input).bytes();
     const text = Array.from(bytes.subarray(6, bytes.length - 1), (b) => String.fromCharCode(b)).join('');
     expect(text).toBe(printed);
+  });
+
+  it('lays a row out on the written-out ellipsis, so its columns keep their widths', () => {
+    const paper = 58;
+    const columns = [
+      { text: 'Dates\u2026', width: 6, style: posStyle() },
+      { text: '12.00', width: 6, style: posStyle({ align: 'right' }) },
+    ];
+    const plain = [
+      { text: 'Dates...', width: 6, style: posStyle() },
+      { text: '12.00', width: 6, style: posStyle({ align: 'right' }) },
+    ];
+    expect(hex(new EscPosEncoder(paper).row(columns).bytes())).toBe(
+      hex(new EscPosEncoder(paper).row(plain).bytes()),
+    );
   });
 
   it.each(['محمد', '€5', '\u{1F600}', 'Ωmega'])('refuses %j with an invalid-argument error', (text) => {

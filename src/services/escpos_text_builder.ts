@@ -2,7 +2,7 @@ import { amountPlain, moneyPlain, qtyLabel } from '../core/format';
 import type { Txn } from '../models/transaction';
 import { ByteSink } from './byte_sink';
 import type { ReceiptBranding } from './receipt_branding';
-import { InvalidArgumentError, writeLatin1 } from './text_encoding';
+import { InvalidArgumentError, plainText, writeLatin1 } from './text_encoding';
 
 export type PosAlign = 'left' | 'center' | 'right';
 
@@ -86,7 +86,7 @@ export class EscPosEncoder {
   text(text: string, style: PosStyle = DEFAULT_STYLE): this {
     this.position(0);
     this.style(style);
-    this.write(text);
+    this.write(plainText(text));
     this.out.byte(LF);
     return this;
   }
@@ -101,7 +101,7 @@ export class EscPosEncoder {
    * rest printed on continuation rows with the same widths and styles.
    */
   row(columns: readonly PosColumn[]): this {
-    let texts = columns.map((c) => c.text);
+    let texts = columns.map((c) => plainText(c.text));
     for (;;) {
       let carried = false;
       const rest: string[] = [];

@@ -9,17 +9,37 @@ export class InvalidArgumentError extends Error {
 }
 
 /**
- * Typographic marks that phones type for us, mapped to their plain forms. The dashes matter:
- * the shift report's open-shift line is written with em dashes, which ISO 8859-1 lacks.
+ * Typographic marks that phones and spreadsheets type for us, mapped to their plain forms. The
+ * dashes matter: the shift report's open-shift line is written with em dashes, which ISO 8859-1
+ * lacks; curly quotes come in with product names imported from spreadsheets.
  */
 const REPLACEMENTS: ReadonlyMap<number, number> = new Map([
+  [0x201c, 0x22], // left double quotation mark -> "
+  [0x201d, 0x22], // right double quotation mark -> "
+  [0x201e, 0x22], // double low-9 quotation mark -> "
+  [0x2018, 0x27], // left single quotation mark -> '
   [0x2019, 0x27], // right single quotation mark -> '
+  [0x201a, 0x27], // single low-9 quotation mark -> '
   [0x00b4, 0x27], // acute accent -> '
   [0x00bb, 0x22], // right-pointing double angle quotation mark -> "
   [0x2022, 0x2e], // bullet -> .
   [0x2014, 0x2d], // em dash -> -
   [0x2013, 0x2d], // en dash -> -
 ]);
+
+/** Marks that print as several plain characters; applied by `plainText` before layout. */
+const EXPANSIONS: ReadonlyMap<string, string> = new Map([
+  ['\u2026', '...'], // horizontal ellipsis
+]);
+const EXPANDED = new RegExp(`[${[...EXPANSIONS.keys()].join('')}]`, 'g');
+
+/**
+ * The text with each mark that prints as several characters written out (… as "..."). Lines
+ * are laid out on what it returns, so a column holds what the paper shows.
+ */
+export function plainText(text: string): string {
+  return text.replace(EXPANDED, (mark) => EXPANSIONS.get(mark) ?? mark);
+}
 
 /**
  * Control characters would reach the printer as commands (an ESC typed into an address would
@@ -37,9 +57,9 @@ function describe(text: string, index: number): string {
 }
 
 /**
- * Writes `text` as ISO 8859-1 into `out` from `offset`; returns the new offset. `out` must have
- * room for `text.length` bytes (one byte a UTF-16 unit; a character that would need two units
- * fails anyway).
+ * Writes `text` (already through `plainText`) as ISO 8859-1 into `out` from `offset`; returns
+ * the new offset. `out` must have room for `text.length` bytes (one byte a UTF-16 unit; a
+ * character that would need two units fails anyway).
  */
 export function writeLatin1(text: string, out: Uint8Array, offset: number): number {
   let at = offset;
@@ -59,15 +79,17 @@ export function writeLatin1(text: string, out: Uint8Array, offset: number): numb
 
 /** The ISO 8859-1 bytes of `text` after the replacements; throws `InvalidArgumentError`. */
 export function encodeLatin1(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  writeLatin1(text, out, 0);
+  const plain = plainText(text);
+  const out = new Uint8Array(plain.length);
+  writeLatin1(plain, out, 0);
   return out;
 }
 
 /** Whether `encodeLatin1` would accept `text`. */
 export function isPrintableLatin1(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
+  const plain = plainText(text);
+  for (let i = 0; i < plain.length; i++) {
+    const code = plain.charCodeAt(i);
     if (code > 0xff && !REPLACEMENTS.has(code)) return false;
   }
   return true;

@@ -167,6 +167,24 @@ describe('CartProvider payment', () => {
     expect([cart.splitCash, cart.splitBank]).toEqual([0, 0]);
   });
 
+  it.each<[string, PayMode, [number, number]]>([
+    ['an edited cash sale of 29 switched to split', PayMode.cash, [0, 0]],
+    ['an edited bank sale switched to split', PayMode.bank, [0, 0]],
+    ['an edited split sale choosing split again', PayMode.split, [10, 19]],
+  ])('%s: the cart holds cash and bank %j', (_name, mode, split) => {
+    const cart = new CartProvider();
+    cart.loadFrom(mode, null, [new CartLine(pen, 1, 29, 0)], 10, 19);
+    cart.setPayMode(PayMode.split);
+    expect([cart.splitCash, cart.splitBank]).toEqual(split);
+  });
+
+  it('an edited cash sale switched to split and saved untouched goes wholly to credit', () => {
+    const cart = new CartProvider();
+    cart.loadFrom(PayMode.cash, ali, [new CartLine(pen, 1, 29, 0)], 29, 0);
+    cart.setPayMode(PayMode.split);
+    expect(cart.payment).toEqual({ paymentMethod: 'split', cashAmount: 0, bankAmount: 0, creditAmount: 29 });
+  });
+
   it('setSplit changes only the part it is given', () => {
     const cart = new CartProvider();
     cart.setSplit({ cash: 5, bank: 6 });

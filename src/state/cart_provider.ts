@@ -170,8 +170,11 @@ export class CartProvider extends Listenable {
 
   /** Every mode but split forgets the split amounts. */
   setPayMode(mode: PayMode): void {
+    // Entering split starts from nothing paid, as its fields start empty: a prefilled cash sale
+    // keeps its cash amount in the cart, which a save would otherwise send unseen.
+    const entering = mode === PayMode.split && this._payMode !== PayMode.split;
     this._payMode = mode;
-    if (mode !== PayMode.split) {
+    if (mode !== PayMode.split || entering) {
       this._splitCash = 0;
       this._splitBank = 0;
     }

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiClient } from '../core/api_client';
 import { ApiException } from '../core/api_exception';
+import { SecureStore } from '../core/secure_store';
 import { encryptedStorePort, MemoryKeyValueStore, preferenceStorePort } from '../platform/key_value_store';
 import { reportHeaderCompany, reportHeaderLogo } from '../services/receipt_branding';
 import { SettingsProvider } from './settings_provider';
@@ -30,11 +31,13 @@ async function loaded(api = fakeApi({})): Promise<SettingsProvider> {
   return settings;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   prefs = new MemoryKeyValueStore();
   secure = new MemoryKeyValueStore();
   preferenceStorePort.set(prefs);
   encryptedStorePort.set(secure);
+  // A session exists, as it does whenever the accounts are asked for.
+  await SecureStore.setToken('t');
 });
 
 describe('SettingsProvider.load', () => {
@@ -162,16 +165,28 @@ describe('SettingsProvider.load', () => {
     const settings = new SettingsProvider(() => client as unknown as ApiClient);
     await settings.load();
     expect(settings.loaded).toBe(true);
-    expect(calls).toEqual(['/accounts']);
+    await vi.waitFor(() => expect(calls).toEqual(['/accounts']));
     expect(settings.cashAccountId).toBe('');
     release();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(settings.cashAccountId).toBe('7');
+    await vi.waitFor(() => expect(settings.cashAccountId).toBe('7'));
     expect(prefs.data.get('acct_cash')).toBe('7');
   });
 });
 
 describe('SettingsProvider.loadAccounts', () => {
+  it('asks nothing without a session (a cold start before sign-in)', async () => {
+    await SecureStore.clearSession();
+    const calls: string[] = [];
+    prefs.data.set('acct_cash', 'old-c');
+    const settings = new SettingsProvider(
+      fakeApi({ '/accounts': { accounts: [{ id: 'c1', type: 'cash' }] } }, calls),
+    );
+    await settings.load();
+    await settings.loadAccounts();
+    expect(calls).toEqual([]);
+    expect(settings.cashAccountId).toBe('old-c');
+  });
+
   it.each([
     [
       'two cash accounts: the first wins',

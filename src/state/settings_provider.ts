@@ -311,6 +311,8 @@ export class SettingsProvider extends Listenable {
   /** Takes the first cash and the first bank account of the tenant; a found id replaces the stored one. */
   async loadAccounts(): Promise<void> {
     try {
+      // Without a session the server can only refuse (a 401 on every cold start before sign-in).
+      if ((await SecureStore.token()) === null) return;
       const body = await this.api().get('/accounts');
       if (!isJsonMap(body)) return;
       const list = body['accounts'] ?? [];

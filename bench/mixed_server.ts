@@ -1,0 +1,14 @@
+/**
+ * The server of `server_mixed.bench.ts` in a process of its own, so that the load the clients
+ * make does not run on the server's thread. Prints its address on the first line of its output.
+ */
+import { buildApp } from '../server/app';
+
+const dataDir = process.argv[2];
+if (!dataDir) throw new Error('usage: mixed_server.ts <data folder>');
+const app = await buildApp({ dataDir, seedDemo: false, staticDir: null });
+const address = await app.listen({ port: 0, host: '127.0.0.1' });
+console.log(address);
+process.on('SIGTERM', () => {
+  void app.close().then(() => process.exit(0));
+});

@@ -1,0 +1,285 @@
+/**
+ * The server under a day's mixed load, with synchronous FULL on: 16 clients on loopback for 20 s,
+ * each sending one request after the other, 40 % sales and 60 % invoice list pages, searches
+ * and single invoices, against a tenant with 100,000 transactions.
+ * - server_mixed_rps and server_mixed_p99_ms: requests answered per second, and the 99th
+ *   percentile of their round trips;
+ * - server_floor_rps: the same 16 clients on the smallest guarded route (the money accounts)
+ *   for 5 s in the same run, and server_mixed_vs_floor_ratio: the mixed rate over that floor;
+ * - server_sale_p99_ms and server_search_p99_ms: the slowest kinds on their own;
+ * - sale_synchronous_full_ms beside sale_synchronous_normal_ms: the median of one sale after the
+ *   other on the same database, with each commit flushed to the disk and without, and their ratio
+ *   (what durability costs a sale).
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app';
+import type { Figure } from './run';
+import { timeMedian } from './stats';
+
+const TRANSACTIONS = 100_000;
+const CLIENTS = 16;
+const MIXED_SECONDS = 20;
+const FLOOR_SECONDS = 5;
+const PASSWORD = 'bench-password';
+const REP = 'rep@demo.halvik.test';
+
+interface Fixture {
+  fullMs: number;
+  normalMs: number;
+  items: { id: number; price: number }[];
+  customerIds: number[];
+  names: string[];
+  transactionIds: number[];
+}
+
+/** The demo tenant grown to 100,000 transactions, a year and a half of them, one line each. */
+async function prepare(dataDir: string): Promise<Fixture> {
+  const app = await buildApp({ dataDir, demoPassword: PASSWORD, staticDir: null });
+  try {
+    const db = app.halvik.db;
+    const tenant = (db.prepare("SELECT id FROM tenants WHERE name = 'Demo Trading'").get() as { id: number })
+      .id;
+    const user = (db.prepare('SELECT id FROM users WHERE email = ?').get(REP) as { id: number }).id;
+    const items = (
+      db
+        .prepare("SELECT id, selling_price AS price FROM items WHERE tenant_id = ? AND status = 'active'")
+        .all(tenant) as {
+        id: number;
+        price: number;
+      }[]
+    ).filter((i) => i.price > 0);
+    const customers = db.prepare('SELECT id, name FROM customers WHERE tenant_id = ?').all(tenant) as {
+      id: number;
+      name: string;
+    }[];
+    const insertTxn = db.prepare(
+      `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, user_id, subtotal,
+         total_amount, payment_method, cash_amount, credit_amount, created_at, updated_at)
+       VALUES (?, 'sale', 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertLine = db.prepare(
+      `INSERT INTO transaction_lines (tenant_id, transaction_id, line_no, item_id, name, quantity, selling_price,
+         cost_price, discount, line_total) VALUES (?, ?, 1, ?, 'Bench line', ?, ?, 0, 0, ?)`,
+    );
+    const start = Date.now() - 540 * 86_400_000;
+    db.transaction(() => {
+      for (let i = 0; i < TRANSACTIONS; i++) {
+        const item = items[i % items.length]!;
+        const customer = i % 3 === 0 ? null : customers[i % customers.length]!;
+        const qty = (i % 5) + 1;
+        const total = Math.round(item.price * qty * 100) / 100;
+        const date = new Date(start + Math.floor((i / TRANSACTIONS) * 540 * 86_400_000)).toISOString();
+        const method = customer && i % 2 === 0 ? 'credit' : 'cash';
+        const id = Number(
+          insertTxn.run(
+            tenant,
+            `B-${String(i).padStart(7, '0')}`,
+            date,
+            customer?.id ?? null,
+            user,
+            total,
+            total,
+            method,
+            method === 'cash' ? total : 0,
+            method === 'credit' ? total : 0,
+            date,
+            date,
+          ).lastInsertRowid,
+        );
+        insertLine.run(tenant, id, item.id, qty, item.price, total);
+      }
+    })();
+    const { fullMs, normalMs } = await durabilityCost(app, items[0]!);
+    const transactionIds = (
+      db
+        .prepare('SELECT id FROM transactions WHERE tenant_id = ? ORDER BY id')
+        .pluck()
+        .all(tenant) as number[]
+    ).filter((_, i) => i % 97 === 0);
+    return {
+      fullMs,
+      normalMs,
+      items,
+      customerIds: customers.map((c) => c.id),
+      // What a rep types to find a shop's invoices: its name.
+      names: customers.map((c) => c.name),
+      transactionIds,
+    };
+  } finally {
+    await app.close();
+  }
+}
+
+/** One sale after the other, with synchronous FULL (the server's setting) and then NORMAL. */
+async function durabilityCost(app: FastifyInstance, item: { id: number; price: number }) {
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { email: REP, password: PASSWORD },
+  });
+  const headers = { authorization: `Bearer ${login.json<{ token: string }>().token}` };
+  let n = 0;
+  const sale = async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/transactions/sale',
+      headers,
+      payload: {
+        payment_method: 'cash',
+        device_uuid: `durability-${n++}`,
+        items: [{ item_id: item.id, quantity: 1.5, selling_price: item.price }],
+      },
+    });
+    if (res.statusCode !== 201) throw new Error(`sale failed: ${res.statusCode} ${res.body}`);
+  };
+  const db = app.halvik.db;
+  const fullMs = await timeMedian(sale, 100, 10);
+  db.pragma('synchronous = NORMAL');
+  const normalMs = await timeMedian(sale, 100, 10);
+  db.pragma('synchronous = FULL');
+  return { fullMs, normalMs };
+}
+
+async function startServerProcess(dataDir: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'mixed_server.ts'), dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+type Kind = 'sale' | 'list' | 'search' | 'read' | 'floor';
+
+/** Each client sends the next request as soon as the last is answered, until the time is up. */
+async function load(seconds: number, next: (n: number) => { kind: Kind; request: () => Promise<Response> }) {
+  const times = new Map<Kind, number[]>();
+  let failures = 0;
+  const end = performance.now() + seconds * 1000;
+  let counter = 0;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (performance.now() < end) {
+        const { kind, request } = next(counter++);
+        const start = performance.now();
+        const res = await request();
+        await res.arrayBuffer();
+        const took = performance.now() - start;
+        if (!res.ok) failures++;
+        const list = times.get(kind) ?? [];
+        list.push(took);
+        times.set(kind, list);
+      }
+    }),
+  );
+  if (failures > 0) throw new Error(`${failures} requests failed`);
+  const all = [...times.values()].flat().sort((a, b) => a - b);
+  const p99 = (kind: Kind) =>
+    percentile(
+      [...(times.get(kind) ?? [])].sort((a, b) => a - b),
+      99,
+    );
+  return { rps: all.length / seconds, p99: percentile(all, 99), p99Of: p99 };
+}
+
+export async function run(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvik-bench-mixed-'));
+  try {
+    const fixture = await prepare(dataDir);
+    const server = await startServerProcess(dataDir);
+    try {
+      const login = await fetch(`${server.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: REP, password: PASSWORD }),
+      });
+      const { token } = (await login.json()) as { token: string };
+      const auth = { authorization: `Bearer ${token}` };
+      const get = (path: string) => () => fetch(`${server.url}/api${path}`, { headers: auth });
+
+      // Warm the server's statements and caches before anything is measured.
+      await load(2, () => ({ kind: 'floor', request: get('/transactions?type=sale&page=1&limit=50') }));
+
+      const floor = await load(FLOOR_SECONDS, () => ({ kind: 'floor', request: get('/accounts') }));
+
+      const mixed = await load(MIXED_SECONDS, (n) => {
+        const slot = n % 10;
+        if (slot < 4) {
+          const item = fixture.items[n % fixture.items.length]!;
+          const quantity = (n % 3) + 1.25;
+          const body = {
+            van_id: null,
+            customer_id: fixture.customerIds[n % fixture.customerIds.length] ?? null,
+            payment_method: 'cash',
+            cash_amount: Math.round(item.price * quantity * 100) / 100,
+            bank_amount: 0,
+            credit_amount: 0,
+            device_uuid: `bench-${n}-${Date.now()}`,
+            items: [{ item_id: item.id, quantity, selling_price: item.price, discount: 0 }],
+          };
+          return {
+            kind: 'sale',
+            request: () =>
+              fetch(`${server.url}/api/transactions/sale`, {
+                method: 'POST',
+                headers: { ...auth, 'content-type': 'application/json' },
+                body: JSON.stringify(body),
+              }),
+          };
+        }
+        if (slot < 6)
+          return { kind: 'list', request: get(`/transactions?type=sale&page=${(n % 3) + 1}&limit=50`) };
+        if (slot < 8) {
+          const q =
+            n % 2 === 0
+              ? fixture.names[n % fixture.names.length]!
+              : `B-00${String(n % 1000).padStart(3, '0')}`;
+          return { kind: 'search', request: get(`/transactions?q=${encodeURIComponent(q)}&page=1&limit=50`) };
+        }
+        return {
+          kind: 'read',
+          request: get(`/transactions/${fixture.transactionIds[n % fixture.transactionIds.length]!}`),
+        };
+      });
+
+      return [
+        { name: 'server_mixed_rps', value: mixed.rps, unit: 'requests/s' },
+        { name: 'server_mixed_p99_ms', value: mixed.p99, unit: 'ms' },
+        { name: 'server_floor_rps', value: floor.rps, unit: 'requests/s' },
+        { name: 'server_mixed_vs_floor_ratio', value: mixed.rps / floor.rps, unit: 'x' },
+        { name: 'server_sale_p99_ms', value: mixed.p99Of('sale'), unit: 'ms' },
+        { name: 'server_search_p99_ms', value: mixed.p99Of('search'), unit: 'ms' },
+        { name: 'sale_synchronous_full_ms', value: fixture.fullMs, unit: 'ms' },
+        { name: 'sale_synchronous_normal_ms', value: fixture.normalMs, unit: 'ms' },
+        { name: 'sale_full_vs_normal_ratio', value: fixture.fullMs / fixture.normalMs, unit: 'x' },
+      ];
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,117 @@
+import { Type, type TSchema } from 'typebox';
+
+/**
+ * The members of each answer that the app reads. Each answer object also keeps any further
+ * member the server adds (additionalProperties), so a schema here never silently drops one; what
+ * it gives is a check on the members named and a faster serialiser.
+ */
+const open = <T extends Record<string, TSchema>>(properties: T) =>
+  Type.Object(properties, { additionalProperties: true });
+
+// A type list rather than anyOf: the serialiser writes a type list at once, but tries each
+// choice of an anyOf against the value with a validator, for every member of every row
+// (five times the cost, more than reading a page of invoices).
+const NullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+const NullableNumber = Type.Unsafe<number | null>({ type: ['number', 'null'] });
+const NullableId = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
+
+export const CustomerAnswer = open({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: NullableText,
+  area: NullableText,
+  email: NullableText,
+  address: NullableText,
+  credit_limit: Type.Number(),
+  balance_due: Type.Number(),
+  custom_pricing: Type.Boolean(),
+});
+
+export const ItemAnswer = open({
+  id: Type.Integer(),
+  name: Type.String(),
+  sku: NullableText,
+  barcode: NullableText,
+  unit_of_measure: Type.String(),
+  cost_price: NullableNumber,
+  selling_price: Type.Number(),
+  current_qty: Type.Number(),
+  min_stock_level: NullableNumber,
+  category: NullableText,
+  image_url: NullableText,
+  status: Type.String(),
+});
+
+export const SupplierAnswer = open({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: NullableText,
+  contact_name: NullableText,
+  email: NullableText,
+  address: NullableText,
+  balance_due: Type.Number(),
+});
+
+/** A transaction as lists show it; the full one adds its lines, party and returns. */
+const listedMembers = {
+  id: Type.Integer(),
+  type: Type.String(),
+  status: Type.String(),
+  invoice_number: Type.String(),
+  date: Type.String(),
+  customer_id: NullableId,
+  customer_name: NullableText,
+  supplier_id: NullableId,
+  supplier_name: NullableText,
+  subtotal: Type.Number(),
+  discount_amount: Type.Number(),
+  total_amount: Type.Number(),
+  payment_method: Type.String(),
+  cash_amount: Type.Number(),
+  bank_amount: Type.Number(),
+  credit_amount: Type.Number(),
+  notes: NullableText,
+  partially_returned: Type.Boolean(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  user_id: NullableId,
+  user_name: NullableText,
+  account_id: NullableId,
+  profit_amount: Type.Number(),
+  original_id: NullableId,
+  original_invoice_number: NullableText,
+  latitude: NullableNumber,
+  longitude: NullableNumber,
+  // The party's balance before and after, on the transactions that move it.
+  customer_previous_balance_due: Type.Optional(NullableNumber),
+  customer_balance_due: Type.Optional(NullableNumber),
+  supplier_previous_balance_due: Type.Optional(NullableNumber),
+  supplier_balance_due: Type.Optional(NullableNumber),
+};
+
+export { NullableText, NullableNumber };
+
+export const ListedTransactionAnswer = open(listedMembers);
+
+export const TransactionAnswer = open({
+  ...listedMembers,
+  items: Type.Array(
+    open({
+      item_id: Type.Integer(),
+      quantity: Type.Number(),
+      selling_price: Type.Number(),
+      line_total: Type.Number(),
+    }),
+  ),
+});
+
+export const OneTransaction = Type.Object({ transaction: TransactionAnswer });
+export const OneCustomer = Type.Object({ customer: CustomerAnswer });
+export const OneItem = Type.Object({ item: ItemAnswer });
+export const OneSupplier = Type.Object({ supplier: SupplierAnswer });
+
+/** A record the same transaction has just written: its absence is a fault of the server. */
+export function mustExist<T>(value: T | null | undefined): T {
+  if (value === null || value === undefined) throw new Error('A record just written could not be read back.');
+  return value;
+}

@@ -1,0 +1,45 @@
+import { Type, type TSchema } from 'typebox';
+
+/**
+ * The bounds of every number a route takes. Each is far beyond any real business (and well
+ * inside the exact range of a double), so that a mistyped or hostile figure is refused before it
+ * can reach a balance. The README lists them.
+ */
+export const BOUNDS = {
+  /** Unit selling or cost price. */
+  price: 10_000_000,
+  /** Quantity on one line of a sale, return or purchase. */
+  quantity: 1_000_000,
+  /** Stock on hand and minimum stock level, either sign for the stock. */
+  stock: 100_000_000,
+  /** A payment, a split part, a discount, a credit limit, an opening balance (either sign). */
+  amount: 10_000_000_000,
+} as const;
+
+/**
+ * Quantities are kept to three decimals: anything below half a thousandth would be stored as 0.
+ */
+export const MIN_QUANTITY = 0.0005;
+
+export const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+export const Price = Type.Number({ minimum: 0, maximum: BOUNDS.price });
+export const Quantity = Type.Number({ minimum: MIN_QUANTITY, maximum: BOUNDS.quantity });
+export const Stock = Type.Number({ minimum: -BOUNDS.stock, maximum: BOUNDS.stock });
+export const StockLevel = Type.Number({ minimum: 0, maximum: BOUNDS.stock });
+export const Amount = Type.Number({ minimum: 0, maximum: BOUNDS.amount });
+export const SignedAmount = Type.Number({ minimum: -BOUNDS.amount, maximum: BOUNDS.amount });
+export const Latitude = Type.Number({ minimum: -90, maximum: 90 });
+export const Longitude = Type.Number({ minimum: -180, maximum: 180 });
+
+/** A record id in a body: the app sends ids as text or as numbers. */
+export const BodyId = Type.Union([
+  Type.String({ maxLength: 40 }),
+  Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+]);
+export const DeviceUuid = Type.String({ minLength: 8, maxLength: 100 });
+export const Text = (maxLength: number) => Type.String({ maxLength });
+export const OptionalText = (maxLength: number) => Type.Optional(nullable(Type.String({ maxLength })));
+
+/** A path id stays text here; `pathId` turns anything that is not a record id into a 404. */
+export const IdParams = Type.Object({ id: Type.String({ maxLength: 40 }) });

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_REP, testServer, type TestServer } from './test_support';
+
+let server: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  server = await testServer();
+  token = (await server.login(DEMO_REP)).token;
+});
+afterAll(async () => {
+  await server.close();
+});
+
+type Page = { transactions: { id: number; invoice_number: string }[]; has_more: boolean; total?: number };
+const list = async (query: string) => {
+  const res = await server.call({ method: 'GET', url: `/api/transactions?${query}`, token });
+  expect(res.status).toBe(200);
+  return res.body as unknown as Page;
+};
+const count = (where: string, ...params: unknown[]) =>
+  (
+    server.app.halvik.db
+      .prepare(`SELECT COUNT(*) AS n FROM transactions WHERE tenant_id = 1 AND ${where}`)
+      .get(...params) as { n: number }
+  ).n;
+
+describe('a page of the transaction list', () => {
+  it('says whether another page follows, and counts all rows only when asked', async () => {
+    const sales = count("type = 'sale'");
+    const last = Math.ceil(sales / 50);
+    expect((await list('type=sale&limit=50&page=1')).has_more).toBe(true);
+    const final = await list(`type=sale&limit=50&page=${last}`);
+    expect(final.has_more).toBe(false);
+    expect(final.transactions).toHaveLength(sales - (last - 1) * 50);
+    expect(final.total).toBeUndefined();
+    expect((await list('type=sale&limit=50&with_total=true')).total).toBe(sales);
+  });
+});
+
+describe('searching by invoice number', () => {
+  it.each([
+    ['the whole number', (n: string) => n],
+    ['its last three digits', (n: string) => n.slice(-3)],
+    ['two digits (too short for the trigram index)', (n: string) => n.slice(-2)],
+    ['in lower case', (n: string) => n.toLowerCase()],
+  ])('finds an invoice by %s, as the plain scan would', async (_case, part) => {
+    const [first] = (await list('type=sale&limit=1')).transactions;
+    const text = part(first!.invoice_number);
+    const found = await list(`q=${encodeURIComponent(text)}&limit=200`);
+    expect(found.transactions.map((t) => t.id)).toContain(first!.id);
+    const byNumber = found.transactions.filter((t) =>
+      t.invoice_number.toLowerCase().includes(text.toLowerCase()),
+    );
+    expect(byNumber).toHaveLength(Math.min(200, count('invoice_number LIKE ?', `%${text}%`)));
+  });
+
+  it.each(['%', '_', 'INV%00', 'INV_00'])('takes %s literally', async (text) => {
+    expect((await list(`q=${encodeURIComponent(text)}`)).transactions).toEqual([]);
+  });
+});

@@ -1,0 +1,27 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import { useListenable } from '../core/use_listenable';
+import type { CacheService } from '../services/cache_service';
+import './sale.css';
+
+/** The line that says whether the catalogue cache is loading or loaded. */
+export function CacheLine({ cache }: { cache: CacheService }) {
+  useListenable(cache);
+  if (cache.refreshing) {
+    return (
+      <div className="cache-band cache-loading" data-testid="cache-line">
+        <IonSpinner name="circular" className="cache-spinner" />
+        <span>Loading products…</span>
+      </div>
+    );
+  }
+  if (cache.ready) {
+    return (
+      <div className="cache-band cache-ready" data-testid="cache-line">
+        <IonIcon icon={checkmarkCircle} aria-hidden />
+        <span>{`Products loaded: ${cache.itemCount}  •  Customers: ${cache.customerCount}`}</span>
+      </div>
+    );
+  }
+  return null;
+}

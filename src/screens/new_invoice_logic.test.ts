@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { setCurrencyCode } from '../core/currency';
+import { Customer } from '../models/customer';
+import { Product } from '../models/item';
+import { Txn } from '../models/transaction';
+import { CartLine, CartProvider, PayMode } from '../state/cart_provider';
+import {
+  _localTxn,
+  cardDiscount,
+  cardPrice,
+  customerSubtitle,
+  editPrefill,
+  productSubtitle,
+  pruneFields,
+  submitRefusal,
+} from './new_invoice_logic';
+
+const catalogue = [
+  { id: '1', name: 'Tea 500g', barcode: '6290001', selling_price: 14.5, cost_price: 10, current_qty: 40 },
+];
+const customers = [{ id: 'c1', name: 'Ali Store', phone: '5551234', balance_due: 120 }];
+
+describe('submit refusals', () => {
+  const tea = Product.fromJson(catalogue[0]);
+  it.each<[string, (c: CartProvider) => void, string | null]>([
+    ['an empty cart', () => {}, 'Add at least one item'],
+    [
+      'credit for the walk-in customer',
+      (c) => c.setPayMode(PayMode.credit),
+      'Credit sales require a customer',
+    ],
+    [
+      'credit for a customer',
+      (c) => {
+        c.setPayMode(PayMode.credit);
+        c.setCustomer(Customer.fromJson(customers[0]));
+      },
+      null,
+    ],
+    [
+      'split cash 60 + bank 40.0005 of 100',
+      (c) => {
+        c.setPayMode(PayMode.split);
+        c.setSplit({ cash: 60, bank: 40.0005 });
+      },
+      null,
+    ],
+    [
+      'split cash 60 + bank 40.002 of 100',
+      (c) => {
+        c.setPayMode(PayMode.split);
+        c.setSplit({ cash: 60, bank: 40.002 });
+      },
+      'Cash + bank exceed the invoice total',
+    ],
+    ['split 0 + 0 for the walk-in customer', (c) => c.setPayMode(PayMode.split), null],
+  ])('%s', (name, arrange, refusal) => {
+    const c = new CartProvider();
+    if (name !== 'an empty cart') {
+      c.addProduct(tea);
+      c.setPrice(c.items[0]!, 100);
+    }
+    arrange(c);
+    expect(submitRefusal(c)).toBe(refusal);
+  });
+});
+
+describe('edit prefill', () => {
+  it('the prefill rules: a sale without customer is walk-in; an unknown mode is cash', () => {
+    const t = new Txn({ id: 'x', paymentMethod: 'cheque', items: [] });
+    expect(editPrefill(t, [], [])).toEqual({ mode: PayMode.cash, customer: null, lines: [] });
+    const nameless = new Txn({ id: 'x', customerId: 'c9', paymentMethod: 'bank' });
+    expect(editPrefill(nameless, [], []).customer?.name).toBe('Customer');
+    expect(editPrefill(nameless, [], []).mode).toBe(PayMode.bank);
+  });
+});
+
+describe('the provisional transaction of a queued sale', () => {
+  it('is numbered "OFFLINE", queued, and carries the same payment split as the payload', () => {
+    const c = new CartProvider();
+    c.addProduct(new Product({ id: 'p', name: 'Pen', sellingPrice: 2.5 }));
+    c.setQuantity(c.items[0]!, 4);
+    c.setDiscount(c.items[0]!, 1);
+    c.setCustomer(new Customer({ id: 'c1', name: 'Ali' }));
+    c.setPayMode(PayMode.split);
+    c.setSplit({ cash: 3, bank: 2 });
+    const payload = c.buildSalePayload('uuid-1');
+    const t = _localTxn(c, 'uuid-1', 'Rep One');
+    expect(t).toMatchObject({
+      id: 'uuid-1',
+      type: 'sale',
+      status: 'queued',
+      title: 'OFFLINE',
+      customerName: 'Ali',
+      userName: 'Rep One',
+      subtotal: 10,
+      discountAmount: 1,
+      totalAmount: 9,
+      profitAmount: 0,
+      paymentMethod: 'split',
+      customerId: null,
+      customerBalanceDue: null,
+    });
+    expect([t.cashAmount, t.bankAmount, t.creditAmount]).toEqual([
+      payload['cash_amount'],
+      payload['bank_amount'],
+      payload['credit_amount'],
+    ]);
+    expect(
+      t.items.map((l) => [
+        l.itemId,
+        l.name,
+        l.quantity,
+        l.sellingPrice,
+        l.costPrice,
+        l.discount,
+        l.lineTotal,
+      ]),
+    ).toEqual([['p', 'Pen', 4, 2.5, 0, 1, 9]]);
+  });
+});
+
+describe('the card fields', () => {
+  it.each<[string, number | null]>([
+    ['', 0],
+    ['  ', 0],
+    [' 12.5 ', 12.5],
+    ['1.235', 1.235],
+    ['abc', null],
+  ])('a price field reading %j sets %s (null keeps the price)', (text, price) => {
+    expect(cardPrice(text)).toBe(price);
+  });
+
+  it.each<[string, number]>([
+    ['', 0],
+    ['x', 0],
+    [' 0.5', 0.5],
+  ])('a discount field reading %j sets %s', (text, discount) => {
+    expect(cardDiscount(text)).toBe(discount);
+  });
+
+  it('drops the texts of products that left the cart', () => {
+    const fields = new Map([
+      ['1', '14.50'],
+      ['gone', '3.00'],
+    ]);
+    pruneFields(fields, [new CartLine(new Product({ id: '1', name: 'Tea' }), 1, 14.5, 0)]);
+    expect([...fields.keys()]).toEqual(['1']);
+  });
+
+  it('subtitles customers with phone and balance, products with price and stock', () => {
+    setCurrencyCode('QAR');
+    expect(customerSubtitle(Customer.fromJson(customers[0]))).toBe('5551234  •  Balance: QAR 120.00');
+    expect(customerSubtitle(new Customer({ id: 'c2', name: 'B', balanceDue: 0 }))).toBe('Balance: QAR 0.00');
+    expect(productSubtitle(Product.fromJson(catalogue[0]))).toBe('QAR 14.50  •  Stock: 40');
+  });
+});

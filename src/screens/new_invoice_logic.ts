@@ -1,0 +1,141 @@
+import { money, qtyLabel } from '../core/format';
+import { Customer } from '../models/customer';
+import { Product } from '../models/item';
+import { parseDecimal } from '../models/parse';
+import { Txn, TxnLine } from '../models/transaction';
+import { CartLine, CartProvider, PayMode, payModeOf } from '../state/cart_provider';
+
+// The new-invoice screen's rules, apart from its drawing, so that they are tested without React.
+
+/** Cash and bank may exceed the total by this much before a split is refused (rounding in the fields). */
+const SPLIT_TOLERANCE = 0.001;
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Why the cart cannot be submitted, or null. A split whose open part goes to credit needs no
+ * customer; only a sale wholly on credit does.
+ */
+export function submitRefusal(cart: CartProvider): string | null {
+  if (cart.isEmpty) return 'Add at least one item';
+  if (cart.payMode === PayMode.split && cart.splitCash + cart.splitBank > cart.total + SPLIT_TOLERANCE) {
+    return 'Cash + bank exceed the invoice total';
+  }
+  if (cart.payMode === PayMode.credit && cart.customer === null) return 'Credit sales require a customer';
+  return null;
+}
+
+/** A copy of the cart's sale as it stands, so what is shown matches what was sent. */
+export function snapshotOf(cart: CartProvider): CartProvider {
+  const copy = new CartProvider();
+  copy.loadFrom(
+    cart.payMode,
+    cart.customer,
+    cart.items.map((l) => new CartLine(l.product, l.quantity, l.sellingPrice, l.discount)),
+    cart.splitCash,
+    cart.splitBank,
+  );
+  return copy;
+}
+
+/** The provisional transaction that stands for a queued sale on this screen and its receipt. */
+export function _localTxn(cart: CartProvider, uuid: string, userName: string | null, now = new Date()): Txn {
+  const pay = cart.payment;
+  return new Txn({
+    id: uuid,
+    type: 'sale',
+    status: 'queued',
+    invoiceNumber: 'OFFLINE',
+    date: now,
+    customerName: cart.customer?.name ?? null,
+    userName,
+    subtotal: cart.subtotal,
+    discountAmount: cart.discountTotal,
+    totalAmount: cart.subtotal - cart.discountTotal,
+    profitAmount: 0,
+    paymentMethod: pay.paymentMethod,
+    cashAmount: pay.cashAmount,
+    bankAmount: pay.bankAmount,
+    creditAmount: pay.creditAmount,
+    items: cart.items.map(
+      (l) =>
+        new TxnLine({
+          itemId: l.product.id,
+          name: l.product.name,
+          quantity: l.quantity,
+          sellingPrice: l.sellingPrice,
+          costPrice: 0,
+          discount: l.discount,
+          lineTotal: l.sellingPrice * l.quantity - l.discount,
+        }),
+    ),
+    returns: [],
+    partiallyReturned: false,
+  });
+}
+
+/** The cart lines and customer of a stored sale, from the cache where it still knows them. */
+export function editPrefill(
+  editing: Txn,
+  products: readonly Product[],
+  customers: readonly Customer[],
+): { mode: PayMode; customer: Customer | null; lines: CartLine[] } {
+  const productById = new Map(products.map((p) => [p.id, p]));
+  const customerById = new Map(customers.map((c) => [c.id, c]));
+  const lines = editing.items.map((line) => {
+    const product =
+      productById.get(line.itemId) ??
+      new Product({
+        id: line.itemId,
+        name: line.name,
+        unitOfMeasure: 'unit',
+        sellingPrice: line.sellingPrice,
+        currentQty: 0,
+        costPrice: null,
+        barcode: null,
+      });
+    return new CartLine(product, line.quantity, line.sellingPrice, line.discount);
+  });
+  let customer: Customer | null = null;
+  if (editing.customerId !== null) {
+    customer =
+      customerById.get(editing.customerId) ??
+      new Customer({
+        id: editing.customerId,
+        name: editing.customerName ?? 'Customer',
+        creditLimit: 0,
+        balanceDue: 0,
+      });
+  }
+  return { mode: payModeOf(editing.paymentMethod), customer, lines };
+}
+
+/** "phone  •  Balance: QAR 12.00", or only the balance when the customer has no phone. */
+export function customerSubtitle(c: Customer): string {
+  const balance = `Balance: ${money(c.balanceDue)}`;
+  return c.phone !== null && c.phone !== '' ? `${c.phone}  •  ${balance}` : balance;
+}
+
+export function productSubtitle(p: Product): string {
+  return `${money(p.sellingPrice)}  •  Stock: ${qtyLabel(p.currentQty)}`;
+}
+
+/** A card's price field read: empty is 0, a number is that price, other text keeps the line's (null). */
+export function cardPrice(text: string): number | null {
+  const t = text.trim();
+  if (t === '') return 0;
+  return parseDecimal(t);
+}
+
+/** A card's discount field read: empty or not a number is 0. */
+export function cardDiscount(text: string): number {
+  return parseDecimal(text.trim()) ?? 0;
+}
+
+/** Drops the field texts of products that left the cart. */
+export function pruneFields(fields: Map<string, string>, cart: readonly CartLine[]): void {
+  const ids = new Set(cart.map((l) => l.product.id));
+  for (const id of [...fields.keys()]) if (!ids.has(id)) fields.delete(id);
+}
