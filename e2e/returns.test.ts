@@ -196,4 +196,45 @@ describe('payments', () => {
     await page.keyboard.press('Escape');
     await shot('payments');
   });
+
+  it('a failed history shows its error with Retry; a double tap on Save records one payment', async () => {
+    const product = await item(7);
+    const shop = await newCustomer('Double Tap Traders');
+    await post('/transactions/sale', {
+      customer_id: shop.id,
+      payment_method: 'credit',
+      cash_amount: 0,
+      bank_amount: 0,
+      items: [{ item_id: product.id, quantity: 4, selling_price: 10, discount: 0 }],
+    });
+    await signIn(page, server.url);
+    const failing = (url: URL) =>
+      url.pathname === '/api/transactions' && url.searchParams.get('type') === 'customer_payment';
+    await page.route(failing, (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: '{"message":"Server unavailable"}',
+      }),
+    );
+    await openMenuEntry(page, 'Payments');
+    await page.locator('.empty-state', { hasText: '503' }).getByText('Retry').waitFor();
+    await shot('payments-error');
+    await page.unroute(failing);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.locator('[data-testid=payments-history]').waitFor();
+
+    await page.locator('[data-testid=collect]').click();
+    await pickRow('Double Tap', 'Due QAR 40.00');
+    const dialog = page.locator('[data-testid=amount-dialog]');
+    await fillIonInput(page, 'Amount', '15.5');
+    await dialog.locator('[data-testid=save-payment]').dblclick();
+    await snack('Payment of QAR 15.50 recorded');
+    await page.locator('img.receipt-preview-paper').waitFor();
+    const payments = (
+      await server.api<{ transactions: Row[] }>(`/transactions?type=customer_payment&q=Double%20Tap&limit=50`)
+    ).transactions.filter((t) => t.customer_id === shop.id);
+    expect(payments.map((t) => t.total_amount)).toEqual([15.5]);
+    expect((await server.api<{ customer: Row }>(`/customers/${shop.id}`)).customer.balance_due).toBe(24.5);
+  });
 });
