@@ -15,6 +15,7 @@ import { serveWebApp } from './http/static_site';
 import { installValidators } from './http/validation';
 import { publicAuthRoutes, sessionRoutes, type AuthDeps } from './routes/auth_routes';
 import { customerRoutes } from './routes/customer_routes';
+import { dayRoutes } from './routes/day_routes';
 import { itemRoutes } from './routes/item_routes';
 import { postingRoutes } from './routes/posting_routes';
 import { saleRoutes } from './routes/sale_routes';
@@ -89,6 +90,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
         await guarded.register(itemRoutes(db, config));
         await guarded.register(supplierRoutes(db, config));
         await guarded.register(tenantRoutes(db));
+        await guarded.register(dayRoutes(db, config));
       });
     },
     { prefix: '/api' },

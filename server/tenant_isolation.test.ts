@@ -4,7 +4,15 @@ import { DEMO_ADMIN, PASSWORD, testServer, type TestServer } from './test_suppor
 
 let server: TestServer;
 let north: string;
-let demoIds: { transaction: number; customer: number; item: number; barcode: string; supplier: number };
+let demoIds: {
+  transaction: number;
+  customer: number;
+  item: number;
+  barcode: string;
+  supplier: number;
+  van: number;
+  shift: number;
+};
 
 beforeAll(async () => {
   server = await testServer();
@@ -26,6 +34,8 @@ beforeAll(async () => {
     item: item.id as number,
     barcode: item.barcode as string,
     supplier: (await first('/api/suppliers', 'suppliers')).id as number,
+    van: (db.prepare('SELECT id FROM vans WHERE tenant_id = 1').get() as { id: number }).id,
+    shift: (db.prepare('SELECT id FROM shifts WHERE tenant_id = 1').get() as { id: number }).id,
   };
 });
 afterAll(async () => {
@@ -41,6 +51,10 @@ it('answers 404 for every record of another tenant, and changes none of them', a
     ['GET', `/api/items/scan/${demoIds.barcode}`],
     ['PUT', `/api/items/${demoIds.item}`, { cost_price: 1, selling_price: 1 }],
     ['GET', `/api/suppliers/${demoIds.supplier}`],
+    ['POST', `/api/vans/${demoIds.van}/load-all`],
+    ['POST', `/api/vans/${demoIds.van}/close`],
+    ['GET', `/api/shifts/${demoIds.shift}/report`],
+    ['POST', `/api/shifts/${demoIds.shift}/close`, { closing_balance: 1 }],
   ];
   for (const [method, url, payload] of probes) {
     const res = await server.call({
@@ -63,6 +77,9 @@ it("lists, summaries and category changes hold only the caller's tenant", async 
   expect(ids((await get('/api/transactions?limit=200')).transactions)).not.toContain(demoIds.transaction);
   expect(ids((await get('/api/customers')).customers)).not.toContain(demoIds.customer);
   expect(ids((await get('/api/suppliers')).suppliers)).not.toContain(demoIds.supplier);
+  expect(ids((await get('/api/shifts')).shifts)).not.toContain(demoIds.shift);
+  expect(ids((await get('/api/reports/customer-due')).customers)).not.toContain(demoIds.customer);
+  expect(ids((await get('/api/reports/stock')).items)).not.toContain(demoIds.item);
   const items = (await get('/api/items')).items as { id: number; category: string }[];
   expect(ids(items)).not.toContain(demoIds.item);
   expect((await get('/api/items/summary')).total).toBe(items.length);

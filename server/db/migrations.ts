@@ -271,4 +271,66 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 5,
+    name: 'vans, van loads and cash shifts',
+    sql: `
+      CREATE TABLE vans (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        user_id INTEGER REFERENCES users(id),
+        name TEXT NOT NULL,
+        plate_number TEXT,
+        status TEXT NOT NULL DEFAULT 'active',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX vans_tenant_user ON vans(tenant_id, user_id);
+
+      -- One load from "Load Van" to "End of Day"; its lines freeze what was sold and left at closing.
+      CREATE TABLE van_loads (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        van_id INTEGER NOT NULL REFERENCES vans(id),
+        status TEXT NOT NULL CHECK (status IN ('open', 'closed')),
+        opened_at TEXT NOT NULL,
+        closed_at TEXT,
+        closed_by INTEGER REFERENCES users(id)
+      );
+      CREATE UNIQUE INDEX van_loads_one_open ON van_loads(tenant_id, van_id) WHERE status = 'open';
+      CREATE TABLE van_load_lines (
+        load_id INTEGER NOT NULL REFERENCES van_loads(id),
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        item_id INTEGER NOT NULL REFERENCES items(id),
+        loaded_qty REAL NOT NULL,
+        sold_qty REAL,
+        returned_qty REAL,
+        remaining_qty REAL,
+        PRIMARY KEY (load_id, item_id)
+      );
+
+      -- A cash shift; its figures are computed while open and frozen when it closes.
+      CREATE TABLE shifts (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        status TEXT NOT NULL CHECK (status IN ('open', 'closed')),
+        opened_at TEXT NOT NULL,
+        closed_at TEXT,
+        opening_balance REAL NOT NULL,
+        closing_balance REAL,
+        cash_sales REAL,
+        cash_payments_in REAL,
+        cash_refunds REAL,
+        cash_purchases REAL,
+        cash_payments_out REAL,
+        expected_closing REAL,
+        variance REAL,
+        opening_notes TEXT,
+        closing_notes TEXT
+      );
+      CREATE UNIQUE INDEX shifts_one_open ON shifts(tenant_id, user_id) WHERE status = 'open';
+      CREATE INDEX shifts_tenant_opened ON shifts(tenant_id, opened_at);
+      CREATE INDEX transactions_tenant_user_date ON transactions(tenant_id, user_id, date);
+    `,
+  },
 ];

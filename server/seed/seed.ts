@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { seedDemoAccounts } from './demo_accounts';
 import { seedDemoBusiness } from './demo_business';
+import { seedDemoDay } from './demo_day';
 
 interface SeedStep {
   name: string;
@@ -41,6 +42,14 @@ const STEPS: readonly SeedStep[] = [
         }
       ).n;
       if (items === 0) seedDemoBusiness(db, { demo, north }, ctx.now.getTime());
+    },
+  },
+  {
+    name: 'demo vans and shifts',
+    run: (db, ctx) => {
+      const vans = (db.prepare('SELECT COUNT(*) AS n FROM vans').get() as { n: number }).n;
+      const demo = tenantIdByName(db, 'Demo Trading');
+      if (vans === 0 && demo !== undefined) seedDemoDay(db, ctx.now.getTime());
     },
   },
 ];

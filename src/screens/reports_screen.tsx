@@ -1,5 +1,263 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import {
+  IonButton,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonLabel,
+} from '@ionic/react';
+import { alertCircleOutline, calendarOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { EmptyState, Loading } from '../components/common';
+import { useMounted } from '../components/navigation';
+import { showDialog } from '../components/overlays';
+import { Page } from '../components/page';
+import { apiDate, money, qtyLabel } from '../core/format';
+import { palette } from '../core/theme';
+import { asDateTime, asString, type JsonMap } from '../models/parse';
+import { ReportService } from '../services/report_service';
+import {
+  defaultRange,
+  figure,
+  list,
+  rangeBand,
+  rangeQuery,
+  totalOutstanding,
+  viewKey,
+  type DateRange,
+  type ReportTab,
+} from './reports_logic';
+import './day.css';
 
+const TABS: [ReportTab, string][] = [
+  ['pl', 'P&L'],
+  ['stock', 'Stock'],
+  ['cdue', 'Customer Due'],
+  ['sdue', 'Supplier Due'],
+  ['rep', 'Sales by Rep'],
+];
+
+function Metric({
+  label,
+  color,
+  value,
+  big = false,
+}: {
+  label: string;
+  color: string;
+  value: number;
+  big?: boolean;
+}) {
+  return (
+    <div className={`day-card metric${big ? ' metric-big' : ''}`}>
+      <span className="metric-label">{label}</span>
+      <span className="metric-value" style={{ color }}>
+        {money(value)}
+      </span>
+    </div>
+  );
+}
+
+/** One tab: loads once when shown first, again on pull or "Retry"; switching tabs keeps it. */
+function ReportView({
+  load,
+  build,
+  reloads,
+}: {
+  load: () => Promise<JsonMap>;
+  build: (report: JsonMap) => ReactNode;
+  /** Bumped by the screen's pull-to-refresh while this tab is shown. */
+  reloads: number;
+}) {
+  const mounted = useMounted();
+  const [state, setState] = useState<{ report?: JsonMap; error?: string }>({});
+  const run = useCallback(
+    async (_attempt: number) => {
+      setState({});
+      try {
+        const report = await load();
+        if (mounted.current) setState({ report });
+      } catch (e) {
+        if (mounted.current) setState({ error: String(e) });
+      }
+    },
+    [load, mounted],
+  );
+  useEffect(() => {
+    void run(reloads);
+  }, [run, reloads]);
+  if (state.error !== undefined)
+    return <EmptyState icon={alertCircleOutline} message={state.error} onRetry={() => void run(reloads)} />;
+  if (state.report === undefined) return <Loading />;
+  return <>{build(state.report)}</>;
+}
+
+function Rows({ entries, row }: { entries: JsonMap[]; row: (e: JsonMap) => [string, string, ReactNode] }) {
+  if (entries.length === 0) return null;
+  return (
+    <div className="day-list">
+      {entries.map((e, i) => {
+        const [title, sub, right] = row(e);
+        return (
+          <div className="day-row" key={i}>
+            <div className="day-row-main">
+              <div className="day-row-title">{title}</div>
+              <div className="day-muted">{sub}</div>
+            </div>
+            <div className="day-row-right">{right}</div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function dueList(entries: JsonMap[]) {
+  return (
+    <>
+      <Metric label="Total Outstanding" color={palette.danger} value={totalOutstanding(entries)} big />
+      <Rows
+        entries={entries}
+        row={(e) => [
+          asString(e['name']) ?? '',
+          asString(e['phone']) ?? '',
+          <span className="due-amount">{money(figure(e['balance_due']))}</span>,
+        ]}
+      />
+    </>
+  );
+}
+
+/** Five server-computed reports, one a tab; two over a date range the administrator picks. */
 export function ReportsScreen() {
-  return <PlaceholderScreen title="Reports" />;
+  const service = useMemo(() => new ReportService(), []);
+  const [tab, setTab] = useState<ReportTab>('pl');
+  const [range, setRange] = useState<DateRange>(() => defaultRange(new Date()));
+  const [reloads, setReloads] = useState<Record<ReportTab, number>>({
+    pl: 0,
+    stock: 0,
+    cdue: 0,
+    sdue: 0,
+    rep: 0,
+  });
+  const { from, to } = rangeQuery(range);
+
+  const loaders = useMemo<Record<ReportTab, () => Promise<JsonMap>>>(
+    () => ({
+      pl: () => service.profitLoss(from, to),
+      stock: () => service.stock(),
+      cdue: () => service.customerDue(),
+      sdue: () => service.supplierDue(),
+      rep: () => service.salesByRep(from, to),
+    }),
+    [service, from, to],
+  );
+  // The snapshot reports keep their loaders across range changes, so they do not reload.
+  const [fixed] = useState(loaders);
+
+  const builders: Record<ReportTab, (r: JsonMap) => ReactNode> = {
+    pl: (r) => (
+      <div className="report-page">
+        <Metric label="Revenue" color={palette.primary} value={figure(r['revenue'])} />
+        <Metric label="Cost of Goods Sold" color={palette.warning} value={figure(r['cogs'])} />
+        <Metric label="Gross Profit" color={palette.success} value={figure(r['grossProfit'])} big />
+      </div>
+    ),
+    stock: (r) => (
+      <>
+        <Metric
+          label="Total Stock Value"
+          color={palette.primary}
+          value={figure(r['total_stock_value'])}
+          big
+        />
+        <Rows
+          entries={list(r, 'items')}
+          row={(i) => [
+            asString(i['name']) ?? '',
+            `Qty: ${qtyLabel(figure(i['current_qty']))}`,
+            money(figure(i['stock_value'])),
+          ]}
+        />
+      </>
+    ),
+    cdue: (r) => dueList(list(r, 'customers')),
+    sdue: (r) => dueList(list(r, 'suppliers')),
+    rep: (r) => (
+      <Rows
+        entries={list(r, 'reps')}
+        row={(e) => [
+          asString(e['name']) ?? '',
+          `${figure(e['transaction_count'])} sales  •  Profit ${money(figure(e['total_profit']))}`,
+          <strong>{money(figure(e['total_sales']))}</strong>,
+        ]}
+      />
+    ),
+  };
+
+  const _pickRange = async () => {
+    const today = new Date();
+    const last = new Date(today);
+    last.setDate(last.getDate() + 1);
+    const bounds = { min: '2020-01-01', max: apiDate(last) };
+    const result = await showDialog<boolean>({
+      header: 'Date range',
+      inputs: [
+        { name: 'from', type: 'date', value: from, ...bounds, attributes: { 'aria-label': 'From' } },
+        { name: 'to', type: 'date', value: to, ...bounds, attributes: { 'aria-label': 'To' } },
+      ],
+      buttons: [
+        { text: 'Cancel', value: false, role: 'cancel' },
+        { text: 'OK', value: true },
+      ],
+    });
+    if (result.value !== true) return;
+    const start = asDateTime(result.inputs['from']);
+    const end = asDateTime(result.inputs['to']);
+    if (start === null || end === null) return;
+    setRange(start <= end ? { start, end } : { start: end, end: start });
+  };
+
+  return (
+    <Page
+      title="Reports"
+      actions={
+        <IonButton title="Date range" onClick={() => void _pickRange()}>
+          <IonIcon slot="icon-only" icon={calendarOutline} />
+        </IonButton>
+      }
+    >
+      <div className="report-tabs">
+        <IonSegment scrollable value={tab} onIonChange={(e) => setTab(String(e.detail.value) as ReportTab)}>
+          {TABS.map(([id, label]) => (
+            <IonSegmentButton key={id} value={id}>
+              <IonLabel>{label}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+      </div>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e) => {
+          setReloads((r) => ({ ...r, [tab]: r[tab] + 1 }));
+          void e.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="range-band" data-testid="range-band">
+        {rangeBand(range)}
+      </div>
+      {TABS.map(([id]) => (
+        <div key={viewKey(id, range)} hidden={id !== tab} data-testid={`report-${id}`}>
+          <ReportView
+            load={id === 'pl' || id === 'rep' ? loaders[id] : fixed[id]}
+            build={builders[id]}
+            reloads={reloads[id]}
+          />
+        </div>
+      ))}
+    </Page>
+  );
 }

@@ -1,5 +1,299 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import {
+  alertCircleOutline,
+  checkmarkCircle,
+  lockClosed,
+  lockClosedOutline,
+  lockOpen,
+  refresh,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { EmptyState, Loading } from '../components/common';
+import { useMounted } from '../components/navigation';
+import { showDialog, showSheet, showSnack } from '../components/overlays';
+import { Page } from '../components/page';
+import { getCurrencyCode } from '../core/currency';
+import { money } from '../core/format';
+import { palette } from '../core/theme';
+import { asMap, asString, type JsonMap } from '../models/parse';
+import { ShiftService } from '../services/shift_service';
+import { TransactionService } from '../services/transaction_service';
+import {
+  cashRows,
+  closedMessage,
+  given,
+  isOpen,
+  n,
+  optionalMoney,
+  parseCountedAmount,
+  reportSheetRows,
+  unsyncedNote,
+  varianceIsOff,
+  when,
+  type Row,
+} from './shift_logic';
+import './day.css';
 
+/**
+ * Asks for a counted amount until it is one: a refused text brings the dialog back with what was
+ * typed and the reason, so nothing unreadable is ever sent as 0.
+ */
+async function amountDialog(title: string, label: string, note: string): Promise<number | null> {
+  let text = '';
+  let problem = '';
+  for (;;) {
+    const result = await showDialog<boolean>({
+      header: title,
+      message: [label, note, problem].filter((line) => line !== '').join('\n'),
+      inputs: [
+        {
+          name: 'amount',
+          type: 'text',
+          value: text,
+          placeholder: `${getCurrencyCode()} 0.00`,
+          attributes: { inputmode: 'decimal', autofocus: true, 'aria-label': label },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', value: false, role: 'cancel' },
+        { text: 'Confirm', value: true },
+      ],
+    });
+    if (result.value !== true) return null;
+    text = result.inputs['amount'] ?? '';
+    const value = parseCountedAmount(text);
+    if (value !== null) return value;
+    problem = 'Enter a valid amount';
+    showSnack('Enter a valid amount', { error: true });
+  }
+}
+
+function KeyValues({ rows }: { rows: Row[] }) {
+  return (
+    <>
+      {rows.map(([label, value]) => (
+        <div className="kv" key={label}>
+          <span className="kv-label">{label}</span>
+          <span className="kv-value">{value}</span>
+        </div>
+      ))}
+    </>
+  );
+}
+
+function ShiftReportSheet({ report }: { report: JsonMap }) {
+  const groups = reportSheetRows(report);
+  return (
+    <div className="sheet-body shift-report" data-testid="shift-report">
+      <h2 className="day-sheet-title">Shift Report</h2>
+      {groups.map((rows, i) => (
+        <div key={i}>
+          {i > 0 && <hr className="kv-divider" />}
+          <KeyValues rows={rows} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The current cash shift, opening and closing it, and the recent shifts with their reports. */
 export function ShiftScreen() {
-  return <PlaceholderScreen title="Shift" />;
+  const service = useMemo(() => new ShiftService(), []);
+  const transactions = useMemo(() => new TransactionService(), []);
+  const mounted = useMounted();
+  const [current, setCurrent] = useState<JsonMap | null>(null);
+  const [history, setHistory] = useState<JsonMap[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    let reply: JsonMap;
+    try {
+      reply = await service.current();
+    } catch (e) {
+      if (mounted.current) {
+        setError(String(e));
+        setLoading(false);
+      }
+      return;
+    }
+    const past = await service.history().catch(() => []);
+    if (!mounted.current) return;
+    setCurrent(asMap(reply['shift']));
+    setHistory(past);
+    setLoading(false);
+  }, [service, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _busy = async (operation: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await operation();
+    } catch (e) {
+      if (mounted.current) showSnack(String(e), { error: true });
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _openShift = async () => {
+    const amount = await amountDialog('Open Shift', 'Opening cash balance', '');
+    if (amount === null) return;
+    await _busy(async () => {
+      await service.open(amount);
+      if (mounted.current) showSnack('Shift opened');
+      await _load();
+    });
+  };
+
+  const _closeShift = async () => {
+    const shift = current;
+    if (shift === null) return;
+    // Sales still queued on this phone took cash that the server cannot count yet.
+    const pending = await transactions.pendingCount().catch(() => 0);
+    const amount = await amountDialog('Close Shift', 'Counted cash in drawer', unsyncedNote(pending));
+    if (amount === null) return;
+    await _busy(async () => {
+      const closed = await service.close(asString(shift['id']) ?? '', amount);
+      if (mounted.current) {
+        const { message, error: off } = closedMessage(closed);
+        showSnack(message, { error: off });
+      }
+      await _load();
+    });
+  };
+
+  const _openShiftDetail = async (id: string) => {
+    let report: JsonMap;
+    try {
+      report = await service.report(id);
+    } catch (e) {
+      if (mounted.current) showSnack(`Could not load shift report: ${String(e)}`, { error: true });
+      return;
+    }
+    if (!mounted.current) return;
+    await showSheet(() => <ShiftReportSheet report={report} />, {
+      breakpoints: [0, 0.6, 0.9],
+      initialBreakpoint: 0.6,
+    });
+  };
+
+  const open = isOpen(current);
+
+  const statusCard = () => (
+    <div
+      className="day-card shift-status"
+      data-testid="shift-status"
+      style={open ? { background: `color-mix(in srgb, ${palette.success} 8%, white)` } : undefined}
+    >
+      <div className="shift-status-head">
+        <IonIcon
+          icon={open ? lockOpen : lockClosed}
+          style={{ color: open ? palette.success : palette.muted, fontSize: 24 }}
+          aria-hidden
+        />
+        <span className="shift-status-title">{open ? 'Shift OPEN' : 'No open shift'}</span>
+      </div>
+      {open && current !== null && (
+        <>
+          <hr className="kv-divider" />
+          <KeyValues
+            rows={[
+              ['Opened', when(current['opened_at'])],
+              ...cashRows(current),
+              ...optionalMoney(current, 'expected_closing', 'Expected in drawer'),
+            ]}
+          />
+        </>
+      )}
+    </div>
+  );
+
+  const historyTile = (shift: JsonMap) => {
+    const id = asString(shift['id']) ?? '';
+    const closed = asString(shift['status']) === 'closed';
+    const variance = n(shift['variance']);
+    return (
+      <button
+        type="button"
+        className="day-card shift-tile"
+        key={id}
+        onClick={() => void _openShiftDetail(id)}
+      >
+        <IonIcon
+          icon={closed ? checkmarkCircle : lockOpen}
+          style={{ color: closed ? palette.muted : palette.success, fontSize: 24 }}
+          aria-hidden
+        />
+        <span className="day-row-main">
+          <span className="day-row-title">{when(shift['opened_at'])}</span>
+          <span className="day-muted">{`${asString(shift['user_name']) ?? ''}  •  ${asString(shift['status']) ?? ''}`}</span>
+        </span>
+        {closed && given(shift, 'variance') && (
+          <span
+            className="shift-variance"
+            style={{ color: varianceIsOff(variance) ? palette.danger : palette.muted }}
+          >
+            Var {money(variance)}
+          </span>
+        )}
+      </button>
+    );
+  };
+
+  const body = () => {
+    if (loading) return <Loading />;
+    if (error !== null)
+      return <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void _load()} />;
+    return (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void _load().finally(() => void e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {statusCard()}
+        <div className="shift-actions">
+          {open ? (
+            <IonButton color="danger" expand="block" disabled={busy} onClick={() => void _closeShift()}>
+              <IonIcon slot="start" icon={lockClosedOutline} />
+              Close Shift
+            </IonButton>
+          ) : (
+            <IonButton expand="block" disabled={busy} onClick={() => void _openShift()}>
+              <IonIcon slot="start" icon={lockOpen} />
+              Open Shift
+            </IonButton>
+          )}
+        </div>
+        {history.length > 0 && (
+          <>
+            <h3 className="day-heading">Recent shifts</h3>
+            {history.slice(0, 10).map(historyTile)}
+          </>
+        )}
+      </>
+    );
+  };
+
+  return (
+    <Page
+      title="Shift"
+      actions={
+        <IonButton title="Refresh" onClick={() => void _load()}>
+          <IonIcon slot="icon-only" icon={refresh} />
+        </IonButton>
+      }
+    >
+      {body()}
+    </Page>
+  );
 }

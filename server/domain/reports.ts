@@ -1,0 +1,112 @@
+import type { Db } from '../db/database';
+import { invalid } from './errors';
+import { round2, round3 } from './money';
+import { parseClientTime } from './time';
+
+const DAY_MS = 86_400_000;
+
+function dayStart(date: string, timeZone: string, name: string): number {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw invalid(`${name} must be a date such as 2024-03-05.`);
+  const ms = parseClientTime(date, timeZone);
+  if (ms === null) throw invalid(`${name} must be a date such as 2024-03-05.`);
+  return ms;
+}
+
+function nextDay(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * A report's period in UTC: from the start of the "from" day to the start of the day after "to",
+ * both in the tenant's zone, so that "to" covers its whole day. Absent bounds: the last 30 days.
+ */
+export function reportPeriod(
+  from: string | undefined,
+  to: string | undefined,
+  timeZone: string,
+  nowMs: number,
+): { fromIso: string; toIso: string } {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date(nowMs));
+  const toDate = to ?? today;
+  const fromDate =
+    from ?? new Date(Date.parse(`${toDate}T00:00:00Z`) - 29 * DAY_MS).toISOString().slice(0, 10);
+  const start = dayStart(fromDate, timeZone, 'from');
+  dayStart(toDate, timeZone, 'to');
+  const end = dayStart(nextDay(toDate), timeZone, 'to');
+  if (end <= start) throw invalid('The report period ends before it starts.');
+  return { fromIso: new Date(start).toISOString(), toIso: new Date(end).toISOString() };
+}
+
+/** Sales less sales returns in the period; the cost of goods is what the sold units cost. */
+export function profitLoss(db: Db, tenantId: number, fromIso: string, toIso: string) {
+  const rows = db
+    .prepare(
+      `SELECT type, COUNT(*) AS n, SUM(total_amount) AS total, SUM(profit_amount) AS profit FROM transactions
+        WHERE tenant_id = ? AND type IN ('sale', 'sale_return') AND date >= ? AND date < ? GROUP BY type`,
+    )
+    .all(tenantId, fromIso, toIso) as { type: string; n: number; total: number; profit: number }[];
+  const sale = rows.find((r) => r.type === 'sale');
+  const back = rows.find((r) => r.type === 'sale_return');
+  const revenue = round2((sale?.total ?? 0) - (back?.total ?? 0));
+  const grossProfit = round2((sale?.profit ?? 0) - (back?.profit ?? 0));
+  return {
+    from: fromIso,
+    to: toIso,
+    sales: round2(sale?.total ?? 0),
+    returns: round2(back?.total ?? 0),
+    invoice_count: sale?.n ?? 0,
+    revenue,
+    cogs: round2(revenue - grossProfit),
+    grossProfit,
+  };
+}
+
+/** Stock on hand valued at cost; stock below zero (sold before it was received) is valued at 0. */
+export function stockReport(db: Db, tenantId: number) {
+  const items = (
+    db
+      .prepare(
+        `SELECT id, name, sku, category, current_qty, cost_price FROM items
+          WHERE tenant_id = ? AND status = 'active' ORDER BY name, id`,
+      )
+      .all(tenantId) as { current_qty: number; cost_price: number | null }[]
+  ).map((i) => ({
+    ...i,
+    current_qty: round3(i.current_qty),
+    stock_value: round2(Math.max(0, i.current_qty) * (i.cost_price ?? 0)),
+  }));
+  return {
+    total_stock_value: round2(items.reduce((s, i) => s + i.stock_value, 0)),
+    items,
+  };
+}
+
+/** Every party whose balance is not settled, the largest first; credit balances come last, negative. */
+export function dueReport(db: Db, tenantId: number, table: 'customers' | 'suppliers') {
+  return db
+    .prepare(
+      `SELECT id, name, phone, balance_due FROM ${table}
+        WHERE tenant_id = ? AND ABS(balance_due) >= 0.005 ORDER BY balance_due DESC, name`,
+    )
+    .all(tenantId);
+}
+
+/** Per user: sales made in the period, net of the returns they took, and the profit left. */
+export function salesByRep(db: Db, tenantId: number, fromIso: string, toIso: string) {
+  const rows = db
+    .prepare(
+      `SELECT u.id, u.full_name AS name, u.role,
+              SUM(CASE WHEN t.type = 'sale' THEN 1 ELSE 0 END) AS transaction_count,
+              SUM(CASE WHEN t.type = 'sale' THEN t.total_amount ELSE -t.total_amount END) AS total_sales,
+              SUM(CASE WHEN t.type = 'sale' THEN t.profit_amount ELSE -t.profit_amount END) AS total_profit
+         FROM transactions t JOIN users u ON u.id = t.user_id AND u.tenant_id = t.tenant_id
+        WHERE t.tenant_id = ? AND t.type IN ('sale', 'sale_return') AND t.date >= ? AND t.date < ?
+        GROUP BY u.id ORDER BY total_sales DESC, u.full_name`,
+    )
+    .all(tenantId, fromIso, toIso) as { total_sales: number; total_profit: number }[];
+  return rows.map((r) => ({
+    ...r,
+    total_sales: round2(r.total_sales),
+    total_profit: round2(r.total_profit),
+  }));
+}

@@ -1,0 +1,52 @@
+import { money, qtyLabel } from '../core/format';
+import { asDouble, mapList, type JsonMap } from '../models/parse';
+import type { Txn } from '../models/transaction';
+
+/** How many sales and returns of the day one page brings; a page that full may not be all. */
+export const TODAY_LIMIT = 200;
+
+/** The phone's local midnight today, as the server reads a zone-less time: 2025-03-05T00:00:00.000. */
+export function todayStart(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T00:00:00.000`;
+}
+
+/** A figure as the dashboard shows it; none when its fetch failed, so a failure never reads as 0. */
+export interface Figure {
+  value: number | null;
+  /** Computed from a list that came back full: there may be more. */
+  capped: boolean;
+}
+
+export function todayFigures(
+  sales: readonly Txn[],
+  returns: readonly Txn[],
+): { sales: Figure; profit: Figure } {
+  const sum = (list: readonly Txn[], pick: (t: Txn) => number) => list.reduce((s, t) => s + pick(t), 0);
+  const capped = sales.length >= TODAY_LIMIT || returns.length >= TODAY_LIMIT;
+  return {
+    sales: { value: sum(sales, (t) => t.totalAmount) - sum(returns, (t) => t.totalAmount), capped },
+    profit: { value: sum(sales, (t) => t.profitAmount) - sum(returns, (t) => t.profitAmount), capped },
+  };
+}
+
+/** What customers owe: positive balances only, so a customer in credit does not hide another's debt. */
+export function openCredit(report: JsonMap): number {
+  return mapList(report['customers'], '"customers"').reduce(
+    (s, c) => s + Math.max(0, asDouble(c['balance_due'])),
+    0,
+  );
+}
+
+export function vanUnits(reply: JsonMap): number {
+  return mapList(reply['items'], '"items"').reduce((s, line) => s + asDouble(line['remaining_qty']), 0);
+}
+
+/** "-" for a figure whose fetch failed; a "+" marks one that may be short of the day's total. */
+export function showMoney(f: Figure): string {
+  return f.value === null ? '-' : `${money(f.value)}${f.capped ? '+' : ''}`;
+}
+
+export function showQty(f: Figure): string {
+  return f.value === null ? '-' : qtyLabel(f.value);
+}

@@ -1,0 +1,98 @@
+import { dateTimeShort, money } from '../core/format';
+import { asDateTime, asDouble, asMap, asString, mapList, parseDecimal, type JsonMap } from '../models/parse';
+
+/** A server figure: a number, or a numeric text; anything else counts as 0. */
+export const n = (value: unknown): number => asDouble(value);
+
+export function isOpen(shift: JsonMap | null): boolean {
+  return shift !== null && asString(shift['status']) === 'open';
+}
+
+/** Present and not null: rows for such members are left out otherwise. */
+export const given = (map: JsonMap, key: string): boolean => map[key] !== undefined && map[key] !== null;
+
+/**
+ * A counted amount typed by the rep: a plain decimal number of 0 or more. Anything else (an
+ * empty field, "1,250.00", a minus sign) is refused rather than sent as 0, which would close a
+ * shift on a variance of the whole drawer with no way to reopen it.
+ */
+export function parseCountedAmount(text: string): number | null {
+  const value = parseDecimal(text);
+  return value === null || value < 0 ? null : value;
+}
+
+/** A variance worth the rep's attention: more than rounding. */
+export const varianceIsOff = (variance: number): boolean => Math.abs(variance) > 0.009;
+
+export function closedMessage(shift: JsonMap): { message: string; error: boolean } {
+  const variance = n(shift['variance']);
+  return { message: `Shift closed. Variance: ${money(variance)}`, error: varianceIsOff(variance) };
+}
+
+export const when = (value: unknown): string => dateTimeShort(asDateTime(value));
+
+export type Row = [label: string, value: string];
+
+/** The money rows of a shift, in the order the screen and the report show them. */
+export function cashRows(shift: JsonMap): Row[] {
+  return [
+    ['Opening balance', money(n(shift['opening_balance']))],
+    ['Cash sales', money(n(shift['cash_sales']))],
+    ['Cash payments in', money(n(shift['cash_payments_in']))],
+    ['Cash purchases', money(n(shift['cash_purchases']))],
+    ['Cash payments out', money(n(shift['cash_payments_out']))],
+  ];
+}
+
+export function optionalMoney(shift: JsonMap, key: string, label: string): Row[] {
+  return given(shift, key) ? [[label, money(n(shift[key]))]] : [];
+}
+
+/** The shift report sheet's rows, in three groups separated by dividers. */
+export function reportSheetRows(report: JsonMap): Row[][] {
+  const shift = asMap(report['shift']) ?? {};
+  const totals = asMap(report['totals']) ?? {};
+  const head: Row[] = [['Opened', when(shift['opened_at'])]];
+  if (given(shift, 'closed_at')) head.push(['Closed', when(shift['closed_at'])]);
+  if (given(shift, 'user_name')) head.push(['User', asString(shift['user_name']) ?? '']);
+  return [
+    head,
+    [
+      ...cashRows(shift),
+      ...optionalMoney(shift, 'closing_balance', 'Actual closing'),
+      ...optionalMoney(shift, 'variance', 'Variance'),
+    ],
+    [
+      [`Sales (${n(totals['invoice_count'])} inv)`, money(n(totals['sales']))],
+      ['Payments in', money(n(totals['payments_in']))],
+      ['Payments out', money(n(totals['payments_out']))],
+    ],
+  ];
+}
+
+/** The shift report as the shared PDF's table and summary. */
+export function reportPdfContent(report: JsonMap): { rows: string[][]; summary: Row[]; period: string } {
+  const shift = asMap(report['shift']);
+  const totals = asMap(report['totals']);
+  if (shift === null || totals === null) throw new TypeError('The shift report is incomplete');
+  const rows = mapList(report['transactions'], 'The shift transactions').map((t) => [
+    when(t['date']),
+    asString(t['type']) ?? '',
+    asString(t['party_name']) ?? '',
+    money(n(t['total_amount'])),
+  ]);
+  const summary: Row[] = [
+    ...cashRows(shift),
+    ...optionalMoney(shift, 'expected_closing', 'Expected closing'),
+    ...optionalMoney(shift, 'closing_balance', 'Actual closing'),
+    ...optionalMoney(shift, 'variance', 'Variance'),
+    ['Sales', money(n(totals['sales']))],
+    ['Payments in', money(n(totals['payments_in']))],
+    ['Payments out', money(n(totals['payments_out']))],
+  ];
+  return { rows, summary, period: when(shift['opened_at']) };
+}
+
+export function unsyncedNote(pending: number): string {
+  return pending > 0 ? `${pending} offline sale(s) not synced` : '';
+}

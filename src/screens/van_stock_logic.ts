@@ -1,0 +1,34 @@
+import { asMap, mapList, type JsonMap } from '../models/parse';
+import { Van, VanStockLine } from '../models/van_stock';
+
+export interface VanLoad {
+  van: Van | null;
+  lines: VanStockLine[];
+}
+
+/** The reply of "/vans/mine": the van when one is assigned, and the lines in the server's order. */
+export function vanLoadFromReply(reply: JsonMap): VanLoad {
+  const van = asMap(reply['van']);
+  return {
+    van: van === null ? null : Van.fromJson(van),
+    lines: mapList(reply['items'], 'The van load').map((line) => VanStockLine.fromJson(line)),
+  };
+}
+
+/** What is still on the van, at selling prices. */
+export function remainingValue(lines: readonly VanStockLine[]): number {
+  return lines.reduce((sum, line) => sum + line.remainingQty * line.sellingPrice, 0);
+}
+
+/** The line under a confirmation that warns of sales still waiting on this phone, if any. */
+export function unsyncedWarning(pending: number): string {
+  return pending > 0 ? `\n\n${pending} offline sale(s) not synced` : '';
+}
+
+export function loadVanMessage(van: Van): string {
+  return `Load the full warehouse stock onto ${van.name}?`;
+}
+
+export function endOfDayMessage(van: Van, pending: number): string {
+  return `Close the van load for ${van.name}? Remaining stock returns to the warehouse.${unsyncedWarning(pending)}`;
+}
