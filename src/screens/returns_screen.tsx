@@ -132,7 +132,12 @@ export function ReturnsScreen({
           <IonTitle>{kind.title}</IonTitle>
           {showSwap && (
             <IonButtons slot="end">
-              <IonButton aria-label={kind.swapTooltip} title={kind.swapTooltip} onClick={_reset}>
+              <IonButton
+                aria-label={kind.swapTooltip}
+                title={kind.swapTooltip}
+                onClick={_reset}
+                data-testid="swap-original"
+              >
                 <IonIcon slot="icon-only" icon={swapHorizontal} />
               </IonButton>
             </IonButtons>
