@@ -237,4 +237,44 @@ describe('payments', () => {
     expect(payments.map((t) => t.total_amount)).toEqual([15.5]);
     expect((await server.api<{ customer: Row }>(`/customers/${shop.id}`)).customer.balance_due).toBe(24.5);
   });
+
+  it('a payment whose answer was lost is retried under the same device UUID and booked once', async () => {
+    const product = await item(8);
+    const shop = await newCustomer('Lost Answer Foods');
+    await post('/transactions/sale', {
+      customer_id: shop.id,
+      payment_method: 'credit',
+      cash_amount: 0,
+      bank_amount: 0,
+      items: [{ item_id: product.id, quantity: 3, selling_price: 10, discount: 0 }],
+    });
+    await signIn(page, server.url);
+    const sent: string[] = [];
+    let lose = true;
+    await page.route('**/api/transactions/customer-payment', async (route) => {
+      sent.push((route.request().postDataJSON() as { device_uuid: string }).device_uuid);
+      const answer = await route.fetch();
+      if (lose) {
+        lose = false;
+        await route.fulfill({
+          status: 504,
+          contentType: 'application/json',
+          body: '{"message":"Gateway timeout"}',
+        });
+      } else await route.fulfill({ response: answer });
+    });
+    await openMenuEntry(page, 'Payments');
+    await page.locator('[data-testid=collect]').click();
+    await pickRow('Lost Answer', 'Due QAR 30.00');
+    const dialog = page.locator('[data-testid=amount-dialog]');
+    await fillIonInput(page, 'Amount', '12');
+    await dialog.locator('[data-testid=save-payment]').click();
+    await dialog.getByRole('alert').waitFor();
+    await shot('payment-retry');
+    await dialog.locator('[data-testid=save-payment]').click();
+    await snack('Payment of QAR 12.00 recorded');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
+    expect((await server.api<{ customer: Row }>(`/customers/${shop.id}`)).customer.balance_due).toBe(18);
+  });
 });
