@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ADMIN, fillIonInput, openMenuEntry, signIn } from './browser';
+import { DEMO_ADMIN, DEMO_PASSWORD, fillIonInput, openMenuEntry, signIn } from './browser';
 import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
 
 // Purchases, payments and returns in Chromium against the reference server, at a phone's size.
@@ -40,10 +40,10 @@ async function snack(text: string): Promise<void> {
   await page.locator('ion-toast.halvik-snack', { hasText: text }).last().waitFor();
 }
 
-async function post(path: string, body: Row): Promise<Row> {
+async function post(path: string, body: Row, token = server.token): Promise<Row> {
   const res = await fetch(`${server.url}/api${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${server.token}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ device_uuid: crypto.randomUUID(), ...body }),
   });
   const json = (await res.json()) as Row;
@@ -126,6 +126,49 @@ describe('returns', () => {
       .click();
     await page.locator('[data-testid=return-totals]', { hasText: 'Adjusted to credit' }).waitFor();
     await shot('return-detail');
+  });
+});
+
+describe('purchase returns', () => {
+  it('an administrator sends part of a purchase back: stock goes out, the amount is recovered at cost', async () => {
+    const login = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_ADMIN, password: DEMO_PASSWORD }),
+    });
+    const admin = ((await login.json()) as { token: string }).token;
+    const product = await item(9);
+    const supplier = (await server.api<{ suppliers: Row[] }>('/suppliers')).suppliers[0]!;
+    const bill = (
+      await post(
+        '/transactions/purchase',
+        {
+          supplier_id: supplier.id,
+          payment_method: 'cash',
+          items: [{ item_id: product.id, quantity: 8, cost_price: 2.125 }],
+        },
+        admin,
+      )
+    ).transaction as Row;
+    const stock = await stockOf(product.id);
+    await signIn(page, server.url, DEMO_ADMIN);
+    await openMenuEntry(page, 'Purchase Return');
+    await page.locator('ion-segment-button', { hasText: 'New return' }).click();
+    const picker = page.locator('[data-testid=original-picker]');
+    await picker.locator('ion-searchbar input').fill(bill.invoice_number as string);
+    await picker
+      .locator('ion-item', { hasText: bill.invoice_number as string })
+      .first()
+      .click();
+    const builder = page.locator('[data-testid=return-builder]');
+    await builder.getByText('Recovery method').waitFor();
+    await builder.getByText('Bought 8 @ QAR 2.13').waitFor();
+    for (let i = 0; i < 3; i++) await builder.locator('[data-testid=more-0]').click();
+    await expect.poll(() => builder.locator('[data-testid=refund-amount]').textContent()).toBe('QAR 6.38');
+    await shot('purchase-return-builder');
+    await builder.locator('[data-testid=process-return]').click();
+    await snack('QAR 6.38');
+    expect(await stockOf(product.id)).toBe(stock - 3);
   });
 });
 
