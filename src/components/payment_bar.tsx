@@ -27,13 +27,19 @@ export function splitAmount(text: string): number {
   return parseDecimal(text.trim()) ?? 0;
 }
 
+/** The text a split field starts with: what the cart holds, so what is shown is what is sent. */
+export function splitText(value: number): string {
+  return value === 0 ? '' : String(value);
+}
+
 /**
- * The cash and bank parts of a split payment. Mounted only in split mode, so the fields start
- * empty each time they appear, whatever the cart already holds.
+ * The cash and bank parts of a split payment. Mounted only in split mode. Entering split from
+ * another mode starts the cart from nothing paid, so the fields start empty; a stored split sale
+ * opened for editing shows its stored parts, which an untouched save sends unchanged.
  */
 function SplitFields({ cart }: { cart: CartProvider }) {
-  const [cash, setCash] = useState('');
-  const [bank, setBank] = useState('');
+  const [cash, setCash] = useState(() => splitText(cart.splitCash));
+  const [bank, setBank] = useState(() => splitText(cart.splitBank));
   return (
     <div className="split-fields">
       <IonInput

@@ -379,9 +379,9 @@ describe('edit mode', () => {
     const prices = screen.getAllByTestId('price-field');
     expect(prices[0]).not.toHaveClass('line-field-danger');
     expect(prices[1]).not.toHaveClass('line-field-danger');
-    // Split fields start empty even though the cart holds split amounts.
+    // A stored split shows its parts: an untouched save sends exactly what the rep sees.
     const fields = [...screen.getByTestId('payment-bar').querySelectorAll('ion-input')];
-    expect(fields.map((f) => f.querySelector('input')?.value)).toEqual(['', '']);
+    await waitFor(() => expect(fields.map((f) => f.querySelector('input')?.value)).toEqual(['5', '2']));
     expect(screen.getByTestId('submit')).toHaveTextContent('Save Changes');
   });
 
