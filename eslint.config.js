@@ -10,6 +10,10 @@ const pureBuilders = [
   'src/services/tspl_builder.ts',
   'src/services/statement_report_builder.ts',
   'src/services/shift_report_builder.ts',
+  'src/services/pdf_text.ts',
+  'src/services/pdf_writer.ts',
+  'src/services/invoice_pdf.ts',
+  'src/services/report_pdf.ts',
 ];
 
 export default tseslint.config(

@@ -24,6 +24,7 @@ interface ServerItem {
 }
 interface ServerTxn {
   id: number;
+  invoice_number: string;
   customer_id: number | null;
   customer_name: string | null;
   payment_method: string;
@@ -177,7 +178,8 @@ describe('a sale in the browser', () => {
     expect(storedSales(String(body['device_uuid']))).toBe(1);
 
     await prompt.getByText('View invoice').click();
-    await page.locator('ion-title', { hasText: 'Invoice' }).last().waitFor();
+    // The invoice detail, titled with the stored sale's number once loaded.
+    await page.locator('ion-title', { hasText: stored.invoice_number }).last().waitFor();
     expect(await page.locator('[data-testid=new-invoice]').count()).toBe(0);
   });
 

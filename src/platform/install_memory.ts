@@ -3,6 +3,7 @@ import { encryptedStorePort, MemoryKeyValueStore, preferenceStorePort } from './
 import { localAuthPort, ScriptedLocalAuth } from './local_auth';
 import { locationPort, ScriptedLocation } from './location';
 import { cameraScannerPort, ScriptedCameraScanner } from './scanner';
+import { CapturedShare, sharePort } from './share';
 
 /** In-memory ports for unit tests; returns them so a test can inspect or break them. */
 export function installMemoryPlatform() {
@@ -18,5 +19,7 @@ export function installMemoryPlatform() {
   connectivityPort.set(connectivity);
   locationPort.set(location);
   cameraScannerPort.set(scanner);
-  return { encrypted, preferences, localAuth, connectivity, location, scanner };
+  const share = new CapturedShare();
+  sharePort.set(share);
+  return { encrypted, preferences, localAuth, connectivity, location, scanner, share };
 }

@@ -15,6 +15,10 @@ import { CapacitorSqliteDriver } from './sqlite_capacitor';
 import { sqlitePort } from './sqlite_port';
 import { encryptedStorePort, preferenceStorePort } from './key_value_store';
 import { lifecyclePort, localAuthPort } from './local_auth';
+import { pdfFontsPort } from './pdf_fonts';
+import { BundledPdfFonts } from './pdf_fonts_browser';
+import { sharePort } from './share';
+import { CapacitorShare } from './share_capacitor';
 
 /** Ports for the Android build. */
 export function installNativePlatform(): void {
@@ -27,6 +31,8 @@ export function installNativePlatform(): void {
   cameraScannerPort.set(new CapacitorCameraScanner());
   sqlitePort.set(new CapacitorSqliteDriver());
   canvasPort.set(browserCanvas);
+  sharePort.set(new CapacitorShare());
+  pdfFontsPort.set(new BundledPdfFonts());
   localAuthPort.set({
     async authenticate(reason: string): Promise<boolean> {
       try {

@@ -11,6 +11,10 @@ import { BrowserCameraScanner } from './scanner_browser';
 import { sqlitePort } from './sqlite_port';
 import { WebSqliteDriver } from './sqlite_web';
 import { LocalStorageStore, WebCryptoStore } from './web_storage';
+import { pdfFontsPort } from './pdf_fonts';
+import { BundledPdfFonts } from './pdf_fonts_browser';
+import { sharePort } from './share';
+import { BrowserShare } from './share_browser';
 
 /** Ports for the browser build (development, demo, tests in Chromium). */
 export function installWebPlatform(): void {
@@ -24,4 +28,6 @@ export function installWebPlatform(): void {
   cameraScannerPort.set(new BrowserCameraScanner());
   sqlitePort.set(new WebSqliteDriver());
   canvasPort.set(browserCanvas);
+  sharePort.set(new BrowserShare());
+  pdfFontsPort.set(new BundledPdfFonts());
 }

@@ -1,5 +1,255 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, createOutline, print, returnDownBack, shareSocialOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { EmptyState, Loading, StatusPill } from '../components/common';
+import { useMounted, useNav } from '../components/navigation';
+import { showSnack } from '../components/overlays';
+import { Page } from '../components/page';
+import { printInvoice } from '../components/print_helper';
+import { dateShort, money } from '../core/format';
+import { palette } from '../core/theme';
+import type { Txn } from '../models/transaction';
+import { TransactionService } from '../services/transaction_service';
+import { useAuth, useSettings } from '../state/app_state';
+import {
+  _canEdit,
+  _canReturn,
+  _isPayment,
+  afterLoad,
+  invoiceRows,
+  invoiceTotals,
+  lineSubtitle,
+  paymentRows,
+  paymentTotals,
+  returnsBanner,
+  shareTooltip,
+  type DetailState,
+  type TotalRow,
+} from './invoice_detail_logic';
+import './invoices.css';
 
-export function InvoiceDetailScreen(_props: { id?: string } = {}) {
-  return <PlaceholderScreen title="Invoice" />;
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function _kv([label, value]: [string, string]) {
+  return (
+    <div className="kv-row" key={label}>
+      <span className="kv-label">{label}</span>
+      <span className="kv-value">{value}</span>
+    </div>
+  );
+}
+
+function _total(row: TotalRow) {
+  return (
+    <div key={row.label}>
+      {row.divider && <div className="detail-divider" />}
+      <div className={`detail-total-row${row.bold ? ' bold' : ''}`}>
+        <span>{row.label}</span>
+        <span>{money(row.amount)}</span>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * One transaction from the server: a sale (or return, purchase) with its lines and totals,
+ * or a payment as a receipt; print, share as PDF, edit. `returnScreen` opens the return
+ * builder against a sale; without it the Return action is not offered.
+ */
+export function InvoiceDetailScreen({
+  id,
+  service,
+  returnScreen,
+}: {
+  id: string;
+  service?: TransactionService;
+  returnScreen?: (txn: Txn) => ReactElement;
+}) {
+  const nav = useNav();
+  const mounted = useMounted();
+  const auth = useAuth();
+  const settings = useSettings();
+  const [txns] = useState(() => service ?? new TransactionService());
+  const [state, setState] = useState<DetailState>({ txn: null, loading: true, error: null });
+  const [printing, setPrinting] = useState(false);
+  const printingRef = useRef(false);
+
+  const _load = useCallback(
+    async (afterChange = false) => {
+      setState((s) => ({ ...s, loading: true, error: null }));
+      let outcome: { txn: Txn } | { error: string };
+      try {
+        outcome = { txn: await txns.get(id) };
+      } catch (error) {
+        outcome = { error: errorText(error) };
+      }
+      if (!mounted.current) return;
+      setState((s) => afterLoad(s, outcome, afterChange));
+    },
+    [txns, id, mounted],
+  );
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const txn = state.txn;
+
+  const _print = async () => {
+    if (printingRef.current || txn === null) return;
+    printingRef.current = true;
+    setPrinting(true);
+    try {
+      await printInvoice({ isShown: () => mounted.current, nav, branding: () => settings.branding }, txn);
+    } catch {
+      // The dispatcher reports its own failures.
+    } finally {
+      printingRef.current = false;
+      if (mounted.current) setPrinting(false);
+    }
+  };
+
+  const _shareInvoicePdf = async () => {
+    if (txn === null) return;
+    showSnack('Preparing PDF…');
+    try {
+      const { shareInvoicePdf } = await import('../services/pdf_share');
+      await shareInvoicePdf(txn, settings.branding);
+    } catch (error) {
+      if (mounted.current) showSnack(`Could not share invoice: ${errorText(error)}`, { error: true });
+    }
+  };
+
+  const _edit = async () => {
+    if (txn === null) return;
+    const { NewInvoiceScreen } = await import('./new_invoice_screen');
+    await nav.push(<NewInvoiceScreen editing={txn} />);
+    if (mounted.current) await _load(true);
+  };
+
+  const _returnInvoice = async () => {
+    if (txn === null || returnScreen === undefined) return;
+    await nav.push(returnScreen(txn));
+    if (mounted.current) await _load(true);
+  };
+
+  const _returnsBanner = (t: Txn) => {
+    const banner = returnsBanner(t);
+    if (banner === null) return null;
+    const color = palette[banner.color];
+    return (
+      <div
+        className="detail-card returns-banner"
+        data-testid="returns-banner"
+        style={{ backgroundColor: `color-mix(in srgb, ${color} 8%, white)` }}
+      >
+        <StatusPill label={banner.label} color={color} />
+        {t.returns.map((ref) => (
+          <div className="detail-return-row" key={ref.id}>
+            <IonIcon icon={returnDownBack} style={{ color }} aria-hidden />
+            <span className="detail-return-text">
+              <span className="detail-return-title">{ref.title}</span>
+              <span className="detail-return-date">{dateShort(ref.date)}</span>
+            </span>
+            <span className="detail-return-total">{money(ref.totalAmount)}</span>
+          </div>
+        ))}
+      </div>
+    );
+  };
+
+  const _body = (t: Txn) => (
+    <div className="detail-body">
+      {_returnsBanner(t)}
+      <div className="detail-card">{invoiceRows(t).map(_kv)}</div>
+      <h3 className="detail-heading">Items</h3>
+      <div className="detail-card detail-lines" data-testid="detail-lines">
+        {t.items.map((line, i) => (
+          <div className="detail-line-row" key={`${line.itemId}-${i}`}>
+            <span className="detail-line-text">
+              <span className="detail-line-name">{line.name}</span>
+              <span className="detail-line-sub">{lineSubtitle(t, line)}</span>
+            </span>
+            <span className="detail-line-total">{money(line.lineTotal)}</span>
+          </div>
+        ))}
+      </div>
+      <div className="detail-card" data-testid="detail-totals">
+        {invoiceTotals(t).map(_total)}
+      </div>
+    </div>
+  );
+
+  const _paymentBody = (t: Txn) => (
+    <div className="detail-body">
+      <div className="detail-card">{paymentRows(t).map(_kv)}</div>
+      <div className="detail-card" data-testid="detail-totals">
+        {paymentTotals(t).map(_total)}
+      </div>
+      {t.notes !== null && t.notes !== '' && <div className="detail-card">{_kv(['Notes', t.notes])}</div>}
+    </div>
+  );
+
+  const canEdit = txn !== null && _canEdit(txn, (name) => auth.hasFeature(name));
+  const canReturn = txn !== null && returnScreen !== undefined && _canReturn(txn);
+
+  const _actions = (t: Txn) => (
+    <div className="detail-actions">
+      <IonButton
+        expand="block"
+        className="primary-button"
+        disabled={printing}
+        onClick={() => void _print()}
+        data-testid="detail-print"
+      >
+        {printing ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={print} />}
+        {printing ? 'Printing…' : 'Print'}
+      </IonButton>
+      {(canEdit || canReturn) && (
+        <div className="detail-secondary" key={t.id}>
+          {canEdit && (
+            <IonButton fill="outline" onClick={() => void _edit()}>
+              <IonIcon slot="start" icon={createOutline} />
+              Edit
+            </IonButton>
+          )}
+          {canReturn && (
+            <IonButton fill="outline" onClick={() => void _returnInvoice()}>
+              <IonIcon slot="start" icon={returnDownBack} />
+              Return
+            </IonButton>
+          )}
+        </div>
+      )}
+    </div>
+  );
+
+  let body: ReactElement;
+  if (state.loading) body = <Loading />;
+  else if (state.error !== null)
+    body = <EmptyState icon={alertCircleOutline} message={state.error} onRetry={() => void _load()} />;
+  else if (txn !== null) body = _isPayment(txn) ? _paymentBody(txn) : _body(txn);
+  else body = <Loading />;
+
+  return (
+    <Page
+      title={txn?.title ?? 'Invoice'}
+      actions={
+        txn !== null && (
+          <IonButton
+            aria-label={shareTooltip(txn)}
+            title={shareTooltip(txn)}
+            onClick={() => void _shareInvoicePdf()}
+          >
+            <IonIcon slot="icon-only" icon={shareSocialOutline} />
+          </IonButton>
+        )
+      }
+      footer={txn !== null ? _actions(txn) : undefined}
+    >
+      <div data-testid="invoice-detail">{body}</div>
+    </Page>
+  );
 }

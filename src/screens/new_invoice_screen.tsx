@@ -31,7 +31,7 @@ import { Txn } from '../models/transaction';
 import { CacheService } from '../services/cache_service';
 import { ItemService } from '../services/item_service';
 import { LocationService } from '../services/location_service';
-import { preparePrinting, printInvoice } from '../services/print_dispatch';
+import { preparePrinting, printInvoice } from '../components/print_helper';
 import { TransactionService } from '../services/transaction_service';
 import { useAuth, useCart, useConnectivity, useSettings } from '../state/app_state';
 import { CartLine } from '../state/cart_provider';

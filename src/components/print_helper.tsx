@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import { showSheet, showSnack } from '../components/overlays';
+import { showSheet, showSnack } from './overlays';
 import type { Txn } from '../models/transaction';
-import type { ReceiptBranding } from './receipt_branding';
+import type { ReceiptBranding } from '../services/receipt_branding';
 
 /**
  * The calling screen, as the print dispatcher sees it: whether it is still shown (messages are
@@ -17,7 +17,7 @@ export interface PrintContext {
 let busy = false;
 
 function loadPreview() {
-  return Promise.all([import('./receipt_preview'), import('../components/receipt_preview_sheet')]);
+  return Promise.all([import('../services/receipt_preview'), import('./receipt_preview_sheet')]);
 }
 
 /**

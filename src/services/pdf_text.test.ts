@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { isRtlLine, needsEmbeddedFont, visualPieces } from './pdf_text';
+
+describe('needsEmbeddedFont', () => {
+  it.each([
+    ['Corner Shop 12', false],
+    ['Café Zoë — “Qualité” €5 • ok', false],
+    ['Ÿ œ Š ‰', false],
+    ['محمد', true],
+    ['Łódź', true],
+    ['Ωmega', true],
+    ['€ and ₹', true],
+  ])('%s: %s', (text, needed) => {
+    expect(needsEmbeddedFont(text)).toBe(needed);
+  });
+});
+
+describe('visualPieces', () => {
+  it.each([
+    // [logical text, pieces left to right]
+    ['Corner Shop', ['Corner Shop']],
+    ['محمد', ['محمد']],
+    ['محمد علي', ['علي', ' ', 'محمد']],
+    ['Customer: محمد علي', ['Customer: ', 'علي', ' ', 'محمد']],
+    ['محمد علي Trading', ['Trading', ' ', 'علي', ' ', 'محمد']],
+    ['Statement - محمد علي', ['Statement - ', 'علي', ' ', 'محمد']],
+  ])('%s', (text, pieces) => {
+    expect(visualPieces(text)).toEqual(pieces);
+    expect(pieces.join('').length).toBe(text.length);
+  });
+
+  it('a line reads right to left when its first letter does', () => {
+    expect(isRtlLine('  محمد Co')).toBe(true);
+    expect(isRtlLine('Co محمد')).toBe(false);
+  });
+});

@@ -1,0 +1,182 @@
+import { needsEmbeddedFont, visualPieces } from './pdf_text';
+
+/*
+ * The PDF writer behind the invoice and report documents: pdfmake with the standard
+ * Helvetica family, nothing embedded. A document that holds text outside Windows-1252 is
+ * set in the embedded DejaVu Sans instead, for that document only. The writer and the fonts
+ * are loaded on first use, so neither is in the app's first download.
+ */
+
+/** A pdfmake document definition, kept loose: the builders write it, pdfmake checks it. */
+export type PdfNode = string | number | boolean | null | PdfNode[] | { [key: string]: PdfNode | undefined };
+export type PdfDoc = { [key: string]: PdfNode | undefined };
+
+/** The bytes of the fonts that cover more than Windows-1252. */
+export interface EmbeddedFonts {
+  regular: Uint8Array;
+  bold: Uint8Array;
+}
+
+/** Gives the embedded fonts; called only for a document that needs them. */
+export type FontLoader = () => Promise<EmbeddedFonts>;
+
+export const A4 = { width: 595.28, height: 841.89 } as const;
+export const MARGIN = 28;
+export const CONTENT_WIDTH = A4.width - 2 * MARGIN;
+
+interface PdfMake {
+  addFontContainer(container: unknown): void;
+  fonts: Record<string, Record<string, string>>;
+  sharedVirtualfs: { writeFileSync(name: string, data: Uint8Array): void };
+  createPdf(doc: PdfDoc): { getBuffer(): Promise<Uint8Array> };
+}
+
+const HELVETICA = {
+  normal: 'Helvetica',
+  bold: 'Helvetica-Bold',
+  italics: 'Helvetica-Oblique',
+  bolditalics: 'Helvetica-BoldOblique',
+};
+const DEJAVU = 'DejaVu';
+
+let writer: Promise<PdfMake> | null = null;
+let dejaVuInstalled = false;
+
+function pdfMake(): Promise<PdfMake> {
+  writer ??= (async () => {
+    const [main, helvetica] = await Promise.all([
+      import('pdfmake/build/pdfmake.js'),
+      import('pdfmake/build/standard-fonts/Helvetica.js'),
+    ]);
+    const make = (main.default ?? main) as unknown as PdfMake;
+    make.addFontContainer(helvetica.default ?? helvetica);
+    make.fonts = { Helvetica: HELVETICA };
+    return make;
+  })();
+  writer.catch(() => {
+    writer = null;
+  });
+  return writer;
+}
+
+/** Every text of the document, to decide whether the standard font covers it. */
+function textsOf(node: PdfNode | undefined, out: string[]): string[] {
+  if (typeof node === 'string') out.push(node);
+  else if (Array.isArray(node)) for (const child of node) textsOf(child, out);
+  else if (node !== null && typeof node === 'object') {
+    for (const [key, value] of Object.entries(node)) {
+      // Images and canvases carry no text to draw.
+      if (key !== 'image' && key !== 'canvas') textsOf(value, out);
+    }
+  }
+  return out;
+}
+
+/**
+ * The document with every text that holds right-to-left letters split into visual pieces. The
+ * builders write every text as a text node, so this finds them all.
+ */
+function inVisualOrder(node: PdfNode | undefined): PdfNode | undefined {
+  if (Array.isArray(node)) return node.map((child) => inVisualOrder(child) ?? null);
+  if (node === null || typeof node !== 'object') return node;
+  const out: { [key: string]: PdfNode | undefined } = {};
+  for (const [key, value] of Object.entries(node)) {
+    if (key === 'text' && typeof value === 'string') {
+      const pieces = visualPieces(value);
+      out[key] = pieces.length === 1 ? value : pieces.map((text) => ({ text }));
+    } else if (key === 'image' || key === 'canvas') out[key] = value;
+    else out[key] = inVisualOrder(value);
+  }
+  return out;
+}
+
+/**
+ * Table layouts written as plain values become the functions pdfmake asks for, so the
+ * builders' documents stay plain data.
+ */
+function withLayoutFunctions(node: PdfNode | undefined): PdfNode | undefined {
+  if (Array.isArray(node)) return node.map((child) => withLayoutFunctions(child) ?? null);
+  if (node === null || typeof node !== 'object') return node;
+  const out: { [key: string]: PdfNode | undefined } = {};
+  for (const [key, value] of Object.entries(node)) {
+    if (key === 'layout' && value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      const layout: Record<string, () => PdfNode | undefined> = {};
+      for (const [name, v] of Object.entries(value)) layout[name] = () => v;
+      out[key] = layout as unknown as PdfNode;
+    } else out[key] = withLayoutFunctions(value);
+  }
+  return out;
+}
+
+function documentNeedsFonts(doc: PdfDoc): boolean {
+  return textsOf(doc.content, []).some(needsEmbeddedFont);
+}
+
+/**
+ * The bytes of the document. Latin documents use Helvetica as a standard font; any other
+ * text makes this document embed the fonts from `loadFonts`.
+ */
+export async function renderPdf(doc: PdfDoc, loadFonts: FontLoader): Promise<Uint8Array> {
+  const make = await pdfMake();
+  let definition: PdfDoc = { ...doc, defaultStyle: { font: 'Helvetica', ...objectOf(doc.defaultStyle) } };
+  if (documentNeedsFonts(doc)) {
+    if (!dejaVuInstalled) {
+      const fonts = await loadFonts();
+      make.sharedVirtualfs.writeFileSync('DejaVuSans.ttf', fonts.regular);
+      make.sharedVirtualfs.writeFileSync('DejaVuSans-Bold.ttf', fonts.bold);
+      dejaVuInstalled = true;
+    }
+    // DejaVu has no oblique face here; the footer's italic is set upright.
+    make.fonts = {
+      Helvetica: HELVETICA,
+      [DEJAVU]: {
+        normal: 'DejaVuSans.ttf',
+        bold: 'DejaVuSans-Bold.ttf',
+        italics: 'DejaVuSans.ttf',
+        bolditalics: 'DejaVuSans-Bold.ttf',
+      },
+    };
+    definition = {
+      ...definition,
+      content: inVisualOrder(definition.content),
+      defaultStyle: { ...objectOf(definition.defaultStyle), font: DEJAVU },
+    };
+  }
+  definition = { ...definition, content: withLayoutFunctions(definition.content) };
+  const bytes = await make.createPdf(definition).getBuffer();
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function objectOf(node: PdfNode | undefined): { [key: string]: PdfNode | undefined } {
+  return node !== null && typeof node === 'object' && !Array.isArray(node) ? node : {};
+}
+
+/** The image formats the writer reads. Anything else is left out of the document. */
+export function imageDataUrl(bytes: Uint8Array | null): string | null {
+  if (bytes === null || bytes.length < 8) return null;
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => bytes[i] === b);
+  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  if (!png && !jpeg) return null;
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return `data:image/${png ? 'png' : 'jpeg'};base64,${btoa(binary)}`;
+}
+
+/**
+ * Renders with the logo, and without it when the writer cannot read the logo (a damaged
+ * picture with a valid signature): one bad logo must not stop every document.
+ */
+export async function renderWithLogo(
+  build: (logo: string | null) => PdfDoc,
+  logo: string | null,
+  loadFonts: FontLoader,
+): Promise<Uint8Array> {
+  if (logo === null) return renderPdf(build(null), loadFonts);
+  try {
+    return await renderPdf(build(logo), loadFonts);
+  } catch {
+    return renderPdf(build(null), loadFonts);
+  }
+}
