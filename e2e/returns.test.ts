@@ -92,11 +92,16 @@ describe('returns', () => {
     const stockA = await stockOf(a.id);
 
     await signIn(page, server.url);
-    await openMenuEntry(page, 'Sales Return');
-    await page.locator('ion-segment-button', { hasText: 'New return' }).click();
-    const picker = page.locator('[data-testid=original-picker]');
-    await picker.locator('ion-searchbar input').fill(sale.invoice_number as string);
-    await picker.locator('ion-item', { hasText: 'Returns Corner' }).first().click();
+    await openMenuEntry(page, 'Invoices');
+    const search = page.locator('.invoice-search input');
+    await search.fill(sale.invoice_number as string);
+    await search.press('Enter');
+    await page.locator('.invoice-row', { hasText: sale.invoice_number as string }).click();
+    await page
+      .locator('ion-title', { hasText: sale.invoice_number as string })
+      .first()
+      .waitFor();
+    await page.getByRole('button', { name: 'Return' }).click();
     const builder = page.locator('[data-testid=return-builder]');
     await builder.waitFor();
     // A credit sale is settled back to credit unless the rep says otherwise.
@@ -121,6 +126,18 @@ describe('returns', () => {
     expect(after).toMatchObject({ status: 'active', partially_returned: true });
     expect(await stockOf(a.id)).toBe(stockA + 2);
 
+    // Back on the invoice, reloaded: partly returned, with its return.
+    const top = () => page.locator('.nav-pushed:not([aria-hidden="true"])');
+    await top().getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('returns-banner').getByText('Partially returned').waitFor();
+    await page.getByTestId('returns-banner').getByText('QAR 23.75').waitFor();
+    await shot('invoice-after-return');
+
+    // The return's own page, from the returns list of the menu.
+    await top().getByRole('button', { name: 'Back' }).click();
+    await top().getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('.nav-pushed').count()).toBe(0);
+    await openMenuEntry(page, 'Sales Return');
     await page
       .locator('[data-testid=returns-list] ion-item', { hasText: `Against ${sale.invoice_number as string}` })
       .click();

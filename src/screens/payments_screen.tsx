@@ -23,7 +23,7 @@ import { RequestId } from '../core/request_id';
 import type { JsonMap } from '../models/parse';
 import type { Txn } from '../models/transaction';
 import { CustomerService } from '../services/customer_service';
-import { printInvoice } from '../services/print_dispatch';
+import { printInvoice } from '../components/print_helper';
 import { SupplierService } from '../services/supplier_service';
 import { TransactionService } from '../services/transaction_service';
 import { useSettings } from '../state/app_state';

@@ -71,7 +71,11 @@ export function ReturnDetailScreen({
   const _openOriginal = async (originalId: string) => {
     const screen = invoiceScreen
       ? await invoiceScreen(originalId)
-      : await import('./invoice_detail_screen').then((m) => <m.InvoiceDetailScreen id={originalId} />);
+      : await Promise.all([import('./invoice_detail_screen'), import('./sales_return_screen')]).then(
+          ([detail, returns]) => (
+            <detail.InvoiceDetailScreen id={originalId} returnScreen={returns.salesReturnFor} />
+          ),
+        );
     if (mounted.current) void nav.push(screen);
   };
 

@@ -1,7 +1,13 @@
+import type { ReactElement } from 'react';
 import type { Txn } from '../models/transaction';
 import { ReturnsScreen } from './returns_screen';
 
 /** Goods back from customers: the returns made, and a new return against a sale invoice. */
 export function SalesReturnScreen({ initial }: { initial?: Txn } = {}) {
   return <ReturnsScreen mode="sale" initial={initial} />;
+}
+
+/** The invoice detail's return action: a sales return against the invoice on screen. */
+export function salesReturnFor(txn: Txn): ReactElement {
+  return <SalesReturnScreen initial={txn} />;
 }
