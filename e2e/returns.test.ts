@@ -254,7 +254,16 @@ describe('payments', () => {
     await page.locator('[data-testid=collect]').click();
     await pickRow('Collect Stores', 'Due QAR 30.00');
     await page.keyboard.press('Escape');
+    await page.locator('[data-testid=amount-dialog]').waitFor({ state: 'detached' });
     await shot('payments');
+    // A row opens the payment in the invoice detail's payment view.
+    await page
+      .locator('[data-testid=payments-history] ion-item', { hasText: 'Collect Stores' })
+      .first()
+      .click();
+    await page.locator('ion-title', { hasText: 'RCPT-' }).first().waitFor();
+    await page.getByTestId('detail-totals').waitFor();
+    await shot('payment-detail');
   });
 
   it('a failed history shows its error with Retry; a double tap on Save records one payment', async () => {
