@@ -277,6 +277,33 @@ describe('payments', () => {
   });
 });
 
+it('a purchase without supplier is not recovered to credit, which no balance would hold', async () => {
+  const item = product();
+  const bill = (
+    await post(
+      'purchase',
+      {
+        supplier_id: null,
+        payment_method: 'cash',
+        items: [{ item_id: item.id, quantity: 2, cost_price: 3 }],
+      },
+      admin,
+    )
+  ).body.transaction as Row;
+  const back = (method: string) =>
+    post(
+      'purchase-return',
+      { original_transaction_id: bill.id, refund_method: method, items: [{ item_id: item.id, quantity: 1 }] },
+      admin,
+    );
+  const refused = await back('credit');
+  expect(refused.status).toBe(422);
+  expect(refused.body.message).toBe(
+    'A purchase without a supplier can only be recovered in cash or to the bank.',
+  );
+  expect((await back('cash')).status).toBe(201);
+});
+
 describe('purchase returns are for administrators', () => {
   it.each([
     { who: 'a van rep', token: () => rep, status: 403 },

@@ -532,6 +532,9 @@ export function postReturn(
     for (const l of lines) moveStock(ctx.db, ctx.tenantId, l.itemId, l.quantity, ctx.now);
     moveSaleMoney(ctx.db, ctx.tenantId, cash, bank, -1);
   } else {
+    if (credit > 0 && original.supplier_id === null) {
+      throw unprocessable('A purchase without a supplier can only be recovered in cash or to the bank.');
+    }
     if (original.supplier_id !== null)
       balance = moveSupplierBalance(ctx.db, ctx.tenantId, original.supplier_id, -credit);
     for (const l of lines) moveStock(ctx.db, ctx.tenantId, l.itemId, -l.quantity, ctx.now);

@@ -21,6 +21,7 @@ const sale = Txn.fromJson({
   type: 'sale',
   invoice_number: 'INV-41',
   payment_method: 'credit',
+  customer_id: 4,
   customer_name: 'Al Noor',
   total_amount: 94,
   items: [

@@ -20,7 +20,7 @@ import {
   returnableByLine,
   returnBody,
   returnItems,
-  SETTLE_METHODS,
+  settleMethods,
   stepDown,
   stepUp,
   unitValue,
@@ -147,7 +147,7 @@ export function ReturnBuilder({
           })}
           <div className="rb-heading">{texts.methodHeading}</div>
           <ChoiceChips
-            values={SETTLE_METHODS}
+            values={settleMethods(original, mode)}
             selected={method}
             onSelect={setMethod}
             name={texts.methodHeading}

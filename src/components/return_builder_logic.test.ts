@@ -10,6 +10,7 @@ import {
   returnableByLine,
   returnBody,
   returnItems,
+  settleMethods,
   stepDown,
   stepUp,
   unitValue,
@@ -263,5 +264,31 @@ describe('the request', () => {
     expect(createdMessage(Txn.fromJson({ id: 1, invoice_number: 'SR-00004', total_amount: 90 }))).toBe(
       'Return SR-00004 created: QAR 90.00',
     );
+  });
+});
+
+describe('settlement methods', () => {
+  it.each([
+    {
+      name: 'a sale to a customer',
+      json: { type: 'sale', customer_id: 4 },
+      mode: 'sale' as const,
+      methods: ['cash', 'bank', 'credit'],
+    },
+    { name: 'a walk-in sale', json: { type: 'sale' }, mode: 'sale' as const, methods: ['cash', 'bank'] },
+    {
+      name: 'a purchase from a supplier',
+      json: { type: 'purchase', supplier_name: 'Gulf' },
+      mode: 'purchase' as const,
+      methods: ['cash', 'bank', 'credit'],
+    },
+    {
+      name: 'a purchase without supplier',
+      json: { type: 'purchase' },
+      mode: 'purchase' as const,
+      methods: ['cash', 'bank'],
+    },
+  ])('$name: $methods', ({ json, mode, methods }) => {
+    expect(settleMethods(Txn.fromJson({ id: 1, ...json }), mode)).toEqual(methods);
   });
 });

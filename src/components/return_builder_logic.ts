@@ -134,6 +134,15 @@ export function returnItems(txn: Txn, selection: Selection): { item_id: string; 
   return [...merged].map(([itemId, quantity]) => ({ item_id: itemId, quantity }));
 }
 
+/**
+ * The settlements open for an original: credit needs a party whose balance can take it (the
+ * server refuses a credit refund of a walk-in sale or a purchase without supplier).
+ */
+export function settleMethods(original: Txn, mode: ReturnMode): readonly SettleMethod[] {
+  const party = isPurchaseMode(mode) ? original.supplierName : original.customerId;
+  return party === null ? ['cash', 'bank'] : SETTLE_METHODS;
+}
+
 /** A credit sale is settled back against the customer's balance unless the rep says otherwise. */
 export function initialMethod(original: Txn): SettleMethod {
   return original.paymentMethod === 'credit' ? 'credit' : 'cash';
