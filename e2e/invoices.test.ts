@@ -160,6 +160,9 @@ describe('invoices', () => {
       .first()
       .waitFor();
     await shot('07_after_edit');
+    // One detail of the invoice on the stack, not two: back leads to the list.
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.locator('ion-title', { hasText: 'Invoices' }).last().waitFor();
   });
 });
 

@@ -11,7 +11,8 @@ const root = join(import.meta.dirname, '..');
 const committed = readAndroidProject(join(root, 'android'), config);
 
 describe('the committed Android project', () => {
-  it('passes the check', () => {
+  it('passes the check, the in-house printer plugin included', () => {
+    expect(Object.keys(committed.pluginManifests ?? {})).toContain('printer-link');
     expect(checkAndroidProject(committed)).toEqual([]);
   });
 
@@ -110,6 +111,17 @@ describe('the check refuses', () => {
         '<service android:name=".Sync"><intent-filter><action android:name="x" /></intent-filter></service></application>',
       ),
       'service .Sync is exported',
+    ],
+    [
+      'a plugin asking for more',
+      (f) => ({
+        ...f,
+        pluginManifests: {
+          'printer-link':
+            '<manifest><uses-permission android:name="android.permission.READ_SMS" /></manifest>',
+        },
+      }),
+      'printer-link asks for android.permission.READ_SMS, which the app does not need',
     ],
   ])('%s', (_, change, problem) => {
     expect(checkAndroidProject(change(committed))).toContain(problem);

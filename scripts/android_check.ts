@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -59,6 +59,8 @@ export function elements(xml: string, name: string): XmlElement[] {
 
 export interface AndroidProjectFiles {
   manifest: string;
+  /** The manifests of the in-house plugins, merged into the app's at build time. */
+  pluginManifests?: Record<string, string>;
   networkSecurityConfig: string | null;
   dataExtractionRules: string | null;
   /** The evaluated capacitor.config.ts. */
@@ -75,6 +77,17 @@ function resource(projectDir: string, reference: string | undefined): string | n
   return existsSync(path) ? readFileSync(path, 'utf8') : null;
 }
 
+/** The Android manifests of the in-house plugins under `nativeDir`, by plugin folder. */
+export function readPluginManifests(nativeDir: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  if (!existsSync(nativeDir)) return found;
+  for (const plugin of readdirSync(nativeDir)) {
+    const path = join(nativeDir, plugin, 'android', 'src', 'main', 'AndroidManifest.xml');
+    if (existsSync(path)) found[plugin] = readFileSync(path, 'utf8');
+  }
+  return found;
+}
+
 export function readAndroidProject(
   projectDir: string,
   capacitorConfig: AndroidProjectFiles['capacitorConfig'],
@@ -86,6 +99,7 @@ export function readAndroidProject(
     networkSecurityConfig: resource(projectDir, application['android:networkSecurityConfig']),
     dataExtractionRules: resource(projectDir, application['android:dataExtractionRules']),
     capacitorConfig,
+    pluginManifests: readPluginManifests(join(projectDir, '..', 'native')),
   };
 }
 
@@ -167,6 +181,24 @@ export function checkAndroidProject(files: AndroidProjectFiles): string[] {
     }
     if (rule.flags !== undefined && permission.attributes['android:usesPermissionFlags'] !== rule.flags) {
       problems.push(`${name} must be marked ${rule.flags}`);
+    }
+  }
+
+  // What the in-house plugins add to the merged manifest.
+  for (const [plugin, xml] of Object.entries(files.pluginManifests ?? {})) {
+    for (const permission of elements(xml, 'uses-permission')) {
+      const name = permission.attributes['android:name'] ?? '';
+      if (ALLOWED_PERMISSIONS[name] === undefined)
+        problems.push(`${plugin} asks for ${name}, which the app does not need`);
+    }
+    for (const kind of ['activity', 'service', 'receiver', 'provider']) {
+      for (const component of elements(xml, kind)) {
+        if (component.attributes['android:exported'] !== 'false') {
+          problems.push(
+            `${plugin} declares ${kind} ${component.attributes['android:name'] ?? ''} without android:exported="false"`,
+          );
+        }
+      }
     }
   }
 

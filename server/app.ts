@@ -21,6 +21,8 @@ import { postingRoutes } from './routes/posting_routes';
 import { saleRoutes } from './routes/sale_routes';
 import { supplierRoutes } from './routes/supplier_routes';
 import { tenantRoutes } from './routes/tenant_routes';
+import { printerEmulatorRoutes } from './routes/printer_emulator_routes';
+import { startEmulatorHost, type EmulatorHost } from './printer_emulator_host';
 import { transactionReadRoutes } from './routes/transaction_routes';
 import { runSeeds } from './seed/seed';
 
@@ -56,7 +58,17 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
   installValidators(app);
   app.decorate('halvik', { db, config });
   app.decorateRequest('auth', null);
+  let emulator: EmulatorHost | null = null;
+  if (config.printerEmulatorPort !== null) {
+    try {
+      emulator = await startEmulatorHost(config.dataDir, config.printerEmulatorPort);
+    } catch (error) {
+      // The server runs without it: browser prints to the emulator then say it is not running.
+      console.error(`Printer emulator not started: ${error instanceof Error ? error.message : error}`);
+    }
+  }
   app.addHook('onClose', async () => {
+    await emulator?.close();
     db.close();
   });
 
@@ -91,6 +103,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
         await guarded.register(supplierRoutes(db, config));
         await guarded.register(tenantRoutes(db));
         await guarded.register(dayRoutes(db, config));
+        await guarded.register(printerEmulatorRoutes(() => emulator));
       });
     },
     { prefix: '/api' },

@@ -48,6 +48,8 @@ export interface ServerConfig {
   logDestination?: { write(line: string): void };
   /** Milliseconds since the epoch; tests move it to expire tokens without waiting. */
   clock: () => number;
+  /** Loopback port of the printer emulator started beside the server (0: any free one); null for none. */
+  printerEmulatorPort: number | null;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -70,6 +72,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   seedDemo: true,
   logger: false,
   clock: () => Date.now(),
+  printerEmulatorPort: null,
 };
 
 export type ConfigInput = Partial<Omit<ServerConfig, 'signInLimit'>> & { signInLimit?: Partial<SignInLimit> };
@@ -127,5 +130,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput & { port: num
     trustedProxies: listSetting(env.HALVIK_TRUSTED_PROXY),
     corsOrigins: listSetting(env.HALVIK_CORS_ORIGINS),
     logger: env.HALVIK_LOG === '1',
+    printerEmulatorPort:
+      env.HALVIK_PRINTER_PORT?.trim() === 'off'
+        ? null
+        : (positiveNumber('HALVIK_PRINTER_PORT', env.HALVIK_PRINTER_PORT) ?? 9100),
   };
 }

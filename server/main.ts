@@ -16,6 +16,11 @@ console.log(
 );
 for (const s of DEMO_SIGN_INS) console.log(`    ${s.email.padEnd(24)} ${s.role.padEnd(14)} ${s.tenant}`);
 console.log(`  demo password: ${settings.demoPassword}`);
+if (settings.printerEmulatorPort !== null && settings.printerEmulatorPort !== undefined) {
+  console.log(
+    `  printer emulator: 127.0.0.1:${settings.printerEmulatorPort}, jobs in ${settings.dataDir}/prints`,
+  );
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -27,7 +27,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartedSe
   const madeDir = config.dataDir === undefined ? mkdtempSync(join(tmpdir(), 'halvik-server-')) : null;
   const dataDir = config.dataDir ?? madeDir!;
   const staticDir = config.staticDir === undefined ? BUILT_APP : config.staticDir;
-  const app = await buildApp({ ...config, dataDir, staticDir });
+  const app = await buildApp({ printerEmulatorPort: 0, ...config, dataDir, staticDir });
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;

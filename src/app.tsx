@@ -12,6 +12,7 @@ import { applyAccountSwitch } from './state/account_switch';
 import { AuthProvider, AuthStatus } from './state/auth_provider';
 import { CartProvider } from './state/cart_provider';
 import { ConnectivityProvider } from './state/connectivity_provider';
+import { setAppSettings } from './state/app_settings_ref';
 import { SettingsProvider } from './state/settings_provider';
 
 /** Creates the four process-wide state objects in their fixed order and starts their loads. */
@@ -20,6 +21,7 @@ export function createAppState(): AppState {
   void auth.bootstrap();
   const cart = new CartProvider();
   const settings = new SettingsProvider();
+  setAppSettings(settings);
   void settings.load();
   // Set before the stored session is compared (bootstrap reads the store first).
   auth.onAccountSwitch = (change) =>

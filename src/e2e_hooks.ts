@@ -6,13 +6,22 @@
 import { LocalDb } from './core/local_db';
 import type { JsonMap } from './models/parse';
 import { TransactionService } from './services/transaction_service';
+import { bytesToBase64 } from './platform/base64_bytes';
+import { installPrinterLinks } from './platform/printer_links';
+import { noTcp, simulatedPrinterLinks } from './platform/printer_simulated';
 import type { AppState } from './state/app_state';
+
+let printers: ReturnType<typeof simulatedPrinterLinks> | null = null;
 
 export interface HalvikE2E {
   pendingSales(): ReturnType<LocalDb['pendingSales']>;
   pendingCount(): Promise<number>;
   syncPending(): Promise<number>;
   cacheItems(items: JsonMap[]): Promise<void>;
+  /** Puts the simulated BLE, classic-Bluetooth and USB printers in place of the browser's. */
+  useSimulatedPrinters(): void;
+  /** What a simulated printer received, as base64. */
+  printerBytes(kind: 'ble' | 'spp' | 'usb'): string;
   /** The names of the products in the cart, in line order. */
   cartLines(): string[];
   /** The company header receipts are printed with. */
@@ -42,6 +51,20 @@ window.halvikE2E = {
   pendingCount: () => LocalDb.instance.pendingCount(),
   syncPending: () => new TransactionService().syncPending(),
   cacheItems: (items) => LocalDb.instance.cacheItems(items),
+  useSimulatedPrinters() {
+    printers = simulatedPrinterLinks();
+    installPrinterLinks({ ...printers, tcp: noTcp, defaultPrinterType: 'preview' });
+  },
+  printerBytes(kind) {
+    if (!printers) return '';
+    const received =
+      kind === 'ble'
+        ? printers.ble.devices.find((d) => d.writes.length > 0)?.received()
+        : kind === 'spp'
+          ? printers.spp.received()
+          : printers.usb.received();
+    return bytesToBase64(received ?? new Uint8Array());
+  },
   cartLines: () => state().cart.items.map((l) => l.product.name),
   companyHeader: () => {
     const s = state().settings;

@@ -1,28 +1,90 @@
+import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
+import { print as printIcon } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { showSheet, showSnack } from './overlays';
+import type { JsonMap } from '../models/parse';
 import type { Txn } from '../models/transaction';
-import type { ReceiptBranding } from '../services/receipt_branding';
+import { bluetoothPermissionPort, type PairedDevice } from '../platform/printer_links';
+import { BlePrinter } from '../services/ble_printer_service';
+import { EmulatorPrinter } from '../services/emulator_printer';
+import { EscPosNetPrinter, type NetKind } from '../services/escpos_net_printer';
+import { EscPosTextBuilder } from '../services/escpos_text_builder';
+import { PrinterError } from '../services/printer_error';
+import { PrinterService } from '../services/printer_service';
+import { PrinterLanguage, printerTypeOf, type ReceiptBranding } from '../services/receipt_branding';
+import { ShiftReportBuilder } from '../services/shift_report_builder';
+import { StatementReportBuilder } from '../services/statement_report_builder';
+import { appSettings } from '../state/app_settings_ref';
+import type { SettingsProvider } from '../state/settings_provider';
+import { BluetoothPrinterScreen } from '../screens/screen_registry';
+import { confirmDialog, showSheet, showSnack } from './overlays';
 
 /**
  * The calling screen, as the print dispatcher sees it: whether it is still shown (messages are
- * shown only then), its navigator (to open the printer settings) and the receipt branding of
- * the moment.
+ * shown only then), its navigator (to open the printer settings), the receipt branding of the
+ * moment and, where the screen has them at hand, the settings (else the app's own).
  */
 export interface PrintContext {
   isShown(): boolean;
   nav: { push<T>(screen: ReactElement): Promise<T | undefined> };
   branding: () => ReceiptBranding;
+  settings?: SettingsProvider;
 }
 
-let busy = false;
+export const PrintTexts = {
+  sending: 'Printing…',
+  receiptSent: 'Receipt sent to printer',
+  sent: 'Sent to printer',
+  shiftSent: 'Shift report sent to printer',
+  emulatorSent: 'Sent to the printer emulator',
+  permission: 'Bluetooth permission is required to print',
+  bluetoothOff: 'Turn on Bluetooth, then try again',
+  noPaired: 'No paired printers found. Pair the printer in Android Bluetooth settings first.',
+  statementOnBle:
+    'Statement printing needs a USB, WiFi, or classic-Bluetooth receipt printer (not the BLE printer). Change Printer Type in Settings.',
+  shiftOnBle:
+    'Shift report printing needs a USB, WiFi, or classic-Bluetooth receipt printer (not the BLE printer). Change Printer Type in Settings.',
+} as const;
+
+let _busy = false;
+
+/** The transports the dispatcher prints through; tests hand in their own. */
+export interface PrintTransports {
+  ble: BlePrinter;
+  spp: PrinterService;
+  net: EscPosNetPrinter;
+  emulator: EmulatorPrinter;
+}
+
+let transports: () => PrintTransports = () => ({
+  ble: BlePrinter.instance,
+  spp: PrinterService.instance,
+  net: EscPosNetPrinter.instance,
+  emulator: new EmulatorPrinter(),
+});
+
+export function setPrintTransports(next: PrintTransports | null): void {
+  transports = next
+    ? () => next
+    : () => ({
+        ble: BlePrinter.instance,
+        spp: PrinterService.instance,
+        net: EscPosNetPrinter.instance,
+        emulator: new EmulatorPrinter(),
+      });
+}
+
+/** True while a print runs (for tests and diagnostics). */
+export function printBusy(): boolean {
+  return _busy;
+}
 
 function loadPreview() {
   return Promise.all([import('../services/receipt_preview'), import('./receipt_preview_sheet')]);
 }
 
 /**
- * Loads what printing needs ahead of time, while the rep builds the sale, so the receipt
- * comes at once afterwards, also once the network has gone. Never fails.
+ * Loads what the on-screen preview needs ahead of time, while the rep builds the sale, so the
+ * receipt comes at once afterwards, also once the network has gone. Never fails.
  */
 export function preparePrinting(): void {
   void loadPreview()
@@ -30,29 +92,256 @@ export function preparePrinting(): void {
     .catch(() => undefined);
 }
 
-/**
- * Prints the receipt of a transaction. Until the printer transports are in place, this build
- * shows the receipt on screen exactly as an ESC/POS printer would print it, so the rep (and a
- * demo) sees what the customer would get; nothing is sent to a printer.
- */
-export async function printInvoice(context: PrintContext, txn: Txn): Promise<void> {
-  if (busy) return;
-  busy = true;
+/** What the rep reads after "Print failed: ". */
+export function failureText(error: unknown): string {
+  if (error instanceof PrinterError) return `Exception: ${error.message}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+type Doc =
+  | { kind: 'invoice'; txn: Txn }
+  | { kind: 'statement'; bytes: Uint8Array }
+  | { kind: 'shift'; report: JsonMap };
+
+async function single(work: () => Promise<void>): Promise<void> {
+  if (_busy) return;
+  _busy = true;
   try {
-    const [{ receiptPreviewUrl }, { ReceiptPreviewSheet }] = await loadPreview();
-    const url = await receiptPreviewUrl(txn, context.branding());
-    if (!context.isShown()) return;
-    await showSheet<void>(
-      (close) => <ReceiptPreviewSheet url={url} title={txn.title} onClose={() => close()} />,
-      {
-        breakpoints: [0, 1],
-        initialBreakpoint: 1,
-      },
-    );
-  } catch (error) {
-    if (context.isShown())
-      showSnack(`Print failed: ${error instanceof Error ? error.message : String(error)}`, { error: true });
+    await work();
   } finally {
-    busy = false;
+    _busy = false;
+  }
+}
+
+function settingsOf(context: PrintContext): SettingsProvider {
+  const settings = context.settings ?? appSettings();
+  if (!settings) throw new Error('Print settings are not bound');
+  return settings;
+}
+
+/** Prints the receipt of one transaction on the configured printer. */
+export function printInvoice(context: PrintContext, txn: Txn): Promise<void> {
+  return single(() => _route(context, { kind: 'invoice', txn }));
+}
+
+/** Prints a customer statement; a statement that cannot be built fails to the caller. */
+export function printStatement(
+  context: PrintContext,
+  customerName: string,
+  statement: JsonMap,
+): Promise<void> {
+  return single(async () => {
+    const bytes = await new StatementReportBuilder().build(customerName, statement, context.branding());
+    await _route(context, { kind: 'statement', bytes });
+  });
+}
+
+export function printShiftReport(context: PrintContext, report: JsonMap): Promise<void> {
+  return single(() => _route(context, { kind: 'shift', report }));
+}
+
+function snack(context: PrintContext, message: string, error = false): void {
+  if (context.isShown()) showSnack(message, { error });
+}
+
+async function _route(context: PrintContext, doc: Doc): Promise<void> {
+  const settings = settingsOf(context);
+  const type = printerTypeOf(settings.printerType);
+  switch (type) {
+    case 'tspl':
+    case 'btspp':
+      return _printSpp(context, doc, type === 'tspl' ? PrinterLanguage.tspl : PrinterLanguage.escpos);
+    case 'usb':
+    case 'wifi':
+      return _printNet(context, doc, type === 'usb' ? 'usb' : 'network', settings.printerIp.trim());
+    case 'emulator':
+      return _printEmulator(context, doc);
+    case 'preview':
+      return _printPreview(context, doc);
+    default:
+      if (doc.kind === 'statement') return snack(context, PrintTexts.statementOnBle, true);
+      if (doc.kind === 'shift') return snack(context, PrintTexts.shiftOnBle, true);
+      return _printEscPosBle(context, doc.txn);
+  }
+}
+
+/** Opens the printer settings on top of the calling screen, without waiting for it to close. */
+function openSetup(context: PrintContext): void {
+  if (context.isShown()) void context.nav.push(<BluetoothPrinterScreen />);
+}
+
+async function _promptSetup(context: PrintContext, header: string, message: string): Promise<void> {
+  if (!context.isShown()) return;
+  if (await confirmDialog(header, message, 'Setup', 'Cancel')) openSetup(context);
+}
+
+/**
+ * Asks for the Bluetooth permissions. After a refusal the platform will not ask again about,
+ * the rep is offered the app's page in the system settings instead of the same refusal.
+ */
+async function _ensureBtPermissions(context: PrintContext): Promise<boolean> {
+  const answer = await bluetoothPermissionPort.get().request();
+  if (answer === 'granted') return true;
+  if (answer === 'blocked' && context.isShown()) {
+    const open = await confirmDialog(
+      'Bluetooth permission',
+      `${PrintTexts.permission}. Allow "Nearby devices" for this app in the system settings.`,
+      'Open settings',
+      'Cancel',
+    );
+    if (open) await bluetoothPermissionPort.get().openAppSettings();
+    return false;
+  }
+  snack(context, PrintTexts.permission, true);
+  return false;
+}
+
+async function _printEscPosBle(context: PrintContext, txn: Txn): Promise<void> {
+  const { ble } = transports();
+  if (!(await _ensureBtPermissions(context))) return;
+  if (!(await ble.isOn())) return snack(context, PrintTexts.bluetoothOff, true);
+  if (!(await ble.ensureConnected())) {
+    await _promptSetup(
+      context,
+      'Printer not connected',
+      'No Bluetooth printer is connected. Open printer settings to pair one?',
+    );
+    return;
+  }
+  snack(context, PrintTexts.sending);
+  try {
+    await ble.printReceipt(txn, context.branding());
+    snack(context, PrintTexts.receiptSent);
+  } catch (error) {
+    snack(context, `Print failed: ${failureText(error)}`, true);
+  }
+}
+
+async function _bytesOf(doc: Doc, context: PrintContext): Promise<Uint8Array> {
+  if (doc.kind === 'statement') return doc.bytes;
+  if (doc.kind === 'shift') return new ShiftReportBuilder().build(doc.report, context.branding());
+  return new EscPosTextBuilder().build(doc.txn, context.branding());
+}
+
+function successText(doc: Doc, invoiceText: string): string {
+  return doc.kind === 'shift'
+    ? PrintTexts.shiftSent
+    : doc.kind === 'statement'
+      ? PrintTexts.sent
+      : invoiceText;
+}
+
+async function _printNet(context: PrintContext, doc: Doc, kind: NetKind, ip: string): Promise<void> {
+  const { net } = transports();
+  if (kind === 'network' && ip === '') {
+    await _promptSetup(
+      context,
+      'Printer not ready',
+      'No printer IP set. Open printer settings to enter one?',
+    );
+    return;
+  }
+  snack(context, PrintTexts.sending);
+  try {
+    if (doc.kind === 'invoice') await net.printReceipt(doc.txn, context.branding(), ip, kind);
+    else await net.printRaw(await _bytesOf(doc, context), ip, kind);
+    snack(context, successText(doc, PrintTexts.receiptSent));
+  } catch (error) {
+    snack(context, `Print failed: ${failureText(error)}`, true);
+  }
+}
+
+async function _printSpp(context: PrintContext, doc: Doc, language: PrinterLanguage): Promise<void> {
+  const { spp } = transports();
+  if (!(await _ensureBtPermissions(context))) return;
+  if (!(await spp.isEnabled())) return snack(context, PrintTexts.bluetoothOff, true);
+  if (!(await spp.isConnected()) && !(await spp.ensureConnected())) {
+    if (!context.isShown()) return;
+    const picked = await _pickPairedPrinter(context, spp);
+    if (picked === null) return;
+    const name = picked.name === '' ? picked.address : picked.name;
+    snack(context, `Connecting to ${name}…`);
+    if (!(await spp.connect(picked.address, name)))
+      return snack(context, `Could not connect to ${name}`, true);
+    await settingsOf(context).savePrinter(picked.address, name);
+  }
+  snack(context, PrintTexts.sending);
+  try {
+    if (doc.kind === 'invoice') await spp.printReceipt(doc.txn, context.branding(), language);
+    else await spp.printRaw(await _bytesOf(doc, context));
+    snack(context, successText(doc, PrintTexts.sent));
+  } catch (error) {
+    snack(context, `Print failed: ${failureText(error)}`, true);
+  }
+}
+
+async function _pickPairedPrinter(context: PrintContext, spp: PrinterService): Promise<PairedDevice | null> {
+  const paired = await spp.pairedDevices();
+  if (paired.length === 0) {
+    snack(context, PrintTexts.noPaired, true);
+    return null;
+  }
+  if (!context.isShown()) return null;
+  const picked = await showSheet<PairedDevice>((close) => (
+    <PairedPrinterSheet devices={paired} onPick={close} />
+  ));
+  return picked ?? null;
+}
+
+/** "Select printer": the paired devices; a tap closes the sheet with that device. */
+export function PairedPrinterSheet({
+  devices,
+  onPick,
+}: {
+  devices: readonly PairedDevice[];
+  onPick: (device: PairedDevice) => void;
+}) {
+  return (
+    <IonList className="paired-printer-sheet">
+      <IonListHeader>
+        <IonLabel>Select printer</IonLabel>
+      </IonListHeader>
+      {devices.map((d) => (
+        <IonItem key={d.address} button detail={false} onClick={() => onPick(d)}>
+          <IonIcon slot="start" icon={printIcon} color="primary" aria-hidden />
+          <IonLabel>
+            <h3>{d.name === '' ? d.address : d.name}</h3>
+            <p>{d.address}</p>
+          </IonLabel>
+        </IonItem>
+      ))}
+    </IonList>
+  );
+}
+
+async function _printEmulator(context: PrintContext, doc: Doc): Promise<void> {
+  const { emulator } = transports();
+  snack(context, PrintTexts.sending);
+  try {
+    const seq = await emulator.print(await _bytesOf(doc, context));
+    snack(context, seq > 0 ? `${PrintTexts.emulatorSent} (job ${seq})` : PrintTexts.emulatorSent);
+  } catch (error) {
+    snack(context, `Print failed: ${failureText(error)}`, true);
+  }
+}
+
+async function _printPreview(context: PrintContext, doc: Doc): Promise<void> {
+  try {
+    const [{ jobPreviewUrl }, { ReceiptPreviewSheet }] = await loadPreview();
+    const url = await jobPreviewUrl(await _bytesOf(doc, context));
+    if (!context.isShown()) return;
+    const title =
+      doc.kind === 'invoice'
+        ? `Receipt ${doc.txn.title}`
+        : doc.kind === 'statement'
+          ? 'Statement'
+          : 'Shift report';
+    // The sheet is not awaited: the busy flag is cleared while the rep looks at it.
+    void showSheet<void>((close) => <ReceiptPreviewSheet url={url} title={title} onClose={() => close()} />, {
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+    });
+  } catch (error) {
+    snack(context, `Print failed: ${failureText(error)}`, true);
   }
 }

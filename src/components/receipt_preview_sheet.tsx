@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 
-/** The receipt picture in a full-height sheet, with a note that no printer was used. */
+/** A printout's picture in a full-height sheet, with a note that no printer was used. */
 export function ReceiptPreviewSheet({
   url,
   title,
@@ -14,7 +14,7 @@ export function ReceiptPreviewSheet({
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar color="primary">
-          <IonTitle>Receipt {title}</IonTitle>
+          <IonTitle>{title}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={onClose}>Close</IonButton>
           </IonButtons>
@@ -22,9 +22,9 @@ export function ReceiptPreviewSheet({
       </IonHeader>
       <IonContent className="receipt-preview">
         <p className="receipt-preview-note">
-          No printer is connected in this build: this is the receipt as it will print.
+          Preview: nothing was sent to a printer. This is the paper as it will print.
         </p>
-        <img src={url} alt={`Receipt ${title}`} className="receipt-preview-paper" />
+        <img src={url} alt={title} className="receipt-preview-paper" />
       </IonContent>
     </>
   );

@@ -3,6 +3,8 @@ import { encryptedStorePort, MemoryKeyValueStore, preferenceStorePort } from './
 import { localAuthPort, ScriptedLocalAuth } from './local_auth';
 import { locationPort, ScriptedLocation } from './location';
 import { cameraScannerPort, ScriptedCameraScanner } from './scanner';
+import { installPrinterLinks } from './printer_links';
+import { SimulatedTcpPrinters, simulatedPrinterLinks } from './printer_simulated';
 import { CapturedShare, sharePort } from './share';
 
 /** In-memory ports for unit tests; returns them so a test can inspect or break them. */
@@ -19,7 +21,9 @@ export function installMemoryPlatform() {
   connectivityPort.set(connectivity);
   locationPort.set(location);
   cameraScannerPort.set(scanner);
+  const printers = { ...simulatedPrinterLinks(), tcp: new SimulatedTcpPrinters(['192.168.1.50:9100']) };
+  installPrinterLinks(printers);
   const share = new CapturedShare();
   sharePort.set(share);
-  return { encrypted, preferences, localAuth, connectivity, location, scanner, share };
+  return { encrypted, preferences, localAuth, connectivity, location, scanner, printers, share };
 }

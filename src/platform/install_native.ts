@@ -15,6 +15,15 @@ import { CapacitorSqliteDriver } from './sqlite_capacitor';
 import { sqlitePort } from './sqlite_port';
 import { encryptedStorePort, preferenceStorePort } from './key_value_store';
 import { lifecyclePort, localAuthPort } from './local_auth';
+import { CapacitorBleLink } from './printer_ble_capacitor';
+import { installPrinterLinks } from './printer_links';
+import {
+  androidBluetoothPermissions,
+  androidImagePicker,
+  androidSpp,
+  androidTcp,
+  androidUsb,
+} from './printer_links_capacitor';
 import { pdfFontsPort } from './pdf_fonts';
 import { BundledPdfFonts } from './pdf_fonts_browser';
 import { sharePort } from './share';
@@ -31,6 +40,14 @@ export function installNativePlatform(): void {
   cameraScannerPort.set(new CapacitorCameraScanner());
   sqlitePort.set(new CapacitorSqliteDriver());
   canvasPort.set(browserCanvas);
+  installPrinterLinks({
+    ble: new CapacitorBleLink(false),
+    spp: androidSpp,
+    tcp: androidTcp,
+    usb: androidUsb,
+    permissions: androidBluetoothPermissions,
+    imagePicker: androidImagePicker,
+  });
   sharePort.set(new CapacitorShare());
   pdfFontsPort.set(new BundledPdfFonts());
   localAuthPort.set({

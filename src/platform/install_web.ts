@@ -11,6 +11,10 @@ import { BrowserCameraScanner } from './scanner_browser';
 import { sqlitePort } from './sqlite_port';
 import { WebSqliteDriver } from './sqlite_web';
 import { LocalStorageStore, WebCryptoStore } from './web_storage';
+import { CapacitorBleLink } from './printer_ble_capacitor';
+import { installPrinterLinks } from './printer_links';
+import { browserImagePicker, WebSerialSpp, WebUsbLink } from './printer_links_browser';
+import { noTcp } from './printer_simulated';
 import { pdfFontsPort } from './pdf_fonts';
 import { BundledPdfFonts } from './pdf_fonts_browser';
 import { sharePort } from './share';
@@ -28,6 +32,16 @@ export function installWebPlatform(): void {
   cameraScannerPort.set(new BrowserCameraScanner());
   sqlitePort.set(new WebSqliteDriver());
   canvasPort.set(browserCanvas);
+  installPrinterLinks({
+    ble: new CapacitorBleLink(true),
+    spp: new WebSerialSpp(),
+    tcp: noTcp,
+    usb: new WebUsbLink(),
+    // The browser asks at its own device chooser; there is nothing to ask beforehand.
+    permissions: { request: async () => 'granted', openAppSettings: async () => undefined },
+    imagePicker: browserImagePicker,
+    defaultPrinterType: 'preview',
+  });
   sharePort.set(new BrowserShare());
   pdfFontsPort.set(new BundledPdfFonts());
 }

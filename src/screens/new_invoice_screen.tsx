@@ -243,7 +243,9 @@ export function NewInvoiceScreen({
       if (!mounted.current) return;
       cart.clear();
       showSnack(`Invoice ${updated.title} updated`);
-      nav.replace(<InvoiceDetailScreen id={updated.id} />);
+      // Back to the invoice it was opened from, which reloads: replacing this screen with a fresh
+      // detail would leave the old copy of the same invoice under it.
+      nav.pop(updated);
     } catch (error) {
       if (mounted.current) showSnack(errorText(error), { error: true });
     } finally {

@@ -40,6 +40,9 @@ export const PurchaseReturnScreen = lazyScreen(() =>
   import('./purchase_return_screen').then((m) => m.PurchaseReturnScreen),
 );
 export const ReportsScreen = lazyScreen(() => import('./reports_screen').then((m) => m.ReportsScreen));
+export const BluetoothPrinterScreen = lazyScreen(() =>
+  import('./bluetooth_printer_screen').then((m) => m.BluetoothPrinterScreen),
+);
 export const SettingsScreen = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));
 
 /**

@@ -1,8 +1,8 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
-import { alertCircle, checkmarkCircle, sync as syncIcon } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, print as printIcon, sync as syncIcon } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StatusPill } from '../components/common';
-import { useMounted } from '../components/navigation';
+import { useMounted, useNav } from '../components/navigation';
 import { showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { openUnsentSales } from '../components/unsent_sales_sheet';
@@ -10,7 +10,8 @@ import { LocalDb } from '../core/local_db';
 import { palette } from '../core/theme';
 import { useListenable } from '../core/use_listenable';
 import { TransactionService } from '../services/transaction_service';
-import { useConnectivity } from '../state/app_state';
+import { useConnectivity, useSettings } from '../state/app_state';
+import { BluetoothPrinterScreen } from './screen_registry';
 import { idsOf, notSentTitle, pendingSubtitle, provisionalTxn, SyncRowModel } from './settings_screen_logic';
 import '../components/settings.css';
 
@@ -29,6 +30,8 @@ function _section(title: string): ReactNode {
  */
 export function SettingsScreen() {
   const connectivity = useConnectivity();
+  const settings = useSettings();
+  const nav = useNav();
   const mounted = useMounted();
   const [sync] = useState(() => new SyncRowModel(new TransactionService(), () => connectivity.online));
   useListenable(sync);
@@ -58,6 +61,23 @@ export function SettingsScreen() {
       entries.map((e) => ({ txn: provisionalTxn(e, { items, customers }), error: e.error ?? '' })),
     );
   };
+
+  const printer = [
+    _section('Printer'),
+    <IonItem
+      key="printer"
+      button
+      detail
+      onClick={() => void nav.push(<BluetoothPrinterScreen />)}
+      data-testid="printer-row"
+    >
+      <IonIcon slot="start" icon={printIcon} style={{ color: palette.primary }} aria-hidden />
+      <IonLabel>
+        <h2>Bluetooth printer</h2>
+        <p>{settings.printerName ?? 'Not configured'}</p>
+      </IonLabel>
+    </IonItem>,
+  ];
 
   const offlineData = [
     _section('Offline & Data'),
@@ -102,6 +122,7 @@ export function SettingsScreen() {
   return (
     <Page title="Settings">
       <IonList lines="none" className="settings-list" data-testid="settings">
+        {printer}
         {offlineData}
       </IonList>
     </Page>

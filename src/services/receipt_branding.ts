@@ -3,10 +3,22 @@
  * for each print, and the printer kinds they are printed on.
  */
 
-/** The printer type codes a device can be set to; any other stored code prints as "escpos". */
-export type PrinterType = 'escpos' | 'btspp' | 'tspl' | 'wifi' | 'usb';
+/**
+ * The printer type codes a device can be set to; any other stored code prints as "escpos".
+ * "emulator" (the job goes to the reference server's printer emulator) and "preview" (the
+ * receipt on screen) exist for the browser build, which has no raw TCP.
+ */
+export type PrinterType = 'escpos' | 'btspp' | 'tspl' | 'wifi' | 'usb' | 'emulator' | 'preview';
 
-export const PRINTER_TYPES: readonly PrinterType[] = ['escpos', 'btspp', 'tspl', 'wifi', 'usb'];
+export const PRINTER_TYPES: readonly PrinterType[] = [
+  'escpos',
+  'btspp',
+  'tspl',
+  'wifi',
+  'usb',
+  'emulator',
+  'preview',
+];
 
 /** The printer type a stored code stands for: the code itself when known, else "escpos". */
 export function printerTypeOf(code: string): PrinterType {

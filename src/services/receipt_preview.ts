@@ -55,8 +55,12 @@ function browserPainter(): PaperPainter {
 
 /** The receipt of `txn` as a PNG data URL. */
 export async function receiptPreviewUrl(txn: Txn, branding: ReceiptBranding): Promise<string> {
+  return jobPreviewUrl(await new EscPosTextBuilder().build(txn, branding));
+}
+
+/** Any printer job (ESC/POS text, raster, TSPL) as the paper would come out, as a PNG data URL. */
+export async function jobPreviewUrl(bytes: Uint8Array): Promise<string> {
   await loadFonts();
-  const bytes = await new EscPosTextBuilder().build(txn, branding);
   const canvas = render(decodeJob(bytes, {}), browserPainter());
   return (canvas as unknown as HTMLCanvasElement).toDataURL('image/png');
 }

@@ -3,6 +3,7 @@ import { Listenable } from '../core/listenable';
 import { SecureStore } from '../core/secure_store';
 import { asString, isJsonMap } from '../models/parse';
 import { preferenceStorePort, type KeyValueStore } from '../platform/key_value_store';
+import { defaultPrinterTypePort } from '../platform/printer_links';
 import { decodeBase64, ReceiptBranding, setReportHeader } from '../services/receipt_branding';
 
 export const DEFAULT_COMPANY_NAME = 'Halvik';
@@ -57,6 +58,10 @@ const RECEIPT_OPTIONS: readonly {
   { key: 'showSerial', kind: 'switch' },
   { key: 'logoMaxWidth', kind: 'integer' },
 ];
+
+function defaultPrinterType(): string {
+  return defaultPrinterTypePort.isSet() ? defaultPrinterTypePort.get() : 'escpos';
+}
 
 /** Integers are stored as their decimal text ("80"); anything else reads as absent. */
 function parseInteger(text: string | null): number | null {
@@ -202,7 +207,7 @@ export class SettingsProvider extends Listenable {
       this._paperWidth = parseInteger(await store.get(SettingsKeys.paper)) ?? 80;
       this._cashAccountId = (await store.get(SettingsKeys.cashAccount)) ?? this._cashAccountId;
       this._bankAccountId = (await store.get(SettingsKeys.bankAccount)) ?? '';
-      this._printerType = (await store.get(SettingsKeys.printerType)) ?? 'escpos';
+      this._printerType = (await store.get(SettingsKeys.printerType)) ?? defaultPrinterType();
       this._printerIp = (await store.get(SettingsKeys.printerIp)) ?? '';
       this._appLock = parseBoolean(await store.get(SettingsKeys.appLock)) ?? false;
       this._loadReceiptSettings(await store.get(SettingsKeys.receiptSettings));

@@ -1,0 +1,482 @@
+import type { BleScanResult, PairedDevice, PermissionAnswer } from '../platform/printer_links';
+import { bluetoothPermissionPort, imagePickerPort } from '../platform/printer_links';
+import { BlePrinter, looksLikePrinter } from '../services/ble_printer_service';
+import { EscPosNetPrinter, type DiscoveredUsb } from '../services/escpos_net_printer';
+import { PrinterError } from '../services/printer_error';
+import { PrinterService } from '../services/printer_service';
+import { PrinterLanguage, printerTypeOf } from '../services/receipt_branding';
+import type { SettingsProvider } from '../state/settings_provider';
+import { bytesToBase64 } from '../platform/base64_bytes';
+
+/** The type chips in order; "emulator" and "preview" only in a browser. */
+export function typeChips(browser: boolean): { code: string; label: string }[] {
+  const chips = [
+    { code: 'btspp', label: 'Bluetooth' },
+    { code: 'escpos', label: 'BLE' },
+    { code: 'usb', label: 'USB' },
+    { code: 'wifi', label: 'WiFi' },
+    { code: 'tspl', label: 'TSPL Label' },
+  ];
+  if (browser)
+    chips.push({ code: 'emulator', label: 'Printer emulator' }, { code: 'preview', label: 'Preview' });
+  return chips;
+}
+
+export function typeDescription(type: string): string {
+  switch (type) {
+    case 'tspl':
+      return 'TSPL Label Printer (4BARCODE / TSC) — Classic Bluetooth';
+    case 'btspp':
+      return 'ESC/POS receipt printer — Classic Bluetooth (paired). Native text.';
+    case 'usb':
+      return 'ESC/POS Printer (58mm / 80mm) — USB (OTG)';
+    case 'wifi':
+      return 'ESC/POS Printer (58mm / 80mm) — WiFi / LAN, TCP 9100';
+    case 'emulator':
+      return 'The printer emulator beside the back-office server: every job is stored as a picture.';
+    case 'preview':
+      return 'Shows the receipt on screen as it will print. Nothing is sent to a printer.';
+    default:
+      return 'ESC/POS Printer — Bluetooth LE (raster image)';
+  }
+}
+
+export function listHeader(type: string): string | null {
+  switch (type) {
+    case 'tspl':
+    case 'btspp':
+      return 'Paired printers';
+    case 'usb':
+      return 'USB printers';
+    case 'wifi':
+      return 'Network printer';
+    case 'emulator':
+    case 'preview':
+      return null;
+    default:
+      return 'Nearby devices';
+  }
+}
+
+export const NO_TCP_TEXT =
+  'A browser cannot open a network connection to a printer. Use "Printer emulator" or "Preview" here, or the Android app for a WiFi printer.';
+
+/** Named devices only; printers by name first, then the strongest signal. */
+export function sortScanResults(results: Iterable<BleScanResult>): BleScanResult[] {
+  return [...results]
+    .filter((r) => r.name !== '')
+    .sort((a, b) => {
+      const pa = looksLikePrinter(a) ? 0 : 1;
+      const pb = looksLikePrinter(b) ? 0 : 1;
+      return pa !== pb ? pa - pb : b.rssi - a.rssi;
+    });
+}
+
+export function usbAddress(d: DiscoveredUsb): string {
+  return `${d.vendorId}:${d.productId}`;
+}
+
+export type Snack = (message: string, error?: boolean) => void;
+
+function errorText(error: unknown): string {
+  if (error instanceof PrinterError) return `Exception: ${error.message}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface PrinterSetupDeps {
+  settings: SettingsProvider;
+  snack: Snack;
+  /** Whether the screen is still shown. */
+  shown: () => boolean;
+  /** Called after every change of the screen's state. */
+  redraw: () => void;
+  /** On a permanent refusal: asks whether to open the app's settings page. */
+  askOpenSettings: () => Promise<boolean>;
+  ble?: BlePrinter;
+  spp?: PrinterService;
+  net?: EscPosNetPrinter;
+}
+
+/**
+ * The state and rules of the printer settings screen, apart from drawing: the scans and lists
+ * of each printer type, the connects, the network address and the test print.
+ */
+export class PrinterSetupLogic {
+  readonly ble: BlePrinter;
+  readonly spp: PrinterService;
+  readonly net: EscPosNetPrinter;
+
+  bleResults = new Map<string, BleScanResult>();
+  scanning = false;
+  bluetoothOff = false;
+  connectingBle: string | null = null;
+  connectedBle: string | null;
+  bleConnectedNow = false;
+
+  paired: PairedDevice[] = [];
+  loadingPaired = false;
+  connectingSpp: string | null = null;
+  selectedSpp: string | null;
+
+  usbDevices: DiscoveredUsb[] = [];
+  discovering = false;
+  connectingUsb: string | null = null;
+  connectedUsb: string | null = null;
+
+  ipText: string;
+  connectingWifi = false;
+  reachable = false;
+
+  testing = false;
+  private stopUsb: (() => void) | null = null;
+  private usbTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
+  constructor(private readonly deps: PrinterSetupDeps) {
+    this.ble = deps.ble ?? BlePrinter.instance;
+    this.spp = deps.spp ?? PrinterService.instance;
+    this.net = deps.net ?? EscPosNetPrinter.instance;
+    this.connectedBle = deps.settings.printerAddress;
+    this.selectedSpp = deps.settings.printerAddress;
+    this.ipText = deps.settings.printerIp;
+  }
+
+  get type(): string {
+    return printerTypeOf(this.deps.settings.printerType);
+  }
+
+  private changed(): void {
+    if (!this.disposed && this.deps.shown()) this.deps.redraw();
+  }
+
+  private snack(message: string, error = false): void {
+    if (!this.disposed && this.deps.shown()) this.deps.snack(message, error);
+  }
+
+  get busy(): boolean {
+    switch (this.type) {
+      case 'tspl':
+      case 'btspp':
+        return this.loadingPaired;
+      case 'usb':
+        return this.discovering;
+      case 'wifi':
+        return this.connectingWifi;
+      case 'emulator':
+      case 'preview':
+        return false;
+      default:
+        return this.scanning;
+    }
+  }
+
+  get scanList(): BleScanResult[] {
+    return sortScanResults(this.bleResults.values());
+  }
+
+  /** Opening the screen. */
+  start(): Promise<void> {
+    return this.refresh();
+  }
+
+  refresh(): Promise<void> {
+    switch (this.type) {
+      case 'tspl':
+      case 'btspp':
+        return this.loadPaired();
+      case 'usb':
+        this.startUsbDiscovery();
+        return Promise.resolve();
+      case 'wifi':
+      case 'emulator':
+      case 'preview':
+        return Promise.resolve();
+      default:
+        return this.startBleScan();
+    }
+  }
+
+  async changeType(code: string): Promise<void> {
+    await this.deps.settings.savePrinterType(code);
+    this.changed();
+    await this.refresh();
+  }
+
+  /** Asks for the Bluetooth permissions; false when they were not granted (the rep is told). */
+  async ensureBtPermissions(): Promise<boolean> {
+    let answer: PermissionAnswer;
+    try {
+      answer = await bluetoothPermissionPort.get().request();
+    } catch {
+      answer = 'denied';
+    }
+    if (answer === 'granted') return true;
+    if (answer === 'blocked' && !this.disposed && this.deps.shown() && (await this.deps.askOpenSettings())) {
+      await bluetoothPermissionPort.get().openAppSettings();
+    } else {
+      this.snack('Bluetooth permission is required', true);
+    }
+    return false;
+  }
+
+  async startBleScan(): Promise<void> {
+    if (this.scanning) return;
+    this.scanning = true;
+    this.changed();
+    let started = false;
+    try {
+      started = await this._scan();
+    } catch (error) {
+      this.snack(`Scan failed: ${errorText(error)}`, true);
+    }
+    if (!started) {
+      this.scanning = false;
+      this.changed();
+    }
+  }
+
+  /** True once a scan runs; its end clears the spinner, not its start. */
+  async _scan(): Promise<boolean> {
+    if (!(await this.ensureBtPermissions())) return false;
+    if (!(await this.ble.isOn())) {
+      this.bluetoothOff = true;
+      return false;
+    }
+    this.bluetoothOff = false;
+    this.bleResults = new Map();
+    this.bleConnectedNow = await this.ble.isConnected();
+    this.changed();
+    await this.ble.startScan(
+      (r) => {
+        this.bleResults.set(r.deviceId, r);
+        this.changed();
+      },
+      () => {
+        this.scanning = false;
+        this.changed();
+      },
+    );
+    return true;
+  }
+
+  async connectBle(result: BleScanResult): Promise<void> {
+    if (this.connectingBle !== null) return;
+    this.connectingBle = result.deviceId;
+    this.changed();
+    try {
+      if (!(await this.ensureBtPermissions())) return;
+      await this.ble.connect({ deviceId: result.deviceId, name: result.name });
+      const name = result.name === '' ? 'BLE Printer' : result.name;
+      await this.deps.settings.savePrinter(result.deviceId, name);
+      this.connectedBle = result.deviceId;
+      this.bleConnectedNow = true;
+      this.scanning = false;
+      this.snack(`Connected to ${result.name}`);
+    } catch (error) {
+      this.snack(`Connect failed: ${errorText(error)}`, true);
+    } finally {
+      this.connectingBle = null;
+      this.changed();
+    }
+  }
+
+  async loadPaired(): Promise<void> {
+    this.loadingPaired = true;
+    this.changed();
+    try {
+      if (!(await this.ensureBtPermissions())) {
+        this.bluetoothOff = false;
+        return;
+      }
+      if (!(await this.spp.isEnabled())) {
+        this.bluetoothOff = true;
+        return;
+      }
+      const list = await this.spp.pairedDevices();
+      this.bluetoothOff = false;
+      this.paired = list;
+    } catch (error) {
+      this.snack(`Could not list printers: ${errorText(error)}`, true);
+    } finally {
+      this.loadingPaired = false;
+      this.changed();
+    }
+  }
+
+  async connectSpp(device: PairedDevice): Promise<void> {
+    if (this.connectingSpp !== null) return;
+    this.connectingSpp = device.address;
+    this.changed();
+    try {
+      if (await this.spp.connect(device.address, device.name)) {
+        await this.deps.settings.savePrinter(device.address, device.name);
+        this.selectedSpp = device.address;
+        this.snack(`Connected to ${device.name}`);
+      } else {
+        this.snack('Connect failed', true);
+      }
+    } catch (error) {
+      this.snack(`Connect failed: ${errorText(error)}`, true);
+    } finally {
+      this.connectingSpp = null;
+      this.changed();
+    }
+  }
+
+  startUsbDiscovery(): void {
+    this.discovering = true;
+    this.usbDevices = [];
+    this.stopUsb?.();
+    this.changed();
+    try {
+      this.stopUsb = this.net.discoverUsb(
+        (d) => {
+          if (this.usbDevices.some((x) => x.vendorId === d.vendorId && x.productId === d.productId)) return;
+          this.usbDevices = [...this.usbDevices, d];
+          this.changed();
+        },
+        (error) => this.snack(`USB scan failed: ${errorText(error)}`, true),
+      );
+    } catch (error) {
+      this.snack(`USB scan failed: ${errorText(error)}`, true);
+    }
+    if (this.usbTimer) clearTimeout(this.usbTimer);
+    this.usbTimer = setTimeout(() => {
+      this.discovering = false;
+      this.changed();
+    }, 600);
+  }
+
+  async connectUsb(device: DiscoveredUsb): Promise<void> {
+    if (this.connectingUsb !== null) return;
+    this.connectingUsb = device.name;
+    this.changed();
+    try {
+      if (await this.net.connectUsb(device.vendorId, device.productId)) {
+        await this.deps.settings.savePrinter(
+          usbAddress(device),
+          device.name === '' ? 'USB Printer' : device.name,
+        );
+        this.connectedUsb = device.name;
+        this.snack(`Connected to ${device.name}`);
+      } else {
+        this.snack('Connect failed', true);
+      }
+    } catch (error) {
+      this.snack(`Connect failed: ${errorText(error)}`, true);
+    } finally {
+      this.connectingUsb = null;
+      this.changed();
+    }
+  }
+
+  setIp(text: string): void {
+    this.ipText = text;
+    this.reachable = false;
+    this.changed();
+  }
+
+  async connectWifi(): Promise<void> {
+    if (this.connectingWifi) return;
+    const ip = this.ipText.trim();
+    if (ip === '') {
+      this.snack('Enter the printer IP address', true);
+      return;
+    }
+    this.connectingWifi = true;
+    this.changed();
+    try {
+      await this.deps.settings.savePrinterIp(ip);
+      this.reachable = await this.net.connectNetwork(ip);
+      if (this.reachable) this.snack(`Connected to ${ip}`);
+      else this.snack(`Could not reach ${ip}`, true);
+    } catch (error) {
+      this.snack(`Connect failed: ${errorText(error)}`, true);
+    } finally {
+      this.connectingWifi = false;
+      this.changed();
+    }
+  }
+
+  /** One test job at a time: the button stays disabled until the job has ended. */
+  async testPrint(printOnScreen: () => Promise<void>): Promise<void> {
+    if (this.testing) return;
+    this.testing = true;
+    this.changed();
+    const branding = this.deps.settings.branding;
+    try {
+      const type = this.type;
+      if (type === 'tspl' || type === 'btspp') {
+        if (!(await this.ensureBtPermissions())) return;
+        if (!(await this.spp.ensureConnected())) return this.snack('Connect a printer first', true);
+        this.snack('Printing test…');
+        await this.spp.testPrint(branding, type === 'tspl' ? PrinterLanguage.tspl : PrinterLanguage.escpos);
+      } else if (type === 'usb') {
+        this.snack('Printing test…');
+        await this.net.testPrint(branding, 'usb');
+      } else if (type === 'wifi') {
+        const typed = this.ipText.trim();
+        const ip = typed === '' ? this.deps.settings.printerIp.trim() : typed;
+        if (ip === '') return this.snack('Enter the printer IP address', true);
+        // The later prints use the saved address: the test proves that one.
+        if (typed !== '' && typed !== this.deps.settings.printerIp)
+          await this.deps.settings.savePrinterIp(typed);
+        this.snack('Printing test…');
+        await this.net.testPrint(branding, 'network', { ip });
+      } else if (type === 'emulator' || type === 'preview') {
+        await printOnScreen();
+        return;
+      } else {
+        if (!(await this.ensureBtPermissions())) return;
+        if (!(await this.ble.ensureConnected())) return this.snack('Connect a printer first', true);
+        this.snack('Printing test…');
+        await this.ble.testPrint(branding);
+      }
+      this.snack('Test sent');
+    } catch (error) {
+      this.snack(`Print failed: ${errorText(error)}`, true);
+    } finally {
+      this.testing = false;
+      this.changed();
+    }
+  }
+
+  async pickLogo(source: 'gallery' | 'camera'): Promise<void> {
+    try {
+      const bytes = await imagePickerPort.get().pick(source);
+      if (bytes === null) return;
+      await this.deps.settings.saveCompanyLogo(bytesToBase64(bytes));
+      this.snack('Logo updated');
+    } catch (error) {
+      this.snack(`Could not load image: ${errorText(error)}`, true);
+    }
+  }
+
+  async removeLogo(): Promise<void> {
+    await this.deps.settings.saveCompanyLogo(null);
+  }
+
+  async setPaperWidth(width: number): Promise<void> {
+    const s = this.deps.settings;
+    await s.saveInvoiceSettings(
+      s.companyName,
+      s.companyAddress,
+      s.companyPhone,
+      s.companyTrn,
+      s.invoiceFooter,
+      width,
+    );
+  }
+
+  async setOption(key: string, value: string | boolean): Promise<void> {
+    (this.deps.settings as unknown as Record<string, unknown>)[key] = value;
+    await this.deps.settings.saveReceiptSettings();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    void this.ble.stopScan().catch(() => undefined);
+    this.stopUsb?.();
+    if (this.usbTimer) clearTimeout(this.usbTimer);
+  }
+}

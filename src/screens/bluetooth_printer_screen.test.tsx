@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { NavigationStack, useNav, type Nav } from '../components/navigation';
+import { OverlayHost } from '../components/overlays';
+import { installMemoryPlatform } from '../platform/install_memory';
+import { AppStateProvider, type AppState } from '../state/app_state';
+import { SettingsProvider } from '../state/settings_provider';
+import { BluetoothPrinterScreen } from './bluetooth_printer_screen';
+
+let nav: Nav;
+let platform: ReturnType<typeof installMemoryPlatform>;
+let settings: SettingsProvider;
+
+function Home() {
+  const n = useNav();
+  useEffect(() => {
+    nav = n;
+  }, [n]);
+  return <div>home</div>;
+}
+
+async function open() {
+  const state = { settings } as unknown as AppState;
+  render(
+    <AppStateProvider state={state}>
+      <NavigationStack home={<Home />} />
+      <OverlayHost />
+    </AppStateProvider>,
+  );
+  await screen.findByText('home');
+  act(() => void nav.push(<BluetoothPrinterScreen />));
+  await screen.findAllByText('Printer Setup');
+}
+
+beforeEach(async () => {
+  // Ionic's toggles and segments read the page direction.
+  document.dir = 'ltr';
+  platform = installMemoryPlatform();
+  settings = new SettingsProvider();
+  await settings.load();
+});
+
+describe('BluetoothPrinterScreen', () => {
+  it('BLE with Bluetooth off says how to go on', async () => {
+    platform.printers.ble.state = 'off';
+    await settings.savePrinterType('escpos');
+    await open();
+    expect(await screen.findByText(/Bluetooth is off\./)).toHaveTextContent(
+      'Bluetooth is off. Turn it on, then tap refresh.',
+    );
+  });
+
+  it('removing the logo hides the preview and the delete button', async () => {
+    await settings.savePrinterType('wifi');
+    await settings.saveCompanyLogo('iVBORw0KGgo=');
+    await open();
+    const remove = await waitFor(() => {
+      const el = document.querySelector('ion-button[title="Remove logo"]');
+      if (!el) throw new Error('no delete button');
+      return el;
+    });
+    expect(screen.getByAltText('Company logo')).toBeInTheDocument();
+    fireEvent.click(remove);
+    await waitFor(() => expect(screen.queryByAltText('Company logo')).toBeNull());
+    expect(document.querySelector('ion-button[title="Remove logo"]')).toBeNull();
+    expect(settings.companyLogo).toBeNull();
+  });
+
+  it('opening with "wifi" shows the saved address and the network card', async () => {
+    await settings.savePrinterType('wifi');
+    await settings.savePrinterIp('192.168.1.50');
+    await open();
+    await screen.findByText('Save & Test Connection');
+    expect(document.querySelector<HTMLElement>('[data-testid=printer-ip]')?.getAttribute('value')).toBe(
+      '192.168.1.50',
+    );
+    expect(platform.printers.ble.scans).toBe(0);
+  });
+});

@@ -1,0 +1,165 @@
+import { SecureStore } from '../core/secure_store';
+import type { Txn } from '../models/transaction';
+import {
+  tcpLinkPort,
+  usbLinkPort,
+  type TcpConnection,
+  type TcpLinkPort,
+  type UsbLinkPort,
+} from '../platform/printer_links';
+import { EscPosTextBuilder } from './escpos_text_builder';
+import { PrinterError, PrinterMessages } from './printer_error';
+import type { ReceiptBranding } from './receipt_branding';
+import { testPrintTransaction } from './test_print_txn';
+
+export const RAW_PORT = 9100;
+export const TCP_CONNECT_TIMEOUT_MS = 5000;
+
+export type NetKind = 'network' | 'usb';
+
+export interface DiscoveredUsb {
+  name: string;
+  /** Decimal text. */
+  vendorId: string;
+  productId: string;
+}
+
+/** A decimal id as the platform's integer; anything else is null. */
+function decimalId(text: string | null | undefined): number | null {
+  if (text === null || text === undefined || !/^\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The ids of a saved "vendor:product" address; null unless both are decimal integers. */
+export function usbIds(address: string | null): [number, number] | null {
+  const parts = (address ?? '').split(':');
+  if (parts.length !== 2) return null;
+  const vendor = decimalId(parts[0]);
+  const product = decimalId(parts[1]);
+  return vendor === null || product === null ? null : [vendor, product];
+}
+
+/**
+ * Network printers on TCP 9100 and USB printers. No connection is kept between jobs: each job
+ * opens its own, sends everything and closes it.
+ */
+export class EscPosNetPrinter {
+  private static _instance: EscPosNetPrinter | null = null;
+  static get instance(): EscPosNetPrinter {
+    EscPosNetPrinter._instance ??= new EscPosNetPrinter();
+    return EscPosNetPrinter._instance;
+  }
+
+  constructor(
+    private readonly tcp: () => TcpLinkPort = () => tcpLinkPort.get(),
+    private readonly usb: () => UsbLinkPort = () => usbLinkPort.get(),
+  ) {}
+
+  /** Whether raw TCP exists on this platform at all (a browser page has none). */
+  get networkAvailable(): boolean {
+    return this.tcp().available;
+  }
+
+  /** Opens a connection within 5 seconds, or null. A late one is closed when it comes. */
+  async _open(ip: string): Promise<TcpConnection | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = this.tcp()
+      .connect(ip, RAW_PORT, TCP_CONNECT_TIMEOUT_MS)
+      .catch(() => null);
+    const late = new Promise<'late'>((ok) => {
+      timer = setTimeout(() => ok('late'), TCP_CONNECT_TIMEOUT_MS);
+    });
+    const first = await Promise.race([attempt, late]);
+    clearTimeout(timer);
+    if (first === 'late') {
+      void attempt.then((c) => c?.close());
+      return null;
+    }
+    return first;
+  }
+
+  /** Tests that the printer answers, then closes the connection. */
+  async connectNetwork(ip: string): Promise<boolean> {
+    if (ip === '') return false;
+    const connection = await this._open(ip);
+    if (connection === null) return false;
+    await connection.close().catch(() => false);
+    return true;
+  }
+
+  async connectUsb(vendorId: string | null, productId: string | null): Promise<boolean> {
+    const vendor = decimalId(vendorId);
+    const product = decimalId(productId);
+    if (vendor === null || product === null) return false;
+    try {
+      return await this.usb().open(vendor, product);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Lists the attached USB devices to `onDevice`; returns a function that stops the listing. */
+  discoverUsb(onDevice: (device: DiscoveredUsb) => void, onError: (error: unknown) => void): () => void {
+    let live = true;
+    this.usb()
+      .list()
+      .then((devices) => {
+        for (const d of devices) {
+          if (!live) return;
+          onDevice({
+            name: d.productName || d.deviceName || 'unknown device',
+            vendorId: String(d.vendorId),
+            productId: String(d.productId),
+          });
+        }
+      })
+      .catch((error: unknown) => {
+        if (live) onError(error);
+      });
+    return () => {
+      live = false;
+    };
+  }
+
+  async printReceipt(txn: Txn, branding: ReceiptBranding, ip: string | null, kind: NetKind): Promise<void> {
+    await this._send(kind, ip ?? '', () => new EscPosTextBuilder().build(txn, branding));
+  }
+
+  async printRaw(bytes: Uint8Array, ip: string | null, kind: NetKind): Promise<void> {
+    await this._send(kind, ip ?? '', async () => bytes);
+  }
+
+  async testPrint(branding: ReceiptBranding, kind: NetKind, { ip }: { ip?: string | null } = {}) {
+    await this.printReceipt(testPrintTransaction(), branding, ip ?? null, kind);
+  }
+
+  async _send(kind: NetKind, ip: string, build: () => Promise<Uint8Array>): Promise<void> {
+    if (kind === 'usb') {
+      // The settings screen saved the printer as "vendor:product"; the print opens that one.
+      const ids = usbIds(await SecureStore.printerAddress());
+      const usb = this.usb();
+      if (ids === null || !(await usb.open(ids[0], ids[1]).catch(() => false))) {
+        throw new PrinterError(PrinterMessages.usbOpen);
+      }
+      try {
+        const bytes = await build();
+        if (!(await usb.write(bytes).catch(() => false))) throw new PrinterError(PrinterMessages.sendFailed);
+      } finally {
+        await usb.close().catch(() => undefined);
+      }
+      return;
+    }
+    const connection = ip === '' ? null : await this._open(ip);
+    if (connection === null) throw new PrinterError(PrinterMessages.unreachable(ip));
+    let sent = false;
+    try {
+      const bytes = await build();
+      sent = await connection.write(bytes).catch(() => false);
+    } finally {
+      const closed = await connection.close().catch(() => false);
+      sent &&= closed;
+    }
+    if (!sent) throw new PrinterError(PrinterMessages.sendFailed);
+  }
+}

@@ -1,0 +1,57 @@
+/**
+ * Raw TCP for tests and benchmarks in Node: the link the Android plugin gives the app, on
+ * node:net, so the network transport runs against the emulator on loopback.
+ */
+import { connect, type Socket } from 'node:net';
+import type { TcpConnection, TcpLinkPort } from '../src/platform/printer_links';
+
+export class NodeTcpLink implements TcpLinkPort {
+  readonly available = true;
+
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection | null> {
+    return new Promise((resolve) => {
+      // A job is written whole and then closed: nothing gains from waiting to fill a segment.
+      const socket = connect({ host, port, noDelay: true });
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve(null);
+      }, timeoutMs);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        resolve(nodeConnection(socket));
+      });
+      socket.once('error', () => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(null);
+      });
+    });
+  }
+}
+
+function nodeConnection(socket: Socket): TcpConnection {
+  let failed = false;
+  // A printer that drops the link before we close it has not taken the whole job.
+  let peerEnded = false;
+  let closing = false;
+  socket.on('error', () => {
+    failed = true;
+  });
+  socket.on('end', () => {
+    if (!closing) peerEnded = true;
+  });
+  return {
+    write: (bytes) =>
+      new Promise((ok) => {
+        if (failed || peerEnded || socket.destroyed) return ok(false);
+        socket.write(bytes, (error) => ok(!error && !failed));
+      }),
+    close: () =>
+      new Promise((ok) => {
+        closing = true;
+        if (socket.destroyed) return ok(!failed && !peerEnded);
+        socket.once('close', () => ok(!failed && !peerEnded));
+        socket.end();
+      }),
+  };
+}
