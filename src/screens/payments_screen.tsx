@@ -201,7 +201,10 @@ export function PaymentsScreen() {
     showSnack(recordedMessage(recordedAmount));
     void _loadHistory();
     try {
-      await printInvoice({ isShown: () => mounted.current, nav, branding: () => settings.branding }, txn);
+      await printInvoice(
+        { isShown: () => mounted.current, nav, branding: () => settings.branding, settings },
+        txn,
+      );
     } catch (error) {
       // The payment stands; only its receipt failed.
       if (mounted.current) showSnack(printFailedMessage(error), { error: true });
