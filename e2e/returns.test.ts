@@ -133,6 +133,27 @@ describe('returns', () => {
     await page.getByTestId('returns-banner').getByText('QAR 23.75').waitFor();
     await shot('invoice-after-return');
 
+    // Again from the invoice: the rice has nothing left to give back; the lotion goes, and with
+    // it everything: the invoice is returned and offers no further return.
+    await page.getByRole('button', { name: 'Return' }).click();
+    await builder.getByText('All returned').waitFor();
+    await expect
+      .poll(() =>
+        builder.locator('[data-testid=more-0]').evaluate((el) => (el as HTMLIonButtonElement).disabled),
+      )
+      .toBe(true);
+    await builder.locator('[data-testid=more-1]').click();
+    await expect.poll(() => builder.locator('[data-testid=refund-amount]').textContent()).toBe('QAR 4.00');
+    await shot('return-builder-rest');
+    await builder.locator('[data-testid=process-return]').click();
+    await snack('QAR 4.00');
+    await top().getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('returns-banner').getByText('Returned', { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Return' }).count()).toBe(0);
+    expect((await server.api<{ transaction: Row }>(`/transactions/${sale.id}`)).transaction).toMatchObject({
+      status: 'returned',
+    });
+
     // The return's own page, from the returns list of the menu.
     await top().getByRole('button', { name: 'Back' }).click();
     await top().getByRole('button', { name: 'Back' }).click();
@@ -140,6 +161,7 @@ describe('returns', () => {
     await openMenuEntry(page, 'Sales Return');
     await page
       .locator('[data-testid=returns-list] ion-item', { hasText: `Against ${sale.invoice_number as string}` })
+      .filter({ hasText: 'QAR 23.75' })
       .click();
     await page.locator('[data-testid=return-totals]', { hasText: 'Adjusted to credit' }).waitFor();
     await shot('return-detail');
