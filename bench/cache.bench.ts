@@ -1,24 +1,30 @@
 /**
  * The catalogue cache at tenant size: 20,000 products and 10,000 customers.
  * - cache_search_items_ms: median time of a two-letter product search (CacheService.searchItems:
- *   one statement, every match decoded into a Product), Node with better-sqlite3 on a file;
+ *   one statement, every match decoded into a Product), Node with better-sqlite3 on a file, beside
+ *   the bare statement on the same database (rows fetched, not decoded) and the ratio;
  * - cache_replace_items_ms: median time of replacing the whole product table in one transaction;
  * - browser_cache_search_items_ms: the same search in Chromium, through the browser's SQLite worker
- *   on the origin-private file system.
+ *   on the origin-private file system, with its bare statement and ratio; every browser figure
+ *   again with `_cpu4x` under a 4x CPU slowdown.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LocalDb } from '../src/core/local_db';
-import { NodeSqliteDriver } from '../src/platform/sqlite_node';
+import { containsPattern, LocalDb } from '../src/core/local_db';
+import { NodeSqliteDriver } from '../test_support/sqlite_node';
 import { CacheService } from '../src/services/cache_service';
-import { launchPersistentBrowser } from '../e2e/browser';
+import { launchPersistentBrowser, slowCpu } from '../e2e/browser';
 import { serveLocalDbPage } from '../e2e/fixtures/local_db_page/serve';
 import { customers, products, TWO_LETTER_QUERY } from './cache_fixture';
-import { median, timeMedian } from './stats';
+import { median, timeMedian, withFloor } from './stats';
 import type { Figure } from './run';
 
 const PRODUCTS = 20_000;
+
+/** The floor of a cache search: the service's statement alone, rows fetched but not decoded. */
+export const BARE_ITEM_SEARCH =
+  "SELECT json FROM cache_items WHERE name LIKE ? ESCAPE '\\' OR barcode LIKE ? ESCAPE '\\' ORDER BY name";
 const CUSTOMERS = 10_000;
 
 async function nodeFigures(): Promise<Figure[]> {
@@ -31,8 +37,17 @@ async function nodeFigures(): Promise<Figure[]> {
     const cache = new CacheService({ localDb: () => db });
     const matches = (await cache.searchItems(TWO_LETTER_QUERY)).length;
     const search = await timeMedian(() => cache.searchItems(TWO_LETTER_QUERY), 25, 5);
+    const sqlite = await db.database;
+    const pattern = containsPattern(TWO_LETTER_QUERY);
+    const bare = await timeMedian(() => sqlite.query(BARE_ITEM_SEARCH, [pattern, pattern]), 25, 5);
     return [
-      { name: 'cache_search_items_ms', value: search, unit: 'ms' },
+      ...withFloor(
+        'cache_search_items_ms',
+        search,
+        'cache_search_sqlite_floor_ms',
+        bare,
+        'cache_search_vs_sqlite_ratio',
+      ),
       { name: 'cache_search_items_matches', value: matches, unit: 'rows' },
       { name: 'cache_replace_items_ms', value: replace, unit: 'ms' },
     ];
@@ -42,7 +57,9 @@ async function nodeFigures(): Promise<Figure[]> {
   }
 }
 
-async function browserFigures(): Promise<Figure[]> {
+/** The figures in Chromium; with `cpuSlowdown` above 1, under the DevTools protocol's CPU throttling. */
+async function browserFigures(cpuSlowdown: number): Promise<Figure[]> {
+  const suffix = cpuSlowdown > 1 ? `_cpu${cpuSlowdown}x` : '';
   const site = await serveLocalDbPage();
   // A profile on disk, as a rep's browser has: an incognito profile keeps its files in memory
   // behind the browser process, which is a different (and slower) storage path.
@@ -52,6 +69,7 @@ async function browserFigures(): Promise<Figure[]> {
     const page = await browser.newPage();
     await page.goto(site.url);
     await page.waitForFunction(() => document.title === 'LocalDb ready');
+    await slowCpu(page, cpuSlowdown);
     await page.evaluate((rows) => window.halvikDb.cacheCustomers(rows), customers(CUSTOMERS));
     const items = products(PRODUCTS);
     const replaceTimes: number[] = [];
@@ -59,9 +77,20 @@ async function browserFigures(): Promise<Figure[]> {
       replaceTimes.push(await page.evaluate((rows) => window.halvikDb.timeReplaceItems(rows), items));
     }
     const { times } = await page.evaluate((q) => window.halvikDb.timeSearchItems(q, 25, 5), TWO_LETTER_QUERY);
+    const pattern = containsPattern(TWO_LETTER_QUERY);
+    const bare = await page.evaluate(([sql, p]) => window.halvikDb.timeQuery(sql, [p, p], 25, 5), [
+      BARE_ITEM_SEARCH,
+      pattern,
+    ] as const);
     return [
-      { name: 'browser_cache_search_items_ms', value: median(times), unit: 'ms' },
-      { name: 'browser_cache_replace_items_ms', value: median(replaceTimes), unit: 'ms' },
+      ...withFloor(
+        `browser_cache_search_items${suffix}_ms`,
+        median(times),
+        `browser_cache_search_sqlite_floor${suffix}_ms`,
+        median(bare),
+        `browser_cache_search_vs_sqlite${suffix}_ratio`,
+      ),
+      { name: `browser_cache_replace_items${suffix}_ms`, value: median(replaceTimes), unit: 'ms' },
     ];
   } finally {
     await browser.close();
@@ -71,5 +100,5 @@ async function browserFigures(): Promise<Figure[]> {
 }
 
 export async function run(): Promise<Figure[]> {
-  return [...(await nodeFigures()), ...(await browserFigures())];
+  return [...(await nodeFigures()), ...(await browserFigures(1)), ...(await browserFigures(4))];
 }

@@ -9,14 +9,43 @@ import { encode as encodePng } from 'fast-png';
 import { setCurrencyCode } from '../src/core/currency';
 import { amountPlain, moneyPlain, qtyLabel } from '../src/core/format';
 import type { Txn } from '../src/models/transaction';
-import { nodeCanvas } from '../src/platform/canvas_node';
+import { nodeCanvas } from '../test_support/canvas_node';
 import { EscPosTextBuilder, receiptDateTime } from '../src/services/escpos_text_builder';
 import { ReceiptBranding } from '../src/services/receipt_branding';
-import { longSale, saleWithDues } from '../src/services/receipt_fixtures';
+import { longSale, saleWithDues } from '../test_support/receipt_fixtures';
 import { ReceiptRasterizer } from '../src/services/receipt_raster';
 import { TsplBuilder } from '../src/services/tspl_builder';
+import { decodeEscPos } from '../src/decoders/escpos_decoder';
+import { decodeRasterJob } from '../src/decoders/raster_decoder';
+import type { DrawingContext } from '../src/platform/drawing';
 import type { Figure } from './run';
-import { median, timeMedian } from './stats';
+import { median, timeMedian, withFloor } from './stats';
+
+/** The peer's receipt must print like ours, or the comparison is of different work. */
+function checkPeerTotalRow(bytes: Uint8Array, total: string): void {
+  const lines = decodeEscPos(bytes, { paperDots: 576, strict: false }).lines;
+  const row = lines.find((l) => l.runs.some((r) => r.text.includes('TOTAL')));
+  const text = row?.runs.map((r) => r.text).join('') ?? '';
+  if (!text.includes(total)) throw new Error(`the peer's TOTAL row wraps: ${JSON.stringify(text)}`);
+}
+
+/**
+ * The floor of the raster receipt: its text lines drawn one under the other on a canvas of the
+ * paper's size, and nothing else: no wrapping, measuring, columns, reading back or packing into bits.
+ * A receipt cannot be drawn for less than its text.
+ */
+function drawLinesOnly(lines: readonly string[], width: number, height: number, font: string): void {
+  const ctx: DrawingContext = nodeCanvas.createSurface(width, height).context();
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = '#000000';
+  ctx.font = font;
+  ctx.textBaseline = 'top';
+  const step = height / Math.max(1, lines.length);
+  lines.forEach((text, i) => ctx.fillText(text, 8, i * step));
+  // One pixel read makes the engine finish drawing before the clock stops.
+  ctx.getImageData(0, height - 1, 1, 1);
+}
 
 /** Our receipt's layout written with the peer encoder: the same texts, columns and styles. */
 function peerReceipt(txn: Txn, b: ReceiptBranding): Uint8Array {
@@ -27,9 +56,10 @@ function peerReceipt(txn: Txn, b: ReceiptBranding): Uint8Array {
     { width: 27, align: 'left' as const },
     { width: 19, align: 'right' as const, marginLeft: 2 },
   ];
+  // Ours gives TOTAL and its amount half the paper each in double size: 24 columns, 12 big letters.
   const halves = [
-    { width: 11, align: 'left' as const },
-    { width: 11, align: 'right' as const, marginLeft: 2 },
+    { width: 24, align: 'left' as const },
+    { width: 24, align: 'right' as const },
   ];
   e.initialize().codepage('windows1252');
   e.align('center').bold(true).size(2, 2).line(b.companyName).bold(false).size(1, 1);
@@ -92,11 +122,22 @@ export async function run(): Promise<Figure[]> {
     peer.push(performance.now() - t);
   }
   const escpos = median(ours);
+  const peerMs = median(peer);
+  checkPeerTotalRow(peerReceipt(sale200, branding), moneyPlain(sale200.totalAmount));
 
   const rasterizer = new ReceiptRasterizer(nodeCanvas);
   const sale100 = longSale(100);
   const job = await rasterizer.buildDeliJob(sale100, branding);
   const raster = await timeMedian(() => rasterizer.buildDeliJob(sale100, branding), 21, 3);
+  const rows = rasterizer._compose(sale100, branding);
+  const texts = rows.filter((r) => !r.rule).flatMap((r) => (r.right === null ? [r.text] : [r.text, r.right]));
+  const picture = decodeRasterJob(job);
+  const font = nodeCanvas.monospaceFont(22, false);
+  const rasterFloor = await timeMedian(
+    () => drawLinesOnly(texts, picture.widthDots, picture.height, font),
+    21,
+    3,
+  );
 
   const logo = new Uint8Array(400 * 100 * 4).map((_, i) =>
     i % 4 === 3 ? 255 : (i >> 6) % 2 === 0 ? 0 : 255,
@@ -109,9 +150,16 @@ export async function run(): Promise<Figure[]> {
   const tspl = await timeMedian(() => TsplBuilder.buildReceipt(sale, labelBranding), 21, 3);
 
   return [
-    { name: 'escpos_build_200_lines_ms', value: escpos, unit: 'ms' },
-    { name: 'escpos_vs_peer_ratio', value: escpos / median(peer), unit: 'x' },
-    { name: 'raster_render_100_lines_ms', value: raster, unit: 'ms' },
+    { name: 'escpos_build_200_lines_ms', value: escpos, unit: 'ms', digits: 3 },
+    { name: 'peer_escpos_build_200_lines_ms', value: peerMs, unit: 'ms', digits: 3 },
+    { name: 'escpos_vs_peer_ratio', value: escpos / peerMs, unit: 'x', digits: 3 },
+    ...withFloor(
+      'raster_render_100_lines_ms',
+      raster,
+      'raster_canvas_lines_floor_ms',
+      rasterFloor,
+      'raster_render_vs_canvas_ratio',
+    ),
     { name: 'raster_job_bytes_100_lines', value: job.length, unit: 'bytes' },
     { name: 'tspl_build_ms', value: tspl, unit: 'ms' },
   ];

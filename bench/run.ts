@@ -11,6 +11,13 @@ export interface Figure {
   name: string;
   value: number;
   unit: string;
+  /** Significant digits to print; by default an integer as it is and anything else to 2 decimals. */
+  digits?: number;
+}
+
+export function formatValue(f: Figure): string {
+  if (f.digits !== undefined) return f.value.toPrecision(f.digits);
+  return Number.isInteger(f.value) ? String(f.value) : f.value.toFixed(2);
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -25,8 +32,7 @@ for (const file of files) {
   try {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as { run: () => Promise<Figure[]> };
     for (const f of await mod.run()) {
-      const value = Number.isInteger(f.value) ? String(f.value) : f.value.toFixed(2);
-      console.log(`${f.name}: ${value} ${f.unit}`);
+      console.log(`${f.name}: ${formatValue(f)} ${f.unit}`);
     }
   } catch (error) {
     failed = true;

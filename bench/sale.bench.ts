@@ -7,31 +7,37 @@
  *   every keystroke of several typed names; the slowest keystroke is given too);
  * - new_invoice_open_ms: in Chromium, from the tap on "New Invoice" in the side menu to the
  *   screen being usable (median of repeated openings; the first, which loads the screen's code,
- *   is given too, and so is the part from the screen's push to usable, new_invoice_render_ms).
+ *   is given too, and so is the part from the screen's push to usable, new_invoice_render_ms);
+ * - beside the sync, 500 bare POSTs of sales; beside the keystroke, the cache search alone in the
+ *   same page; and the ratios;
+ * - browser_heap_mb_20k: the page's JavaScript memory, workers included, once 20,000 products and
+ *   10,000 customers are cached and searched on the new-invoice screen (goal: at most 60 MB);
+ * - every browser figure again with `_cpu4x` under a 4x CPU slowdown (DevTools protocol).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, DEMO_REP, openMenu, signIn } from '../e2e/browser';
+import { DEMO_PASSWORD, DEMO_REP, openMenu, signIn, slowCpu } from '../e2e/browser';
 import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from '../e2e/sale_app';
 import { ApiClient } from '../src/core/api_client';
 import { LocalDb } from '../src/core/local_db';
 import { SecureStore } from '../src/core/secure_store';
 import { newUuid } from '../src/core/uuid';
 import { installMemoryPlatform } from '../src/platform/install_memory';
-import { NodeSqliteDriver } from '../src/platform/sqlite_node';
+import { NodeSqliteDriver } from '../test_support/sqlite_node';
 import { localIsoNow, TransactionService } from '../src/services/transaction_service';
-import { products } from './cache_fixture';
+import { customers, products } from './cache_fixture';
 import type { Figure } from './run';
-import { median } from './stats';
+import { median, withFloor } from './stats';
 
 const QUEUED = 500;
 const CACHED_PRODUCTS = 20_000;
+const CACHED_CUSTOMERS = 10_000;
 const TYPED = ['Almarai Fresh Milk', 'Lipton Tea', 'Galaxy Wafer', 'Pepsi Cola 2L'];
 const OPENINGS = 9;
 
-async function syncFigure(server: SaleServer): Promise<Figure> {
+async function syncFigure(server: SaleServer): Promise<Figure[]> {
   installMemoryPlatform();
   const login = (await (
     await fetch(`${server.url}/api/auth/login`, {
@@ -74,7 +80,34 @@ async function syncFigure(server: SaleServer): Promise<Figure> {
     const sent = await service.syncPending();
     const seconds = (performance.now() - t0) / 1000;
     if (sent !== QUEUED || (await db.pendingCount()) !== 0) throw new Error(`sync sent ${sent} of ${QUEUED}`);
-    return { name: 'sync_500_sales_s', value: seconds, unit: 's' };
+    // The floor: the same number of sales posted one after the other by bare fetch calls, with
+    // no queue, no client and no bookkeeping around them.
+    const f0 = performance.now();
+    for (let i = 0; i < QUEUED; i++) {
+      const a = items[i % items.length]!;
+      const res = await fetch(`${server.url}/api/transactions/sale`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${login.token}` },
+        body: JSON.stringify({
+          van_id: null,
+          customer_id: null,
+          payment_method: 'cash',
+          cash_amount: a.selling_price,
+          bank_amount: 0,
+          credit_amount: 0,
+          device_uuid: newUuid(),
+          items: [{ item_id: String(a.id), quantity: 1, selling_price: a.selling_price, discount: 0 }],
+        }),
+      });
+      if (res.status !== 201) throw new Error(`a bare sale was refused: ${res.status}`);
+      await res.arrayBuffer();
+    }
+    const floor = (performance.now() - f0) / 1000;
+    return [
+      { name: 'sync_500_sales_s', value: seconds, unit: 's' },
+      { name: 'sync_500_bare_posts_floor_s', value: floor, unit: 's' },
+      { name: 'sync_vs_bare_posts_ratio', value: seconds / floor, unit: 'x', digits: 3 },
+    ];
   } finally {
     await db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -106,12 +139,45 @@ function typeAndTime(page: Page, word: string): Promise<number[]> {
   }, word);
 }
 
-async function browserFigures(server: SaleServer): Promise<Figure[]> {
+/** The cache search alone, in the page, for every prefix of `word` the keystrokes typed. */
+function timeSearchesAlone(page: Page, word: string): Promise<number[]> {
+  return page.evaluate(async (text) => {
+    const times: number[] = [];
+    for (let n = 1; n <= text.length; n++)
+      times.push(await window.halvikE2E!.timeItemSearch(text.slice(0, n)));
+    return times;
+  }, word);
+}
+
+/**
+ * The JavaScript memory of the page in MB: with the page cross-origin isolated, the browser's own
+ * measurement of the page and its workers (the SQLite worker holds the catalogue); else the
+ * main thread's heap after a full collection.
+ */
+async function heapMb(page: Page): Promise<{ mb: number; scope: string }> {
+  const whole = await page.evaluate(async () => {
+    const measure = (performance as { measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }> })
+      .measureUserAgentSpecificMemory;
+    if (!window.crossOriginIsolated || measure === undefined) return null;
+    return (await measure.call(performance)).bytes;
+  });
+  if (whole !== null) return { mb: whole / (1024 * 1024), scope: 'page and workers' };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return { mb: usedSize / (1024 * 1024), scope: 'main thread' };
+}
+
+/** The figures in Chromium; with `cpuSlowdown` above 1, under the DevTools protocol's CPU throttling. */
+async function browserFigures(server: SaleServer, cpuSlowdown: number): Promise<Figure[]> {
+  const suffix = cpuSlowdown > 1 ? `_cpu${cpuSlowdown}x` : '';
   const browser = await launchSaleBrowser();
   try {
     const context = await salePhone(browser, { scanner: false });
     const page = await context.newPage();
     await signIn(page, server.url);
+    await slowCpu(page, cpuSlowdown);
 
     // Opening "New Invoice" from the menu, repeatedly.
     const openings: number[] = [];
@@ -152,23 +218,39 @@ async function browserFigures(server: SaleServer): Promise<Figure[]> {
       .click();
     await page.locator('.cache-ready').waitFor({ timeout: 20_000 });
     await page.evaluate((rows) => window.halvikE2E!.cacheItems(rows), products(CACHED_PRODUCTS));
+    await page.evaluate((rows) => window.halvikE2E!.cacheCustomers(rows), customers(CACHED_CUSTOMERS));
     await page.getByRole('button', { name: 'Add item' }).click();
     await page.locator('.search-sheet-list[data-results-for=""]').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(300);
     const keystrokes: number[] = [];
+    const searches: number[] = [];
     for (const word of TYPED) {
       const times = await typeAndTime(page, word);
       if (process.env['HALVIK_BENCH_VERBOSE']) console.log(word, times.map((t) => t.toFixed(0)).join(' '));
       keystrokes.push(...times);
+      searches.push(...(await timeSearchesAlone(page, word)));
       await typeAndTime(page, ''); // back to the empty field
     }
+    const heap: Figure[] = [];
+    if (cpuSlowdown === 1) {
+      const { mb, scope } = await heapMb(page);
+      if (process.env['HALVIK_BENCH_VERBOSE']) console.log(`heap measured over the ${scope}`);
+      heap.push({ name: 'browser_heap_mb_20k', value: mb, unit: 'MB' });
+    }
     return [
-      { name: 'search_sheet_keystroke_ms', value: median(keystrokes), unit: 'ms' },
-      { name: 'search_sheet_keystroke_max_ms', value: Math.max(...keystrokes), unit: 'ms' },
-      { name: 'new_invoice_open_ms', value: median(openings.slice(1)), unit: 'ms' },
-      { name: 'new_invoice_open_first_ms', value: openings[0]!, unit: 'ms' },
+      ...withFloor(
+        `search_sheet_keystroke${suffix}_ms`,
+        median(keystrokes),
+        `search_sheet_search_alone${suffix}_ms`,
+        median(searches),
+        `search_sheet_keystroke_vs_search${suffix}_ratio`,
+      ),
+      { name: `search_sheet_keystroke_max${suffix}_ms`, value: Math.max(...keystrokes), unit: 'ms' },
+      { name: `new_invoice_open${suffix}_ms`, value: median(openings.slice(1)), unit: 'ms' },
+      { name: `new_invoice_open_first${suffix}_ms`, value: openings[0]!, unit: 'ms' },
       // Of the opening, the part after the menu has handed over the screen (push to usable).
-      { name: 'new_invoice_render_ms', value: median(renders.slice(1)), unit: 'ms' },
+      { name: `new_invoice_render${suffix}_ms`, value: median(renders.slice(1)), unit: 'ms' },
+      ...heap,
     ];
   } finally {
     await browser.close();
@@ -179,7 +261,7 @@ export async function run(): Promise<Figure[]> {
   const server = await startSaleServer();
   try {
     const sync = await syncFigure(server);
-    return [sync, ...(await browserFigures(server))];
+    return [...sync, ...(await browserFigures(server, 1)), ...(await browserFigures(server, 4))];
   } finally {
     await server.close();
   }

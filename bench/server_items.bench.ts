@@ -4,16 +4,19 @@
  * the transfer weighs on the wire: `catalogue_20k_transfer_kb` compressed with brotli (what the
  * WebView asks for), `catalogue_20k_gzip_kb` with gzip only, beside the floor of the same answer
  * uncompressed (`catalogue_20k_raw_kb`) and the ratio of the two.
+ * Beside the request time, the same bytes served by a bare HTTP server
+ * (`server_items_bytes_only_floor_ms`) and the ratio.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/auth/passwords';
 import { ean13 } from '../server/domain/ean13';
 import type { Figure } from './run';
-import { timeMedian } from './stats';
+import { timeMedian, withFloor } from './stats';
 
 const ITEMS = 20_000;
 
@@ -99,13 +102,45 @@ export async function run(): Promise<Figure[]> {
     const gzip = await wireBytes(`${address}/api/items`, token, 'gzip');
     if (raw.encoding !== 'identity' || br.encoding !== 'br' || gzip.encoding !== 'gzip')
       throw new Error(`unexpected encodings ${raw.encoding}, ${br.encoding}, ${gzip.encoding}`);
-    return [
-      { name: 'server_items_list_ms', value: ms, unit: 'ms' },
-      { name: 'catalogue_20k_transfer_kb', value: br.bytes / 1024, unit: 'kB' },
-      { name: 'catalogue_20k_gzip_kb', value: gzip.bytes / 1024, unit: 'kB' },
-      { name: 'catalogue_20k_raw_kb', value: raw.bytes / 1024, unit: 'kB' },
-      { name: 'catalogue_20k_transfer_vs_raw_ratio', value: br.bytes / raw.bytes, unit: 'x' },
-    ];
+    // The floor: the same answer's bytes served by a bare HTTP server on loopback, fetched and
+    // parsed; the ratio is what the route's query and serialisation add to moving them.
+    const answer = Buffer.from(
+      await (
+        await fetch(`${address}/api/items`, { headers: { authorization: `Bearer ${token}` } })
+      ).arrayBuffer(),
+    );
+    const bare = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': answer.length });
+      res.end(answer);
+    });
+    await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = bare.address() as AddressInfo;
+      const floor = await timeMedian(
+        async () => {
+          const res = await fetch(`http://127.0.0.1:${port}/`);
+          if (((await res.json()) as { items: unknown[] }).items.length !== ITEMS)
+            throw new Error('short answer');
+        },
+        15,
+        3,
+      );
+      return [
+        ...withFloor(
+          'server_items_list_ms',
+          ms,
+          'server_items_bytes_only_floor_ms',
+          floor,
+          'server_items_vs_bytes_ratio',
+        ),
+        { name: 'catalogue_20k_transfer_kb', value: br.bytes / 1024, unit: 'kB' },
+        { name: 'catalogue_20k_gzip_kb', value: gzip.bytes / 1024, unit: 'kB' },
+        { name: 'catalogue_20k_raw_kb', value: raw.bytes / 1024, unit: 'kB' },
+        { name: 'catalogue_20k_transfer_vs_raw_ratio', value: br.bytes / raw.bytes, unit: 'x' },
+      ];
+    } finally {
+      await new Promise((done) => bare.close(done));
+    }
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

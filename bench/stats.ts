@@ -1,3 +1,5 @@
+import type { Figure } from './run';
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -15,4 +17,22 @@ export async function timeMedian(fn: () => unknown, runs = 15, warmup = 3): Prom
     times.push(performance.now() - start);
   }
   return median(times);
+}
+
+/**
+ * An absolute time beside a floor measured in the same run, and the ratio of the two: the
+ * ratio holds from one machine to another where the absolute figures differ by half.
+ */
+export function withFloor(
+  name: string,
+  ms: number,
+  floorName: string,
+  floorMs: number,
+  ratioName: string,
+): Figure[] {
+  return [
+    { name, value: ms, unit: 'ms' },
+    { name: floorName, value: floorMs, unit: 'ms' },
+    { name: ratioName, value: ms / floorMs, unit: 'x', digits: 3 },
+  ];
 }

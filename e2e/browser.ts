@@ -46,6 +46,16 @@ export function launchPersistentBrowser(profileDir: string): Promise<BrowserCont
   });
 }
 
+/**
+ * Slows the page's CPU `rate` times (DevTools protocol CPU throttling), closer to the mid-range
+ * phone a rep carries than this machine; 1 leaves it as it is.
+ */
+export async function slowCpu(page: Page, rate: number): Promise<void> {
+  if (rate <= 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 /** A phone-sized browser context, the way a rep holds the app. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({

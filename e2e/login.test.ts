@@ -76,13 +76,24 @@ describe('signing in', () => {
   });
 
   it('a session the server refuses to renew returns to the sign-in screen and clears the store', async () => {
+    const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
     await signIn(page, baseUrl);
-    // An expired access token and a refresh token the server no longer knows.
-    await page.evaluate(() => {
-      localStorage.removeItem('halvik.secure.jwt_token');
-      localStorage.removeItem('halvik.secure.refresh_token');
+    const { token } = (await (await loginAnswer).json()) as { token: string };
+    // The session is ended on the server (signed out elsewhere), so its refresh token is no longer honoured.
+    const signedOut = await fetch(`${baseUrl}/api/auth/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
     });
+    expect(signedOut.status).toBe(200);
+    // From now on the app's access token has run out: every call but the renewal carries an expired one.
+    await page.route('**/api/**', (route) => {
+      const request = route.request();
+      if (request.url().endsWith('/api/auth/refresh')) return route.continue();
+      return route.continue({ headers: { ...request.headers(), authorization: 'Bearer expired' } });
+    });
+    const renewal = page.waitForResponse((r) => r.url().endsWith('/api/auth/refresh'));
     await page.reload();
+    expect((await renewal).status()).toBe(401);
     await page.getByRole('button', { name: 'Login' }).waitFor();
     const left = await page.evaluate(() =>
       Object.keys(localStorage).filter((k) => /jwt_token|refresh_token|user_json/.test(k)),

@@ -4,8 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { escPosLines, TEST_PRINT_LINES } from '../test_support/test_print_expect';
 import { nodePainter, toPng } from '../tools/node_canvas';
-import { decodeJob, render } from '../tools/print_job';
-import { decodeRasterJob } from '../tools/raster_decoder';
+import { decodeJob, render } from '../src/decoders/print_job';
+import { decodeRasterJob } from '../src/decoders/raster_decoder';
 import { openMenuEntry, signIn } from './browser';
 import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
 

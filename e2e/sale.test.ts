@@ -83,6 +83,18 @@ async function snack(text: string): Promise<void> {
   await page.locator('ion-toast', { hasText: text }).first().waitFor();
 }
 
+function storedSaleId(uuid: string): number {
+  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const row = db
+      .prepare("SELECT id FROM transactions WHERE type = 'sale' AND device_uuid = ?")
+      .get(uuid) as { id: number };
+    return row.id;
+  } finally {
+    db.close();
+  }
+}
+
 function storedSales(uuid: string): number {
   const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
   try {
@@ -235,6 +247,59 @@ describe('a sale in the browser', () => {
     expect(storedSales(entry.uuid)).toBe(1);
     expect(await page.evaluate(() => window.halvikE2E!.syncPending())).toBe(0);
     expect(storedSales(entry.uuid)).toBe(1);
+  });
+
+  it('weighed goods sold offline on Monday and synced on Wednesday: accepted, dated Monday, received Wednesday', async () => {
+    await context.close();
+    context = await salePhone(browser, { timezoneId: 'Asia/Qatar' });
+    page = await context.newPage();
+    const wednesday = Date.now();
+    // The phone's clock runs from Monday (two days back) until it is moved on before the sync.
+    await page.clock.install({ time: wednesday - 2 * 24 * 3600_000 });
+    const product = items[6]!;
+    await openNewInvoice();
+    await context.setOffline(true);
+    await addBySearch(product.name, product.name);
+    // 0.75 × 2.99 = 2.2425, sent unrounded as the cart holds it.
+    await page.locator('[data-testid=cart-line] .cart-card-main').click();
+    const editor = page.locator('[data-testid=line-editor]');
+    await editor.locator('ion-input[name=quantity] input').fill('0.75');
+    await editor.locator('ion-input[name=unit_price] input').fill('2.99');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    const tapped = await page.evaluate(() => Date.now());
+    await page.getByTestId('submit').click();
+    await snack('Saved offline — will sync when online');
+
+    const [entry] = await page.evaluate(() => window.halvikE2E!.pendingSales());
+    const payload = entry!.payload;
+    expect(Object.keys(payload).at(-1)).toBe('sold_at');
+    expect(payload).toMatchObject({ cash_amount: 2.2425, items: [{ quantity: 0.75, selling_price: 2.99 }] });
+    const soldAt = String(payload['sold_at']);
+    expect(soldAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+03:00$/);
+    // The queue's own column is the same moment on the phone's wall clock.
+    expect(entry!.created_at).toBe(soldAt.slice(0, 23));
+    const soldMs = Date.parse(soldAt);
+    expect(soldMs).toBeGreaterThanOrEqual(tapped);
+    expect(soldMs).toBeLessThan(wednesday - 2 * 24 * 3600_000 + 120_000);
+
+    await page.clock.setSystemTime(Date.now());
+    await context.setOffline(false);
+    const syncedFrom = Date.now();
+    expect(await page.evaluate(() => window.halvikE2E!.syncPending())).toBe(1);
+    expect(await page.evaluate(() => window.halvikE2E!.pendingCount())).toBe(0);
+
+    const id = storedSaleId(entry!.uuid);
+    const stored = (
+      await server.api<{
+        transaction: ServerTxn & { date: string; received_at: string; device_sold_at: string };
+      }>(`/transactions/${id}`)
+    ).transaction;
+    expect([stored.total_amount, stored.cash_amount, stored.credit_amount]).toEqual([2.24, 2.24, 0]);
+    expect(Date.parse(stored.date)).toBe(soldMs);
+    expect(stored.device_sold_at).toBe(soldAt);
+    expect(Date.parse(stored.received_at)).toBeGreaterThanOrEqual(syncedFrom - 1000);
+    expect(Date.parse(stored.received_at)).toBeLessThanOrEqual(Date.now() + 1000);
   });
 
   it('"Print receipt" shows the receipt as the printer would print it', async () => {

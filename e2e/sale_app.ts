@@ -79,8 +79,12 @@ export const SHOP_POSITION = { latitude: 25.2854, longitude: 51.531 };
 /**
  * A phone-sized context with camera and location allowed. With `scanner` true the page gets a
  * scripted barcode reader: each code pushed with `scan` is read once from the camera's frames.
+ * `timezoneId` sets the phone's zone (the machine's by default).
  */
-export async function salePhone(browser: Browser, { scanner = true } = {}): Promise<BrowserContext> {
+export async function salePhone(
+  browser: Browser,
+  { scanner = true, timezoneId }: { scanner?: boolean; timezoneId?: string } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -89,6 +93,7 @@ export async function salePhone(browser: Browser, { scanner = true } = {}): Prom
     locale: 'en-US',
     permissions: ['camera', 'geolocation'],
     geolocation: SHOP_POSITION,
+    ...(timezoneId ? { timezoneId } : {}),
   });
   if (scanner) {
     await context.addInitScript(() => {

@@ -45,7 +45,13 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
   const config = resolveConfig(input);
   const db = openDatabase(config.dataDir);
   const signingKey = loadSigningKey(config.dataDir, config.signingKey);
-  if (config.seedDemo) runSeeds(db, { demoPassword: config.demoPassword, now: new Date(config.clock()) });
+  if (config.seedDemo !== false) {
+    runSeeds(
+      db,
+      { demoPassword: config.demoPassword, now: new Date(config.clock()) },
+      { accountsOnly: config.seedDemo === 'accounts' },
+    );
+  }
   releaseAbandonedRequests(db);
 
   const app = Fastify({

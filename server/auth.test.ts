@@ -5,6 +5,9 @@ import { signAccessToken } from './auth/access_tokens';
 import { SIGNING_KEY_FILE } from './auth/signing_key';
 import { DEMO_REP, NORTH_REP, PASSWORD, testServer, type TestServer } from './test_support';
 
+/** These tests need the demo sign-ins only, not the demo business behind them. */
+const ACCOUNTS_ONLY = { seedDemo: 'accounts' } as const;
+
 let server: TestServer;
 afterEach(async () => {
   await server?.close();
@@ -16,7 +19,7 @@ const me = (token: string) => server.call({ method: 'GET', url: '/api/auth/me/fe
 
 describe('sign-in', () => {
   it('answers the user profile and both tokens, for an email typed in any case', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const res = await server.call({
       method: 'POST',
       url: '/api/auth/login',
@@ -49,7 +52,7 @@ describe('sign-in', () => {
     ['a wrong password', DEMO_REP, 'nope'],
     ['an unknown email', 'nobody@demo.halvik.test', PASSWORD],
   ])('refuses %s with the same message', async (_case, email, password) => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const res = await server.call({ method: 'POST', url: '/api/auth/login', payload: { email, password } });
     expect(res).toEqual({ status: 401, body: { message: 'Invalid email or password' } });
   });
@@ -58,7 +61,7 @@ describe('sign-in', () => {
     [{ email: DEMO_REP }, 'password is required.'],
     [{ password: PASSWORD }, 'email is required.'],
   ])('refuses an incomplete body %j with a message', async (payload, message) => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const res = await server.call({ method: 'POST', url: '/api/auth/login', payload });
     expect(res).toEqual({ status: 400, body: { message } });
   });
@@ -66,7 +69,7 @@ describe('sign-in', () => {
 
 describe('access tokens', () => {
   it('expire after their lifetime', async () => {
-    server = await testServer({ accessTokenTtlSeconds: 30 });
+    server = await testServer({ ...ACCOUNTS_ONLY, accessTokenTtlSeconds: 30 });
     const { token } = await server.login(DEMO_REP);
     expect((await me(token)).status).toBe(200);
     server.advance(31);
@@ -85,7 +88,7 @@ describe('access tokens', () => {
     ['a token with a changed tenant', (t: string) => tamper(t, { tid: 2 })],
     ['garbage', () => 'not.a.token'],
   ])('refuse %s', async (_case, forge) => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const { token } = await server.login(DEMO_REP);
     const res = await me(forge(token) as string);
     expect(res.status).toBe(401);
@@ -93,14 +96,14 @@ describe('access tokens', () => {
   });
 
   it('are signed with a key generated into the data folder, readable by the owner only', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     expect(statSync(join(server.dataDir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
   });
 });
 
 describe('refresh tokens', () => {
   it('rotate on use; reusing one two generations old revokes the whole family', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const first = await server.login(DEMO_REP);
     const renewed = await refresh(first.refreshToken);
     expect(renewed.status).toBe(200);
@@ -117,7 +120,7 @@ describe('refresh tokens', () => {
   });
 
   it('take the token used last once more while its successor is unused, as after a lost answer', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const first = await server.login(DEMO_REP);
     const lost = await refresh(first.refreshToken);
     expect(lost.status).toBe(200);
@@ -134,7 +137,7 @@ describe('refresh tokens', () => {
   });
 
   it('take the token used last no longer than its lost successor would have lived', async () => {
-    server = await testServer({ refreshTokenTtlSeconds: 3600 });
+    server = await testServer({ ...ACCOUNTS_ONLY, refreshTokenTtlSeconds: 3600 });
     const first = await server.login(DEMO_REP);
     expect((await refresh(first.refreshToken)).status).toBe(200);
     server.advance(3601);
@@ -142,7 +145,7 @@ describe('refresh tokens', () => {
   });
 
   it('revoke the family when the retired successor of a lost answer turns up', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const first = await server.login(DEMO_REP);
     const lost = (await refresh(first.refreshToken)).body.refresh_token as string;
     const again = await refresh(first.refreshToken);
@@ -153,7 +156,7 @@ describe('refresh tokens', () => {
   });
 
   it('leave other sessions of the same user alone when one family is revoked', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const phone = await server.login(DEMO_REP);
     const tablet = await server.login(DEMO_REP);
     const second = (await refresh(phone.refreshToken)).body.refresh_token as string;
@@ -173,7 +176,7 @@ describe('refresh tokens', () => {
       },
     ],
   ])('refuse %s with a message', async (_case, make) => {
-    server = await testServer({ refreshTokenTtlSeconds: 3600 });
+    server = await testServer({ ...ACCOUNTS_ONLY, refreshTokenTtlSeconds: 3600 });
     const res = await refresh(await make());
     expect(res.status).toBe(401);
     expect(res.body.message).toBeTypeOf('string');
@@ -182,7 +185,7 @@ describe('refresh tokens', () => {
 
 describe('sign-out', () => {
   it('revokes the refresh token and the access token of the session, even when sent with an empty JSON body', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const { token, refreshToken } = await server.login(DEMO_REP);
     const out = await server.call({
       method: 'POST',
@@ -198,7 +201,7 @@ describe('sign-out', () => {
 
 describe('tenants', () => {
   it('each user sees its own tenant', async () => {
-    server = await testServer();
+    server = await testServer(ACCOUNTS_ONLY);
     const north = await server.login(NORTH_REP);
     const demo = await server.login(DEMO_REP);
     expect(north.user).toMatchObject({ tenant_name: 'North Supplies', currency: 'AED' });
@@ -208,7 +211,7 @@ describe('tenants', () => {
 });
 
 it('answers unknown API routes with a JSON 404 and cross-origin isolation headers', async () => {
-  server = await testServer();
+  server = await testServer(ACCOUNTS_ONLY);
   const res = await server.app.inject({ method: 'GET', url: '/api/no-such-thing' });
   expect(res.statusCode).toBe(404);
   expect(res.json()).toEqual({ message: 'Not found.' });

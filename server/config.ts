@@ -41,8 +41,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Built web app served at "/", or null to serve the API alone. */
   staticDir: string | null;
-  /** Seed the demo tenants on first start. */
-  seedDemo: boolean;
+  /** Seed the demo tenants on first start; 'accounts' seeds their sign-ins without the business. */
+  seedDemo: boolean | 'accounts';
   logger: boolean;
   /** Where log lines go (standard output when absent); tests read them here. */
   logDestination?: { write(line: string): void };
@@ -106,12 +106,13 @@ export function listSetting(text: string | undefined): string[] | undefined {
     .filter((part) => part !== '');
 }
 
-/** Settings of the listener process, read from the environment. */
+/** Settings of the listener process, read from the environment (README: "Server settings"). */
 export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput & { port: number; host: string } {
   return {
     port: positiveNumber('PORT', env.PORT) ?? 8080,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(env.HALVIK_DATA_DIR?.trim() || DEFAULT_CONFIG.dataDir),
+    staticDir: resolve(env.HALVIK_STATIC_DIR?.trim() || 'dist'),
     demoPassword: env.HALVIK_DEMO_PASSWORD || DEFAULT_CONFIG.demoPassword,
     accessTokenTtlSeconds: positiveNumber('HALVIK_ACCESS_TOKEN_TTL', env.HALVIK_ACCESS_TOKEN_TTL),
     refreshTokenTtlSeconds: positiveNumber('HALVIK_REFRESH_TOKEN_TTL', env.HALVIK_REFRESH_TOKEN_TTL),

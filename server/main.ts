@@ -1,12 +1,10 @@
-import { resolve } from 'node:path';
 import { buildApp } from './app';
 import { configFromEnv } from './config';
 import { DEMO_SIGN_INS } from './seed/demo_accounts';
 
 const { port, host, ...settings } = configFromEnv(process.env);
-const staticDir = resolve(process.env.HALVIK_STATIC_DIR?.trim() || 'dist');
 
-const app = await buildApp({ ...settings, staticDir });
+const app = await buildApp(settings);
 const address = await app.listen({ port, host });
 
 console.log(`Halvik server listening on ${address}`);

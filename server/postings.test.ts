@@ -205,3 +205,133 @@ describe('purchases', () => {
     expect(refused.status).toBe(422);
   });
 });
+
+describe('the cost of a product after a purchase (moving average)', () => {
+  const newProduct = async (onHand: number, cost: number | null) =>
+    (
+      await server.call({
+        method: 'POST',
+        url: '/api/items',
+        token: admin,
+        payload: {
+          name: `Average ${randomUUID()}`,
+          current_qty: onHand,
+          cost_price: cost,
+          selling_price: 10,
+        },
+      })
+    ).body.item as Row;
+
+  it.each<[string, number, number | null, number, number, number, number]>([
+    ['10 at 4.00, 5 bought at 7.00: (40.00 + 35.00) / 15', 10, 4, 5, 7, 5, 15],
+    ['7 at 4.10, 3 bought at 2.50: (28.70 + 7.50) / 10', 7, 4.1, 3, 2.5, 3.62, 10],
+    ['2.5 at 3.00, 0.75 bought at 4.00: (7.50 + 3.00) / 3.25 = 3.2307…', 2.5, 3, 0.75, 4, 3.23, 3.25],
+    ['none on hand: the price paid', 0, 4, 3, 6, 6, 3],
+    ['no cost known: the price paid, to the cent', 5, null, 2, 3.333, 3.33, 7],
+  ])('%s', async (_case, onHand, cost, bought, paid, averaged, stock) => {
+    const product = await newProduct(onHand, cost);
+    const res = await post(
+      'purchase',
+      { payment_method: 'cash', items: [{ item_id: product.id, quantity: bought, cost_price: paid }] },
+      admin,
+    );
+    expect(res.status).toBe(201);
+    expect((await get(`/api/items/${product.id}`, admin)).item).toMatchObject({
+      cost_price: averaged,
+      current_qty: stock,
+    });
+  });
+});
+
+describe('purchase returns', () => {
+  it('take stock out, lower what is owed to the supplier or refund the money, and mark the purchase returned', async () => {
+    const supplier = (
+      await server.call({
+        method: 'POST',
+        url: '/api/suppliers',
+        token: admin,
+        payload: { name: `Supplier ${randomUUID()}` },
+      })
+    ).body.supplier as Row;
+    const product = (
+      await server.call({
+        method: 'POST',
+        url: '/api/items',
+        token: admin,
+        payload: { name: `Returned ${randomUUID()}`, current_qty: 2, cost_price: 3, selling_price: 5 },
+      })
+    ).body.item as Row;
+    const owed = async () =>
+      ((await get(`/api/suppliers/${supplier.id}`, admin)).supplier as Row).balance_due;
+    const cashBalance = async () =>
+      ((await get('/api/accounts', admin)).accounts as Row[]).find((a) => a.id === accounts.cash)!.balance;
+    const purchase = (
+      await post(
+        'purchase',
+        {
+          supplier_id: supplier.id,
+          payment_method: 'credit',
+          items: [{ item_id: product.id, quantity: 10, cost_price: 3 }],
+        },
+        admin,
+      )
+    ).body.transaction as Row;
+    expect(await owed()).toBe(30);
+    expect(await qty(product.id)).toBe(12);
+
+    const back = (items: Row[], refund: string, token = admin) =>
+      post(
+        'purchase-return',
+        { original_transaction_id: String(purchase.id), refund_method: refund, items },
+        token,
+      );
+    expect((await back([{ item_id: String(product.id), quantity: 1 }], 'credit', rep)).status).toBe(403);
+
+    const first = await back([{ item_id: String(product.id), quantity: 4 }], 'credit');
+    expect(first.status).toBe(201);
+    expect(first.body.transaction).toMatchObject({
+      type: 'purchase_return',
+      total_amount: 12,
+      credit_amount: 12,
+    });
+    expect(await owed()).toBe(18);
+    expect(await qty(product.id)).toBe(8);
+    expect(
+      ((await get(`/api/transactions/${purchase.id}`, admin)).transaction as Row).partially_returned,
+    ).toBe(true);
+
+    expect(await back([{ item_id: String(product.id), quantity: 6.5 }], 'cash')).toEqual({
+      status: 422,
+      body: { message: expect.stringContaining('Only 6 of') },
+    });
+
+    const cashBefore = await cashBalance();
+    const second = await back([{ item_id: String(product.id), quantity: 6 }], 'cash');
+    expect(second.status).toBe(201);
+    expect(second.body.transaction).toMatchObject({
+      type: 'purchase_return',
+      total_amount: 18,
+      cash_amount: 18,
+    });
+    expect(await owed()).toBe(18);
+    expect(await qty(product.id)).toBe(2);
+    expect((await cashBalance()) as number).toBeCloseTo((cashBefore as number) + 18, 2);
+    expect(((await get(`/api/transactions/${purchase.id}`, admin)).transaction as Row).status).toBe(
+      'returned',
+    );
+  });
+
+  it('refuses a sale given as the purchase to return', async () => {
+    const { sale } = await creditSale([[products[30]!, 1]]);
+    const res = await post(
+      'purchase-return',
+      {
+        original_transaction_id: String(sale.id),
+        refund_method: 'cash',
+        items: [{ item_id: String(products[30]!.id), quantity: 1 }],
+      },
+      admin,
+    );
+    expect(res).toEqual({ status: 422, body: { message: 'The original invoice was not found.' } });
+  });
+});

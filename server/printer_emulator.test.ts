@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeEscPos } from '../tools/escpos_decoder';
+import { decodeEscPos } from '../src/decoders/escpos_decoder';
 import { DEMO_REP, NORTH_REP, testServer, type TestServer } from './test_support';
 
 let server: TestServer;

@@ -228,20 +228,19 @@ describe('a repeated device UUID', () => {
   });
 
   it('is told to wait while the first is still being written, and may take over an abandoned one', async () => {
-    const body = payload([{ product: products[7]!, quantity: 1 }]);
+    const body = payload([{ product: products[7]!, quantity: 1 }], {
+      device_uuid: '5f0e1d2c-3b4a-4596-8877-665544332211',
+    });
+    expect(body['items']).toEqual([{ item_id: '297', quantity: 1, selling_price: 5.25, discount: 0 }]);
+    // What the server stores for this body: SHA-256 of ["POST /transactions/sale", the body with its keys sorted].
+    const fingerprint = 'b6c421a20c503c6b2e3a023435c8001b3f81303f1e1d1ce56486516252c639e1';
     const db = server.app.halvik.db;
-    const { bodyFingerprint } = await import('./http/idempotency');
     const tenant = (db.prepare("SELECT id FROM tenants WHERE name = 'Demo Trading'").get() as { id: number })
       .id;
     const pending = db.prepare(
       "INSERT INTO device_requests (tenant_id, device_uuid, route, body_hash, status, created_at) VALUES (?, ?, 'POST /transactions/sale', ?, 'pending', ?)",
     );
-    pending.run(
-      tenant,
-      body.device_uuid,
-      bodyFingerprint('POST /transactions/sale', body),
-      new Date().toISOString(),
-    );
+    pending.run(tenant, body.device_uuid, fingerprint, new Date().toISOString());
     const busy = await post(body);
     expect(busy.status).toBe(409);
     expect(busy.body.message).toBeTypeOf('string');

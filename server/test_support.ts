@@ -22,15 +22,16 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
-/** A seeded server on a fresh temp data folder, driven without a port. */
+/** A seeded server on a fresh temp data folder, driven without a port; `config.clock` may pin its time. */
 export async function testServer(config: ConfigInput = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvik-test-'));
   let offsetMs = 0;
+  const base = config.clock ?? (() => Date.now());
   const app = await buildApp({
     demoPassword: PASSWORD,
     ...config,
     dataDir,
-    clock: () => Date.now() + offsetMs,
+    clock: () => base() + offsetMs,
   });
   const call: TestServer['call'] = async ({ token, headers, ...options }) => {
     const res = await app.inject({

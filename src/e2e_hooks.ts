@@ -1,10 +1,11 @@
 /**
  * Handles for end-to-end tests and benchmarks, present only in a build made with
  * `vite build --mode e2e` (the production build leaves this module out): the local database
- * and the offline sync, which a test in Chromium cannot otherwise reach.
+ * the offline sync and the catalogue cache, which a test in Chromium cannot otherwise reach.
  */
 import { LocalDb } from './core/local_db';
 import type { JsonMap } from './models/parse';
+import { CacheService } from './services/cache_service';
 import { TransactionService } from './services/transaction_service';
 import { bytesToBase64 } from './platform/base64_bytes';
 import { installPrinterLinks } from './platform/printer_links';
@@ -18,6 +19,9 @@ export interface HalvikE2E {
   pendingCount(): Promise<number>;
   syncPending(): Promise<number>;
   cacheItems(items: JsonMap[]): Promise<void>;
+  cacheCustomers(customers: JsonMap[]): Promise<void>;
+  /** Wall time in milliseconds of the catalogue cache's product search alone, as the search sheet calls it. */
+  timeItemSearch(text: string): Promise<number>;
   /** Puts the simulated BLE, classic-Bluetooth and USB printers in place of the browser's. */
   useSimulatedPrinters(): void;
   /** What a simulated printer received, as base64. */
@@ -51,6 +55,12 @@ window.halvikE2E = {
   pendingCount: () => LocalDb.instance.pendingCount(),
   syncPending: () => new TransactionService().syncPending(),
   cacheItems: (items) => LocalDb.instance.cacheItems(items),
+  cacheCustomers: (customers) => LocalDb.instance.cacheCustomers(customers),
+  timeItemSearch: async (text) => {
+    const start = performance.now();
+    await CacheService.instance.searchItems(text);
+    return performance.now() - start;
+  },
   useSimulatedPrinters() {
     printers = simulatedPrinterLinks();
     installPrinterLinks({ ...printers, tcp: noTcp, defaultPrinterType: 'preview' });

@@ -1,5 +1,5 @@
 /** What the test print's ESC/POS text must read, line by line, wherever it is printed. */
-import { decodeEscPos } from '../tools/escpos_decoder';
+import { decodeEscPos } from '../src/decoders/escpos_decoder';
 
 export const TEST_PRINT_LINES = [
   'Invoice: TEST-0001',

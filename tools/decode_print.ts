@@ -6,7 +6,7 @@
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { nodePainter, toPng } from './node_canvas';
-import { decodeJob, render, transcript } from './print_job';
+import { decodeJob, render, transcript } from '../src/decoders/print_job';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);

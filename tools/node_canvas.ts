@@ -4,7 +4,7 @@
  */
 import { createCanvas, GlobalFonts, type Canvas } from '@napi-rs/canvas';
 import { fileURLToPath } from 'node:url';
-import type { PaperCanvas, PaperPainter } from './paper_render';
+import type { PaperPainter } from '../src/decoders/paper_render';
 
 const fonts = fileURLToPath(new URL('../assets/fonts/', import.meta.url));
 const REGULAR = 'HalvikToolsMono';
@@ -25,16 +25,16 @@ function registerFonts(): void {
   registered = true;
 }
 
-export function nodePainter(): PaperPainter {
+export function nodePainter(): PaperPainter<Canvas> {
   registerFonts();
   return {
-    createCanvas: (width, height) => createCanvas(width, height) as unknown as PaperCanvas,
+    createCanvas: (width, height) => createCanvas(width, height),
     regular: REGULAR,
     bold: BOLD,
   };
 }
 
 /** The picture as PNG bytes. */
-export function toPng(canvas: PaperCanvas): Uint8Array {
-  return new Uint8Array((canvas as unknown as Canvas).toBuffer('image/png'));
+export function toPng(canvas: Canvas): Uint8Array {
+  return new Uint8Array(canvas.toBuffer('image/png'));
 }

@@ -14,7 +14,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { nodePainter, toPng } from './node_canvas';
-import { decodeJob, jobKind, render, transcript, type DecodedJob } from './print_job';
+import { decodeJob, jobKind, render, transcript, type DecodedJob } from '../src/decoders/print_job';
 
 export interface EmulatorOptions {
   host?: string;

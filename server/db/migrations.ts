@@ -333,4 +333,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX transactions_tenant_user_date ON transactions(tenant_id, user_id, date);
     `,
   },
+  {
+    version: 6,
+    name: 'the sale time a phone sent',
+    sql: `
+      -- A sale's "date" is when it was made (the phone's time when plausible) and "created_at"
+      -- when the server received it; this keeps the phone's own text, also when it was not taken.
+      ALTER TABLE transactions ADD COLUMN device_sold_at TEXT;
+    `,
+  },
 ];

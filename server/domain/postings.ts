@@ -38,6 +38,8 @@ export interface SaleInput {
   deviceUuid: string | null;
   /** The time of the sale (a queued offline sale keeps its own); defaults to now. */
   date?: string;
+  /** The sale time as the phone sent it, kept whether or not it was taken as the date. */
+  deviceSoldAt?: string | null;
 }
 
 interface ItemForSale {
@@ -86,7 +88,16 @@ function requireCustomer(db: Db, tenantId: number, customerId: number) {
   return row;
 }
 
-/** Totals, profit and the payment split of a sale, from its lines and the products' costs. */
+/**
+ * Totals, profit and the payment split of a sale, from its lines and the products' costs.
+ *
+ * The app does not round: it sends quantities, prices, discounts and amounts as it holds them,
+ * and checks cash + bank against its own unrounded total. So the lines are stored as sent, the
+ * unrounded figures are summed in the app's order (giving the app's very numbers), each check
+ * compares unrounded with unrounded exactly as the app does, and only the stored figures are
+ * rounded to cents, each by the one `round2`. A sale the app lets through is never refused for
+ * rounding, and the stored totals are the app's to the cent.
+ */
 export function computeSale(db: Db, tenantId: number, input: SaleInput): ComputedSale {
   if (input.lines.length === 0) throw unprocessable('Add at least one item');
   const lines = input.lines.map((line): ComputedLine => {
@@ -102,42 +113,47 @@ export function computeSale(db: Db, tenantId: number, input: SaleInput): Compute
       itemId: item.id,
       name: item.name,
       sku: item.sku,
-      quantity: round3(line.quantity),
+      quantity: line.quantity,
       sellingPrice: line.sellingPrice,
       costPrice: item.cost_price ?? 0,
-      discount: round2(line.discount),
+      discount: line.discount,
       lineTotal: round2(gross - line.discount),
     };
   });
-  const subtotal = round2(lines.reduce((sum, l) => sum + l.sellingPrice * l.quantity, 0));
-  const discount = round2(lines.reduce((sum, l) => sum + l.discount, 0));
-  const total = round2(subtotal - discount);
-  const profit = round2(lines.reduce((sum, l) => sum + l.lineTotal - l.costPrice * l.quantity, 0));
+  const gross = lines.reduce((sum, l) => sum + l.sellingPrice * l.quantity, 0);
+  const discounts = lines.reduce((sum, l) => sum + l.discount, 0);
+  const net = gross - discounts;
+  const subtotal = round2(gross);
+  const discount = round2(discounts);
+  const total = round2(net);
+  const profit = round2(
+    lines.reduce((sum, l) => sum + l.sellingPrice * l.quantity - l.discount - l.costPrice * l.quantity, 0),
+  );
 
-  let cash: number;
-  let bank: number;
+  let cashSent: number;
+  let bankSent: number;
   switch (input.paymentMethod) {
     case 'cash':
-      cash = input.cashAmount ?? total;
-      bank = input.bankAmount ?? 0;
+      cashSent = input.cashAmount ?? net;
+      bankSent = input.bankAmount ?? 0;
       break;
     case 'bank':
-      cash = input.cashAmount ?? 0;
-      bank = input.bankAmount ?? total;
+      cashSent = input.cashAmount ?? 0;
+      bankSent = input.bankAmount ?? net;
       break;
     case 'credit':
-      cash = input.cashAmount ?? 0;
-      bank = input.bankAmount ?? 0;
-      break;
     case 'split':
-      cash = input.cashAmount ?? 0;
-      bank = input.bankAmount ?? 0;
+      cashSent = input.cashAmount ?? 0;
+      bankSent = input.bankAmount ?? 0;
       break;
   }
-  if (cash < 0 || bank < 0) throw unprocessable('Cash and bank amounts cannot be negative.');
-  if (cash + bank > total + MONEY_EPSILON) throw unprocessable('Cash + bank exceed the invoice total');
-  cash = round2(cash);
-  bank = round2(Math.min(bank, total - cash));
+  if (cashSent < -MONEY_EPSILON || bankSent < -MONEY_EPSILON)
+    throw unprocessable('Cash and bank amounts cannot be negative.');
+  if (cashSent + bankSent > net + MONEY_EPSILON) throw unprocessable('Cash + bank exceed the invoice total');
+  // In cents, cash and bank within that slack may still pass the total by a cent: the total
+  // bounds them, and what they leave open is the credit part.
+  const cash = Math.min(round2(Math.max(0, cashSent)), Math.max(0, total));
+  const bank = Math.min(round2(Math.max(0, bankSent)), round2(Math.max(0, total - cash)));
   const credit = round2(Math.max(0, total - cash - bank));
   // A walk-in split may leave part unpaid (the app sends it as the credit part); only a sale
   // made on credit as such needs a customer to owe it. Refusing the split would strand a sale
@@ -231,6 +247,7 @@ interface NewTransaction {
   latitude?: number | null;
   longitude?: number | null;
   deviceUuid?: string | null;
+  deviceSoldAt?: string | null;
 }
 
 function insertTransaction(ctx: PostingContext, t: NewTransaction): number {
@@ -240,8 +257,8 @@ function insertTransaction(ctx: PostingContext, t: NewTransaction): number {
       `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, supplier_id, user_id,
          account_id, original_id, subtotal, discount_amount, total_amount, profit_amount, payment_method,
          cash_amount, bank_amount, credit_amount, notes, party_previous_balance, party_balance, latitude, longitude,
-         device_uuid, created_at, updated_at)
-       VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         device_uuid, device_sold_at, created_at, updated_at)
+       VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       ctx.tenantId,
@@ -267,6 +284,7 @@ function insertTransaction(ctx: PostingContext, t: NewTransaction): number {
       t.latitude ?? null,
       t.longitude ?? null,
       t.deviceUuid ?? null,
+      t.deviceSoldAt ?? null,
       ctx.now,
       ctx.now,
     );
@@ -321,6 +339,7 @@ export function postSale(ctx: PostingContext, input: SaleInput): number {
     latitude: input.latitude,
     longitude: input.longitude,
     deviceUuid: input.deviceUuid,
+    deviceSoldAt: input.deviceSoldAt ?? null,
   });
   insertLines(ctx, id, sale.lines);
   return id;
@@ -503,13 +522,12 @@ export function postReturn(
     }
     // Units come back from the product's lines in invoice order, each at what its line charged.
     const lineTotal = round2(valueOfFirst(source, before + quantity) - valueOfFirst(source, before));
-    const qty = round3(quantity);
     lines.push({
       itemId,
       name: first.name,
       sku: first.sku,
-      quantity: qty,
-      sellingPrice: round2(lineTotal / qty),
+      quantity,
+      sellingPrice: round2(lineTotal / quantity),
       costPrice: Math.max(...source.map((l) => l.cost_price)),
       discount: 0,
       lineTotal,
@@ -652,7 +670,7 @@ export function postPurchase(
       itemId: item.id,
       name: item.name,
       sku: item.sku,
-      quantity: round3(line.quantity),
+      quantity: line.quantity,
       sellingPrice: line.costPrice,
       costPrice: line.costPrice,
       discount: 0,

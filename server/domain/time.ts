@@ -51,7 +51,8 @@ export function parseClientTime(text: string, timeZone: string): number | null {
     check.getUTCMonth() !== Number(mo) - 1 ||
     check.getUTCDate() !== Number(d) ||
     Number(h) > 23 ||
-    Number(mi) > 59
+    Number(mi) > 59 ||
+    Number(s) > 59
   ) {
     return null;
   }
@@ -59,7 +60,10 @@ export function parseClientTime(text: string, timeZone: string): number | null {
     if (zone.toUpperCase() === 'Z') return wall;
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
-    return wall - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60000;
+    const [hours, minutes] = [Number(digits.slice(0, 2)), Number(digits.slice(2))];
+    // Zones on Earth run from -12:00 to +14:00.
+    if (hours > 14 || minutes > 59) return null;
+    return wall - sign * (hours * 60 + minutes) * 60000;
   }
   // The offset at the wall time itself; asked twice so a change of offset that day is honoured.
   let utc = wall - zoneOffsetMinutes(wall, timeZone) * 60000;

@@ -38,6 +38,7 @@ export interface TransactionRow {
   latitude: number | null;
   longitude: number | null;
   device_uuid: string | null;
+  device_sold_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -69,6 +70,9 @@ export function listedJson(row: ListedRow) {
     status: row.status,
     invoice_number: row.invoice_number,
     date: row.date,
+    // "date" is when the sale was made; these say when the server got it and what the phone said.
+    received_at: row.created_at,
+    device_sold_at: row.device_sold_at,
     created_at: row.created_at,
     updated_at: row.updated_at,
     customer_id: row.customer_id,

@@ -59,6 +59,9 @@ const listedMembers = {
   status: Type.String(),
   invoice_number: Type.String(),
   date: Type.String(),
+  // "date" is when the sale was made; these say when the server got it and what the phone said.
+  received_at: Type.String(),
+  device_sold_at: NullableText,
   customer_id: NullableId,
   customer_name: NullableText,
   supplier_id: NullableId,

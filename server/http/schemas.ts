@@ -17,7 +17,7 @@ export const BOUNDS = {
 } as const;
 
 /**
- * Quantities are kept to three decimals: anything below half a thousandth would be stored as 0.
+ * Stock is kept to three decimals, so a line below half a thousandth would move no stock at all.
  */
 export const MIN_QUANTITY = 0.0005;
 

@@ -4,13 +4,14 @@ import { Type, type Static } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { editSale, postSale, type SaleInput } from '../domain/postings';
+import { saleTime } from '../domain/sale_time';
 import { optionalText } from '../domain/sql';
 import { findTransactionRow, transactionJson } from '../domain/transaction_view';
 import { NullableText, OneTransaction, mustExist } from '../http/answers';
 import { authOf } from '../http/auth_guard';
 import { forbidden, notFound, unprocessable } from '../http/errors';
 import { once } from '../http/idempotency';
-import { bodyId, pathId, postingContext } from '../http/params';
+import { bodyId, pathId, postingContext, tenantTimeZone } from '../http/params';
 import {
   Amount,
   BodyId,
@@ -125,8 +126,13 @@ export function saleRoutes(db: Db, config: ServerConfig) {
     app.post('/transactions/sale', { schema: created }, async (request, reply) => {
       const { tenantId } = authOf(request);
       const body = request.body;
-      const input = saleInput(body);
       const nowMs = config.clock();
+      const soldAt = body.sold_at ?? null;
+      const input = {
+        ...saleInput(body),
+        date: saleTime(soldAt, nowMs, tenantTimeZone(db, tenantId)).date,
+        deviceSoldAt: soldAt,
+      };
       const answer = once(
         db,
         { tenantId, deviceUuid: body.device_uuid ?? null, route: 'POST /transactions/sale', body, nowMs },

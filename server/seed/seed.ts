@@ -54,10 +54,11 @@ const STEPS: readonly SeedStep[] = [
   },
 ];
 
-export function runSeeds(db: Db, ctx: SeedContext): void {
+/** Runs the steps not yet applied; `accountsOnly` stops after the sign-ins (tests that need no more). */
+export function runSeeds(db: Db, ctx: SeedContext, { accountsOnly = false } = {}): void {
   const done = db.prepare('SELECT 1 FROM seed_steps WHERE name = ?');
   const record = db.prepare('INSERT INTO seed_steps (name, applied_at) VALUES (?, ?)');
-  for (const step of STEPS) {
+  for (const step of accountsOnly ? STEPS.slice(0, 1) : STEPS) {
     if (done.get(step.name)) continue;
     db.transaction(() => {
       step.run(db, ctx);

@@ -1,55 +1,25 @@
 import { menuController } from '@ionic/core/components';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
-import {
-  arrowUndo,
-  barChart,
-  bus,
-  cart,
-  cash,
-  cube,
-  documentText,
-  grid,
-  logOut,
-  people,
-  receipt,
-  returnDownBack,
-  settings,
-  storefront,
-  time,
-} from 'ionicons/icons';
+import { logOut } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { palette } from '../core/theme';
-import * as screens from '../screens/screen_registry';
 import { useAuth } from '../state/app_state';
 import { addBackLayer } from './back_layers';
 import { useNav } from './navigation';
 
-interface Entry {
+/** One row of the menu: the screen it opens is given by the caller, so this element knows no screen. */
+export interface DrawerEntry {
   label: string;
   icon: string;
   screen: ComponentType;
 }
 
-const COMMON_ENTRIES: Entry[] = [
-  { label: 'Dashboard', icon: grid, screen: screens.DashboardScreen },
-  { label: 'New Invoice', icon: cart, screen: screens.NewInvoiceScreen },
-  { label: 'Invoices', icon: receipt, screen: screens.InvoiceListScreen },
-  { label: 'Sales Return', icon: arrowUndo, screen: screens.SalesReturnScreen },
-  { label: 'Customers', icon: people, screen: screens.CustomersScreen },
-  { label: 'Products', icon: cube, screen: screens.ProductsScreen },
-  { label: 'Van Stock', icon: bus, screen: screens.VanStockScreen },
-  { label: 'Shift', icon: time, screen: screens.ShiftScreen },
-  { label: 'Payments', icon: cash, screen: screens.PaymentsScreen },
-];
-
-const ADMIN_ENTRIES: Entry[] = [
-  { label: 'Suppliers', icon: storefront, screen: screens.SuppliersScreen },
-  { label: 'Purchases', icon: documentText, screen: screens.PurchasesScreen },
-  { label: 'Purchase Return', icon: returnDownBack, screen: screens.PurchaseReturnScreen },
-  { label: 'Reports', icon: barChart, screen: screens.ReportsScreen },
-];
-
-const SETTINGS_ENTRY: Entry = { label: 'Settings', icon: settings, screen: screens.SettingsScreen };
+/** The rows every rep sees, those only an admin sees, and the settings row kept last. */
+export interface DrawerMenu {
+  common: readonly DrawerEntry[];
+  admin: readonly DrawerEntry[];
+  settings: DrawerEntry;
+}
 
 /** The logo, or the user's initial when the image cannot be loaded. */
 function Avatar({ fullName }: { fullName: string | undefined }) {
@@ -69,7 +39,15 @@ function Avatar({ fullName }: { fullName: string | undefined }) {
 }
 
 /** The dashboard's side menu. */
-export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: string }) {
+export function AppDrawer({
+  menuId,
+  contentId,
+  menu,
+}: {
+  menuId: string;
+  contentId: string;
+  menu: DrawerMenu;
+}) {
   const auth = useAuth();
   const nav = useNav();
   const user = auth.signedInUser;
@@ -87,7 +65,7 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
   useEffect(() => closed, []);
 
   // The menu slides out while the screen is pushed, so the rep does not wait for the animation.
-  const go = (entry: Entry) => {
+  const go = (entry: DrawerEntry) => {
     void menuController.close(menuId);
     const Screen = entry.screen;
     void nav.push(<Screen />);
@@ -98,7 +76,7 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
     await auth.logout();
   };
 
-  const row = (entry: Entry) => (
+  const row = (entry: DrawerEntry) => (
     <IonItem key={entry.label} button detail={false} onClick={() => go(entry)} lines="none">
       <IonIcon slot="start" icon={entry.icon} style={{ color: palette.primary }} aria-hidden />
       <IonLabel>{entry.label}</IonLabel>
@@ -121,11 +99,11 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
           <div className="drawer-account">{`${user?.email ?? ''}  •  ${user?.role ?? ''}`}</div>
         </div>
         <IonList lines="none" className="drawer-list">
-          {COMMON_ENTRIES.map(row)}
+          {menu.common.map(row)}
           {auth.isAdmin && <hr className="drawer-divider" />}
-          {auth.isAdmin && ADMIN_ENTRIES.map(row)}
+          {auth.isAdmin && menu.admin.map(row)}
           <hr className="drawer-divider" />
-          {row(SETTINGS_ENTRY)}
+          {row(menu.settings)}
           <IonItem button detail={false} onClick={() => void logout()} lines="none">
             <IonIcon slot="start" icon={logOut} style={{ color: palette.danger }} aria-hidden />
             <IonLabel style={{ color: palette.danger }}>Logout</IonLabel>

@@ -6,7 +6,7 @@ import { SecureStore } from '../core/secure_store';
 import type { Customer } from '../models/customer';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { CustomerService } from '../services/customer_service';
-import { LoopbackServer } from '../services/loopback_server';
+import { LoopbackServer } from '../../test_support/loopback_server';
 import { CustomerFormSheet } from './customer_form_sheet';
 import { currentSnack, OverlayHost } from './overlays';
 

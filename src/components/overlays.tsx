@@ -110,6 +110,11 @@ export function currentSnack(): { message: string; error: boolean } | null {
   return state.snack;
 }
 
+/** The headers of the dialogs waiting for an answer (for tests and diagnostics). */
+export function openDialogs(): string[] {
+  return state.dialogs.map((d) => d.options.header ?? '');
+}
+
 /** A bottom sheet; resolves with the value passed to `close`, or undefined when swiped away. */
 export function showSheet<T>(
   renderContent: (close: (value?: T) => void) => ReactElement,

@@ -3,7 +3,7 @@ import { fireEvent, render, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { escPosLines } from '../../test_support/test_print_expect';
-import { decodeTspl } from '../../tools/tspl_decoder';
+import { decodeTspl } from '../decoders/tspl_decoder';
 import { setCurrencyCode } from '../core/currency';
 import { canvasPort, type CanvasPort } from '../platform/canvas';
 import { installMemoryPlatform } from '../platform/install_memory';
@@ -11,7 +11,7 @@ import { BlePrinter } from '../services/ble_printer_service';
 import { EmulatorPrinter } from '../services/emulator_printer';
 import { EscPosNetPrinter } from '../services/escpos_net_printer';
 import { PrinterService } from '../services/printer_service';
-import { closedShiftReport, saleWithDues, statementSample } from '../services/receipt_fixtures';
+import { closedShiftReport, saleWithDues, statementSample } from '../../test_support/receipt_fixtures';
 import { SettingsProvider } from '../state/settings_provider';
 import { currentSnack, OverlayHost } from './overlays';
 import {
@@ -41,6 +41,16 @@ const blankCanvas: CanvasPort = {
       getImageData: (_x: number, _y: number, w: number, h: number) => ({
         data: new Uint8ClampedArray(w * h * 4),
       }),
+      createImageData: (w: number, h: number) => ({
+        data: new Uint8ClampedArray(w * h * 4),
+        width: w,
+        height: h,
+      }),
+      putImageData: () => undefined,
+      save: () => undefined,
+      restore: () => undefined,
+      translate: () => undefined,
+      scale: () => undefined,
     }),
   }),
 };

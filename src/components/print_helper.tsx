@@ -15,6 +15,7 @@ import { ShiftReportBuilder } from '../services/shift_report_builder';
 import { StatementReportBuilder } from '../services/statement_report_builder';
 import { appSettings } from '../state/app_settings_ref';
 import type { SettingsProvider } from '../state/settings_provider';
+// eslint-disable-next-line no-restricted-imports -- opens the printer settings screen; still to be handed in by the caller
 import { BluetoothPrinterScreen } from '../screens/screen_registry';
 import { confirmDialog, showSheet, showSnack } from './overlays';
 

@@ -6,7 +6,7 @@ import { setCurrencyCode } from '../core/currency';
 import { SecureStore } from '../core/secure_store';
 import { Txn } from '../models/transaction';
 import { installMemoryPlatform } from '../platform/install_memory';
-import { LoopbackServer, type RecordedRequest } from '../services/loopback_server';
+import { LoopbackServer, type RecordedRequest } from '../../test_support/loopback_server';
 import { TransactionService } from '../services/transaction_service';
 import { currentSnack } from './overlays';
 import { ReturnBuilder } from './return_builder';

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Customer } from '../models/customer';
 import { SearchSheet, _walkInSentinel, isWalkIn, type SearchSheetOptions } from './search_sheet';
@@ -84,10 +84,11 @@ describe('SearchSheet', () => {
 
   it('a slow search that ends after a newer one does not replace its rows', async () => {
     const release: Record<string, () => void> = {};
+    const answered: Record<string, Promise<Customer[]>> = {};
     const search = (text: string) =>
-      new Promise<Customer[]>((resolve) => {
+      (answered[text] = new Promise<Customer[]>((resolve) => {
         release[text] = () => resolve(people.filter((p) => p.name.startsWith(text)));
-      });
+      }));
     render(<SearchSheet options={options({ search })} close={() => {}} />);
     await waitFor(() => expect(release['']).toBeDefined());
     release['']!();
@@ -96,8 +97,11 @@ describe('SearchSheet', () => {
     typeSearch('B');
     release['B']!();
     await screen.findByText('Bakery One');
-    release['A']!();
-    await new Promise((r) => setTimeout(r, 20));
+    // The sheet took the stale answer before this test's own wait on it resumes.
+    await act(async () => {
+      release['A']!();
+      await answered['A'];
+    });
     expect(screen.queryByText('Ali Store')).toBeNull();
     expect(screen.getByText('Bakery One')).toBeInTheDocument();
   });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type StartedServer } from '../../server/start_test_server';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { AuthService } from '../services/auth_service';
-import { FaultyProxy } from '../services/faulty_proxy';
+import { FaultyProxy } from '../../test_support/faulty_proxy';
 import { ApiClient } from './api_client';
 import { SecureStore } from './secure_store';
 

@@ -25,6 +25,11 @@ describe('money', () => {
     [-0.001, 'QAR 0.00'],
     [-0, 'QAR 0.00'],
     [999.999, 'QAR 1,000.00'],
+    // Float noise under a half cent is not a value: 67019.294 + 26351.661 is 93370.955.
+    [67019.294 + 26351.661, 'QAR 93,370.96'],
+    [0.003 + 0.022, 'QAR 0.03'],
+    [2.2425, 'QAR 2.24'],
+    [-0.005, 'QAR -0.01'],
   ])('%d shows as %s', (value, expected) => {
     expect(money(value)).toBe(expected);
   });

@@ -21,9 +21,18 @@ const plain2 = new Intl.NumberFormat('en-US', {
 });
 const plainWhole = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: false });
 
+/**
+ * Sums of typed amounts carry float noise that can sit just under a half cent (1.0049999999999999
+ * for 1.004 + 0.001). Amounts have at most six true decimals (a price of three times a quantity
+ * of three), so rounding to six first rounds the typed value, as the server does, not its noise.
+ */
+function withoutNoise(value: number): number {
+  return value < 1e9 ? Math.round(value * 1e6) / 1e6 : value;
+}
+
 /** Two decimals; the minus sign only when the shown amount is not zero (never "-0.00"). */
 function twoDecimals(value: number, format: Intl.NumberFormat): string {
-  const text = format.format(Math.abs(value));
+  const text = format.format(withoutNoise(Math.abs(value)));
   return value < 0 && /[1-9]/.test(text) ? `-${text}` : text;
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CREATE_STATEMENTS, DATABASE_NAME, LocalDb, replaceTableStatements } from './local_db';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 
 let dir: string;
 let db: LocalDb;
@@ -178,9 +178,10 @@ describe('LocalDb search', () => {
     ['AB', [3, 2, 4]],
     ['aB', [3, 2, 4]],
     ['628100', [1, 2]],
-    ['%', [1, 3, 5, 2, 4, 6]],
-    ['50%', [5, 4]],
-    ['_', [1, 3, 5, 2, 4, 6]],
+    // "%" and "_" are the rep's own characters, as on the server, not wildcards.
+    ['%', [5]],
+    ['50%', [5]],
+    ['_', []],
     ['ärger', []],
     ['Ärger', [6]],
     ['zzz', []],

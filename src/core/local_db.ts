@@ -142,9 +142,12 @@ function decodeRow(json: SqlValue | undefined, table: string): JsonMap {
   return value;
 }
 
-/** The LIKE arguments for "contains": the rep's text goes in unchanged, so "%" and "_" are wildcards. */
-function contains(query: string): string {
-  return `%${query}%`;
+/**
+ * The LIKE argument for "contains", used with ESCAPE '\': the rep's own "%", "_" and "\" are
+ * taken literally, as the server takes them, so a search finds the same online and offline.
+ */
+export function containsPattern(query: string): string {
+  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /**
@@ -302,10 +305,10 @@ export class LocalDb {
     const rows =
       query === undefined || query === null || query === ''
         ? await db.query(`SELECT json FROM ${table} ORDER BY name`)
-        : await db.query(`SELECT json FROM ${table} WHERE name LIKE ? OR ${second} LIKE ? ORDER BY name`, [
-            contains(query),
-            contains(query),
-          ]);
+        : await db.query(
+            `SELECT json FROM ${table} WHERE name LIKE ? ESCAPE '\\' OR ${second} LIKE ? ESCAPE '\\' ORDER BY name`,
+            [containsPattern(query), containsPattern(query)],
+          );
     return rows.map((row) => decodeRow(row['json'], table));
   }
 

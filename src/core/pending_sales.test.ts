@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { LocalDb } from './local_db';
 
 let db: LocalDb;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { SaleResult, Txn, TxnLine, TxnRef } from './transaction';
-import { isJsonMap } from './parse';
 
 describe('Txn.fromJson', () => {
   it('reads a full sale as the server sends it', () => {
@@ -233,21 +232,6 @@ describe('SaleResult', () => {
   });
 });
 
-// Property: any JSON object reads, except for the shape failures named above.
-function isShapeFault(json: Record<string, unknown>): boolean {
-  const listFault = (v: unknown) =>
-    v !== undefined && v !== null && (!Array.isArray(v) || v.some((e) => !isJsonMap(e)));
-  if (listFault(json['items']) || listFault(json['returns'])) return true;
-  const items = json['items'];
-  if (Array.isArray(items)) {
-    return items.some((line) => {
-      const item = (line as Record<string, unknown>)['item'];
-      return item !== undefined && item !== null && !isJsonMap(item);
-    });
-  }
-  return false;
-}
-
 const txnKeys = [
   'id',
   'type',
@@ -282,6 +266,7 @@ const txnKeys = [
   'partially_returned',
 ] as const;
 
+/** Any JSON value, or a short list of line-like objects, for the members that take scalars. */
 const loose = fc.oneof(
   fc.jsonValue({ maxDepth: 2 }),
   fc.array(
@@ -292,28 +277,86 @@ const loose = fc.oneof(
     { maxLength: 3 },
   ),
 );
-const txnJson = fc.record(
-  Object.fromEntries(txnKeys.map((k) => [k, loose])) as Record<
-    (typeof txnKeys)[number],
-    fc.Arbitrary<unknown>
-  >,
+/** A line as the server may send it: any members, and an `item` that is absent, null or an object. */
+const line = fc.record(
   {
-    requiredKeys: [],
+    item: fc.oneof(fc.constant(null), fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 1 }))),
+    item_id: fc.jsonValue({ maxDepth: 1 }),
+    name: fc.jsonValue({ maxDepth: 1 }),
+    quantity: fc.jsonValue({ maxDepth: 1 }),
   },
+  { requiredKeys: [] },
+);
+const lineList = fc.oneof(fc.constant(null), fc.array(line, { maxLength: 3 }));
+/** Objects with every member of a transaction optional and the lists well shaped. */
+const txnJson = fc.record(
+  {
+    ...(Object.fromEntries(txnKeys.map((k) => [k, loose])) as Record<
+      (typeof txnKeys)[number],
+      fc.Arbitrary<unknown>
+    >),
+    items: lineList,
+    returns: lineList,
+  },
+  { requiredKeys: [] },
 );
 
+describe('Txn.fromJson shape failures', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['items is text', { items: 'x' }],
+    ['items is an object', { items: {} }],
+    ['items holds a number', { items: [1] }],
+    ['items holds null after a line', { items: [{ name: 'Tea' }, null] }],
+    ['returns is a number', { returns: 5 }],
+    ['returns holds text', { returns: ['x'] }],
+    ['a line whose item is text', { items: [{ item: 'Tea' }] }],
+    ['a line whose item is a list', { items: [{ item: [] }] }],
+  ])('throws TypeError when %s', (_name, json) => {
+    expect(() => Txn.fromJson(json)).toThrow(TypeError);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['items and returns are null', { items: null, returns: null }],
+    ['items and returns are empty', { items: [], returns: [] }],
+    ['a line without item', { items: [{ item_id: 3, name: 'Tea' }] }],
+    ['a line whose item is null', { items: [{ item: null, item_id: 3 }] }],
+    ['members of the wrong type elsewhere', { id: [], total_amount: {}, customer: 'x', date: 7 }],
+  ])('reads an object where %s', (_name, json) => {
+    expect(() => Txn.fromJson(json)).not.toThrow();
+  });
+});
+
 describe('Txn.fromJson properties', () => {
-  it('reads any object except the named shape failures, which throw TypeError', () => {
+  it('reads any object whose lists are lists of objects, whatever the other members hold', () => {
     fc.assert(
-      fc.property(fc.oneof(txnJson, fc.dictionary(fc.string(), fc.jsonValue())), (json) => {
-        const obj = json as Record<string, unknown>;
-        if (isShapeFault(obj)) {
-          expect(() => Txn.fromJson(obj)).toThrow(TypeError);
-        } else {
-          expect(() => Txn.fromJson(obj)).not.toThrow();
-        }
+      fc.property(txnJson, (json) => {
+        expect(() => Txn.fromJson(json)).not.toThrow();
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it('throws TypeError for any items or returns member that is neither null nor a list of objects', () => {
+    const notAList = fc.oneof(
+      fc.string(),
+      fc.double(),
+      fc.boolean(),
+      fc.dictionary(fc.string(), fc.jsonValue()),
+    );
+    const badList = fc.array(fc.oneof(fc.string(), fc.integer(), fc.constant(null)), {
+      minLength: 1,
+      maxLength: 3,
+    });
+    fc.assert(
+      fc.property(
+        txnJson,
+        fc.constantFrom('items', 'returns'),
+        fc.oneof(notAList, badList),
+        (json, key, bad) => {
+          expect(() => Txn.fromJson({ ...json, [key]: bad })).toThrow(TypeError);
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 
@@ -321,7 +364,6 @@ describe('Txn.fromJson properties', () => {
     fc.assert(
       fc.property(txnJson, (json) => {
         const obj = json as Record<string, unknown>;
-        fc.pre(!isShapeFault(obj));
         const txn = Txn.fromJson(obj);
         const absent = (k: string) => obj[k] === undefined;
         if (absent('id')) expect(txn.id).toBe('null');

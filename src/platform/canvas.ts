@@ -1,30 +1,7 @@
+import type { DrawingSurface } from './drawing';
 import { createPortSlot } from './port_slot';
 
-/**
- * The 2D drawing the receipt rasterizer needs: text in a monospace face, filled rectangles and
- * reading the picture back as RGBA. The browser's canvas and @napi-rs/canvas in Node both
- * provide it.
- */
-export interface DrawingContext {
-  fillStyle: unknown;
-  font: string;
-  textBaseline: string;
-  direction?: string;
-  fillRect(x: number, y: number, width: number, height: number): void;
-  fillText(text: string, x: number, y: number): void;
-  measureText(text: string): {
-    width: number;
-    fontBoundingBoxAscent?: number;
-    fontBoundingBoxDescent?: number;
-  };
-  getImageData(x: number, y: number, width: number, height: number): { data: Uint8ClampedArray };
-}
-
-export interface DrawingSurface {
-  readonly width: number;
-  readonly height: number;
-  context(): DrawingContext;
-}
+export type { DrawingContext, DrawingSurface } from './drawing';
 
 export interface CanvasPort {
   /** A new white-or-transparent picture of the given size in dots. */

@@ -1,4 +1,5 @@
-import type { CanvasPort, DrawingContext, DrawingSurface } from './canvas';
+import type { CanvasPort } from './canvas';
+import type { DrawingContext, DrawingSurface } from './drawing';
 
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
@@ -14,7 +15,7 @@ function surface(width: number, height: number): DrawingSurface {
     ctx = canvas.getContext('2d', { willReadFrequently: true });
   }
   if (ctx === null) throw new Error('This browser cannot draw the receipt (no 2D canvas)');
-  const context = ctx as unknown as DrawingContext;
+  const context: DrawingContext = ctx;
   return { width, height, context: () => context };
 }
 

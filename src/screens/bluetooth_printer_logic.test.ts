@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { escPosLines, TEST_PRINT_LINES } from '../../test_support/test_print_expect';
 import { setCurrencyCode } from '../core/currency';
 import { canvasPort } from '../platform/canvas';
-import { nodeCanvas } from '../platform/canvas_node';
+import { nodeCanvas } from '../../test_support/canvas_node';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { BlePrinter } from '../services/ble_printer_service';
 import { EscPosNetPrinter } from '../services/escpos_net_printer';

@@ -2,6 +2,7 @@ import { useEffect, useId } from 'react';
 import { AppDrawer } from '../components/app_drawer';
 import { Page } from '../components/page';
 import { useSettings } from '../state/app_state';
+import { drawerMenu } from './drawer_menu';
 import { prefetchScreens } from './screen_registry';
 
 /** The protected home; it alone carries the side menu. */
@@ -22,7 +23,7 @@ export function DashboardScreen() {
 
   return (
     <>
-      <AppDrawer menuId={menuId} contentId={contentId} />
+      <AppDrawer menuId={menuId} contentId={contentId} menu={drawerMenu} />
       <div id={contentId} className="ion-page">
         <Page title="Dashboard" menuId={menuId} />
       </div>

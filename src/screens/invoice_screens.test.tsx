@@ -9,7 +9,7 @@ import { Txn } from '../models/transaction';
 import type { CapturedShare } from '../platform/share';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { pdfFontsPort } from '../platform/pdf_fonts';
-import { LoopbackServer } from '../services/loopback_server';
+import { LoopbackServer } from '../../test_support/loopback_server';
 import { TransactionService, type TxnListOptions } from '../services/transaction_service';
 import { AppStateProvider } from '../state/app_state';
 import { AuthProvider } from '../state/auth_provider';

@@ -54,6 +54,12 @@ describe('submit refusals', () => {
       'Cash + bank exceed the invoice total',
     ],
     ['split 0 + 0 for the walk-in customer', (c) => c.setPayMode(PayMode.split), null],
+    ['a discount of the whole line', (c) => c.setDiscount(c.items[0]!, 100), null],
+    [
+      'a discount above its line',
+      (c) => c.setDiscount(c.items[0]!, 100.01),
+      'Discount on "Tea 500g" is more than the line amount.',
+    ],
   ])('%s', (name, arrange, refusal) => {
     const c = new CartProvider();
     if (name !== 'an empty cart') {

@@ -20,6 +20,10 @@ export function errorText(error: unknown): string {
  */
 export function submitRefusal(cart: CartProvider): string | null {
   if (cart.isEmpty) return 'Add at least one item';
+  // The server refuses such a line; refused here, a sale made offline cannot get stuck in the queue.
+  const overDiscounted = cart.items.find((l) => l.discount > l.sellingPrice * l.quantity + SPLIT_TOLERANCE);
+  if (overDiscounted !== undefined)
+    return `Discount on "${overDiscounted.product.name}" is more than the line amount.`;
   if (cart.payMode === PayMode.split && cart.splitCash + cart.splitBank > cart.total + SPLIT_TOLERANCE) {
     return 'Cash + bank exceed the invoice total';
   }

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import axios from 'axios';
 import { useEffect } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationStack, useNav, type Nav } from '../components/navigation';
 import { currentSnack, OverlayHost } from '../components/overlays';
 import { ApiClient } from '../core/api_client';
@@ -14,11 +14,12 @@ import { Product } from '../models/item';
 import { Txn, TxnLine } from '../models/transaction';
 import { ScriptedConnectivity } from '../platform/connectivity';
 import { installMemoryPlatform } from '../platform/install_memory';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { CacheService } from '../services/cache_service';
 import { CustomerService } from '../services/customer_service';
 import { ItemService } from '../services/item_service';
-import { LoopbackServer, type RecordedRequest, type Reply } from '../services/loopback_server';
+import { TransactionService } from '../services/transaction_service';
+import { LoopbackServer, type RecordedRequest, type Reply } from '../../test_support/loopback_server';
 import { AppStateProvider } from '../state/app_state';
 import { AuthProvider } from '../state/auth_provider';
 import { CartLine, CartProvider, PayMode } from '../state/cart_provider';
@@ -341,11 +342,16 @@ describe('submitting', () => {
       await gate;
       return { status: 201, body: { transaction: { id: 'tx-2', ...(r.body as object), total_amount: 33 } } };
     };
+    const created = vi.spyOn(TransactionService.prototype, 'createSale');
     submit();
     await waitFor(() => expect(sales).toHaveLength(1));
     act(() => nav.pop());
     release();
-    await new Promise((r) => setTimeout(r, 50));
+    // The closed screen's submit resumes on the answer before this test's wait on it does.
+    await act(async () => {
+      await created.mock.results[0]!.value;
+    });
+    created.mockRestore();
     expect(screen.queryByText('Total QAR 33.00')).toBeNull();
     expect(cart.items).toHaveLength(1);
   });

@@ -23,7 +23,18 @@ const stored = new Product({
   category: 'Drinks',
 });
 
-const blank: ProductFields = { ...initialFields({}) };
+/** An empty form, written out here rather than taken from the screen's own defaults. */
+const blank: ProductFields = {
+  name: '',
+  sku: '',
+  barcode: '',
+  uom: '',
+  cost: '',
+  price: '',
+  qty: '',
+  minStock: '',
+  category: '',
+};
 
 describe('product editor', () => {
   it('fills the fields from a product, and for a new one from the initial name and barcode', () => {

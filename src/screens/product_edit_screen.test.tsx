@@ -2,15 +2,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import axios from 'axios';
 import { useEffect } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationStack, useNav, type Nav } from '../components/navigation';
-import { currentSnack, OverlayHost } from '../components/overlays';
+import { currentSnack, openDialogs, OverlayHost } from '../components/overlays';
 import { setCurrencyCode } from '../core/currency';
 import { SecureStore } from '../core/secure_store';
 import { Product } from '../models/item';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { ItemService } from '../services/item_service';
-import { LoopbackServer, type RecordedRequest } from '../services/loopback_server';
+import { LoopbackServer, type RecordedRequest } from '../../test_support/loopback_server';
 import { ProductEditScreen } from './product_edit_screen';
 
 const server = new LoopbackServer();
@@ -169,8 +169,13 @@ describe('ProductEditScreen', () => {
     fireEvent.click(screen.getByText('Save Product'));
     const ask = await dialog('Change cost price?');
     expect(ask.textContent).toContain('Cost price will change from 10.00 to 10.01.');
+    const update = vi.spyOn(ItemService.prototype, 'update');
     press(ask, 'Cancel');
-    await new Promise((r) => setTimeout(r, 50));
+    // The answer takes the dialog away and resumes the save, which would write at once.
+    await waitFor(() => expect(openDialogs()).toEqual([]));
+    await act(async () => {});
+    expect(update).not.toHaveBeenCalled();
+    update.mockRestore();
     expect(writes).toEqual([]);
     expect(screen.getByText('Save Product')).toBeInTheDocument();
   });

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { decodeRasterJob } from '../../tools/raster_decoder';
+import { decodeRasterJob } from '../decoders/raster_decoder';
 import { setCurrencyCode } from '../core/currency';
 import { SecureStore } from '../core/secure_store';
 import { canvasPort, type CanvasPort } from '../platform/canvas';
-import { nodeCanvas } from '../platform/canvas_node';
+import { nodeCanvas } from '../../test_support/canvas_node';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { bleLinkPort, type BleService } from '../platform/printer_links';
 import {

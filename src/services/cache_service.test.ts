@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { LocalDb } from '../core/local_db';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
-import { LoopbackServer, type RecordedRequest, type Reply } from './loopback_server';
+import { NodeSqliteDriver } from '../../test_support/sqlite_node';
+import { LoopbackServer, type RecordedRequest, type Reply } from '../../test_support/loopback_server';
 import { CacheService } from './cache_service';
 import { CustomerService } from './customer_service';
 import { ItemService } from './item_service';
@@ -215,7 +215,7 @@ describe('searches', () => {
   it.each<[string, string[]]>([
     ['ab', ['ABC Cola', 'Milk', 'Tab water']],
     ['  Ab ', ['ABC Cola', 'Milk', 'Tab water']],
-    ['%', ['ABC Cola', 'Bread', 'Milk', 'Tab water']],
+    ['%', []],
     ['', ['ABC Cola', 'Bread', 'Milk', 'Tab water']],
     ['   ', ['ABC Cola', 'Bread', 'Milk', 'Tab water']],
     ['333', ['Bread']],

@@ -6,7 +6,7 @@ import { ApiException } from '../core/api_exception';
 import { LocalDb } from '../core/local_db';
 import { SecureStore } from '../core/secure_store';
 import { installMemoryPlatform } from '../platform/install_memory';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { CacheService } from './cache_service';
 import { CustomerService } from './customer_service';
 import { ItemService } from './item_service';
@@ -88,8 +88,57 @@ describe('against the reference server', () => {
     await cache.refresh();
     cache.stopTimer();
     expect(cache.ready).toBe(true);
-    expect(cache.itemCount).toBe((await localDb.cachedItems()).length);
-    expect(cache.customerCount).toBe((await localDb.cachedCustomers()).length);
+    // The demo business has 300 products and 100 customers.
+    expect(cache.itemCount).toBe(300);
+    expect(cache.customerCount).toBe(100);
+    expect((await localDb.cachedItems())[0]).toMatchObject({
+      name: 'Al Noor Arabic Bread 400g',
+      sku: 'BAK-0054',
+      barcode: '2900100000543',
+      selling_price: 3.25,
+    });
+    expect((await localDb.cachedCustomers()).find((c) => c['name'] === 'Star Supermarket')).toMatchObject({
+      phone: '+974 3170 3024',
+      area: 'Al Waab',
+    });
+  });
+
+  // One table of searches for both places a search is answered: the server, and the phone's cache.
+  const wildcardNames = [
+    '100% Juice 1L',
+    '1000 Juice Bulk',
+    'Sugar_Free Gum',
+    'SugarXFree Candy',
+    'Cola 50%off',
+    'Back\\Slash Tool',
+  ];
+  const wildcardSearches: [string, string[]][] = [
+    ['100%', ['100% Juice 1L']],
+    ['Sugar_Free', ['Sugar_Free Gum']],
+    ['%off', ['Cola 50%off']],
+    ['_', ['Sugar_Free Gum']],
+    ['\\S', ['Back\\Slash Tool']],
+    ['Juice', ['100% Juice 1L', '1000 Juice Bulk']],
+  ];
+
+  it('takes "%", "_" and "\\" in a product search literally, online and from the cache alike', async () => {
+    for (const name of wildcardNames) {
+      await api.post('/items', { data: { name, selling_price: 1 } });
+    }
+    const cacheDb = new LocalDb(() => new NodeSqliteDriver(':memory:'));
+    const items = new ItemService(api, () => cacheDb);
+    await items.list();
+    const ours = (names: string[]) => names.filter((n) => wildcardNames.includes(n)).sort();
+    for (const [query, expected] of wildcardSearches) {
+      const online = (await items.list({ query })).map((p) => p.name);
+      const offline = (await cacheDb.cachedItems({ query })).map((row) => String(row['name']));
+      expect({ query, online: ours(online), offline: ours(offline) }).toEqual({
+        query,
+        online: expected,
+        offline: expected,
+      });
+    }
+    await cacheDb.close();
   });
 
   it('answers from the cache once the server is gone, and shows the error when nothing matches', async () => {
@@ -103,6 +152,7 @@ describe('against the reference server', () => {
       new ApiException('No internet connection.'),
     );
     const products = await new ItemService(api, () => localDb).list();
-    expect(products.length).toBe((await localDb.cachedItems()).length);
+    // The 300 demo products the cache was filled with before the server went away.
+    expect(products.length).toBe(300);
   });
 });

@@ -11,10 +11,10 @@ import { SecureStore } from '../core/secure_store';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { tcpLinkPort, usbLinkPort, type TcpLinkPort } from '../platform/printer_links';
 import { SimulatedUsbPrinter } from '../platform/printer_simulated';
-import { seededRandom } from './faulty_proxy';
+import { seededRandom } from '../../test_support/faulty_proxy';
 import { EscPosNetPrinter, usbIds } from './escpos_net_printer';
 import { ReceiptBranding } from './receipt_branding';
-import { longSale, saleWithDues } from './receipt_fixtures';
+import { longSale, saleWithDues } from '../../test_support/receipt_fixtures';
 import { EscPosTextBuilder } from './escpos_text_builder';
 
 const branding = new ReceiptBranding({ companyName: 'Gulf Traders', paperWidth: 80 });

@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { decodeEscPos, type PrintedLine } from '../../tools/escpos_decoder';
+import { decodeEscPos, type PrintedLine } from '../decoders/escpos_decoder';
 import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
 import { EscPosEncoder, EscPosTextBuilder, posStyle, type PosColumn } from './escpos_text_builder';
 import { ReceiptBranding } from './receipt_branding';
-import { saleWithDues, testPrintTxn } from './receipt_fixtures';
+import { saleWithDues, testPrintTxn } from '../../test_support/receipt_fixtures';
 import { InvalidArgumentError } from './text_encoding';
 
 function hex(bytes: Uint8Array): string {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { LocalDb } from '../core/local_db';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { ApiException } from '../core/api_exception';
 import { CategoryCount, Product } from '../models/item';
-import { LoopbackServer } from './loopback_server';
+import { LoopbackServer } from '../../test_support/loopback_server';
 import { ItemService } from './item_service';
 
 const server = new LoopbackServer();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { escPosLines, TEST_PRINT_LINES } from '../../test_support/test_print_expect';
-import { decodeTspl } from '../../tools/tspl_decoder';
+import { decodeTspl } from '../decoders/tspl_decoder';
 import { setCurrencyCode } from '../core/currency';
 import { SecureStore } from '../core/secure_store';
 import { installMemoryPlatform } from '../platform/install_memory';

@@ -3,8 +3,8 @@
  * receipt builder makes, read back by the printer tools' decoder and drawn on a canvas. Loaded
  * only when a preview is asked for.
  */
-import { decodeJob, render } from '../../tools/print_job';
-import type { PaperCanvas, PaperPainter } from '../../tools/paper_render';
+import { decodeJob, render } from '../decoders/print_job';
+import type { PaperPainter } from '../decoders/paper_render';
 import monoRegularUrl from '../../assets/fonts/DejaVuSansMono.ttf?url';
 import monoBoldUrl from '../../assets/fonts/DejaVuSansMono-Bold.ttf?url';
 import type { Txn } from '../models/transaction';
@@ -40,13 +40,13 @@ export async function prepareReceiptPreview(): Promise<void> {
   await loadFonts();
 }
 
-function browserPainter(): PaperPainter {
+function browserPainter(): PaperPainter<HTMLCanvasElement> {
   return {
     createCanvas(width, height) {
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
-      return canvas as unknown as PaperCanvas;
+      return canvas;
     },
     regular: REGULAR,
     bold: BOLD,
@@ -62,5 +62,5 @@ export async function receiptPreviewUrl(txn: Txn, branding: ReceiptBranding): Pr
 export async function jobPreviewUrl(bytes: Uint8Array): Promise<string> {
   await loadFonts();
   const canvas = render(decodeJob(bytes, {}), browserPainter());
-  return (canvas as unknown as HTMLCanvasElement).toDataURL('image/png');
+  return canvas.toDataURL('image/png');
 }

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { countDots, decodeRasterJob, inkBands } from '../../tools/raster_decoder';
+import { countDots, decodeRasterJob, inkBands } from '../decoders/raster_decoder';
 import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
-import { nodeCanvas } from '../platform/canvas_node';
+import { nodeCanvas } from '../../test_support/canvas_node';
 import { ReceiptBranding } from './receipt_branding';
 import { drawBlock, ReceiptRasterizer, wrap, type _Row } from './receipt_raster';
-import { longSale, saleWithDues, testPrintTxn } from './receipt_fixtures';
+import { longSale, saleWithDues, testPrintTxn } from '../../test_support/receipt_fixtures';
 
 const raster = new ReceiptRasterizer(nodeCanvas);
 const NOW = { now: () => new Date(2024, 0, 2, 3, 4) };

@@ -1,33 +1,15 @@
 import { amountPlain, moneyPlain, qtyLabel } from '../core/format';
 import type { Txn } from '../models/transaction';
 import { receiptDateTime } from './escpos_text_builder';
+import type { DrawingContext, DrawingSurface } from '../platform/drawing';
 import type { ReceiptBranding } from './receipt_branding';
 
 /*
- * The drawing engine this rasterizer needs, described here so that the builder stays free of
- * platform code: the platform's canvas port (browser canvas, @napi-rs/canvas in Node) has this
- * shape and is handed in by the caller.
+ * The drawing engine is handed in by the caller (the platform's canvas port: browser canvas,
+ * @napi-rs/canvas in Node); the builder knows only its shape, so it stays free of platform code.
  */
-export interface RasterContext {
-  fillStyle: unknown;
-  font: string;
-  textBaseline: string;
-  direction?: string;
-  fillRect(x: number, y: number, width: number, height: number): void;
-  fillText(text: string, x: number, y: number): void;
-  measureText(text: string): {
-    width: number;
-    fontBoundingBoxAscent?: number;
-    fontBoundingBoxDescent?: number;
-  };
-  getImageData(x: number, y: number, width: number, height: number): { data: Uint8ClampedArray };
-}
-
 export interface RasterEngine {
-  createSurface(
-    width: number,
-    height: number,
-  ): { readonly width: number; readonly height: number; context(): RasterContext };
+  createSurface(width: number, height: number): DrawingSurface;
   monospaceFont(size: number, bold: boolean): string;
 }
 
@@ -101,8 +83,8 @@ function rule(gap = 6): _Row {
  * its fonts have print as drawn.
  */
 export class ReceiptRasterizer {
-  private measurer: RasterContext | null = null;
-  private kept: { width: number; height: number; ctx: RasterContext } | null = null;
+  private measurer: DrawingContext | null = null;
+  private kept: { width: number; height: number; ctx: DrawingContext } | null = null;
   private readonly fontMetrics = new Map<string, { ascent: number; descent: number }>();
 
   constructor(private readonly engine: RasterEngine) {}
@@ -206,7 +188,7 @@ export class ReceiptRasterizer {
    * A picture of at least the given size. One is kept between receipts when it is of modest
    * size: a fresh picture costs a fresh block of memory, which is slow on some systems.
    */
-  private atlas(width: number, height: number): RasterContext {
+  private atlas(width: number, height: number): DrawingContext {
     const kept = this.kept;
     if (kept !== null && kept.width === width && kept.height >= height) return kept.ctx;
     const rounded = Math.ceil(height / 256) * 256;
@@ -215,7 +197,7 @@ export class ReceiptRasterizer {
     return ctx;
   }
 
-  private measuring(): RasterContext {
+  private measuring(): DrawingContext {
     this.measurer ??= this.engine.createSurface(1, 1).context();
     return this.measurer;
   }
@@ -447,7 +429,7 @@ function setRun(bits: Uint8Array, rowStart: number, from: number, to: number): v
   }
 }
 
-export function drawBlock(ctx: RasterContext, block: TextBlock, x: number, y: number): void {
+export function drawBlock(ctx: DrawingContext, block: TextBlock, x: number, y: number): void {
   ctx.font = block.font;
   block.lines.forEach((text, i) => {
     if (text === '') return;

@@ -3,8 +3,8 @@ import { ApiException } from '../core/api_exception';
 import { LocalDb } from '../core/local_db';
 import { SecureStore } from '../core/secure_store';
 import { installMemoryPlatform } from '../platform/install_memory';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
-import { LoopbackServer } from './loopback_server';
+import { NodeSqliteDriver } from '../../test_support/sqlite_node';
+import { LoopbackServer } from '../../test_support/loopback_server';
 import { failureText, isSyncing } from './sale_sync';
 import { TransactionService } from './transaction_service';
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { decodeEscPos, type PrintedLine } from '../../tools/escpos_decoder';
+import { decodeEscPos, type PrintedLine } from '../decoders/escpos_decoder';
 import { setCurrencyCode } from '../core/currency';
 import { ReceiptBranding } from './receipt_branding';
-import { closedShiftReport, openShiftReport } from './receipt_fixtures';
+import { closedShiftReport, openShiftReport } from '../../test_support/receipt_fixtures';
 import { ShiftReportBuilder } from './shift_report_builder';
 
 function outline(lines: readonly PrintedLine[]): string[] {

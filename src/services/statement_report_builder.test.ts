@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { decodeEscPos, type PrintedLine } from '../../tools/escpos_decoder';
+import { decodeEscPos, type PrintedLine } from '../decoders/escpos_decoder';
 import { setCurrencyCode } from '../core/currency';
 import { ReceiptBranding } from './receipt_branding';
-import { statementSample } from './receipt_fixtures';
+import { statementSample } from '../../test_support/receipt_fixtures';
 import { StatementReportBuilder } from './statement_report_builder';
 import { InvalidArgumentError } from './text_encoding';
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { LocalDb } from '../core/local_db';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { ApiException } from '../core/api_exception';
-import { LoopbackServer } from './loopback_server';
-import { localIsoNow, TransactionService } from './transaction_service';
+import { LoopbackServer } from '../../test_support/loopback_server';
+import { localIsoNow, offsetIsoTime, TransactionService } from './transaction_service';
 
 const server = new LoopbackServer();
 let localDb: LocalDb;
@@ -130,17 +130,28 @@ describe('createSale', () => {
     expect(await pending()).toEqual([]);
   });
 
-  it('queues offline without any request', async () => {
-    const before = localIsoNow();
+  it('queues offline without any request, the time of the sale appended as "sold_at"', async () => {
+    const soldAt = new Date(Date.UTC(2026, 11, 18, 6, 15, 0, 250));
+    service = new TransactionService(
+      server.client(),
+      () => localDb,
+      undefined,
+      () => soldAt,
+    );
     const result = await service.createSale(payload, false);
     expect(result).toMatchObject({ transaction: null, offline: true });
     expect(server.requests).toEqual([]);
     const rows = await pending();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ uuid: payload.device_uuid, error: null });
-    expect(JSON.parse(rows[0]!['payload'] as string)).toEqual(payload);
-    expect(rows[0]!['created_at'] as string).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-    expect((rows[0]!['created_at'] as string) >= before).toBe(true);
+    expect(rows[0]).toMatchObject({
+      uuid: payload.device_uuid,
+      error: null,
+      created_at: localIsoNow(soldAt),
+    });
+    const queued = JSON.parse(rows[0]!['payload'] as string) as Record<string, unknown>;
+    expect(Object.keys(queued)).toEqual(['device_uuid', 'items', 'sold_at']);
+    expect(queued).toEqual({ ...payload, sold_at: offsetIsoTime(soldAt) });
+    expect(Date.parse(queued['sold_at'] as string)).toBe(soldAt.getTime());
   });
 
   it('does not queue a sale whose online post failed', async () => {
@@ -163,6 +174,20 @@ describe('createSale', () => {
   async function pending() {
     return (await localDb.database).query('SELECT * FROM pending_sales');
   }
+});
+
+describe('offsetIsoTime', () => {
+  const moment = new Date(Date.UTC(2026, 11, 20, 6, 15, 0, 0));
+  it.each<[number, string]>([
+    [180, '2026-12-20T09:15:00.000+03:00'],
+    [0, '2026-12-20T06:15:00.000+00:00'],
+    [-330, '2026-12-20T00:45:00.000-05:30'],
+    [345, '2026-12-20T12:00:00.000+05:45'],
+    [-420, '2026-12-19T23:15:00.000-07:00'],
+  ])('at %d minutes east of UTC is %s', (offset, text) => {
+    expect(offsetIsoTime(moment, offset)).toBe(text);
+    expect(Date.parse(text)).toBe(moment.getTime());
+  });
 });
 
 describe('localIsoNow', () => {

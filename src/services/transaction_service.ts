@@ -26,6 +26,18 @@ export function localIsoNow(now: Date = new Date()): string {
   );
 }
 
+/**
+ * A moment as ISO 8601 text in local time with its offset from UTC ("2026-12-20T09:15:00.000+03:00"),
+ * so the text says both the wall-clock time the rep saw and the instant. `offsetMinutes` is east
+ * of UTC; by default the device's own at that moment.
+ */
+export function offsetIsoTime(moment: Date, offsetMinutes = -moment.getTimezoneOffset()): string {
+  const wall = new Date(moment.getTime() + offsetMinutes * 60_000).toISOString().slice(0, 23);
+  const size = Math.abs(offsetMinutes);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${wall}${offsetMinutes < 0 ? '-' : '+'}${p(Math.floor(size / 60))}:${p(size % 60)}`;
+}
+
 /** The signed-in user as the stored session names them, or null when it does not. */
 export async function sessionOwner(): Promise<SaleOwner | null> {
   return accountKeyOf(await SecureStore.user());
@@ -37,6 +49,7 @@ export class TransactionService {
     private readonly api: ApiClient = ApiClient.instance,
     private readonly localDb: () => LocalDb = () => LocalDb.instance,
     private readonly owner: () => Promise<SaleOwner | null> = sessionOwner,
+    private readonly clock: () => Date = () => new Date(),
   ) {}
 
   /** The first page of transactions of `type`, newest first as the server orders them. */
@@ -61,6 +74,8 @@ export class TransactionService {
   /**
    * Posts a sale when `online`; otherwise keeps it in the offline queue under its "device_uuid"
    * and completes without a transaction. An online failure is the caller's: nothing is queued.
+   * A queued sale gets the time it was made as its last member, "sold_at", so that the server
+   * dates it then and not on the day it is synced; an online sale is dated by its arrival.
    */
   async createSale(payload: JsonMap, online: boolean): Promise<SaleResult> {
     if (online) {
@@ -68,7 +83,11 @@ export class TransactionService {
     }
     const uuid = asString(payload['device_uuid']);
     if (uuid === null || uuid === '') throw new TypeError('The sale has no "device_uuid"');
-    await this.localDb().queueSale(uuid, payload, localIsoNow(), await this.owner());
+    const owner = await this.owner();
+    const now = this.clock();
+    const { sold_at: _replaced, ...members } = payload;
+    const dated: JsonMap = { ...members, sold_at: offsetIsoTime(now) };
+    await this.localDb().queueSale(uuid, dated, localIsoNow(now), owner);
     return SaleResult.queued();
   }
 

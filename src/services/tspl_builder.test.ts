@@ -1,11 +1,11 @@
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { decodeTspl, type TsplBar, type TsplBitmap, type TsplText } from '../../tools/tspl_decoder';
+import { decodeTspl, type TsplBar, type TsplBitmap, type TsplText } from '../decoders/tspl_decoder';
 import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
 import { ReceiptBranding } from './receipt_branding';
-import { saleWithDues, testPrintTxn } from './receipt_fixtures';
+import { saleWithDues, testPrintTxn } from '../../test_support/receipt_fixtures';
 import { TsplBuilder } from './tspl_builder';
 
 function base64(bytes: Uint8Array): string {

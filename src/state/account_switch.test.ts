@@ -4,7 +4,7 @@ import { ApiClient } from '../core/api_client';
 import { LocalDb } from '../core/local_db';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import { installMemoryPlatform } from '../platform/install_memory';
-import { NodeSqliteDriver } from '../platform/sqlite_node';
+import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { AuthService } from '../services/auth_service';
 import { CacheService } from '../services/cache_service';
 import { CustomerService } from '../services/customer_service';

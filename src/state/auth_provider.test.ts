@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../core/api_client';
 import { getCurrencyCode } from '../core/currency';
 import { SecureStore } from '../core/secure_store';
@@ -82,11 +82,15 @@ describe('AuthProvider against the real server', () => {
     await SecureStore.setRefreshToken('revoked');
     let notifications = 0;
     auth.addListener(() => notifications++);
+    const clearing = vi.spyOn(SecureStore, 'clearSession');
     const results = await Promise.allSettled(Array.from({ length: 5 }, () => api.get('/auth/me/features')));
     expect(results.every((r) => r.status === 'rejected')).toBe(true);
     expect(auth.status).toBe(AuthStatus.unauthenticated);
     expect(notifications).toBe(1);
-    await new Promise((r) => setTimeout(r, 20));
+    // The sign-out clears the stored session in the background: wait for that clearing.
+    expect(clearing).toHaveBeenCalled();
+    await Promise.all(clearing.mock.results.map((r) => r.value));
+    clearing.mockRestore();
     expect(await SecureStore.user()).toBeNull();
   });
 

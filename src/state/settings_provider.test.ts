@@ -25,9 +25,12 @@ function fakeApi(answers: Record<string, unknown>, calls: string[] = []): () => 
 
 async function loaded(api = fakeApi({})): Promise<SettingsProvider> {
   const settings = new SettingsProvider(api);
+  // `load` starts the accounts refresh without waiting for it; this waits for that refresh.
+  const refresh = vi.spyOn(settings, 'loadAccounts');
   await settings.load();
-  // `load` starts the accounts refresh without waiting; let it settle.
-  await new Promise((r) => setTimeout(r, 0));
+  expect(refresh).toHaveBeenCalledTimes(1);
+  await refresh.mock.results[0]!.value;
+  refresh.mockRestore();
   return settings;
 }
 

@@ -26,38 +26,49 @@ export const SettingsKeys = {
   receiptSettings: 'receipt_settings',
 } as const;
 
-type TextOption = 'template' | 'fontSize' | 'headerAlign' | 'itemFormat';
-type SwitchOption =
-  | 'showPhone'
-  | 'showAddress'
-  | 'showTrn'
-  | 'showCashier'
-  | 'showCustomer'
-  | 'showSeparator'
-  | 'showItemSubtotal'
-  | 'showThankYou'
-  | 'showSerial';
+/**
+ * The receipt options: name, type and fresh-install value, in the order they are stored and
+ * read back. This one table drives the defaults, `load`, `saveReceiptSettings` and `branding`;
+ * a stored value is taken only when it has the type of its default (a number only when whole).
+ */
+const RECEIPT_DEFAULTS = {
+  template: 'standard',
+  fontSize: 'medium',
+  headerAlign: 'center',
+  itemFormat: 'two',
+  showPhone: true,
+  showAddress: true,
+  showTrn: false,
+  showCashier: false,
+  showCustomer: true,
+  showSeparator: true,
+  showItemSubtotal: true,
+  showThankYou: true,
+  showSerial: true,
+  /** Dots; no control on screen changes it, only a stored value. */
+  logoMaxWidth: 200,
+};
 
-/** The receipt options in the order they are stored and read back. */
-const RECEIPT_OPTIONS: readonly {
-  key: TextOption | SwitchOption | 'logoMaxWidth';
-  kind: 'text' | 'switch' | 'integer';
-}[] = [
-  { key: 'template', kind: 'text' },
-  { key: 'fontSize', kind: 'text' },
-  { key: 'headerAlign', kind: 'text' },
-  { key: 'itemFormat', kind: 'text' },
-  { key: 'showPhone', kind: 'switch' },
-  { key: 'showAddress', kind: 'switch' },
-  { key: 'showTrn', kind: 'switch' },
-  { key: 'showCashier', kind: 'switch' },
-  { key: 'showCustomer', kind: 'switch' },
-  { key: 'showSeparator', kind: 'switch' },
-  { key: 'showItemSubtotal', kind: 'switch' },
-  { key: 'showThankYou', kind: 'switch' },
-  { key: 'showSerial', kind: 'switch' },
-  { key: 'logoMaxWidth', kind: 'integer' },
-];
+export type ReceiptOptions = typeof RECEIPT_DEFAULTS;
+export type ReceiptOptionKey = keyof ReceiptOptions;
+
+const RECEIPT_OPTION_KEYS = Object.keys(RECEIPT_DEFAULTS) as ReceiptOptionKey[];
+
+/** A stored option's value when it has its default's type; JSON's 200.0 decodes to 200, an integer. */
+function optionValue<K extends ReceiptOptionKey>(key: K, value: unknown): ReceiptOptions[K] | undefined {
+  const fallback = RECEIPT_DEFAULTS[key];
+  if (typeof value !== typeof fallback) return undefined;
+  if (typeof value === 'number' && !Number.isInteger(value)) return undefined;
+  return value as ReceiptOptions[K];
+}
+
+function setOption<K extends ReceiptOptionKey>(
+  target: ReceiptOptions,
+  key: K,
+  value: ReceiptOptions[K],
+): void {
+  target[key] = value;
+}
 
 function defaultPrinterType(): string {
   return defaultPrinterTypePort.isSet() ? defaultPrinterTypePort.get() : 'escpos';
@@ -79,11 +90,20 @@ function parseBoolean(text: string | null): boolean | null {
   return null;
 }
 
+/*
+ * The receipt options are public fields of the provider (the printer settings screen assigns one
+ * and then calls `saveReceiptSettings`); they are declared by the table's type and set from the
+ * table in the constructor, so none is ever missing.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface SettingsProvider extends ReceiptOptions {}
+
 /**
  * The device-local settings: the company header of receipts and PDFs, the tenant's cash and
  * bank account ids, the chosen printer, the receipt layout options, the logo and the app-lock
  * switch. Listeners are notified after every completed load or save.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class SettingsProvider extends Listenable {
   private _companyName = DEFAULT_COMPANY_NAME;
   private _companyAddress = '';
@@ -103,28 +123,9 @@ export class SettingsProvider extends Listenable {
   private _loadError: unknown = null;
   private _loading: Promise<void> | null = null;
 
-  /*
-   * Receipt options. The printer settings screen assigns one and then calls
-   * `saveReceiptSettings`.
-   */
-  template = 'standard';
-  fontSize = 'medium';
-  headerAlign = 'center';
-  itemFormat = 'two';
-  showPhone = true;
-  showAddress = true;
-  showTrn = false;
-  showCashier = false;
-  showCustomer = true;
-  showSeparator = true;
-  showItemSubtotal = true;
-  showThankYou = true;
-  showSerial = true;
-  /** Dots; no control on screen changes it, only a stored value. */
-  logoMaxWidth = 200;
-
   constructor(private readonly api: () => ApiClient = () => ApiClient.instance) {
     super();
+    Object.assign(this, RECEIPT_DEFAULTS);
   }
 
   get companyName(): string {
@@ -240,40 +241,25 @@ export class SettingsProvider extends Listenable {
       return;
     }
     if (!isJsonMap(decoded)) return;
-    const fields = this as unknown as Record<string, unknown>;
-    for (const { key, kind } of RECEIPT_OPTIONS) {
-      const value = decoded[key];
-      if (value === undefined || value === null) continue;
-      // JSON has no integer type: 200.0 decodes to 200 and counts as an integer; 200.5 does not.
-      const ok =
-        kind === 'text'
-          ? typeof value === 'string'
-          : kind === 'switch'
-            ? typeof value === 'boolean'
-            : typeof value === 'number' && Number.isInteger(value);
-      if (!ok) return;
-      fields[key] = value;
+    for (const key of RECEIPT_OPTION_KEYS) {
+      const stored: unknown = decoded[key];
+      if (stored === undefined || stored === null) continue;
+      const value = optionValue(key, stored);
+      if (value === undefined) return;
+      setOption(this, key, value);
     }
+  }
+
+  /** The receipt options of the moment, keys in their stored order. */
+  get receiptOptions(): ReceiptOptions {
+    const options = { ...RECEIPT_DEFAULTS };
+    for (const key of RECEIPT_OPTION_KEYS) setOption(options, key, this[key]);
+    return options;
   }
 
   /** The stored option object, keys in their fixed order. */
   get _receiptSettingsMap(): Record<string, string | boolean | number> {
-    return {
-      template: this.template,
-      fontSize: this.fontSize,
-      headerAlign: this.headerAlign,
-      itemFormat: this.itemFormat,
-      showPhone: this.showPhone,
-      showAddress: this.showAddress,
-      showTrn: this.showTrn,
-      showCashier: this.showCashier,
-      showCustomer: this.showCustomer,
-      showSeparator: this.showSeparator,
-      showItemSubtotal: this.showItemSubtotal,
-      showThankYou: this.showThankYou,
-      showSerial: this.showSerial,
-      logoMaxWidth: this.logoMaxWidth,
-    };
+    return this.receiptOptions;
   }
 
   /**
@@ -464,20 +450,8 @@ export class SettingsProvider extends Listenable {
       trn: this._companyTrn,
       footer: this._invoiceFooter,
       paperWidth: this._paperWidth,
-      fontSize: this.fontSize,
-      headerAlign: this.headerAlign,
-      itemFormat: this.itemFormat,
-      showPhone: this.showPhone,
-      showAddress: this.showAddress,
-      showTrn: this.showTrn,
-      showCashier: this.showCashier,
-      showCustomer: this.showCustomer,
-      showSeparator: this.showSeparator,
-      showItemSubtotal: this.showItemSubtotal,
-      showThankYou: this.showThankYou,
-      showSerial: this.showSerial,
+      ...this.receiptOptions,
       logoBase64: this._companyLogo,
-      logoMaxWidth: this.logoMaxWidth,
     });
   }
 

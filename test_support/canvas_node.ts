@@ -6,9 +6,10 @@
  */
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { fileURLToPath } from 'node:url';
-import type { CanvasPort, DrawingContext } from './canvas';
+import type { CanvasPort } from '../src/platform/canvas';
+import type { DrawingContext } from '../src/platform/drawing';
 
-const FONT_DIR = fileURLToPath(new URL('../../assets/fonts/', import.meta.url));
+const FONT_DIR = fileURLToPath(new URL('../assets/fonts/', import.meta.url));
 
 // One face per family name: faces registered under one name replace each other.
 const FACES = [
@@ -33,7 +34,7 @@ function registerFonts(): void {
 export const nodeCanvas: CanvasPort = {
   createSurface(width, height) {
     registerFonts();
-    const ctx = createCanvas(width, height).getContext('2d') as unknown as DrawingContext;
+    const ctx: DrawingContext = createCanvas(width, height).getContext('2d');
     return { width, height, context: () => ctx };
   },
   monospaceFont: (size, bold) =>

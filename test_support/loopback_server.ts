@@ -5,7 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ApiClient } from '../core/api_client';
+import { ApiClient } from '../src/core/api_client';
 
 export interface RecordedRequest {
   method: string;

@@ -2,14 +2,9 @@
  * One entry point for a job of unknown kind: tells a raster job, a TSPL label and an ESC/POS
  * text stream apart by their first bytes, decodes it, and gives its transcript and picture.
  */
+import type { DrawingCanvas } from '../platform/drawing';
 import { decodeEscPos, escPosTranscript, type EscPosDocument } from './escpos_decoder';
-import {
-  renderEscPos,
-  renderRasterJob,
-  renderTspl,
-  type PaperCanvas,
-  type PaperPainter,
-} from './paper_render';
+import { renderEscPos, renderRasterJob, renderTspl, type PaperPainter } from './paper_render';
 import { decodeRasterJob, inkBands, looksLikeRasterJob, type RasterJob } from './raster_decoder';
 import { decodeTspl, looksLikeTspl, tsplTranscript, type TsplLabel } from './tspl_decoder';
 
@@ -63,7 +58,7 @@ export function transcript(job: DecodedJob): string {
   }
 }
 
-export function render(job: DecodedJob, painter: PaperPainter): PaperCanvas {
+export function render<C extends DrawingCanvas>(job: DecodedJob, painter: PaperPainter<C>): C {
   switch (job.kind) {
     case 'escpos':
       return renderEscPos(job.doc, painter);

@@ -3,33 +3,14 @@
  * interface, so the same code makes PNGs in Node (tools/node_canvas.ts) and the on-screen
  * preview in a browser.
  */
+import type { DrawingCanvas, DrawingContext } from '../platform/drawing';
 import type { EscPosDocument } from './escpos_decoder';
 import type { RasterJob } from './raster_decoder';
 import { TSPL_FONTS, type TsplLabel } from './tspl_decoder';
 
-export interface PaperContext {
-  fillStyle: unknown;
-  font: string;
-  textBaseline: string;
-  fillRect(x: number, y: number, w: number, h: number): void;
-  fillText(text: string, x: number, y: number): void;
-  save(): void;
-  restore(): void;
-  translate(x: number, y: number): void;
-  scale(x: number, y: number): void;
-  createImageData(w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
-  putImageData(image: { data: Uint8ClampedArray; width: number; height: number }, x: number, y: number): void;
-}
-
-export interface PaperCanvas {
-  readonly width: number;
-  readonly height: number;
-  getContext(kind: '2d'): PaperContext | null;
-}
-
-/** What drawing needs from the platform: canvases and two monospace font families. */
-export interface PaperPainter {
-  createCanvas(width: number, height: number): PaperCanvas;
+/** What drawing needs from the platform: canvases of one kind and two monospace font families. */
+export interface PaperPainter<C extends DrawingCanvas = DrawingCanvas> {
+  createCanvas(width: number, height: number): C;
   /** CSS font family of the regular and the bold monospace face. */
   readonly regular: string;
   readonly bold: string;
@@ -43,17 +24,17 @@ const INK = '#111111';
 /** Advance of the monospace face, in ems; fonts are sized so one character fills one cell. */
 const MONO_ADVANCE = 0.602;
 
-function context(canvas: PaperCanvas): PaperContext {
+function context(canvas: DrawingCanvas): DrawingContext {
   const ctx = canvas.getContext('2d');
   if (ctx === null) throw new Error('No 2D drawing context');
   return ctx;
 }
 
-function blankPaper(
-  painter: PaperPainter,
+function blankPaper<C extends DrawingCanvas>(
+  painter: PaperPainter<C>,
   width: number,
   height: number,
-): { canvas: PaperCanvas; ctx: PaperContext } {
+): { canvas: C; ctx: DrawingContext } {
   const canvas = painter.createCanvas(width + 2 * MARGIN, height + 2 * MARGIN);
   const ctx = context(canvas);
   ctx.fillStyle = EDGE;
@@ -65,7 +46,7 @@ function blankPaper(
 
 /** Draws a one-bit image; `black` says which bit value prints. */
 function drawBits(
-  ctx: PaperContext,
+  ctx: DrawingContext,
   bits: Uint8Array,
   widthBytes: number,
   height: number,
@@ -92,14 +73,14 @@ function drawBits(
 }
 
 /** A dashed tear line where the printer cuts. */
-function drawCut(ctx: PaperContext, width: number, y: number): void {
+function drawCut(ctx: DrawingContext, width: number, y: number): void {
   ctx.fillStyle = '#9a9a9a';
   for (let x = 0; x < width; x += 12) ctx.fillRect(x, y, 6, 1);
 }
 
 /** Characters in cells of `cellW` x `cellH` dots, scaled by the multipliers. */
 function drawCells(
-  ctx: PaperContext,
+  ctx: DrawingContext,
   family: string,
   text: string,
   x: number,
@@ -128,7 +109,7 @@ function drawCells(
 const FEED_LINE = 30;
 const CUT_SPACE = 16;
 
-export function renderEscPos(doc: EscPosDocument, painter: PaperPainter): PaperCanvas {
+export function renderEscPos<C extends DrawingCanvas>(doc: EscPosDocument, painter: PaperPainter<C>): C {
   let height = 0;
   for (const it of doc.items) {
     if (it.kind === 'line') height += it.height;
@@ -174,7 +155,7 @@ export function renderEscPos(doc: EscPosDocument, painter: PaperPainter): PaperC
 }
 
 /** The raster job as it leaves the printer: the bitmap centred on its paper. */
-export function renderRasterJob(job: RasterJob, painter: PaperPainter): PaperCanvas {
+export function renderRasterJob<C extends DrawingCanvas>(job: RasterJob, painter: PaperPainter<C>): C {
   const { canvas, ctx } = blankPaper(painter, job.widthDots, job.height);
   drawBits(ctx, job.bits, job.widthBytes, job.height, MARGIN, MARGIN, true);
   return canvas;
@@ -184,7 +165,7 @@ export function renderRasterJob(job: RasterJob, painter: PaperPainter): PaperCan
  * The label at 8 dots a millimetre (203 dpi). A label of height 0 is drawn as tall as its
  * lowest element, as a continuous roll would feed it.
  */
-export function renderTspl(label: TsplLabel, painter: PaperPainter): PaperCanvas {
+export function renderTspl<C extends DrawingCanvas>(label: TsplLabel, painter: PaperPainter<C>): C {
   const width = Math.round(label.widthMm * 8);
   let bottom = 0;
   for (const e of label.elements) {

@@ -5,7 +5,13 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqlRow, SqliteDatabase, SqliteDriver, SqlStatement, SqlValue } from './sqlite_port';
+import type {
+  SqlRow,
+  SqliteDatabase,
+  SqliteDriver,
+  SqlStatement,
+  SqlValue,
+} from '../src/platform/sqlite_port';
 
 type Params = SqlValue[];
 

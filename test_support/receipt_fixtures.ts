@@ -3,7 +3,7 @@
  * a sale with a discount, a split payment and the customer's dues; the demo transaction of
  * the test print; a customer statement; an open and a closed shift report.
  */
-import { Txn, TxnLine } from '../models/transaction';
+import { Txn, TxnLine } from '../src/models/transaction';
 
 export function saleWithDues(): Txn {
   return Txn.fromJson({

@@ -4,11 +4,11 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../e2e/browser';
+import { launchBrowser } from './browser';
 
 // The raster receipt and the receipt preview drawn by a real browser's canvas, as in the app.
 
-const root = resolve(import.meta.dirname, '../..');
+const root = resolve(import.meta.dirname, '..');
 let browser: Browser;
 let page: Page;
 let dir: string;
@@ -24,11 +24,11 @@ import { browserCanvas } from ${src('src/platform/canvas_browser.ts')};
 import { ReceiptRasterizer } from ${src('src/services/receipt_raster.ts')};
 import { ReceiptBranding } from ${src('src/services/receipt_branding.ts')};
 import { EscPosTextBuilder } from ${src('src/services/escpos_text_builder.ts')};
-import { testPrintTxn } from ${src('src/services/receipt_fixtures.ts')};
+import { testPrintTxn } from ${src('test_support/receipt_fixtures.ts')};
 import { Txn } from ${src('src/models/transaction.ts')};
 import { setCurrencyCode } from ${src('src/core/currency.ts')};
-import { decodeRasterJob, inkBands, countDots } from ${src('tools/raster_decoder.ts')};
-import { decodeJob, render } from ${src('tools/print_job.ts')};
+import { decodeRasterJob, inkBands, countDots } from ${src('src/decoders/raster_decoder.ts')};
+import { decodeJob, render } from ${src('src/decoders/print_job.ts')};
 
 setCurrencyCode('QAR');
 const now = { now: () => new Date(2024, 0, 2, 3, 4) };
