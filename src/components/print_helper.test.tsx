@@ -22,6 +22,7 @@ import {
   setPrintTransports,
   type PrintContext,
 } from './print_helper';
+import { setPrinterSettingsScreen } from './printer_setup';
 
 const MAC = '00:11:22:AA:BB:01';
 
@@ -94,6 +95,7 @@ beforeEach(async () => {
   settings = new SettingsProvider();
   await settings.load();
   pushed = [];
+  setPrinterSettingsScreen(() => <div>Printer settings</div>);
   emulated = [];
   const emulator = new EmulatorPrinter();
   emulator.print = async (bytes) => {

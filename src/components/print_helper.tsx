@@ -15,9 +15,8 @@ import { ShiftReportBuilder } from '../services/shift_report_builder';
 import { StatementReportBuilder } from '../services/statement_report_builder';
 import { appSettings } from '../state/app_settings_ref';
 import type { SettingsProvider } from '../state/settings_provider';
-// eslint-disable-next-line no-restricted-imports -- opens the printer settings screen; still to be handed in by the caller
-import { BluetoothPrinterScreen } from '../screens/screen_registry';
 import { confirmDialog, showSheet, showSnack } from './overlays';
+import { printerSettingsScreenOf } from './printer_setup';
 
 /**
  * The calling screen, as the print dispatcher sees it: whether it is still shown (messages are
@@ -168,7 +167,8 @@ async function _route(context: PrintContext, doc: Doc): Promise<void> {
 
 /** Opens the printer settings on top of the calling screen, without waiting for it to close. */
 function openSetup(context: PrintContext): void {
-  if (context.isShown()) void context.nav.push(<BluetoothPrinterScreen />);
+  const screen = printerSettingsScreenOf();
+  if (context.isShown() && screen !== null) void context.nav.push(screen);
 }
 
 async function _promptSetup(context: PrintContext, header: string, message: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { Loading } from '../components/common';
+import { setPrinterSettingsScreen } from '../components/printer_setup';
 
 /**
  * Every screen module is loaded on first use, so the first paint carries only the shell and
@@ -44,6 +45,9 @@ export const BluetoothPrinterScreen = lazyScreen(() =>
   import('./bluetooth_printer_screen').then((m) => m.BluetoothPrinterScreen),
 );
 export const SettingsScreen = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));
+
+// The print dispatcher's "Setup" opens the printer settings; it learns of the screen from here.
+setPrinterSettingsScreen(() => <BluetoothPrinterScreen />);
 
 /**
  * Loads every screen's code in the background once the signed-in app is idle, so the first tap
