@@ -135,7 +135,7 @@ describe('signing in', () => {
       await expect.poll(() => top.first().innerText()).toBe(title);
       await page
         .locator('.nav-pushed:not([aria-hidden="true"])')
-        .getByRole('button', { name: 'Back' })
+        .getByRole('button', { name: 'Back', exact: true })
         .click();
       await expect.poll(() => page.locator('.nav-pushed').count()).toBe(0);
     }

@@ -1,9 +1,11 @@
 import { IonApp } from '@ionic/react';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { BiometricGate } from './components/biometric_gate';
 import { Loading } from './components/common';
 import { browserBackSource, NavigationStack, type BackSource } from './components/navigation';
 import { OverlayHost } from './components/overlays';
+import { LocalDb } from './core/local_db';
+import { sqlitePort } from './platform/sqlite_port';
 import { DashboardScreen } from './screens/screen_registry';
 import { LoginScreen } from './screens/login_screen';
 import { AppStateProvider, useAuth, type AppState } from './state/app_state';
@@ -30,10 +32,24 @@ export function createAppState(): AppState {
   return { auth, cart, settings, connectivity };
 }
 
+/**
+ * While the rep types on the sign-in screen, what the sign-in will need is made ready: the
+ * local database (a sign-in compares the accounts and may clear the cache in it) and the
+ * dashboard's code. Neither may fail the sign-in screen.
+ */
+function prepareSignedInApp(): void {
+  if (sqlitePort.isSet()) void LocalDb.instance.database.catch(() => undefined);
+  DashboardScreen.preload();
+}
+
 /** Chooses the home screen from the session state. */
 export const _AuthGate = function AuthGate() {
   const auth = useAuth();
-  switch (auth.status) {
+  const status = auth.status;
+  useEffect(() => {
+    if (status === AuthStatus.unauthenticated) prepareSignedInApp();
+  }, [status]);
+  switch (status) {
     case AuthStatus.unknown:
       return (
         <div className="ion-page page-center">

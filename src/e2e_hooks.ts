@@ -4,6 +4,7 @@
  * the offline sync and the catalogue cache, which a test in Chromium cannot otherwise reach.
  */
 import { LocalDb } from './core/local_db';
+import { lifecyclePort, localAuthPort, ScriptedLocalAuth } from './platform/local_auth';
 import type { JsonMap } from './models/parse';
 import { CacheService } from './services/cache_service';
 import { TransactionService } from './services/transaction_service';
@@ -30,7 +31,19 @@ export interface HalvikE2E {
   cartLines(): string[];
   /** The company header receipts are printed with. */
   companyHeader(): { name: string; address: string; phone: string; trn: string };
+  /**
+   * Stands in for the phone's own authentication (the browser has none): from now on a prompt
+   * answers `passed`; with `enrolled` false the phone has nothing set up.
+   */
+  scriptLocalAuth(passed: boolean, enrolled?: boolean): void;
+  /** How many prompts the scripted authentication has shown. */
+  localAuthPrompts(): number;
+  /** The app sent to the background and brought back, as the platform's lifecycle reports it. */
+  lifecycle(event: 'paused' | 'resumed'): void;
 }
+
+let scripted: ScriptedLocalAuth | null = null;
+const lifecycleHandlers = new Set<(event: 'paused' | 'resumed') => void>();
 
 let appState: AppState | null = null;
 
@@ -80,4 +93,29 @@ window.halvikE2E = {
     const s = state().settings;
     return { name: s.companyName, address: s.companyAddress, phone: s.companyPhone, trn: s.companyTrn };
   },
+  scriptLocalAuth: (passed, enrolled = true) => {
+    scripted ??= new ScriptedLocalAuth(passed);
+    scripted.result = passed;
+    scripted.available = enrolled
+      ? { kind: 'ready' }
+      : { kind: 'notEnrolled', reason: 'No fingerprint, face or screen lock is set up on this phone.' };
+    localAuthPort.set(scripted);
+  },
+  localAuthPrompts: () => scripted?.calls ?? 0,
+  lifecycle: (event) => {
+    for (const handler of lifecycleHandlers) handler(event);
+  },
 };
+
+// The real lifecycle keeps working; the test's events reach the same listeners.
+const platformLifecycle = lifecyclePort.isSet() ? lifecyclePort.get() : null;
+lifecyclePort.set({
+  listen(handler) {
+    lifecycleHandlers.add(handler);
+    const stop = platformLifecycle?.listen(handler);
+    return () => {
+      lifecycleHandlers.delete(handler);
+      stop?.();
+    };
+  },
+});

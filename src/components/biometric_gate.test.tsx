@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppUser } from '../models/user';
+import { ApiClient } from '../core/api_client';
+import { LocalDb } from '../core/local_db';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { lifecyclePort, type LifecycleEvent, type ScriptedLocalAuth } from '../platform/local_auth';
+import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { AppStateProvider, type AppState } from '../state/app_state';
+import { AuthProvider, AuthStatus } from '../state/auth_provider';
 import { SettingsProvider } from '../state/settings_provider';
 import { BiometricGate } from './biometric_gate';
+import { NavigationStack } from './navigation';
 
 let localAuth: ScriptedLocalAuth;
 let emit: (event: LifecycleEvent) => void;
@@ -20,16 +26,20 @@ beforeEach(() => {
   });
 });
 
-async function renderGate(appLock: boolean) {
+async function renderGate(
+  appLock: boolean,
+  auth = new AuthProvider(new ApiClient({ baseUrl: 'http://127.0.0.1:9/api' })),
+) {
   const settings = new SettingsProvider();
   await settings.load();
   if (appLock) await settings.saveAppLock(true);
-  const state = { settings } as unknown as AppState;
+  const state = { settings, auth } as unknown as AppState;
   render(
     <AppStateProvider state={state}>
-      <BiometricGate child={<div>dashboard</div>} />
+      <NavigationStack home={<BiometricGate child={<div>dashboard</div>} />} />
     </AppStateProvider>,
   );
+  return { settings, auth };
 }
 
 describe('BiometricGate', () => {
@@ -43,6 +53,7 @@ describe('BiometricGate', () => {
     localAuth.result = true;
     await renderGate(true);
     await screen.findByText('dashboard');
+    expect(screen.queryByText('App locked')).toBeNull();
     expect(localAuth.calls).toBe(1);
   });
 
@@ -52,15 +63,61 @@ describe('BiometricGate', () => {
     await screen.findByText('App locked');
     const unlock = await screen.findByText('Unlock');
     expect(unlock.closest('ion-button')).not.toHaveAttribute('disabled');
+    expect(screen.queryByText('Sign out')).toBeNull();
 
     localAuth.result = true;
     fireEvent.click(unlock);
     await screen.findByText('dashboard');
 
+    // The content stays mounted under the lock, so the rep's screens are kept as they were.
     act(() => emit('paused'));
     await screen.findByText('App locked');
+    expect(screen.getByText('dashboard')).toBeTruthy();
     act(() => emit('resumed'));
-    await screen.findByText('dashboard');
+    await act(async () => undefined);
+    expect(screen.queryByText('App locked')).toBeNull();
     expect(localAuth.calls).toBe(3);
+  });
+});
+
+describe('a phone that lost its enrolled biometrics and screen lock', () => {
+  let db: LocalDb;
+
+  beforeEach(() => {
+    db = new LocalDb(() => new NodeSqliteDriver(':memory:'));
+    LocalDb.useInstance(db);
+  });
+
+  afterEach(async () => {
+    LocalDb.useInstance(null);
+  });
+
+  it('shows the reason and "Sign out"; signing out keeps the queued sales and turns the lock off', async () => {
+    // Signed in (the sign-out request to an absent server fails, which signs out all the same).
+    const auth = new AuthProvider(new ApiClient({ baseUrl: 'http://127.0.0.1:9/api' }));
+    auth.signedInUser = AppUser.fromJson({ email: 'rep@demo.halvik.test', full_name: 'Rashid Rep' });
+    auth.status = AuthStatus.authenticated;
+    await db.queueSale(
+      'queued-1',
+      { device_uuid: 'queued-1', cash_amount: 12.5, items: [] },
+      '2026-12-20T09:00:00.000',
+    );
+    localAuth.available = {
+      kind: 'notEnrolled',
+      reason: 'No fingerprint, face or screen lock is set up on this phone.',
+    };
+
+    const { settings } = await renderGate(true, auth);
+    await screen.findByText('No fingerprint, face or screen lock is set up on this phone.');
+    expect(screen.queryByText('dashboard')).toBeNull();
+    expect(localAuth.calls).toBe(0);
+
+    fireEvent.click(await screen.findByText('Sign out'));
+    await act(async () => {
+      while (auth.status !== AuthStatus.unauthenticated) await new Promise((r) => setTimeout(r, 5));
+    });
+    expect(settings.appLock).toBe(false);
+    expect(await db.pendingCount()).toBe(1);
+    expect((await db.pendingSales())[0]?.uuid).toBe('queued-1');
   });
 });

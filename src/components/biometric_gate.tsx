@@ -1,60 +1,79 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { fingerPrint, lockClosed } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { fingerPrint, lockClosed, logOut } from 'ionicons/icons';
+import { useEffect, useState, type ReactElement } from 'react';
+import { createPortal } from 'react-dom';
+import { useListenable } from '../core/use_listenable';
 import { palette } from '../core/theme';
 import { lifecyclePort, localAuthPort } from '../platform/local_auth';
-import { useSettings } from '../state/app_state';
+import { useAuth, useSettings } from '../state/app_state';
+import { addBackLayer } from './back_layers';
+import { AppLock } from './biometric_gate_logic';
 import { Loading } from './common';
-import { useMounted } from './navigation';
+import { useNav } from './navigation';
+import { signOutToLogin } from './sign_out';
+import './biometric_gate.css';
 
-/** Hides the signed-in app behind the phone's own authentication when the app lock is on. */
+/**
+ * Hides the signed-in app behind the phone's own authentication when the app lock is on. The
+ * lock is drawn above the whole app, pushed screens and open sheets included, not only above
+ * the dashboard: every other screen lies on top of the gate's child in the stack.
+ */
 export function BiometricGate({ child }: { child: ReactElement }) {
   const settings = useSettings();
-  const mounted = useMounted();
-  const [unlocked, setUnlocked] = useState(false);
-  const [authenticating, setAuthenticating] = useState(false);
-  const flags = useRef({ unlocked: false, authenticating: false });
-  const settingsRef = useRef(settings);
-  settingsRef.current = settings;
-
-  const setFlag = (name: 'unlocked' | 'authenticating', value: boolean) => {
-    flags.current[name] = value;
-    if (name === 'unlocked') setUnlocked(value);
-    else setAuthenticating(value);
-  };
-
-  const _authenticate = useCallback(async (): Promise<void> => {
-    if (!mounted.current) return;
-    const s = settingsRef.current;
-    if (!s.loaded) {
-      setTimeout(() => void _authenticate(), 150);
-      return;
-    }
-    if (!s.appLock) {
-      setFlag('unlocked', true);
-      return;
-    }
-    if (flags.current.unlocked || flags.current.authenticating) return;
-    setFlag('authenticating', true);
-    try {
-      const passed = await localAuthPort.get().authenticate('Unlock Halvik');
-      if (mounted.current) setFlag('unlocked', passed);
-    } catch {
-      if (mounted.current) setFlag('unlocked', false);
-    } finally {
-      if (mounted.current) setFlag('authenticating', false);
-    }
-  }, [mounted]);
+  const auth = useAuth();
+  const nav = useNav();
+  const [lock] = useState(
+    () =>
+      new AppLock(
+        () => localAuthPort.get(),
+        () => settings,
+      ),
+  );
+  useListenable(lock);
+  // Once the content has been shown it stays mounted under the lock, so a return from the
+  // background finds the rep's screens as they were.
+  const [shown, setShown] = useState(false);
+  const locked = lock.locked;
 
   useEffect(() => {
-    void _authenticate();
-    if (!lifecyclePort.isSet()) return;
-    return lifecyclePort.get().listen((event) => {
-      if (!mounted.current || !settingsRef.current.appLock) return;
-      if (event === 'paused') setFlag('unlocked', false);
-      else if (!flags.current.unlocked) void _authenticate();
-    });
-  }, [_authenticate, mounted]);
+    void lock.authenticate();
+    const stop = lifecyclePort.isSet() ? lifecyclePort.get().listen((e) => lock.onLifecycle(e)) : undefined;
+    return () => {
+      stop?.();
+      lock.dispose();
+    };
+  }, [lock]);
+
+  useEffect(() => {
+    if (settings.loaded && !locked) setShown(true);
+  }, [settings.loaded, locked]);
+
+  // What lies under the lock takes no focus, taps or screen-reader reading.
+  useEffect(() => {
+    const app = document.querySelector('ion-app');
+    if (!app || !locked) return;
+    app.setAttribute('inert', '');
+    return () => app.removeAttribute('inert');
+  }, [locked]);
+
+  // Back while locked closes nothing underneath: the lock takes it, as the topmost dialog.
+  useEffect(() => {
+    if (!locked) return;
+    let remove = () => undefined as void;
+    const hold = () => {
+      remove = addBackLayer('dialog', hold);
+    };
+    hold();
+    return () => remove();
+  }, [locked]);
+
+  // Signing out keeps the offline queue (it belongs to the account that queued it). The lock is
+  // switched off too: the next sign-in proves the rep by password, and on a phone with nothing
+  // enrolled a lock left on would shut the rep out again at once.
+  const _signOut = async () => {
+    await settings.saveAppLock(false);
+    await signOutToLogin(nav, auth);
+  };
 
   if (!settings.loaded) {
     return (
@@ -63,16 +82,38 @@ export function BiometricGate({ child }: { child: ReactElement }) {
       </div>
     );
   }
-  if (!settings.appLock || unlocked) return child;
+  const reason = lock.unavailable;
   return (
-    <div className="ion-page lock-screen">
-      <IonIcon icon={lockClosed} style={{ fontSize: 64, color: palette.primary }} aria-hidden />
-      <div className="lock-title">App locked</div>
-      <div className="lock-subtitle">Unlock with fingerprint or face</div>
-      <IonButton className="primary-button" disabled={authenticating} onClick={() => void _authenticate()}>
-        <IonIcon slot="start" icon={fingerPrint} />
-        {authenticating ? 'Authenticating…' : 'Unlock'}
-      </IonButton>
-    </div>
+    <>
+      {(shown || !locked) && child}
+      {locked &&
+        createPortal(
+          <div className="lock-screen" role="dialog" aria-modal="true" aria-label="App locked">
+            <IonIcon icon={lockClosed} style={{ fontSize: 64, color: palette.primary }} aria-hidden />
+            <div className="lock-title">App locked</div>
+            <div className="lock-subtitle">{reason ?? 'Unlock with fingerprint or face'}</div>
+            <IonButton
+              className="primary-button lock-button"
+              disabled={lock.authenticating}
+              onClick={() => void lock.authenticate()}
+            >
+              <IonIcon slot="start" icon={fingerPrint} />
+              {lock.authenticating ? 'Authenticating…' : 'Unlock'}
+            </IonButton>
+            {reason !== null && (
+              <IonButton
+                fill="outline"
+                color="danger"
+                className="lock-button"
+                onClick={() => void _signOut()}
+              >
+                <IonIcon slot="start" icon={logOut} />
+                Sign out
+              </IonButton>
+            )}
+          </div>,
+          document.body,
+        )}
+    </>
   );
 }

@@ -302,12 +302,13 @@ describe('print dispatch', () => {
     expect(escPosLines(emulated[0]!)).toContain('Invoice: INV-00042');
   });
 
-  it('a statement that cannot be built fails to the caller and clears the busy flag', async () => {
+  it('a statement for an Arabic customer prints as a picture on classic Bluetooth', async () => {
     await settings.savePrinterType('btspp');
-    await expect(printStatement(context(), 'بقالة الزاوية', statementSample())).rejects.toThrow(
-      'the printer cannot print',
-    );
-    expect(platform.printers.spp.connects).toEqual([]);
+    await settings.savePrinter(MAC, 'MTP-3 Receipt');
+    await printStatement(context(), 'بقالة الزاوية', statementSample());
+    expect(currentSnack()).toMatchObject({ message: 'Sent to printer', error: false });
+    const job = platform.printers.spp.received();
+    expect([...job.subarray(0, 5)]).toEqual([0x1b, 0x40, 0x1d, 0x76, 0x30]);
     expect(printBusy()).toBe(false);
   });
 });

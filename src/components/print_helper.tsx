@@ -8,6 +8,7 @@ import { BlePrinter } from '../services/ble_printer_service';
 import { EmulatorPrinter } from '../services/emulator_printer';
 import { EscPosNetPrinter, type NetKind } from '../services/escpos_net_printer';
 import { EscPosTextBuilder } from '../services/escpos_text_builder';
+import { pictureEngine } from '../services/picture_engine';
 import { PrinterError } from '../services/printer_error';
 import { PrinterService } from '../services/printer_service';
 import { PrinterLanguage, printerTypeOf, type ReceiptBranding } from '../services/receipt_branding';
@@ -131,7 +132,11 @@ export function printStatement(
   statement: JsonMap,
 ): Promise<void> {
   return single(async () => {
-    const bytes = await new StatementReportBuilder().build(customerName, statement, context.branding());
+    const bytes = await new StatementReportBuilder(pictureEngine()).build(
+      customerName,
+      statement,
+      context.branding(),
+    );
     await _route(context, { kind: 'statement', bytes });
   });
 }
@@ -220,8 +225,9 @@ async function _printEscPosBle(context: PrintContext, txn: Txn): Promise<void> {
 
 async function _bytesOf(doc: Doc, context: PrintContext): Promise<Uint8Array> {
   if (doc.kind === 'statement') return doc.bytes;
-  if (doc.kind === 'shift') return new ShiftReportBuilder().build(doc.report, context.branding());
-  return new EscPosTextBuilder().build(doc.txn, context.branding());
+  if (doc.kind === 'shift')
+    return new ShiftReportBuilder(pictureEngine()).build(doc.report, context.branding());
+  return new EscPosTextBuilder(pictureEngine()).build(doc.txn, context.branding());
 }
 
 function successText(doc: Doc, invoiceText: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEscPos, EscPosDecodeError, escPosTranscript } from './escpos_decoder';
+import { decodeEscPos, EscPosDecodeError, escPosTranscript, stackedPictures } from './escpos_decoder';
 import { decodeRasterJob, inkBands, RasterDecodeError } from './raster_decoder';
 import { decodeTspl, TsplDecodeError, tsplTranscript } from './tspl_decoder';
 import { decodeJob, jobKind } from './print_job';
@@ -68,6 +68,41 @@ describe('decodeEscPos', () => {
     expect(doc.items).toEqual([
       { kind: 'image', widthBytes: 1, height: 2, bits: new Uint8Array([0x80, 0x01]), align: 'left' },
     ]);
+  });
+
+  it('joins GS v 0 bands that follow each other into one picture; a line between starts another', () => {
+    const doc = decodeEscPos(
+      bytes(
+        [0x1b, 0x40],
+        [0x1d, 0x76, 0x30, 0, 1, 0, 2, 0, 0x80, 0x40],
+        [0x1d, 0x76, 0x30, 0, 1, 0, 1, 0, 0x20],
+        'x',
+        0x0a,
+        [0x1d, 0x76, 0x30, 0, 1, 0, 1, 0, 0x01],
+        [0x1b, 0x64, 3],
+      ),
+    );
+    expect(stackedPictures(doc)).toEqual([
+      { widthBytes: 1, height: 3, bits: new Uint8Array([0x80, 0x40, 0x20]), bands: [2, 1] },
+      { widthBytes: 1, height: 1, bits: new Uint8Array([0x01]), bands: [1] },
+    ]);
+    expect(escPosTranscript(doc).split('\n')).toEqual([
+      '[image 8 x 3 dots in 2 bands: 2, 1]',
+      '        | x',
+      '[image 8 x 1 dots]',
+      '[feed 3]',
+    ]);
+  });
+
+  it('shows a picture wider than 58 mm on 80 mm paper', () => {
+    const wide = decodeJob(
+      bytes([0x1b, 0x40], [0x1d, 0x76, 0x30, 0, 72, 0, 1, 0], new Array<number>(72).fill(0)),
+    );
+    const narrow = decodeJob(
+      bytes([0x1b, 0x40], [0x1d, 0x76, 0x30, 0, 48, 0, 1, 0], new Array<number>(48).fill(0)),
+    );
+    expect(wide.kind === 'escpos' && wide.doc.paperDots).toBe(576);
+    expect(narrow.kind === 'escpos' && narrow.doc.paperDots).toBe(384);
   });
 });
 

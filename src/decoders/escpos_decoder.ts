@@ -335,14 +335,60 @@ function gridText(runs: readonly PrintedRun[], shift: number): string {
     .trimEnd();
 }
 
+/** A picture sent as consecutive GS v 0 bands of one width, joined as the paper shows it. */
+export interface StackedPicture {
+  readonly widthBytes: number;
+  readonly height: number;
+  readonly bits: Uint8Array;
+  /** The height of each band, in the order sent. */
+  readonly bands: readonly number[];
+}
+
+/** The pictures of a document: bands that follow each other with nothing between are one. */
+export function stackedPictures(doc: EscPosDocument): StackedPicture[] {
+  const out: { widthBytes: number; parts: PrintedImage[] }[] = [];
+  let open = false;
+  for (const it of doc.items) {
+    if (it.kind !== 'image') {
+      open = false;
+      continue;
+    }
+    const last = out[out.length - 1];
+    if (open && last !== undefined && last.widthBytes === it.widthBytes) last.parts.push(it);
+    else out.push({ widthBytes: it.widthBytes, parts: [it] });
+    open = true;
+  }
+  return out.map(({ widthBytes, parts }) => {
+    const height = parts.reduce((sum, p) => sum + p.height, 0);
+    const bits = new Uint8Array(widthBytes * height);
+    let at = 0;
+    for (const p of parts) {
+      bits.set(p.bits, at);
+      at += p.bits.length;
+    }
+    return { widthBytes, height, bits, bands: parts.map((p) => p.height) };
+  });
+}
+
 /** A readable transcript: one line of paper a line, with its styles in front. */
 export function escPosTranscript(doc: EscPosDocument): string {
   const out: string[] = [];
+  const pictures = stackedPictures(doc);
+  let inPicture = false;
   for (const it of doc.items) {
+    if (it.kind !== 'image') inPicture = false;
     if (it.kind === 'feed') out.push(`[feed ${it.lines}]`);
     else if (it.kind === 'cut') out.push(it.partial ? '[partial cut]' : '[cut]');
-    else if (it.kind === 'image') out.push(`[image ${it.widthBytes * 8} x ${it.height} dots]`);
-    else {
+    else if (it.kind === 'image') {
+      if (inPicture) continue;
+      inPicture = true;
+      const p = pictures.shift()!;
+      out.push(
+        p.bands.length === 1
+          ? `[image ${p.widthBytes * 8} x ${p.height} dots]`
+          : `[image ${p.widthBytes * 8} x ${p.height} dots in ${p.bands.length} bands: ${p.bands.join(', ')}]`,
+      );
+    } else {
       const marks = new Set<string>();
       for (const r of it.runs) {
         if (r.bold) marks.add('B');

@@ -35,9 +35,9 @@ export function decodeJob(data: Uint8Array, options: DecodeJobOptions = {}): Dec
   // The printer's width is not in the stream: a receipt that never reaches past the narrow
   // paper's 384 dots is shown on 58 mm paper.
   const wide = decodeEscPos(data, { paperDots: 576, strict });
-  const fitsNarrow = wide.lines.every((l) =>
-    l.runs.every((r) => r.x + r.text.length * 12 * r.widthMul <= 384),
-  );
+  const fitsNarrow =
+    wide.lines.every((l) => l.runs.every((r) => r.x + r.text.length * 12 * r.widthMul <= 384)) &&
+    wide.items.every((it) => it.kind !== 'image' || it.widthBytes * 8 <= 384);
   return { kind, doc: fitsNarrow ? decodeEscPos(data, { paperDots: 384, strict }) : wide };
 }
 

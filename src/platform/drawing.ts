@@ -16,6 +16,7 @@ export interface DrawingContext {
   font: string;
   textBaseline: string;
   direction?: string;
+  textAlign?: string;
   fillRect(x: number, y: number, width: number, height: number): void;
   fillText(text: string, x: number, y: number): void;
   measureText(text: string): {

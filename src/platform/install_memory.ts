@@ -1,3 +1,4 @@
+import { appInfoPort, FixedAppInfo } from './app_info';
 import { connectivityPort, ScriptedConnectivity } from './connectivity';
 import { encryptedStorePort, MemoryKeyValueStore, preferenceStorePort } from './key_value_store';
 import { localAuthPort, ScriptedLocalAuth } from './local_auth';
@@ -21,6 +22,7 @@ export function installMemoryPlatform() {
   connectivityPort.set(connectivity);
   locationPort.set(location);
   cameraScannerPort.set(scanner);
+  appInfoPort.set(new FixedAppInfo({ name: '1.2.3', build: '45' }));
   const printers = { ...simulatedPrinterLinks(), tcp: new SimulatedTcpPrinters(['192.168.1.50:9100']) };
   installPrinterLinks(printers);
   const share = new CapturedShare();

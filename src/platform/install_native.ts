@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
+import { appInfoPort } from './app_info';
 import { CapacitorPreferenceStore, CapacitorSecureStore } from './capacitor_storage';
 import { canvasPort } from './canvas';
 import { browserCanvas } from './canvas_browser';
@@ -14,7 +15,7 @@ import { CapacitorCameraScanner } from './scanner_capacitor';
 import { CapacitorSqliteDriver } from './sqlite_capacitor';
 import { sqlitePort } from './sqlite_port';
 import { encryptedStorePort, preferenceStorePort } from './key_value_store';
-import { lifecyclePort, localAuthPort } from './local_auth';
+import { lifecyclePort, localAuthPort, NOT_ENROLLED_REASON } from './local_auth';
 import { CapacitorBleLink } from './printer_ble_capacitor';
 import { installPrinterLinks } from './printer_links';
 import {
@@ -51,6 +52,16 @@ export function installNativePlatform(): void {
   sharePort.set(new CapacitorShare());
   pdfFontsPort.set(new BundledPdfFonts());
   localAuthPort.set({
+    async availability() {
+      try {
+        const check = await BiometricAuth.checkBiometry();
+        // The device credential is accepted too, so a screen lock alone is enough.
+        if (check.isAvailable || check.deviceIsSecure) return { kind: 'ready' };
+        return { kind: 'notEnrolled', reason: NOT_ENROLLED_REASON };
+      } catch (error) {
+        return { kind: 'notEnrolled', reason: error instanceof Error ? error.message : NOT_ENROLLED_REASON };
+      }
+    },
     async authenticate(reason: string): Promise<boolean> {
       try {
         await BiometricAuth.authenticate({
@@ -65,6 +76,12 @@ export function installNativePlatform(): void {
         if (error && typeof error === 'object' && 'code' in error) return false;
         throw error;
       }
+    },
+  });
+  appInfoPort.set({
+    async version() {
+      const info = await App.getInfo();
+      return { name: info.version, build: info.build };
     },
   });
   lifecyclePort.set({

@@ -1,9 +1,11 @@
+import { version } from '../../package.json';
+import { appInfoPort, FixedAppInfo } from './app_info';
 import { canvasPort } from './canvas';
 import { browserCanvas } from './canvas_browser';
 import { connectivityPort } from './connectivity';
 import { BrowserConnectivity } from './connectivity_browser';
 import { encryptedStorePort, preferenceStorePort } from './key_value_store';
-import { lifecyclePort, localAuthPort, ScriptedLocalAuth, VisibilityLifecycle } from './local_auth';
+import { lifecyclePort, localAuthPort, NoPromptLocalAuth, VisibilityLifecycle } from './local_auth';
 import { locationPort } from './location';
 import { BrowserLocation } from './location_browser';
 import { cameraScannerPort } from './scanner';
@@ -24,14 +26,15 @@ import { BrowserShare } from './share_browser';
 export function installWebPlatform(): void {
   encryptedStorePort.set(new WebCryptoStore());
   preferenceStorePort.set(new LocalStorageStore());
-  // Browsers have no device-credential prompt; the demo build unlocks at once.
-  localAuthPort.set(new ScriptedLocalAuth(true));
+  // Browsers have no device-credential prompt: the settings say so and keep the lock off.
+  localAuthPort.set(new NoPromptLocalAuth());
   lifecyclePort.set(new VisibilityLifecycle());
   connectivityPort.set(new BrowserConnectivity());
   locationPort.set(new BrowserLocation());
   cameraScannerPort.set(new BrowserCameraScanner());
   sqlitePort.set(new WebSqliteDriver());
   canvasPort.set(browserCanvas);
+  appInfoPort.set(new FixedAppInfo({ name: version, build: 'web' }));
   installPrinterLinks({
     ble: new CapacitorBleLink(true),
     spp: new WebSerialSpp(),

@@ -58,6 +58,9 @@ export function listHeader(type: string): string | null {
   }
 }
 
+/** Under the receipt options: what a receipt printer's own font cannot print still prints. */
+export const OTHER_SCRIPTS_TEXT = 'Names in other scripts, such as Arabic, print as a picture.';
+
 export const NO_TCP_TEXT =
   'A browser cannot open a network connection to a printer. Use "Printer emulator" or "Preview" here, or the Android app for a WiFi printer.';
 

@@ -43,6 +43,7 @@ import { useSettings } from '../state/app_state';
 import {
   listHeader,
   NO_TCP_TEXT,
+  OTHER_SCRIPTS_TEXT,
   PrinterSetupLogic,
   typeChips,
   typeDescription,
@@ -236,6 +237,7 @@ export function BluetoothPrinterScreen() {
             <IonCardTitle>Receipt customization</IonCardTitle>
           </IonCardHeader>
           <IonCardContent>
+            <p className="hint other-scripts">{OTHER_SCRIPTS_TEXT}</p>
             {SEGMENTS.map((seg) => (
               <div className="seg-row" key={seg.option}>
                 <span>{seg.label}</span>

@@ -50,3 +50,67 @@ export function showMoney(f: Figure): string {
 export function showQty(f: Figure): string {
   return f.value === null ? '-' : qtyLabel(f.value);
 }
+
+/** What one load of the dashboard gives: each figure, the recent invoices and the error to show. */
+export interface DashboardData {
+  sales: Figure;
+  profit: Figure;
+  openCredit: Figure;
+  vanUnits: Figure;
+  recent: Txn[] | null;
+  error: string | null;
+}
+
+export interface DashboardSources {
+  list(
+    limit: number,
+    type: string,
+    options?: { from?: string | null; status?: string | null },
+  ): Promise<Txn[]>;
+  customerDue(): Promise<JsonMap>;
+  vanMine(): Promise<JsonMap>;
+}
+
+export const RECENT_LIMIT = 8;
+
+/**
+ * The five fetches run side by side (none needs another's answer), so the figures wait for
+ * the slowest one rather than for the sum. A fetch that fails leaves its own figure unknown;
+ * a failed sales, returns or recent fetch also gives the error text shown under the figures.
+ */
+export async function loadDashboard(src: DashboardSources, now: Date): Promise<DashboardData> {
+  const from = todayStart(now);
+  const [sales, returns, due, van, recent] = await Promise.allSettled([
+    src.list(TODAY_LIMIT, 'sale', { status: 'active,returned', from }),
+    src.list(TODAY_LIMIT, 'sale_return', { from }),
+    src.customerDue(),
+    src.vanMine(),
+    src.list(RECENT_LIMIT, 'sale'),
+  ]);
+  const unknown: Figure = { value: null, capped: false };
+  const today =
+    sales.status === 'fulfilled' && returns.status === 'fulfilled'
+      ? todayFigures(sales.value, returns.value)
+      : { sales: unknown, profit: unknown };
+  const figure = <T>(r: PromiseSettledResult<T>, read: (v: T) => number): Figure => {
+    if (r.status === 'rejected') return unknown;
+    try {
+      return { value: read(r.value), capped: false };
+    } catch {
+      return unknown;
+    }
+  };
+  const failure = [sales, returns, recent].find((r) => r.status === 'rejected');
+  return {
+    ...today,
+    openCredit: figure(due, openCredit),
+    vanUnits: figure(van, vanUnits),
+    recent: recent.status === 'fulfilled' ? recent.value : null,
+    error: failure?.status === 'rejected' ? String(failure.reason) : null,
+  };
+}
+
+/** The greeting line: "Welcome, " and the full name, "" when unknown. */
+export function greeting(fullName: string | null | undefined): string {
+  return `Welcome, ${fullName ?? ''}`;
+}

@@ -7,11 +7,11 @@ import {
   IonSegmentButton,
   IonLabel,
 } from '@ionic/react';
-import { alertCircleOutline, calendarOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { alertCircleOutline, calendarOutline, documentTextOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { EmptyState, Loading } from '../components/common';
 import { useMounted } from '../components/navigation';
-import { showDialog } from '../components/overlays';
+import { showDialog, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { apiDate, money, qtyLabel } from '../core/format';
 import { palette } from '../core/theme';
@@ -22,7 +22,9 @@ import {
   figure,
   list,
   rangeBand,
+  rangePeriod,
   rangeQuery,
+  reportTable,
   totalOutstanding,
   viewKey,
   type DateRange,
@@ -142,6 +144,9 @@ export function ReportsScreen() {
     rep: 0,
   });
   const { from, to } = rangeQuery(range);
+  const mounted = useMounted();
+  const [exporting, setExporting] = useState(false);
+  const exportingRef = useRef(false);
 
   const loaders = useMemo<Record<ReportTab, () => Promise<JsonMap>>>(
     () => ({
@@ -196,6 +201,28 @@ export function ReportsScreen() {
     ),
   };
 
+  const _exportPdf = async () => {
+    if (exportingRef.current) return;
+    exportingRef.current = true;
+    setExporting(true);
+    try {
+      const table = reportTable(tab, await loaders[tab]());
+      const { shareReportPdf } = await import('../services/pdf_share');
+      await shareReportPdf({
+        title: table.title,
+        headers: table.headers,
+        rows: table.rows,
+        summary: table.summary,
+        period: table.period ? rangePeriod(range) : null,
+      });
+    } catch (e) {
+      if (mounted.current) showSnack(e instanceof Error ? e.message : String(e), { error: true });
+    } finally {
+      exportingRef.current = false;
+      if (mounted.current) setExporting(false);
+    }
+  };
+
   const _pickRange = async () => {
     const today = new Date();
     const last = new Date(today);
@@ -223,9 +250,14 @@ export function ReportsScreen() {
     <Page
       title="Reports"
       actions={
-        <IonButton title="Date range" onClick={() => void _pickRange()}>
-          <IonIcon slot="icon-only" icon={calendarOutline} />
-        </IonButton>
+        <>
+          <IonButton title="Download PDF" disabled={exporting} onClick={() => void _exportPdf()}>
+            <IonIcon slot="icon-only" icon={documentTextOutline} />
+          </IonButton>
+          <IonButton title="Date range" onClick={() => void _pickRange()}>
+            <IonIcon slot="icon-only" icon={calendarOutline} />
+          </IonButton>
+        </>
       }
     >
       <div className="report-tabs">

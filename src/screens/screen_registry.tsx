@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { Loading } from '../components/common';
 import { setPrinterSettingsScreen } from '../components/printer_setup';
 
@@ -8,16 +8,25 @@ import { setPrinterSettingsScreen } from '../components/printer_setup';
  */
 const loaders: (() => Promise<unknown>)[] = [];
 
-function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
-  loaders.push(load);
-  const Lazy = lazy(async () => ({ default: await load() }));
-  return function LazyScreen() {
+function lazyScreen(load: () => Promise<ComponentType>): ComponentType & { preload(): void } {
+  // A module already at hand is drawn at once: a lazy component suspends once even then, and
+  // React holds a suspended screen back for a while before it shows it.
+  let ready: ComponentType | null = null;
+  const loadOnce = () => load().then((screen) => (ready = screen));
+  loaders.push(loadOnce);
+  const Lazy = lazy(async () => ({ default: await loadOnce() }));
+  function LazyScreen() {
+    // Chosen once per instance, so a later redraw never swaps the tree (which would remount it).
+    const [Ready] = useState(() => ready);
+    if (Ready !== null) return <Ready />;
     return (
       <Suspense fallback={<Loading />}>
         <Lazy />
       </Suspense>
     );
-  };
+  }
+  LazyScreen.preload = () => void loadOnce().catch(() => undefined);
+  return LazyScreen;
 }
 
 export const DashboardScreen = lazyScreen(() => import('./dashboard_screen').then((m) => m.DashboardScreen));

@@ -13,6 +13,13 @@ import { TransactionService } from '../services/transaction_service';
 import { useConnectivity, useSettings } from '../state/app_state';
 import { BluetoothPrinterScreen } from './screen_registry';
 import { idsOf, notSentTitle, pendingSubtitle, provisionalTxn, SyncRowModel } from './settings_screen_logic';
+import {
+  BackupRow,
+  InvoiceSettingsSection,
+  LoggedInCard,
+  LogoutAndVersion,
+  SecuritySection,
+} from './settings_sections';
 import '../components/settings.css';
 
 /** A section heading: the title in capitals, small, bold and grey. */
@@ -122,9 +129,14 @@ export function SettingsScreen() {
   return (
     <Page title="Settings">
       <IonList lines="none" className="settings-list" data-testid="settings">
+        <LoggedInCard />
         {printer}
+        <InvoiceSettingsSection />
+        <SecuritySection />
         {offlineData}
+        <BackupRow />
       </IonList>
+      <LogoutAndVersion />
     </Page>
   );
 }

@@ -5,11 +5,14 @@ import {
   lockClosed,
   lockClosedOutline,
   lockOpen,
+  printOutline,
   refresh,
+  shareSocialOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
-import { useMounted } from '../components/navigation';
+import { useMounted, useNav } from '../components/navigation';
+import { printShiftReport } from '../components/print_helper';
 import { showDialog, showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { getCurrencyCode } from '../core/currency';
@@ -18,6 +21,7 @@ import { palette } from '../core/theme';
 import { asMap, asString, type JsonMap } from '../models/parse';
 import { ShiftService } from '../services/shift_service';
 import { TransactionService } from '../services/transaction_service';
+import { useSettings } from '../state/app_state';
 import {
   cashRows,
   closedMessage,
@@ -26,6 +30,7 @@ import {
   n,
   optionalMoney,
   parseCountedAmount,
+  reportPdfContent,
   reportSheetRows,
   unsyncedNote,
   varianceIsOff,
@@ -81,7 +86,15 @@ function KeyValues({ rows }: { rows: Row[] }) {
   );
 }
 
-function ShiftReportSheet({ report }: { report: JsonMap }) {
+function ShiftReportSheet({
+  report,
+  onPrint,
+  onShare,
+}: {
+  report: JsonMap;
+  onPrint: () => void;
+  onShare: () => void;
+}) {
   const groups = reportSheetRows(report);
   return (
     <div className="sheet-body shift-report" data-testid="shift-report">
@@ -92,6 +105,16 @@ function ShiftReportSheet({ report }: { report: JsonMap }) {
           <KeyValues rows={rows} />
         </div>
       ))}
+      <div className="shift-sheet-buttons">
+        <IonButton fill="outline" expand="block" onClick={onPrint}>
+          <IonIcon slot="start" icon={printOutline} />
+          Print
+        </IonButton>
+        <IonButton fill="outline" expand="block" onClick={onShare}>
+          <IonIcon slot="start" icon={shareSocialOutline} />
+          Share PDF
+        </IonButton>
+      </div>
     </div>
   );
 }
@@ -107,6 +130,12 @@ export function ShiftScreen() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
+  const [sharing, setSharing] = useState(false);
+  const sharingRef = useRef(false);
+  const [printing, setPrinting] = useState(false);
+  const printingRef = useRef(false);
+  const nav = useNav();
+  const settings = useSettings();
 
   const _load = useCallback(async () => {
     setLoading(true);
@@ -173,6 +202,49 @@ export function ShiftScreen() {
     });
   };
 
+  const _printReport = async (id: string) => {
+    if (printingRef.current) return;
+    printingRef.current = true;
+    setPrinting(true);
+    try {
+      const report = await service.report(id);
+      if (mounted.current) {
+        await printShiftReport(
+          { isShown: () => mounted.current, nav, branding: () => settings.branding },
+          report,
+        );
+      }
+    } catch (e) {
+      if (mounted.current) showSnack(`Could not load shift report: ${String(e)}`, { error: true });
+    } finally {
+      printingRef.current = false;
+      if (mounted.current) setPrinting(false);
+    }
+  };
+
+  const _shareReport = async (id: string) => {
+    if (sharingRef.current) return;
+    sharingRef.current = true;
+    setSharing(true);
+    try {
+      const content = reportPdfContent(await service.report(id));
+      if (mounted.current) showSnack('Preparing PDF…');
+      const { shareReportPdf } = await import('../services/pdf_share');
+      await shareReportPdf({
+        title: 'Shift Report',
+        headers: ['Time', 'Type', 'Party', 'Amount'],
+        rows: content.rows,
+        summary: content.summary,
+        period: content.period,
+      });
+    } catch (e) {
+      if (mounted.current) showSnack(`Could not share shift report: ${String(e)}`, { error: true });
+    } finally {
+      sharingRef.current = false;
+      if (mounted.current) setSharing(false);
+    }
+  };
+
   const _openShiftDetail = async (id: string) => {
     let report: JsonMap;
     try {
@@ -182,10 +254,25 @@ export function ShiftScreen() {
       return;
     }
     if (!mounted.current) return;
-    await showSheet(() => <ShiftReportSheet report={report} />, {
-      breakpoints: [0, 0.6, 0.9],
-      initialBreakpoint: 0.6,
-    });
+    await showSheet<void>(
+      (close) => (
+        <ShiftReportSheet
+          report={report}
+          onPrint={() => {
+            close();
+            void _printReport(id);
+          }}
+          onShare={() => {
+            close();
+            void _shareReport(id);
+          }}
+        />
+      ),
+      {
+        breakpoints: [0, 0.9],
+        initialBreakpoint: 0.9,
+      },
+    );
   };
 
   const open = isOpen(current);
@@ -224,30 +311,33 @@ export function ShiftScreen() {
     const closed = asString(shift['status']) === 'closed';
     const variance = n(shift['variance']);
     return (
-      <button
-        type="button"
-        className="day-card shift-tile"
-        key={id}
-        onClick={() => void _openShiftDetail(id)}
-      >
-        <IonIcon
-          icon={closed ? checkmarkCircle : lockOpen}
-          style={{ color: closed ? palette.muted : palette.success, fontSize: 24 }}
-          aria-hidden
-        />
-        <span className="day-row-main">
-          <span className="day-row-title">{when(shift['opened_at'])}</span>
-          <span className="day-muted">{`${asString(shift['user_name']) ?? ''}  •  ${asString(shift['status']) ?? ''}`}</span>
-        </span>
-        {closed && given(shift, 'variance') && (
-          <span
-            className="shift-variance"
-            style={{ color: varianceIsOff(variance) ? palette.danger : palette.muted }}
-          >
-            Var {money(variance)}
+      <div className="day-card shift-tile-row" key={id}>
+        <button type="button" className="shift-tile" onClick={() => void _openShiftDetail(id)}>
+          <IonIcon
+            icon={closed ? checkmarkCircle : lockOpen}
+            style={{ color: closed ? palette.muted : palette.success, fontSize: 24 }}
+            aria-hidden
+          />
+          <span className="day-row-main">
+            <span className="day-row-title">{when(shift['opened_at'])}</span>
+            <span className="day-muted">{`${asString(shift['user_name']) ?? ''}  •  ${asString(shift['status']) ?? ''}`}</span>
           </span>
-        )}
-      </button>
+          {closed && given(shift, 'variance') && (
+            <span
+              className="shift-variance"
+              style={{ color: varianceIsOff(variance) ? palette.danger : palette.muted }}
+            >
+              Var {money(variance)}
+            </span>
+          )}
+        </button>
+        <IonButton fill="clear" title="Print" disabled={printing} onClick={() => void _printReport(id)}>
+          <IonIcon slot="icon-only" icon={printOutline} />
+        </IonButton>
+        <IonButton fill="clear" title="Share PDF" disabled={sharing} onClick={() => void _shareReport(id)}>
+          <IonIcon slot="icon-only" icon={shareSocialOutline} />
+        </IonButton>
+      </div>
     );
   };
 
@@ -263,10 +353,20 @@ export function ShiftScreen() {
         {statusCard()}
         <div className="shift-actions">
           {open ? (
-            <IonButton color="danger" expand="block" disabled={busy} onClick={() => void _closeShift()}>
-              <IonIcon slot="start" icon={lockClosedOutline} />
-              Close Shift
-            </IonButton>
+            <div className="shift-open-buttons">
+              <IonButton color="danger" expand="block" disabled={busy} onClick={() => void _closeShift()}>
+                <IonIcon slot="start" icon={lockClosedOutline} />
+                Close Shift
+              </IonButton>
+              <IonButton
+                fill="outline"
+                disabled={busy || printing}
+                onClick={() => void _printReport(asString(current?.['id']) ?? '')}
+              >
+                <IonIcon slot="start" icon={printOutline} />
+                {printing ? '...' : 'Print'}
+              </IonButton>
+            </div>
           ) : (
             <IonButton expand="block" disabled={busy} onClick={() => void _openShift()}>
               <IonIcon slot="start" icon={lockOpen} />

@@ -8,6 +8,7 @@ import {
   type UsbLinkPort,
 } from '../platform/printer_links';
 import { EscPosTextBuilder } from './escpos_text_builder';
+import { pictureEngine } from './picture_engine';
 import { PrinterError, PrinterMessages } from './printer_error';
 import type { ReceiptBranding } from './receipt_branding';
 import { testPrintTransaction } from './test_print_txn';
@@ -123,7 +124,7 @@ export class EscPosNetPrinter {
   }
 
   async printReceipt(txn: Txn, branding: ReceiptBranding, ip: string | null, kind: NetKind): Promise<void> {
-    await this._send(kind, ip ?? '', () => new EscPosTextBuilder().build(txn, branding));
+    await this._send(kind, ip ?? '', () => new EscPosTextBuilder(pictureEngine()).build(txn, branding));
   }
 
   async printRaw(bytes: Uint8Array, ip: string | null, kind: NetKind): Promise<void> {

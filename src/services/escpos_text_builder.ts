@@ -2,42 +2,21 @@ import { amountPlain, moneyPlain, qtyLabel } from '../core/format';
 import type { Txn } from '../models/transaction';
 import { ByteSink } from './byte_sink';
 import type { ReceiptBranding } from './receipt_branding';
-import { InvalidArgumentError, plainText, writeLatin1 } from './text_encoding';
+import { renderPosPicture, type PictureEngine } from './pos_picture';
+import {
+  DEFAULT_STYLE,
+  paperGeometry,
+  PosLayout,
+  posStyle,
+  type PaperGeometry,
+  type PosAlign,
+  type PosColumn,
+  type PosStyle,
+} from './pos_layout';
+import { InvalidArgumentError, isPrintableLatin1, plainText, writeLatin1 } from './text_encoding';
 
-export type PosAlign = 'left' | 'center' | 'right';
-
-/** How a piece of text is printed: alignment, bold, and the height and width multipliers (1 or 2). */
-export interface PosStyle {
-  readonly align: PosAlign;
-  readonly bold: boolean;
-  readonly height: 1 | 2;
-  readonly width: 1 | 2;
-}
-
-export const DEFAULT_STYLE: PosStyle = Object.freeze({ align: 'left', bold: false, height: 1, width: 1 });
-
-/** A style made from the default with some members changed. */
-export function posStyle(changes: Partial<PosStyle> = {}): PosStyle {
-  return { ...DEFAULT_STYLE, ...changes };
-}
-
-/** One column of a row on the 12-unit grid. */
-export interface PosColumn {
-  readonly text: string;
-  /** 1 to 12 units; the widths of a row add up to 12. */
-  readonly width: number;
-  readonly style: PosStyle;
-}
-
-/** The printable geometry of a paper width: 58 mm is the narrow paper, anything else 80 mm. */
-export interface PaperGeometry {
-  readonly dots: number;
-  readonly charsPerLine: number;
-}
-
-export function paperGeometry(paperWidth: number): PaperGeometry {
-  return paperWidth === 58 ? { dots: 384, charsPerLine: 32 } : { dots: 576, charsPerLine: 48 };
-}
+export { DEFAULT_STYLE, paperGeometry, PosLayout, posStyle };
+export type { PaperGeometry, PosAlign, PosColumn, PosStyle };
 
 /** What the encoder assumes about the printer; it changes no byte of the output. */
 export interface CapabilityProfile {
@@ -153,6 +132,13 @@ export class EscPosEncoder {
     return this;
   }
 
+  /** GS v 0: one band of a raster picture, one bit a dot, a set bit black. */
+  rasterBand(bits: Uint8Array, bytesPerLine: number, lines: number): this {
+    this.out.bytes(GS, 0x76, 0x30, 0, bytesPerLine & 0xff, bytesPerLine >> 8, lines & 0xff, lines >> 8);
+    this.out.append(bits);
+    return this;
+  }
+
   bytes(): Uint8Array {
     return this.out.toBytes();
   }
@@ -182,6 +168,72 @@ export class EscPosEncoder {
     const buf = this.out.reserve(text.length);
     this.out.setLength(writeLatin1(text, buf, this.out.length));
   }
+}
+
+/** The layout as text in the printer's own font; throws `InvalidArgumentError` on what it cannot carry. */
+export function renderPosText(layout: PosLayout): Uint8Array {
+  const e = new EscPosEncoder(layout.paperWidth, layout.capacity);
+  for (const op of layout.ops) {
+    switch (op.kind) {
+      case 'reset':
+        e.reset();
+        break;
+      case 'text':
+        e.text(op.text, op.style);
+        break;
+      case 'separator':
+        e.separator();
+        break;
+      case 'row':
+        e.row(op.columns);
+        break;
+      case 'feed':
+        e.feed();
+        break;
+      case 'cut':
+        e.cut();
+    }
+  }
+  return e.bytes();
+}
+
+/** Whether every text of the layout prints in the printer's own font. */
+export function carriesAsText(layout: PosLayout): boolean {
+  for (const text of layout.texts()) if (!isPrintableLatin1(text)) return false;
+  return true;
+}
+
+/** The tallest band of a picture job: printers buffer a band whole before printing it. */
+export const PICTURE_BAND_LINES = 256;
+
+/**
+ * The layout drawn with the app's fonts and sent as a raster picture: ESC @, the picture in
+ * bands of GS v 0, then the document's own feed and cut. It prints alike on every ESC/POS
+ * printer, whatever code pages the printer has.
+ */
+export function renderPosPictureJob(layout: PosLayout, engine: PictureEngine): Uint8Array {
+  const picture = renderPosPicture(layout, engine);
+  const e = new EscPosEncoder(layout.paperWidth, picture.bits.length + 64);
+  e.reset();
+  const { bytesPerLine, lines } = picture;
+  for (let top = 0; top < lines; top += PICTURE_BAND_LINES) {
+    const band = Math.min(PICTURE_BAND_LINES, lines - top);
+    e.rasterBand(picture.bits.subarray(top * bytesPerLine, (top + band) * bytesPerLine), bytesPerLine, band);
+  }
+  for (const op of layout.ops) {
+    if (op.kind === 'feed') e.feed();
+    else if (op.kind === 'cut') e.cut();
+  }
+  return e.bytes();
+}
+
+/**
+ * The bytes of a document: text when the printer's font carries every text, else the picture
+ * when there is something to draw with, else the text rendering's clear error.
+ */
+export function renderPosJob(layout: PosLayout, engine: PictureEngine | null): Uint8Array {
+  if (engine === null || carriesAsText(layout)) return renderPosText(layout);
+  return renderPosPictureJob(layout, engine);
 }
 
 const REGULAR = DEFAULT_STYLE;
@@ -221,9 +273,16 @@ export interface ReceiptBuildOptions {
 
 /** The ESC/POS text receipt of a transaction, printed by the printer's own font. */
 export class EscPosTextBuilder {
+  /** `engine` draws documents the printer's font cannot carry; without one they fail. */
+  constructor(private readonly engine: PictureEngine | null = null) {}
+
   async build(txn: Txn, branding: ReceiptBranding, options: ReceiptBuildOptions = {}): Promise<Uint8Array> {
     await EscPosEncoder.loadProfile();
-    const e = new EscPosEncoder(branding.paperWidth, 1024 + txn.items.length * 160);
+    return renderPosJob(this.layout(txn, branding, options), this.engine);
+  }
+
+  layout(txn: Txn, branding: ReceiptBranding, options: ReceiptBuildOptions = {}): PosLayout {
+    const e = new PosLayout(branding.paperWidth, 1024 + txn.items.length * 160);
     const header = posStyle({ align: headerAlignOf(branding) });
 
     e.reset();
@@ -277,6 +336,6 @@ export class EscPosTextBuilder {
     if (branding.showThankYou) e.text(branding.footer, CENTER);
     e.feed();
     e.cut();
-    return e.bytes();
+    return e;
   }
 }

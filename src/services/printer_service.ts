@@ -2,6 +2,7 @@ import { SecureStore } from '../core/secure_store';
 import type { Txn } from '../models/transaction';
 import { sppLinkPort, type PairedDevice, type SppLinkPort } from '../platform/printer_links';
 import { EscPosTextBuilder } from './escpos_text_builder';
+import { pictureEngine } from './picture_engine';
 import { pause, PrinterError, PrinterMessages } from './printer_error';
 import { PrinterLanguage, type ReceiptBranding } from './receipt_branding';
 import { cutPieces } from './ble_printer_service';
@@ -83,12 +84,12 @@ export class PrinterService {
     if (!(await this.ensureConnected())) throw new PrinterError(PrinterMessages.notConnected);
     let bytes: Uint8Array;
     if (language === PrinterLanguage.tspl) {
-      const label = TsplBuilder.buildReceipt(txn, branding);
+      const label = TsplBuilder.buildReceipt(txn, branding, pictureEngine());
       bytes = new Uint8Array(label.length + 2);
       bytes.set([0x1b, 0x40]);
       bytes.set(label, 2);
     } else {
-      bytes = await new EscPosTextBuilder().build(txn, branding);
+      bytes = await new EscPosTextBuilder(pictureEngine()).build(txn, branding);
     }
     await this._writeChunked(bytes);
   }

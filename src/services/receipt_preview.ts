@@ -9,6 +9,7 @@ import monoRegularUrl from '../../assets/fonts/DejaVuSansMono.ttf?url';
 import monoBoldUrl from '../../assets/fonts/DejaVuSansMono-Bold.ttf?url';
 import type { Txn } from '../models/transaction';
 import { EscPosTextBuilder } from './escpos_text_builder';
+import { pictureEngine } from './picture_engine';
 import type { ReceiptBranding } from './receipt_branding';
 
 const REGULAR = 'HalvikPaperMono';
@@ -55,7 +56,7 @@ function browserPainter(): PaperPainter<HTMLCanvasElement> {
 
 /** The receipt of `txn` as a PNG data URL. */
 export async function receiptPreviewUrl(txn: Txn, branding: ReceiptBranding): Promise<string> {
-  return jobPreviewUrl(await new EscPosTextBuilder().build(txn, branding));
+  return jobPreviewUrl(await new EscPosTextBuilder(pictureEngine()).build(txn, branding));
 }
 
 /** Any printer job (ESC/POS text, raster, TSPL) as the paper would come out, as a PNG data URL. */

@@ -1,6 +1,15 @@
 import { moneyPlain } from '../core/format';
 import { asDateTime, asDouble, asString, isJsonMap, mapList, type JsonMap } from '../models/parse';
-import { EscPosEncoder, headerAlignOf, labelValue, posStyle, receiptDateTime } from './escpos_text_builder';
+import {
+  EscPosEncoder,
+  headerAlignOf,
+  PosLayout,
+  renderPosJob,
+  labelValue,
+  posStyle,
+  receiptDateTime,
+} from './escpos_text_builder';
+import type { PictureEngine } from './pos_picture';
 import type { ReceiptBranding } from './receipt_branding';
 
 const SHIFT_LABELS: Readonly<Record<string, string>> = {
@@ -37,8 +46,15 @@ function hhmm(d: Date): string {
  * totals, and every transaction of the shift.
  */
 export class ShiftReportBuilder {
+  /** `engine` draws reports the printer's font cannot carry; without one they fail. */
+  constructor(private readonly engine: PictureEngine | null = null) {}
+
   async build(report: JsonMap, branding: ReceiptBranding): Promise<Uint8Array> {
     await EscPosEncoder.loadProfile();
+    return renderPosJob(this.layout(report, branding), this.engine);
+  }
+
+  layout(report: JsonMap, branding: ReceiptBranding): PosLayout {
     const shift = report['shift'];
     const totals = report['totals'];
     if (!isJsonMap(shift)) throw new ShiftReportError('Shift report: the "shift" object is missing');
@@ -47,7 +63,7 @@ export class ShiftReportBuilder {
     const opened = requiredDate(shift['opened_at'], '"opened_at"');
     const closed = present(shift['closed_at']) ? requiredDate(shift['closed_at'], '"closed_at"') : null;
 
-    const e = new EscPosEncoder(branding.paperWidth, 2048 + transactions.length * 200);
+    const e = new PosLayout(branding.paperWidth, 2048 + transactions.length * 200);
     /** A label/value row with the money of `value`. */
     const kv = (label: string, value: unknown, bold = false): void => {
       e.row(labelValue(label, moneyPlain(asDouble(value)), bold));
@@ -102,6 +118,6 @@ export class ShiftReportBuilder {
     if (transactions.length === 0) e.text('No transactions in this shift.', posStyle({ align: 'center' }));
     e.feed();
     e.cut();
-    return e.bytes();
+    return e;
   }
 }

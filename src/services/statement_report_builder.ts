@@ -1,6 +1,14 @@
 import { moneyPlain } from '../core/format';
 import { asDateTime, asDouble, asString, isJsonMap, type JsonMap } from '../models/parse';
-import { EscPosEncoder, headerAlignOf, posStyle, type PosColumn } from './escpos_text_builder';
+import {
+  EscPosEncoder,
+  headerAlignOf,
+  PosLayout,
+  renderPosJob,
+  posStyle,
+  type PosColumn,
+} from './escpos_text_builder';
+import type { PictureEngine } from './pos_picture';
 import type { ReceiptBranding } from './receipt_branding';
 
 const STATEMENT_LABELS: Readonly<Record<string, string>> = {
@@ -35,11 +43,18 @@ function halves(label: string, value: string, bold = false): PosColumn[] {
  * running balance, then the balance due. Amounts may arrive as numbers or text.
  */
 export class StatementReportBuilder {
+  /** `engine` draws statements the printer's font cannot carry; without one they fail. */
+  constructor(private readonly engine: PictureEngine | null = null) {}
+
   async build(customerName: string, statement: JsonMap, branding: ReceiptBranding): Promise<Uint8Array> {
     await EscPosEncoder.loadProfile();
+    return renderPosJob(this.layout(customerName, statement, branding), this.engine);
+  }
+
+  layout(customerName: string, statement: JsonMap, branding: ReceiptBranding): PosLayout {
     const list = Array.isArray(statement['transactions']) ? (statement['transactions'] as unknown[]) : [];
     const summary = isJsonMap(statement['summary']) ? statement['summary'] : {};
-    const e = new EscPosEncoder(branding.paperWidth, 1024 + list.length * 200);
+    const e = new PosLayout(branding.paperWidth, 1024 + list.length * 200);
     const align = headerAlignOf(branding);
 
     e.reset();
@@ -59,6 +74,6 @@ export class StatementReportBuilder {
     e.row(halves('Current Due', moneyPlain(asDouble(summary['current_balance_due'])), true));
     e.feed();
     e.cut();
-    return e.bytes();
+    return e;
   }
 }

@@ -2,6 +2,7 @@ import { amountPlain, moneyPlain, qtyLabel } from '../core/format';
 import type { Txn } from '../models/transaction';
 import { ByteSink } from './byte_sink';
 import { decodeImage, resizeNearest } from './logo_image';
+import { renderTextLine, type PictureEngine } from './pos_picture';
 import { decodeBase64, type ReceiptBranding } from './receipt_branding';
 
 /** The label printer's built-in fonts and the metrics the layout assumes for them. */
@@ -43,7 +44,11 @@ export class TsplBuilder {
   private readonly body = new ByteSink(4096);
   private lowest = 16;
 
-  constructor(paperWidthMm: number) {
+  /** `engine` draws the lines the printer's fonts cannot carry; without one their letters are left out. */
+  constructor(
+    paperWidthMm: number,
+    private readonly engine: PictureEngine | null = null,
+  ) {
     this.paperWidthMm = paperWidthMm;
     this.width = paperWidthMm > 58 ? 512 : 360;
   }
@@ -53,8 +58,8 @@ export class TsplBuilder {
     return this.lowest;
   }
 
-  static buildReceipt(txn: Txn, branding: ReceiptBranding): Uint8Array {
-    const b = new TsplBuilder(branding.paperWidth);
+  static buildReceipt(txn: Txn, branding: ReceiptBranding, engine: PictureEngine | null = null): Uint8Array {
+    const b = new TsplBuilder(branding.paperWidth, engine);
     const font = itemFontOf(branding);
     const left = branding.headerAlign === 'left';
     const hx = (text: string, f: TsplFont): number => (left ? 16 : b.centerX(text, f));
@@ -131,8 +136,15 @@ export class TsplBuilder {
     return b.build();
   }
 
-  /** TEXT at (x, y); text outside printable ASCII is dropped, and nothing is added if none is left. */
+  /**
+   * TEXT at (x, y). A text outside printable ASCII is drawn as a BITMAP in its place when the
+   * builder has an engine; else those characters are dropped, and nothing is added if none is left.
+   */
   textAt(x: number, y: number, text: string, font: TsplFont): void {
+    if (this.engine !== null && this._asciiKeep(text) !== text) {
+      this._pictureAt(Math.max(16, x), y, text, font, this.engine);
+      return;
+    }
     const kept = this._asciiKeep(text);
     if (kept === '') return;
     this._emit(`TEXT ${Math.max(16, x)},${y},"${font}",0,1,1,"${this._escape(kept)}"`);
@@ -147,11 +159,27 @@ export class TsplBuilder {
 
   /** The logo bitmap at the top of the label (y = 40), overwriting. */
   bitmapAt(x: number, bitmap: Uint8Array, widthBytes: number, height: number): void {
-    const head = new TextEncoder().encode(`BITMAP ${Math.max(0, x)},${LOGO_Y},${widthBytes},${height},0,`);
+    this._bitmap(x, LOGO_Y, bitmap, widthBytes, height);
+  }
+
+  private _bitmap(x: number, y: number, bitmap: Uint8Array, widthBytes: number, height: number): void {
+    const head = new TextEncoder().encode(`BITMAP ${Math.max(0, x)},${y},${widthBytes},${height},0,`);
     this.body.append(head);
     this.body.append(bitmap);
     this.body.bytes(0x0d, 0x0a);
-    this.lowest = Math.max(this.lowest, LOGO_Y + height);
+    this.lowest = Math.max(this.lowest, y + height);
+  }
+
+  /** The text drawn in the size of the built-in font it stands for, as tall as that font's line. */
+  private _pictureAt(x: number, y: number, text: string, font: TsplFont, engine: PictureEngine): void {
+    const { charWidth, lineHeight } = TSPL_FONT_METRICS[font];
+    // The monospace faces advance 0.6 of their size a character.
+    const size = Math.round(charWidth / 0.6);
+    const line = renderTextLine(engine, text, size, this.width - x - 16, lineHeight);
+    if (line === null) return;
+    // A set bit of the drawing prints black; on the label a cleared bit does.
+    const bits = line.bits.map((b) => ~b & 0xff);
+    this._bitmap(x, y, bits, line.bytesPerLine, line.lines);
   }
 
   /** The x that centres the text in `font`; counts the characters before non-ASCII is dropped. */

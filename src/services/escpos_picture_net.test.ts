@@ -1,0 +1,81 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { arabicLongSale } from '../../test_support/arabic_documents';
+import { TcpFaultProxy } from '../../test_support/tcp_fault_proxy';
+import { NodeTcpLink } from '../../test_support/tcp_link_node';
+import { decodeEscPos, stackedPictures } from '../decoders/escpos_decoder';
+import { startPrinterEmulator, type PrinterEmulator } from '../../tools/printer_emulator';
+import { setCurrencyCode } from '../core/currency';
+import { canvasPort } from '../platform/canvas';
+import { nodeCanvas } from '../../test_support/canvas_node';
+import { installMemoryPlatform } from '../platform/install_memory';
+import { tcpLinkPort, type TcpLinkPort } from '../platform/printer_links';
+import { EscPosNetPrinter } from './escpos_net_printer';
+import { EscPosTextBuilder } from './escpos_text_builder';
+import { seededRandom } from '../../test_support/faulty_proxy';
+import { ReceiptBranding } from './receipt_branding';
+
+const branding = new ReceiptBranding({ companyName: 'Gulf Traders', paperWidth: 80 });
+
+/** Raw TCP where port 9100 of 127.0.0.1 leads to `port`, where the test's printer listens. */
+function loopbackTo(port: number): TcpLinkPort {
+  const node = new NodeTcpLink();
+  return {
+    available: true,
+    connect: (host, p, timeoutMs) =>
+      node.connect(host, host === '127.0.0.1' && p === 9100 ? port : p, timeoutMs),
+  };
+}
+
+let emulator: PrinterEmulator;
+let outDir: string;
+
+beforeEach(async () => {
+  setCurrencyCode('QAR');
+  installMemoryPlatform();
+  canvasPort.set(nodeCanvas);
+  outDir = await mkdtemp(join(tmpdir(), 'halvik-picture-'));
+  emulator = await startPrinterEmulator({ port: 0, outDir, idleMs: 1000 });
+});
+
+afterEach(async () => {
+  await emulator.close();
+  await rm(outDir, { recursive: true, force: true });
+});
+
+describe('a receipt with Arabic names over a network printer', () => {
+  it('arrives whole as one picture of the paper width', async () => {
+    tcpLinkPort.set(loopbackTo(emulator.port));
+    const stored = emulator.nextJob();
+    await new EscPosNetPrinter().printReceipt(arabicLongSale(30), branding, '127.0.0.1', 'network');
+    const job = await stored;
+    expect(job.error).toBeNull();
+    const pictures = stackedPictures(decodeEscPos(new Uint8Array(await readFile(job.binPath))));
+    expect(pictures.map((p) => p.widthBytes)).toEqual([72]);
+  });
+
+  it.each([1, 2, 3, 4, 5])(
+    'a printer dropping the link partway through the picture is never reported as sent (seed %i)',
+    async (seed) => {
+      const random = seededRandom(seed);
+      const bytes = await new EscPosTextBuilder(nodeCanvas).build(arabicLongSale(30), branding);
+      const proxy = await new TcpFaultProxy({ host: '127.0.0.1', port: emulator.port }, () =>
+        Math.floor(random() * (bytes.length - 1)),
+      ).start();
+      try {
+        tcpLinkPort.set(loopbackTo(proxy.port));
+        const stored = emulator.nextJob();
+        await expect(
+          new EscPosNetPrinter().printReceipt(arabicLongSale(30), branding, '127.0.0.1', 'network'),
+        ).rejects.toThrow('Printer send failed');
+        const partial = await stored;
+        expect(partial.bytes).toBe(proxy.forwarded[0]);
+        expect(partial.bytes).toBeLessThan(bytes.length);
+      } finally {
+        await proxy.stop();
+      }
+    },
+  );
+});
