@@ -275,7 +275,7 @@ describe('payments', () => {
       .waitFor();
     await page.locator('[data-testid=collect]').click();
     await pickRow('Collect Stores', 'Due QAR 30.00');
-    await page.keyboard.press('Escape');
+    await page.locator('[data-testid=amount-dialog]').getByRole('button', { name: 'Cancel' }).click();
     await page.locator('[data-testid=amount-dialog]').waitFor({ state: 'detached' });
     await shot('payments');
     // A row opens the payment in the invoice detail's payment view.
