@@ -111,8 +111,8 @@ describe('invoices', () => {
       target.items.length,
     );
     await page.getByRole('button', { name: 'Edit' }).waitFor();
-    // The return builder is not in this build: no Return button stands there unusable.
-    expect(await page.getByRole('button', { name: 'Return' }).count()).toBe(0);
+    // An active sale offers its return.
+    await page.getByRole('button', { name: 'Return' }).waitFor();
     await shot('04_detail');
 
     await page.getByTestId('detail-print').click();

@@ -124,7 +124,7 @@ describe('signing in', () => {
       ['Shift', 'Shift'],
       ['Payments', 'Payments'],
       ['Suppliers', 'Suppliers'],
-      ['Purchases', 'Purchases'],
+      ['Purchases', 'New Purchase'],
       ['Purchase Return', 'Purchase Return'],
       ['Reports', 'Reports'],
       ['Settings', 'Settings'],

@@ -443,6 +443,33 @@ export interface ReturnLineInput {
 
 export type RefundMethod = 'cash' | 'bank' | 'credit';
 
+interface SourceLine {
+  item_id: number;
+  name: string;
+  sku: string | null;
+  quantity: number;
+  line_total: number;
+  cost_price: number;
+  selling_price: number;
+}
+
+/**
+ * What the first `qty` units of a product's lines were charged: its lines taken in order, each
+ * unit at its line's total per unit (the discount included; the price when the line is empty).
+ */
+function valueOfFirst(lines: readonly SourceLine[], qty: number): number {
+  let left = qty;
+  let sum = 0;
+  for (const l of lines) {
+    if (left <= 1e-12) break;
+    const take = Math.min(Math.max(0, l.quantity), left);
+    const unit = l.quantity > 0 ? l.line_total / l.quantity : l.selling_price;
+    sum += take * unit;
+    left -= take;
+  }
+  return sum;
+}
+
 /**
  * A return against a sale or a purchase. Each line is valued at what the original charged for
  * it (its line total per unit) and may not exceed what is still unreturned.
@@ -464,22 +491,18 @@ export function postReturn(
     throw unprocessable('The original invoice was not found.');
   if (original.status !== 'active') throw unprocessable('This invoice has already been returned in full.');
   if (input.lines.length === 0) throw unprocessable('Choose at least one item to return.');
-  const originalLines = ctx.db
+  const sourceLines = ctx.db
     .prepare(
-      `SELECT item_id, name, sku, SUM(quantity) AS quantity, SUM(line_total) AS line_total, MAX(cost_price) AS cost_price,
-              MAX(selling_price) AS selling_price
-         FROM transaction_lines WHERE transaction_id = ? AND tenant_id = ? GROUP BY item_id`,
+      `SELECT item_id, name, sku, quantity, line_total, cost_price, selling_price
+         FROM transaction_lines WHERE transaction_id = ? AND tenant_id = ? ORDER BY line_no`,
     )
-    .all(original.id, ctx.tenantId) as {
-    item_id: number;
-    name: string;
-    sku: string | null;
-    quantity: number;
-    line_total: number;
-    cost_price: number;
-    selling_price: number;
-  }[];
-  const byItem = new Map(originalLines.map((l) => [l.item_id, l]));
+    .all(original.id, ctx.tenantId) as SourceLine[];
+  const byItem = new Map<number, SourceLine[]>();
+  for (const l of sourceLines) {
+    const list = byItem.get(l.item_id);
+    if (list) list.push(l);
+    else byItem.set(l.item_id, [l]);
+  }
   const already = returnedQuantities(ctx.db, ctx.tenantId, original) ?? new Map<number, number>();
   const asked = new Map<number, number>();
   for (const l of input.lines) asked.set(l.itemId, (asked.get(l.itemId) ?? 0) + l.quantity);
@@ -487,23 +510,27 @@ export function postReturn(
   const lines: ComputedLine[] = [];
   for (const [itemId, quantity] of asked) {
     const source = byItem.get(itemId);
-    if (!source)
+    const first = source?.[0];
+    if (!source || !first)
       throw unprocessable(`A product being returned is not on the original invoice (id ${itemId}).`);
-    if (!(quantity > 0)) throw unprocessable(`Quantity of "${source.name}" must be more than 0.`);
-    const left = round3(source.quantity - (already.get(itemId) ?? 0));
+    if (!(quantity > 0)) throw unprocessable(`Quantity of "${first.name}" must be more than 0.`);
+    const sold = source.reduce((s, l) => s + l.quantity, 0);
+    const before = already.get(itemId) ?? 0;
+    const left = round3(sold - before);
     if (quantity > left + 1e-9) {
-      throw unprocessable(`Only ${left} of "${source.name}" can still be returned.`);
+      throw unprocessable(`Only ${left} of "${first.name}" can still be returned.`);
     }
-    const unit = source.quantity > 0 ? source.line_total / source.quantity : 0;
+    // Units come back from the product's lines in invoice order, each at what its line charged.
+    const lineTotal = round2(valueOfFirst(source, before + quantity) - valueOfFirst(source, before));
     lines.push({
       itemId,
-      name: source.name,
-      sku: source.sku,
+      name: first.name,
+      sku: first.sku,
       quantity,
-      sellingPrice: round2(unit),
-      costPrice: source.cost_price,
+      sellingPrice: round2(lineTotal / quantity),
+      costPrice: Math.max(...source.map((l) => l.cost_price)),
       discount: 0,
-      lineTotal: round2(unit * quantity),
+      lineTotal,
     });
   }
   const total = round2(lines.reduce((s, l) => s + l.lineTotal, 0));
@@ -523,6 +550,9 @@ export function postReturn(
     for (const l of lines) moveStock(ctx.db, ctx.tenantId, l.itemId, l.quantity, ctx.now);
     moveSaleMoney(ctx.db, ctx.tenantId, cash, bank, -1);
   } else {
+    if (credit > 0 && original.supplier_id === null) {
+      throw unprocessable('A purchase without a supplier can only be recovered in cash or to the bank.');
+    }
     if (original.supplier_id !== null)
       balance = moveSupplierBalance(ctx.db, ctx.tenantId, original.supplier_id, -credit);
     for (const l of lines) moveStock(ctx.db, ctx.tenantId, l.itemId, -l.quantity, ctx.now);
@@ -550,8 +580,10 @@ export function postReturn(
   });
   insertLines(ctx, id, lines);
 
-  const fullyReturned = originalLines.every(
-    (l) => (already.get(l.item_id) ?? 0) + (asked.get(l.item_id) ?? 0) >= l.quantity - 1e-9,
+  const fullyReturned = [...byItem].every(
+    ([itemId, source]) =>
+      (already.get(itemId) ?? 0) + (asked.get(itemId) ?? 0) >=
+      source.reduce((s, l) => s + l.quantity, 0) - 1e-9,
   );
   ctx.db
     .prepare(

@@ -46,6 +46,7 @@ export interface TxnLineInit {
   costPrice?: number;
   discount?: number;
   lineTotal?: number;
+  returnedQty?: number;
 }
 
 /** One line of a transaction: a product, how many, at what price. */
@@ -60,6 +61,8 @@ export class TxnLine {
   /** The line's discount as an amount, as the server gives it. */
   readonly discount: number;
   readonly lineTotal: number;
+  /** How much of this line's product the returns of its transaction have taken back (0 when not told). */
+  readonly returnedQty: number;
 
   constructor(init: TxnLineInit) {
     this.itemId = init.itemId;
@@ -69,6 +72,7 @@ export class TxnLine {
     this.costPrice = init.costPrice ?? 0;
     this.discount = init.discount ?? 0;
     this.lineTotal = init.lineTotal ?? 0;
+    this.returnedQty = init.returnedQty ?? 0;
   }
 
   /** Reads a line; its "item" member, when present, must be an object (the product). */
@@ -88,6 +92,7 @@ export class TxnLine {
       costPrice: asDouble(json['cost_price']),
       discount: asDouble(json['discount']),
       lineTotal: asDouble(json['line_total']),
+      returnedQty: asDouble(json['returned_qty']),
     });
   }
 

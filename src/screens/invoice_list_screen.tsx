@@ -10,6 +10,7 @@ import { palette } from '../core/theme';
 import type { Txn } from '../models/transaction';
 import { TransactionService } from '../services/transaction_service';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
+import { salesReturnFor } from './sales_return_screen';
 import {
   DATE_CHIPS,
   DateFilter,
@@ -76,7 +77,7 @@ export function InvoiceListScreen({ service }: { service?: TransactionService } 
   };
 
   const _open = async (txn: Txn) => {
-    await nav.push(<InvoiceDetailScreen id={txn.id} service={service} />);
+    await nav.push(<InvoiceDetailScreen id={txn.id} service={service} returnScreen={salesReturnFor} />);
     // The invoice may have been edited or returned meanwhile.
     if (mounted.current) void _load();
   };

@@ -36,6 +36,7 @@ import { TransactionService } from '../services/transaction_service';
 import { useAuth, useCart, useConnectivity, useSettings } from '../state/app_state';
 import { CartLine } from '../state/cart_provider';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
+import { salesReturnFor } from './sales_return_screen';
 import {
   _localTxn,
   cardDiscount,
@@ -221,7 +222,7 @@ export function NewInvoiceScreen({
     if (choice === 'print') {
       await printInvoice({ isShown: () => mounted.current, nav, branding: () => settings.branding }, txn);
     } else if (choice === 'view' && mounted.current) {
-      nav.replace(<InvoiceDetailScreen id={txn.id} />);
+      nav.replace(<InvoiceDetailScreen id={txn.id} returnScreen={salesReturnFor} />);
     }
   };
 

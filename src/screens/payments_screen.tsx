@@ -1,5 +1,300 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import { alertCircleOutline, arrowDownOutline, arrowUpOutline, fileTrayOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ChoiceChips } from '../components/choice_chips';
+import { EmptyState, Loading } from '../components/common';
+import { useMounted, useNav } from '../components/navigation';
+import { showSheet, showSnack } from '../components/overlays';
+import { Page } from '../components/page';
+import { openPickSheet, type PickSheetOptions } from '../components/pick_sheet';
+import '../components/returns.css';
+import { money } from '../core/format';
+import { RequestId } from '../core/request_id';
+import type { JsonMap } from '../models/parse';
+import type { Txn } from '../models/transaction';
+import { CustomerService } from '../services/customer_service';
+import { printInvoice } from '../components/print_helper';
+import { SupplierService } from '../services/supplier_service';
+import { TransactionService } from '../services/transaction_service';
+import { useSettings } from '../state/app_state';
+import {
+  chooseAccount,
+  historyAfter,
+  historyRow,
+  historyView,
+  INITIAL_HISTORY,
+  joinHistory,
+  PAYMENT_METHODS,
+  paymentBody,
+  paymentContent,
+  printFailedMessage,
+  readAmount,
+  recordedMessage,
+  type HistoryState,
+  type PaymentKind,
+  type PaymentMethod,
+} from './payments_screen_logic';
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The payments screen's pick list for the customer or the supplier. */
+const _PickerSheet = <T,>(options: PickSheetOptions<T>) => openPickSheet(options);
+
+interface Party {
+  id: string;
+  name: string;
+}
+
+/**
+ * The amount dialog. It stays open while the payment is sent and after a refusal, so "Save"
+ * again retries the same payment under the same request id while nothing was changed.
+ */
+function AmountDialog({
+  title,
+  record,
+  close,
+}: {
+  title: string;
+  record: (amount: number, method: PaymentMethod, notes: string) => Promise<string | null>;
+  close: (recorded?: boolean) => void;
+}) {
+  const [amountText, setAmountText] = useState('');
+  const [notes, setNotes] = useState('');
+  const [method, setMethod] = useState<PaymentMethod>('cash');
+  const [saving, setSaving] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const busy = useRef(false);
+  const field = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => void field.current?.setFocus(), 250);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const _save = async () => {
+    if (busy.current) return;
+    const amount = readAmount(amountText);
+    if ('error' in amount) {
+      setProblem(amount.error);
+      return;
+    }
+    busy.current = true;
+    setSaving(true);
+    setProblem(null);
+    const refusal = await record(amount.amount, method, notes);
+    busy.current = false;
+    setSaving(false);
+    if (refusal === null) close(true);
+    else setProblem(refusal);
+  };
+
+  return (
+    <div className="sheet" data-testid="amount-dialog">
+      <div className="sheet-header">
+        <div className="sheet-title">{title}</div>
+      </div>
+      <div className="dialog-form">
+        <IonInput
+          ref={field}
+          className="halvik-input"
+          label="Amount"
+          labelPlacement="floating"
+          fill="outline"
+          inputmode="decimal"
+          name="amount"
+          value={amountText}
+          onIonInput={(e) => setAmountText(String(e.detail.value ?? ''))}
+        />
+        <ChoiceChips values={PAYMENT_METHODS} selected={method} onSelect={setMethod} name="Payment method" />
+        <IonInput
+          className="halvik-input"
+          label="Reference / Notes (optional)"
+          labelPlacement="floating"
+          fill="outline"
+          name="notes"
+          value={notes}
+          onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
+        />
+        {problem !== null && (
+          <div role="alert" style={{ color: '#C62828', fontSize: 14 }}>
+            {problem}
+          </div>
+        )}
+      </div>
+      <div className="dialog-actions">
+        <IonButton fill="clear" disabled={saving} onClick={() => close(false)}>
+          Cancel
+        </IonButton>
+        <IonButton disabled={saving} onClick={() => void _save()} data-testid="save-payment">
+          {saving && <IonSpinner slot="start" name="crescent" />}
+          {saving ? 'Saving...' : 'Save'}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** Collections from customers and payments to suppliers, each with its receipt; the recent ones. */
 export function PaymentsScreen() {
-  return <PlaceholderScreen title="Payments" />;
+  const nav = useNav();
+  const mounted = useMounted();
+  const settings = useSettings();
+  const [customers] = useState(() => new CustomerService());
+  const [suppliers] = useState(() => new SupplierService());
+  const [txns] = useState(() => new TransactionService());
+  const [state, setState] = useState<HistoryState>(INITIAL_HISTORY);
+
+  const _loadHistory = useCallback(async () => {
+    setState((s) => ({ ...s, loading: true }));
+    let outcome: { history: Txn[] } | { error: string };
+    try {
+      const collected = await txns.list(50, 'customer_payment');
+      const paid = await txns.list(50, 'supplier_payment');
+      outcome = { history: joinHistory(collected, paid) };
+    } catch (error) {
+      outcome = { error: errorText(error) };
+    }
+    if (mounted.current) setState((s) => historyAfter(s, outcome));
+  }, [txns, mounted]);
+
+  useEffect(() => {
+    void _loadHistory();
+  }, [_loadHistory]);
+
+  const _amountDialog = async (kind: PaymentKind, party: Party, title: string) => {
+    const cashAccountId = settings.cashAccountId;
+    const bankAccountId = settings.bankAccountId;
+    const requestId = new RequestId();
+    let recorded: Txn | null = null;
+    let recordedAmount = 0;
+    const record = async (amount: number, method: PaymentMethod, notes: string): Promise<string | null> => {
+      const account = chooseAccount(method, cashAccountId, bankAccountId);
+      if ('error' in account) return account.error;
+      const content: JsonMap = paymentContent(kind, party.id, account.accountId, amount, method, notes);
+      const body = paymentBody(content, requestId.for(content));
+      try {
+        recorded =
+          kind === 'customer_payment' ? await txns.customerPayment(body) : await txns.supplierPayment(body);
+        recordedAmount = amount;
+        return null;
+      } catch (error) {
+        return errorText(error);
+      }
+    };
+    await showSheet<boolean>((close) => <AmountDialog title={title} record={record} close={close} />, {
+      breakpoints: [0, 0.75, 1],
+      initialBreakpoint: 0.75,
+    });
+    const txn: Txn | null = recorded;
+    if (txn === null || !mounted.current) return;
+    showSnack(recordedMessage(recordedAmount));
+    void _loadHistory();
+    try {
+      await printInvoice(
+        { isShown: () => mounted.current, nav, branding: () => settings.branding, settings },
+        txn,
+      );
+    } catch (error) {
+      // The payment stands; only its receipt failed.
+      if (mounted.current) showSnack(printFailedMessage(error), { error: true });
+    }
+  };
+
+  const _collectCustomer = async () => {
+    const customer = await _PickerSheet({
+      title: 'Select Customer',
+      search: (text) => customers.list({ query: text }),
+      titleOf: (c) => c.name,
+      subtitleOf: (c) => `Due ${money(c.balanceDue)}`,
+    });
+    if (customer !== null && mounted.current)
+      await _amountDialog('customer_payment', customer, `Collect from ${customer.name}`);
+  };
+
+  const _paySupplier = async () => {
+    const supplier = await _PickerSheet({
+      title: 'Select Supplier',
+      search: (text) => suppliers.list(text),
+      titleOf: (s) => s.name,
+      subtitleOf: (s) => `Due ${money(s.balanceDue)}`,
+    });
+    if (supplier !== null && mounted.current)
+      await _amountDialog('supplier_payment', supplier, `Pay ${supplier.name}`);
+  };
+
+  const _open = async (txn: Txn) => {
+    const { InvoiceDetailScreen } = await import('./invoice_detail_screen');
+    if (mounted.current) void nav.push(<InvoiceDetailScreen id={txn.id} />);
+  };
+
+  const view = historyView(state);
+  let body;
+  if (view === 'loading') body = <Loading />;
+  else if (view === 'error')
+    body = (
+      <EmptyState icon={alertCircleOutline} message={state.error ?? ''} onRetry={() => void _loadHistory()} />
+    );
+  else if (view === 'empty') body = <EmptyState icon={fileTrayOutline} message="No payments yet" />;
+  else
+    body = (
+      <>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => void _loadHistory().finally(() => void e.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <IonList lines="full" className="white-list" data-testid="payments-history">
+          {state.history.map((t) => {
+            const row = historyRow(t);
+            return (
+              <IonItem key={`${t.type}-${t.id}`} button detail={false} onClick={() => void _open(t)}>
+                <div slot="start" className={`round-badge ${row.collected ? 'collected' : 'paid'}`}>
+                  <IonIcon
+                    icon={row.collected ? arrowDownOutline : arrowUpOutline}
+                    style={{ transform: 'rotate(45deg)' }}
+                    aria-hidden
+                  />
+                </div>
+                <IonLabel>
+                  <div className="txn-row-title">{row.title}</div>
+                  <p>{row.subtitle}</p>
+                </IonLabel>
+                <span slot="end" className="txn-row-amount">
+                  {row.amount}
+                </span>
+              </IonItem>
+            );
+          })}
+        </IonList>
+      </>
+    );
+
+  return (
+    <Page title="Payments">
+      <div className="screen-actions">
+        <IonButton onClick={() => void _collectCustomer()} data-testid="collect">
+          <IonIcon slot="start" icon={arrowDownOutline} style={{ transform: 'rotate(45deg)' }} />
+          Collect
+        </IonButton>
+        <IonButton className="pay-supplier" onClick={() => void _paySupplier()} data-testid="pay-supplier">
+          <IonIcon slot="start" icon={arrowUpOutline} style={{ transform: 'rotate(45deg)' }} />
+          Pay Supplier
+        </IonButton>
+      </div>
+      <div className="section-heading">Recent Payments</div>
+      {body}
+    </Page>
+  );
 }

@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import { ReturnsScreen } from './returns_screen';
 
+/** Goods back to suppliers: the returns made, and a new return against a purchase bill. */
 export function PurchaseReturnScreen() {
-  return <PlaceholderScreen title="Purchase Return" />;
+  return <ReturnsScreen mode="purchase" />;
 }

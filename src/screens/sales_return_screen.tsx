@@ -1,5 +1,13 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import type { ReactElement } from 'react';
+import type { Txn } from '../models/transaction';
+import { ReturnsScreen } from './returns_screen';
 
-export function SalesReturnScreen() {
-  return <PlaceholderScreen title="Sales Return" />;
+/** Goods back from customers: the returns made, and a new return against a sale invoice. */
+export function SalesReturnScreen({ initial }: { initial?: Txn } = {}) {
+  return <ReturnsScreen mode="sale" initial={initial} />;
+}
+
+/** The invoice detail's return action: a sales return against the invoice on screen. */
+export function salesReturnFor(txn: Txn): ReactElement {
+  return <SalesReturnScreen initial={txn} />;
 }

@@ -1,0 +1,180 @@
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { addCircleOutline, removeCircleOutline, returnDownBack } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { dateShort, money, qtyLabel } from '../core/format';
+import { RequestId } from '../core/request_id';
+import type { Txn } from '../models/transaction';
+import { TransactionService } from '../services/transaction_service';
+import { ChoiceChips } from './choice_chips';
+import { useMounted } from './navigation';
+import { showSnack } from './overlays';
+import {
+  builderTexts,
+  canStepDown,
+  canStepUp,
+  createdMessage,
+  initialMethod,
+  NOTHING_SELECTED,
+  partyOf,
+  refundTotal,
+  returnableByLine,
+  returnBody,
+  returnItems,
+  settleMethods,
+  stepDown,
+  stepUp,
+  unitValue,
+  type ReturnMode,
+  type SettleMethod,
+} from './return_builder_logic';
+import './returns.css';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The return against one original, fetched in full: how much of each line goes back, how the
+ * money is settled, the amount, and the post.
+ */
+export function ReturnBuilder({
+  original,
+  mode,
+  onCreated,
+  service,
+}: {
+  original: Txn;
+  mode: ReturnMode;
+  onCreated: (created: Txn) => void;
+  service?: TransactionService;
+}) {
+  const mounted = useMounted();
+  const [txns] = useState(() => service ?? new TransactionService());
+  const [selection, setSelection] = useState<ReadonlyMap<number, number>>(new Map());
+  const [method, setMethod] = useState<SettleMethod>(() => initialMethod(original));
+  const [submitting, setSubmitting] = useState(false);
+  const busy = useRef(false);
+  const requestId = useRef(new RequestId());
+  const texts = builderTexts(mode);
+  const returnable = returnableByLine(original);
+
+  const set = (index: number, qty: number) =>
+    setSelection((s) => {
+      const next = new Map(s);
+      next.set(index, qty);
+      return next;
+    });
+
+  const _submit = async () => {
+    if (busy.current) return;
+    const items = returnItems(original, selection);
+    if (items.length === 0) {
+      showSnack(NOTHING_SELECTED, { error: true });
+      return;
+    }
+    busy.current = true;
+    setSubmitting(true);
+    const content = { original: original.id, method, items };
+    const body = returnBody(original, method, items, requestId.current.for(content));
+    try {
+      const created =
+        mode === 'purchase' ? await txns.createPurchaseReturn(body) : await txns.createSaleReturn(body);
+      requestId.current.done();
+      if (!mounted.current) return;
+      showSnack(createdMessage(created));
+      onCreated(created);
+    } catch (error) {
+      if (mounted.current) showSnack(errorText(error), { error: true });
+    } finally {
+      busy.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  return (
+    <div className="ion-page" data-testid="return-builder">
+      <IonContent>
+        <div className="rb-list">
+          <div className="rb-card">
+            <div className="rb-card-main">
+              <div className="rb-title">{original.title}</div>
+              <div className="rb-sub">{`${partyOf(original, mode)} · ${dateShort(original.date)}`}</div>
+            </div>
+            <div className="line-total">{money(original.totalAmount)}</div>
+          </div>
+          <div className="rb-heading">Select quantities to return</div>
+          {original.items.map((line, index) => {
+            const max = returnable[index] ?? 0;
+            const selected = selection.get(index) ?? 0;
+            return (
+              <div className="rb-card" key={index} data-testid="return-line">
+                <div className="rb-card-main">
+                  <div className="rb-name">{line.name}</div>
+                  <div className="rb-sub">
+                    {`${texts.verb} ${qtyLabel(line.quantity)} @ ${money(unitValue(line, mode))}`}
+                  </div>
+                  {max < line.quantity && (
+                    <div className="rb-left">
+                      {max > 0 ? `${qtyLabel(max)} can still go back` : 'All returned'}
+                    </div>
+                  )}
+                </div>
+                <div className="rb-stepper">
+                  <IonButton
+                    fill="clear"
+                    aria-label={`Less ${line.name}`}
+                    data-testid={`less-${index}`}
+                    disabled={!canStepDown(selected) || submitting}
+                    onClick={() => set(index, stepDown(selected))}
+                  >
+                    <IonIcon slot="icon-only" icon={removeCircleOutline} />
+                  </IonButton>
+                  <span className="rb-qty" data-testid="return-qty">
+                    {qtyLabel(selected)}
+                  </span>
+                  <IonButton
+                    fill="clear"
+                    aria-label={`More ${line.name}`}
+                    data-testid={`more-${index}`}
+                    disabled={!canStepUp(selected, max) || submitting}
+                    onClick={() => set(index, stepUp(selected, max))}
+                  >
+                    <IonIcon slot="icon-only" icon={addCircleOutline} />
+                  </IonButton>
+                </div>
+              </div>
+            );
+          })}
+          <div className="rb-heading">{texts.methodHeading}</div>
+          <ChoiceChips
+            values={settleMethods(original, mode)}
+            selected={method}
+            onSelect={setMethod}
+            name={texts.methodHeading}
+          />
+        </div>
+      </IonContent>
+      <div className="rb-bar">
+        <div className="rb-amount">
+          <span className="rb-amount-label">{texts.amountLabel}</span>
+          <span className="rb-amount-value" data-testid="refund-amount">
+            {money(refundTotal(original, mode, selection))}
+          </span>
+        </div>
+        <IonButton
+          expand="block"
+          disabled={submitting}
+          onClick={() => void _submit()}
+          data-testid="process-return"
+        >
+          {submitting ? (
+            <IonSpinner slot="start" name="crescent" />
+          ) : (
+            <IonIcon slot="start" icon={returnDownBack} />
+          )}
+          {submitting ? 'Processing...' : 'Process Return'}
+        </IonButton>
+      </div>
+    </div>
+  );
+}

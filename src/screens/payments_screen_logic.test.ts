@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { setCurrencyCode } from '../core/currency';
+import { Txn } from '../models/transaction';
+import {
+  chooseAccount,
+  historyAfter,
+  historyRow,
+  historyView,
+  INITIAL_HISTORY,
+  joinHistory,
+  paymentBody,
+  paymentContent,
+  printFailedMessage,
+  readAmount,
+  recordedMessage,
+} from './payments_screen_logic';
+
+setCurrencyCode('QAR');
+
+describe('amount', () => {
+  it.each([
+    { text: '25', expected: { amount: 25 } },
+    { text: ' 12.345 ', expected: { amount: 12.345 } },
+    { text: '0', expected: { error: 'Enter a valid amount' } },
+    { text: '-5', expected: { error: 'Enter a valid amount' } },
+    { text: '12abc', expected: { error: 'Enter a valid amount' } },
+    { text: '', expected: { error: 'Enter a valid amount' } },
+  ])('"$text"', ({ text, expected }) => {
+    expect(readAmount(text)).toEqual(expected);
+  });
+});
+
+describe('account', () => {
+  const NO_CASH = 'No cash account found. Please set up a cash account in Settings first.';
+  const NO_BANK = 'No bank account found. Please set up a bank account in Settings first.';
+  it.each([
+    { method: 'cash', cash: '1', bank: '2', expected: { accountId: '1' } },
+    { method: 'bank', cash: '1', bank: '2', expected: { accountId: '2' } },
+    { method: 'card', cash: '1', bank: '2', expected: { accountId: '2' } },
+    { method: 'card', cash: '1', bank: '', expected: { accountId: '1' } },
+    { method: 'bank', cash: '1', bank: '', expected: { error: NO_BANK } },
+    { method: 'cash', cash: '', bank: '2', expected: { error: NO_CASH } },
+    { method: 'card', cash: '', bank: '', expected: { error: NO_CASH } },
+  ] as const)('$method with cash "$cash" and bank "$bank"', ({ method, cash, bank, expected }) => {
+    expect(chooseAccount(method, cash, bank)).toEqual(expected);
+  });
+});
+
+describe('body', () => {
+  it('keys in order; notes of only spaces are null', () => {
+    const body = paymentBody(paymentContent('customer_payment', '5', '1', 80, 'cash', '   '), 'u-1');
+    expect(Object.keys(body)).toEqual([
+      'customer_id',
+      'account_id',
+      'amount',
+      'payment_method',
+      'notes',
+      'device_uuid',
+    ]);
+    expect(body).toEqual({
+      customer_id: '5',
+      account_id: '1',
+      amount: 80,
+      payment_method: 'cash',
+      notes: null,
+      device_uuid: 'u-1',
+    });
+    expect(paymentContent('supplier_payment', '9', '2', 5, 'bank', ' ref 12 ')).toEqual({
+      supplier_id: '9',
+      account_id: '2',
+      amount: 5,
+      payment_method: 'bank',
+      notes: 'ref 12',
+    });
+  });
+
+  it('messages', () => {
+    expect(recordedMessage(1234.5)).toBe('Payment of QAR 1,234.50 recorded');
+    expect(printFailedMessage(new Error('Printer not connected'))).toBe(
+      'Print failed: Printer not connected',
+    );
+  });
+});
+
+describe('history', () => {
+  const t = (id: string, type: string, date?: string, extra: Record<string, unknown> = {}) =>
+    Txn.fromJson({ id, type, ...(date ? { date } : {}), ...extra });
+
+  it('joins both kinds newest first, an undated one last', () => {
+    const joined = joinHistory(
+      [t('c1', 'customer_payment', '2024-03-05T10:00:00'), t('c2', 'customer_payment')],
+      [
+        t('s1', 'supplier_payment', '2024-03-06T09:00:00'),
+        t('s2', 'supplier_payment', '2024-03-01T09:00:00'),
+      ],
+    );
+    expect(joined.map((x) => x.id)).toEqual(['s1', 'c1', 's2', 'c2']);
+  });
+
+  it.each([
+    { name: 'first load', steps: [], view: 'loading' },
+    { name: 'failed first load: the error with Retry', steps: [{ error: 'Network down' }], view: 'error' },
+    { name: 'loaded empty', steps: [{ history: [] }], view: 'empty' },
+    {
+      name: 'loaded, then a failed reload keeps the list',
+      steps: [{ history: ['x'] }, { error: 'Network down' }],
+      view: 'list',
+    },
+    {
+      name: 'loaded empty, then a failed reload stays empty',
+      steps: [{ history: [] }, { error: 'Network down' }],
+      view: 'empty',
+    },
+  ])('$name: $view', ({ steps, view }) => {
+    let state = INITIAL_HISTORY;
+    for (const step of steps) {
+      const outcome =
+        'history' in step ? { history: (step.history ?? []).map((id) => t(id, 'customer_payment')) } : step;
+      state = historyAfter({ ...state, loading: true }, outcome);
+    }
+    expect(historyView(state)).toBe(view);
+  });
+
+  it.each([
+    {
+      txn: {
+        type: 'customer_payment',
+        customer_name: 'Al Noor',
+        date: '2024-03-05T14:07:00',
+        total_amount: 80,
+      },
+      row: {
+        collected: true,
+        title: 'Al Noor',
+        subtitle: 'Collected  •  05 Mar, 14:07',
+        amount: 'QAR 80.00',
+      },
+    },
+    {
+      txn: { type: 'supplier_payment', supplier_name: 'Gulf Foods', total_amount: 5 },
+      row: { collected: false, title: 'Gulf Foods', subtitle: 'Paid  •  -', amount: 'QAR 5.00' },
+    },
+    {
+      txn: { type: 'supplier_payment', total_amount: 0 },
+      row: { collected: false, title: '-', subtitle: 'Paid  •  -', amount: 'QAR 0.00' },
+    },
+  ])('row of $txn.type', ({ txn, row }) => {
+    expect(historyRow(Txn.fromJson({ id: 1, ...txn }))).toEqual(row);
+  });
+});

@@ -1,0 +1,111 @@
+import { dateTimeShort, money } from '../core/format';
+import { parseDecimal, type JsonMap } from '../models/parse';
+import type { Txn } from '../models/transaction';
+
+/** The rules of the payments screen, apart from its drawing. */
+
+export type PaymentKind = 'customer_payment' | 'supplier_payment';
+export type PaymentMethod = 'cash' | 'bank' | 'card';
+export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank', 'card'];
+
+export const INVALID_AMOUNT = 'Enter a valid amount';
+export const NO_CASH_ACCOUNT = 'No cash account found. Please set up a cash account in Settings first.';
+export const NO_BANK_ACCOUNT = 'No bank account found. Please set up a bank account in Settings first.';
+
+/** The amount typed, or the refusal: it must read as a number above 0. */
+export function readAmount(text: string): { amount: number } | { error: string } {
+  const amount = parseDecimal(text) ?? 0;
+  return amount > 0 ? { amount } : { error: INVALID_AMOUNT };
+}
+
+/**
+ * The account a payment is booked to. Cash to the cash account; bank to the bank account, and
+ * refused without one (the money is not in the cash drawer); card to the bank account when
+ * there is one, else to cash.
+ */
+export function chooseAccount(
+  method: PaymentMethod,
+  cashAccountId: string,
+  bankAccountId: string,
+): { accountId: string } | { error: string } {
+  const bank = bankAccountId.trim();
+  const cash = cashAccountId.trim();
+  if (method === 'bank') return bank !== '' ? { accountId: bank } : { error: NO_BANK_ACCOUNT };
+  if (method === 'card' && bank !== '') return { accountId: bank };
+  return cash !== '' ? { accountId: cash } : { error: NO_CASH_ACCOUNT };
+}
+
+/** The payment without its device UUID (what a retry compares). */
+export function paymentContent(
+  kind: PaymentKind,
+  partyId: string,
+  accountId: string,
+  amount: number,
+  method: PaymentMethod,
+  notes: string,
+): JsonMap {
+  const trimmed = notes.trim();
+  return {
+    [kind === 'customer_payment' ? 'customer_id' : 'supplier_id']: partyId,
+    account_id: accountId,
+    amount,
+    payment_method: method,
+    notes: trimmed === '' ? null : trimmed,
+  };
+}
+
+export function paymentBody(content: JsonMap, deviceUuid: string): JsonMap {
+  return { ...content, device_uuid: deviceUuid };
+}
+
+export function recordedMessage(amount: number): string {
+  return `Payment of ${money(amount)} recorded`;
+}
+
+export function printFailedMessage(error: unknown): string {
+  return `Print failed: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+const NO_DATE = new Date(0, 0, 1).setFullYear(0);
+
+/** Both kinds together, newest first; an undated payment goes last. */
+export function joinHistory(customer: readonly Txn[], supplier: readonly Txn[]): Txn[] {
+  const time = (t: Txn) => t.date?.getTime() ?? NO_DATE;
+  return [...customer, ...supplier].sort((a, b) => time(b) - time(a));
+}
+
+export interface HistoryState {
+  history: Txn[];
+  loading: boolean;
+  /** The last load's failure; shown only while nothing has loaded. */
+  error: string | null;
+  loaded: boolean;
+}
+
+export const INITIAL_HISTORY: HistoryState = { history: [], loading: true, error: null, loaded: false };
+
+export function historyAfter(
+  state: HistoryState,
+  outcome: { history: Txn[] } | { error: string },
+): HistoryState {
+  if ('history' in outcome) return { history: outcome.history, loading: false, error: null, loaded: true };
+  return { ...state, loading: false, error: outcome.error };
+}
+
+/** What the body shows: a failure with "Retry" only when there is no history to keep showing. */
+export function historyView(state: HistoryState): 'loading' | 'error' | 'empty' | 'list' {
+  if (state.loading && !state.loaded) return 'loading';
+  if (!state.loaded && state.error !== null) return 'error';
+  if (state.history.length === 0) return state.loading ? 'loading' : 'empty';
+  return 'list';
+}
+
+export function historyRow(txn: Txn) {
+  const collected = txn.type === 'customer_payment';
+  return {
+    collected,
+    title: txn.customerName ?? txn.supplierName ?? '-',
+    subtitle: `${collected ? 'Collected' : 'Paid'}  •  ${dateTimeShort(txn.date)}`,
+    amount: money(txn.totalAmount),
+  };
+}

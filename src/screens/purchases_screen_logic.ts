@@ -1,0 +1,101 @@
+import { qtyLabel } from '../core/format';
+import type { Product } from '../models/item';
+import { parseDecimal, type JsonMap } from '../models/parse';
+import type { Supplier } from '../models/supplier';
+
+/** The rules of the purchases screen, apart from its drawing. */
+
+export type PurchaseMethod = 'cash' | 'bank' | 'credit';
+export const PURCHASE_METHODS: readonly PurchaseMethod[] = ['cash', 'bank', 'credit'];
+export const INITIAL_METHOD: PurchaseMethod = 'credit';
+
+/** One line of the purchase being built. */
+export interface PLine {
+  /** Tells two lines of one product apart (keys and edits). */
+  readonly key: number;
+  readonly product: Product;
+  readonly quantity: number;
+  readonly costPrice: number;
+}
+
+export function newLine(product: Product, key: number): PLine {
+  return { key, product, quantity: 1, costPrice: product.costPrice ?? 0 };
+}
+
+export function lineTotal(line: PLine): number {
+  return line.quantity * line.costPrice;
+}
+
+export function purchaseTotal(lines: readonly PLine[]): number {
+  return lines.reduce((sum, l) => sum + lineTotal(l), 0.0);
+}
+
+/** The line dialog's texts as they are first shown. */
+export function lineFields(line: PLine): { quantity: string; cost: string } {
+  return { quantity: qtyLabel(line.quantity), cost: line.costPrice.toFixed(2) };
+}
+
+export const QTY_NOT_POSITIVE = 'Quantity must be more than 0';
+export const COST_NEGATIVE = 'Cost price cannot be negative';
+
+/**
+ * The line after "Save" in its dialog. A field whose text was not changed keeps the stored
+ * value (the dialog shows the cost rounded to two decimals; saving must not round it); an
+ * unreadable text keeps it too. A quantity of 0 or less and a negative cost are refused.
+ */
+export function saveLine(
+  line: PLine,
+  shown: { quantity: string; cost: string },
+  typed: { quantity: string; cost: string },
+): { line: PLine } | { error: string } {
+  const quantity =
+    typed.quantity === shown.quantity ? line.quantity : (parseDecimal(typed.quantity) ?? line.quantity);
+  const costPrice = typed.cost === shown.cost ? line.costPrice : (parseDecimal(typed.cost) ?? line.costPrice);
+  if (!(quantity > 0)) return { error: QTY_NOT_POSITIVE };
+  if (costPrice < 0) return { error: COST_NEGATIVE };
+  return { line: { ...line, quantity, costPrice } };
+}
+
+export const NO_LINES = 'Add at least one item';
+export const NO_SUPPLIER = 'Select a supplier';
+
+/** Why the purchase cannot be sent as it is, or null when it can. */
+export function purchaseProblem(
+  lines: readonly PLine[],
+  supplier: Supplier | null,
+  method: PurchaseMethod,
+): string | null {
+  if (lines.length === 0) return NO_LINES;
+  if (method === 'credit' && supplier === null) return NO_SUPPLIER;
+  for (const l of lines) {
+    if (!(l.quantity > 0)) return `${l.product.name}: ${QTY_NOT_POSITIVE}`;
+    if (l.costPrice < 0) return `${l.product.name}: ${COST_NEGATIVE}`;
+  }
+  return null;
+}
+
+/** The purchase without its device UUID (what a retry compares). */
+export function purchaseContent(
+  lines: readonly PLine[],
+  supplier: Supplier | null,
+  method: PurchaseMethod,
+): JsonMap {
+  return {
+    supplier_id: supplier?.id ?? null,
+    payment_method: method,
+    items: lines.map((l) => ({ item_id: l.product.id, quantity: l.quantity, cost_price: l.costPrice })),
+  };
+}
+
+export function purchaseBody(content: JsonMap, deviceUuid: string): JsonMap {
+  return {
+    supplier_id: content['supplier_id'] ?? null,
+    payment_method: content['payment_method'] ?? INITIAL_METHOD,
+    device_uuid: deviceUuid,
+    items: content['items'] ?? [],
+  };
+}
+
+export function recordedMessage(title: string): string {
+  return `Purchase ${title} recorded`;
+}
