@@ -157,6 +157,17 @@ describe('CartProvider payment', () => {
     ]);
   });
 
+  it.each([PayMode.cash, PayMode.bank, PayMode.credit])(
+    '%s never sends a part below 0 when a whole-line discount leaves the net a fraction of a cent under',
+    (mode) => {
+      // 57.437 × 1.115 is 64.042255: a discount of 64.0426 is within the slack the rules allow.
+      const cart = cartOf([[pad, 57.437, 1.115, 64.0426]]);
+      cart.setPayMode(mode);
+      const p = cart.buildSalePayload('u');
+      expect([p['cash_amount'], p['bank_amount'], p['credit_amount']]).toEqual([0, 0, 0]);
+    },
+  );
+
   it('switching from split to cash and back starts the split amounts at 0 again', () => {
     const cart = new CartProvider();
     cart.setPayMode(PayMode.split);

@@ -206,7 +206,9 @@ export class CartProvider extends Listenable {
 
   /** What the payload says about payment: the part that cash and bank leave open goes to credit. */
   get payment(): PaymentAmounts {
-    const net = this.subtotal - this.discountTotal;
+    // No part of a payment is below 0: a discount of a whole line, typed to the cent, can leave
+    // the net a fraction of a cent below 0, which the server refuses as a negative amount.
+    const net = Math.max(0, this.subtotal - this.discountTotal);
     switch (this._payMode) {
       case PayMode.cash:
         return { paymentMethod: 'cash', cashAmount: net, bankAmount: 0, creditAmount: 0 };
