@@ -48,6 +48,7 @@ import {
   type StatementRow,
 } from './customer_detail_logic';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
+import { salesReturnFor } from './sales_return_screen';
 import '../components/sale.css';
 import './catalogue.css';
 
@@ -312,7 +313,12 @@ export function CustomerDetailScreen({
               items={rows}
               keyOf={(r, i) => `${r.id}-${i}`}
               render={(row) => (
-                <TxnTile row={row} onOpen={() => void nav.push(<InvoiceDetailScreen id={row.id} />)} />
+                <TxnTile
+                  row={row}
+                  onOpen={() =>
+                    void nav.push(<InvoiceDetailScreen id={row.id} returnScreen={salesReturnFor} />)
+                  }
+                />
               )}
             />
           )}

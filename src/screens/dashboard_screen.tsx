@@ -35,6 +35,7 @@ import {
   type DashboardData,
 } from './dashboard_logic';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
+import { salesReturnFor } from './sales_return_screen';
 import {
   CustomersScreen,
   InvoiceListScreen,
@@ -133,7 +134,7 @@ export function DashboardScreen() {
       type="button"
       className="dash-card dash-recent"
       data-testid="recent-invoice"
-      onClick={() => void nav.push(<InvoiceDetailScreen id={txn.id} />)}
+      onClick={() => void nav.push(<InvoiceDetailScreen id={txn.id} returnScreen={salesReturnFor} />)}
     >
       <span className="dash-recent-badge">
         <IonIcon icon={receipt} aria-hidden />
