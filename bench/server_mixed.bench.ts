@@ -234,7 +234,8 @@ export async function run(): Promise<Figure[]> {
             van_id: null,
             customer_id: fixture.customerIds[n % fixture.customerIds.length] ?? null,
             payment_method: 'cash',
-            cash_amount: Math.round(item.price * quantity * 100) / 100,
+            // As the cart sends it: the unrounded line amount; the server rounds once.
+            cash_amount: item.price * quantity,
             bank_amount: 0,
             credit_amount: 0,
             device_uuid: `bench-${n}-${Date.now()}`,
