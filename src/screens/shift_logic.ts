@@ -92,7 +92,3 @@ export function reportPdfContent(report: JsonMap): { rows: string[][]; summary: 
   ];
   return { rows, summary, period: when(shift['opened_at']) };
 }
-
-export function unsyncedNote(pending: number): string {
-  return pending > 0 ? `${pending} offline sale(s) not synced` : '';
-}

@@ -32,11 +32,11 @@ import {
   parseCountedAmount,
   reportPdfContent,
   reportSheetRows,
-  unsyncedNote,
   varianceIsOff,
   when,
   type Row,
 } from './shift_logic';
+import { unsyncedNote } from './van_stock_logic';
 import './day.css';
 
 /**

@@ -20,9 +20,9 @@ export function remainingValue(lines: readonly VanStockLine[]): number {
   return lines.reduce((sum, line) => sum + line.remainingQty * line.sellingPrice, 0);
 }
 
-/** The line under a confirmation that warns of sales still waiting on this phone, if any. */
-export function unsyncedWarning(pending: number): string {
-  return pending > 0 ? `\n\n${pending} offline sale(s) not synced` : '';
+/** The warning of sales still waiting on this phone, or "" when there are none. */
+export function unsyncedNote(pending: number): string {
+  return pending > 0 ? `${pending} offline sale(s) not synced` : '';
 }
 
 export function loadVanMessage(van: Van): string {
@@ -30,5 +30,5 @@ export function loadVanMessage(van: Van): string {
 }
 
 export function endOfDayMessage(van: Van, pending: number): string {
-  return `Close the van load for ${van.name}? Remaining stock returns to the warehouse.${unsyncedWarning(pending)}`;
+  return `Close the van load for ${van.name}? Remaining stock returns to the warehouse.${pending > 0 ? `\n\n${unsyncedNote(pending)}` : ''}`;
 }
