@@ -59,3 +59,39 @@ describe('searching by invoice number', () => {
     expect((await list(`q=${encodeURIComponent(text)}`)).transactions).toEqual([]);
   });
 });
+
+describe('a search beside other filters', () => {
+  /** What a search must answer, worked out with plain LIKE scans over the rows. */
+  const expected = (text: string, extra: string) =>
+    server.app.halvik.db
+      .prepare(
+        `SELECT t.id FROM transactions t
+          LEFT JOIN customers c ON c.id = t.customer_id LEFT JOIN suppliers s ON s.id = t.supplier_id
+         WHERE t.tenant_id = 1 AND (t.invoice_number LIKE @p OR c.name LIKE @p OR c.phone LIKE @p OR s.name LIKE @p)
+           ${extra}
+         ORDER BY t.date DESC, t.id DESC`,
+      )
+      .pluck()
+      .all({ p: `%${text}%` }) as number[];
+
+  it.each([
+    ['a prefix every number of a kind shares', 'INV-00', '', ''],
+    ['digits from the middle of numbers', '0012', '', ''],
+    ['digits, sales only', '0012', 'type=sale', "AND t.type = 'sale'"],
+    ['a customer name', 'Baqala', '', ''],
+    ['a customer name, payments only', 'Baqala', 'type=customer_payment', "AND t.type = 'customer_payment'"],
+    [
+      'a supplier name',
+      'Wholesale',
+      'type=purchase,supplier_payment',
+      "AND t.type IN ('purchase', 'supplier_payment')",
+    ],
+  ])('finds %s, in date order, and counts them', async (_case, text, filter, extra) => {
+    const want = expected(text, extra);
+    expect(want.length).toBeGreaterThan(0);
+    const found = await list(`q=${encodeURIComponent(text)}&limit=200&with_total=true&${filter}`);
+    expect(found.transactions.map((t) => t.id)).toEqual(want.slice(0, 200));
+    expect(found.total).toBe(want.length);
+    expect(found.has_more).toBe(want.length > 200);
+  });
+});

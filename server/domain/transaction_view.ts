@@ -43,15 +43,43 @@ export interface TransactionRow {
   updated_at: string;
 }
 
-type ListedRow = TransactionRow & {
-  customer_name: string | null;
-  supplier_name: string | null;
-  user_name: string | null;
-  original_invoice_number: string | null;
-};
-
-const LISTED_COLUMNS = `t.*, c.name AS customer_name, s.name AS supplier_name, u.full_name AS user_name,
-         o.invoice_number AS original_invoice_number`;
+/**
+ * The columns a list shows, read as bare arrays: a row object of thirty-odd named columns costs
+ * better-sqlite3 more than the query itself, so rows arrive as values in this order.
+ */
+const LISTED_COLUMNS = [
+  't.id',
+  't.type',
+  't.status',
+  't.invoice_number',
+  't.date',
+  't.created_at',
+  't.device_sold_at',
+  't.updated_at',
+  't.customer_id',
+  'c.name',
+  't.supplier_id',
+  's.name',
+  't.user_id',
+  'u.full_name',
+  't.account_id',
+  't.subtotal',
+  't.discount_amount',
+  't.total_amount',
+  't.profit_amount',
+  't.payment_method',
+  't.cash_amount',
+  't.bank_amount',
+  't.credit_amount',
+  't.notes',
+  't.original_id',
+  'o.invoice_number',
+  't.partially_returned',
+  't.latitude',
+  't.longitude',
+  't.party_previous_balance',
+  't.party_balance',
+].join(', ');
 
 const LISTED_JOINS = `
     LEFT JOIN customers c ON c.id = t.customer_id AND c.tenant_id = t.tenant_id
@@ -62,49 +90,85 @@ const LISTED_JOINS = `
 const CUSTOMER_TYPES = new Set(['sale', 'sale_return', 'customer_payment']);
 const SUPPLIER_TYPES = new Set(['purchase', 'purchase_return', 'supplier_payment']);
 
-/** The members of a transaction that lists show. */
-export function listedJson(row: ListedRow) {
+type Text = string;
+type Id = number | null;
+
+/** The members of a transaction that lists show, from a row of `LISTED_COLUMNS`. */
+export function listedJson(values: readonly unknown[]) {
+  const v = values as [
+    number,
+    Text,
+    Text,
+    Text,
+    Text,
+    Text,
+    Text | null,
+    Text,
+    Id,
+    Text | null,
+    Id,
+    Text | null,
+    Id,
+    Text | null,
+    Id,
+    number,
+    number,
+    number,
+    number,
+    Text,
+    number,
+    number,
+    number,
+    Text | null,
+    Id,
+    Text | null,
+    number,
+    number | null,
+    number | null,
+    number | null,
+    number | null,
+  ];
   const json = {
-    id: row.id,
-    type: row.type,
-    status: row.status,
-    invoice_number: row.invoice_number,
-    date: row.date,
+    id: v[0],
+    type: v[1],
+    status: v[2],
+    invoice_number: v[3],
+    date: v[4],
     // "date" is when the sale was made; these say when the server got it and what the phone said.
-    received_at: row.created_at,
-    device_sold_at: row.device_sold_at,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    customer_id: row.customer_id,
-    customer_name: row.customer_name,
-    supplier_id: row.supplier_id,
-    supplier_name: row.supplier_name,
-    user_id: row.user_id,
-    user_name: row.user_name,
-    account_id: row.account_id,
-    subtotal: row.subtotal,
-    discount_amount: row.discount_amount,
-    total_amount: row.total_amount,
-    profit_amount: row.profit_amount,
-    payment_method: row.payment_method,
-    cash_amount: row.cash_amount,
-    bank_amount: row.bank_amount,
-    credit_amount: row.credit_amount,
-    notes: row.notes,
-    original_id: row.original_id,
-    original_invoice_number: row.original_invoice_number,
-    partially_returned: row.partially_returned === 1,
-    latitude: row.latitude,
-    longitude: row.longitude,
+    received_at: v[5],
+    device_sold_at: v[6],
+    created_at: v[5],
+    updated_at: v[7],
+    customer_id: v[8],
+    customer_name: v[9],
+    supplier_id: v[10],
+    supplier_name: v[11],
+    user_id: v[12],
+    user_name: v[13],
+    account_id: v[14],
+    subtotal: v[15],
+    discount_amount: v[16],
+    total_amount: v[17],
+    profit_amount: v[18],
+    payment_method: v[19],
+    cash_amount: v[20],
+    bank_amount: v[21],
+    credit_amount: v[22],
+    notes: v[23],
+    original_id: v[24],
+    original_invoice_number: v[25],
+    partially_returned: v[26] === 1,
+    latitude: v[27],
+    longitude: v[28],
   };
   // The party's balance before and after, as it stood when the transaction was recorded.
   const customerBalances =
-    row.customer_id !== null && CUSTOMER_TYPES.has(row.type)
-      ? { customer_previous_balance_due: row.party_previous_balance, customer_balance_due: row.party_balance }
+    json.customer_id !== null && CUSTOMER_TYPES.has(json.type)
+      ? { customer_previous_balance_due: v[29], customer_balance_due: v[30] }
       : {};
   const supplierBalances =
-    row.supplier_id !== null && SUPPLIER_TYPES.has(row.type)
-      ? { supplier_previous_balance_due: row.party_previous_balance, supplier_balance_due: row.party_balance }
+    json.supplier_id !== null && SUPPLIER_TYPES.has(json.type)
+      ? { supplier_previous_balance_due: v[29], supplier_balance_due: v[30] }
       : {};
   return { ...json, ...customerBalances, ...supplierBalances };
 }
@@ -169,24 +233,29 @@ export function listTransactions(db: Db, tenantId: number, filter: ListFilter) {
     params.push(filter.customerId);
   }
   const whereSql = where.join(' AND ');
-  // A search first gathers the matching ids through indexes only, then reads just those rows:
-  // parties are few, so their names are matched by a pass over them, and invoice numbers through
-  // the trigram index of their parts (a text shorter than a trigram scans the numbers' index).
-  const hits = filter.query ? searchHits(tenantId, filter.query) : null;
-  const source = hits ? `WITH hits(id) AS (${hits.sql}) SELECT` : 'SELECT';
-  const from = hits ? 'hits CROSS JOIN transactions t ON t.id = hits.id' : 'transactions t';
-  const allParams = [...(hits?.params ?? []), ...params];
   // One row past the page tells whether another page follows, without counting them all.
-  const pageSql = `ORDER BY t.date DESC, t.id DESC LIMIT ? OFFSET ?`;
+  const pageSql = `LIMIT ? OFFSET ?`;
   const pageParams = [filter.limit + 1, (filter.page - 1) * filter.limit];
-  let rows: ListedRow[];
-  if (hits) {
-    // The page's ids first, from the bare rows; then the parties' names for those rows only,
-    // reached by id ("+" keeps the planner off the tenant's date index, a walk of every row).
+  let rows: unknown[][];
+  let countSql: string;
+  let countParams: unknown[];
+  if (filter.query) {
+    const hits = searchHits(tenantId, filter.query);
+    const source = `WITH hits(id, date) AS (${hits.sql})`;
+    // The hits carry their dates, so a search with no other filter orders them without reading
+    // a single transaction row; other filters are checked on the rows themselves.
+    const filtered = where.length > 1;
+    const from = filtered ? 'hits CROSS JOIN transactions t ON t.id = hits.id' : 'hits';
+    const whereOfHits = filtered ? `WHERE ${whereSql}` : '';
+    const hitParams = filtered ? [...hits.params, ...params] : hits.params;
     const ids = db
-      .prepare(`${source} t.id FROM ${from} WHERE ${whereSql} ${pageSql}`)
+      .prepare(
+        `${source} SELECT hits.id FROM ${from} ${whereOfHits} ORDER BY hits.date DESC, hits.id DESC ${pageSql}`,
+      )
       .pluck()
-      .all(...allParams, ...pageParams) as number[];
+      .all(...hitParams, ...pageParams) as number[];
+    // Then the page's rows with their parties' names, reached by id ("+" keeps the planner off
+    // the tenant's date index, a walk of every row).
     rows =
       ids.length === 0
         ? []
@@ -196,46 +265,76 @@ export function listTransactions(db: Db, tenantId: number, filter: ListFilter) {
                 WHERE t.id IN (${ids.map(() => '?').join(', ')}) AND +t.tenant_id = ?
                 ORDER BY t.date DESC, t.id DESC`,
             )
-            .all(...ids, tenantId) as ListedRow[]);
+            .raw()
+            .all(...ids, tenantId) as unknown[][]);
+    countSql = `${source} SELECT COUNT(*) FROM ${from} ${whereOfHits}`;
+    countParams = hitParams;
   } else {
     rows = db
-      .prepare(`SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS} WHERE ${whereSql} ${pageSql}`)
-      .all(...params, ...pageParams) as ListedRow[];
+      .prepare(
+        `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS} WHERE ${whereSql}
+          ORDER BY t.date DESC, t.id DESC ${pageSql}`,
+      )
+      .raw()
+      .all(...params, ...pageParams) as unknown[][];
+    countSql = `SELECT COUNT(*) FROM transactions t WHERE ${whereSql}`;
+    countParams = params;
   }
-  const hasMore = rows.length > filter.limit;
   const page = {
     transactions: rows.slice(0, filter.limit).map(listedJson),
     page: filter.page,
     limit: filter.limit,
-    has_more: hasMore,
+    has_more: rows.length > filter.limit,
   };
   if (!filter.withTotal) return page;
-  const total = (
-    db.prepare(`${source} COUNT(*) AS n FROM ${from} WHERE ${whereSql}`).get(...allParams) as { n: number }
-  ).n;
+  const total = db
+    .prepare(countSql)
+    .pluck()
+    .get(...countParams) as number;
   return { ...page, total };
 }
 
+/** Characters of a number that a trigram search looks up; the rest are checked on the hits. */
+const NUMBER_TRIGRAMS_LOOKED_UP = 2;
+
+/**
+ * The ids and dates of a tenant's transactions whose party's name or phone, or whose number,
+ * contains the text. Parties are few, so their names are matched by a pass over them and their
+ * transactions read from the party indexes, which hold the dates. Numbers are found through the
+ * trigram index of their parts: the leading characters are a prefix that every number shares,
+ * whose trigrams list nearly every row, so only the last trigrams (the counter's) are looked up
+ * and the hits checked against the whole text. A text shorter than a trigram scans the numbers.
+ */
 function searchHits(tenantId: number, query: string): { sql: string; params: unknown[] } {
   const pattern = containsPattern(query);
+  const trigrams = trigramsOf(query).slice(-NUMBER_TRIGRAMS_LOOKED_UP);
   const byNumber =
-    [...query].length >= 3
+    trigrams.length > 0
       ? {
-          sql: 'SELECT rowid FROM transaction_numbers WHERE transaction_numbers MATCH ?',
-          params: [`invoice_number : "${query.replace(/"/g, '""')}"`],
+          sql: `SELECT t.id, t.date FROM transaction_numbers f CROSS JOIN transactions t ON t.id = f.rowid
+                 WHERE transaction_numbers MATCH ? AND t.tenant_id = ? AND t.invoice_number LIKE ? ESCAPE '\\'`,
+          params: [trigrams.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND '), tenantId, pattern],
         }
       : {
-          sql: "SELECT id FROM transactions WHERE tenant_id = ? AND invoice_number LIKE ? ESCAPE '\\'",
+          sql: "SELECT id, date FROM transactions WHERE tenant_id = ? AND invoice_number LIKE ? ESCAPE '\\'",
           params: [tenantId, pattern],
         };
   return {
-    sql: `SELECT id FROM transactions WHERE tenant_id = ? AND customer_id IN (SELECT id FROM customers
+    sql: `SELECT id, date FROM transactions WHERE tenant_id = ? AND customer_id IN (SELECT id FROM customers
             WHERE tenant_id = ? AND (name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'))
-          UNION SELECT id FROM transactions WHERE tenant_id = ? AND supplier_id IN (SELECT id FROM suppliers
+          UNION SELECT id, date FROM transactions WHERE tenant_id = ? AND supplier_id IN (SELECT id FROM suppliers
             WHERE tenant_id = ? AND name LIKE ? ESCAPE '\\')
           UNION ${byNumber.sql}`,
     params: [tenantId, tenantId, pattern, pattern, tenantId, tenantId, pattern, ...byNumber.params],
   };
+}
+
+/** The distinct three-character runs of a text, in the order they first occur. */
+function trigramsOf(text: string): string[] {
+  const chars = [...text];
+  const runs = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) runs.add(chars.slice(i, i + 3).join(''));
+  return [...runs];
 }
 
 export function findTransactionRow(db: Db, tenantId: number, id: number): TransactionRow | undefined {
@@ -258,12 +357,14 @@ interface LineRow {
 
 /** A transaction in full: lines with their products, the party, its returns and its original. */
 export function transactionJson(db: Db, tenantId: number, id: number): TransactionJson | null {
-  const row = db
+  const values = db
     .prepare(
       `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS} WHERE t.id = ? AND t.tenant_id = ?`,
     )
-    .get(id, tenantId) as ListedRow | undefined;
-  if (!row) return null;
+    .raw()
+    .get(id, tenantId) as unknown[] | undefined;
+  if (!values) return null;
+  const row = listedJson(values);
 
   const lines = db
     .prepare(
@@ -314,7 +415,7 @@ export function transactionJson(db: Db, tenantId: number, id: number): Transacti
           .get(row.original_id, tenantId) as TransactionRef | undefined) ?? null)
       : null;
   return {
-    ...listedJson(row),
+    ...row,
     items,
     customer: customerRow ? customerJson(customerRow) : null,
     ...supplier,
@@ -328,7 +429,7 @@ export function transactionJson(db: Db, tenantId: number, id: number): Transacti
 export function returnedQuantities(
   db: Db,
   tenantId: number,
-  row: TransactionRow,
+  row: Pick<TransactionRow, 'id' | 'type'>,
 ): Map<number, number> | null {
   if (row.type !== 'sale' && row.type !== 'purchase') return null;
   const rows = db
