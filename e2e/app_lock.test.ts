@@ -8,7 +8,7 @@ import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from '
 // The app lock switched from the settings, with the phone's authentication scripted (the
 // browser has none of its own): the lock covers the screen the rep was on, a cancelled prompt
 // does not prompt again by itself, turning it off asks first, and a phone with nothing
-// enrolled offers a way out.
+// enrolled offers a way out that leaves no sheet over the sign-in screen.
 
 const SHOTS = '/tmp/halvik-app-lock';
 let server: SaleServer;
@@ -113,9 +113,14 @@ describe('the app lock in Chromium', () => {
     await snack('App Lock disabled');
     await expect.poll(() => toggle().evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
 
-    // The phone loses its fingerprint and screen lock while the app lock is on.
+    // The phone loses its fingerprint and screen lock while the app lock is on, with the Add Item
+    // sheet open over a new invoice.
     await toggle().click();
     await snack('App Lock enabled');
+    await page.goBack();
+    await openMenuEntry(page, 'New Invoice');
+    await page.getByRole('button', { name: 'Add item' }).click();
+    await page.locator('[data-testid=search-sheet] .result-row').first().waitFor();
     await script(true, false);
     await lifecycle('paused');
     await lifecycle('resumed');
@@ -124,6 +129,8 @@ describe('the app lock in Chromium', () => {
     await shot('03_nothing_enrolled');
     await lockScreen().getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Login' }).waitFor();
+    await page.locator('[data-testid=search-sheet]').waitFor({ state: 'detached' });
+    expect(await page.locator('ion-modal').count()).toBe(0);
     expect(await prompts()).toBe(promptsBefore);
     await shot('04_signed_out');
 

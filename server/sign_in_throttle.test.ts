@@ -37,10 +37,26 @@ describe('sign-in throttle', () => {
     expect(rep.body.token).toBeTypeOf('string');
   });
 
-  it('blocks an account from one address after its failures, and only until the window passes', async () => {
+  it('blocks an account from one address after its failures, and only until the window passes, which the refusal says', async () => {
     server = await testServer({ signInLimit: { maxFailures: 3, windowSeconds: 60, slowDownBaseMs: 1 } });
-    for (let i = 0; i < 3; i++) expect((await attempt(DEMO_REP, 'wrong')).status).toBe(401);
+    for (let i = 0; i < 3; i++) {
+      expect((await attempt(DEMO_REP, 'wrong')).status).toBe(401);
+      server.advance(10);
+    }
     expect(await attempt(DEMO_REP, PASSWORD)).toEqual({ status: 429, body: TOO_MANY });
+    // The first failure was 30 s ago: it leaves the 60 s window in 30 s, and a try is let in then.
+    const refusal = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress: '198.51.100.1',
+      payload: { email: DEMO_REP, password: PASSWORD },
+    });
+    expect(refusal.statusCode).toBe(429);
+    expect(refusal.headers['retry-after']).toBe('30');
+    server.advance(29);
+    expect((await attempt(DEMO_REP, PASSWORD)).status).toBe(429);
+    server.advance(2);
+    expect((await attempt(DEMO_REP, 'wrong')).status).toBe(401);
     // Another account from the same address is not held back by this one.
     expect((await attempt(DEMO_ADMIN, PASSWORD)).status).toBe(200);
     server.advance(61);
@@ -112,7 +128,7 @@ describe('SignInThrottle', () => {
     let now = 1_000_000;
     const throttle = new SignInThrottle(limit, () => now);
     for (let i = 0; i < 3; i++) throttle.admit('rep', '203.0.113.1');
-    expect(throttle.admit('rep', '203.0.113.1')).toEqual({ admitted: false });
+    expect(throttle.admit('rep', '203.0.113.1')).toEqual({ admitted: false, retryAfterSeconds: 60 });
     now += 60_001;
     expect(throttle.admit('rep', '203.0.113.1')).toMatchObject({ admitted: true, delayMs: 0 });
   });

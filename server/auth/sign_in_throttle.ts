@@ -2,7 +2,11 @@ import type { SignInLimit } from '../config';
 
 /** What the throttle lets a sign-in attempt do. */
 export type Admission =
-  | { admitted: false }
+  | {
+      admitted: false;
+      /** Whole seconds until the block lifts, for the answer's Retry-After. */
+      retryAfterSeconds: number;
+    }
   | {
       admitted: true;
       /** Wait this long before checking the password: the account is failing from many addresses. */
@@ -58,12 +62,11 @@ export class SignInThrottle {
     const pairKey = `pair:${account}\n${address}`;
     const addressKey = `address:${address}`;
     const accountKey = `account:${account}`;
-    if (
-      this.recent(pairKey).length >= this.limit.maxFailures ||
-      this.recent(addressKey).length >= this.limit.maxFailuresPerAddress
-    ) {
-      return { admitted: false };
-    }
+    const blockedForMs = Math.max(
+      this.blockedFor(this.recent(pairKey), this.limit.maxFailures),
+      this.blockedFor(this.recent(addressKey), this.limit.maxFailuresPerAddress),
+    );
+    if (blockedForMs > 0) return { admitted: false, retryAfterSeconds: Math.ceil(blockedForMs / 1000) };
     const delayMs = this.delayFor(this.recent(accountKey).length);
     const at = this.clock();
     const keys = [pairKey, addressKey, accountKey];
@@ -77,6 +80,16 @@ export class SignInThrottle {
         for (const key of [addressKey, accountKey]) this.takeBack(key, at);
       },
     };
+  }
+
+  /**
+   * How long a count of attempts (oldest first) stays at its limit: until enough of the oldest
+   * have left the window to let one more in; 0 when it is under the limit.
+   */
+  private blockedFor(attempts: number[], limit: number): number {
+    if (attempts.length < limit) return 0;
+    const freeing = attempts[attempts.length - limit] ?? this.clock();
+    return Math.max(1, freeing + this.limit.windowSeconds * 1000 - this.clock());
   }
 
   private takeBack(key: string, at: number): void {

@@ -78,7 +78,7 @@ function ruleText(issue: ValidationIssue): string {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError & { validation?: ValidationIssue[] }, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.code(error.statusCode).send({ message: error.message });
+      return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
     }
     if (error instanceof DomainError) {
       return reply.code(DOMAIN_STATUS[error.kind]).send({ message: error.message });

@@ -60,7 +60,9 @@ export function publicAuthRoutes(deps: AuthDeps) {
       const email = body.email.trim().toLowerCase();
       // Counted here, before the first await, so parallel guesses cannot all slip past the limit.
       const admission = throttle.admit(email, request.ip);
-      if (!admission.admitted) throw new ApiError(429, TOO_MANY_ATTEMPTS);
+      if (!admission.admitted) {
+        throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(admission.retryAfterSeconds) });
+      }
       if (admission.delayMs > 0) await sleep(admission.delayMs);
 
       const user = findUserByEmail(db, email);

@@ -183,6 +183,15 @@ export async function confirmDialog(
   return result.value === true;
 }
 
+/**
+ * Closes every dialog and sheet as a dismissal would. After a sign-out nothing of the last
+ * session may stay drawn over the sign-in screen.
+ */
+export function dismissAllOverlays(): void {
+  for (const dialog of [...state.dialogs].reverse()) dialog.settle({ value: undefined, inputs: {} });
+  for (const sheet of [...state.sheets].reverse()) sheet.settle(undefined);
+}
+
 export function OverlayHost() {
   const [s, setS] = useState(state);
   useEffect(() => {
