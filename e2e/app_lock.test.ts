@@ -1,38 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openMenuEntry, signIn } from './browser';
-import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
+import { page, server, shot, setUpSaleSession } from './sale_session';
+import { successSnack } from './snacks';
 
 // The app lock switched from the settings, with the phone's authentication scripted (the
 // browser has none of its own): the lock covers the screen the rep was on, a cancelled prompt
 // does not prompt again by itself, turning it off asks first, and a phone with nothing
 // enrolled offers a way out that leaves no sheet over the sign-in screen.
 
-const SHOTS = '/tmp/halvik-app-lock';
-let server: SaleServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startSaleServer();
-  browser = await launchSaleBrowser();
-  context = await salePhone(browser, { scanner: false });
-  page = await context.newPage();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+setUpSaleSession({ shots: '/tmp/halvik-app-lock', phone: 'whole file', scanner: false });
 
 const script = (passed: boolean, enrolled = true) =>
   page.evaluate(([p, e]) => window.halvikE2E!.scriptLocalAuth(p!, e), [passed, enrolled]);
@@ -41,13 +17,6 @@ const lifecycle = (event: 'paused' | 'resumed') =>
   page.evaluate((e) => window.halvikE2E!.lifecycle(e), event);
 const lockScreen = () => page.locator('.lock-screen');
 const toggle = () => page.locator('[data-testid=app-lock-row] ion-toggle');
-
-async function snack(text: string, { error = false } = {}): Promise<void> {
-  await page
-    .locator(`ion-toast[color=${error ? 'danger' : 'success'}]`, { hasText: text })
-    .first()
-    .waitFor();
-}
 
 /** What a tap in the middle of the window would reach. */
 function tappedAtCentre(): Promise<string> {
@@ -67,7 +36,7 @@ describe('the app lock in Chromium', () => {
       .getByText('Require fingerprint / face unlock each time the app opens')
       .waitFor();
     await toggle().click();
-    await snack('App Lock enabled');
+    await successSnack('App Lock enabled');
     await expect.poll(() => toggle().evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
     expect(await prompts()).toBe(1);
     await shot('01_settings_lock_on');
@@ -110,13 +79,13 @@ describe('the app lock in Chromium', () => {
     await expect.poll(() => toggle().evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
     await script(true);
     await toggle().click();
-    await snack('App Lock disabled');
+    await successSnack('App Lock disabled');
     await expect.poll(() => toggle().evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
 
     // The phone loses its fingerprint and screen lock while the app lock is on, with the Add Item
     // sheet open over a new invoice.
     await toggle().click();
-    await snack('App Lock enabled');
+    await successSnack('App Lock enabled');
     await page.goBack();
     await openMenuEntry(page, 'New Invoice');
     await page.getByRole('button', { name: 'Add item' }).click();

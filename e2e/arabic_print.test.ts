@@ -1,49 +1,21 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { decode as decodePng } from 'fast-png';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeEscPos, stackedPictures } from '../src/decoders/escpos_decoder';
 import { openMenuEntry, signIn } from './browser';
-import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
+import { openNewInvoice, searchSheet } from './new_invoice';
+import { page, server, shot, setUpSaleSession } from './sale_session';
+import { shownSnack } from './snacks';
 
 // A sale to a customer with an Arabic name, printed on a USB receipt printer and shown in the
 // on-screen preview: both are the same raster picture.
 
-const SHOTS = process.env['HALVIK_SHOTS'] ?? '/tmp/halvik-arabic-shots';
 const CUSTOMER = 'بقالة الزاوية';
 /** The paper picture's margin around the printout, and its ink and paper (src/decoders/paper_render). */
 const PAPER_MARGIN = 24;
 const INK = 17;
 const PAPER = 255;
 
-let server: SaleServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startSaleServer();
-  browser = await launchSaleBrowser();
-  context = await salePhone(browser);
-  page = await context.newPage();
-}, 180_000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
-}
-
-async function snack(text: string): Promise<void> {
-  await page.locator('ion-toast:not(.overlay-hidden)', { hasText: text }).first().waitFor();
-}
+setUpSaleSession({ shots: process.env['HALVIK_SHOTS'] ?? '/tmp/halvik-arabic-shots', phone: 'whole file' });
 
 function chip(label: string) {
   return page.locator('ion-chip', { hasText: new RegExp(`^\\s*${label}\\s*$`) });
@@ -64,10 +36,8 @@ async function backToDashboard(): Promise<void> {
 
 /** One item sold to the Arabic customer (made on the spot the first time), then "Print receipt". */
 async function sellToArabicCustomer(create: boolean): Promise<void> {
-  await openMenuEntry(page, 'New Invoice');
-  await page.locator('[data-testid=new-invoice]').waitFor();
-  await page.locator('.cache-ready').waitFor({ timeout: 20_000 });
-  const sheet = page.locator('[data-testid=search-sheet]');
+  await openNewInvoice();
+  const sheet = searchSheet();
   await page.getByRole('button', { name: 'Add item' }).click();
   await sheet.locator('.result-row').first().click();
   await sheet.waitFor({ state: 'detached' });
@@ -100,10 +70,10 @@ describe('names in Arabic on a receipt printer', () => {
 
     await chip('USB').click();
     await page.locator('ion-item', { hasText: 'TM-T20III' }).click();
-    await snack('Connected to TM-T20III');
+    await shownSnack('Connected to TM-T20III');
     await backToDashboard();
     await sellToArabicCustomer(true);
-    await snack('Receipt sent to printer');
+    await shownSnack('Receipt sent to printer');
     const b64 = await page.evaluate(() => window.halvikE2E!.printerBytes('usb'));
     const job = new Uint8Array(Buffer.from(b64, 'base64'));
     expect([...job.subarray(0, 5)]).toEqual([0x1b, 0x40, 0x1d, 0x76, 0x30]);

@@ -87,10 +87,22 @@ export async function signIn(
   password = DEMO_PASSWORD,
 ): Promise<void> {
   await page.goto(baseUrl);
+  await signInHere(page, email, password);
+}
+
+/** Signs in on the sign-in screen already shown, in the same app process (no reload). */
+export async function signInHere(page: Page, email = DEMO_REP, password = DEMO_PASSWORD): Promise<void> {
   await fillIonInput(page, 'Email', email);
   await fillIonInput(page, 'Password', password);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
+}
+
+/** Signs out through the side menu and waits for the sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+  await page.getByRole('button', { name: 'Login' }).waitFor();
 }
 
 /** Opens the dashboard's side menu and waits until it has slid in. */

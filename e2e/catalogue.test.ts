@@ -1,21 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ADMIN, DEMO_PASSWORD, fillIonInput, openMenuEntry, signIn } from './browser';
-import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ADMIN, fillIonInput, openMenuEntry, signIn } from './browser';
+import { page, replacePhone, server, setUpSaleSession } from './sale_session';
+import { snack } from './snacks';
 
 // Customers, products and suppliers in Chromium against the reference server: a collection
 // seen in the balance and the statement, the category manager as administrator and as van rep,
 // and a new supplier found by search. Screenshots go to a temp folder, out of the repository.
 
 const SHOTS = join(tmpdir(), 'halvik-shots', 'catalogue');
-let server: SaleServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+setUpSaleSession({ shots: SHOTS, scanner: false });
 let adminToken: string;
 
 type Row = Record<string, unknown>;
@@ -35,28 +32,11 @@ async function call(
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startSaleServer();
-  browser = await launchSaleBrowser();
-  const login = await fetch(`${server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: DEMO_ADMIN, password: DEMO_PASSWORD }),
-  });
-  adminToken = ((await login.json()) as { token: string }).token;
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  adminToken = await server.tokenOf(DEMO_ADMIN);
 });
 
-beforeEach(async () => {
-  await context?.close();
-  context = await salePhone(browser, { scanner: false });
-  page = await context.newPage();
-});
-
+// Without the session's pause before the picture: where a sheet slides in, this file waits for it
+// to come to rest (`atRest`).
 async function shot(name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
@@ -72,10 +52,6 @@ async function atRest(locator: ReturnType<Page['locator']>): Promise<void> {
       last = top;
     }
   });
-}
-
-async function snack(text: string): Promise<void> {
-  await page.locator('ion-toast', { hasText: text }).first().waitFor();
 }
 
 /** Chooses a button of the open dialog and waits until the dialog has gone. */
@@ -326,9 +302,7 @@ describe('products and categories', () => {
   });
 
   it('fills the search from a scanned code, and opens the editor for the administrator', async () => {
-    await context.close();
-    context = await salePhone(browser);
-    page = await context.newPage();
+    await replacePhone();
     const items = (await server.api<{ items: Row[] }>('/items')).items;
     const scanned = items.find((i) => typeof i.barcode === 'string' && i.category !== null)!;
     await signIn(page, server.url, DEMO_ADMIN);

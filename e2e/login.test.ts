@@ -8,6 +8,7 @@ import {
   openMenuEntry,
   phoneContext,
   signIn,
+  signOut,
 } from './browser';
 
 const baseUrl = inject('baseUrl');
@@ -68,9 +69,7 @@ describe('signing in', () => {
     await page.reload();
     await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
 
-    await openMenu(page);
-    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
-    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await signOut(page);
     await page.reload();
     await page.getByRole('button', { name: 'Login' }).waitFor();
   });

@@ -1,49 +1,20 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { escPosLines, TEST_PRINT_LINES } from '../test_support/test_print_expect';
 import { nodePainter, toPng } from '../tools/node_canvas';
 import { decodeJob, render } from '../src/decoders/print_job';
 import { decodeRasterJob } from '../src/decoders/raster_decoder';
 import { openMenuEntry, signIn } from './browser';
-import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
+import { openNewInvoice, searchSheet } from './new_invoice';
+import { page, server, shot, setUpSaleSession } from './sale_session';
+import { shownSnack } from './snacks';
 
 // The printer settings screen with simulated printers, and a sale printed to the emulator that
 // runs beside the server.
 
 const SHOTS = process.env['HALVIK_SHOTS'] ?? '/tmp/halvik-printing-shots';
-let server: SaleServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startSaleServer();
-  browser = await launchSaleBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await salePhone(browser);
-  page = await context.newPage();
-});
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
-}
-
-async function snack(text: string): Promise<void> {
-  // A toast that has gone stays in the page hidden; only a shown one counts.
-  await page.locator('ion-toast:not(.overlay-hidden)', { hasText: text }).first().waitFor();
-}
+setUpSaleSession({ shots: SHOTS });
 
 async function openPrinterSetup(): Promise<void> {
   await signIn(page, server.url);
@@ -71,11 +42,9 @@ async function backToDashboard(): Promise<void> {
 }
 
 async function sellOneItem(): Promise<void> {
-  await openMenuEntry(page, 'New Invoice');
-  await page.locator('[data-testid=new-invoice]').waitFor();
-  await page.locator('.cache-ready').waitFor({ timeout: 20_000 });
+  await openNewInvoice();
   await page.getByRole('button', { name: 'Add item' }).click();
-  const sheet = page.locator('[data-testid=search-sheet]');
+  const sheet = searchSheet();
   await sheet.locator('.result-row').first().click();
   await sheet.waitFor({ state: 'detached' });
   await page.getByTestId('submit').click();
@@ -83,7 +52,7 @@ async function sellOneItem(): Promise<void> {
 
 async function testPrint(): Promise<void> {
   await page.getByTestId('test-print').click();
-  await snack('Test sent');
+  await shownSnack('Test sent');
 }
 
 describe('printer settings in the browser', () => {
@@ -99,7 +68,7 @@ describe('printer settings in the browser', () => {
     const rows = await page.locator('.type-section ion-item h3').allTextContents();
     expect(rows).toEqual(['S331_BLE', 'PT-210_BLE', 'Galaxy Buds']);
     await ble.click();
-    await snack('Connected to S331_BLE');
+    await shownSnack('Connected to S331_BLE');
     await ble.locator('.status-pill', { hasText: 'Connected' }).waitFor();
     await shot('03_ble_connected');
     await testPrint();
@@ -109,7 +78,7 @@ describe('printer settings in the browser', () => {
     await chip('Bluetooth').click();
     const spp = page.locator('ion-item', { hasText: 'MTP-3 Receipt' });
     await spp.click();
-    await snack('Connected to MTP-3 Receipt');
+    await shownSnack('Connected to MTP-3 Receipt');
     await spp.locator('.status-pill', { hasText: 'Selected' }).waitFor();
     await shot('04_spp_selected');
     await testPrint();
@@ -118,7 +87,7 @@ describe('printer settings in the browser', () => {
     await chip('USB').click();
     const usb = page.locator('ion-item', { hasText: 'TM-T20III' });
     await usb.click();
-    await snack('Connected to TM-T20III');
+    await shownSnack('Connected to TM-T20III');
     await shot('05_usb_connected');
     await testPrint();
     expect(escPosLines(await received('usb'))).toEqual(expect.arrayContaining(TEST_PRINT_LINES));
@@ -141,7 +110,7 @@ describe('printer settings in the browser', () => {
     await row.waitFor();
     await shot('09_paired_sheet');
     await row.click();
-    await snack('Sent to printer');
+    await shownSnack('Sent to printer');
     const sale = (
       await server.api<{ transactions: { invoice_number: string }[] }>('/transactions?type=sale&limit=1')
     ).transactions[0]!;
@@ -153,7 +122,7 @@ describe('printer settings in the browser', () => {
     await page.getByTestId('printer-row').locator('p', { hasText: '4BARCODE 4B-2054' }).waitFor();
     await page.getByTestId('printer-row').click();
     await page.getByTestId('test-print').dblclick();
-    await snack('Test sent');
+    await shownSnack('Test sent');
     const invoices = escPosLines(await received('spp')).filter((l) => l.startsWith('Invoice: '));
     expect(invoices).toEqual([`Invoice: ${sale.invoice_number}`, 'Invoice: TEST-0001']);
   });
@@ -162,14 +131,14 @@ describe('printer settings in the browser', () => {
     await openPrinterSetup();
     await chip('Printer emulator').click();
     await page.getByTestId('test-print').click();
-    await snack('Sent to the printer emulator');
+    await shownSnack('Sent to the printer emulator');
     await shot('07_emulator_chosen');
 
     await backToDashboard();
     await sellOneItem();
     const prompt = page.locator('[data-testid=after-sale]');
     await prompt.getByText('Print receipt').click();
-    await snack('Sent to the printer emulator (job 2)');
+    await shownSnack('Sent to the printer emulator (job 2)');
 
     const sales = await server.api<{ transactions: { invoice_number: string; total_amount: number }[] }>(
       '/transactions?type=sale&limit=1',

@@ -1,52 +1,26 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ADMIN, openMenu, openMenuEntry, signIn } from './browser';
-import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
+import { describe, expect, it } from 'vitest';
+import { DEMO_ADMIN, openMenuEntry, signIn, signOut } from './browser';
+import { sell } from './new_invoice';
+import { salePhone } from './sale_app';
+import { browser, context, page, server, shot, setUpSaleSession } from './sale_session';
+import { errorSnack, successSnack } from './snacks';
 
 // A rep's whole day in Chromium against the reference server: open a shift, load the van, sell
 // online and offline, sync from the settings, collect a payment, close the shift and read its
 // report, end the day; then the administrator reads the reports.
 
 const SHOTS = '/tmp/halvik-rep-day';
-let server: SaleServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+setUpSaleSession({ shots: SHOTS, phone: 'whole file', scanner: false });
 
 interface ServerItem {
   id: number;
   name: string;
   selling_price: number;
   current_qty: number;
-}
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startSaleServer();
-  browser = await launchSaleBrowser();
-  context = await salePhone(browser, { scanner: false });
-  page = await context.newPage();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-async function snack(text: string | RegExp, { error = false } = {}): Promise<void> {
-  await page
-    .locator(`ion-toast[color=${error ? 'danger' : 'success'}]`, { hasText: text })
-    .first()
-    .waitFor();
 }
 
 async function back(): Promise<void> {
@@ -60,23 +34,6 @@ async function confirmDialog(amount?: string): Promise<void> {
   await alert.waitFor();
   if (amount !== undefined) await alert.locator('input').fill(amount);
   await alert.getByRole('button', { name: 'Confirm' }).click();
-}
-
-async function addBySearch(name: string): Promise<void> {
-  const sheet = page.locator('[data-testid=search-sheet]');
-  await page.getByRole('button', { name: 'Add item' }).click();
-  await sheet.locator('.result-row').first().waitFor();
-  await sheet.locator('ion-searchbar input').fill(name);
-  await sheet.locator('.result-row', { hasText: name }).first().click();
-  await sheet.waitFor({ state: 'detached' });
-}
-
-async function sell(name: string): Promise<void> {
-  await addBySearch(name);
-  await page.getByTestId('submit').click();
-  const prompt = page.locator('[data-testid=after-sale]');
-  await prompt.getByText('New invoice').click();
-  await prompt.waitFor({ state: 'detached' });
 }
 
 async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -118,9 +75,9 @@ describe("the rep's day", () => {
     await openMenuEntry(page, 'Shift');
     await page.getByRole('button', { name: 'Open Shift' }).click();
     await confirmDialog('1,250.00');
-    await snack('Enter a valid amount', { error: true });
+    await errorSnack('Enter a valid amount');
     await confirmDialog('200');
-    await snack('Shift opened');
+    await successSnack('Shift opened');
     await page.getByTestId('shift-status').getByText('Shift OPEN').waitFor();
     await shot('02_shift_open');
     await back();
@@ -128,7 +85,7 @@ describe("the rep's day", () => {
     await openMenuEntry(page, 'Van Stock');
     await page.getByRole('button', { name: 'Load Van' }).click();
     await confirmDialog();
-    await snack('Van loaded');
+    await successSnack('Van loaded');
     await page.getByTestId('van-lines').locator('.day-row', { hasText: first.name }).waitFor();
     await shot('03_van_loaded');
     await back();
@@ -149,7 +106,7 @@ describe("the rep's day", () => {
     await openMenuEntry(page, 'Settings');
     await page.locator('[data-testid=pending-count]', { hasText: /^1 pending$/ }).waitFor();
     await page.getByTestId('sync-row').click();
-    await snack('Synced 1 invoice(s)');
+    await successSnack('Synced 1 invoice(s)');
     await page.locator('[data-testid=pending-count]', { hasText: /^0 pending$/ }).waitFor();
     await shot('06_settings_synced');
     await back();
@@ -175,7 +132,7 @@ describe("the rep's day", () => {
     await openMenuEntry(page, 'Shift');
     await page.getByRole('button', { name: 'Close Shift' }).click();
     await confirmDialog(expected.toFixed(2));
-    await snack('Shift closed. Variance: QAR 0.00');
+    await successSnack('Shift closed. Variance: QAR 0.00');
     await page.getByTestId('shift-status').getByText('No open shift').waitFor();
     await shot('07_shift_closed');
     await page.locator('.shift-tile').first().click();
@@ -208,7 +165,7 @@ describe("the rep's day", () => {
     await openMenuEntry(page, 'Van Stock');
     await page.getByRole('button', { name: 'End of Day' }).click();
     await confirmDialog();
-    await snack('Day closed');
+    await successSnack('Day closed');
     await shot('09_end_of_day');
     await back();
 
@@ -225,16 +182,14 @@ describe("the rep's day", () => {
     await shot('10b_recent_invoice_detail');
     await back();
 
-    await openMenu(page);
-    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
-    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await signOut(page);
 
     await signIn(page, server.url, DEMO_ADMIN);
 
     // The administrator's backup is handed over as a file the phone keeps.
     await openMenuEntry(page, 'Settings');
     const backup = await handedOver(() => page.getByTestId('backup-row').click());
-    await snack(/^Backup ready: halvik-backup-\d{4}-\d{2}-\d{2}\.json \(\d+\.\d KB\)$/);
+    await successSnack(/^Backup ready: halvik-backup-\d{4}-\d{2}-\d{2}\.json \(\d+\.\d KB\)$/);
     expect(backup.name).toMatch(/^halvik-backup-\d{4}-\d{2}-\d{2}\.json$/);
     const snapshot = JSON.parse(readFileSync(backup.path, 'utf8')) as {
       format: string;

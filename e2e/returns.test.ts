@@ -1,40 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ADMIN, DEMO_PASSWORD, fillIonInput, openMenuEntry, signIn } from './browser';
-import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
+import { describe, expect, it } from 'vitest';
+import { DEMO_ADMIN, fillIonInput, openMenuEntry, signIn } from './browser';
+import { page, server, shot, setUpSaleSession } from './sale_session';
 
 // Purchases, payments and returns in Chromium against the reference server, at a phone's size.
 
-const SHOTS = '/tmp/halvik-returns-shots';
-let server: SaleServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+setUpSaleSession({ shots: '/tmp/halvik-returns-shots', scanner: false });
 
 type Row = Record<string, unknown>;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startSaleServer();
-  browser = await launchSaleBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await salePhone(browser, { scanner: false });
-  page = await context.newPage();
-});
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function snack(text: string): Promise<void> {
   await page.locator('ion-toast.halvik-snack', { hasText: text }).last().waitFor();
@@ -57,6 +29,20 @@ async function newCustomer(name: string): Promise<Row> {
 
 async function item(index: number): Promise<Row> {
   return (await server.api<{ items: Row[] }>('/items')).items[index]!;
+}
+
+/** A new customer who owes for `quantity` of item `index` at QAR 10.00, sold on credit. */
+async function customerOwing(name: string, index: number, quantity: number): Promise<Row> {
+  const product = await item(index);
+  const shop = await newCustomer(name);
+  await post('/transactions/sale', {
+    customer_id: shop.id,
+    payment_method: 'credit',
+    cash_amount: 0,
+    bank_amount: 0,
+    items: [{ item_id: product.id, quantity, selling_price: 10, discount: 0 }],
+  });
+  return shop;
 }
 
 const stockOf = async (id: unknown) =>
@@ -170,12 +156,7 @@ describe('returns', () => {
 
 describe('purchase returns', () => {
   it('an administrator sends part of a purchase back: stock goes out, the amount is recovered at cost', async () => {
-    const login = await fetch(`${server.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: DEMO_ADMIN, password: DEMO_PASSWORD }),
-    });
-    const admin = ((await login.json()) as { token: string }).token;
+    const admin = await server.tokenOf(DEMO_ADMIN);
     const product = await item(9);
     const supplier = (await server.api<{ suppliers: Row[] }>('/suppliers')).suppliers[0]!;
     const bill = (
@@ -242,15 +223,7 @@ describe('purchases', () => {
 
 describe('payments', () => {
   it('a collection prints its receipt and lowers the balance', async () => {
-    const product = await item(6);
-    const shop = await newCustomer('Collect Stores');
-    await post('/transactions/sale', {
-      customer_id: shop.id,
-      payment_method: 'credit',
-      cash_amount: 0,
-      bank_amount: 0,
-      items: [{ item_id: product.id, quantity: 5, selling_price: 10, discount: 0 }],
-    });
+    const shop = await customerOwing('Collect Stores', 6, 5);
     await signIn(page, server.url);
     await openMenuEntry(page, 'Payments');
     await page.getByText('Recent Payments').waitFor();
@@ -289,15 +262,7 @@ describe('payments', () => {
   });
 
   it('a failed history shows its error with Retry; a double tap on Save records one payment', async () => {
-    const product = await item(7);
-    const shop = await newCustomer('Double Tap Traders');
-    await post('/transactions/sale', {
-      customer_id: shop.id,
-      payment_method: 'credit',
-      cash_amount: 0,
-      bank_amount: 0,
-      items: [{ item_id: product.id, quantity: 4, selling_price: 10, discount: 0 }],
-    });
+    const shop = await customerOwing('Double Tap Traders', 7, 4);
     await signIn(page, server.url);
     const failing = (url: URL) =>
       url.pathname === '/api/transactions' && url.searchParams.get('type') === 'customer_payment';
@@ -330,15 +295,7 @@ describe('payments', () => {
   });
 
   it('a payment whose answer was lost is retried under the same device UUID and booked once', async () => {
-    const product = await item(8);
-    const shop = await newCustomer('Lost Answer Foods');
-    await post('/transactions/sale', {
-      customer_id: shop.id,
-      payment_method: 'credit',
-      cash_amount: 0,
-      bank_amount: 0,
-      items: [{ item_id: product.id, quantity: 3, selling_price: 10, discount: 0 }],
-    });
+    const shop = await customerOwing('Lost Answer Foods', 8, 3);
     await signIn(page, server.url);
     const sent: string[] = [];
     let lose = true;

@@ -1,20 +1,16 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../server/db/database';
-import { openMenuEntry, signIn } from './browser';
-import { launchSaleBrowser, salePhone, SHOP_POSITION, startSaleServer, type SaleServer } from './sale_app';
+import { addBySearch, searchSheet, signInToNewInvoice } from './new_invoice';
+import { SHOP_POSITION } from './sale_app';
+import { context, page, replacePhone, server, shot, setUpSaleSession } from './sale_session';
+import { snack } from './snacks';
 
 // Making a sale in Chromium against the reference server: online with search, a scanned code, a
 // customer created on the spot and a split payment; offline into the queue and synced later.
 
-const SHOTS = join('test-results', 'sale');
-let server: SaleServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+setUpSaleSession({ shots: join('test-results', 'sale') });
 
 interface ServerItem {
   id: number;
@@ -38,50 +34,8 @@ interface ServerTxn {
 let items: ServerItem[];
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startSaleServer();
-  browser = await launchSaleBrowser();
   items = (await server.api<{ items: ServerItem[] }>('/items')).items;
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
-
-beforeEach(async () => {
-  await context?.close();
-  context = await salePhone(browser);
-  page = await context.newPage();
-});
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-async function openNewInvoice(): Promise<void> {
-  await signIn(page, server.url);
-  await openMenuEntry(page, 'New Invoice');
-  await page.locator('[data-testid=new-invoice]').waitFor();
-  await page.locator('.cache-ready').waitFor({ timeout: 20_000 });
-}
-
-function sheet() {
-  return page.locator('[data-testid=search-sheet]');
-}
-
-async function addBySearch(query: string, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add item' }).click();
-  await sheet().locator('.result-row').first().waitFor();
-  await sheet().locator('ion-searchbar input').fill(query);
-  await sheet().locator('.result-row', { hasText: name }).first().click();
-  await sheet().waitFor({ state: 'detached' });
-}
-
-async function snack(text: string): Promise<void> {
-  await page.locator('ion-toast', { hasText: text }).first().waitFor();
-}
 
 function storedSaleId(uuid: string): number {
   const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
@@ -111,7 +65,7 @@ describe('a sale in the browser', () => {
   it('online: search, scan, a new customer, a split payment; the server holds exactly that sale', async () => {
     const searched = items.find((i) => i.barcode && i.name.includes('Bread'))!;
     const scanned = items.find((i) => i.barcode && i.id !== searched.id && i.selling_price > 5)!;
-    await openNewInvoice();
+    await signInToNewInvoice();
     await shot('01_new_invoice');
 
     await addBySearch(searched.name.slice(0, 12), searched.name);
@@ -139,16 +93,16 @@ describe('a sale in the browser', () => {
       .waitFor();
 
     await page.locator('[data-testid=customer-row] .customer-row-main').click();
-    await sheet().locator('.result-row').first().waitFor();
-    await sheet().locator('ion-searchbar input').fill('  Zed Grocery Al Wakra ');
-    await sheet().locator('[data-testid=create-row]', { hasText: '"Zed Grocery Al Wakra"' }).click();
+    await searchSheet().locator('.result-row').first().waitFor();
+    await searchSheet().locator('ion-searchbar input').fill('  Zed Grocery Al Wakra ');
+    await searchSheet().locator('[data-testid=create-row]', { hasText: '"Zed Grocery Al Wakra"' }).click();
     const form = page.locator('[data-testid=customer-form]');
     await form.waitFor();
     expect(await form.locator('ion-input[name=name] input').inputValue()).toBe('Zed Grocery Al Wakra');
     await form.locator('ion-input[name=phone] input').fill('55501234');
     await shot('03_customer_form');
     await form.getByRole('button', { name: 'Save Customer' }).click();
-    await sheet().waitFor({ state: 'detached' });
+    await searchSheet().waitFor({ state: 'detached' });
     await page.locator('.customer-name', { hasText: 'Zed Grocery Al Wakra' }).waitFor();
 
     const total = searched.selling_price + 2 * scanned.selling_price;
@@ -197,7 +151,7 @@ describe('a sale in the browser', () => {
 
   it('offline: saved to the queue with a provisional invoice; back online one sync sends it once', async () => {
     const product = items[3]!;
-    await openNewInvoice();
+    await signInToNewInvoice();
     await context.setOffline(true);
     await addBySearch(product.name, product.name);
     const before = (await server.api<{ transactions: ServerTxn[] }>('/transactions?type=sale&limit=5'))
@@ -250,14 +204,12 @@ describe('a sale in the browser', () => {
   });
 
   it('weighed goods sold offline on Monday and synced on Wednesday: accepted, dated Monday, received Wednesday', async () => {
-    await context.close();
-    context = await salePhone(browser, { timezoneId: 'Asia/Qatar' });
-    page = await context.newPage();
+    await replacePhone({ timezoneId: 'Asia/Qatar' });
     const wednesday = Date.now();
     // The phone's clock runs from Monday (two days back) until it is moved on before the sync.
     await page.clock.install({ time: wednesday - 2 * 24 * 3600_000 });
     const product = items[6]!;
-    await openNewInvoice();
+    await signInToNewInvoice();
     await context.setOffline(true);
     await addBySearch(product.name, product.name);
     // 0.75 × 2.99 = 2.2425, sent unrounded as the cart holds it.
@@ -304,7 +256,7 @@ describe('a sale in the browser', () => {
 
   it('"Print receipt" shows the receipt as the printer would print it', async () => {
     const product = items[5]!;
-    await openNewInvoice();
+    await signInToNewInvoice();
     await addBySearch(product.name, product.name);
     await page.getByTestId('submit').click();
     const prompt = page.locator('[data-testid=after-sale]');
@@ -322,7 +274,7 @@ describe('a sale in the browser', () => {
   });
 
   it('refusals say why; a post that fails while online keeps the cart and queues nothing', async () => {
-    await openNewInvoice();
+    await signInToNewInvoice();
     await page.getByTestId('submit').click();
     await snack('Add at least one item');
     await addBySearch(items[5]!.name, items[5]!.name);
@@ -340,7 +292,7 @@ describe('a sale in the browser', () => {
   });
 
   it('an unknown barcode offers a new product, made in the product editor and added', async () => {
-    await openNewInvoice();
+    await signInToNewInvoice();
     const code = '2990000012345';
     await page.evaluate(
       (c) => (window as unknown as { scanBarcode: (c: string) => void }).scanBarcode(c),
@@ -377,11 +329,9 @@ describe('a sale in the browser', () => {
   });
 
   it('a browser that cannot read barcodes lets the rep type the code', async () => {
-    await context.close();
-    context = await salePhone(browser, { scanner: false });
-    page = await context.newPage();
+    await replacePhone({ scanner: false });
     const product = items.find((i) => i.barcode)!;
-    await openNewInvoice();
+    await signInToNewInvoice();
     await page.getByRole('button', { name: 'Scan item' }).click();
     const view = page.locator('[data-testid=camera-error]');
     await view.waitFor();

@@ -33,6 +33,8 @@ export interface SaleServer extends StartedServer {
   /** A bearer token of the demo rep, for checking the server through its API. */
   token: string;
   api<T = unknown>(path: string): Promise<T>;
+  /** Signs `email` in with the demo password through the API; resolves with its bearer token. */
+  tokenOf(email: string): Promise<string>;
 }
 
 export async function startSaleServer(): Promise<SaleServer> {
@@ -44,24 +46,27 @@ export async function startSaleServer(): Promise<SaleServer> {
     demoPassword: DEMO_PASSWORD,
     signInLimit: { maxFailures: 1000, maxFailuresPerAddress: 10000 },
   });
-  const login = (await (
-    await fetch(`${server.url}/api/auth/login`, {
+  const tokenOf = async (email: string): Promise<string> => {
+    const login = await fetch(`${server.url}/api/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: DEMO_REP, password: DEMO_PASSWORD }),
-    })
-  ).json()) as { token: string };
+      body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+    });
+    return ((await login.json()) as { token: string }).token;
+  };
+  const token = await tokenOf(DEMO_REP);
   return {
     ...server,
     dataDir,
-    token: login.token,
+    token,
     async api<T>(path: string): Promise<T> {
       const res = await fetch(`${server.url}/api${path}`, {
-        headers: { authorization: `Bearer ${login.token}` },
+        headers: { authorization: `Bearer ${token}` },
       });
       if (!res.ok) throw new Error(`${path}: ${res.status}`);
       return (await res.json()) as T;
     },
+    tokenOf,
     close: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -76,14 +81,20 @@ export function launchSaleBrowser(): Promise<Browser> {
 
 export const SHOP_POSITION = { latitude: 25.2854, longitude: 51.531 };
 
+export interface SalePhoneOptions {
+  /** Whether the page gets the scripted barcode reader; it does by default. */
+  scanner?: boolean;
+  /** The phone's time zone (the machine's by default). */
+  timezoneId?: string;
+}
+
 /**
  * A phone-sized context with camera and location allowed. With `scanner` true the page gets a
- * scripted barcode reader: each code pushed with `scan` is read once from the camera's frames.
- * `timezoneId` sets the phone's zone (the machine's by default).
+ * scripted barcode reader: each code pushed with `scanBarcode` is read once from the camera's frames.
  */
 export async function salePhone(
   browser: Browser,
-  { scanner = true, timezoneId }: { scanner?: boolean; timezoneId?: string } = {},
+  { scanner = true, timezoneId }: SalePhoneOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

@@ -1,19 +1,17 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../server/db/database';
 import { DEMO_PASSWORD, DEMO_REP, fillIonInput, openMenu, openMenuEntry, signIn } from './browser';
-import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
+import { addBySearch, searchSheet, signInToNewInvoice } from './new_invoice';
+import { page, replacePhone, server, setUpSaleSession } from './sale_session';
 
 // What a rep does with real clicks that the unit tests' simulated DOM cannot show: a screen
 // opened from a sheet, double clicks on the save buttons, and the back action over sheets and
 // the menu.
 
-let server: SaleServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+setUpSaleSession();
 
 interface ServerItem {
   id: number;
@@ -23,20 +21,7 @@ interface ServerItem {
 let items: ServerItem[];
 
 beforeAll(async () => {
-  server = await startSaleServer();
-  browser = await launchSaleBrowser();
   items = (await server.api<{ items: ServerItem[] }>('/items')).items;
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await salePhone(browser);
-  page = await context.newPage();
 });
 
 function count(sql: string, ...params: unknown[]): number {
@@ -65,30 +50,13 @@ function title(text: string) {
   return page.locator('.nav-layer:not([aria-hidden=true]) ion-title', { hasText: text }).last();
 }
 
-async function openNewInvoice(): Promise<void> {
-  await signIn(page, server.url);
-  await openMenuEntry(page, 'New Invoice');
-  await page.locator('[data-testid=new-invoice]').waitFor();
-  await page.locator('.cache-ready').waitFor({ timeout: 20_000 });
-}
-
-const sheet = () => page.locator('[data-testid=search-sheet]');
-
-async function addBySearch(name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add item' }).click();
-  await sheet().locator('.result-row').first().waitFor();
-  await sheet().locator('ion-searchbar input').fill(name);
-  await sheet().locator('.result-row', { hasText: name }).first().click();
-  await sheet().waitFor({ state: 'detached' });
-}
-
 describe('a screen opened from a sheet', () => {
   it('"New product" in the Add Item sheet: the editor shows above it and its product lands in the cart', async () => {
-    await openNewInvoice();
+    await signInToNewInvoice();
     await page.getByRole('button', { name: 'Add item' }).click();
-    await sheet().locator('.result-row').first().waitFor();
-    await sheet().locator('ion-searchbar input').fill('Saffron Tin 5g');
-    await sheet().locator('[data-testid=create-row]', { hasText: '"Saffron Tin 5g"' }).click();
+    await searchSheet().locator('.result-row').first().waitFor();
+    await searchSheet().locator('ion-searchbar input').fill('Saffron Tin 5g');
+    await searchSheet().locator('[data-testid=create-row]', { hasText: '"Saffron Tin 5g"' }).click();
     const editor = page.locator('[data-testid=product-form]');
     await editor.waitFor();
     expect(await editor.locator('ion-input[name=name] input').inputValue()).toBe('Saffron Tin 5g');
@@ -97,7 +65,7 @@ describe('a screen opened from a sheet', () => {
     await editor.locator('ion-input[name=price] input').fill('12.5');
     await editor.getByRole('button', { name: 'Save Product' }).click();
     await page.locator('.cart-name', { hasText: 'Saffron Tin 5g' }).waitFor();
-    await sheet().waitFor({ state: 'detached' });
+    await searchSheet().waitFor({ state: 'detached' });
     await editor.waitFor({ state: 'detached' });
     await title('New Invoice').waitFor();
     expect(await page.locator('[data-testid=cart-line]').count()).toBe(1);
@@ -107,7 +75,7 @@ describe('a screen opened from a sheet', () => {
 
 describe('a double click makes one record', () => {
   it('"Submit & Print"', async () => {
-    await openNewInvoice();
+    await signInToNewInvoice();
     await addBySearch(items[2]!.name);
     const posts = watchPosts('/api/transactions/sale');
     const before = count("SELECT COUNT(*) AS n FROM transactions WHERE type = 'sale'");
@@ -119,7 +87,7 @@ describe('a double click makes one record', () => {
   });
 
   it('"Save Customer"', async () => {
-    await openNewInvoice();
+    await signInToNewInvoice();
     const posts = watchPosts('/api/customers');
     await page.getByRole('button', { name: 'New customer' }).click();
     const form = page.locator('[data-testid=customer-form]');
@@ -132,7 +100,7 @@ describe('a double click makes one record', () => {
   });
 
   it('"Save Product"', async () => {
-    await openNewInvoice();
+    await signInToNewInvoice();
     const posts = watchPosts('/api/items');
     await page.getByRole('button', { name: 'New product' }).click();
     const editor = page.locator('[data-testid=product-form]');
@@ -148,11 +116,11 @@ describe('a double click makes one record', () => {
 
 describe('back closes the topmost thing first', () => {
   it('New Invoice, Add item, back: the sheet closes and New Invoice stays; back again: Dashboard', async () => {
-    await openNewInvoice();
+    await signInToNewInvoice();
     await page.getByRole('button', { name: 'Add item' }).click();
-    await sheet().locator('.result-row').first().waitFor();
+    await searchSheet().locator('.result-row').first().waitFor();
     await page.goBack();
-    await sheet().waitFor({ state: 'detached' });
+    await searchSheet().waitFor({ state: 'detached' });
     await title('New Invoice').waitFor();
     expect(await page.locator('[data-testid=cart-line]').count()).toBe(0);
     await page.goBack();
@@ -161,7 +129,7 @@ describe('back closes the topmost thing first', () => {
   });
 
   it('back over the after-sale sheet closes it and stays on a fresh New Invoice', async () => {
-    await openNewInvoice();
+    await signInToNewInvoice();
     await addBySearch(items[4]!.name);
     await page.getByTestId('submit').click();
     const prompt = page.locator('[data-testid=after-sale]');
@@ -189,7 +157,7 @@ describe('back closes the topmost thing first', () => {
 
 describe('an error snack', () => {
   it('floats above the payment bar and lets the next tap reach "Submit & Print"', async () => {
-    await openNewInvoice();
+    await signInToNewInvoice();
     await addBySearch(items[6]!.name);
     await page.locator('ion-segment-button[value=credit]').click();
     await page.getByTestId('submit').click();
@@ -207,9 +175,7 @@ describe('an error snack', () => {
 
 describe('the scanner without a camera reader', () => {
   it('keeps the line breaks of its message and offers no torch or camera switch', async () => {
-    await context.close();
-    context = await salePhone(browser, { scanner: false });
-    page = await context.newPage();
+    await replacePhone({ scanner: false });
     await signIn(page, server.url);
     await openMenuEntry(page, 'New Invoice');
     await page.getByRole('button', { name: 'Scan item' }).click();
@@ -223,7 +189,7 @@ describe('the scanner without a camera reader', () => {
 
 describe('a long cart', () => {
   it('scrolls in its list; the customer row, "Add item" and the payment bar stay on screen', async () => {
-    await openNewInvoice();
+    await signInToNewInvoice();
     for (const item of items.slice(10, 18)) await addBySearch(item.name);
     const list = page.locator('.cart-list');
     const box = (await list.boundingBox())!;

@@ -1,21 +1,17 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../server/db/database';
-import { DEMO_PASSWORD, DEMO_REP, fillIonInput, openMenu, openMenuEntry, signIn } from './browser';
-import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from './sale_app';
+import { DEMO_REP, openMenuEntry, signIn, signInHere, signOut } from './browser';
+import { addBySearch, openNewInvoice, searchSheet, sell } from './new_invoice';
+import { context, page, server, shot, setUpSaleSession } from './sale_session';
+import { errorSnack, successSnack } from './snacks';
 
 // Sales queued offline reach the server from the settings screen; refused ones stay listed with
 // their errors; on a phone shared by two companies each rep sees and sends only their own.
 
-const SHOTS = '/tmp/halvik-sale-sync';
 const NORTH_REP = 'rep@north.halvik.test';
-let server: SaleServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+setUpSaleSession({ shots: '/tmp/halvik-sale-sync', scanner: false });
 
 interface ServerItem {
   id: number;
@@ -28,27 +24,8 @@ interface ServerItem {
 let items: ServerItem[];
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startSaleServer();
-  browser = await launchSaleBrowser();
   items = (await server.api<{ items: ServerItem[] }>('/items')).items;
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
-
-beforeEach(async () => {
-  await context?.close();
-  context = await salePhone(browser, { scanner: false });
-  page = await context.newPage();
-});
-
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 function storedSales(uuid: string): number {
   const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
@@ -62,41 +39,14 @@ function storedSales(uuid: string): number {
   }
 }
 
-async function snack(text: string, { error = false } = {}): Promise<void> {
-  const toast = page.locator(`ion-toast[color=${error ? 'danger' : 'success'}]`, { hasText: text }).first();
-  await toast.waitFor();
-}
-
-async function openNewInvoice(): Promise<void> {
-  await openMenuEntry(page, 'New Invoice');
-  await page.locator('[data-testid=new-invoice]').waitFor();
-  await page.locator('.cache-ready').waitFor({ timeout: 20_000 });
-}
-
 async function back(): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).first().click();
-}
-
-function sheet() {
-  return page.locator('[data-testid=search-sheet]');
-}
-
-async function addBySearch(name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add item' }).click();
-  await sheet().locator('.result-row').first().waitFor();
-  await sheet().locator('ion-searchbar input').fill(name);
-  await sheet().locator('.result-row', { hasText: name }).first().click();
-  await sheet().waitFor({ state: 'detached' });
 }
 
 /** Sells `name` for cash while the page is offline; resolves with the queued sale's UUID. */
 async function sellOffline(name: string): Promise<string> {
   const before = await queuedUuids();
-  await addBySearch(name);
-  await page.getByTestId('submit').click();
-  const prompt = page.locator('[data-testid=after-sale]');
-  await prompt.getByText('New invoice').click();
-  await prompt.waitFor({ state: 'detached' });
+  await sell(name);
   const after = await queuedUuids();
   const added = after.filter((u) => !before.includes(u));
   expect(added).toHaveLength(1);
@@ -129,20 +79,6 @@ function countSalePosts(): { readonly n: number } {
   return counter;
 }
 
-/** Signs in on the sign-in screen already shown, in the same app process (no reload). */
-async function signInHere(email: string): Promise<void> {
-  await fillIonInput(page, 'Email', email);
-  await fillIonInput(page, 'Password', DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
-}
-
-async function signOut(): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
-  await page.getByRole('button', { name: 'Login' }).waitFor();
-}
-
 describe('syncing offline sales from the settings screen', () => {
   it('a sale made offline reaches the server once, after "You are offline" while still offline', async () => {
     await signIn(page, server.url);
@@ -154,14 +90,14 @@ describe('syncing offline sales from the settings screen', () => {
     await pendingShown('1 pending');
     await syncRow().getByText('Sync now').waitFor();
     await syncRow().click();
-    await snack('You are offline', { error: true });
+    await errorSnack('You are offline');
     expect(storedSales(uuid)).toBe(0);
 
     await context.setOffline(false);
     const posts = countSalePosts();
     // A real double tap: the second tap must not start a second sync.
     await syncRow().dblclick();
-    await snack('Synced 1 invoice(s)');
+    await successSnack('Synced 1 invoice(s)');
     await pendingShown('0 pending');
     await syncRow().getByLabel('Nothing pending').waitFor();
     expect(posts.n).toBe(1);
@@ -195,7 +131,7 @@ describe('syncing offline sales from the settings screen', () => {
 
     await context.setOffline(false);
     await syncRow().click();
-    await snack('Synced 2 invoice(s)');
+    await successSnack('Synced 2 invoice(s)');
     await pendingShown('1 pending');
     const notSent = page.locator('[data-testid=not-sent-row]');
     await notSent.getByText('1 invoice could not be sent').waitFor();
@@ -247,10 +183,10 @@ describe('a phone shared by two companies', () => {
     await addBySearch(items[9]!.name);
     expect(await page.evaluate(() => window.halvikE2E!.cartLines())).toEqual([items[9]!.name]);
     await back();
-    await signOut();
+    await signOut(page);
 
     // The app is not reloaded: the phone is handed over, the process lives on.
-    await signInHere(NORTH_REP);
+    await signInHere(page, NORTH_REP);
     expect(await page.evaluate(() => window.halvikE2E!.cartLines())).toEqual([]);
     await expect
       .poll(() => page.evaluate(() => window.halvikE2E!.companyHeader()))
@@ -264,34 +200,34 @@ describe('a phone shared by two companies', () => {
     await page.locator('.cache-ready', { hasText: 'Customers: 3' }).waitFor();
     await page.getByText('No items yet.').waitFor();
     await page.locator('[data-testid=customer-row] .customer-row-main').click();
-    await sheet().locator('.result-row', { hasText: 'Jumeirah Corner Store' }).waitFor();
-    await sheet().locator('ion-searchbar input').fill(demoCustomer);
-    await sheet().getByText('No results').waitFor();
+    await searchSheet().locator('.result-row', { hasText: 'Jumeirah Corner Store' }).waitFor();
+    await searchSheet().locator('ion-searchbar input').fill(demoCustomer);
+    await searchSheet().getByText('No results').waitFor();
     await shot('05_north_customers');
-    await sheet().locator('ion-button[title=Close]').click();
-    await sheet().waitFor({ state: 'detached' });
+    await searchSheet().locator('ion-button[title=Close]').click();
+    await searchSheet().waitFor({ state: 'detached' });
     await back();
 
     await openSettings();
     await pendingShown('0 pending');
     const posts = countSalePosts();
     await syncRow().click();
-    await snack('Synced 0 invoice(s)');
+    await successSnack('Synced 0 invoice(s)');
     expect(posts.n).toBe(0);
     expect(storedSales(demoSale)).toBe(0);
     expect(await queuedUuids()).toEqual([demoSale]);
     await back();
-    await signOut();
+    await signOut(page);
 
     // The first rep finds the sale waiting, and their own company again.
-    await signInHere(DEMO_REP);
+    await signInHere(page, DEMO_REP);
     await expect
       .poll(() => page.evaluate(() => window.halvikE2E!.companyHeader().name))
       .toBe('Demo Trading W.L.L.');
     await openSettings();
     await pendingShown('1 pending');
     await syncRow().click();
-    await snack('Synced 1 invoice(s)');
+    await successSnack('Synced 1 invoice(s)');
     expect(storedSales(demoSale)).toBe(1);
   });
 });
