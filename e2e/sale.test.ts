@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../server/db/database';
 import { addBySearch, searchSheet, signInToNewInvoice } from './new_invoice';
 import { SHOP_POSITION } from './sale_app';
 import { context, page, replacePhone, server, shot, setUpSaleSession } from './sale_session';
+import { storedRow, storedSales } from './server_db';
 import { snack } from './snacks';
 
 // Making a sale in Chromium against the reference server: online with search, a scanned code, a
@@ -38,27 +37,8 @@ beforeAll(async () => {
 });
 
 function storedSaleId(uuid: string): number {
-  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const row = db
-      .prepare("SELECT id FROM transactions WHERE type = 'sale' AND device_uuid = ?")
-      .get(uuid) as { id: number };
-    return row.id;
-  } finally {
-    db.close();
-  }
-}
-
-function storedSales(uuid: string): number {
-  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const row = db
-      .prepare("SELECT COUNT(*) AS n FROM transactions WHERE type = 'sale' AND device_uuid = ?")
-      .get(uuid) as { n: number };
-    return row.n;
-  } finally {
-    db.close();
-  }
+  const sql = "SELECT id FROM transactions WHERE type = 'sale' AND device_uuid = ?";
+  return storedRow<{ id: number }>(sql, uuid).id;
 }
 
 describe('a sale in the browser', () => {

@@ -1,11 +1,9 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../server/db/database';
 import { DEMO_PASSWORD, DEMO_REP, fillIonInput, openMenu, openMenuEntry, signIn } from './browser';
 import { addBySearch, searchSheet, signInToNewInvoice } from './new_invoice';
 import { page, replacePhone, server, setUpSaleSession } from './sale_session';
+import { storedRow } from './server_db';
 
 // What a rep does with real clicks that the unit tests' simulated DOM cannot show: a screen
 // opened from a sheet, double clicks on the save buttons, and the back action over sheets and
@@ -25,12 +23,7 @@ beforeAll(async () => {
 });
 
 function count(sql: string, ...params: unknown[]): number {
-  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return (db.prepare(sql).get(...params) as { n: number }).n;
-  } finally {
-    db.close();
-  }
+  return storedRow<{ n: number }>(sql, ...params).n;
 }
 
 /** Every request to `path` the page starts, so a test can wait for all of them to finish. */

@@ -1,10 +1,8 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../server/db/database';
 import { DEMO_REP, openMenuEntry, signIn, signInHere, signOut } from './browser';
 import { addBySearch, openNewInvoice, searchSheet, sell } from './new_invoice';
 import { context, page, server, shot, setUpSaleSession } from './sale_session';
+import { storedSales } from './server_db';
 import { errorSnack, successSnack } from './snacks';
 
 // Sales queued offline reach the server from the settings screen; refused ones stay listed with
@@ -26,18 +24,6 @@ let items: ServerItem[];
 beforeAll(async () => {
   items = (await server.api<{ items: ServerItem[] }>('/items')).items;
 });
-
-function storedSales(uuid: string): number {
-  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const row = db
-      .prepare("SELECT COUNT(*) AS n FROM transactions WHERE type = 'sale' AND device_uuid = ?")
-      .get(uuid) as { n: number };
-    return row.n;
-  } finally {
-    db.close();
-  }
-}
 
 async function back(): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).first().click();
