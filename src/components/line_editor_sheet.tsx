@@ -1,9 +1,10 @@
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { money, qtyLabel } from '../core/format';
 import { palette } from '../core/theme';
 import { parseDecimal } from '../models/parse';
 import type { CartLine, CartProvider } from '../state/cart_provider';
+import { OutlineField } from './outline_field';
 import { showSheet } from './overlays';
 import './sale.css';
 
@@ -146,37 +147,16 @@ function LineEditor({
           </div>
         </div>
       )}
-      <IonInput
-        className="halvik-input"
-        label="Quantity"
-        labelPlacement="floating"
-        fill="outline"
-        inputmode="decimal"
-        name="quantity"
-        value={qty}
-        onIonInput={(e) => setQty(String(e.detail.value ?? ''))}
-      />
-      <IonInput
-        className={`halvik-input ${f.belowCost ? 'ion-invalid ion-touched' : ''}`}
+      <OutlineField label="Quantity" name="quantity" decimal value={qty} onText={setQty} />
+      <OutlineField
         label="Unit price"
-        labelPlacement="floating"
-        fill="outline"
-        inputmode="decimal"
         name="unit_price"
+        decimal
         value={price}
-        errorText={f.belowCost ? 'Below cost price' : undefined}
-        onIonInput={(e) => setPrice(String(e.detail.value ?? ''))}
+        error={f.belowCost ? 'Below cost price' : undefined}
+        onText={setPrice}
       />
-      <IonInput
-        className="halvik-input"
-        label="Line discount"
-        labelPlacement="floating"
-        fill="outline"
-        inputmode="decimal"
-        name="line_discount"
-        value={disc}
-        onIonInput={(e) => setDisc(String(e.detail.value ?? ''))}
-      />
+      <OutlineField label="Line discount" name="line_discount" decimal value={disc} onText={setDisc} />
       <div className="line-total-row">
         <span className="muted">Line total</span>
         <span className="line-total" data-testid="line-total">

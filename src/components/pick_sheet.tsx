@@ -1,7 +1,6 @@
-import { IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Loading } from './common';
+import { IonSearchbar } from '@ionic/react';
 import { showSheet } from './overlays';
+import { SearchResultList, useSheetSearch } from './sheet_search';
 import './sale.css';
 
 export interface PickSheetOptions<T> {
@@ -25,39 +24,7 @@ export function PickSheet<T>({
   close: (value?: T) => void;
 }) {
   const { search, titleOf, subtitleOf } = options;
-  const [results, setResults] = useState<T[]>([]);
-  const [loading, setLoading] = useState(true);
-  const mounted = useRef(true);
-  const latest = useRef(0);
-  const field = useRef<HTMLIonSearchbarElement>(null);
-
-  const _search = useCallback(
-    async (text: string) => {
-      const ticket = ++latest.current;
-      setLoading(true);
-      let found: T[];
-      try {
-        found = await search(text);
-      } catch {
-        found = [];
-      }
-      if (!mounted.current || ticket !== latest.current) return;
-      setResults(found);
-      setLoading(false);
-    },
-    [search],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    void _search('');
-    // The sheet slides in first; focusing at once would be lost.
-    const timer = setTimeout(() => void field.current?.setFocus(), 250);
-    return () => {
-      mounted.current = false;
-      clearTimeout(timer);
-    };
-  }, [_search]);
+  const { results, loading, field, run } = useSheetSearch(search);
 
   return (
     <div className="sheet search-sheet" data-testid="pick-sheet">
@@ -66,25 +33,15 @@ export function PickSheet<T>({
         className="search-sheet-field"
         placeholder={options.title}
         showClearButton="focus"
-        onIonInput={(e) => void _search(String(e.detail.value ?? ''))}
+        onIonInput={(e) => void run(String(e.detail.value ?? ''))}
       />
-      <div className="search-sheet-body">
-        {loading ? (
-          <Loading />
-        ) : (
-          <IonList lines="full" className="search-sheet-list">
-            {results.map((thing, index) => (
-              <IonItem key={index} button detail={false} onClick={() => close(thing)} className="result-row">
-                <IonLabel>
-                  <div className="result-title">{titleOf(thing)}</div>
-                  <p>{subtitleOf(thing)}</p>
-                </IonLabel>
-              </IonItem>
-            ))}
-            {results.length === 0 && <div className="no-results">No results</div>}
-          </IonList>
-        )}
-      </div>
+      <SearchResultList
+        loading={loading}
+        results={results}
+        titleOf={titleOf}
+        subtitleOf={subtitleOf}
+        onPick={(thing) => close(thing)}
+      />
     </div>
   );
 }

@@ -1,9 +1,10 @@
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { addOutline, business, cartOutline, chevronForward } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { ChoiceChips } from '../components/choice_chips';
 import { EmptyState } from '../components/common';
 import { useMounted } from '../components/navigation';
+import { OutlineField } from '../components/outline_field';
 import { showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { openPickSheet, type PickSheetOptions } from '../components/pick_sheet';
@@ -57,26 +58,8 @@ function LineDialog({ line, close }: { line: PLine; close: (answer?: LineAnswer)
         <div className="sheet-title">{line.product.name}</div>
       </div>
       <div className="dialog-form">
-        <IonInput
-          className="halvik-input"
-          label="Quantity"
-          labelPlacement="floating"
-          fill="outline"
-          inputmode="decimal"
-          name="quantity"
-          value={quantity}
-          onIonInput={(e) => setQuantity(String(e.detail.value ?? ''))}
-        />
-        <IonInput
-          className="halvik-input"
-          label="Cost price"
-          labelPlacement="floating"
-          fill="outline"
-          inputmode="decimal"
-          name="cost_price"
-          value={cost}
-          onIonInput={(e) => setCost(String(e.detail.value ?? ''))}
-        />
+        <OutlineField label="Quantity" name="quantity" decimal value={quantity} onText={setQuantity} />
+        <OutlineField label="Cost price" name="cost_price" decimal value={cost} onText={setCost} />
         {problem !== null && (
           <div className="rb-left" role="alert" style={{ color: '#C62828', fontSize: 14 }}>
             {problem}
