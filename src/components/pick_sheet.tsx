@@ -1,6 +1,5 @@
-import { IonSearchbar } from '@ionic/react';
 import { showSheet } from './overlays';
-import { SearchResultList, useSheetSearch } from './sheet_search';
+import { SearchAndResults, useSheetSearch } from './sheet_search';
 import './sale.css';
 
 export interface PickSheetOptions<T> {
@@ -23,24 +22,15 @@ export function PickSheet<T>({
   options: PickSheetOptions<T>;
   close: (value?: T) => void;
 }) {
-  const { search, titleOf, subtitleOf } = options;
-  const { results, loading, field, run } = useSheetSearch(search);
-
+  const search = useSheetSearch(options.search);
   return (
     <div className="sheet search-sheet" data-testid="pick-sheet">
-      <IonSearchbar
-        ref={field}
-        className="search-sheet-field"
+      <SearchAndResults
+        search={search}
         placeholder={options.title}
-        showClearButton="focus"
-        onIonInput={(e) => void run(String(e.detail.value ?? ''))}
-      />
-      <SearchResultList
-        loading={loading}
-        results={results}
-        titleOf={titleOf}
-        subtitleOf={subtitleOf}
-        onPick={(thing) => close(thing)}
+        clearButton="focus"
+        rows={options}
+        onPick={close}
       />
     </div>
   );

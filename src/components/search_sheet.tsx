@@ -1,9 +1,9 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonSearchbar } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { add, close as closeIcon, person } from 'ionicons/icons';
 import { useState, type UIEvent } from 'react';
 import { Customer } from '../models/customer';
 import { showSheet } from './overlays';
-import { SearchResultList, useSheetSearch } from './sheet_search';
+import { SearchAndResults, useSheetSearch } from './sheet_search';
 import './sale.css';
 
 /** The walk-in customer row's value: recognised by its empty id. */
@@ -46,8 +46,9 @@ export function SearchSheet<T>({
   options: SearchSheetOptions<T>;
   close: (value?: T) => void;
 }) {
-  const { search, allowWalkIn, onCreate, titleOf, subtitleOf } = options;
-  const { results, loading, lastQuery, resultsFor, mounted, field, run } = useSheetSearch(search);
+  const { allowWalkIn, onCreate } = options;
+  const search = useSheetSearch(options.search);
+  const { results, lastQuery, mounted } = search;
   /** How many of `of` are drawn; a new list starts again at the first rows. */
   const [drawn, setDrawn] = useState<{ of: T[]; rows: number }>({ of: [], rows: FIRST_ROWS });
   const shown = drawn.of === results ? drawn.rows : FIRST_ROWS;
@@ -73,21 +74,14 @@ export function SearchSheet<T>({
           <IonIcon slot="icon-only" icon={closeIcon} />
         </IonButton>
       </div>
-      <IonSearchbar
-        ref={field}
-        className="search-sheet-field"
+      <SearchAndResults
+        search={search}
         placeholder="Search..."
-        showClearButton="never"
-        onIonInput={(e) => void run(String(e.detail.value ?? ''))}
-      />
-      <SearchResultList
-        loading={loading}
-        results={results}
+        clearButton="never"
+        rows={options}
         shown={shown}
-        titleOf={titleOf}
-        subtitleOf={subtitleOf}
-        onPick={(thing) => close(thing)}
-        resultsFor={resultsFor ?? undefined}
+        onPick={close}
+        resultsFor={search.resultsFor ?? undefined}
         onScroll={onScroll}
       >
         {allowWalkIn && lastQuery === '' && (
@@ -112,7 +106,7 @@ export function SearchSheet<T>({
             {trimmed !== '' && <p>{`"${trimmed}"`}</p>}
           </IonLabel>
         </IonItem>
-      </SearchResultList>
+      </SearchAndResults>
     </div>
   );
 }

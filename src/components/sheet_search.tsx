@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { Loading } from './common';
 
@@ -51,49 +51,60 @@ export function useSheetSearch<T>(search: (text: string) => Promise<T[]>) {
   return { results, loading, lastQuery, resultsFor, mounted, field, run };
 }
 
+export type SheetSearch<T> = ReturnType<typeof useSheetSearch<T>>;
+
 /**
- * A pick sheet's body: a spinner while the search runs, then the rows given first (`children`),
- * the first `shown` results and "No results" when there are none.
+ * A pick sheet's search field and, under it, a spinner while the search runs, then the rows
+ * given first (`children`), the first `shown` results and "No results" when there are none.
  */
-export function SearchResultList<T>({
-  loading,
-  results,
-  shown = results.length,
-  titleOf,
-  subtitleOf,
+export function SearchAndResults<T>({
+  search,
+  placeholder,
+  clearButton,
+  rows,
+  shown = search.results.length,
   onPick,
   resultsFor,
   onScroll,
   children,
 }: {
-  loading: boolean;
-  results: readonly T[];
+  search: SheetSearch<T>;
+  placeholder: string;
+  clearButton: 'focus' | 'never';
+  rows: { titleOf: (thing: T) => string; subtitleOf: (thing: T) => string };
   shown?: number;
-  titleOf: (thing: T) => string;
-  subtitleOf: (thing: T) => string;
   onPick: (thing: T) => void;
   resultsFor?: string;
   onScroll?: (event: UIEvent<HTMLDivElement>) => void;
   children?: ReactNode;
 }) {
   return (
-    <div className="search-sheet-body" onScroll={onScroll}>
-      {loading ? (
-        <Loading />
-      ) : (
-        <IonList lines="full" className="search-sheet-list" data-results-for={resultsFor}>
-          {children}
-          {results.slice(0, shown).map((thing, index) => (
-            <IonItem key={index} button detail={false} onClick={() => onPick(thing)} className="result-row">
-              <IonLabel>
-                <div className="result-title">{titleOf(thing)}</div>
-                <p>{subtitleOf(thing)}</p>
-              </IonLabel>
-            </IonItem>
-          ))}
-          {results.length === 0 && <div className="no-results">No results</div>}
-        </IonList>
-      )}
-    </div>
+    <>
+      <IonSearchbar
+        ref={search.field}
+        className="search-sheet-field"
+        placeholder={placeholder}
+        showClearButton={clearButton}
+        onIonInput={(e) => void search.run(String(e.detail.value ?? ''))}
+      />
+      <div className="search-sheet-body" onScroll={onScroll}>
+        {search.loading ? (
+          <Loading />
+        ) : (
+          <IonList lines="full" className="search-sheet-list" data-results-for={resultsFor}>
+            {children}
+            {search.results.slice(0, shown).map((thing, index) => (
+              <IonItem key={index} button detail={false} onClick={() => onPick(thing)} className="result-row">
+                <IonLabel>
+                  <div className="result-title">{rows.titleOf(thing)}</div>
+                  <p>{rows.subtitleOf(thing)}</p>
+                </IonLabel>
+              </IonItem>
+            ))}
+            {search.results.length === 0 && <div className="no-results">No results</div>}
+          </IonList>
+        )}
+      </div>
+    </>
   );
 }
