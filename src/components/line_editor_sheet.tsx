@@ -4,7 +4,7 @@ import { money, qtyLabel } from '../core/format';
 import { palette } from '../core/theme';
 import { parseDecimal } from '../models/parse';
 import type { CartLine, CartProvider } from '../state/cart_provider';
-import { OutlineField } from './outline_field';
+import { FormField } from './form_sheet';
 import { showSheet } from './overlays';
 import './sale.css';
 
@@ -147,16 +147,22 @@ function LineEditor({
           </div>
         </div>
       )}
-      <OutlineField label="Quantity" name="quantity" decimal value={qty} onText={setQty} />
-      <OutlineField
+      <FormField label="Quantity" name="quantity" inputmode="decimal" value={qty} onText={setQty} />
+      <FormField
         label="Unit price"
         name="unit_price"
-        decimal
+        inputmode="decimal"
         value={price}
         error={f.belowCost ? 'Below cost price' : undefined}
         onText={setPrice}
       />
-      <OutlineField label="Line discount" name="line_discount" decimal value={disc} onText={setDisc} />
+      <FormField
+        label="Line discount"
+        name="line_discount"
+        inputmode="decimal"
+        value={disc}
+        onText={setDisc}
+      />
       <div className="line-total-row">
         <span className="muted">Line total</span>
         <span className="line-total" data-testid="line-total">

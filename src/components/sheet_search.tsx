@@ -1,5 +1,6 @@
 import { IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { LatestOnly } from '../core/latest_only';
 import { Loading } from './common';
 
 /**
@@ -15,12 +16,12 @@ export function useSheetSearch<T>(search: (text: string) => Promise<T[]>) {
   /** The text the listed results belong to (benchmarks and tests wait for it). */
   const [resultsFor, setResultsFor] = useState<string | null>(null);
   const mounted = useRef(true);
-  const latest = useRef(0);
+  const latest = useRef(new LatestOnly());
   const field = useRef<HTMLIonSearchbarElement>(null);
 
   const run = useCallback(
     async (text: string) => {
-      const ticket = ++latest.current;
+      const isLatest = latest.current.begin();
       setLoading(true);
       setLastQuery(text);
       let found: T[];
@@ -29,7 +30,7 @@ export function useSheetSearch<T>(search: (text: string) => Promise<T[]>) {
       } catch {
         found = [];
       }
-      if (!mounted.current || ticket !== latest.current) return;
+      if (!mounted.current || !isLatest()) return;
       setResults(found);
       setResultsFor(text);
       setLoading(false);

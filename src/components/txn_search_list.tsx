@@ -2,6 +2,7 @@ import { IonContent, IonItem, IonList, IonRefresher, IonRefresherContent, IonSea
 import { alertCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Debouncer, SEARCH_DEBOUNCE_MS } from '../core/debounce';
+import { LatestOnly } from '../core/latest_only';
 import type { Txn } from '../models/transaction';
 import { EmptyState, Loading } from './common';
 import { useMounted } from './navigation';
@@ -43,19 +44,19 @@ export function TxnSearchList({
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const text = useRef('');
-  const latest = useRef(0);
+  const latest = useRef(new LatestOnly());
 
   const _load = useCallback(async () => {
-    const ticket = ++latest.current;
+    const isLatest = latest.current.begin();
     setLoading(true);
     setError(null);
     const query = text.current.trim();
     try {
       const txns = await load(query === '' ? null : query);
-      if (!mounted.current || ticket !== latest.current) return;
+      if (!mounted.current || !isLatest()) return;
       setFound(txns);
     } catch (e) {
-      if (!mounted.current || ticket !== latest.current) return;
+      if (!mounted.current || !isLatest()) return;
       setError(errorText(e));
     }
     setLoading(false);

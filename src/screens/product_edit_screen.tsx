@@ -1,9 +1,9 @@
 import { IonButton, IonChip } from '@ionic/react';
 import { barcodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { FormField } from '../components/form_sheet';
 import { useMounted, useNav, type Nav } from '../components/navigation';
 import { showDialog, showSnack } from '../components/overlays';
-import { OutlineField } from '../components/outline_field';
 import { Page } from '../components/page';
 import { ScannerPage } from '../components/scanner_page';
 import { TouchIconButton } from '../components/touch_icon_button';
@@ -143,10 +143,10 @@ export function ProductEditScreen({
     key: keyof ProductFields,
     opts: { number?: boolean; end?: ReactNode } = {},
   ) => (
-    <OutlineField
+    <FormField
       label={label}
       name={key}
-      decimal={opts.number}
+      inputmode={opts.number ? 'decimal' : undefined}
       value={f[key]}
       onText={(text) => {
         if (key === 'cost') _onCostChanged(text);
@@ -154,7 +154,7 @@ export function ProductEditScreen({
       }}
     >
       {opts.end}
-    </OutlineField>
+    </FormField>
   );
 
   return (

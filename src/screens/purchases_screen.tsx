@@ -3,8 +3,8 @@ import { addOutline, business, cartOutline, chevronForward } from 'ionicons/icon
 import { useRef, useState } from 'react';
 import { ChoiceChips } from '../components/choice_chips';
 import { EmptyState } from '../components/common';
+import { FormField } from '../components/form_sheet';
 import { useMounted } from '../components/navigation';
-import { OutlineField } from '../components/outline_field';
 import { showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { openPickSheet, type PickSheetOptions } from '../components/pick_sheet';
@@ -58,8 +58,14 @@ function LineDialog({ line, close }: { line: PLine; close: (answer?: LineAnswer)
         <div className="sheet-title">{line.product.name}</div>
       </div>
       <div className="dialog-form">
-        <OutlineField label="Quantity" name="quantity" decimal value={quantity} onText={setQuantity} />
-        <OutlineField label="Cost price" name="cost_price" decimal value={cost} onText={setCost} />
+        <FormField
+          label="Quantity"
+          name="quantity"
+          inputmode="decimal"
+          value={quantity}
+          onText={setQuantity}
+        />
+        <FormField label="Cost price" name="cost_price" inputmode="decimal" value={cost} onText={setCost} />
         {problem !== null && (
           <div className="rb-left" role="alert" style={{ color: '#C62828', fontSize: 14 }}>
             {problem}
