@@ -31,4 +31,29 @@ describe('FormField', () => {
     fireEvent.input(input('area'), { target: { value: 'North Bay' } });
     expect(onText).toHaveBeenLastCalledWith('North Bay');
   });
+
+  it('an error marks the field invalid and shows under it; children sit inside the field', async () => {
+    render(
+      <>
+        <FormField
+          label="Unit price"
+          name="unit_price"
+          value="1"
+          onText={() => undefined}
+          error="Below cost price"
+        >
+          <button type="button">Scan</button>
+        </FormField>
+        <FormField label="Quantity" name="quantity" value="1" onText={() => undefined} />
+      </>,
+    );
+    await waitFor(() => expect(input('unit_price').value).toBe('1'));
+    const price = document.querySelector<HTMLIonInputElement>('ion-input[name=unit_price]')!;
+    expect(price.className).toContain('ion-invalid ion-touched');
+    expect(price.errorText).toBe('Below cost price');
+    expect(price.querySelector('button')?.textContent).toBe('Scan');
+    const quantity = document.querySelector<HTMLIonInputElement>('ion-input[name=quantity]')!;
+    expect(quantity.className).not.toContain('ion-invalid');
+    expect(quantity.errorText).toBeUndefined();
+  });
 });

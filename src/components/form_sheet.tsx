@@ -18,7 +18,8 @@ type InputOptions = Pick<
 /**
  * One outlined text field with a floating label, as the form sheets draw them. Only the options
  * given reach the input: Ionic copies every prop onto the element, so an absent one must stay
- * absent for the input's own default to hold.
+ * absent for the input's own default to hold. An `error` marks the field invalid and shows under
+ * it; `children` go inside it (a button at its end).
  */
 export function FormField({
   ref,
@@ -26,6 +27,8 @@ export function FormField({
   name,
   value,
   onText,
+  error,
+  children,
   ...options
 }: {
   ref?: Ref<HTMLIonInputElement>;
@@ -33,19 +36,24 @@ export function FormField({
   name: string;
   value: string;
   onText: (text: string) => void;
+  error?: string;
+  children?: ReactNode;
 } & InputOptions) {
   return (
     <IonInput
       ref={ref}
-      className="halvik-input"
+      className={error === undefined ? 'halvik-input' : 'halvik-input ion-invalid ion-touched'}
       label={label}
       labelPlacement="floating"
       fill="outline"
       {...options}
+      {...(error === undefined ? {} : { errorText: error })}
       name={name}
       value={value}
       onIonInput={(e) => onText(String(e.detail.value ?? ''))}
-    />
+    >
+      {children}
+    </IonInput>
   );
 }
 

@@ -1,9 +1,10 @@
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { money, qtyLabel } from '../core/format';
 import { palette } from '../core/theme';
 import { parseDecimal } from '../models/parse';
 import type { CartLine, CartProvider } from '../state/cart_provider';
+import { FormField } from './form_sheet';
 import { showSheet } from './overlays';
 import './sale.css';
 
@@ -146,36 +147,21 @@ function LineEditor({
           </div>
         </div>
       )}
-      <IonInput
-        className="halvik-input"
-        label="Quantity"
-        labelPlacement="floating"
-        fill="outline"
-        inputmode="decimal"
-        name="quantity"
-        value={qty}
-        onIonInput={(e) => setQty(String(e.detail.value ?? ''))}
-      />
-      <IonInput
-        className={`halvik-input ${f.belowCost ? 'ion-invalid ion-touched' : ''}`}
+      <FormField label="Quantity" name="quantity" inputmode="decimal" value={qty} onText={setQty} />
+      <FormField
         label="Unit price"
-        labelPlacement="floating"
-        fill="outline"
-        inputmode="decimal"
         name="unit_price"
-        value={price}
-        errorText={f.belowCost ? 'Below cost price' : undefined}
-        onIonInput={(e) => setPrice(String(e.detail.value ?? ''))}
-      />
-      <IonInput
-        className="halvik-input"
-        label="Line discount"
-        labelPlacement="floating"
-        fill="outline"
         inputmode="decimal"
+        value={price}
+        error={f.belowCost ? 'Below cost price' : undefined}
+        onText={setPrice}
+      />
+      <FormField
+        label="Line discount"
         name="line_discount"
+        inputmode="decimal"
         value={disc}
-        onIonInput={(e) => setDisc(String(e.detail.value ?? ''))}
+        onText={setDisc}
       />
       <div className="line-total-row">
         <span className="muted">Line total</span>

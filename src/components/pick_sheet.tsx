@@ -1,7 +1,5 @@
-import { IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Loading } from './common';
 import { showSheet } from './overlays';
+import { SearchAndResults, useSheetSearch } from './sheet_search';
 import './sale.css';
 
 export interface PickSheetOptions<T> {
@@ -24,67 +22,16 @@ export function PickSheet<T>({
   options: PickSheetOptions<T>;
   close: (value?: T) => void;
 }) {
-  const { search, titleOf, subtitleOf } = options;
-  const [results, setResults] = useState<T[]>([]);
-  const [loading, setLoading] = useState(true);
-  const mounted = useRef(true);
-  const latest = useRef(0);
-  const field = useRef<HTMLIonSearchbarElement>(null);
-
-  const _search = useCallback(
-    async (text: string) => {
-      const ticket = ++latest.current;
-      setLoading(true);
-      let found: T[];
-      try {
-        found = await search(text);
-      } catch {
-        found = [];
-      }
-      if (!mounted.current || ticket !== latest.current) return;
-      setResults(found);
-      setLoading(false);
-    },
-    [search],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    void _search('');
-    // The sheet slides in first; focusing at once would be lost.
-    const timer = setTimeout(() => void field.current?.setFocus(), 250);
-    return () => {
-      mounted.current = false;
-      clearTimeout(timer);
-    };
-  }, [_search]);
-
+  const search = useSheetSearch(options.search);
   return (
     <div className="sheet search-sheet" data-testid="pick-sheet">
-      <IonSearchbar
-        ref={field}
-        className="search-sheet-field"
+      <SearchAndResults
+        search={search}
         placeholder={options.title}
-        showClearButton="focus"
-        onIonInput={(e) => void _search(String(e.detail.value ?? ''))}
+        clearButton="focus"
+        rows={options}
+        onPick={close}
       />
-      <div className="search-sheet-body">
-        {loading ? (
-          <Loading />
-        ) : (
-          <IonList lines="full" className="search-sheet-list">
-            {results.map((thing, index) => (
-              <IonItem key={index} button detail={false} onClick={() => close(thing)} className="result-row">
-                <IonLabel>
-                  <div className="result-title">{titleOf(thing)}</div>
-                  <p>{subtitleOf(thing)}</p>
-                </IonLabel>
-              </IonItem>
-            ))}
-            {results.length === 0 && <div className="no-results">No results</div>}
-          </IonList>
-        )}
-      </div>
     </div>
   );
 }

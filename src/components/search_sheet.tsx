@@ -1,9 +1,9 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { add, close as closeIcon, person } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
+import { useState, type UIEvent } from 'react';
 import { Customer } from '../models/customer';
-import { Loading } from './common';
 import { showSheet } from './overlays';
+import { SearchAndResults, useSheetSearch } from './sheet_search';
 import './sale.css';
 
 /** The walk-in customer row's value: recognised by its empty id. */
@@ -46,48 +46,12 @@ export function SearchSheet<T>({
   options: SearchSheetOptions<T>;
   close: (value?: T) => void;
 }) {
-  const { search, allowWalkIn, onCreate, titleOf, subtitleOf } = options;
-  const [results, setResults] = useState<T[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [lastQuery, setLastQuery] = useState('');
-  const [shown, setShown] = useState(FIRST_ROWS);
-  /** The text the listed results belong to (benchmarks and tests wait for it). */
-  const [resultsFor, setResultsFor] = useState<string | null>(null);
-  const mounted = useRef(true);
-  /** Only the newest search may fill the list, so the rows always match the field. */
-  const latest = useRef(0);
-  const field = useRef<HTMLIonSearchbarElement>(null);
-
-  const _search = useCallback(
-    async (text: string) => {
-      const ticket = ++latest.current;
-      setLoading(true);
-      setLastQuery(text);
-      let found: T[];
-      try {
-        found = await search(text);
-      } catch {
-        found = [];
-      }
-      if (!mounted.current || ticket !== latest.current) return;
-      setResults(found);
-      setResultsFor(text);
-      setShown(FIRST_ROWS);
-      setLoading(false);
-    },
-    [search],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    void _search('');
-    // The sheet slides in first; focusing at once would be lost.
-    const timer = setTimeout(() => void field.current?.setFocus(), 250);
-    return () => {
-      mounted.current = false;
-      clearTimeout(timer);
-    };
-  }, [_search]);
+  const { allowWalkIn, onCreate } = options;
+  const search = useSheetSearch(options.search);
+  const { results, lastQuery, mounted } = search;
+  /** How many of `of` are drawn; a new list starts again at the first rows. */
+  const [drawn, setDrawn] = useState<{ of: T[]; rows: number }>({ of: [], rows: FIRST_ROWS });
+  const shown = drawn.of === results ? drawn.rows : FIRST_ROWS;
 
   const _createNew = async () => {
     const created = await onCreate(lastQuery.trim());
@@ -97,7 +61,7 @@ export function SearchSheet<T>({
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const el = event.currentTarget;
     if (shown < results.length && el.scrollTop + el.clientHeight > el.scrollHeight - 600) {
-      setShown((n) => n + MORE_ROWS);
+      setDrawn((d) => ({ of: results, rows: (d.of === results ? d.rows : FIRST_ROWS) + MORE_ROWS }));
     }
   };
 
@@ -110,52 +74,39 @@ export function SearchSheet<T>({
           <IonIcon slot="icon-only" icon={closeIcon} />
         </IonButton>
       </div>
-      <IonSearchbar
-        ref={field}
-        className="search-sheet-field"
+      <SearchAndResults
+        search={search}
         placeholder="Search..."
-        showClearButton="never"
-        onIonInput={(e) => void _search(String(e.detail.value ?? ''))}
-      />
-      <div className="search-sheet-body" onScroll={onScroll}>
-        {loading ? (
-          <Loading />
-        ) : (
-          <IonList lines="full" className="search-sheet-list" data-results-for={resultsFor ?? undefined}>
-            {allowWalkIn && lastQuery === '' && (
-              <IonItem
-                button
-                detail={false}
-                onClick={() => close(_walkInSentinel as T)}
-                data-testid="walk-in-row"
-              >
-                <div slot="start" className="avatar avatar-muted">
-                  <IonIcon icon={person} />
-                </div>
-                <IonLabel>Walk-in customer</IonLabel>
-              </IonItem>
-            )}
-            <IonItem button detail={false} onClick={() => void _createNew()} data-testid="create-row">
-              <div slot="start" className="avatar avatar-primary">
-                <IonIcon icon={add} />
-              </div>
-              <IonLabel>
-                <div className="create-row-title">{options.createLabel}</div>
-                {trimmed !== '' && <p>{`"${trimmed}"`}</p>}
-              </IonLabel>
-            </IonItem>
-            {results.slice(0, shown).map((thing, index) => (
-              <IonItem key={index} button detail={false} onClick={() => close(thing)} className="result-row">
-                <IonLabel>
-                  <div className="result-title">{titleOf(thing)}</div>
-                  <p>{subtitleOf(thing)}</p>
-                </IonLabel>
-              </IonItem>
-            ))}
-            {results.length === 0 && <div className="no-results">No results</div>}
-          </IonList>
+        clearButton="never"
+        rows={options}
+        shown={shown}
+        onPick={close}
+        resultsFor={search.resultsFor ?? undefined}
+        onScroll={onScroll}
+      >
+        {allowWalkIn && lastQuery === '' && (
+          <IonItem
+            button
+            detail={false}
+            onClick={() => close(_walkInSentinel as T)}
+            data-testid="walk-in-row"
+          >
+            <div slot="start" className="avatar avatar-muted">
+              <IonIcon icon={person} />
+            </div>
+            <IonLabel>Walk-in customer</IonLabel>
+          </IonItem>
         )}
-      </div>
+        <IonItem button detail={false} onClick={() => void _createNew()} data-testid="create-row">
+          <div slot="start" className="avatar avatar-primary">
+            <IonIcon icon={add} />
+          </div>
+          <IonLabel>
+            <div className="create-row-title">{options.createLabel}</div>
+            {trimmed !== '' && <p>{`"${trimmed}"`}</p>}
+          </IonLabel>
+        </IonItem>
+      </SearchAndResults>
     </div>
   );
 }

@@ -21,6 +21,7 @@ import { Page } from '../components/page';
 import { PaymentBar } from '../components/payment_bar';
 import { ScannerPage } from '../components/scanner_page';
 import { isWalkIn, openSearchSheet } from '../components/search_sheet';
+import { TouchIconButton } from '../components/touch_icon_button';
 import { money } from '../core/format';
 import { SingleFlight } from '../core/single_flight';
 import { palette } from '../core/theme';
@@ -347,15 +348,12 @@ export function NewInvoiceScreen({
               </span>
             </span>
           </button>
-          <IonButton
+          <TouchIconButton
             fill="clear"
-            className="touch-target"
-            aria-label="New customer"
-            title="New customer"
+            label="New customer"
+            icon={personAdd}
             onClick={() => void _newCustomer()}
-          >
-            <IonIcon slot="icon-only" icon={personAdd} />
-          </IonButton>
+          />
           <IonIcon
             icon={chevronForward}
             className="customer-chevron"
@@ -368,24 +366,18 @@ export function NewInvoiceScreen({
             <IonIcon slot="start" icon={search} />
             Add item
           </IonButton>
-          <IonButton
+          <TouchIconButton
             fill="outline"
-            className="touch-target"
-            aria-label="Scan barcode"
-            title="Scan barcode"
+            label="Scan barcode"
+            icon={barcodeOutline}
             onClick={() => void _addItemByScan()}
-          >
-            <IonIcon slot="icon-only" icon={barcodeOutline} />
-          </IonButton>
-          <IonButton
+          />
+          <TouchIconButton
             fill="outline"
-            className="touch-target"
-            aria-label="New product"
-            title="New product"
+            label="New product"
+            icon={addCircleOutline}
             onClick={() => void _newProduct()}
-          >
-            <IonIcon slot="icon-only" icon={addCircleOutline} />
-          </IonButton>
+          />
         </div>
         {cart.isEmpty ? (
           <div className="invoice-empty">

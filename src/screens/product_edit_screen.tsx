@@ -1,10 +1,12 @@
-import { IonButton, IonChip, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonChip } from '@ionic/react';
 import { barcodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { FormField } from '../components/form_sheet';
 import { useMounted, useNav, type Nav } from '../components/navigation';
 import { showDialog, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { ScannerPage } from '../components/scanner_page';
+import { TouchIconButton } from '../components/touch_icon_button';
 import { SingleFlight } from '../core/single_flight';
 import type { Product } from '../models/item';
 import { parseDecimal } from '../models/parse';
@@ -141,22 +143,18 @@ export function ProductEditScreen({
     key: keyof ProductFields,
     opts: { number?: boolean; end?: ReactNode } = {},
   ) => (
-    <IonInput
-      className="halvik-input"
+    <FormField
       label={label}
-      labelPlacement="floating"
-      fill="outline"
       name={key}
       inputmode={opts.number ? 'decimal' : undefined}
       value={f[key]}
-      onIonInput={(e) => {
-        const text = String(e.detail.value ?? '');
+      onText={(text) => {
         if (key === 'cost') _onCostChanged(text);
         else set(key, text);
       }}
     >
       {opts.end}
-    </IonInput>
+    </FormField>
   );
 
   return (
@@ -168,16 +166,13 @@ export function ProductEditScreen({
             {field('SKU', 'sku')}
             {field('Barcode', 'barcode', {
               end: (
-                <IonButton
+                <TouchIconButton
                   slot="end"
                   fill="clear"
-                  className="touch-target"
-                  aria-label="Scan barcode"
-                  title="Scan barcode"
+                  label="Scan barcode"
+                  icon={barcodeOutline}
                   onClick={() => void _scanBarcode()}
-                >
-                  <IonIcon slot="icon-only" icon={barcodeOutline} />
-                </IonButton>
+                />
               ),
             })}
             {field('Unit (e.g. pcs, kg)', 'uom')}

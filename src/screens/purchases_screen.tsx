@@ -1,8 +1,9 @@
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { addOutline, business, cartOutline, chevronForward } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { ChoiceChips } from '../components/choice_chips';
 import { EmptyState } from '../components/common';
+import { FormField } from '../components/form_sheet';
 import { useMounted } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
@@ -57,26 +58,14 @@ function LineDialog({ line, close }: { line: PLine; close: (answer?: LineAnswer)
         <div className="sheet-title">{line.product.name}</div>
       </div>
       <div className="dialog-form">
-        <IonInput
-          className="halvik-input"
+        <FormField
           label="Quantity"
-          labelPlacement="floating"
-          fill="outline"
-          inputmode="decimal"
           name="quantity"
-          value={quantity}
-          onIonInput={(e) => setQuantity(String(e.detail.value ?? ''))}
-        />
-        <IonInput
-          className="halvik-input"
-          label="Cost price"
-          labelPlacement="floating"
-          fill="outline"
           inputmode="decimal"
-          name="cost_price"
-          value={cost}
-          onIonInput={(e) => setCost(String(e.detail.value ?? ''))}
+          value={quantity}
+          onText={setQuantity}
         />
+        <FormField label="Cost price" name="cost_price" inputmode="decimal" value={cost} onText={setCost} />
         {problem !== null && (
           <div className="rb-left" role="alert" style={{ color: '#C62828', fontSize: 14 }}>
             {problem}

@@ -1,0 +1,119 @@
+import { IonContent, IonItem, IonList, IonRefresher, IonRefresherContent, IonSearchbar } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Debouncer, SEARCH_DEBOUNCE_MS } from '../core/debounce';
+import { LatestOnly } from '../core/latest_only';
+import type { Txn } from '../models/transaction';
+import { EmptyState, Loading } from './common';
+import { useMounted } from './navigation';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A panel of transactions with a search as the rep types (after a pause; at once when the field
+ * is cleared or Enter is pressed) and pull to refresh. Only the newest load fills the list, so
+ * the rows always belong to the text in the field. `load` is given the trimmed text, or null for
+ * none; a new `load` or a change of `reloadSignal` loads the list again.
+ */
+export function TxnSearchList({
+  load,
+  reloadSignal = 0,
+  hint,
+  emptyIcon,
+  emptyText,
+  testId,
+  listTestId,
+  onOpen,
+  rowContent,
+}: {
+  load: (query: string | null) => Promise<Txn[]>;
+  reloadSignal?: number;
+  hint: string;
+  emptyIcon: string;
+  emptyText: string;
+  testId: string;
+  listTestId: string;
+  onOpen: (txn: Txn) => void;
+  /** What one row shows inside its item. */
+  rowContent: (txn: Txn) => ReactNode;
+}) {
+  const mounted = useMounted();
+  const [found, setFound] = useState<Txn[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const text = useRef('');
+  const latest = useRef(new LatestOnly());
+
+  const _load = useCallback(async () => {
+    const isLatest = latest.current.begin();
+    setLoading(true);
+    setError(null);
+    const query = text.current.trim();
+    try {
+      const txns = await load(query === '' ? null : query);
+      if (!mounted.current || !isLatest()) return;
+      setFound(txns);
+    } catch (e) {
+      if (!mounted.current || !isLatest()) return;
+      setError(errorText(e));
+    }
+    setLoading(false);
+  }, [load, mounted]);
+
+  const loadRef = useRef(_load);
+  loadRef.current = _load;
+  const [debouncer] = useState(() => new Debouncer(SEARCH_DEBOUNCE_MS, () => void loadRef.current()));
+
+  useEffect(() => {
+    void _load();
+    return () => debouncer.cancel();
+  }, [_load, debouncer, reloadSignal]);
+
+  let body;
+  if (loading) body = <Loading />;
+  else if (error !== null)
+    body = <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void _load()} />;
+  else if (found.length === 0)
+    body = <EmptyState icon={emptyIcon} message={emptyText} onRetry={() => void _load()} />;
+  else
+    body = (
+      <IonList lines="full" className="white-list" data-testid={listTestId}>
+        {found.map((t) => (
+          <IonItem key={t.id} button detail={false} className="txn-row" onClick={() => onOpen(t)}>
+            {rowContent(t)}
+          </IonItem>
+        ))}
+      </IonList>
+    );
+
+  return (
+    <div className="ion-page" data-testid={testId}>
+      <IonSearchbar
+        className="list-search"
+        placeholder={hint}
+        showClearButton="focus"
+        onIonInput={(e) => {
+          text.current = String(e.detail.value ?? '');
+          if (text.current === '') debouncer.flush();
+          else debouncer.call();
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') debouncer.flush();
+        }}
+      />
+      <IonContent>
+        {!loading && error === null && found.length > 0 && (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e) => void _load().finally(() => void e.detail.complete())}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {body}
+      </IonContent>
+    </div>
+  );
+}
