@@ -3,7 +3,8 @@
  * - cache_search_items_ms: median time of a two-letter product search (CacheService.searchItems:
  *   one statement, every match decoded into a Product), Node with better-sqlite3 on a file, beside
  *   the bare statement on the same database (rows fetched, not decoded) and the ratio;
- * - cache_replace_items_ms: median time of replacing the whole product table in one transaction;
+ * - cache_replace_items_ms: median time of replacing the whole product table in one transaction,
+ *   beside the same rows' JSON written in one transaction to a bare table with no index, and the ratio;
  * - browser_cache_search_items_ms: the same search in Chromium, through the browser's SQLite worker
  *   on the origin-private file system, with its bare statement and ratio; every browser figure
  *   again with `_cpu4x` under a 4x CPU slowdown.
@@ -16,7 +17,7 @@ import { NodeSqliteDriver } from '../test_support/sqlite_node';
 import { CacheService } from '../src/services/cache_service';
 import { launchPersistentBrowser, slowCpu } from '../e2e/browser';
 import { serveLocalDbPage } from '../e2e/fixtures/local_db_page/serve';
-import { customers, products, TWO_LETTER_QUERY } from './cache_fixture';
+import { bareReplaceStatements, customers, products, TWO_LETTER_QUERY } from './cache_fixture';
 import { median, timeMedian, withFloor } from './stats';
 import type { Figure } from './run';
 
@@ -40,6 +41,7 @@ async function nodeFigures(): Promise<Figure[]> {
     const sqlite = await db.database;
     const pattern = containsPattern(TWO_LETTER_QUERY);
     const bare = await timeMedian(() => sqlite.query(BARE_ITEM_SEARCH, [pattern, pattern]), 25, 5);
+    const bareReplace = await timeMedian(() => sqlite.batch(bareReplaceStatements(items)), 7, 1);
     return [
       ...withFloor(
         'cache_search_items_ms',
@@ -49,7 +51,13 @@ async function nodeFigures(): Promise<Figure[]> {
         'cache_search_vs_sqlite_ratio',
       ),
       { name: 'cache_search_items_matches', value: matches, unit: 'rows' },
-      { name: 'cache_replace_items_ms', value: replace, unit: 'ms' },
+      ...withFloor(
+        'cache_replace_items_ms',
+        replace,
+        'cache_replace_bare_table_floor_ms',
+        bareReplace,
+        'cache_replace_vs_bare_table_ratio',
+      ),
     ];
   } finally {
     await db.close();
@@ -73,8 +81,10 @@ async function browserFigures(cpuSlowdown: number): Promise<Figure[]> {
     await page.evaluate((rows) => window.halvikDb.cacheCustomers(rows), customers(CUSTOMERS));
     const items = products(PRODUCTS);
     const replaceTimes: number[] = [];
+    const bareReplaceTimes: number[] = [];
     for (let i = 0; i < 3; i++) {
       replaceTimes.push(await page.evaluate((rows) => window.halvikDb.timeReplaceItems(rows), items));
+      bareReplaceTimes.push(await page.evaluate((rows) => window.halvikDb.timeBareReplace(rows), items));
     }
     const { times } = await page.evaluate((q) => window.halvikDb.timeSearchItems(q, 25, 5), TWO_LETTER_QUERY);
     const pattern = containsPattern(TWO_LETTER_QUERY);
@@ -90,7 +100,13 @@ async function browserFigures(cpuSlowdown: number): Promise<Figure[]> {
         median(bare),
         `browser_cache_search_vs_sqlite${suffix}_ratio`,
       ),
-      { name: `browser_cache_replace_items${suffix}_ms`, value: median(replaceTimes), unit: 'ms' },
+      ...withFloor(
+        `browser_cache_replace_items${suffix}_ms`,
+        median(replaceTimes),
+        `browser_cache_replace_bare_table_floor${suffix}_ms`,
+        median(bareReplaceTimes),
+        `browser_cache_replace_vs_bare_table${suffix}_ratio`,
+      ),
     ];
   } finally {
     await browser.close();

@@ -126,3 +126,18 @@ export function customers(count: number): Record<string, unknown>[] {
 
 /** The two-letter search the benchmark times: common enough to match a realistic share of names. */
 export const TWO_LETTER_QUERY = 'ab';
+
+/**
+ * The floor of replacing the product table: the same rows' JSON written in one transaction to a
+ * table with no index and no search columns.
+ */
+export function bareReplaceStatements(rows: readonly Record<string, unknown>[]) {
+  return [
+    { sql: 'CREATE TABLE IF NOT EXISTS bare_items (json TEXT NOT NULL)' },
+    { sql: 'DELETE FROM bare_items' },
+    ...rows.map((row) => ({
+      sql: 'INSERT INTO bare_items (json) VALUES (?)',
+      params: [JSON.stringify(row)],
+    })),
+  ];
+}

@@ -1,8 +1,9 @@
 /**
  * Printer builders: time to build an ESC/POS receipt of 200 item lines, against
  * @point-of-sale/receipt-printer-encoder building the same lines, columns and styles in the
- * same run; time to draw a raster receipt of 100 item lines and the size of its job; time to
- * build a TSPL label with a logo.
+ * same run; time to draw a raster receipt of 100 item lines beside drawing its texts alone, and the
+ * size of its job beside the bare bitmap; time to build a TSPL label with a logo beside decoding
+ * the logo alone.
  */
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { encode as encodePng } from 'fast-png';
@@ -15,6 +16,8 @@ import { ReceiptBranding } from '../src/services/receipt_branding';
 import { longSale, saleWithDues } from '../test_support/receipt_fixtures';
 import { ReceiptRasterizer } from '../src/services/receipt_raster';
 import { TsplBuilder } from '../src/services/tspl_builder';
+import { decodeImage } from '../src/services/logo_image';
+import { decodeBase64 } from '../src/services/receipt_branding';
 import { decodeEscPos } from '../src/decoders/escpos_decoder';
 import { decodeRasterJob } from '../src/decoders/raster_decoder';
 import type { DrawingContext } from '../src/platform/drawing';
@@ -148,6 +151,10 @@ export async function run(): Promise<Figure[]> {
   const labelBranding = new ReceiptBranding({ companyName: 'Gulf Traders', logoBase64 });
   const sale = saleWithDues();
   const tspl = await timeMedian(() => TsplBuilder.buildReceipt(sale, labelBranding), 21, 3);
+  // What no label with this logo can skip: decoding the logo's PNG.
+  const logoBytes = decodeBase64(logoBase64);
+  if (logoBytes === null) throw new Error('the bench logo did not decode');
+  const logoDecode = await timeMedian(() => decodeImage(logoBytes), 21, 3);
 
   return [
     { name: 'escpos_build_200_lines_ms', value: escpos, unit: 'ms', digits: 3 },
@@ -160,7 +167,20 @@ export async function run(): Promise<Figure[]> {
       rasterFloor,
       'raster_render_vs_canvas_ratio',
     ),
-    { name: 'raster_job_bytes_100_lines', value: job.length, unit: 'bytes' },
-    { name: 'tspl_build_ms', value: tspl, unit: 'ms' },
+    ...withFloor(
+      'raster_job_bytes_100_lines',
+      job.length,
+      'raster_bitmap_floor_bytes',
+      (picture.widthDots / 8) * picture.height,
+      'raster_job_vs_bitmap_ratio',
+      'bytes',
+    ),
+    ...withFloor(
+      'tspl_build_ms',
+      tspl,
+      'tspl_logo_decode_floor_ms',
+      logoDecode,
+      'tspl_build_vs_logo_decode_ratio',
+    ),
   ];
 }

@@ -9,7 +9,8 @@
  *   screen being usable (median of repeated openings; the first, which loads the screen's code,
  *   is given too, and so is the part from the screen's push to usable, new_invoice_render_ms);
  * - beside the sync, 500 bare POSTs of sales; beside the keystroke, the cache search alone in the
- *   same page; and the ratios;
+ *   same page; beside the opening, the wait for the next animation frame (the least any tap
+ *   takes to show something); and the ratios;
  * - browser_heap_mb_20k: the page's JavaScript memory, workers included, once 20,000 products and
  *   10,000 customers are cached and searched on the new-invoice screen (goal: at most 60 MB);
  * - every browser figure again with `_cpu4x` under a 4x CPU slowdown (DevTools protocol).
@@ -209,6 +210,17 @@ async function browserFigures(server: SaleServer, cpuSlowdown: number): Promise<
       await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
       await page.waitForTimeout(200);
     }
+    // The floor of any opening: nothing a tap does shows before the next frame.
+    const frames: number[] = [];
+    for (let i = 0; i < OPENINGS; i++) {
+      frames.push(
+        await page.evaluate(async () => {
+          const t0 = performance.now();
+          await new Promise((r) => requestAnimationFrame(r));
+          return performance.now() - t0;
+        }),
+      );
+    }
 
     // The product search with a tenant-sized cache.
     await openMenu(page);
@@ -246,7 +258,13 @@ async function browserFigures(server: SaleServer, cpuSlowdown: number): Promise<
         `search_sheet_keystroke_vs_search${suffix}_ratio`,
       ),
       { name: `search_sheet_keystroke_max${suffix}_ms`, value: Math.max(...keystrokes), unit: 'ms' },
-      { name: `new_invoice_open${suffix}_ms`, value: median(openings.slice(1)), unit: 'ms' },
+      ...withFloor(
+        `new_invoice_open${suffix}_ms`,
+        median(openings.slice(1)),
+        `tap_to_frame_floor${suffix}_ms`,
+        median(frames),
+        `new_invoice_open_vs_frame${suffix}_ratio`,
+      ),
       { name: `new_invoice_open_first${suffix}_ms`, value: openings[0]!, unit: 'ms' },
       // Of the opening, the part after the menu has handed over the screen (push to usable).
       { name: `new_invoice_render${suffix}_ms`, value: median(renders.slice(1)), unit: 'ms' },

@@ -29,10 +29,11 @@ export function withFloor(
   floorName: string,
   floorMs: number,
   ratioName: string,
+  unit = 'ms',
 ): Figure[] {
   return [
-    { name, value: ms, unit: 'ms' },
-    { name: floorName, value: floorMs, unit: 'ms' },
+    { name, value: ms, unit },
+    { name: floorName, value: floorMs, unit },
     { name: ratioName, value: ms / floorMs, unit: 'x', digits: 3 },
   ];
 }

@@ -4,6 +4,8 @@ import {
   CONTENT_WIDTH,
   imageDataUrl,
   MARGIN,
+  PDF_BRAND,
+  PDF_GREY,
   renderWithLogo,
   type FontLoader,
   type PdfDoc,
@@ -11,8 +13,6 @@ import {
 } from './pdf_writer';
 import { decodeBase64, type ReceiptBranding } from './receipt_branding';
 
-const BRAND = '#1A56A0';
-const GREY = '#616161';
 const WHITE = '#FFFFFF';
 const TOTALS_WIDTH = 230;
 
@@ -90,7 +90,7 @@ function header(txn: Txn, branding: ReceiptBranding, logo: string | null): PdfNo
         { image: logo, fit: [260, 48] },
         text(branding.companyName, { fontSize: 13, bold: true, margin: [0, 4, 0, 0] }),
       ]
-    : [text(branding.companyName, { fontSize: 20, bold: true, color: BRAND })];
+    : [text(branding.companyName, { fontSize: 20, bold: true, color: PDF_BRAND })];
   if (branding.address) left.push(text(branding.address, { fontSize: 9 }));
   if (branding.phone) left.push(text(`Tel: ${branding.phone}`, { fontSize: 9 }));
   if (branding.trn) left.push(text(`TRN: ${branding.trn}`, { fontSize: 9 }));
@@ -101,7 +101,7 @@ function header(txn: Txn, branding: ReceiptBranding, logo: string | null): PdfNo
         width: 'auto',
         alignment: 'right',
         stack: [
-          text(heading(txn.type), { fontSize: 22, bold: true, color: BRAND, margin: [0, 0, 0, 4] }),
+          text(heading(txn.type), { fontSize: 22, bold: true, color: PDF_BRAND, margin: [0, 0, 0, 4] }),
           text(`No: ${txn.title}`, { fontSize: 10 }),
           text(`Date: ${_date(txn.date)}`, { fontSize: 10 }),
         ],
@@ -114,14 +114,14 @@ function header(txn: Txn, branding: ReceiptBranding, logo: string | null): PdfNo
 function party(txn: Txn): PdfNode[] {
   if (isSupplierSide(txn)) {
     return [
-      text('Supplier', { fontSize: 10, bold: true, color: GREY }),
+      text('Supplier', { fontSize: 10, bold: true, color: PDF_GREY }),
       text(txn.supplierName ?? 'Unknown supplier', { fontSize: 12, bold: true }),
     ];
   }
   const label =
     txn.type === 'customer_payment' ? 'Received From' : txn.type === 'sale_return' ? 'Customer' : 'Bill To';
   const out = [
-    text(label, { fontSize: 10, bold: true, color: GREY }),
+    text(label, { fontSize: 10, bold: true, color: PDF_GREY }),
     text(txn.customerName ?? 'Walk-in customer', { fontSize: 12, bold: true }),
   ];
   const phone = customerPhone(txn);
@@ -145,7 +145,7 @@ function itemTable(txn: Txn): PdfNode {
       bold: true,
       fontSize: 10,
       color: WHITE,
-      fillColor: BRAND,
+      fillColor: PDF_BRAND,
       alignment,
       verticalAlignment: 'middle',
     });
@@ -213,7 +213,7 @@ function totals(txn: Txn): PdfNode[] {
 /** The document definition; `logo` is an image data URL the writer reads, or null. */
 export function invoiceDoc(txn: Txn, branding: ReceiptBranding, logo: string | null): PdfDoc {
   const content: PdfNode[] = [header(txn, branding, logo), { text: '', margin: [0, 10, 0, 0] }];
-  content.push(rule(CONTENT_WIDTH, 1.2, BRAND));
+  content.push(rule(CONTENT_WIDTH, 1.2, PDF_BRAND));
   content.push(...party(txn));
   if (txn.userName !== null) content.push(text(`Sales Rep: ${txn.userName}`, { fontSize: 9 }));
   content.push({ text: '', margin: [0, 12, 0, 0] });
@@ -231,7 +231,7 @@ export function invoiceDoc(txn: Txn, branding: ReceiptBranding, logo: string | n
       text(branding.footer, {
         fontSize: 10,
         italics: true,
-        color: GREY,
+        color: PDF_GREY,
         alignment: 'center',
         margin: [0, 24, 0, 0],
       }),

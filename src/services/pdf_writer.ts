@@ -24,6 +24,10 @@ export const A4 = { width: 595.28, height: 841.89 } as const;
 export const MARGIN = 28;
 export const CONTENT_WIDTH = A4.width - 2 * MARGIN;
 
+/** The documents' brand blue (the company name without a logo, headings, table heads) and their grey. */
+export const PDF_BRAND = '#1A56A0';
+export const PDF_GREY = '#616161';
+
 interface PdfMake {
   addFontContainer(container: unknown): void;
   fonts: Record<string, Record<string, string>>;

@@ -1,6 +1,8 @@
 import {
   imageDataUrl,
   MARGIN,
+  PDF_BRAND,
+  PDF_GREY,
   CONTENT_WIDTH,
   renderWithLogo,
   type FontLoader,
@@ -8,8 +10,6 @@ import {
   type PdfNode,
 } from './pdf_writer';
 
-const BRAND = '#1A56A0';
-const PERIOD_GREY = '#616161';
 const FOOTER_GREY = '#757575';
 const GRID = '#E0E0E0';
 
@@ -45,12 +45,14 @@ const cellLayout = {
 
 export function reportDoc(input: ReportInput, header: ReportHeader, logo: string | null): PdfDoc {
   const left: PdfNode[] = [
-    logo ? { image: logo, fit: [260, 44] } : { text: header.company, fontSize: 20, bold: true, color: BRAND },
+    logo
+      ? { image: logo, fit: [260, 44] }
+      : { text: header.company, fontSize: 20, bold: true, color: PDF_BRAND },
     { text: input.title, fontSize: 13, margin: [0, 2, 0, 0] },
   ];
   const top: PdfNode[] = [{ width: '*', stack: left }];
   if (input.period)
-    top.push({ width: 'auto', text: input.period, fontSize: 10, color: PERIOD_GREY, alignment: 'right' });
+    top.push({ width: 'auto', text: input.period, fontSize: 10, color: PDF_GREY, alignment: 'right' });
   const content: PdfNode[] = [{ columns: top, columnGap: 12, margin: [0, 0, 0, 14] }];
 
   if (input.rows.length > 0) {
@@ -61,7 +63,7 @@ export function reportDoc(input: ReportInput, header: ReportHeader, logo: string
         bold: true,
         fontSize: 10,
         color: '#FFFFFF',
-        fillColor: BRAND,
+        fillColor: PDF_BRAND,
         alignment: 'center',
       })),
       ...input.rows.map((row) =>
