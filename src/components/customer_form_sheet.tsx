@@ -1,9 +1,10 @@
-import { IonButton, IonCheckbox, IonInput } from '@ionic/react';
+import { IonCheckbox } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { SingleFlight } from '../core/single_flight';
 import type { Customer } from '../models/customer';
 import { parseDecimal, type JsonMap } from '../models/parse';
 import { CustomerService } from '../services/customer_service';
+import { FormField, FormSheet, PhoneField, useSheetSave } from './form_sheet';
 import { showSheet, showSnack } from './overlays';
 import './sale.css';
 
@@ -54,23 +55,17 @@ function CustomerForm({
     openingCredit: '0',
     customPricing: false,
   });
-  const [saving, setSaving] = useState(false);
+  const { saving, save } = useSheetSave();
   // The button's disabled state comes a frame late; this guard holds from the first click.
   const [saveFlight] = useState(() => new SingleFlight());
-  const open = useRef(true);
   const nameField = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => {
-    open.current = true;
     const timer = setTimeout(() => void nameField.current?.setFocus(), 250);
-    return () => {
-      open.current = false;
-      clearTimeout(timer);
-    };
+    return () => clearTimeout(timer);
   }, []);
 
-  const set = (key: keyof CustomerFormValues) => (e: CustomEvent<{ value?: string | null }>) =>
-    setValues((v) => ({ ...v, [key]: String(e.detail.value ?? '') }));
+  const set = (key: keyof CustomerFormValues) => (text: string) => setValues((v) => ({ ...v, [key]: text }));
 
   /** Checks at once, then runs one save at a time (a double click makes one customer). */
   const _save = () => {
@@ -79,76 +74,41 @@ function CustomerForm({
       showSnack('Name is required', { error: true });
       return;
     }
-    void saveFlight.run(_send);
-  };
-
-  const _send = async () => {
-    setSaving(true);
-    try {
-      const customer = await service.create(customerBody(values));
-      if (open.current) close(customer);
-    } catch (error) {
-      if (open.current) showSnack(error instanceof Error ? error.message : String(error), { error: true });
-    } finally {
-      if (open.current) setSaving(false);
-    }
+    void saveFlight.run(() => save(() => service.create(customerBody(values)), close));
   };
 
   return (
-    <div className="sheet sheet-scroll customer-form" data-testid="customer-form">
-      <div className="sheet-handle-space" />
-      <div className="sheet-title form-heading">New Customer</div>
-      <IonInput
+    <FormSheet
+      testId="customer-form"
+      title="New Customer"
+      saveLabel="Save Customer"
+      saving={saving}
+      onSave={_save}
+    >
+      <FormField
         ref={nameField}
-        className="halvik-input"
         label="Name *"
-        labelPlacement="floating"
-        fill="outline"
         autocapitalize="words"
         name="name"
         value={values.name}
-        onIonInput={set('name')}
+        onText={set('name')}
       />
-      <IonInput
-        className="halvik-input"
-        label="Phone"
-        labelPlacement="floating"
-        fill="outline"
-        type="tel"
-        inputmode="tel"
-        name="phone"
-        value={values.phone}
-        onIonInput={set('phone')}
-      />
-      <IonInput
-        className="halvik-input"
-        label="Area"
-        labelPlacement="floating"
-        fill="outline"
-        name="area"
-        value={values.area}
-        onIonInput={set('area')}
-      />
-      <IonInput
-        className="halvik-input"
+      <PhoneField value={values.phone} onText={set('phone')} />
+      <FormField label="Area" name="area" value={values.area} onText={set('area')} />
+      <FormField
         label="Credit limit"
-        labelPlacement="floating"
-        fill="outline"
         inputmode="decimal"
         name="credit_limit"
         value={values.creditLimit}
-        onIonInput={set('creditLimit')}
+        onText={set('creditLimit')}
       />
-      <IonInput
-        className="halvik-input"
+      <FormField
         label="Opening credit (amount owed)"
-        labelPlacement="floating"
-        fill="outline"
         inputmode="decimal"
         name="opening_credit"
         helperText="Starting balance this customer already owes"
         value={values.openingCredit}
-        onIonInput={set('openingCredit')}
+        onText={set('openingCredit')}
       />
       <IonCheckbox
         className="form-checkbox"
@@ -162,10 +122,7 @@ function CustomerForm({
           Remember this customer&apos;s last price per item and pre-fill it next time
         </div>
       </IonCheckbox>
-      <IonButton expand="block" className="primary-button" disabled={saving} onClick={_save}>
-        {saving ? 'Saving...' : 'Save Customer'}
-      </IonButton>
-    </div>
+    </FormSheet>
   );
 }
 

@@ -1,18 +1,6 @@
-import {
-  IonButton,
-  IonChip,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonLabel,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-} from '@ionic/react';
+import { IonButton, IonChip, IonFab, IonFabButton, IonIcon, IonLabel, IonProgressBar } from '@ionic/react';
 import {
   add,
-  alertCircleOutline,
   barcodeOutline,
   createOutline,
   cubeOutline,
@@ -21,15 +9,15 @@ import {
   optionsOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { EmptyState, Loading } from '../components/common';
+import { useMemo, useRef, useState } from 'react';
+import { EmptyState } from '../components/common';
 import { useMounted, useNav } from '../components/navigation';
 import { confirmDialog, showDialog, showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { ProgressiveList } from '../components/progressive_list';
 import { ScannerPage } from '../components/scanner_page';
+import { ListBody, ListSearch, useSearchedList } from '../components/searched_list';
 import { qtyLabel } from '../core/format';
-import { LatestOnly } from '../core/latest_only';
 import type { CategoryCount, Product } from '../models/item';
 import type { JsonMap } from '../models/parse';
 import { ItemService } from '../services/item_service';
@@ -233,104 +221,49 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
   const auth = useAuth();
   const actions = roleActions(auth.isAdmin);
   const [items] = useState(() => service ?? new ItemService());
-  const [search, setSearch] = useState('');
-  const [products, setProducts] = useState<Product[]>([]);
   const [categories, setCategories] = useState<CategoryCount[]>([]);
   const [selected, setSelected] = useState<string | null>(null);
   const [summary, setSummary] = useState<JsonMap | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const searchRef = useRef(search);
   const categoriesRef = useRef(categories);
   categoriesRef.current = categories;
-  const latest = useRef(new LatestOnly());
-
-  const _load = useCallback(async () => {
-    const isLatest = latest.current.begin();
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await items.list({ query: searchQuery(searchRef.current), refreshCache: false });
-      if (!mounted.current || !isLatest()) return;
-      setProducts(list);
-    } catch (e) {
-      if (mounted.current && isLatest()) {
-        setError(message(e));
-        setLoading(false);
-      }
-      return;
-    }
-    setLoading(false);
+  const list = useSearchedList(
+    (text) => items.list({ query: searchQuery(text), refreshCache: false }),
     // The list is drawn as soon as it arrives; the summary and the categories fill in after it
     // (asked for only then, so they do not hold up the list), each keeping what its bar showed
     // when its call fails.
-    const stockCall = items.summary().catch(() => null);
-    const metaCall = items.meta().catch(() => null);
-    const stock = await stockCall;
-    if (!mounted.current || !isLatest()) return;
-    if (stock !== null) setSummary(stock);
-    const meta = await metaCall;
-    if (!mounted.current || !isLatest()) return;
-    if (meta !== null) {
-      setCategories([...meta.categories]);
-      setSelected((s) => selectionAfterReload(s, meta.categories));
-    }
-  }, [items, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-
-  const _setSearch = (text: string) => {
-    searchRef.current = text;
-    setSearch(text);
-    void _load();
-  };
+    async (current) => {
+      const stockCall = items.summary().catch(() => null);
+      const metaCall = items.meta().catch(() => null);
+      const stock = await stockCall;
+      if (!current()) return;
+      if (stock !== null) setSummary(stock);
+      const meta = await metaCall;
+      if (!current()) return;
+      if (meta !== null) {
+        setCategories([...meta.categories]);
+        setSelected((s) => selectionAfterReload(s, meta.categories));
+      }
+    },
+  );
+  const { search, rows: products } = list;
 
   const _scan = async () => {
     const code = await nav.push<string>(<ScannerPage />);
     if (code === undefined || code === null || !mounted.current) return;
-    _setSearch(code);
+    list.setSearch(code);
   };
 
   const _openEditor = async (product: Product | null) => {
     const saved = await ProductEditScreen.open(nav, { product });
-    if (saved !== null && mounted.current) void _load();
+    if (saved !== null && mounted.current) void list.load();
   };
 
   const _openCategoryManager = async () => {
     await _CategoryManager.show(items, categoriesRef.current);
-    if (mounted.current) void _load();
+    if (mounted.current) void list.load();
   };
 
   const lines = useMemo(() => listLines(products, selected, search), [products, selected, search]);
-
-  let body;
-  if (loading) body = <Loading />;
-  else if (error !== null)
-    body = <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void _load()} />;
-  else if (products.length === 0) body = <EmptyState icon={fileTrayOutline} message="No products" />;
-  else if (lines.length === 0)
-    body = <EmptyState icon={fileTrayOutline} message="No products in this category" />;
-  else
-    body = (
-      <div className="product-list">
-        <ProgressiveList
-          items={lines}
-          keyOf={(l: ListLine) => (l.kind === 'header' ? `#${l.key}` : l.product.id)}
-          render={(l: ListLine) =>
-            l.kind === 'header' ? (
-              <div className="group-header">{l.label}</div>
-            ) : (
-              <ProductTile
-                product={l.product}
-                onTap={actions.editOnTap ? () => void _openEditor(l.product) : null}
-              />
-            )
-          }
-        />
-      </div>
-    );
 
   return (
     <Page
@@ -341,21 +274,7 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
         </IonButton>
       }
     >
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(e) => {
-          void _load().finally(() => e.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
-      <IonSearchbar
-        className="catalogue-search"
-        placeholder="Search name or barcode"
-        debounce={0}
-        value={search}
-        onIonInput={(e) => _setSearch(String(e.detail.value ?? ''))}
-      />
+      <ListSearch list={list} placeholder="Search name or barcode" />
       {summary !== null && (
         <div className="summary-bar" data-testid="stock-summary">
           {summaryColumns(summary).map((c) => (
@@ -393,7 +312,28 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
           )}
         </div>
       )}
-      {body}
+      <ListBody list={list} empty="No products">
+        {lines.length === 0 ? (
+          <EmptyState icon={fileTrayOutline} message="No products in this category" />
+        ) : (
+          <div className="product-list">
+            <ProgressiveList
+              items={lines}
+              keyOf={(l: ListLine) => (l.kind === 'header' ? `#${l.key}` : l.product.id)}
+              render={(l: ListLine) =>
+                l.kind === 'header' ? (
+                  <div className="group-header">{l.label}</div>
+                ) : (
+                  <ProductTile
+                    product={l.product}
+                    onTap={actions.editOnTap ? () => void _openEditor(l.product) : null}
+                  />
+                )
+              }
+            />
+          </div>
+        )}
+      </ListBody>
       {actions.addProduct && (
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton title="Add product" aria-label="Add product" onClick={() => void _openEditor(null)}>

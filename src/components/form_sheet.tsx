@@ -1,0 +1,120 @@
+import { IonButton, IonInput } from '@ionic/react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { showSnack } from './overlays';
+
+type InputOptions = Pick<
+  ComponentProps<typeof IonInput>,
+  'type' | 'inputmode' | 'autocapitalize' | 'helperText'
+>;
+
+/**
+ * One outlined text field with a floating label, as the form sheets draw them. Only the options
+ * given reach the input: Ionic copies every prop onto the element, so an absent one must stay
+ * absent for the input's own default to hold.
+ */
+export function FormField({
+  ref,
+  label,
+  name,
+  value,
+  onText,
+  ...options
+}: {
+  ref?: Ref<HTMLIonInputElement>;
+  label: string;
+  name: string;
+  value: string;
+  onText: (text: string) => void;
+} & InputOptions) {
+  return (
+    <IonInput
+      ref={ref}
+      className="halvik-input"
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      {...options}
+      name={name}
+      value={value}
+      onIonInput={(e) => onText(String(e.detail.value ?? ''))}
+    />
+  );
+}
+
+/** A party's phone number, typed on the phone keypad. */
+export function PhoneField({ value, onText }: { value: string; onText: (text: string) => void }) {
+  return <FormField label="Phone" type="tel" inputmode="tel" name="phone" value={value} onText={onText} />;
+}
+
+/**
+ * The frame of a sheet that fills in one new record: its title, its fields and a save button that
+ * says "Saving..." while `saving`. `testId` names the sheet both as its class and its data-testid.
+ */
+export function FormSheet({
+  testId,
+  title,
+  saveLabel,
+  saving,
+  onSave,
+  children,
+}: {
+  testId: string;
+  title: string;
+  saveLabel: string;
+  saving: boolean;
+  onSave: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <div className={`sheet sheet-scroll ${testId}`} data-testid={testId}>
+      <div className="sheet-handle-space" />
+      <div className="sheet-title form-heading">{title}</div>
+      {children}
+      <IonButton expand="block" className="primary-button" disabled={saving} onClick={onSave}>
+        {saving ? 'Saving...' : saveLabel}
+      </IonButton>
+    </div>
+  );
+}
+
+/**
+ * A form sheet's save: `save(send, done)` marks the sheet saving while `send` runs, hands its
+ * answer to `done`, and shows a failure in a snack with what was typed kept. Once the sheet has
+ * closed (swiped away mid-save) nothing is touched.
+ */
+export function useSheetSave(): {
+  saving: boolean;
+  save: <T>(send: () => Promise<T>, done: (answer: T) => void) => Promise<void>;
+} {
+  const [saving, setSaving] = useState(false);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const save = useCallback(async <T,>(send: () => Promise<T>, done: (answer: T) => void) => {
+    setSaving(true);
+    try {
+      const answer = await send();
+      if (open.current) done(answer);
+    } catch (error) {
+      if (open.current) showSnack(error instanceof Error ? error.message : String(error), { error: true });
+    } finally {
+      if (open.current) setSaving(false);
+    }
+  }, []);
+
+  return { saving, save };
+}
