@@ -15,10 +15,10 @@ import { buildApp } from '../server/app';
 import { hashPassword } from '../server/auth/passwords';
 import type { Figure } from './run';
 import { median } from './stats';
+import { insertYearOfTransactions } from './year_history';
 
 const TRANSACTIONS = 50_000;
 const CUSTOMERS = 400;
-const DAY_MS = 86_400_000;
 const PASSWORD = 'bench-password';
 const RUNS = 9;
 const WARMUP = 2;
@@ -49,42 +49,10 @@ function seedTenant(db: Db, name: string, email: string, history: boolean): void
   const customer = db.prepare(
     'INSERT INTO customers (tenant_id, name, balance_due, created_at) VALUES (?, ?, ?, ?)',
   );
-  const insert = db.prepare(
-    `INSERT INTO transactions (tenant_id, type, invoice_number, date, user_id, subtotal, total_amount, profit_amount,
-       cash_amount, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const types = [
-    'sale',
-    'sale',
-    'sale',
-    'sale',
-    'sale',
-    'sale',
-    'sale',
-    'sale',
-    'sale_return',
-    'customer_payment',
-  ];
   db.transaction(() => {
     for (let i = 0; i < CUSTOMERS; i++) customer.run(tenant, `Shop ${i}`, ((i * 37) % 900) - 100, now);
-    for (let i = 0; i < TRANSACTIONS; i++) {
-      const date = new Date(nowMs - Math.floor((i / TRANSACTIONS) * 365 * DAY_MS)).toISOString();
-      const total = ((i * 7919) % 50_000) / 100 + 1;
-      insert.run(
-        tenant,
-        types[i % types.length],
-        `B-${i}`,
-        date,
-        user,
-        total,
-        total,
-        total * 0.2,
-        total,
-        date,
-        date,
-      );
-    }
   })();
+  insertYearOfTransactions(db, tenant, user, nowMs, TRANSACTIONS);
 }
 
 /** One sign-in on a fresh phone; ms from the tap on "Login" until the four figures are drawn. */

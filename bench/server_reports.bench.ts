@@ -11,6 +11,7 @@ import { buildApp } from '../server/app';
 import { hashPassword } from '../server/auth/passwords';
 import type { Figure } from './run';
 import { timeMedian } from './stats';
+import { insertYearOfTransactions } from './year_history';
 
 const TRANSACTIONS = 50_000;
 const DAY_MS = 86_400_000;
@@ -34,41 +35,7 @@ export async function run(): Promise<Figure[]> {
         )
         .run(tenant, hashPassword('bench-password'), now).lastInsertRowid,
     );
-    const insert = db.prepare(
-      `INSERT INTO transactions (tenant_id, type, invoice_number, date, user_id, subtotal, total_amount, profit_amount,
-         cash_amount, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const types = [
-      'sale',
-      'sale',
-      'sale',
-      'sale',
-      'sale',
-      'sale',
-      'sale',
-      'sale',
-      'sale_return',
-      'customer_payment',
-    ];
-    db.transaction(() => {
-      for (let i = 0; i < TRANSACTIONS; i++) {
-        const date = new Date(nowMs - Math.floor((i / TRANSACTIONS) * 365 * DAY_MS)).toISOString();
-        const total = ((i * 7919) % 50_000) / 100 + 1;
-        insert.run(
-          tenant,
-          types[i % types.length],
-          `B-${i}`,
-          date,
-          user,
-          total,
-          total,
-          total * 0.2,
-          total,
-          date,
-          date,
-        );
-      }
-    })();
+    insertYearOfTransactions(db, tenant, user, nowMs, TRANSACTIONS);
 
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const login = await fetch(`${address}/api/auth/login`, {

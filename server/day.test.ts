@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ADMIN, DEMO_REP, NORTH_REP, testServer, type TestServer } from './test_support';
+import { cashAndBank, demoTokens, testServer, type Row, type TestServer } from './test_support';
 
-type Row = Record<string, unknown>;
 let server: TestServer;
 let rep: string;
 let admin: string;
@@ -13,9 +12,7 @@ let supplier: Row;
 let accounts: { cash: number; bank: number };
 
 async function signIn(): Promise<void> {
-  rep = (await server.login(DEMO_REP)).token;
-  admin = (await server.login(DEMO_ADMIN)).token;
-  northRep = (await server.login(NORTH_REP)).token;
+  ({ rep, admin, northRep } = await demoTokens(server));
 }
 
 /** Moves the server's clock, signing in again: the sessions do not outlive such jumps. */
@@ -32,11 +29,7 @@ beforeAll(async () => {
   );
   customer = ((await get('/api/customers', admin)).customers as Row[])[0]!;
   supplier = ((await get('/api/suppliers', admin)).suppliers as Row[])[0]!;
-  const list = (await get('/api/accounts', admin)).accounts as Row[];
-  accounts = {
-    cash: list.find((a) => a.type === 'cash')!.id as number,
-    bank: list.find((a) => a.type === 'bank')!.id as number,
-  };
+  accounts = await cashAndBank(server, admin);
 });
 afterAll(async () => {
   await server.close();

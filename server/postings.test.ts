@@ -1,54 +1,30 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ADMIN, DEMO_REP, NORTH_REP, testServer, type TestServer } from './test_support';
+import { apiCalls, postingStart, testServer, type Row, type TestServer } from './test_support';
 
 let server: TestServer;
 let rep: string;
 let admin: string;
 let northRep: string;
-type Row = Record<string, unknown>;
 let products: Row[];
 let accounts: { cash: number; bank: number; north: number };
 
+const { get, post, qty, balance, newShop } = apiCalls(
+  () => server,
+  () => rep,
+);
+
 beforeAll(async () => {
   server = await testServer();
-  rep = (await server.login(DEMO_REP)).token;
-  admin = (await server.login(DEMO_ADMIN)).token;
-  northRep = (await server.login(NORTH_REP)).token;
+  ({ rep, admin, northRep, accounts } = await postingStart(server));
   products = (await get('/api/items')).items as Row[];
-  const list = (await get('/api/accounts')).accounts as Row[];
-  const north = (await get('/api/accounts', northRep)).accounts as Row[];
-  accounts = {
-    cash: list.find((a) => a.type === 'cash')!.id as number,
-    bank: list.find((a) => a.type === 'bank')!.id as number,
-    north: north[0]!.id as number,
-  };
 });
 afterAll(async () => {
   await server.close();
 });
 
-const get = async (url: string, token = rep) => (await server.call({ method: 'GET', url, token })).body;
-const post = (url: string, payload: Row, token = rep) =>
-  server.call({
-    method: 'POST',
-    url: `/api/transactions/${url}`,
-    token,
-    payload: { device_uuid: randomUUID(), ...payload },
-  });
-const qty = async (id: unknown) => ((await get(`/api/items/${id}`)).item as Row).current_qty as number;
-const balance = async (id: unknown) =>
-  ((await get(`/api/customers/${id}`)).customer as Row).balance_due as number;
-
 async function creditSale(lines: [Row, number][]) {
-  const shop = (
-    await server.call({
-      method: 'POST',
-      url: '/api/customers',
-      token: rep,
-      payload: { name: `Shop ${randomUUID().slice(0, 5)}` },
-    })
-  ).body.customer as Row;
+  const shop = await newShop();
   const sale = (
     await post('sale', {
       customer_id: shop.id,

@@ -1,61 +1,37 @@
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ADMIN, DEMO_REP, NORTH_REP, testServer, type TestServer } from './test_support';
+import { apiCalls, postingStart, testServer, type Row, type TestServer } from './test_support';
 
 let server: TestServer;
 let rep: string;
 let admin: string;
-let northRep: string;
-type Row = Record<string, unknown>;
 let products: Row[];
 let accounts: { cash: number; bank: number; north: number };
 let nextProduct = 0;
 
+const { get, post, qty, balance, newShop } = apiCalls(
+  () => server,
+  () => rep,
+);
+
 beforeAll(async () => {
   server = await testServer();
-  rep = (await server.login(DEMO_REP)).token;
-  admin = (await server.login(DEMO_ADMIN)).token;
-  northRep = (await server.login(NORTH_REP)).token;
+  ({ rep, admin, accounts } = await postingStart(server));
   products = (await get('/api/items?limit=500')).items as Row[];
-  const list = (await get('/api/accounts')).accounts as Row[];
-  const north = (await get('/api/accounts', northRep)).accounts as Row[];
-  accounts = {
-    cash: list.find((a) => a.type === 'cash')!.id as number,
-    bank: list.find((a) => a.type === 'bank')!.id as number,
-    north: north[0]!.id as number,
-  };
 });
 afterAll(async () => {
   await server.close();
 });
 
-const get = async (url: string, token = rep) => (await server.call({ method: 'GET', url, token })).body;
-const post = (url: string, payload: Row, token = rep) =>
-  server.call({
-    method: 'POST',
-    url: `/api/transactions/${url}`,
-    token,
-    payload: { device_uuid: randomUUID(), ...payload },
-  });
 const product = () => products[nextProduct++]!;
-const qty = async (id: unknown) => ((await get(`/api/items/${id}`)).item as Row).current_qty as number;
-const balance = async (id: unknown) =>
-  ((await get(`/api/customers/${id}`)).customer as Row).balance_due as number;
 const accountBalance = async (id: number) =>
   ((await get('/api/accounts')).accounts as Row[]).find((a) => a.id === id)!.balance as number;
 
 type SaleLine = { item: Row; quantity: number; price: number; discount?: number };
 
 async function sale(lines: SaleLine[], paymentMethod: 'cash' | 'credit' = 'credit') {
-  const shop = (
-    await server.call({
-      method: 'POST',
-      url: '/api/customers',
-      token: rep,
-      payload: { name: `Shop ${randomUUID().slice(0, 5)}` },
-    })
-  ).body.customer as Row;
+  const shop = await newShop();
   const res = await post('sale', {
     customer_id: shop.id,
     payment_method: paymentMethod,

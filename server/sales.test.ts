@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postReturn } from './domain/postings';
-import { DEMO_REP, NORTH_REP, testServer, type TestServer } from './test_support';
+import { apiCalls, DEMO_REP, NORTH_REP, testServer, type Row, type TestServer } from './test_support';
 
 let server: TestServer;
 let rep: string;
 let northRep: string;
-type Row = Record<string, unknown>;
 let products: Row[];
 let northItem: Row;
 
@@ -27,15 +26,11 @@ const item = async (id: unknown) =>
   (await server.call({ method: 'GET', url: `/api/items/${id}`, token: rep })).body.item as Row;
 const customer = async (id: unknown) =>
   (await server.call({ method: 'GET', url: `/api/customers/${id}`, token: rep })).body.customer as Row;
-const newCustomer = async (balance = 0) =>
-  (
-    await server.call({
-      method: 'POST',
-      url: '/api/customers',
-      token: rep,
-      payload: { name: `Shop ${randomUUID().slice(0, 6)}`, balance_due: balance },
-    })
-  ).body.customer as Row;
+const { newShop } = apiCalls(
+  () => server,
+  () => rep,
+);
+const newCustomer = async (balance = 0) => newShop({ balance_due: balance });
 const post = (payload: Row, token = rep) =>
   server.call({ method: 'POST', url: '/api/transactions/sale', token, payload });
 const count = () =>

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ADMIN, DEMO_REP, testServer, type TestServer } from './test_support';
+import { cashAndBank, DEMO_ADMIN, DEMO_REP, testServer, type Row, type TestServer } from './test_support';
 
 let server: TestServer;
 let rep: string;
 let admin: string;
-type Row = Record<string, unknown>;
 let products: Row[];
 let cashAccount: number;
 
@@ -14,7 +13,7 @@ beforeAll(async () => {
   rep = (await server.login(DEMO_REP)).token;
   admin = (await server.login(DEMO_ADMIN)).token;
   products = (await get('/api/items')).items as Row[];
-  cashAccount = ((await get('/api/accounts')).accounts as Row[]).find((a) => a.type === 'cash')!.id as number;
+  cashAccount = (await cashAndBank(server, rep)).cash;
 });
 afterAll(async () => {
   await server.close();

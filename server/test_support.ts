@@ -1,4 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,5 +67,74 @@ export async function testServer(config: ConfigInput = {}): Promise<TestServer> 
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+export type Row = Record<string, unknown>;
+
+/** Access tokens of the three demo accounts, signed in one after the other. */
+export async function demoTokens(
+  server: TestServer,
+): Promise<{ rep: string; admin: string; northRep: string }> {
+  const rep = (await server.login(DEMO_REP)).token;
+  const admin = (await server.login(DEMO_ADMIN)).token;
+  const northRep = (await server.login(NORTH_REP)).token;
+  return { rep, admin, northRep };
+}
+
+/** The ids of a tenant's cash and bank accounts. */
+export async function cashAndBank(
+  server: TestServer,
+  token: string,
+): Promise<{ cash: number; bank: number }> {
+  const list = (await server.call({ method: 'GET', url: '/api/accounts', token })).body.accounts as Row[];
+  return {
+    cash: list.find((a) => a.type === 'cash')!.id as number,
+    bank: list.find((a) => a.type === 'bank')!.id as number,
+  };
+}
+
+/** Where the posting tests start: the three demo sign-ins, and the accounts money moves through. */
+export async function postingStart(server: TestServer) {
+  const tokens = await demoTokens(server);
+  const own = await cashAndBank(server, tokens.rep);
+  const north = (await server.call({ method: 'GET', url: '/api/accounts', token: tokens.northRep })).body
+    .accounts as Row[];
+  return { ...tokens, accounts: { ...own, north: north[0]!.id as number } };
+}
+
+/**
+ * Calls a test file makes again and again. The file's `beforeAll` starts its server and signs
+ * in, so both are read at each call; a call without a token goes as the file's usual user.
+ */
+export function apiCalls(server: () => TestServer, usualToken: () => string) {
+  const get = async (url: string, token = usualToken()) =>
+    (await server().call({ method: 'GET', url, token })).body;
+  return {
+    /** The body of a GET's answer. */
+    get,
+    /** Posts a transaction (`sale`, `sale-return`, ...) under a fresh device UUID, unless the payload names one. */
+    post: (kind: string, payload: Row, token = usualToken()) =>
+      server().call({
+        method: 'POST',
+        url: `/api/transactions/${kind}`,
+        token,
+        payload: { device_uuid: randomUUID(), ...payload },
+      }),
+    /** A product's stock on hand. */
+    qty: async (id: unknown) => ((await get(`/api/items/${id}`)).item as Row).current_qty as number,
+    /** What a customer owes. */
+    balance: async (id: unknown) =>
+      ((await get(`/api/customers/${id}`)).customer as Row).balance_due as number,
+    /** A new customer with a name of its own, as the usual user makes it. */
+    newShop: async (fields: Row = {}) =>
+      (
+        await server().call({
+          method: 'POST',
+          url: '/api/customers',
+          token: usualToken(),
+          payload: { name: `Shop ${randomUUID().slice(0, 5)}`, ...fields },
+        })
+      ).body.customer as Row,
   };
 }

@@ -62,6 +62,16 @@ export class LoopbackServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /** Runs `run` with the server stopped, as on a phone without a connection, then starts it again. */
+  async offline<T>(run: () => Promise<T>): Promise<T> {
+    await this.stop();
+    try {
+      return await run();
+    } finally {
+      await this.start();
+    }
+  }
+
   private async _serve(req: IncomingMessage): Promise<Reply> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);

@@ -3,7 +3,10 @@
  * a sale with a discount, a split payment and the customer's dues; the demo transaction of
  * the test print; a customer statement; an open and a closed shift report.
  */
-import { Txn, TxnLine } from '../src/models/transaction';
+import { Txn } from '../src/models/transaction';
+
+/** The demo transaction of a test print, dated `now`: the one the app itself prints. */
+export { testPrintTransaction as testPrintTxn } from '../src/services/test_print_txn';
 
 export function saleWithDues(): Txn {
   return Txn.fromJson({
@@ -26,28 +29,6 @@ export function saleWithDues(): Txn {
       { item: { id: 1, name: 'Milk 1L' }, quantity: 2, selling_price: 3, line_total: 6 },
       { item: { id: 2, name: 'Basmati Rice 5kg' }, quantity: 1.5, selling_price: 20, line_total: 30 },
       { item_id: 3, name: 'Dates 500g', quantity: 1, selling_price: 4.5, line_total: 4.5 },
-    ],
-  });
-}
-
-/** The demo transaction of a test print, dated `now`. */
-export function testPrintTxn(now: Date = new Date()): Txn {
-  return new Txn({
-    id: 'TEST',
-    type: 'sale',
-    status: 'active',
-    invoiceNumber: 'TEST-0001',
-    date: now,
-    customerName: 'Test Customer',
-    subtotal: 12.5,
-    discountAmount: 0,
-    totalAmount: 12.5,
-    profitAmount: 0,
-    paymentMethod: 'cash',
-    cashAmount: 12.5,
-    items: [
-      new TxnLine({ itemId: '1', name: 'Sample Item A', quantity: 2, sellingPrice: 3.25, lineTotal: 6.5 }),
-      new TxnLine({ itemId: '2', name: 'Sample Item B', quantity: 1, sellingPrice: 6, lineTotal: 6 }),
     ],
   });
 }

@@ -55,3 +55,13 @@ function nodeConnection(socket: Socket): TcpConnection {
       }),
   };
 }
+
+/** Raw TCP where port 9100 of 127.0.0.1 leads to `port`, where the test's printer listens. */
+export function loopbackTo(port: number): TcpLinkPort {
+  const node = new NodeTcpLink();
+  return {
+    available: true,
+    connect: (host, p, timeoutMs) =>
+      node.connect(host, host === '127.0.0.1' && p === 9100 ? port : p, timeoutMs),
+  };
+}

@@ -9,3 +9,12 @@ export function optionalText(value: unknown): string | null {
   const text = String(value).trim();
   return text === '' ? null : text;
 }
+
+/** A WHERE term true when the text stands anywhere in one of the columns, with its parameters. */
+export function containsAny(columns: readonly string[], text: string): { sql: string; params: string[] } {
+  const pattern = containsPattern(text);
+  return {
+    sql: `(${columns.map((column) => `${column} LIKE ? ESCAPE '\\'`).join(' OR ')})`,
+    params: columns.map(() => pattern),
+  };
+}

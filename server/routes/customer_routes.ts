@@ -5,13 +5,13 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { CUSTOMER_COLUMNS, customerJson, type CustomerRow } from '../domain/catalogue_json';
 import { round2 } from '../domain/money';
-import { containsPattern, optionalText } from '../domain/sql';
+import { optionalText } from '../domain/sql';
 import { authOf } from '../http/auth_guard';
-import { badRequest, notFound } from '../http/errors';
-import { once } from '../http/idempotency';
+import { notFound } from '../http/errors';
 import { pathId } from '../http/params';
 import { CustomerAnswer, mustExist, OneCustomer } from '../http/answers';
 import { Amount, IdParams, nullable, OptionalText, SignedAmount } from '../http/schemas';
+import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
 const ListQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),
@@ -78,10 +78,12 @@ function balanceEffect(row: { type: string; credit_amount: number; total_amount:
 }
 
 export function customerRoutes(db: Db, config: ServerConfig) {
-  const findCustomer = (tenantId: number, id: number) =>
-    db
-      .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ? AND tenant_id = ?`)
-      .get(id, tenantId) as CustomerRow | undefined;
+  const customers = tenantRecords<CustomerRow>(db, {
+    table: 'customers',
+    columns: CUSTOMER_COLUMNS,
+    what: 'Customer',
+    searched: ['name', 'phone'],
+  });
 
   return async function register(server: FastifyInstance): Promise<void> {
     const app = server.withTypeProvider<TypeBoxTypeProvider>();
@@ -92,20 +94,7 @@ export function customerRoutes(db: Db, config: ServerConfig) {
     app.get('/customers', { schema: list }, async (request) => {
       const { tenantId } = authOf(request);
       const { q, limit } = request.query;
-      const query = q?.trim();
-      const rows = query
-        ? db
-            .prepare(
-              `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE tenant_id = ?
-                 AND (name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\') ORDER BY name COLLATE NOCASE, id LIMIT ?`,
-            )
-            .all(tenantId, containsPattern(query), containsPattern(query), limit ?? -1)
-        : db
-            .prepare(
-              `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE tenant_id = ? ORDER BY name COLLATE NOCASE, id LIMIT ?`,
-            )
-            .all(tenantId, limit ?? -1);
-      return { customers: (rows as CustomerRow[]).map(customerJson) };
+      return { customers: customers.list(tenantId, q, limit).map(customerJson) };
     });
 
     app.get(
@@ -113,9 +102,7 @@ export function customerRoutes(db: Db, config: ServerConfig) {
       { schema: { params: IdParams, response: { 200: OneCustomer } } },
       async (request) => {
         const { tenantId } = authOf(request);
-        const row = findCustomer(tenantId, pathId(request.params.id, 'Customer'));
-        if (!row) throw notFound('Customer not found.');
-        return { customer: customerJson(row) };
+        return { customer: customerJson(customers.fromPath(tenantId, request.params.id)) };
       },
     );
 
@@ -123,24 +110,17 @@ export function customerRoutes(db: Db, config: ServerConfig) {
     app.post('/customers', { schema: created }, async (request, reply) => {
       const { tenantId } = authOf(request);
       const body = request.body;
-      const name = body.name.trim();
-      if (!name) throw badRequest('Name is required');
-      const answer = once(
+      const name = requiredName(body.name);
+      const answer = createOnce(
         db,
-        {
-          tenantId,
-          deviceUuid: body.device_uuid ?? null,
-          route: 'POST /customers',
-          body,
-          nowMs: config.clock(),
-        },
+        { tenantId, route: 'POST /customers', body, nowMs: config.clock() },
         () => {
           const opening = round2(body.balance_due ?? 0);
           const id = Number(
             db
               .prepare(
                 `INSERT INTO customers (tenant_id, name, phone, area, email, address, credit_limit, opening_balance,
-                   balance_due, custom_pricing, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                 balance_due, custom_pricing, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
               )
               .run(
                 tenantId,
@@ -156,7 +136,7 @@ export function customerRoutes(db: Db, config: ServerConfig) {
                 new Date(config.clock()).toISOString(),
               ).lastInsertRowid,
           );
-          return { status: 201, body: { customer: customerJson(mustExist(findCustomer(tenantId, id))) } };
+          return { customer: customerJson(mustExist(customers.find(tenantId, id))) };
         },
       );
       return reply.code(answer.status).send(answer.body);

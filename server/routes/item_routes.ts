@@ -5,13 +5,13 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { ITEM_COLUMNS, itemJson, type ItemRow } from '../domain/catalogue_json';
 import { round2, round3 } from '../domain/money';
-import { containsPattern, optionalText } from '../domain/sql';
+import { containsAny, optionalText } from '../domain/sql';
 import { authOf, requireAdmin } from '../http/auth_guard';
 import { badRequest, conflict, notFound } from '../http/errors';
-import { once } from '../http/idempotency';
 import { pathId } from '../http/params';
 import { ItemAnswer, mustExist, NullableNumber, OneItem } from '../http/answers';
 import { IdParams, nullable, OptionalText, Price, Stock, StockLevel } from '../http/schemas';
+import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
 /** Units offered as suggestions even before a product uses them. */
 const STANDARD_UNITS = ['unit', 'pcs', 'box', 'carton', 'pack', 'dozen', 'kg', 'g', 'l', 'ml'];
@@ -83,9 +83,12 @@ const ITEM_JSON_OBJECT = `json_object(${ITEM_COLUMNS.split(', ')
   .join(', ')})`;
 
 export function itemRoutes(db: Db, config: ServerConfig) {
-  const findItem = (tenantId: number, id: number) =>
-    db.prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ? AND tenant_id = ?`).get(id, tenantId) as
-      ItemRow | undefined;
+  const items = tenantRecords<ItemRow>(db, {
+    table: 'items',
+    columns: ITEM_COLUMNS,
+    what: 'Product',
+    searched: ['name', 'sku', 'barcode'],
+  });
 
   /** Barcodes and SKUs name one product within a tenant. */
   function assertCodesFree(
@@ -116,9 +119,9 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       const params: unknown[] = [tenantId];
       const query = q?.trim();
       if (query) {
-        const p = containsPattern(query);
-        where.push("(name LIKE ? ESCAPE '\\' OR sku LIKE ? ESCAPE '\\' OR barcode LIKE ? ESCAPE '\\')");
-        params.push(p, p, p);
+        const search = containsAny(['name', 'sku', 'barcode'], query);
+        where.push(search.sql);
+        params.push(...search.params);
       }
       if (category !== undefined && category !== '') {
         where.push('category = ?');
@@ -199,9 +202,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
 
     app.get('/items/:id', { schema: { params: IdParams, response: { 200: OneItem } } }, async (request) => {
       const { tenantId } = authOf(request);
-      const row = findItem(tenantId, pathId(request.params.id, 'Product'));
-      if (!row) throw notFound('Product not found.');
-      return { item: itemJson(row) };
+      return { item: itemJson(items.fromPath(tenantId, request.params.id)) };
     });
 
     // Reps create products too: a scanned code that matches nothing can become a product on the spot.
@@ -209,42 +210,37 @@ export function itemRoutes(db: Db, config: ServerConfig) {
     app.post('/items', { schema: created }, async (request, reply) => {
       const { tenantId } = authOf(request);
       const body = request.body;
-      const name = (body.name ?? '').trim();
-      if (!name) throw badRequest('Name is required');
+      const name = requiredName(body.name);
       const sku = optionalText(body.sku);
       const barcode = optionalText(body.barcode);
-      const answer = once(
-        db,
-        { tenantId, deviceUuid: body.device_uuid ?? null, route: 'POST /items', body, nowMs: config.clock() },
-        () => {
-          assertCodesFree(tenantId, sku, barcode, null);
-          const now = new Date(config.clock()).toISOString();
-          const id = Number(
-            db
-              .prepare(
-                `INSERT INTO items (tenant_id, name, sku, barcode, unit_of_measure, cost_price, selling_price, current_qty,
+      const answer = createOnce(db, { tenantId, route: 'POST /items', body, nowMs: config.clock() }, () => {
+        assertCodesFree(tenantId, sku, barcode, null);
+        const now = new Date(config.clock()).toISOString();
+        const id = Number(
+          db
+            .prepare(
+              `INSERT INTO items (tenant_id, name, sku, barcode, unit_of_measure, cost_price, selling_price, current_qty,
                    min_stock_level, category, image_url, created_at, updated_at)
                  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
-                tenantId,
-                name,
-                sku,
-                barcode,
-                optionalText(body.unit_of_measure) ?? 'unit',
-                body.cost_price ?? null,
-                body.selling_price ?? 0,
-                round3(body.current_qty ?? 0),
-                body.min_stock_level ?? null,
-                optionalText(body.category),
-                optionalText(body.image_url),
-                now,
-                now,
-              ).lastInsertRowid,
-          );
-          return { status: 201, body: { item: itemJson(mustExist(findItem(tenantId, id))) } };
-        },
-      );
+            )
+            .run(
+              tenantId,
+              name,
+              sku,
+              barcode,
+              optionalText(body.unit_of_measure) ?? 'unit',
+              body.cost_price ?? null,
+              body.selling_price ?? 0,
+              round3(body.current_qty ?? 0),
+              body.min_stock_level ?? null,
+              optionalText(body.category),
+              optionalText(body.image_url),
+              now,
+              now,
+            ).lastInsertRowid,
+        );
+        return { item: itemJson(mustExist(items.find(tenantId, id))) };
+      });
       return reply.code(answer.status).send(answer.body);
     });
 
@@ -258,7 +254,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       const id = pathId(request.params.id, 'Product');
       const body = request.body;
       return db.transaction(() => {
-        const old = findItem(auth.tenantId, id);
+        const old = items.find(auth.tenantId, id);
         if (!old) throw notFound('Product not found.');
         const name = body.name === undefined ? old.name : body.name.trim();
         if (!name) throw badRequest('Name is required');
@@ -307,7 +303,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
             stock_value_change: change,
           };
         }
-        return { item: itemJson(mustExist(findItem(auth.tenantId, id))), revaluation };
+        return { item: itemJson(mustExist(items.find(auth.tenantId, id))), revaluation };
       })();
     });
 

@@ -4,13 +4,11 @@ import { Type } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { SUPPLIER_COLUMNS, supplierJson, type SupplierRow } from '../domain/catalogue_json';
-import { containsPattern, optionalText } from '../domain/sql';
+import { optionalText } from '../domain/sql';
 import { authOf, requireAdmin } from '../http/auth_guard';
-import { badRequest, notFound } from '../http/errors';
-import { once } from '../http/idempotency';
-import { pathId } from '../http/params';
 import { mustExist, OneSupplier, SupplierAnswer } from '../http/answers';
 import { IdParams, OptionalText } from '../http/schemas';
+import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
 const CreateBody = Type.Object(
   {
@@ -27,49 +25,30 @@ const CreateBody = Type.Object(
 const ListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) });
 
 export function supplierRoutes(db: Db, config: ServerConfig) {
-  const find = (tenantId: number, id: number) =>
-    db
-      .prepare(`SELECT ${SUPPLIER_COLUMNS} FROM suppliers WHERE id = ? AND tenant_id = ?`)
-      .get(id, tenantId) as SupplierRow | undefined;
+  const suppliers = tenantRecords<SupplierRow>(db, {
+    table: 'suppliers',
+    columns: SUPPLIER_COLUMNS,
+    what: 'Supplier',
+    searched: ['name', 'phone', 'contact_name'],
+  });
 
   return async function register(server: FastifyInstance): Promise<void> {
     const app = server.withTypeProvider<TypeBoxTypeProvider>();
-    app.get(
-      '/suppliers',
-      {
-        schema: {
-          querystring: ListQuery,
-          response: { 200: Type.Object({ suppliers: Type.Array(SupplierAnswer) }) },
-        },
-      },
-      async (request) => {
-        const { tenantId } = authOf(request);
-        const query = request.query.q?.trim();
-        const rows = query
-          ? db
-              .prepare(
-                `SELECT ${SUPPLIER_COLUMNS} FROM suppliers WHERE tenant_id = ?
-                   AND (name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' OR contact_name LIKE ? ESCAPE '\\')
-                 ORDER BY name COLLATE NOCASE, id`,
-              )
-              .all(tenantId, containsPattern(query), containsPattern(query), containsPattern(query))
-          : db
-              .prepare(
-                `SELECT ${SUPPLIER_COLUMNS} FROM suppliers WHERE tenant_id = ? ORDER BY name COLLATE NOCASE, id`,
-              )
-              .all(tenantId);
-        return { suppliers: (rows as SupplierRow[]).map(supplierJson) };
-      },
-    );
+    const list = {
+      querystring: ListQuery,
+      response: { 200: Type.Object({ suppliers: Type.Array(SupplierAnswer) }) },
+    };
+    app.get('/suppliers', { schema: list }, async (request) => {
+      const { tenantId } = authOf(request);
+      return { suppliers: suppliers.list(tenantId, request.query.q).map(supplierJson) };
+    });
 
     app.get(
       '/suppliers/:id',
       { schema: { params: IdParams, response: { 200: OneSupplier } } },
       async (request) => {
         const { tenantId } = authOf(request);
-        const row = find(tenantId, pathId(request.params.id, 'Supplier'));
-        if (!row) throw notFound('Supplier not found.');
-        return { supplier: supplierJson(row) };
+        return { supplier: supplierJson(suppliers.fromPath(tenantId, request.params.id)) };
       },
     );
 
@@ -77,23 +56,16 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
     app.post('/suppliers', { schema: created }, async (request, reply) => {
       const { tenantId } = requireAdmin(request);
       const body = request.body;
-      const name = body.name.trim();
-      if (!name) throw badRequest('Name is required');
-      const answer = once(
+      const name = requiredName(body.name);
+      const answer = createOnce(
         db,
-        {
-          tenantId,
-          deviceUuid: body.device_uuid ?? null,
-          route: 'POST /suppliers',
-          body,
-          nowMs: config.clock(),
-        },
+        { tenantId, route: 'POST /suppliers', body, nowMs: config.clock() },
         () => {
           const id = Number(
             db
               .prepare(
                 `INSERT INTO suppliers (tenant_id, name, phone, contact_name, email, address, created_at)
-                 VALUES (?, ?, ?, ?, ?, ?, ?)`,
+               VALUES (?, ?, ?, ?, ?, ?, ?)`,
               )
               .run(
                 tenantId,
@@ -105,7 +77,7 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
                 new Date(config.clock()).toISOString(),
               ).lastInsertRowid,
           );
-          return { status: 201, body: { supplier: supplierJson(mustExist(find(tenantId, id))) } };
+          return { supplier: supplierJson(mustExist(suppliers.find(tenantId, id))) };
         },
       );
       return reply.code(answer.status).send(answer.body);

@@ -177,7 +177,6 @@ const SUPPLIERS = [
   ['Corniche Confectionery', 'Noor Hassan'],
 ] as const;
 
-/** Amounts a shop would print: prices end in a quarter. */
 /** A return the rules refuse (more than is left of that line) is simply not made. */
 function tryReturn(post: () => unknown): void {
   try {
@@ -187,6 +186,7 @@ function tryReturn(post: () => unknown): void {
   }
 }
 
+/** Amounts a shop would print: prices end in a quarter. */
 const quarter = (value: number) => Math.max(0.25, Math.round(value * 4) / 4);
 
 function localDate(ms: number, zone: string): string {

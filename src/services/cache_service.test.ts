@@ -1,13 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { LocalDb } from '../core/local_db';
 import { NodeSqliteDriver } from '../../test_support/sqlite_node';
-import { LoopbackServer, type RecordedRequest, type Reply } from '../../test_support/loopback_server';
+import type { RecordedRequest, Reply } from '../../test_support/loopback_server';
+import { loopbackForFile } from '../../test_support/loopback_for_file';
 import { CacheService } from './cache_service';
 import { CustomerService } from './customer_service';
 import { ItemService } from './item_service';
 
-const server = new LoopbackServer();
+const server = loopbackForFile(installMemoryPlatform);
 let localDb: LocalDb;
 let clock: number;
 let cache: CacheService;
@@ -36,12 +37,6 @@ function catalogue(
 
 const calls = (path: string) => server.requests.filter((r) => r.path === path).length;
 
-beforeAll(async () => {
-  installMemoryPlatform();
-  await server.start();
-});
-afterAll(() => server.stop());
-
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   server.requests.length = 0;
@@ -61,15 +56,6 @@ afterEach(() => {
   cache.stopTimer();
   vi.useRealTimers();
 });
-
-async function offline<T>(run: () => Promise<T>): Promise<T> {
-  await server.stop();
-  try {
-    return await run();
-  } finally {
-    await server.start();
-  }
-}
 
 describe('refresh', () => {
   it('reloads products then customers, counts them and starts the periodic refresh', async () => {
@@ -106,7 +92,7 @@ describe('refresh', () => {
   });
 
   it('offline with an empty cache stays not ready and starts no timer', async () => {
-    await offline(() => cache.refresh());
+    await server.offline(() => cache.refresh());
     expect(cache).toMatchObject({
       refreshing: false,
       ready: false,
@@ -120,7 +106,7 @@ describe('refresh', () => {
 
   it('offline with 10 cached products and no customers is ready with those counts', async () => {
     await localDb.cacheItems(Array.from({ length: 10 }, (_, i) => ({ id: i, name: `P${i}` })));
-    await offline(() => cache.refresh());
+    await server.offline(() => cache.refresh());
     expect(cache).toMatchObject({ ready: true, itemCount: 10, customerCount: 0, lastRefresh: null });
   });
 
@@ -137,7 +123,7 @@ describe('refresh', () => {
     await cache.refresh();
     const good = cache.lastRefresh;
     clock += 60_000;
-    await offline(() => cache.refresh());
+    await server.offline(() => cache.refresh());
     expect(cache.lastRefresh).toBe(good);
     expect(cache.timerActive).toBe(true);
     expect(cache).toMatchObject({ ready: true, itemCount: 3, customerCount: 2 });

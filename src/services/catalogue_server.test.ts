@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type StartedServer } from '../../server/start_test_server';
 import { DEMO_ADMIN, PASSWORD } from '../../server/test_support';
-import { ApiClient } from '../core/api_client';
+import type { ApiClient } from '../core/api_client';
 import { ApiException } from '../core/api_exception';
 import { LocalDb } from '../core/local_db';
-import { SecureStore } from '../core/secure_store';
 import { installMemoryPlatform } from '../platform/install_memory';
+import { serverClient, signInApp } from '../../test_support/app_session';
 import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { CacheService } from './cache_service';
 import { CustomerService } from './customer_service';
@@ -23,15 +23,8 @@ let localDb: LocalDb;
 beforeAll(async () => {
   installMemoryPlatform();
   server = await startServer({ demoPassword: PASSWORD });
-  const res = await fetch(`${server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: DEMO_ADMIN, password: PASSWORD }),
-  });
-  const login = (await res.json()) as { token: string; refresh_token: string };
-  await SecureStore.setToken(login.token);
-  await SecureStore.setRefreshToken(login.refresh_token);
-  api = new ApiClient({ baseUrl: `${server.url}/api`, timeoutMs: 5000 });
+  await signInApp(server.url, DEMO_ADMIN, PASSWORD);
+  api = serverClient(server.url);
   localDb = new LocalDb(() => new NodeSqliteDriver(':memory:'));
 }, 60_000);
 

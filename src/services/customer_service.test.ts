@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { LocalDb } from '../core/local_db';
 import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { ApiException } from '../core/api_exception';
 import { Customer } from '../models/customer';
-import { LoopbackServer } from '../../test_support/loopback_server';
+import { loopbackForFile } from '../../test_support/loopback_for_file';
 import { CustomerService } from './customer_service';
 import { SupplierService } from './supplier_service';
 
-const server = new LoopbackServer();
+const server = loopbackForFile(installMemoryPlatform);
 let localDb: LocalDb;
 let service: CustomerService;
 
@@ -17,12 +17,6 @@ const customers = [
   { id: 2, name: 'Al Noor Grocery', phone: '33320002', balance_due: 0 },
   { id: 3, name: 'Bakery Corner', phone: null },
 ];
-
-beforeAll(async () => {
-  installMemoryPlatform();
-  await server.start();
-});
-afterAll(() => server.stop());
 
 beforeEach(() => {
   server.requests.length = 0;
@@ -33,15 +27,6 @@ beforeEach(() => {
   localDb = new LocalDb(() => new NodeSqliteDriver(':memory:'));
   service = new CustomerService(server.client(), () => localDb);
 });
-
-async function offline<T>(run: () => Promise<T>): Promise<T> {
-  await server.stop();
-  try {
-    return await run();
-  } finally {
-    await server.start();
-  }
-}
 
 const names = (list: Customer[]) => list.map((c) => c.name);
 
@@ -65,7 +50,7 @@ describe('CustomerService.list', () => {
       'Bakery Corner',
     ]);
     expect(await localDb.cachedCustomers()).toEqual([{ id: 99, name: 'Kept' }]);
-    expect(names(await offline(() => service.list({ refreshCache: false })))).toEqual(['Kept']);
+    expect(names(await server.offline(() => service.list({ refreshCache: false })))).toEqual(['Kept']);
   });
 
   it('sends the search text and leaves the cache alone for a filtered list', async () => {
@@ -81,23 +66,25 @@ describe('CustomerService.list', () => {
     ['555', ['Zaid Stores']],
   ])('answers %j from the cache when the server is unreachable', async (query, expected) => {
     await localDb.cacheCustomers(customers);
-    expect(names(await offline(() => service.list({ query })))).toEqual(expected);
+    expect(names(await server.offline(() => service.list({ query })))).toEqual(expected);
   });
 
   it('shows the network error itself when the cache is empty', async () => {
-    await expect(offline(() => service.list())).rejects.toEqual(new ApiException('No internet connection.'));
+    await expect(server.offline(() => service.list())).rejects.toEqual(
+      new ApiException('No internet connection.'),
+    );
   });
 
   it('shows the network error when the cache has nothing matching the search', async () => {
     await localDb.cacheCustomers(customers);
-    await expect(offline(() => service.list({ query: 'nobody' }))).rejects.toEqual(
+    await expect(server.offline(() => service.list({ query: 'nobody' }))).rejects.toEqual(
       new ApiException('No internet connection.'),
     );
   });
 
   it('does not fall back when asked not to', async () => {
     await localDb.cacheCustomers(customers);
-    await expect(offline(() => service.list({ cacheOnFail: false }))).rejects.toThrow(
+    await expect(server.offline(() => service.list({ cacheOnFail: false }))).rejects.toThrow(
       'No internet connection.',
     );
   });
@@ -171,7 +158,7 @@ describe('SupplierService', () => {
 
   it('fails with the network error while offline', async () => {
     const suppliers = new SupplierService(server.client());
-    await expect(offline(() => suppliers.list(''))).rejects.toEqual(
+    await expect(server.offline(() => suppliers.list(''))).rejects.toEqual(
       new ApiException('No internet connection.'),
     );
   });

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type StartedServer } from '../../server/start_test_server';
 import { DEMO_ADMIN, PASSWORD } from '../../server/test_support';
-import { ApiClient } from '../core/api_client';
+import type { ApiClient } from '../core/api_client';
 import { ApiException } from '../core/api_exception';
-import { SecureStore } from '../core/secure_store';
 import { installMemoryPlatform } from '../platform/install_memory';
+import { serverClient, signInApp } from '../../test_support/app_session';
 import { ReportService } from './report_service';
 import { ShiftService } from './shift_service';
 import { VanService } from './van_service';
@@ -17,15 +17,8 @@ let api: ApiClient;
 beforeAll(async () => {
   installMemoryPlatform();
   server = await startServer({ demoPassword: PASSWORD });
-  const res = await fetch(`${server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: DEMO_ADMIN, password: PASSWORD }),
-  });
-  const login = (await res.json()) as { token: string; refresh_token: string };
-  await SecureStore.setToken(login.token);
-  await SecureStore.setRefreshToken(login.refresh_token);
-  api = new ApiClient({ baseUrl: `${server.url}/api`, timeoutMs: 5000 });
+  await signInApp(server.url, DEMO_ADMIN, PASSWORD);
+  api = serverClient(server.url);
 }, 60_000);
 
 afterAll(async () => {

@@ -1,11 +1,10 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TcpFaultProxy } from '../../test_support/tcp_fault_proxy';
-import { NodeTcpLink } from '../../test_support/tcp_link_node';
+import { loopbackTo, NodeTcpLink } from '../../test_support/tcp_link_node';
+import { startTempEmulator } from '../../test_support/temp_emulator';
 import { escPosLines, TEST_PRINT_LINES } from '../../test_support/test_print_expect';
-import { startPrinterEmulator, type PrinterEmulator } from '../../tools/printer_emulator';
+import type { PrinterEmulator } from '../../tools/printer_emulator';
 import { setCurrencyCode } from '../core/currency';
 import { SecureStore } from '../core/secure_store';
 import { installMemoryPlatform } from '../platform/install_memory';
@@ -19,30 +18,18 @@ import { EscPosTextBuilder } from './escpos_text_builder';
 
 const branding = new ReceiptBranding({ companyName: 'Gulf Traders', paperWidth: 80 });
 
-/** Raw TCP where port 9100 of 127.0.0.1 leads to `port`, where the test's printer listens. */
-function loopbackTo(port: number): TcpLinkPort {
-  const node = new NodeTcpLink();
-  return {
-    available: true,
-    connect: (host, p, timeoutMs) =>
-      node.connect(host, host === '127.0.0.1' && p === 9100 ? port : p, timeoutMs),
-  };
-}
-
 let emulator: PrinterEmulator;
-let outDir: string;
+let stopEmulator: () => Promise<void>;
 
 beforeEach(async () => {
   setCurrencyCode('QAR');
   installMemoryPlatform();
-  outDir = await mkdtemp(join(tmpdir(), 'halvik-net-'));
-  emulator = await startPrinterEmulator({ port: 0, outDir, idleMs: 1000 });
+  ({ emulator, stop: stopEmulator } = await startTempEmulator('halvik-net-'));
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await emulator.close();
-  await rm(outDir, { recursive: true, force: true });
+  await stopEmulator();
 });
 
 describe('EscPosNetPrinter over TCP', () => {

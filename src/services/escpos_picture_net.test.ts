@@ -1,17 +1,16 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { arabicLongSale } from '../../test_support/arabic_documents';
 import { TcpFaultProxy } from '../../test_support/tcp_fault_proxy';
-import { NodeTcpLink } from '../../test_support/tcp_link_node';
+import { loopbackTo } from '../../test_support/tcp_link_node';
+import { startTempEmulator } from '../../test_support/temp_emulator';
 import { decodeEscPos, stackedPictures } from '../decoders/escpos_decoder';
-import { startPrinterEmulator, type PrinterEmulator } from '../../tools/printer_emulator';
+import type { PrinterEmulator } from '../../tools/printer_emulator';
 import { setCurrencyCode } from '../core/currency';
 import { canvasPort } from '../platform/canvas';
 import { nodeCanvas } from '../../test_support/canvas_node';
 import { installMemoryPlatform } from '../platform/install_memory';
-import { tcpLinkPort, type TcpLinkPort } from '../platform/printer_links';
+import { tcpLinkPort } from '../platform/printer_links';
 import { EscPosNetPrinter } from './escpos_net_printer';
 import { EscPosTextBuilder } from './escpos_text_builder';
 import { seededRandom } from '../../test_support/faulty_proxy';
@@ -19,30 +18,18 @@ import { ReceiptBranding } from './receipt_branding';
 
 const branding = new ReceiptBranding({ companyName: 'Gulf Traders', paperWidth: 80 });
 
-/** Raw TCP where port 9100 of 127.0.0.1 leads to `port`, where the test's printer listens. */
-function loopbackTo(port: number): TcpLinkPort {
-  const node = new NodeTcpLink();
-  return {
-    available: true,
-    connect: (host, p, timeoutMs) =>
-      node.connect(host, host === '127.0.0.1' && p === 9100 ? port : p, timeoutMs),
-  };
-}
-
 let emulator: PrinterEmulator;
-let outDir: string;
+let stopEmulator: () => Promise<void>;
 
 beforeEach(async () => {
   setCurrencyCode('QAR');
   installMemoryPlatform();
   canvasPort.set(nodeCanvas);
-  outDir = await mkdtemp(join(tmpdir(), 'halvik-picture-'));
-  emulator = await startPrinterEmulator({ port: 0, outDir, idleMs: 1000 });
+  ({ emulator, stop: stopEmulator } = await startTempEmulator('halvik-picture-'));
 });
 
 afterEach(async () => {
-  await emulator.close();
-  await rm(outDir, { recursive: true, force: true });
+  await stopEmulator();
 });
 
 describe('a receipt with Arabic names over a network printer', () => {

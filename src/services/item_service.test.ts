@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { LocalDb } from '../core/local_db';
 import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { ApiException } from '../core/api_exception';
 import { CategoryCount, Product } from '../models/item';
-import { LoopbackServer } from '../../test_support/loopback_server';
+import { loopbackForFile } from '../../test_support/loopback_for_file';
 import { ItemService } from './item_service';
 
-const server = new LoopbackServer();
+const server = loopbackForFile(installMemoryPlatform);
 let localDb: LocalDb;
 let service: ItemService;
 
@@ -18,12 +18,6 @@ const items = [
   { id: 4, name: 'Bread', barcode: 12345 },
 ];
 
-beforeAll(async () => {
-  installMemoryPlatform();
-  await server.start();
-});
-afterAll(() => server.stop());
-
 beforeEach(() => {
   server.requests.length = 0;
   server.handler = () => ({ body: { items } });
@@ -31,20 +25,11 @@ beforeEach(() => {
   service = new ItemService(server.client(), () => localDb);
 });
 
-async function offline<T>(run: () => Promise<T>): Promise<T> {
-  await server.stop();
-  try {
-    return await run();
-  } finally {
-    await server.start();
-  }
-}
-
 describe('ItemService.list', () => {
   it('replaces the cache with a full list and answers from it while offline', async () => {
     const online = await service.list();
     expect(online.map((p) => p.id)).toEqual(['1', '2', '3', '4']);
-    const cached = await offline(() => service.list({ query: 'WATER' }));
+    const cached = await server.offline(() => service.list({ query: 'WATER' }));
     expect(cached).toEqual([
       new Product({ id: '2', name: 'Water 500ml', barcode: '6281000000028', sellingPrice: 1 }),
     ]);
@@ -52,12 +37,12 @@ describe('ItemService.list', () => {
 
   it('finds cached products by barcode while offline', async () => {
     await localDb.cacheItems(items);
-    const found = await offline(() => service.list({ query: '62810000000' }));
+    const found = await server.offline(() => service.list({ query: '62810000000' }));
     expect(found.map((p) => p.name)).toEqual(['Apple Juice 1L', 'Crisps 6281000000011 pack', 'Water 500ml']);
   });
 
   it('shows the network error itself with an empty cache', async () => {
-    await expect(offline(() => service.list({ query: 'water' }))).rejects.toEqual(
+    await expect(server.offline(() => service.list({ query: 'water' }))).rejects.toEqual(
       new ApiException('No internet connection.'),
     );
   });
@@ -104,7 +89,7 @@ describe('ItemService.scan', () => {
     ['a wildcard', '%', null],
   ])('falls back offline to %s', async (_name, code, id) => {
     await localDb.cacheItems(items);
-    const found = await offline(() => service.scan(code));
+    const found = await server.offline(() => service.scan(code));
     expect(found?.id ?? null).toBe(id);
   });
 

@@ -1,22 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api_exception';
 import { LocalDb } from '../core/local_db';
 import { SecureStore } from '../core/secure_store';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { NodeSqliteDriver } from '../../test_support/sqlite_node';
-import { LoopbackServer } from '../../test_support/loopback_server';
+import { loopbackForFile } from '../../test_support/loopback_for_file';
 import { failureText, isSyncing } from './sale_sync';
 import { TransactionService } from './transaction_service';
 
-const server = new LoopbackServer();
+const server = loopbackForFile(installMemoryPlatform);
 let db: LocalDb;
 let service: TransactionService;
-
-beforeAll(async () => {
-  installMemoryPlatform();
-  await server.start();
-});
-afterAll(() => server.stop());
 
 beforeEach(async () => {
   server.requests.length = 0;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type StartedServer } from '../../server/start_test_server';
 import { DEMO_REP, PASSWORD } from '../../server/test_support';
 import { LocalDb } from '../core/local_db';
-import { SecureStore } from '../core/secure_store';
+import { signInApp } from '../../test_support/app_session';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { FaultyProxy } from '../../test_support/faulty_proxy';
@@ -31,16 +31,9 @@ beforeAll(async () => {
   installMemoryPlatform();
   dataDir = mkdtempSync(join(tmpdir(), 'halvik-sync-faults-'));
   server = await startServer({ demoPassword: PASSWORD, dataDir });
-  const res = await fetch(`${server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: DEMO_REP, password: PASSWORD }),
-  });
-  const login = (await res.json()) as { token: string; refresh_token: string };
-  await SecureStore.setToken(login.token);
-  await SecureStore.setRefreshToken(login.refresh_token);
+  const token = await signInApp(server.url, DEMO_REP, PASSWORD);
   const items = (await (
-    await fetch(`${server.url}/api/items`, { headers: { authorization: `Bearer ${login.token}` } })
+    await fetch(`${server.url}/api/items`, { headers: { authorization: `Bearer ${token}` } })
   ).json()) as { items: { id: number }[] };
   itemIds = items.items.slice(0, 40).map((i) => String(i.id));
 }, 60_000);

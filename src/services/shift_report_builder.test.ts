@@ -1,31 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { decodeEscPos, type PrintedLine } from '../decoders/escpos_decoder';
+import { decodeEscPos } from '../decoders/escpos_decoder';
+import { styledLines } from '../../test_support/test_print_expect';
 import { setCurrencyCode } from '../core/currency';
 import { ReceiptBranding } from './receipt_branding';
 import { closedShiftReport, openShiftReport } from '../../test_support/receipt_fixtures';
 import { ShiftReportBuilder } from './shift_report_builder';
 
-function outline(lines: readonly PrintedLine[]): string[] {
-  return lines
-    .map((l) => {
-      const marks = [
-        l.runs.some((r) => r.bold) ? 'B' : '',
-        l.runs.some((r) => r.widthMul === 2) ? '2x2' : '',
-        l.runs.length > 0 && l.align !== 'left' ? l.align : '',
-      ]
-        .filter(Boolean)
-        .join(' ');
-      const text = l.runs.map((r) => r.text).join(' | ');
-      return marks ? `[${marks}] ${text}` : text;
-    })
-    .filter((t) => t !== '');
-}
-
 const branding = new ReceiptBranding({ companyName: 'Gulf Traders' });
 const SEP = '-'.repeat(48);
 
 async function print(report: Record<string, unknown>): Promise<string[]> {
-  return outline(decodeEscPos(await new ShiftReportBuilder().build(report, branding)).lines);
+  return styledLines(decodeEscPos(await new ShiftReportBuilder().build(report, branding)).lines);
 }
 
 beforeEach(() => setCurrencyCode('QAR'));

@@ -1,34 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { decodeEscPos, type PrintedLine } from '../decoders/escpos_decoder';
+import { decodeEscPos } from '../decoders/escpos_decoder';
+import { styledLines } from '../../test_support/test_print_expect';
 import { setCurrencyCode } from '../core/currency';
 import { ReceiptBranding } from './receipt_branding';
 import { statementSample } from '../../test_support/receipt_fixtures';
 import { StatementReportBuilder } from './statement_report_builder';
 import { InvalidArgumentError } from './text_encoding';
 
-/** Each decoded line as its runs joined by " | ", with the line's style marks in front. */
-function outline(lines: readonly PrintedLine[]): string[] {
-  return lines.map((l) => {
-    const marks = [
-      l.runs.some((r) => r.bold) ? 'B' : '',
-      l.runs.some((r) => r.widthMul === 2) ? '2x2' : '',
-      l.runs.length > 0 && l.align !== 'left' ? l.align : '',
-    ]
-      .filter(Boolean)
-      .join(' ');
-    const text = l.runs.map((r) => r.text).join(' | ');
-    return marks ? `[${marks}] ${text}` : text;
-  });
-}
-
 const branding = new ReceiptBranding({ companyName: 'Gulf Traders' });
 const SEP = '-'.repeat(48);
 
 async function print(name: string, statement: Record<string, unknown>, b = branding): Promise<string[]> {
   const bytes = await new StatementReportBuilder().build(name, statement, b);
-  return outline(decodeEscPos(bytes, { paperDots: b.paperWidth === 58 ? 384 : 576 }).lines).filter(
-    (t) => t !== '',
-  );
+  return styledLines(decodeEscPos(bytes, { paperDots: b.paperWidth === 58 ? 384 : 576 }).lines);
 }
 
 beforeEach(() => setCurrencyCode('QAR'));

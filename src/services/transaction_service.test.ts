@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { LocalDb } from '../core/local_db';
 import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { ApiException } from '../core/api_exception';
-import { LoopbackServer } from '../../test_support/loopback_server';
+import { loopbackForFile } from '../../test_support/loopback_for_file';
 import { localIsoNow, offsetIsoTime, TransactionService } from './transaction_service';
 
-const server = new LoopbackServer();
+const server = loopbackForFile(installMemoryPlatform);
 let localDb: LocalDb;
 let service: TransactionService;
-
-beforeAll(async () => {
-  installMemoryPlatform();
-  await server.start();
-});
-afterAll(() => server.stop());
 
 beforeEach(() => {
   server.requests.length = 0;
@@ -155,15 +149,12 @@ describe('createSale', () => {
   });
 
   it('does not queue a sale whose online post failed', async () => {
-    await server.stop();
-    try {
+    await server.offline(async () => {
       await expect(service.createSale(payload, true)).rejects.toEqual(
         new ApiException('No internet connection.'),
       );
       expect(await pending()).toEqual([]);
-    } finally {
-      await server.start();
-    }
+    });
   });
 
   it('refuses to queue a sale without a device UUID', async () => {
