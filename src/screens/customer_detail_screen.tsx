@@ -3,7 +3,6 @@ import {
   IonChip,
   IonFab,
   IonIcon,
-  IonInput,
   IonLabel,
   IonRefresher,
   IonRefresherContent,
@@ -18,6 +17,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
+import { FormField } from '../components/form_sheet';
 import { useMounted, useNav } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
 import { printStatement } from '../components/print_helper';
@@ -64,16 +64,7 @@ function CollectDialog({ prefill, close }: { prefill: string; close: (answer?: C
     <div className="sheet collect-dialog" data-testid="collect-dialog">
       <div className="sheet-handle-space" />
       <div className="sheet-title form-heading">Collect Payment</div>
-      <IonInput
-        className="halvik-input"
-        label="Amount"
-        labelPlacement="floating"
-        fill="outline"
-        inputmode="decimal"
-        name="amount"
-        value={amountText}
-        onIonInput={(e) => setAmountText(String(e.detail.value ?? ''))}
-      />
+      <FormField label="Amount" inputmode="decimal" name="amount" value={amountText} onText={setAmountText} />
       <div className="collect-methods" role="radiogroup" aria-label="Payment method">
         {PAYMENT_METHODS.map((m) => (
           <IonChip

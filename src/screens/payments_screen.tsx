@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -13,6 +12,7 @@ import { alertCircleOutline, arrowDownOutline, arrowUpOutline, fileTrayOutline }
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChoiceChips } from '../components/choice_chips';
 import { EmptyState, Loading } from '../components/common';
+import { FormField } from '../components/form_sheet';
 import { useMounted, useNav } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
@@ -105,27 +105,16 @@ function AmountDialog({
         <div className="sheet-title">{title}</div>
       </div>
       <div className="dialog-form">
-        <IonInput
+        <FormField
           ref={field}
-          className="halvik-input"
           label="Amount"
-          labelPlacement="floating"
-          fill="outline"
           inputmode="decimal"
           name="amount"
           value={amountText}
-          onIonInput={(e) => setAmountText(String(e.detail.value ?? ''))}
+          onText={setAmountText}
         />
         <ChoiceChips values={PAYMENT_METHODS} selected={method} onSelect={setMethod} name="Payment method" />
-        <IonInput
-          className="halvik-input"
-          label="Reference / Notes (optional)"
-          labelPlacement="floating"
-          fill="outline"
-          name="notes"
-          value={notes}
-          onIonInput={(e) => setNotes(String(e.detail.value ?? ''))}
-        />
+        <FormField label="Reference / Notes (optional)" name="notes" value={notes} onText={setNotes} />
         {problem !== null && (
           <div role="alert" style={{ color: '#C62828', fontSize: 14 }}>
             {problem}
