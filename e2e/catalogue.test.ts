@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, fillIonInput, openMenuEntry, signIn } from './browser';
+import { outlineColumns } from './field_outline';
 import { page, replacePhone, server, setUpSaleSession } from './sale_session';
 import { snack } from './snacks';
 
@@ -370,6 +371,9 @@ describe('suppliers', () => {
     await fillIonInput(page, 'Name *', 'Pearl Coast Traders');
     await fillIonInput(page, 'Contact person', 'Rania Haddad');
     await atRest(form);
+    // The sheet stops between two pixels: the empty Phone field's outline is still one line.
+    const outline = await outlineColumns(page, form.locator('ion-input[name=phone]'));
+    expect(outline.notch).toEqual(outline.end);
     await shot('supplier_form');
     await form.getByRole('button', { name: 'Save Supplier' }).click();
     await form.waitFor({ state: 'detached' });
