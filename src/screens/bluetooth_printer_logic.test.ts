@@ -116,7 +116,7 @@ describe('printer settings rules', () => {
   it.each([
     ['a refused classic-Bluetooth connect', 'btspp', 'Connect failed'],
     ['a failed BLE connect', 'escpos', 'Connect failed: Connection timeout'],
-  ])('%s says so and saves nothing', async (_name, type, text) => {
+  ])('%s says so, saves nothing and lets the rep try again', async (_name, type, text) => {
     const logic = await open(type);
     platform.printers.spp.unreachable.add('00:11:22:AA:BB:01');
     platform.printers.ble.devices[0]!.connectFailure = new Error('Connection timeout');
@@ -124,6 +124,7 @@ describe('printer settings rules', () => {
     else await logic.connectBle({ deviceId: '5C:53:10:00:00:01', name: 'S331_BLE', rssi: -48 });
     expect(snacks.at(-1)).toEqual([text, true]);
     expect(settings.printerAddress).toBeNull();
+    expect([logic.connectingSpp, logic.connectingBle]).toEqual([null, null]);
   });
 
   it('Test Print without a connected printer asks for one', async () => {

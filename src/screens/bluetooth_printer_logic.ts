@@ -262,25 +262,40 @@ export class PrinterSetupLogic {
     return true;
   }
 
-  async connectBle(result: BleScanResult): Promise<void> {
-    if (this.connectingBle !== null) return;
-    this.connectingBle = result.deviceId;
+  /**
+   * One connect attempt over a link: `busy` marks its row as connecting while it runs and clears
+   * it after, whatever happens; an error on the way is shown as a failed connect.
+   */
+  private async connectAttempt(busy: (on: boolean) => void, attempt: () => Promise<void>): Promise<void> {
+    busy(true);
     this.changed();
     try {
-      if (!(await this.ensureBtPermissions())) return;
-      await this.ble.connect({ deviceId: result.deviceId, name: result.name });
-      const name = result.name === '' ? 'BLE Printer' : result.name;
-      await this.deps.settings.savePrinter(result.deviceId, name);
-      this.connectedBle = result.deviceId;
-      this.bleConnectedNow = true;
-      this.scanning = false;
-      this.snack(`Connected to ${result.name}`);
+      await attempt();
     } catch (error) {
       this.snack(`Connect failed: ${errorText(error)}`, true);
     } finally {
-      this.connectingBle = null;
+      busy(false);
       this.changed();
     }
+  }
+
+  async connectBle(result: BleScanResult): Promise<void> {
+    if (this.connectingBle !== null) return;
+    await this.connectAttempt(
+      (on) => {
+        this.connectingBle = on ? result.deviceId : null;
+      },
+      async () => {
+        if (!(await this.ensureBtPermissions())) return;
+        await this.ble.connect({ deviceId: result.deviceId, name: result.name });
+        const name = result.name === '' ? 'BLE Printer' : result.name;
+        await this.deps.settings.savePrinter(result.deviceId, name);
+        this.connectedBle = result.deviceId;
+        this.bleConnectedNow = true;
+        this.scanning = false;
+        this.snack(`Connected to ${result.name}`);
+      },
+    );
   }
 
   async loadPaired(): Promise<void> {
@@ -308,22 +323,20 @@ export class PrinterSetupLogic {
 
   async connectSpp(device: PairedDevice): Promise<void> {
     if (this.connectingSpp !== null) return;
-    this.connectingSpp = device.address;
-    this.changed();
-    try {
-      if (await this.spp.connect(device.address, device.name)) {
+    await this.connectAttempt(
+      (on) => {
+        this.connectingSpp = on ? device.address : null;
+      },
+      async () => {
+        if (!(await this.spp.connect(device.address, device.name))) {
+          this.snack('Connect failed', true);
+          return;
+        }
         await this.deps.settings.savePrinter(device.address, device.name);
         this.selectedSpp = device.address;
         this.snack(`Connected to ${device.name}`);
-      } else {
-        this.snack('Connect failed', true);
-      }
-    } catch (error) {
-      this.snack(`Connect failed: ${errorText(error)}`, true);
-    } finally {
-      this.connectingSpp = null;
-      this.changed();
-    }
+      },
+    );
   }
 
   startUsbDiscovery(): void {
@@ -352,25 +365,23 @@ export class PrinterSetupLogic {
 
   async connectUsb(device: DiscoveredUsb): Promise<void> {
     if (this.connectingUsb !== null) return;
-    this.connectingUsb = device.name;
-    this.changed();
-    try {
-      if (await this.net.connectUsb(device.vendorId, device.productId)) {
+    await this.connectAttempt(
+      (on) => {
+        this.connectingUsb = on ? device.name : null;
+      },
+      async () => {
+        if (!(await this.net.connectUsb(device.vendorId, device.productId))) {
+          this.snack('Connect failed', true);
+          return;
+        }
         await this.deps.settings.savePrinter(
           usbAddress(device),
           device.name === '' ? 'USB Printer' : device.name,
         );
         this.connectedUsb = device.name;
         this.snack(`Connected to ${device.name}`);
-      } else {
-        this.snack('Connect failed', true);
-      }
-    } catch (error) {
-      this.snack(`Connect failed: ${errorText(error)}`, true);
-    } finally {
-      this.connectingUsb = null;
-      this.changed();
-    }
+      },
+    );
   }
 
   setIp(text: string): void {
@@ -386,19 +397,17 @@ export class PrinterSetupLogic {
       this.snack('Enter the printer IP address', true);
       return;
     }
-    this.connectingWifi = true;
-    this.changed();
-    try {
-      await this.deps.settings.savePrinterIp(ip);
-      this.reachable = await this.net.connectNetwork(ip);
-      if (this.reachable) this.snack(`Connected to ${ip}`);
-      else this.snack(`Could not reach ${ip}`, true);
-    } catch (error) {
-      this.snack(`Connect failed: ${errorText(error)}`, true);
-    } finally {
-      this.connectingWifi = false;
-      this.changed();
-    }
+    await this.connectAttempt(
+      (on) => {
+        this.connectingWifi = on;
+      },
+      async () => {
+        await this.deps.settings.savePrinterIp(ip);
+        this.reachable = await this.net.connectNetwork(ip);
+        if (this.reachable) this.snack(`Connected to ${ip}`);
+        else this.snack(`Could not reach ${ip}`, true);
+      },
+    );
   }
 
   /** One test job at a time: the button stays disabled until the job has ended. */
