@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import axios from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setCurrencyCode } from '../core/currency';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { SecureStore } from '../core/secure_store';
 import { Txn } from '../models/transaction';
-import { installMemoryPlatform } from '../platform/install_memory';
-import { LoopbackServer, type RecordedRequest } from '../../test_support/loopback_server';
+import type { RecordedRequest } from '../../test_support/loopback_server';
+import { screenTestServer } from '../../test_support/screen_test_server';
 import { TransactionService } from '../services/transaction_service';
 import { currentSnack } from './overlays';
 import { ReturnBuilder } from './return_builder';
 
-const server = new LoopbackServer();
+const server = screenTestServer();
 let posts: RecordedRequest[];
 let answers: { status: number; body: unknown }[];
 let created: Txn[];
@@ -30,13 +28,6 @@ const sale = Txn.fromJson({
   ],
 });
 
-beforeAll(async () => {
-  axios.defaults.adapter = 'http';
-  installMemoryPlatform();
-  await server.start();
-  setCurrencyCode('QAR');
-});
-afterAll(() => server.stop());
 beforeEach(async () => {
   document.dir = 'ltr';
   await SecureStore.setToken('t');

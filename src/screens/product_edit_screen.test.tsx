@@ -1,19 +1,17 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import axios from 'axios';
 import { useEffect } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationStack, useNav, type Nav } from '../components/navigation';
 import { currentSnack, openDialogs, OverlayHost } from '../components/overlays';
-import { setCurrencyCode } from '../core/currency';
 import { SecureStore } from '../core/secure_store';
 import { Product } from '../models/item';
-import { installMemoryPlatform } from '../platform/install_memory';
 import { ItemService } from '../services/item_service';
-import { LoopbackServer, type RecordedRequest } from '../../test_support/loopback_server';
+import type { RecordedRequest } from '../../test_support/loopback_server';
+import { screenTestServer } from '../../test_support/screen_test_server';
 import { ProductEditScreen } from './product_edit_screen';
 
-const server = new LoopbackServer();
+const server = screenTestServer();
 let nav: Nav;
 let writes: RecordedRequest[];
 let revaluation: unknown;
@@ -29,14 +27,6 @@ const tea = new Product({
   category: 'Drinks',
 });
 
-beforeAll(async () => {
-  // Node's HTTP stack, not the test DOM's XMLHttpRequest with its cross-origin rules.
-  axios.defaults.adapter = 'http';
-  installMemoryPlatform();
-  await server.start();
-  setCurrencyCode('QAR');
-});
-afterAll(() => server.stop());
 beforeEach(async () => {
   document.dir = 'ltr';
   await SecureStore.setToken('t');

@@ -1,18 +1,16 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import axios from 'axios';
 import { useEffect } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NavigationStack, useNav, type Nav } from '../components/navigation';
-import { setCurrencyCode } from '../core/currency';
 import { SecureStore } from '../core/secure_store';
 import { Txn } from '../models/transaction';
-import { installMemoryPlatform } from '../platform/install_memory';
-import { LoopbackServer, type RecordedRequest } from '../../test_support/loopback_server';
+import type { RecordedRequest } from '../../test_support/loopback_server';
+import { screenTestServer } from '../../test_support/screen_test_server';
 import { TransactionService } from '../services/transaction_service';
 import { ReturnsScreen } from './returns_screen';
 
-const server = new LoopbackServer();
+const server = screenTestServer();
 let nav: Nav;
 let requests: RecordedRequest[];
 let returns: unknown[];
@@ -26,13 +24,6 @@ const sale = {
   items: [{ item_id: 1, name: 'Rice', quantity: 3, selling_price: 10, line_total: 30 }],
 };
 
-beforeAll(async () => {
-  axios.defaults.adapter = 'http';
-  installMemoryPlatform();
-  await server.start();
-  setCurrencyCode('QAR');
-});
-afterAll(() => server.stop());
 beforeEach(async () => {
   document.dir = 'ltr';
   await SecureStore.setToken('t');

@@ -33,6 +33,7 @@ import {
   versionText,
   type BrandingForm,
 } from './settings_sections_logic';
+import '../components/settings.css';
 import './settings_sections.css';
 
 /** A section heading: the title in capitals, small, bold and grey. */
