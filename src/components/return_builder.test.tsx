@@ -1,15 +1,23 @@
 // @vitest-environment happy-dom
+import axios from 'axios';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SecureStore } from '../core/secure_store';
 import { Txn } from '../models/transaction';
 import type { RecordedRequest } from '../../test_support/loopback_server';
-import { screenTestServer } from '../../test_support/screen_test_server';
+import { loopbackForFile } from '../../test_support/loopback_for_file';
+import { setCurrencyCode } from '../core/currency';
+import { installMemoryPlatform } from '../platform/install_memory';
 import { TransactionService } from '../services/transaction_service';
 import { currentSnack } from './overlays';
 import { ReturnBuilder } from './return_builder';
 
-const server = screenTestServer();
+// Node's HTTP stack, not the test DOM's XMLHttpRequest with its cross-origin rules.
+const server = loopbackForFile(() => {
+  axios.defaults.adapter = 'http';
+  installMemoryPlatform();
+  setCurrencyCode('QAR');
+});
 let posts: RecordedRequest[];
 let answers: { status: number; body: unknown }[];
 let created: Txn[];

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import axios from 'axios';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,10 +9,17 @@ import { SecureStore } from '../core/secure_store';
 import { Product } from '../models/item';
 import { ItemService } from '../services/item_service';
 import type { RecordedRequest } from '../../test_support/loopback_server';
-import { screenTestServer } from '../../test_support/screen_test_server';
+import { loopbackForFile } from '../../test_support/loopback_for_file';
+import { setCurrencyCode } from '../core/currency';
+import { installMemoryPlatform } from '../platform/install_memory';
 import { ProductEditScreen } from './product_edit_screen';
 
-const server = screenTestServer();
+// Node's HTTP stack, not the test DOM's XMLHttpRequest with its cross-origin rules.
+const server = loopbackForFile(() => {
+  axios.defaults.adapter = 'http';
+  installMemoryPlatform();
+  setCurrencyCode('QAR');
+});
 let nav: Nav;
 let writes: RecordedRequest[];
 let revaluation: unknown;

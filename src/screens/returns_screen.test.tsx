@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import axios from 'axios';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -6,11 +7,18 @@ import { NavigationStack, useNav, type Nav } from '../components/navigation';
 import { SecureStore } from '../core/secure_store';
 import { Txn } from '../models/transaction';
 import type { RecordedRequest } from '../../test_support/loopback_server';
-import { screenTestServer } from '../../test_support/screen_test_server';
+import { loopbackForFile } from '../../test_support/loopback_for_file';
+import { setCurrencyCode } from '../core/currency';
+import { installMemoryPlatform } from '../platform/install_memory';
 import { TransactionService } from '../services/transaction_service';
 import { ReturnsScreen } from './returns_screen';
 
-const server = screenTestServer();
+// Node's HTTP stack, not the test DOM's XMLHttpRequest with its cross-origin rules.
+const server = loopbackForFile(() => {
+  axios.defaults.adapter = 'http';
+  installMemoryPlatform();
+  setCurrencyCode('QAR');
+});
 let nav: Nav;
 let requests: RecordedRequest[];
 let returns: unknown[];
