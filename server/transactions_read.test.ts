@@ -46,9 +46,17 @@ describe('transaction list', () => {
     const [first] = await list('type=sale&limit=200&status=active');
     const byNumber = await list(`q=${first!.invoice_number}`);
     expect(byNumber.map((t) => t.id)).toEqual([first!.id]);
-    const named = (await list('type=sale&limit=200')).find((t) => t.customer_name);
-    const byName = await list(`type=sale&limit=200&q=${encodeURIComponent(String(named!.customer_name))}`);
-    expect(byName.every((t) => t.customer_name === named!.customer_name)).toBe(true);
+    // Two shops of one owner's name are told apart by their area ("Ahmed Grocery" and "Ahmed
+    // Grocery Doha"), so a name finds every sale whose customer's name holds it.
+    const sales = await list('type=sale&limit=200');
+    const name = String(sales.find((t) => t.customer_name)!.customer_name);
+    const byName = await list(`type=sale&limit=200&q=${encodeURIComponent(name)}`);
+    const holds = (t: Row) =>
+      String(t.customer_name ?? '')
+        .toLowerCase()
+        .includes(name.toLowerCase());
+    expect(byName.every(holds)).toBe(true);
+    expect(byName.map((t) => t.id)).toEqual(expect.arrayContaining(sales.filter(holds).map((t) => t.id)));
   });
 
   it.each(['limit=201', 'limit=0', 'page=0', 'from=yesterday'])(
