@@ -3,10 +3,12 @@
  * make does not run on the server's thread. Prints its address on the first line of its output.
  */
 import { buildApp } from '../server/app';
+import { defaultReadThreads } from '../server/config';
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error('usage: mixed_server.ts <data folder>');
-const app = await buildApp({ dataDir, seedDemo: false, staticDir: null });
+// Read threads as `npm start` sets them on this machine.
+const app = await buildApp({ dataDir, seedDemo: false, staticDir: null, readThreads: defaultReadThreads() });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 console.log(address);
 process.on('SIGTERM', () => {

@@ -24,6 +24,7 @@ import { tenantRoutes } from './routes/tenant_routes';
 import { printerEmulatorRoutes } from './routes/printer_emulator_routes';
 import { startEmulatorHost, type EmulatorHost } from './printer_emulator_host';
 import { transactionReadRoutes } from './routes/transaction_routes';
+import { inlineReadPool, threadReadPool } from './reads/read_pool';
 import { runSeeds } from './seed/seed';
 
 export interface HalvikServer {
@@ -53,6 +54,12 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
     );
   }
   releaseAbandonedRequests(db);
+  const reads =
+    config.readThreads > 0
+      ? threadReadPool(config.dataDir, config.readThreads, db, (error) =>
+          console.error(`A read thread failed: ${error.stack ?? error.message}`),
+        )
+      : inlineReadPool(db);
 
   const app = Fastify({
     logger: logOptions(config),
@@ -75,6 +82,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
   }
   app.addHook('onClose', async () => {
     await emulator?.close();
+    await reads.close();
     db.close();
   });
 
@@ -101,7 +109,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
       await api.register(async (guarded) => {
         guarded.addHook('onRequest', bearerGuard({ signingKey, sessions, clock: config.clock }));
         await guarded.register(sessionRoutes(deps));
-        await guarded.register(transactionReadRoutes(db, config));
+        await guarded.register(transactionReadRoutes(db, reads));
         await guarded.register(saleRoutes(db, config));
         await guarded.register(postingRoutes(db, config));
         await guarded.register(customerRoutes(db, config));

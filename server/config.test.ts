@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, resolveConfig } from './config';
+import { configFromEnv, defaultReadThreads, resolveConfig } from './config';
 
 describe('configFromEnv', () => {
   it('gives the defaults for an empty environment', () => {
@@ -26,6 +26,7 @@ describe('configFromEnv', () => {
       corsOrigins: undefined,
       logger: false,
       printerEmulatorPort: 9100,
+      readThreads: defaultReadThreads(),
     });
   });
 
@@ -50,6 +51,7 @@ describe('configFromEnv', () => {
         HALVIK_CORS_ORIGINS: 'https://localhost',
         HALVIK_LOG: '1',
         HALVIK_PRINTER_PORT: 'off',
+        HALVIK_READ_THREADS: '0',
       }),
     ).toEqual({
       port: 9001,
@@ -72,6 +74,7 @@ describe('configFromEnv', () => {
       corsOrigins: ['https://localhost'],
       logger: true,
       printerEmulatorPort: null,
+      readThreads: 0,
     });
   });
 
@@ -80,6 +83,8 @@ describe('configFromEnv', () => {
     ['PORT', '0', 'PORT must be a positive number, got "0"'],
     ['HALVIK_ACCESS_TOKEN_TTL', '-5', 'HALVIK_ACCESS_TOKEN_TTL must be a positive number, got "-5"'],
     ['HALVIK_SIGNIN_WINDOW', 'Infinity', 'HALVIK_SIGNIN_WINDOW must be a positive number, got "Infinity"'],
+    ['HALVIK_READ_THREADS', '1.5', 'HALVIK_READ_THREADS must be a whole number from 0 to 64, got "1.5"'],
+    ['HALVIK_READ_THREADS', '-1', 'HALVIK_READ_THREADS must be a whole number from 0 to 64, got "-1"'],
   ])('refuses %s=%j with a clear message', (name, value, message) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(message);
   });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Failed sign-ins tolerated per account and per client address within the window. */
@@ -50,6 +51,11 @@ export interface ServerConfig {
   clock: () => number;
   /** Loopback port of the printer emulator started beside the server (0: any free one); null for none. */
   printerEmulatorPort: number | null;
+  /**
+   * Threads that answer the invoice list, its searches and single invoices beside the main one;
+   * 0 answers them on the main thread.
+   */
+  readThreads: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -73,6 +79,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   logger: false,
   clock: () => Date.now(),
   printerEmulatorPort: null,
+  readThreads: 0,
 };
 
 export type ConfigInput = Partial<Omit<ServerConfig, 'signInLimit'>> & { signInLimit?: Partial<SignInLimit> };
@@ -135,5 +142,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput & { port: num
       env.HALVIK_PRINTER_PORT?.trim() === 'off'
         ? null
         : (positiveNumber('HALVIK_PRINTER_PORT', env.HALVIK_PRINTER_PORT) ?? 9100),
+    readThreads: threadCount('HALVIK_READ_THREADS', env.HALVIK_READ_THREADS) ?? defaultReadThreads(),
   };
+}
+
+/** One read thread per spare core, at most four: past that the main thread is the limit. */
+export function defaultReadThreads(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+function threadCount(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 64)
+    throw new Error(`${name} must be a whole number from 0 to 64, got "${text}"`);
+  return value;
 }

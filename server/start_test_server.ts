@@ -19,7 +19,8 @@ export type StartOptions = ConfigInput & { port?: number; host?: string; keepDat
 
 /**
  * A real server on loopback for end-to-end tests: a fresh seeded data folder in the system temp
- * folder unless `dataDir` is given, port 0 (a free one) unless `port` is given. `close` stops it
+ * folder unless `dataDir` is given, port 0 (a free one) unless `port` is given, two read threads
+ * unless `readThreads` is given. `close` stops it
  * and removes the temp folder it made.
  */
 export async function startServer(options: StartOptions = {}): Promise<StartedServer> {
@@ -27,7 +28,8 @@ export async function startServer(options: StartOptions = {}): Promise<StartedSe
   const madeDir = config.dataDir === undefined ? mkdtempSync(join(tmpdir(), 'halvik-server-')) : null;
   const dataDir = config.dataDir ?? madeDir!;
   const staticDir = config.staticDir === undefined ? BUILT_APP : config.staticDir;
-  const app = await buildApp({ printerEmulatorPort: 0, ...config, dataDir, staticDir });
+  // Two read threads, as a deployed server has: the browser tests read through them.
+  const app = await buildApp({ printerEmulatorPort: 0, readThreads: 2, ...config, dataDir, staticDir });
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;

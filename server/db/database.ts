@@ -27,6 +27,18 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
+/**
+ * A second connection to a database the server has opened, that only reads: what the read
+ * threads answer from. WAL lets it read while the server writes; each read sees every commit
+ * made before it started.
+ */
+export function openReadOnlyDatabase(dataDir: string): Db {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  cacheStatements(db);
+  return db;
+}
+
 /** Texts of SQL kept compiled; queries built with a varying number of terms make the rest. */
 const STATEMENT_CACHE_SIZE = 1000;
 

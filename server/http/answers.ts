@@ -109,6 +109,15 @@ export const TransactionAnswer = open({
 });
 
 export const OneTransaction = Type.Object({ transaction: TransactionAnswer });
+
+/** A page of the invoice list or of a search. */
+export const TransactionPage = Type.Object({
+  transactions: Type.Array(ListedTransactionAnswer),
+  page: Type.Integer(),
+  limit: Type.Integer(),
+  has_more: Type.Boolean(),
+  total: Type.Optional(Type.Integer()),
+});
 export const OneCustomer = Type.Object({ customer: CustomerAnswer });
 export const OneItem = Type.Object({ item: ItemAnswer });
 export const OneSupplier = Type.Object({ supplier: SupplierAnswer });

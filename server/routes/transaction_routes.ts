@@ -1,14 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { requireClientTime } from '../domain/time';
-import { listTransactions, transactionJson } from '../domain/transaction_view';
 import { authOf } from '../http/auth_guard';
 import { notFound } from '../http/errors';
 import { csv, pathId, tenantTimeZone } from '../http/params';
-import { ListedTransactionAnswer, OneTransaction } from '../http/answers';
+import { OneTransaction, TransactionPage } from '../http/answers';
+import type { ReadPool } from '../reads/read_pool';
 import { IdParams } from '../http/schemas';
 
 const ListQuery = Type.Object({
@@ -24,14 +23,6 @@ const ListQuery = Type.Object({
   with_total: Type.Optional(Type.Boolean()),
 });
 
-const ListAnswer = Type.Object({
-  transactions: Type.Array(ListedTransactionAnswer),
-  page: Type.Integer(),
-  limit: Type.Integer(),
-  has_more: Type.Boolean(),
-  total: Type.Optional(Type.Integer()),
-});
-
 /** "to" is inclusive: a date alone runs to the end of that day. */
 function endOf(text: string, zone: string): string {
   const start = requireClientTime('to', text, zone);
@@ -45,39 +36,49 @@ function nextDay(date: string): string {
   return d.toISOString().slice(0, 10);
 }
 
-export function transactionReadRoutes(db: Db, _config: ServerConfig) {
+export function transactionReadRoutes(db: Db, reads: ReadPool) {
   return async function register(server: FastifyInstance): Promise<void> {
     const app = server.withTypeProvider<TypeBoxTypeProvider>();
     app.get(
       '/transactions',
-      { schema: { querystring: ListQuery, response: { 200: ListAnswer } } },
-      async (request) => {
+      { schema: { querystring: ListQuery, response: { 200: TransactionPage } } },
+      async (request, reply) => {
         const { tenantId } = authOf(request);
         const query = request.query;
         const zone = tenantTimeZone(db, tenantId);
-        return listTransactions(db, tenantId, {
-          types: csv(query.type),
-          statuses: csv(query.status),
-          fromIso: query.from?.trim() ? requireClientTime('from', query.from, zone) : null,
-          toIso: query.to?.trim() ? endOf(query.to.trim(), zone) : null,
-          query: query.q?.trim() || null,
-          customerId: query.customer_id ?? null,
-          page: query.page,
-          limit: query.limit,
-          withTotal: query.with_total ?? false,
+        const page = await reads.run('transactionPage', {
+          tenantId,
+          filter: {
+            types: csv(query.type),
+            statuses: csv(query.status),
+            fromIso: query.from?.trim() ? requireClientTime('from', query.from, zone) : null,
+            toIso: query.to?.trim() ? endOf(query.to.trim(), zone) : null,
+            query: query.q?.trim() || null,
+            customerId: query.customer_id ?? null,
+            page: query.page,
+            limit: query.limit,
+            withTotal: query.with_total ?? false,
+          },
         });
+        return sendJsonText(reply, page);
       },
     );
 
     app.get(
       '/transactions/:id',
       { schema: { params: IdParams, response: { 200: OneTransaction } } },
-      async (request) => {
+      async (request, reply) => {
         const { tenantId } = authOf(request);
-        const transaction = transactionJson(db, tenantId, pathId(request.params.id, 'Transaction'));
-        if (!transaction) throw notFound('Transaction not found.');
-        return { transaction };
+        const id = pathId(request.params.id, 'Transaction');
+        const transaction = await reads.run('transaction', { tenantId, id });
+        if (transaction === null) throw notFound('Transaction not found.');
+        return sendJsonText(reply, transaction);
       },
     );
   };
+}
+
+/** An answer the read job has already written with the route's own schema. */
+function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
 }

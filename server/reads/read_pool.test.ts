@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database';
+import { DomainError } from '../domain/errors';
+import { ApiError } from '../http/errors';
+import { DEMO_REP, NORTH_REP, testServer, type TestServer } from '../test_support';
+import { threadReadPool } from './read_pool';
+import { errorOf, failureOf } from './read_protocol';
+
+// Both servers seed the same business from the same clock, so their rows and ids are the same.
+const SEEDED_AT = Date.parse('2026-11-20T09:30:00Z');
+
+let inline: TestServer;
+let threaded: TestServer;
+let tokens: { inline: string; threaded: string };
+
+beforeAll(async () => {
+  [inline, threaded] = await Promise.all([
+    testServer({ clock: () => SEEDED_AT, readThreads: 0 }),
+    testServer({ clock: () => SEEDED_AT, readThreads: 2 }),
+  ]);
+  tokens = { inline: (await inline.login(DEMO_REP)).token, threaded: (await threaded.login(DEMO_REP)).token };
+});
+afterAll(async () => {
+  await Promise.all([inline.app.close(), threaded.app.close()]);
+});
+
+const raw = (server: TestServer, token: string, url: string) =>
+  server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+
+describe('reads on their own threads', () => {
+  it.each([
+    '/api/transactions',
+    '/api/transactions?type=sale&status=active&page=2&limit=20&with_total=true',
+    '/api/transactions?q=INV&limit=200',
+    '/api/transactions?q=grocery&type=sale,sale_return',
+    '/api/transactions?from=2026-11-01&to=2026-11-10&with_total=true',
+    '/api/transactions?customer_id=3&limit=5',
+    '/api/transactions/1',
+    '/api/transactions/7',
+    '/api/transactions/999999',
+    '/api/transactions?limit=500',
+    '/api/transactions?from=yesterday',
+  ])('%s answers the same status, type and bytes as the main thread', async (url) => {
+    const [main, thread] = await Promise.all([
+      raw(inline, tokens.inline, url),
+      raw(threaded, tokens.threaded, url),
+    ]);
+    expect(thread.statusCode).toBe(main.statusCode);
+    expect(thread.headers['content-type']).toBe(main.headers['content-type']);
+    expect(thread.body).toBe(main.body);
+  });
+
+  it('a sale is in the list and readable the moment its 201 is answered', async () => {
+    const { items } = (await threaded.call({ method: 'GET', url: '/api/items', token: tokens.threaded }))
+      .body as { items: { id: number; selling_price: number }[] };
+    const item = items.find((i) => i.selling_price > 0)!;
+    for (let n = 0; n < 10; n++) {
+      const sale = await threaded.call({
+        method: 'POST',
+        url: '/api/transactions/sale',
+        token: tokens.threaded,
+        payload: {
+          payment_method: 'cash',
+          device_uuid: `read-after-write-${n}`,
+          items: [{ item_id: item.id, quantity: 1.375, selling_price: item.selling_price }],
+        },
+      });
+      expect(sale.status).toBe(201);
+      const id = (sale.body.transaction as { id: number }).id;
+      const [list, one] = await Promise.all([
+        raw(threaded, tokens.threaded, '/api/transactions?type=sale&limit=1'),
+        raw(threaded, tokens.threaded, `/api/transactions/${id}`),
+      ]);
+      expect(JSON.parse(list.body).transactions[0].id).toBe(id);
+      expect(JSON.parse(one.body).transaction.items[0].quantity).toBe(1.375);
+    }
+  });
+
+  it("keeps to the caller's tenant: another tenant's invoice is not found", async () => {
+    const north = (await threaded.login(NORTH_REP)).token;
+    const res = await raw(threaded, north, '/api/transactions/1');
+    expect(res.statusCode).toBe(404);
+    expect(JSON.parse(res.body)).toEqual({ message: 'Transaction not found.' });
+  });
+});
+
+describe('a read thread that cannot start', () => {
+  it('leaves the reads to the main connection and says why', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'halvik-reads-'));
+    const elsewhere = mkdtempSync(join(tmpdir(), 'halvik-reads-missing-'));
+    const db = openDatabase(dataDir);
+    const faults: Error[] = [];
+    // The threads look for a database in a folder that has none.
+    const pool = threadReadPool(elsewhere, 2, db, (error) => faults.push(error));
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => pool.run('transactionPage', { tenantId: 1, filter: emptyFilter })),
+      );
+      for (const answer of answers)
+        expect(JSON.parse(answer)).toMatchObject({ transactions: [], has_more: false });
+      await expect.poll(() => faults.length).toBeGreaterThan(0);
+      expect(faults[0]!.message).toMatch(/unable to open database file/);
+      expect(await pool.run('transaction', { tenantId: 1, id: 1 })).toBeNull();
+    } finally {
+      await pool.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+});
+
+const emptyFilter = {
+  types: [],
+  statuses: [],
+  fromIso: null,
+  toIso: null,
+  query: null,
+  customerId: null,
+  page: 1,
+  limit: 50,
+  withTotal: false,
+};
+
+describe('errors between threads', () => {
+  it.each([
+    [new DomainError('not_found', 'No such customer.'), DomainError],
+    [new ApiError(400, 'Bad "from".'), ApiError],
+    [new TypeError('x is undefined'), Error],
+  ])('%s keeps its class, kind and message', (error, kind) => {
+    const again = errorOf(structuredClone(failureOf(error)));
+    expect(again).toBeInstanceOf(kind);
+    expect(again.message).toBe(error.message);
+    if (error instanceof DomainError) expect((again as DomainError).kind).toBe(error.kind);
+    if (error instanceof ApiError) expect((again as ApiError).statusCode).toBe(error.statusCode);
+    if (kind === Error) expect(again.stack).toBe(error.stack);
+  });
+});
