@@ -1,10 +1,12 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { constants as zlibConstants } from 'node:zlib';
 import { loadSigningKey } from './auth/signing_key';
 import { SessionStore } from './auth/sessions';
 import { SignInThrottle } from './auth/sign_in_throttle';
 import { REQUEST_BODY_LIMIT, resolveConfig, type ConfigInput, type ServerConfig } from './config';
 import { openDatabase, type Db } from './db/database';
+import { ANSWER_ENCODINGS, BROTLI_QUALITY, COMPRESSION_THRESHOLD } from './http/answer_encoding';
 import { bearerGuard } from './http/auth_guard';
 import { allowCorsOrigins } from './http/cors';
 import { installErrorHandler, logOptions, refuseBadUrl } from './http/error_handler';
@@ -88,7 +90,12 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
 
   installSecurityHeaders(app);
   // Brotli or gzip as the client accepts: the catalogue is a tenth of its size on a weak link.
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: [...ANSWER_ENCODINGS],
+    threshold: COMPRESSION_THRESHOLD,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+  });
 
   installJsonBodyParser(app);
   await allowCorsOrigins(app, config.corsOrigins);

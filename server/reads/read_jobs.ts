@@ -2,11 +2,12 @@ import fastJson from 'fast-json-stringify';
 import type { Db } from '../db/database';
 import { listTransactions, transactionJson, type ListFilter } from '../domain/transaction_view';
 import { OneTransaction, TransactionPage } from '../http/answers';
+import { encodeAnswer, type AnswerEncoding, type EncodedAnswer } from '../http/answer_encoding';
 
 /**
  * The reads that may run off the server's main thread: each takes plain data and answers the
- * JSON text of its answer, written by the same serialiser (and schema) the route would use, so
- * that a thread's answer and the main thread's are the same bytes.
+ * JSON text of its answer, written by the serialiser Fastify would use, from the route's own
+ * answer schema.
  */
 const writePage = fastJson(TransactionPage);
 const writeOne = fastJson(OneTransaction);
@@ -25,13 +26,19 @@ export const READ_JOBS = {
 export type ReadJobs = typeof READ_JOBS;
 export type ReadJobName = keyof ReadJobs;
 export type ReadJobArgs<K extends ReadJobName> = Parameters<ReadJobs[K]>[1];
-export type ReadJobAnswer<K extends ReadJobName> = ReturnType<ReadJobs[K]>;
 
 /**
- * Runs one job as one read transaction: its queries (a page and its count, a transaction and its
- * lines) all see the same commits.
+ * Runs one job as one read transaction (its queries, a page and its count or a transaction and
+ * its lines, all see the same commits) and compresses its answer for the client: null when the
+ * job found nothing.
  */
-export function runReadJob<K extends ReadJobName>(db: Db, name: K, args: ReadJobArgs<K>): ReadJobAnswer<K> {
-  const job = READ_JOBS[name] as (db: Db, args: ReadJobArgs<K>) => ReadJobAnswer<K>;
-  return db.transaction(() => job(db, args))();
+export function runReadJob<K extends ReadJobName>(
+  db: Db,
+  name: K,
+  args: ReadJobArgs<K>,
+  encoding: AnswerEncoding | null,
+): EncodedAnswer | null {
+  const job = READ_JOBS[name] as (db: Db, args: ReadJobArgs<K>) => string | null;
+  const json = db.transaction(() => job(db, args))();
+  return json === null ? null : encodeAnswer(json, encoding);
 }

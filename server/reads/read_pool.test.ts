@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { DomainError } from '../domain/errors';
@@ -27,8 +28,24 @@ afterAll(async () => {
   await Promise.all([inline.app.close(), threaded.app.close()]);
 });
 
-const raw = (server: TestServer, token: string, url: string) =>
-  server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+const raw = (server: TestServer, token: string, url: string, acceptEncoding?: string) =>
+  server.app.inject({
+    method: 'GET',
+    url,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+    },
+  });
+
+/** The body as the client reads it, whatever it was compressed with. */
+function decoded(res: { rawPayload: Buffer; headers: Record<string, unknown> }): string {
+  const encoding = res.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(res.rawPayload).toString();
+  if (encoding === 'gzip') return gunzipSync(res.rawPayload).toString();
+  expect(encoding).toBeUndefined();
+  return res.rawPayload.toString();
+}
 
 describe('reads on their own threads', () => {
   it.each([
@@ -43,7 +60,7 @@ describe('reads on their own threads', () => {
     '/api/transactions/999999',
     '/api/transactions?limit=500',
     '/api/transactions?from=yesterday',
-  ])('%s answers the same status, type and bytes as the main thread', async (url) => {
+  ])('%s answers the same status, type and text as the main thread', async (url) => {
     const [main, thread] = await Promise.all([
       raw(inline, tokens.inline, url),
       raw(threaded, tokens.threaded, url),
@@ -51,6 +68,30 @@ describe('reads on their own threads', () => {
     expect(thread.statusCode).toBe(main.statusCode);
     expect(thread.headers['content-type']).toBe(main.headers['content-type']);
     expect(thread.body).toBe(main.body);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['identity', undefined],
+    ['deflate', undefined],
+  ])('Accept-Encoding %j: a page compressed as %s, the same text once decoded', async (accept, expected) => {
+    const url = '/api/transactions?limit=100';
+    const [plain, thread] = await Promise.all([
+      raw(inline, tokens.inline, url),
+      raw(threaded, tokens.threaded, url, accept),
+    ]);
+    expect(thread.headers['content-encoding']).toBe(expected);
+    if (expected) expect(thread.headers.vary).toMatch(/accept-encoding/);
+    expect(decoded(thread)).toBe(plain.body);
+  });
+
+  it('a small answer is sent as it is, as the compression plugin sends it', async () => {
+    const res = await raw(threaded, tokens.threaded, '/api/transactions?limit=1&type=no_such_type', 'br');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(res.body)).toEqual({ transactions: [], page: 1, limit: 1, has_more: false });
   });
 
   it('a sale is in the list and readable the moment its 201 is answered', async () => {
@@ -97,13 +138,15 @@ describe('a read thread that cannot start', () => {
     const pool = threadReadPool(elsewhere, 2, db, (error) => faults.push(error));
     try {
       const answers = await Promise.all(
-        Array.from({ length: 6 }, () => pool.run('transactionPage', { tenantId: 1, filter: emptyFilter })),
+        Array.from({ length: 6 }, () =>
+          pool.run('transactionPage', { tenantId: 1, filter: emptyFilter }, null),
+        ),
       );
       for (const answer of answers)
-        expect(JSON.parse(answer)).toMatchObject({ transactions: [], has_more: false });
+        expect(JSON.parse(String(answer!.body))).toMatchObject({ transactions: [], has_more: false });
       await expect.poll(() => faults.length).toBeGreaterThan(0);
       expect(faults[0]!.message).toMatch(/unable to open database file/);
-      expect(await pool.run('transaction', { tenantId: 1, id: 1 })).toBeNull();
+      expect(await pool.run('transaction', { tenantId: 1, id: 1 }, 'br')).toBeNull();
     } finally {
       await pool.close();
       db.close();

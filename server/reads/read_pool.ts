@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/database';
-import { runReadJob, type ReadJobAnswer, type ReadJobArgs, type ReadJobName } from './read_jobs';
+import type { AnswerEncoding, EncodedAnswer } from '../http/answer_encoding';
+import { runReadJob, type ReadJobArgs, type ReadJobName } from './read_jobs';
 import { errorOf, type ReadReply, type ReadRequest } from './read_protocol';
 
 /**
@@ -9,13 +10,18 @@ import { errorOf, type ReadReply, type ReadRequest } from './read_protocol';
  * they run on the main connection, as tests and small set-ups do.
  */
 export interface ReadPool {
-  run<K extends ReadJobName>(name: K, args: ReadJobArgs<K>): Promise<ReadJobAnswer<K>>;
+  /** The job's answer, compressed as `encoding` says when it is large enough; null when it found nothing. */
+  run<K extends ReadJobName>(
+    name: K,
+    args: ReadJobArgs<K>,
+    encoding: AnswerEncoding | null,
+  ): Promise<EncodedAnswer | null>;
   close(): Promise<void>;
 }
 
 export function inlineReadPool(db: Db): ReadPool {
   return {
-    run: async (name, args) => runReadJob(db, name, args),
+    run: async (name, args, encoding) => runReadJob(db, name, args, encoding),
     close: async () => {},
   };
 }
@@ -54,7 +60,8 @@ export function threadReadPool(
 
   const runOnFallback = (pending: Pending) => {
     try {
-      pending.resolve(runReadJob(fallback, pending.request.name, pending.request.args as never));
+      const { name, args, encoding } = pending.request;
+      pending.resolve(runReadJob(fallback, name, args as never, encoding));
     } catch (error) {
       pending.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -100,10 +107,10 @@ export function threadReadPool(
   for (let i = 0; i < size; i++) start();
 
   return {
-    run<K extends ReadJobName>(name: K, args: ReadJobArgs<K>): Promise<ReadJobAnswer<K>> {
-      return new Promise<ReadJobAnswer<K>>((resolve, reject) => {
+    run(name, args, encoding) {
+      return new Promise<EncodedAnswer | null>((resolve, reject) => {
         const pending: Pending = {
-          request: { id: nextId++, name, args },
+          request: { id: nextId++, name, args, encoding },
           resolve: resolve as (answer: unknown) => void,
           reject,
         };

@@ -1,5 +1,6 @@
 import { DomainError, type DomainErrorKind } from '../domain/errors';
 import { ApiError } from '../http/errors';
+import type { AnswerEncoding } from '../http/answer_encoding';
 import type { ReadJobName } from './read_jobs';
 
 /** What the server posts to a read thread. */
@@ -7,6 +8,7 @@ export interface ReadRequest {
   id: number;
   name: ReadJobName;
   args: unknown;
+  encoding: AnswerEncoding | null;
 }
 
 /** A refusal or fault of a job, as plain data: errors lose their class on the way between threads. */

@@ -18,7 +18,7 @@ try {
 port.on('message', (request: ReadRequest) => {
   let reply: ReadReply;
   try {
-    reply = { id: request.id, answer: runReadJob(db, request.name, request.args as never) };
+    reply = { id: request.id, answer: runReadJob(db, request.name, request.args as never, request.encoding) };
   } catch (error) {
     reply = { id: request.id, failure: failureOf(error) };
   }

@@ -8,6 +8,7 @@ import { notFound } from '../http/errors';
 import { csv, pathId, tenantTimeZone } from '../http/params';
 import { OneTransaction, TransactionPage } from '../http/answers';
 import type { ReadPool } from '../reads/read_pool';
+import { answerEncoding, type EncodedAnswer } from '../http/answer_encoding';
 import { IdParams } from '../http/schemas';
 
 const ListQuery = Type.Object({
@@ -46,21 +47,25 @@ export function transactionReadRoutes(db: Db, reads: ReadPool) {
         const { tenantId } = authOf(request);
         const query = request.query;
         const zone = tenantTimeZone(db, tenantId);
-        const page = await reads.run('transactionPage', {
-          tenantId,
-          filter: {
-            types: csv(query.type),
-            statuses: csv(query.status),
-            fromIso: query.from?.trim() ? requireClientTime('from', query.from, zone) : null,
-            toIso: query.to?.trim() ? endOf(query.to.trim(), zone) : null,
-            query: query.q?.trim() || null,
-            customerId: query.customer_id ?? null,
-            page: query.page,
-            limit: query.limit,
-            withTotal: query.with_total ?? false,
+        const page = await reads.run(
+          'transactionPage',
+          {
+            tenantId,
+            filter: {
+              types: csv(query.type),
+              statuses: csv(query.status),
+              fromIso: query.from?.trim() ? requireClientTime('from', query.from, zone) : null,
+              toIso: query.to?.trim() ? endOf(query.to.trim(), zone) : null,
+              query: query.q?.trim() || null,
+              customerId: query.customer_id ?? null,
+              page: query.page,
+              limit: query.limit,
+              withTotal: query.with_total ?? false,
+            },
           },
-        });
-        return sendJsonText(reply, page);
+          answerEncoding(request.headers),
+        );
+        return sendEncoded(reply, page!);
       },
     );
 
@@ -70,15 +75,24 @@ export function transactionReadRoutes(db: Db, reads: ReadPool) {
       async (request, reply) => {
         const { tenantId } = authOf(request);
         const id = pathId(request.params.id, 'Transaction');
-        const transaction = await reads.run('transaction', { tenantId, id });
+        const transaction = await reads.run('transaction', { tenantId, id }, answerEncoding(request.headers));
         if (transaction === null) throw notFound('Transaction not found.');
-        return sendJsonText(reply, transaction);
+        return sendEncoded(reply, transaction);
       },
     );
   };
 }
 
-/** An answer the read job has already written with the route's own schema. */
-function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
+/**
+ * An answer the read job has already written with the route's own schema, and compressed if the
+ * client takes it so: the compression plugin passes an answer that carries its encoding.
+ */
+function sendEncoded(reply: FastifyReply, answer: EncodedAnswer): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (answer.encoding === null) return reply.send(answer.body);
+  const vary = reply.getHeader('vary');
+  const varies = vary === undefined ? [] : Array.isArray(vary) ? vary : [String(vary)];
+  if (!varies.some((v) => v.toLowerCase().includes('accept-encoding')))
+    reply.header('vary', [...varies, 'accept-encoding'].join(', '));
+  return reply.header('content-encoding', answer.encoding).send(Buffer.from(answer.body));
 }
