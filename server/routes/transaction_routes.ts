@@ -94,5 +94,8 @@ function sendEncoded(reply: FastifyReply, answer: EncodedAnswer): FastifyReply {
   const varies = vary === undefined ? [] : Array.isArray(vary) ? vary : [String(vary)];
   if (!varies.some((v) => v.toLowerCase().includes('accept-encoding')))
     reply.header('vary', [...varies, 'accept-encoding'].join(', '));
-  return reply.header('content-encoding', answer.encoding).send(Buffer.from(answer.body));
+  // A thread's bytes arrive as a bare Uint8Array: viewed as a Buffer, not copied.
+  const { body } = answer;
+  const bytes = typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  return reply.header('content-encoding', answer.encoding).send(bytes);
 }
