@@ -12,7 +12,7 @@ import { encodeAnswer, type AnswerEncoding, type EncodedAnswer } from '../http/a
 const writePage = fastJson(TransactionPage);
 const writeOne = fastJson(OneTransaction);
 
-export const READ_JOBS = {
+const READ_JOBS = {
   transactionPage(db: Db, args: { tenantId: number; filter: ListFilter }): string {
     return writePage(listTransactions(db, args.tenantId, args.filter));
   },
@@ -23,7 +23,7 @@ export const READ_JOBS = {
   },
 };
 
-export type ReadJobs = typeof READ_JOBS;
+type ReadJobs = typeof READ_JOBS;
 export type ReadJobName = keyof ReadJobs;
 export type ReadJobArgs<K extends ReadJobName> = Parameters<ReadJobs[K]>[1];
 

@@ -82,12 +82,15 @@ const ITEM_JSON_OBJECT = `json_object(${ITEM_COLUMNS.split(', ')
   .map((c) => `'${c}', ${c}`)
   .join(', ')})`;
 
+/** What a product search looks in: a rep types a name or keys in a code. */
+const ITEM_SEARCHED = ['name', 'sku', 'barcode'] as const;
+
 export function itemRoutes(db: Db, config: ServerConfig) {
   const items = tenantRecords<ItemRow>(db, {
     table: 'items',
     columns: ITEM_COLUMNS,
     what: 'Product',
-    searched: ['name', 'sku', 'barcode'],
+    searched: ITEM_SEARCHED,
   });
 
   /** Barcodes and SKUs name one product within a tenant. */
@@ -119,7 +122,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       const params: unknown[] = [tenantId];
       const query = q?.trim();
       if (query) {
-        const search = containsAny(['name', 'sku', 'barcode'], query);
+        const search = containsAny(ITEM_SEARCHED, query);
         where.push(search.sql);
         params.push(...search.params);
       }

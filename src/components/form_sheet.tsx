@@ -1,13 +1,6 @@
 import { IonButton, IonInput } from '@ionic/react';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useCallback, useState, type ComponentProps, type ReactNode, type Ref } from 'react';
+import { useMounted } from './navigation';
 import { showSnack } from './overlays';
 
 type InputOptions = Pick<
@@ -103,26 +96,22 @@ export function useSheetSave(): {
   save: <T>(send: () => Promise<T>, done: (answer: T) => void) => Promise<void>;
 } {
   const [saving, setSaving] = useState(false);
-  const open = useRef(true);
+  const open = useMounted();
 
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
-  const save = useCallback(async <T,>(send: () => Promise<T>, done: (answer: T) => void) => {
-    setSaving(true);
-    try {
-      const answer = await send();
-      if (open.current) done(answer);
-    } catch (error) {
-      if (open.current) showSnack(error instanceof Error ? error.message : String(error), { error: true });
-    } finally {
-      if (open.current) setSaving(false);
-    }
-  }, []);
+  const save = useCallback(
+    async <T,>(send: () => Promise<T>, done: (answer: T) => void) => {
+      setSaving(true);
+      try {
+        const answer = await send();
+        if (open.current) done(answer);
+      } catch (error) {
+        if (open.current) showSnack(error instanceof Error ? error.message : String(error), { error: true });
+      } finally {
+        if (open.current) setSaving(false);
+      }
+    },
+    [open],
+  );
 
   return { saving, save };
 }

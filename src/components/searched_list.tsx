@@ -17,23 +17,30 @@ export interface SearchedList<T> {
   load(): Promise<void>;
 }
 
+/** Rows of the newest load, and how it went. */
+export interface LatestRows<T> {
+  rows: T[];
+  loading: boolean;
+  error: string | null;
+  /** Loads the rows again; resolves when this load (and its `more`) is done. */
+  load(): Promise<void>;
+}
+
 /**
- * Loads `fetch(searchText)` on mount, on each new search text and on `load()`. Loads overlap as
- * the rep types; only the newest one started writes, and nothing is written once the screen has
- * gone. `more`, when given, runs after the rows are drawn, with a check that stays true while its
- * outcome may still be written. Both are read at the time of each load, so they may be new
- * closures on every render.
+ * Rows loaded by `fetch` on each `load()`. Loads overlap as the rep types; only the newest one
+ * started writes, and nothing is written once the component has gone. `more`, when given, runs
+ * after the rows are drawn, with a check that stays true while its outcome may still be
+ * written. Both are read at the time of each load, so they may be new closures on every render,
+ * and `load` itself stays the same function.
  */
-export function useSearchedList<T>(
-  fetch: (searchText: string) => Promise<T[]>,
+export function useLatestRows<T>(
+  fetch: () => Promise<T[]>,
   more?: (current: () => boolean) => Promise<void>,
-): SearchedList<T> {
+): LatestRows<T> {
   const mounted = useMounted();
-  const [search, setSearchText] = useState('');
   const [rows, setRows] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const searchRef = useRef(search);
   const latest = useRef(new LatestOnly());
   const calls = useRef({ fetch, more });
   calls.current = { fetch, more };
@@ -43,7 +50,7 @@ export function useSearchedList<T>(
     setLoading(true);
     setError(null);
     try {
-      const list = await calls.current.fetch(searchRef.current);
+      const list = await calls.current.fetch();
       if (!mounted.current || !isLatest()) return;
       setRows(list);
     } catch (e) {
@@ -56,6 +63,21 @@ export function useSearchedList<T>(
     setLoading(false);
     await calls.current.more?.(() => mounted.current && isLatest());
   }, [mounted]);
+
+  return { rows, loading, error, load };
+}
+
+/**
+ * Loads `fetch(searchText)` on mount, on each new search text and on `load()`, as
+ * `useLatestRows` does.
+ */
+export function useSearchedList<T>(
+  fetch: (searchText: string) => Promise<T[]>,
+  more?: (current: () => boolean) => Promise<void>,
+): SearchedList<T> {
+  const [search, setSearchText] = useState('');
+  const searchRef = useRef(search);
+  const { rows, loading, error, load } = useLatestRows(() => fetch(searchRef.current), more);
 
   useEffect(() => {
     void load();

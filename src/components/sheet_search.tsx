@@ -2,6 +2,7 @@ import { IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { LatestOnly } from '../core/latest_only';
 import { Loading } from './common';
+import { useMounted } from './navigation';
 
 /**
  * The search behind a pick sheet: searches the empty text when the sheet opens and each text as
@@ -15,7 +16,7 @@ export function useSheetSearch<T>(search: (text: string) => Promise<T[]>) {
   const [lastQuery, setLastQuery] = useState('');
   /** The text the listed results belong to (benchmarks and tests wait for it). */
   const [resultsFor, setResultsFor] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const latest = useRef(new LatestOnly());
   const field = useRef<HTMLIonSearchbarElement>(null);
 
@@ -35,18 +36,14 @@ export function useSheetSearch<T>(search: (text: string) => Promise<T[]>) {
       setResultsFor(text);
       setLoading(false);
     },
-    [search],
+    [search, mounted],
   );
 
   useEffect(() => {
-    mounted.current = true;
     void run('');
     // The sheet slides in first; focusing at once would be lost.
     const timer = setTimeout(() => void field.current?.setFocus(), 250);
-    return () => {
-      mounted.current = false;
-      clearTimeout(timer);
-    };
+    return () => clearTimeout(timer);
   }, [run]);
 
   return { results, loading, lastQuery, resultsFor, mounted, field, run };

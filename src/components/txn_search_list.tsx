@@ -1,15 +1,10 @@
 import { IonContent, IonItem, IonList, IonRefresher, IonRefresherContent, IonSearchbar } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Debouncer, SEARCH_DEBOUNCE_MS } from '../core/debounce';
-import { LatestOnly } from '../core/latest_only';
 import type { Txn } from '../models/transaction';
 import { EmptyState, Loading } from './common';
-import { useMounted } from './navigation';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { useLatestRows } from './searched_list';
 
 /**
  * A panel of transactions with a search as the rep types (after a pause; at once when the field
@@ -39,37 +34,23 @@ export function TxnSearchList({
   /** What one row shows inside its item. */
   rowContent: (txn: Txn) => ReactNode;
 }) {
-  const mounted = useMounted();
-  const [found, setFound] = useState<Txn[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const text = useRef('');
-  const latest = useRef(new LatestOnly());
-
-  const _load = useCallback(async () => {
-    const isLatest = latest.current.begin();
-    setLoading(true);
-    setError(null);
+  const {
+    rows: found,
+    loading,
+    error,
+    load: _load,
+  } = useLatestRows(() => {
     const query = text.current.trim();
-    try {
-      const txns = await load(query === '' ? null : query);
-      if (!mounted.current || !isLatest()) return;
-      setFound(txns);
-    } catch (e) {
-      if (!mounted.current || !isLatest()) return;
-      setError(errorText(e));
-    }
-    setLoading(false);
-  }, [load, mounted]);
+    return load(query === '' ? null : query);
+  });
+  const [debouncer] = useState(() => new Debouncer(SEARCH_DEBOUNCE_MS, () => void _load()));
 
-  const loadRef = useRef(_load);
-  loadRef.current = _load;
-  const [debouncer] = useState(() => new Debouncer(SEARCH_DEBOUNCE_MS, () => void loadRef.current()));
-
+  // A new `load` is a new list: it loads at once, as a new `reloadSignal` does.
   useEffect(() => {
     void _load();
     return () => debouncer.cancel();
-  }, [_load, debouncer, reloadSignal]);
+  }, [_load, load, debouncer, reloadSignal]);
 
   let body;
   if (loading) body = <Loading />;

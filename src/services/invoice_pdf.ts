@@ -6,6 +6,7 @@ import {
   MARGIN,
   PDF_BRAND,
   PDF_GREY,
+  PDF_WHITE,
   renderWithLogo,
   type FontLoader,
   type PdfDoc,
@@ -13,7 +14,6 @@ import {
 } from './pdf_writer';
 import { decodeBase64, type ReceiptBranding } from './receipt_branding';
 
-const WHITE = '#FFFFFF';
 const TOTALS_WIDTH = 230;
 
 /** The document's heading: a sale is an "INVOICE"; every other type names what it is. */
@@ -144,7 +144,7 @@ function itemTable(txn: Txn): PdfNode {
     text(label, {
       bold: true,
       fontSize: 10,
-      color: WHITE,
+      color: PDF_WHITE,
       fillColor: PDF_BRAND,
       alignment,
       verticalAlignment: 'middle',

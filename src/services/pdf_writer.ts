@@ -1,3 +1,4 @@
+import { palette } from '../core/theme';
 import { needsEmbeddedFont, visualPieces } from './pdf_text';
 
 /*
@@ -24,9 +25,10 @@ export const A4 = { width: 595.28, height: 841.89 } as const;
 export const MARGIN = 28;
 export const CONTENT_WIDTH = A4.width - 2 * MARGIN;
 
-/** The documents' brand blue (the company name without a logo, headings, table heads) and their grey. */
-export const PDF_BRAND = '#1A56A0';
+/** The documents' brand blue (the company name without a logo, headings, table heads), grey and white. */
+export const PDF_BRAND = palette.primary;
 export const PDF_GREY = '#616161';
+export const PDF_WHITE = '#FFFFFF';
 
 interface PdfMake {
   addFontContainer(container: unknown): void;
