@@ -89,7 +89,9 @@ export class TransactionService {
     const { sold_at: given, ...members } = payload;
     const soldAt = typeof given === 'string' && given !== '' ? given : offsetIsoTime(now);
     const dated: JsonMap = { ...members, sold_at: soldAt };
-    await this.localDb().queueSale(uuid, dated, localIsoNow(now), owner);
+    // The queue's time is the same moment on the phone's wall clock: the order sales were made.
+    const wall = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/.exec(soldAt)?.[0] ?? localIsoNow(now);
+    await this.localDb().queueSale(uuid, dated, wall, owner);
     return SaleResult.queued();
   }
 
