@@ -514,7 +514,7 @@ function valueOfFirst(lines: readonly SourceLine[], qty: number): Exact {
 
 /**
  * A return against a sale or a purchase. Each line is valued at what the original charged for
- * it (its line total per unit) and may not exceed what is still unreturned.
+ * it (its value per unit, discount included) and may not exceed what is still unreturned.
  */
 export function postReturn(
   ctx: PostingContext,
