@@ -98,6 +98,10 @@ function requireCustomer(db: Db, tenantId: number, customerId: number) {
  * rounded to cents, each by the one `round2`. A sale the app lets through is never refused for
  * rounding, and the stored totals are the app's to the cent.
  */
+export const CREDIT_NEEDS_CUSTOMER = 'Credit sales require a customer';
+export const PART_CREDIT_NEEDS_CUSTOMER =
+  'Cash and bank leave part of this sale on credit: choose a customer, or take the whole total in cash and bank.';
+
 export function computeSale(db: Db, tenantId: number, input: SaleInput): ComputedSale {
   if (input.lines.length === 0) throw unprocessable('Add at least one item');
   const lines = input.lines.map((line): ComputedLine => {
@@ -155,11 +159,10 @@ export function computeSale(db: Db, tenantId: number, input: SaleInput): Compute
   const cash = Math.min(round2(Math.max(0, cashSent)), Math.max(0, total));
   const bank = Math.min(round2(Math.max(0, bankSent)), round2(Math.max(0, total - cash)));
   const credit = round2(Math.max(0, total - cash - bank));
-  // A walk-in split may leave part unpaid (the app sends it as the credit part); only a sale
-  // made on credit as such needs a customer to owe it. Refusing the split would strand a sale
-  // queued offline, which can never be sent differently.
-  if (input.paymentMethod === 'credit' && input.customerId === null)
-    throw unprocessable('Credit sales require a customer');
+  // Whatever the method, a part left on credit is a debt, and a debt needs someone to owe it:
+  // a walk-in sale whose cash and bank fall short would otherwise be owed by nobody.
+  if (credit > 0 && input.customerId === null)
+    throw unprocessable(input.paymentMethod === 'credit' ? CREDIT_NEEDS_CUSTOMER : PART_CREDIT_NEEDS_CUSTOMER);
   return { lines, subtotal, discount, total, profit, cash, bank, credit };
 }
 
