@@ -187,7 +187,12 @@ describe('creating a sale', () => {
     ],
     [
       'a walk-in split with blank cash and bank',
-      (p) => payload([{ product: p, quantity: 1.25 }], { payment_method: 'split', cash_amount: 0, bank_amount: 0 }),
+      (p) =>
+        payload([{ product: p, quantity: 1.25 }], {
+          payment_method: 'split',
+          cash_amount: 0,
+          bank_amount: 0,
+        }),
       PART_CREDIT,
     ],
     [
