@@ -3,6 +3,7 @@ import { notFound, unprocessable } from './errors';
 import { MONEY_EPSILON, round2, round3 } from './money';
 import { nextDocumentNumber } from './numbering';
 import { findTransactionRow, returnedQuantities, type TransactionRow } from './transaction_view';
+import { loadedOnVans } from './vans';
 
 /**
  * The business operations that move stock, balances and money. Each runs inside the caller's
@@ -98,6 +99,10 @@ function requireCustomer(db: Db, tenantId: number, customerId: number) {
  * rounded to cents, each by the one `round2`. A sale the app lets through is never refused for
  * rounding, and the stored totals are the app's to the cent.
  */
+export const CREDIT_NEEDS_CUSTOMER = 'Credit sales require a customer';
+export const PART_CREDIT_NEEDS_CUSTOMER =
+  'Cash and bank leave part of this sale on credit: choose a customer, or take the whole total in cash and bank.';
+
 export function computeSale(db: Db, tenantId: number, input: SaleInput): ComputedSale {
   if (input.lines.length === 0) throw unprocessable('Add at least one item');
   const lines = input.lines.map((line): ComputedLine => {
@@ -155,11 +160,12 @@ export function computeSale(db: Db, tenantId: number, input: SaleInput): Compute
   const cash = Math.min(round2(Math.max(0, cashSent)), Math.max(0, total));
   const bank = Math.min(round2(Math.max(0, bankSent)), round2(Math.max(0, total - cash)));
   const credit = round2(Math.max(0, total - cash - bank));
-  // A walk-in split may leave part unpaid (the app sends it as the credit part); only a sale
-  // made on credit as such needs a customer to owe it. Refusing the split would strand a sale
-  // queued offline, which can never be sent differently.
-  if (input.paymentMethod === 'credit' && input.customerId === null)
-    throw unprocessable('Credit sales require a customer');
+  // Whatever the method, a part left on credit is a debt, and a debt needs someone to owe it:
+  // a walk-in sale whose cash and bank fall short would otherwise be owed by nobody.
+  if (credit > 0 && input.customerId === null)
+    throw unprocessable(
+      input.paymentMethod === 'credit' ? CREDIT_NEEDS_CUSTOMER : PART_CREDIT_NEEDS_CUSTOMER,
+    );
   return { lines, subtotal, discount, total, profit, cash, bank, credit };
 }
 
@@ -553,9 +559,31 @@ export function postReturn(
     if (credit > 0 && original.supplier_id === null) {
       throw unprocessable('A purchase without a supplier can only be recovered in cash or to the bank.');
     }
+    const stock = lines.map((l) => ({ line: l, ...stockOf(ctx, l.itemId) }));
+    const onVans = loadedOnVans(ctx.db, ctx.tenantId);
+    for (const { line, qty } of stock) {
+      // A van's load is part of the stock on hand: returning it to the supplier would leave the
+      // van carrying units the company no longer has.
+      const loaded = round3(onVans.get(line.itemId) ?? 0);
+      const free = round3(Math.max(0, qty - loaded));
+      if (loaded > 0 && line.quantity > free + 1e-9) {
+        throw unprocessable(
+          `Only ${free} of "${line.name}" is free to return: ${loaded} is loaded in a van. End the van's day first.`,
+        );
+      }
+    }
     if (original.supplier_id !== null)
       balance = moveSupplierBalance(ctx.db, ctx.tenantId, original.supplier_id, -credit);
-    for (const l of lines) moveStock(ctx.db, ctx.tenantId, l.itemId, -l.quantity, ctx.now);
+    for (const { line, qty, cost } of stock) {
+      // The units leave at what they were bought for, so the average cost of what stays keeps the
+      // stock's value equal to its movements.
+      const left = qty - line.quantity;
+      if (cost !== null && qty > 0 && left > 1e-9) {
+        const value = qty * cost - line.lineTotal;
+        if (value >= 0) setCost(ctx, line.itemId, value / left);
+      }
+      moveStock(ctx.db, ctx.tenantId, line.itemId, -line.quantity, ctx.now);
+    }
     moveSaleMoney(ctx.db, ctx.tenantId, cash, bank, 1);
   }
 
@@ -648,6 +676,19 @@ export function postPayment(
   });
 }
 
+function stockOf(ctx: PostingContext, itemId: number): { qty: number; cost: number | null } {
+  const row = ctx.db
+    .prepare('SELECT current_qty, cost_price FROM items WHERE id = ? AND tenant_id = ?')
+    .get(itemId, ctx.tenantId) as { current_qty: number; cost_price: number | null };
+  return { qty: row.current_qty, cost: row.cost_price };
+}
+
+function setCost(ctx: PostingContext, itemId: number, cost: number): void {
+  ctx.db
+    .prepare('UPDATE items SET cost_price = ? WHERE id = ? AND tenant_id = ?')
+    .run(cost, itemId, ctx.tenantId);
+}
+
 export interface PurchaseLineInput {
   itemId: number;
   quantity: number;
@@ -690,17 +731,16 @@ export function postPurchase(
   const balance =
     input.supplierId === null ? null : moveSupplierBalance(ctx.db, ctx.tenantId, input.supplierId, credit);
   for (const l of lines) {
-    const item = ctx.db
-      .prepare('SELECT current_qty, cost_price FROM items WHERE id = ? AND tenant_id = ?')
-      .get(l.itemId, ctx.tenantId) as { current_qty: number; cost_price: number | null };
-    const onHand = Math.max(0, item.current_qty);
+    const item = stockOf(ctx, l.itemId);
+    const onHand = Math.max(0, item.qty);
+    // The stock's value grows by exactly what the purchase posts, and the average is kept as it
+    // falls, unrounded: rounded at each purchase, the value would drift from the sum of its
+    // movements. Stock whose cost was never known takes the cost just paid.
     const averaged =
-      item.cost_price === null || onHand === 0
-        ? l.costPrice
-        : (onHand * item.cost_price + l.quantity * l.costPrice) / (onHand + l.quantity);
-    ctx.db
-      .prepare('UPDATE items SET cost_price = ? WHERE id = ? AND tenant_id = ?')
-      .run(round2(averaged), l.itemId, ctx.tenantId);
+      item.cost === null
+        ? l.lineTotal / l.quantity
+        : (onHand * item.cost + l.lineTotal) / (onHand + l.quantity);
+    setCost(ctx, l.itemId, averaged);
     moveStock(ctx.db, ctx.tenantId, l.itemId, l.quantity, ctx.now);
   }
   moveSaleMoney(ctx.db, ctx.tenantId, cash, bank, -1);
