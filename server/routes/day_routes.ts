@@ -173,7 +173,8 @@ export function dayRoutes(db: Db, config: ServerConfig) {
           closeShift(db, auth.tenantId, open, {
             closingBalance: body.closing_balance,
             notes: optionalText(body.notes),
-            nowIso: closedAt < open.opened_at ? open.opened_at : closedAt,
+            closedAt: closedAt < open.opened_at ? open.opened_at : closedAt,
+            recordedAt: now,
           });
           const shift = requireShift(db, auth.tenantId, id, auth.userId, true);
           return { status: 200 as const, body: { shift: shiftJson(db, auth.tenantId, shift, now) } };

@@ -30,6 +30,14 @@ function withoutNoise(value: number): number {
   return value < 1e9 ? Math.round(value * 1e6) / 1e6 : value;
 }
 
+/**
+ * Whole cents of an amount, half away from zero, as the server keeps them: the typed value's
+ * cents, not its float noise's.
+ */
+export function cents(value: number): number {
+  return Math.sign(value) * Math.round(withoutNoise(Math.abs(value)) * 100) + 0;
+}
+
 /** Two decimals; the minus sign only when the shown amount is not zero (never "-0.00"). */
 function twoDecimals(value: number, format: Intl.NumberFormat): string {
   const text = format.format(withoutNoise(Math.abs(value)));
