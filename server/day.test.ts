@@ -126,7 +126,8 @@ describe('a cash shift', () => {
     expect(cashOf('sale')).toBeGreaterThan(0);
     const current = (await get('/api/shifts/current', admin)).shift as Row;
     expect(current).toMatchObject({
-      cash_sales: cashOf('sale'),
+      cash_sales: round2(cashOf('sale') - 4.2),
+      cash_split_sales: 4.2,
       cash_payments_in: 120.75,
       cash_refunds: cashOf('sale_return'),
       cash_payments_out: 45.1,

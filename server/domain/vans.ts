@@ -66,13 +66,17 @@ function openLoad(db: Db, tenantId: number, vanId: number): LoadRow | undefined 
     .get(tenantId, vanId) as LoadRow | undefined;
 }
 
-/** What the van's user sold and took back of each product since the load opened. */
+/**
+ * What the van's user sold and took back of each product since the load opened, by when each
+ * sale or return was made: one queued offline before the load left with an earlier load's stock,
+ * however late it reached the server.
+ */
 function movementsSince(db: Db, tenantId: number, userId: number | null, sinceIso: string) {
   const rows = db
     .prepare(
       `SELECT t.type, l.item_id, SUM(l.quantity) AS qty
          FROM transactions t JOIN transaction_lines l ON l.transaction_id = t.id
-        WHERE t.tenant_id = ? AND t.user_id IS ? AND t.created_at >= ? AND t.type IN ('sale', 'sale_return')
+        WHERE t.tenant_id = ? AND t.user_id IS ? AND t.date >= ? AND t.type IN ('sale', 'sale_return')
         GROUP BY t.type, l.item_id`,
     )
     .all(tenantId, userId, sinceIso) as { type: string; item_id: number; qty: number }[];
