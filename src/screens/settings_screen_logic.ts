@@ -1,4 +1,4 @@
-import { failureText } from '../services/sale_sync';
+import { failureText } from '../services/outbox_sync';
 import { Listenable } from '../core/listenable';
 import type { PendingSale } from '../core/pending_sales';
 import { asDateTime, asDouble, asString, asText, isJsonMap, type JsonMap } from '../models/parse';
