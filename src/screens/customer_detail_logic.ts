@@ -119,6 +119,10 @@ export function paymentRecordedMessage(amount: number): string {
   return `Payment of ${money(amount)} recorded`;
 }
 
+export function paymentQueuedMessage(amount: number): string {
+  return `Payment of ${money(amount)} saved offline — will sync when online`;
+}
+
 export interface StatementPdf {
   title: string;
   headers: string[];

@@ -99,7 +99,9 @@ async function sendAll(api: SalePoster, queue: SaleQueue, scope: QueueScope): Pr
       continue;
     }
     try {
-      const { path, body } = kind.request(entry.payload);
+      // What the phone keeps only to show the entry ("display": names) does not go.
+      const { display: _shown, ...payload } = entry.payload;
+      const { path, body } = kind.request(payload);
       await api.post(path, { data: body });
       await queue.removeEntry(entry.uuid);
       held.delete(entry.uuid);

@@ -6,6 +6,7 @@ import { SaleResult, Txn, txnFromAnswer } from '../models/transaction';
 import { accountKeyOf } from '../models/user';
 import type { EntryKind } from '../core/pending_sales';
 import { OUTBOX_KINDS } from './outbox/kinds';
+import { outboxEvents } from './outbox_events';
 import { syncPending, type OutboxEntry, type PendingSale } from './outbox_sync';
 
 export interface TxnListOptions {
@@ -105,6 +106,7 @@ export class TransactionService {
     const made = asString(payload[OUTBOX_KINDS[kind].madeAtMember]) ?? '';
     const wall = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/.exec(made)?.[0] ?? localIsoNow(this.clock());
     await this.localDb().queueEntry(kind, uuid, payload, wall, owner);
+    outboxEvents.changed();
   }
 
   async editSale(id: string, payload: JsonMap): Promise<Txn> {
@@ -138,7 +140,11 @@ export class TransactionService {
    */
   async syncPending(): Promise<number> {
     const owner = await this.owner();
-    return syncPending(this.api, this.localDb(), { owner });
+    try {
+      return await syncPending(this.api, this.localDb(), { owner });
+    } finally {
+      outboxEvents.changed();
+    }
   }
 
   /** How many of the signed-in user's sales (and ownerless ones) wait to be sent. */
@@ -159,5 +165,6 @@ export class TransactionService {
   /** Drops an entry from the outbox for good: the rep chose to, after being told what is lost. */
   async discard(uuid: string): Promise<void> {
     await this.localDb().removeEntry(uuid);
+    outboxEvents.changed();
   }
 }
