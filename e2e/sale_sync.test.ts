@@ -164,12 +164,14 @@ describe('a phone shared by two companies', () => {
       .toBe('Demo Trading W.L.L.');
     await context.setOffline(true);
     const demoSale = await sellOffline(items[8]!.name);
-    await context.setOffline(false);
     // A sale left half-built in the cart.
     await addBySearch(items[9]!.name);
     expect(await page.evaluate(() => window.halvikE2E!.cartLines())).toEqual([items[9]!.name]);
     await back();
+    // Signed out before the network is back: coming back online sends the outbox of the one
+    // signed in, and here no one is.
     await signOut(page);
+    await context.setOffline(false);
 
     // The app is not reloaded: the phone is handed over, the process lives on.
     await signInHere(page, NORTH_REP);

@@ -78,11 +78,11 @@ export async function confirmDiscard(row: WaitingRow, txns = new TransactionServ
   }
 }
 
-/** Opens a waiting entry; its "Discard" asks first. Completes when the sheet closes. */
-export async function openOutboxEntry(row: WaitingRow): Promise<void> {
+/** Opens a waiting entry; its "Discard" asks first. True when the rep discarded it. */
+export async function openOutboxEntry(row: WaitingRow): Promise<boolean> {
   const discard = await showSheet<boolean>(
     (done) => <OutboxEntryView row={row} onDiscard={() => done(true)} onClose={() => done(false)} />,
     { breakpoints: [0, 0.6, 1], initialBreakpoint: 0.6 },
   );
-  if (discard === true) await confirmDiscard(row);
+  return discard === true && (await confirmDiscard(row));
 }

@@ -109,7 +109,7 @@ export async function openProvisionalInvoice(
   txn: Txn,
   error: string | null,
   row?: WaitingRow,
-): Promise<void> {
+): Promise<boolean> {
   const discard = await showSheet<boolean>(
     (done) => (
       <ProvisionalInvoiceView
@@ -121,14 +121,16 @@ export async function openProvisionalInvoice(
     ),
     { breakpoints: [0, 1], initialBreakpoint: 1 },
   );
-  if (discard === true && row !== undefined) await confirmDiscard(row);
+  return discard === true && row !== undefined && (await confirmDiscard(row));
 }
 
 function UnsentList({ entries, onClose }: { entries: readonly UnsentEntry[]; onClose: () => void }) {
-  const open = (e: UnsentEntry) => {
-    // The list closes first: what the rep discards leaves it, and Settings reads it again.
-    onClose();
-    void (e.txn !== null ? openProvisionalInvoice(e.txn, e.error, e.row) : openOutboxEntry(e.row));
+  const open = async (e: UnsentEntry) => {
+    const discarded = await (e.txn !== null
+      ? openProvisionalInvoice(e.txn, e.error, e.row)
+      : openOutboxEntry(e.row));
+    // What was discarded leaves the list: Settings reads the outbox again.
+    if (discarded) onClose();
   };
   return (
     <div className="sheet unsent-sales" data-testid="unsent-sales">
@@ -144,7 +146,7 @@ function UnsentList({ entries, onClose }: { entries: readonly UnsentEntry[]; onC
       </p>
       <IonList lines="full" className="sheet-scroll">
         {entries.map((e) => (
-          <IonItem key={e.row.uuid} button detail data-testid="unsent-sale" onClick={() => open(e)}>
+          <IonItem key={e.row.uuid} button detail data-testid="unsent-sale" onClick={() => void open(e)}>
             <IonLabel className="ion-text-wrap">
               <div className="unsent-row-top">
                 <span>
