@@ -20,20 +20,17 @@ import { closeLoad, loadAll, myVan, requireVan } from '../domain/vans';
 import { authOf } from '../http/auth_guard';
 import { forbidden } from '../http/errors';
 import { pathId, tenantTimeZone } from '../http/params';
-import { Amount, IdParams, OptionalText } from '../http/schemas';
+import { Amount, IdParams, OptionalNote, QueryText } from '../http/schemas';
 
 const OpenBody = Type.Object(
-  { opening_balance: Amount, notes: OptionalText(1000) },
+  { opening_balance: Amount, notes: OptionalNote(1000) },
   { additionalProperties: false },
 );
 const CloseBody = Type.Object(
-  { closing_balance: Amount, notes: OptionalText(1000) },
+  { closing_balance: Amount, notes: OptionalNote(1000) },
   { additionalProperties: false },
 );
-const Period = Type.Object(
-  { from: Type.Optional(Type.String({ maxLength: 10 })), to: Type.Optional(Type.String({ maxLength: 10 })) },
-  { additionalProperties: false },
-);
+const Period = Type.Object({ from: QueryText(10), to: QueryText(10) }, { additionalProperties: false });
 
 /** Vans and their loads, cash shifts, the reports and the tenant backup: the rep's working day. */
 export function dayRoutes(db: Db, config: ServerConfig) {

@@ -11,14 +11,14 @@ import { unprocessable } from '../http/errors';
 import { once } from '../http/idempotency';
 import { bodyId, postingContext } from '../http/params';
 import { mustExist, OneTransaction } from '../http/answers';
-import { Amount, BodyId, DeviceUuid, nullable, OptionalText, Price, Quantity } from '../http/schemas';
+import { Amount, BodyId, DeviceUuid, nullable, OptionalNote, Price, Quantity } from '../http/schemas';
 
 const ReturnBody = Type.Object(
   {
     original_transaction_id: nullable(BodyId),
     refund_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
     device_uuid: DeviceUuid,
-    notes: OptionalText(1000),
+    notes: OptionalNote(1000),
     items: Type.Array(Type.Object({ item_id: BodyId, quantity: Quantity }, { additionalProperties: false }), {
       maxItems: 500,
     }),
@@ -31,7 +31,7 @@ const PurchaseBody = Type.Object(
     supplier_id: Type.Optional(nullable(BodyId)),
     payment_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
     device_uuid: DeviceUuid,
-    notes: OptionalText(1000),
+    notes: OptionalNote(1000),
     items: Type.Array(
       Type.Object(
         { item_id: BodyId, quantity: Quantity, cost_price: Price },
@@ -49,7 +49,7 @@ const paymentFields = {
   payment_method: Type.Optional(
     Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('card'), Type.Null()]),
   ),
-  notes: OptionalText(1000),
+  notes: OptionalNote(1000),
   device_uuid: DeviceUuid,
 };
 const CustomerPaymentBody = Type.Object(
