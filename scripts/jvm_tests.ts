@@ -30,6 +30,10 @@ const cores = plugins.flatMap((src) =>
   javaFiles(join(src, 'main', 'java')).filter((f) => f.includes(`${sep}core${sep}`)),
 );
 const tests = plugins.flatMap((src) => javaFiles(join(src, 'test', 'java')));
+// Everything else of a plugin (its Android adapters) is compiled against stand-ins of the
+// Android and Capacitor classes it uses: no SDK here, but a typo still fails the run.
+const adapters = plugins.flatMap((src) => javaFiles(join(src, 'main', 'java')));
+const standIns = plugins.flatMap((src) => javaFiles(join(src, 'test', 'stubs')));
 if (tests.length === 0) fail('no tests found');
 
 // The core runs on the JVM here and on Android alike only while it stays plain Java.
@@ -48,6 +52,15 @@ if (missing.length > 0) fail(`${missing.join(', ')} not found (Debian: apt-get i
 const out = mkdtempSync(join(tmpdir(), 'halvik-jvm-'));
 try {
   const classpath = JUNIT.join(':');
+  if (standIns.length > 0) {
+    execFileSync(
+      'javac',
+      ['--release', '17', '-Xlint:all', '-Werror', '-d', join(out, 'adapters'), ...standIns, ...adapters],
+      {
+        stdio: 'inherit',
+      },
+    );
+  }
   execFileSync(
     'javac',
     ['--release', '17', '-Xlint:all', '-Werror', '-d', out, '-cp', classpath, ...cores, ...tests],

@@ -270,6 +270,7 @@ public class PrinterLinkPlugin extends Plugin {
         PendingIntent pending = PendingIntent.getBroadcast(getContext(), 0, intent, flags);
         BroadcastReceiver receiver = new BroadcastReceiver() {
             @Override
+            @SuppressWarnings("deprecation") // the typed getParcelableExtra came with Android 13
             public void onReceive(Context context, Intent received) {
                 UsbDevice answered = received.getParcelableExtra(UsbManager.EXTRA_DEVICE);
                 // An answer about another device is not this call's answer.
