@@ -377,6 +377,8 @@ describe('suppliers', () => {
     await shot('supplier_form');
     await form.getByRole('button', { name: 'Save Supplier' }).click();
     await form.waitFor({ state: 'detached' });
+    // The refusal of the first try went with the save that followed.
+    await expect(page.locator('ion-toast:not(.overlay-hidden)[color=danger]').count()).resolves.toBe(0);
 
     await search('Pearl Coast');
     const row = page.locator('.supplier-tile', { hasText: 'Pearl Coast Traders' });
