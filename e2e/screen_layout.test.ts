@@ -160,3 +160,72 @@ describe('snacks leave the buttons under them free', () => {
     await page.locator('.cart-name', { hasText: 'Layout Test Dates 500g' }).waitFor();
   });
 });
+
+/**
+ * Where `name` and the first date ("21 Dec 2026", "21 Dec, 07:01") of the element's line are
+ * drawn: the box of each one's letters, wherever the line's layout put them.
+ */
+function placesIn(line: Locator, name: string) {
+  return line.evaluate((el, name) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const spans: { node: Text; start: number }[] = [];
+    let text = '';
+    while (walker.nextNode()) {
+      const node = walker.currentNode as Text;
+      spans.push({ node, start: text.length });
+      text += node.data;
+    }
+    const boxOfChars = (from: number, length: number) => {
+      let left = Infinity;
+      let right = -Infinity;
+      for (let i = from; i < from + length; i++) {
+        const span = [...spans].reverse().find((s) => s.start <= i)!;
+        const range = document.createRange();
+        range.setStart(span.node, i - span.start);
+        range.setEnd(span.node, i - span.start + 1);
+        const r = range.getBoundingClientRect();
+        if (r.width === 0) continue;
+        left = Math.min(left, r.left);
+        right = Math.max(right, r.right);
+      }
+      return { left, right };
+    };
+    const date = /\d{1,2} [A-Z][a-z]{2}(,? \d{2}:\d{2}| \d{4})?/.exec(text);
+    if (date === null) throw new Error(`no date in ${text}`);
+    return {
+      name: boxOfChars(text.indexOf(name), name.length),
+      date: boxOfChars(date.index, date[0].length),
+      line: el.getBoundingClientRect().right,
+    };
+  }, name);
+}
+
+describe('names from the data', () => {
+  it('an Arabic shop name stays before its date in the invoice picker, and a long one gives way to the date in the returns list', async () => {
+    const shop = 'شركة الخليج للتجارة والمقاولات العامة';
+    const { sale, item } = await saleTo(shop);
+    await post('/transactions/sale-return', {
+      original_transaction_id: sale.id,
+      refund_method: 'credit',
+      items: [{ item_id: item.id, quantity: 1 }],
+    });
+
+    await signIn(page, server.url);
+    await openMenuEntry(page, 'Sales Return');
+    const returned = page.locator('[data-testid=returns-list] ion-item', { hasText: shop }).first();
+    await returned.waitFor();
+    const listed = await placesIn(returned.locator('.txn-row-sub'), '');
+    // The whole date is drawn inside the row; the name is what the ellipsis cuts.
+    expect(listed.date.right).toBeLessThanOrEqual(listed.line);
+    await shot('returns_list_arabic');
+
+    await page.locator('ion-segment-button', { hasText: 'New return' }).click();
+    const picker = page.locator('[data-testid=original-picker]');
+    await picker.locator('ion-searchbar input').fill(sale.invoice_number as string);
+    const row = picker.locator('ion-item', { hasText: sale.invoice_number as string }).first();
+    await row.waitFor();
+    const places = await placesIn(row.locator('.txn-row-sub'), shop);
+    expect(places.name.right).toBeLessThanOrEqual(places.date.left);
+    await shot('original_picker_arabic');
+  });
+});

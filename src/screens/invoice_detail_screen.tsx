@@ -43,7 +43,9 @@ function _kv([label, value]: [string, string]) {
   return (
     <div className="kv-row" key={label}>
       <span className="kv-label">{label}</span>
-      <span className="kv-value">{value}</span>
+      <span className="kv-value">
+        <bdi>{value}</bdi>
+      </span>
     </div>
   );
 }
@@ -188,7 +190,9 @@ export function InvoiceDetailScreen({
         {t.items.map((line, i) => (
           <div className="detail-line-row" key={`${line.itemId}-${i}`}>
             <span className="detail-line-text">
-              <span className="detail-line-name">{line.name}</span>
+              <span className="detail-line-name">
+                <bdi>{line.name}</bdi>
+              </span>
               <span className="detail-line-sub">{lineSubtitle(t, line)}</span>
             </span>
             <span className="detail-line-total">{money(line.lineTotal)}</span>

@@ -35,6 +35,7 @@ import {
 } from './settings_sections_logic';
 import '../components/settings.css';
 import './settings_sections.css';
+import { BidiText } from '../components/bidi_text';
 
 /** A section heading: the title in capitals, small, bold and grey. */
 export function SettingsSection({ title }: { title: string }) {
@@ -53,11 +54,13 @@ export function LoggedInCard() {
           {badgeLetter(user)}
         </div>
         <div className="settings-account-text">
-          <div className="settings-account-name">{user?.fullName ?? ''}</div>
+          <div className="settings-account-name">
+            <bdi>{user?.fullName ?? ''}</bdi>
+          </div>
           <div className="settings-account-lines">
             {email}
             <br />
-            {roleLine}
+            <BidiText text={roleLine} />
           </div>
         </div>
       </div>

@@ -10,6 +10,7 @@ import {
   sizeKb,
   toggleAppLock,
 } from './settings_sections_logic';
+import { isolate } from '../core/bidi';
 
 describe('the app lock switch', () => {
   const ready: LocalAuthAvailability = { kind: 'ready' };
@@ -58,7 +59,7 @@ describe('the settings texts', () => {
       role: 'van_rep',
       tenant_name: 'Demo Trading',
     });
-    expect(accountLines(user)).toEqual(['rep@demo.halvik.test', 'van_rep  •  Demo Trading']);
+    expect(accountLines(user)).toEqual(['rep@demo.halvik.test', `van_rep  •  ${isolate('Demo Trading')}`]);
     expect(accountLines(null)).toEqual(['', '  •  ']);
   });
 

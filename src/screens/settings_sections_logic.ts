@@ -1,5 +1,6 @@
 import type { AppUser } from '../models/user';
 import type { LocalAuth, LocalAuthAvailability } from '../platform/local_auth';
+import { isolate } from '../core/bidi';
 
 export const PRODUCT_NAME = 'Halvik';
 
@@ -11,7 +12,7 @@ export function badgeLetter(user: AppUser | null): string {
 
 /** The two lines under the name: the email, then the role and the tenant. */
 export function accountLines(user: AppUser | null): [string, string] {
-  return [user?.email ?? '', `${user?.role ?? ''}  •  ${user?.tenantName ?? ''}`];
+  return [user?.email ?? '', `${user?.role ?? ''}  •  ${isolate(user?.tenantName ?? '')}`];
 }
 
 export function versionText(info: { name: string; build: string }): string {
