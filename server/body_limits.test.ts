@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Customer } from '../src/models/customer';
 import { Product } from '../src/models/item';
 import { CartLine, CartProvider, PayMode } from '../src/state/cart_provider';
 import { REQUEST_BODY_LIMIT } from './config';
@@ -14,7 +15,7 @@ afterEach(async () => {
 const TOO_LARGE = { status: 413, body: { message: 'The request is too large.' } };
 
 /** The largest sale the app sends: 500 lines whose numbers carry binary fractions to 17 digits. */
-function largestSale(itemIds: string[]): string {
+function largestSale(itemIds: string[], customer: Customer): string {
   const cart = new CartProvider();
   const lines = Array.from({ length: 500 }, (_, i) => {
     const id = itemIds[i % itemIds.length]!;
@@ -22,7 +23,7 @@ function largestSale(itemIds: string[]): string {
     // 0.1 + 0.2 and friends: what a cart's sums and steps leave in a double.
     return new CartLine(product, 0.001 + 0.1 + 0.2, 1.1 * 1.1 + 0.2, 0.1 * 3);
   });
-  cart.loadFrom(PayMode.split, null, lines, 10.1 + 0.2, 20.7 + 0.1);
+  cart.loadFrom(PayMode.split, customer, lines, 10.1 + 0.2, 20.7 + 0.1);
   return JSON.stringify(cart.buildSalePayload(randomUUID()));
 }
 
@@ -33,7 +34,16 @@ describe('request body limits', () => {
     const items = (await server.call({ method: 'GET', url: '/api/items', token })).body.items as {
       id: number;
     }[];
-    const body = largestSale(items.map((item) => String(item.id)));
+    const shop = await server.call({
+      method: 'POST',
+      url: '/api/customers',
+      token,
+      payload: { name: 'Big Shop' },
+    });
+    const body = largestSale(
+      items.map((item) => String(item.id)),
+      Customer.fromJson(shop.body.customer),
+    );
     // About 57 KB: the global limit leaves four times that.
     expect(Buffer.byteLength(body)).toBeLessThan(REQUEST_BODY_LIMIT / 4);
     const res = await server.call({

@@ -201,9 +201,19 @@ describe('the cost of a product after a purchase (moving average)', () => {
   it.each<[string, number, number | null, number, number, number, number]>([
     ['10 at 4.00, 5 bought at 7.00: (40.00 + 35.00) / 15', 10, 4, 5, 7, 5, 15],
     ['7 at 4.10, 3 bought at 2.50: (28.70 + 7.50) / 10', 7, 4.1, 3, 2.5, 3.62, 10],
-    ['2.5 at 3.00, 0.75 bought at 4.00: (7.50 + 3.00) / 3.25 = 3.2307…', 2.5, 3, 0.75, 4, 3.23, 3.25],
+    ['2.5 at 3.00, 0.75 bought at 4.00: (7.50 + 3.00) / 3.25, unrounded', 2.5, 3, 0.75, 4, 10.5 / 3.25, 3.25],
+    [
+      '3 at 1.00, 0.333 bought at 3.337: (3.00 + 1.11 posted) / 3.333',
+      3,
+      1,
+      0.333,
+      3.337,
+      4.11 / 3.333,
+      3.333,
+    ],
     ['none on hand: the price paid', 0, 4, 3, 6, 6, 3],
-    ['no cost known: the price paid, to the cent', 5, null, 2, 3.333, 3.33, 7],
+    ['none on hand, 2 at 3.333: what was paid for them, 6.67 / 2', 0, 4, 2, 3.333, 3.335, 2],
+    ['no cost known: what was paid per unit, 6.67 / 2', 5, null, 2, 3.333, 3.335, 7],
   ])('%s', async (_case, onHand, cost, bought, paid, averaged, stock) => {
     const product = await newProduct(onHand, cost);
     const res = await post(
@@ -212,14 +222,126 @@ describe('the cost of a product after a purchase (moving average)', () => {
       admin,
     );
     expect(res.status).toBe(201);
-    expect((await get(`/api/items/${product.id}`, admin)).item).toMatchObject({
-      cost_price: averaged,
-      current_qty: stock,
+    const item = (await get(`/api/items/${product.id}`, admin)).item as Row;
+    expect(item.cost_price).toBeCloseTo(averaged, 12);
+    expect(item.current_qty).toBe(stock);
+  });
+});
+
+describe('the stock value of a product', () => {
+  it('equals the sum of its movements to the cent, through purchases, sales and a purchase return', async () => {
+    const product = (
+      await server.call({
+        method: 'POST',
+        url: '/api/items',
+        token: admin,
+        payload: { name: `Drift ${randomUUID()}`, current_qty: 0, cost_price: null, selling_price: 9.5 },
+      })
+    ).body.item as Row;
+    let movements = 0;
+    const buy = async (quantity: number, cost: number) => {
+      const res = await post(
+        'purchase',
+        { payment_method: 'cash', items: [{ item_id: product.id, quantity, cost_price: cost }] },
+        admin,
+      );
+      expect(res.status).toBe(201);
+      movements += (res.body.transaction as Row).total_amount as number;
+      return res.body.transaction as Row;
+    };
+    const sell = async (quantity: number) => {
+      const res = await post('sale', {
+        payment_method: 'cash',
+        items: [{ item_id: product.id, quantity, selling_price: 9.5, discount: 0 }],
+      });
+      expect(res.status).toBe(201);
+      const [line] = (res.body.transaction as Row).items as Row[];
+      movements -= (line!.cost_price as number) * quantity;
+    };
+    const stockValue = async () => {
+      const report = (await get('/api/reports/stock', admin)).items as Row[];
+      return report.find((i) => i.id === product.id)!.stock_value as number;
+    };
+    const cent = (v: number) => Math.round(v * 100);
+
+    const seen: [string, number, number][] = [];
+    const step = async (what: string, act: () => Promise<unknown>) => {
+      await act();
+      seen.push([what, cent(await stockValue()), cent(movements)]);
+    };
+    let big: Row | undefined;
+    await step('12.5 at 3.37', () => buy(12.5, 3.37));
+    await step('7.125 at 3.413', async () => (big = await buy(7.125, 3.413)));
+    await step('sold 4.75', () => sell(4.75));
+    await step('33.333 at 3.291', () => buy(33.333, 3.291));
+    await step('sold 10.001', () => sell(10.001));
+    await step('59.542 at 3.517', () => buy(59.542, 3.517));
+    await step('returned 2.5 of the 7.125', async () => {
+      const res = await post(
+        'purchase-return',
+        {
+          original_transaction_id: String(big!.id),
+          refund_method: 'cash',
+          items: [{ item_id: String(product.id), quantity: 2.5 }],
+        },
+        admin,
+      );
+      expect(res.status).toBe(201);
+      movements -= (res.body.transaction as Row).total_amount as number;
     });
+    await step('sold 0.001', () => sell(0.001));
+    expect(seen.filter(([, value, moved]) => value !== moved)).toEqual([]);
   });
 });
 
 describe('purchase returns', () => {
+  it('refuse stock that is loaded in a van, saying how much is free to return', async () => {
+    const product = (
+      await server.call({
+        method: 'POST',
+        url: '/api/items',
+        token: admin,
+        payload: { name: `Loaded ${randomUUID()}`, current_qty: 0, cost_price: 2, selling_price: 5 },
+      })
+    ).body.item as Row;
+    const buy = async (quantity: number) =>
+      (
+        await post(
+          'purchase',
+          { payment_method: 'cash', items: [{ item_id: product.id, quantity, cost_price: 2 }] },
+          admin,
+        )
+      ).body.transaction as Row;
+    const back = (purchase: Row, quantity: number) =>
+      post(
+        'purchase-return',
+        {
+          original_transaction_id: String(purchase.id),
+          refund_method: 'cash',
+          items: [{ item_id: String(product.id), quantity }],
+        },
+        admin,
+      );
+    const first = await buy(10);
+    const van = ((await get('/api/vans/mine')).van as Row).id as number;
+    const load = await server.call({ method: 'POST', url: `/api/vans/${van}/load-all`, token: rep });
+    expect(load.status).toBe(200);
+    const second = await buy(2.5);
+
+    expect(await back(first, 3)).toEqual({
+      status: 422,
+      body: {
+        message: `Only 2.5 of "${product.name as string}" is free to return: 10 is loaded in a van. End the van's day first.`,
+      },
+    });
+    expect(await qty(product.id)).toBe(12.5);
+    expect((await back(second, 2.5)).status).toBe(201);
+    expect(await qty(product.id)).toBe(10);
+    const end = await server.call({ method: 'POST', url: `/api/vans/${van}/close`, token: rep });
+    expect(end.status).toBe(200);
+    expect((await back(first, 3)).status).toBe(201);
+  });
+
   it('take stock out, lower what is owed to the supplier or refund the money, and mark the purchase returned', async () => {
     const supplier = (
       await server.call({

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { amountPlain } from '../src/core/format';
 import { Customer } from '../src/models/customer';
 import { Product } from '../src/models/item';
+import { submitRefusal } from '../src/screens/new_invoice_logic';
 import { CartProvider, PayMode } from '../src/state/cart_provider';
 import { DEMO_REP, testServer, type TestServer } from './test_support';
 
@@ -52,11 +53,8 @@ const edit = (id: unknown, cart: CartProvider) =>
     payload: cart.buildEditPayload(),
   });
 
-/** The new-invoice screen's own check before a split is sent. */
-const screenAllows = (cart: CartProvider) =>
-  !cart.isEmpty &&
-  !(cart.payMode === PayMode.split && cart.splitCash + cart.splitBank > cart.total + 0.001) &&
-  !(cart.payMode === PayMode.credit && cart.customer === null);
+/** The new-invoice screen's own check before a sale is sent. */
+const screenAllows = (cart: CartProvider) => submitRefusal(cart) === null;
 
 /** An amount as the app shows and prints it, as a number. */
 const shown = (value: number) => Number(amountPlain(value));
@@ -118,7 +116,8 @@ function buildCart(spec: CartSpec): CartProvider {
     if (l.price !== null) cart.setPrice(line, l.price);
     cart.setDiscount(line, typedAmount(line.sellingPrice * line.quantity, l.discountShare, 'thousandths'));
   }
-  if (spec.withCustomer || spec.mode === PayMode.credit) cart.setCustomer(shop);
+  if (spec.withCustomer || spec.mode === PayMode.credit || spec.mode === PayMode.split)
+    cart.setCustomer(shop);
   cart.setPayMode(spec.mode);
   if (spec.mode === PayMode.split) {
     const cash = typedAmount(cart.total, spec.cashShare, spec.typed === 'cents' ? 'cents' : 'thousandths');
@@ -223,6 +222,8 @@ function caseCart(c: Case): CartProvider {
   });
   cart.setPayMode(c.mode);
   if (c.split) cart.setSplit(c.split);
+  // What a split leaves open is owed by someone.
+  if (c.stored.credit_amount > 0) cart.setCustomer(shop);
   return cart;
 }
 

@@ -122,7 +122,11 @@ describe('the time of a sale', () => {
         method: 'PUT',
         url: `/api/transactions/${sale.id}/edit`,
         token: rep,
-        payload: { ...edit, items: [{ item_id: itemId, quantity: 2, selling_price: 12.5, discount: 0 }] },
+        payload: {
+          ...edit,
+          cash_amount: 25,
+          items: [{ item_id: itemId, quantity: 2, selling_price: 12.5, discount: 0 }],
+        },
       })
     ).body.transaction as Row;
     expect(dates(changed)).toEqual(dates(sale));

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postReturn } from './domain/postings';
+import { PART_CREDIT_NEEDS_CUSTOMER as PART_CREDIT, postReturn } from './domain/postings';
 import { apiCalls, DEMO_REP, NORTH_REP, testServer, type Row, type TestServer } from './test_support';
 
 let server: TestServer;
@@ -126,15 +126,20 @@ describe('creating a sale', () => {
     expect(north.invoice_number).toBe('INV-000001');
   });
 
-  it('accepts a walk-in split that leaves part unpaid, as credit on the invoice', async () => {
-    const p = { ...products[3]!, selling_price: 100 };
+  it('puts the part a split leaves open on the customer, as credit', async () => {
+    const p = { ...products[3]!, selling_price: 100.125 };
+    const shop = await newCustomer();
     const res = await post(
-      payload([{ product: p, quantity: 1 }], { payment_method: 'split', cash_amount: 30, bank_amount: 0 }),
+      payload([{ product: p, quantity: 1.5 }], {
+        customer_id: shop.id,
+        payment_method: 'split',
+        cash_amount: 30.25,
+        bank_amount: 0,
+      }),
     );
     expect(res.status).toBe(201);
-    const sale = res.body.transaction as Row;
-    expect(sale.customer_id ?? null).toBeNull();
-    expect(sale.credit_amount).toBe(70);
+    expect((res.body.transaction as Row).credit_amount).toBe(119.94);
+    expect((await customer(shop.id)).balance_due).toBe(119.94);
   });
 
   it('accepts cash plus bank up to the total plus 0.001', async () => {
@@ -169,6 +174,31 @@ describe('creating a sale', () => {
       'credit without a customer',
       (p) => payload([{ product: p, quantity: 1 }], { payment_method: 'credit', cash_amount: 0 }),
       'Credit sales require a customer',
+    ],
+    [
+      'a walk-in split that leaves part open',
+      (p) =>
+        payload([{ product: { ...p, selling_price: 100 }, quantity: 1 }], {
+          payment_method: 'split',
+          cash_amount: 30,
+          bank_amount: 0,
+        }),
+      PART_CREDIT,
+    ],
+    [
+      'a walk-in split with blank cash and bank',
+      (p) =>
+        payload([{ product: p, quantity: 1.25 }], {
+          payment_method: 'split',
+          cash_amount: 0,
+          bank_amount: 0,
+        }),
+      PART_CREDIT,
+    ],
+    [
+      'a walk-in cash sale sent with no cash',
+      (p) => payload([{ product: p, quantity: 1 }], { payment_method: 'cash', cash_amount: 0 }),
+      PART_CREDIT,
     ],
     [
       'cash plus bank above the total',

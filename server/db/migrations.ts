@@ -342,4 +342,17 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE transactions ADD COLUMN device_sold_at TEXT;
     `,
   },
+  {
+    version: 7,
+    name: 'every cash term of a shift, and when its close reached the server',
+    sql: `
+      -- Cash taken in split sales, and cash got back on purchase returns, each on its own line.
+      -- Shifts closed before this step keep them inside cash_sales and cash_purchases (net).
+      ALTER TABLE shifts ADD COLUMN cash_split_sales REAL;
+      ALTER TABLE shifts ADD COLUMN cash_purchase_refunds REAL;
+      -- closed_at is when the shift was closed (a close queued on the phone keeps its own time);
+      -- this is when the server recorded it: what reached the server later arrived after close.
+      ALTER TABLE shifts ADD COLUMN close_recorded_at TEXT;
+    `,
+  },
 ];

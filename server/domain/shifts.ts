@@ -2,15 +2,65 @@ import type { Db } from '../db/database';
 import { conflict, notFound, unprocessable } from './errors';
 import { round2 } from './money';
 
-/** The cash that moved through one user's hands between two moments, by kind. */
+/**
+ * Every term of a shift's cash, each on its own line so that the figures shown add up to the
+ * expected closing. Amounts are what moved, never negative; `CASH_TERM_SIGNS` says which way.
+ */
 export interface CashMovements {
+  /** Cash taken in sales paid in cash (or with cash beside another method), split sales apart. */
   cash_sales: number;
+  /** The cash part of split sales. */
+  cash_split_sales: number;
+  /** Collections from customers into a cash account. */
   cash_payments_in: number;
   /** Cash paid back on sales returns. */
   cash_refunds: number;
-  /** Cash paid for purchases, less cash got back on purchase returns. */
+  /** Cash paid for purchases. */
   cash_purchases: number;
+  /** Cash got back on purchase returns. */
+  cash_purchase_refunds: number;
+  /** Cash paid to suppliers. */
   cash_payments_out: number;
+}
+
+/** Into the drawer (+1) or out of it (-1); the expected closing is the opening plus these. */
+export const CASH_TERM_SIGNS: Readonly<Record<keyof CashMovements, 1 | -1>> = {
+  cash_sales: 1,
+  cash_split_sales: 1,
+  cash_payments_in: 1,
+  cash_refunds: -1,
+  cash_purchases: -1,
+  cash_purchase_refunds: 1,
+  cash_payments_out: -1,
+};
+
+/** Which way each kind of transaction moves the drawer's cash. */
+const CASH_SIGN_OF_TYPE: Readonly<Record<string, 1 | -1>> = {
+  sale: 1,
+  customer_payment: 1,
+  sale_return: -1,
+  purchase: -1,
+  purchase_return: 1,
+  supplier_payment: -1,
+};
+
+function termOf(type: string, split: boolean): keyof CashMovements | null {
+  switch (type) {
+    case 'sale':
+      return split ? 'cash_split_sales' : 'cash_sales';
+    case 'customer_payment':
+      return 'cash_payments_in';
+    case 'sale_return':
+      return 'cash_refunds';
+    case 'purchase':
+      return 'cash_purchases';
+    case 'purchase_return':
+      return 'cash_purchase_refunds';
+    case 'supplier_payment':
+      return 'cash_payments_out';
+    default:
+      return null;
+  }
 }
 
 export interface ShiftRow {
@@ -20,12 +70,15 @@ export interface ShiftRow {
   status: 'open' | 'closed';
   opened_at: string;
   closed_at: string | null;
+  close_recorded_at: string | null;
   opening_balance: number;
   closing_balance: number | null;
   cash_sales: number | null;
+  cash_split_sales: number | null;
   cash_payments_in: number | null;
   cash_refunds: number | null;
   cash_purchases: number | null;
+  cash_purchase_refunds: number | null;
   cash_payments_out: number | null;
   expected_closing: number | null;
   variance: number | null;
@@ -34,13 +87,14 @@ export interface ShiftRow {
 }
 
 const SHIFT_COLUMNS = `s.id, s.user_id, u.full_name AS user_name, s.status, s.opened_at, s.closed_at,
-  s.opening_balance, s.closing_balance, s.cash_sales, s.cash_payments_in, s.cash_refunds, s.cash_purchases,
-  s.cash_payments_out, s.expected_closing, s.variance, s.opening_notes, s.closing_notes`;
+  s.close_recorded_at, s.opening_balance, s.closing_balance, s.cash_sales, s.cash_split_sales, s.cash_payments_in,
+  s.cash_refunds, s.cash_purchases, s.cash_purchase_refunds, s.cash_payments_out, s.expected_closing, s.variance,
+  s.opening_notes, s.closing_notes`;
 
 /**
- * The cash movements of `userId` dated from `fromIso` to `untilIso`, both included. A transaction
- * counts by its own date (for a sale made offline, when it was made), so cash taken during the
- * shift counts in it even when the sale reached the server later.
+ * The cash movements of `userId` made from `fromIso` to `untilIso`, both included. A transaction
+ * counts by when it was made (a sale, payment or return queued offline keeps its own time), so
+ * cash taken during the shift counts in it even when it reached the server later.
  */
 export function cashMovements(
   db: Db,
@@ -51,36 +105,49 @@ export function cashMovements(
 ): CashMovements {
   const rows = db
     .prepare(
-      `SELECT type, SUM(cash_amount) AS cash FROM transactions
-        WHERE tenant_id = ? AND user_id = ? AND date >= ? AND date <= ? GROUP BY type`,
+      `SELECT type, payment_method = 'split' AS split, SUM(cash_amount) AS cash FROM transactions
+        WHERE tenant_id = ? AND user_id = ? AND date >= ? AND date <= ? GROUP BY type, split`,
     )
-    .all(tenantId, userId, fromIso, untilIso) as { type: string; cash: number }[];
-  const by = (type: string) => rows.find((r) => r.type === type)?.cash ?? 0;
-  return {
-    cash_sales: round2(by('sale')),
-    cash_payments_in: round2(by('customer_payment')),
-    cash_refunds: round2(by('sale_return')),
-    cash_purchases: round2(by('purchase') - by('purchase_return')),
-    cash_payments_out: round2(by('supplier_payment')),
+    .all(tenantId, userId, fromIso, untilIso) as { type: string; split: number; cash: number }[];
+  const m: CashMovements = {
+    cash_sales: 0,
+    cash_split_sales: 0,
+    cash_payments_in: 0,
+    cash_refunds: 0,
+    cash_purchases: 0,
+    cash_purchase_refunds: 0,
+    cash_payments_out: 0,
   };
+  for (const r of rows) {
+    const term = termOf(r.type, r.split === 1);
+    if (term !== null) m[term] = round2(m[term] + r.cash);
+  }
+  return m;
 }
 
+/** The opening plus every term with its sign: the cash that should be in the drawer. */
 export function expectedClosing(opening: number, m: CashMovements): number {
-  return round2(
-    opening + m.cash_sales + m.cash_payments_in - m.cash_refunds - m.cash_purchases - m.cash_payments_out,
-  );
+  let sum = opening;
+  for (const [term, sign] of Object.entries(CASH_TERM_SIGNS) as [keyof CashMovements, 1 | -1][]) {
+    sum += sign * m[term];
+  }
+  return round2(sum);
 }
 
 /** A shift as the app reads it: an open one with its figures so far, a closed one as it closed. */
 export function shiftJson(db: Db, tenantId: number, row: ShiftRow, nowIso: string): Record<string, unknown> {
   const live = row.status === 'open';
+  // A shift closed before the split-sale and purchase-refund lines existed holds them inside
+  // cash_sales and cash_purchases: reading them as 0 keeps its sum.
   const m: CashMovements = live
     ? cashMovements(db, tenantId, row.user_id, row.opened_at, nowIso)
     : {
         cash_sales: row.cash_sales ?? 0,
+        cash_split_sales: row.cash_split_sales ?? 0,
         cash_payments_in: row.cash_payments_in ?? 0,
         cash_refunds: row.cash_refunds ?? 0,
         cash_purchases: row.cash_purchases ?? 0,
+        cash_purchase_refunds: row.cash_purchase_refunds ?? 0,
         cash_payments_out: row.cash_payments_out ?? 0,
       };
   return {
@@ -146,28 +213,36 @@ export function openShift(
   );
 }
 
-/** Closes a shift with the counted cash; the figures and the variance are frozen from then on. */
+/**
+ * Closes a shift with the counted cash; the figures and the variance are frozen from then on.
+ * `closedAt` is when the rep closed it, `recordedAt` when the server took the close: the two
+ * differ for a close that waited on the phone.
+ */
 export function closeShift(
   db: Db,
   tenantId: number,
   shift: ShiftRow,
-  input: { closingBalance: number; notes: string | null; nowIso: string },
+  input: { closingBalance: number; notes: string | null; closedAt: string; recordedAt: string },
 ): void {
   if (shift.status !== 'open') throw unprocessable('This shift is already closed.');
-  const m = cashMovements(db, tenantId, shift.user_id, shift.opened_at, input.nowIso);
+  const m = cashMovements(db, tenantId, shift.user_id, shift.opened_at, input.closedAt);
   const expected = expectedClosing(shift.opening_balance, m);
   const counted = round2(input.closingBalance);
   db.prepare(
-    `UPDATE shifts SET status = 'closed', closed_at = ?, closing_balance = ?, cash_sales = ?, cash_payments_in = ?,
-       cash_refunds = ?, cash_purchases = ?, cash_payments_out = ?, expected_closing = ?, variance = ?, closing_notes = ?
+    `UPDATE shifts SET status = 'closed', closed_at = ?, close_recorded_at = ?, closing_balance = ?, cash_sales = ?,
+       cash_split_sales = ?, cash_payments_in = ?, cash_refunds = ?, cash_purchases = ?, cash_purchase_refunds = ?,
+       cash_payments_out = ?, expected_closing = ?, variance = ?, closing_notes = ?
      WHERE id = ? AND tenant_id = ?`,
   ).run(
-    input.nowIso,
+    input.closedAt,
+    input.recordedAt,
     counted,
     m.cash_sales,
+    m.cash_split_sales,
     m.cash_payments_in,
     m.cash_refunds,
     m.cash_purchases,
+    m.cash_purchase_refunds,
     m.cash_payments_out,
     expected,
     round2(counted - expected),
@@ -177,7 +252,46 @@ export function closeShift(
   );
 }
 
-/** A shift with its totals and every transaction its user made during it, oldest first. */
+interface ReportTransaction {
+  id: number;
+  date: string;
+  type: string;
+  invoice_number: string;
+  payment_method: string;
+  total_amount: number;
+  cash_amount: number;
+  party_name: string | null;
+  /** When it reached the server. */
+  created_at: string;
+}
+
+function totalsOf(transactions: readonly ReportTransaction[]) {
+  const sum = (type: string) =>
+    round2(transactions.filter((t) => t.type === type).reduce((s, t) => s + t.total_amount, 0));
+  return {
+    invoice_count: transactions.filter((t) => t.type === 'sale').length,
+    sales: sum('sale'),
+    sale_returns: sum('sale_return'),
+    purchases: sum('purchase'),
+    purchase_returns: sum('purchase_return'),
+    payments_in: sum('customer_payment'),
+    payments_out: sum('supplier_payment'),
+  };
+}
+
+/** What the transactions did to the drawer, in and out netted. */
+function netCash(transactions: readonly ReportTransaction[]): number {
+  return round2(transactions.reduce((s, t) => s + (CASH_SIGN_OF_TYPE[t.type] ?? 0) * t.cash_amount, 0));
+}
+
+/**
+ * A shift with its totals and every transaction its user made during it, oldest first.
+ *
+ * A closed shift's figures are frozen at its close. What was made during it but reached the
+ * server after the close (a sale queued offline on a phone) belongs to it all the same, and is
+ * reported apart under "arrived_after_close", so the report still matches its own figures and
+ * the variance it closed on can be explained.
+ */
 export function shiftReport(
   db: Db,
   tenantId: number,
@@ -185,32 +299,35 @@ export function shiftReport(
   nowIso: string,
 ): Record<string, unknown> {
   const until = shift.closed_at ?? nowIso;
-  const transactions = db
+  const made = db
     .prepare(
       `SELECT t.id, t.date, t.type, t.invoice_number, t.payment_method, t.total_amount, t.cash_amount,
-              COALESCE(c.name, s.name) AS party_name
+              COALESCE(c.name, s.name) AS party_name, t.created_at
          FROM transactions t
          LEFT JOIN customers c ON c.id = t.customer_id AND c.tenant_id = t.tenant_id
          LEFT JOIN suppliers s ON s.id = t.supplier_id AND s.tenant_id = t.tenant_id
         WHERE t.tenant_id = ? AND t.user_id = ? AND t.date >= ? AND t.date <= ?
         ORDER BY t.date, t.id`,
     )
-    .all(tenantId, shift.user_id, shift.opened_at, until) as {
-    type: string;
-    total_amount: number;
-  }[];
-  const sum = (type: string) =>
-    round2(transactions.filter((t) => t.type === type).reduce((s, t) => s + t.total_amount, 0));
+    .all(tenantId, shift.user_id, shift.opened_at, until) as ReportTransaction[];
+  const recorded = shift.status === 'closed' ? (shift.close_recorded_at ?? shift.closed_at) : null;
+  const onTime = recorded === null ? made : made.filter((t) => t.created_at <= recorded);
+  const late = recorded === null ? [] : made.filter((t) => t.created_at > recorded);
+  const listed = (list: readonly ReportTransaction[]) => list.map(({ created_at: _, ...t }) => t);
   return {
     shift: shiftJson(db, tenantId, shift, nowIso),
-    totals: {
-      invoice_count: transactions.filter((t) => t.type === 'sale').length,
-      sales: sum('sale'),
-      returns: sum('sale_return'),
-      payments_in: sum('customer_payment'),
-      payments_out: sum('supplier_payment'),
-    },
-    transactions,
+    totals: totalsOf(onTime),
+    transactions: listed(onTime),
+    ...(recorded === null
+      ? {}
+      : {
+          arrived_after_close: {
+            count: late.length,
+            cash: netCash(late),
+            totals: totalsOf(late),
+            transactions: listed(late),
+          },
+        }),
   };
 }
 

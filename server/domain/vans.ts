@@ -66,13 +66,17 @@ function openLoad(db: Db, tenantId: number, vanId: number): LoadRow | undefined 
     .get(tenantId, vanId) as LoadRow | undefined;
 }
 
-/** What the van's user sold and took back of each product since the load opened. */
+/**
+ * What the van's user sold and took back of each product since the load opened, by when each
+ * sale or return was made: one queued offline before the load left with an earlier load's stock,
+ * however late it reached the server.
+ */
 function movementsSince(db: Db, tenantId: number, userId: number | null, sinceIso: string) {
   const rows = db
     .prepare(
       `SELECT t.type, l.item_id, SUM(l.quantity) AS qty
          FROM transactions t JOIN transaction_lines l ON l.transaction_id = t.id
-        WHERE t.tenant_id = ? AND t.user_id IS ? AND t.created_at >= ? AND t.type IN ('sale', 'sale_return')
+        WHERE t.tenant_id = ? AND t.user_id IS ? AND t.date >= ? AND t.type IN ('sale', 'sale_return')
         GROUP BY t.type, l.item_id`,
     )
     .all(tenantId, userId, sinceIso) as { type: string; item_id: number; qty: number }[];
@@ -133,6 +137,30 @@ export function loadAll(
       opened_at: nowIso,
     } satisfies LoadRow);
 
+  const onVans = loadedOnVans(db, tenantId);
+  const items = db
+    .prepare(
+      `SELECT id, current_qty FROM items WHERE tenant_id = ? AND status = 'active' AND current_qty > 0`,
+    )
+    .all(tenantId) as { id: number; current_qty: number }[];
+  const upsert = db.prepare(
+    `INSERT INTO van_load_lines (load_id, tenant_id, item_id, loaded_qty) VALUES (?, ?, ?, ?)
+     ON CONFLICT (load_id, item_id) DO UPDATE SET loaded_qty = loaded_qty + excluded.loaded_qty`,
+  );
+  let lines = 0;
+  let units = 0;
+  for (const item of items) {
+    const inWarehouse = round3(item.current_qty - (onVans.get(item.id) ?? 0));
+    if (inWarehouse <= 0) continue;
+    upsert.run(load.id, tenantId, item.id, inWarehouse);
+    lines += 1;
+    units += inWarehouse;
+  }
+  return { lines, units: round3(units) };
+}
+
+/** What the open loads of every van still carry, per product (what is left of each load line). */
+export function loadedOnVans(db: Db, tenantId: number): Map<number, number> {
   const onVans = new Map<number, number>();
   const loads = db
     .prepare(
@@ -157,26 +185,7 @@ export function loadAll(
       onVans.set(line.item_id, (onVans.get(line.item_id) ?? 0) + Math.max(0, line.remaining_qty));
     }
   }
-
-  const items = db
-    .prepare(
-      `SELECT id, current_qty FROM items WHERE tenant_id = ? AND status = 'active' AND current_qty > 0`,
-    )
-    .all(tenantId) as { id: number; current_qty: number }[];
-  const upsert = db.prepare(
-    `INSERT INTO van_load_lines (load_id, tenant_id, item_id, loaded_qty) VALUES (?, ?, ?, ?)
-     ON CONFLICT (load_id, item_id) DO UPDATE SET loaded_qty = loaded_qty + excluded.loaded_qty`,
-  );
-  let lines = 0;
-  let units = 0;
-  for (const item of items) {
-    const inWarehouse = round3(item.current_qty - (onVans.get(item.id) ?? 0));
-    if (inWarehouse <= 0) continue;
-    upsert.run(load.id, tenantId, item.id, inWarehouse);
-    lines += 1;
-    units += inWarehouse;
-  }
-  return { lines, units: round3(units) };
+  return onVans;
 }
 
 /** "End of Day": the load closes with its figures frozen; what is left is warehouse stock again. */

@@ -109,7 +109,8 @@ export function dayRoutes(db: Db, config: ServerConfig) {
           closeShift(db, auth.tenantId, open, {
             closingBalance: request.body.closing_balance,
             notes: optionalText(request.body.notes),
-            nowIso: now,
+            closedAt: now,
+            recordedAt: now,
           });
           return requireShift(db, auth.tenantId, id, auth.userId, true);
         })

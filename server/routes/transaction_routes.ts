@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { Db } from '../db/database';
+import { invalid } from '../domain/errors';
 import { requireClientTime } from '../domain/time';
 import { authOf } from '../http/auth_guard';
 import { notFound } from '../http/errors';
@@ -31,6 +32,23 @@ function endOf(text: string, zone: string): string {
   return requireClientTime('to', nextDay(text), zone);
 }
 
+/**
+ * The list's period, from "from" (included) to "to" (excluded when it is a moment). A moment with
+ * an offset is exact, so the phone can ask for its own day whatever the tenant's zone; one that
+ * ends before it starts is refused rather than answered with an empty list that reads as none.
+ */
+function listPeriod(
+  from: string | undefined,
+  to: string | undefined,
+  zone: string,
+): { fromIso: string | null; toIso: string | null } {
+  const fromIso = from?.trim() ? requireClientTime('from', from, zone) : null;
+  const toIso = to?.trim() ? endOf(to.trim(), zone) : null;
+  if (fromIso !== null && toIso !== null && toIso <= fromIso)
+    throw invalid('The period ends before it starts: "to" must be after "from".');
+  return { fromIso, toIso };
+}
+
 function nextDay(date: string): string {
   const d = new Date(`${date}T00:00:00Z`);
   d.setUTCDate(d.getUTCDate() + 1);
@@ -47,6 +65,7 @@ export function transactionReadRoutes(db: Db, reads: ReadPool) {
         const { tenantId } = authOf(request);
         const query = request.query;
         const zone = tenantTimeZone(db, tenantId);
+        const period = listPeriod(query.from, query.to, zone);
         const page = await reads.run(
           'transactionPage',
           {
@@ -54,8 +73,8 @@ export function transactionReadRoutes(db: Db, reads: ReadPool) {
             filter: {
               types: csv(query.type),
               statuses: csv(query.status),
-              fromIso: query.from?.trim() ? requireClientTime('from', query.from, zone) : null,
-              toIso: query.to?.trim() ? endOf(query.to.trim(), zone) : null,
+              fromIso: period.fromIso,
+              toIso: period.toIso,
               query: query.q?.trim() || null,
               customerId: query.customer_id ?? null,
               page: query.page,

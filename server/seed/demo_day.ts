@@ -39,7 +39,12 @@ export function seedDemoDay(db: Db, nowMs: number): void {
     const shift = findShift(db, demoRep.tenant_id, id);
     if (!shift) return;
     const closeAt = new Date(day + 17 * 3_600_000).toISOString();
-    closeShift(db, demoRep.tenant_id, shift, { closingBalance: 0, notes: null, nowIso: closeAt });
+    closeShift(db, demoRep.tenant_id, shift, {
+      closingBalance: 0,
+      notes: null,
+      closedAt: closeAt,
+      recordedAt: closeAt,
+    });
     // Counted = what was expected, give or take the miscount.
     db.prepare(
       'UPDATE shifts SET closing_balance = ROUND(expected_closing + ?, 2), variance = ? WHERE id = ?',

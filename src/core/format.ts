@@ -30,6 +30,14 @@ function withoutNoise(value: number): number {
   return value < 1e9 ? Math.round(value * 1e6) / 1e6 : value;
 }
 
+/**
+ * Whole cents of an amount, half away from zero, as the server keeps them: the typed value's
+ * cents, not its float noise's.
+ */
+export function cents(value: number): number {
+  return Math.sign(value) * Math.round(withoutNoise(Math.abs(value)) * 100) + 0;
+}
+
 /** Two decimals; the minus sign only when the shown amount is not zero (never "-0.00"). */
 function twoDecimals(value: number, format: Intl.NumberFormat): string {
   const text = format.format(withoutNoise(Math.abs(value)));
@@ -82,8 +90,21 @@ export function dateTimeShort(date: Date | null | undefined): string {
   return `${pad2(date.getDate())} ${MONTHS[date.getMonth()]}, ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
-/** A quantity: whole numbers without a decimal point ("3", "1000"), others with two decimals ("2.50"). */
+/** Quantities are kept to thousandths (grams, millilitres), so a label shows up to three decimals. */
+const plainQty = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 3,
+  useGrouping: false,
+});
+
+/**
+ * A quantity: whole numbers without a decimal point ("3", "1000"), others with the decimals they
+ * have, at least two and at most the three a quantity keeps ("2.50", "0.001", "1.235"): a
+ * charged 0.001 never reads as "0.00".
+ */
 export function qtyLabel(value: number): string {
   if (Number.isInteger(value)) return plainWhole.format(value === 0 ? 0 : value);
-  return twoDecimals(value, plain2);
+  const text = plainQty.format(withoutNoise(Math.abs(value)));
+  const shown = /^\d+\.000?$/.test(text) ? plainWhole.format(Math.round(Math.abs(value))) : text;
+  return value < 0 && /[1-9]/.test(shown) ? `-${shown}` : shown;
 }

@@ -7,7 +7,7 @@ import {
   showMoney,
   showQty,
   todayFigures,
-  todayStart,
+  todayPeriod,
   vanUnits,
 } from './dashboard_logic';
 
@@ -17,14 +17,6 @@ const txn = (total: number, profit: number) =>
   Txn.fromJson({ id: 't', type: 'sale', total_amount: total, profit_amount: profit });
 
 describe('the dashboard figures', () => {
-  it.each([
-    [new Date(2026, 11, 20, 0, 0, 0), '2026-12-20T00:00:00.000'],
-    [new Date(2026, 11, 20, 23, 59, 59), '2026-12-20T00:00:00.000'],
-    [new Date(2027, 0, 1, 0, 30), '2027-01-01T00:00:00.000'],
-  ])('today starts at local midnight: %s gives %s', (now, start) => {
-    expect(todayStart(now)).toBe(start);
-  });
-
   it('takes the returns off: sales of 500 and a return of 120 are 380', () => {
     const { sales, profit } = todayFigures([txn(300, 60), txn(200, 40)], [txn(120, 25)]);
     expect(showMoney(sales)).toBe('QAR 380.00');
@@ -56,8 +48,14 @@ describe('one load of the dashboard', () => {
     return {
       calls,
       src: {
-        list: (limit: number, type: string, options?: { from?: string | null; status?: string | null }) => {
-          calls.push(`${type} ${limit} ${options?.status ?? '-'} ${options?.from ?? '-'}`);
+        list: (
+          limit: number,
+          type: string,
+          options?: { from?: string | null; to?: string | null; status?: string | null },
+        ) => {
+          calls.push(
+            `${type} ${limit} ${options?.status ?? '-'} ${options?.from ?? '-'} ${options?.to ?? '-'}`,
+          );
           const key = type === 'sale' && limit === 8 ? 'recent' : type;
           if (fail.includes(key)) return refuse(key);
           if (type === 'sale_return') return Promise.resolve([sale(120, 25)]);
@@ -76,13 +74,14 @@ describe('one load of the dashboard', () => {
   };
   const now = new Date(2026, 11, 20, 15, 30);
 
-  it('asks for the day from local midnight and gives the four figures and the recent list', async () => {
+  it("asks for the phone's day and gives the four figures and the recent list", async () => {
     const { src, calls } = sources();
     const d = await loadDashboard(src, now);
+    const { from, to } = todayPeriod(now);
     expect(calls).toEqual([
-      'sale 200 active,returned 2026-12-20T00:00:00.000',
-      'sale_return 200 - 2026-12-20T00:00:00.000',
-      'sale 8 - -',
+      `sale 200 active,returned ${from} ${to}`,
+      `sale_return 200 - ${from} ${to}`,
+      'sale 8 - - -',
     ]);
     expect([showMoney(d.sales), showMoney(d.profit), showMoney(d.openCredit), showQty(d.vanUnits)]).toEqual([
       'QAR 380.00',

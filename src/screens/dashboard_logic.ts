@@ -2,14 +2,20 @@ import { money, qtyLabel } from '../core/format';
 import { asDouble, mapList, type JsonMap } from '../models/parse';
 import type { Txn } from '../models/transaction';
 import { isolate } from '../core/bidi';
+import { offsetIsoTime } from '../services/transaction_service';
 
 /** How many sales and returns of the day one page brings; a page that full may not be all. */
 export const TODAY_LIMIT = 200;
 
-/** The phone's local midnight today, as the server reads a zone-less time: 2025-03-05T00:00:00.000. */
-export function todayStart(now: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T00:00:00.000`;
+/**
+ * The phone's day as two moments with their offsets, from this midnight (included) to the next
+ * (excluded): the server reads them exactly, whatever its own or the tenant's zone. Each end
+ * carries the offset in force then, so a day that changes the clock is 23 or 25 hours long.
+ */
+export function todayPeriod(now: Date): { from: string; to: string } {
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return { from: offsetIsoTime(start), to: offsetIsoTime(end) };
 }
 
 /** A figure as the dashboard shows it; none when its fetch failed, so a failure never reads as 0. */
@@ -66,7 +72,7 @@ export interface DashboardSources {
   list(
     limit: number,
     type: string,
-    options?: { from?: string | null; status?: string | null },
+    options?: { from?: string | null; to?: string | null; status?: string | null },
   ): Promise<Txn[]>;
   customerDue(): Promise<JsonMap>;
   vanMine(): Promise<JsonMap>;
@@ -80,10 +86,10 @@ export const RECENT_LIMIT = 8;
  * a failed sales, returns or recent fetch also gives the error text shown under the figures.
  */
 export async function loadDashboard(src: DashboardSources, now: Date): Promise<DashboardData> {
-  const from = todayStart(now);
+  const day = todayPeriod(now);
   const [sales, returns, due, van, recent] = await Promise.allSettled([
-    src.list(TODAY_LIMIT, 'sale', { status: 'active,returned', from }),
-    src.list(TODAY_LIMIT, 'sale_return', { from }),
+    src.list(TODAY_LIMIT, 'sale', { status: 'active,returned', ...day }),
+    src.list(TODAY_LIMIT, 'sale_return', day),
     src.customerDue(),
     src.vanMine(),
     src.list(RECENT_LIMIT, 'sale'),

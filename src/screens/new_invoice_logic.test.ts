@@ -15,6 +15,9 @@ import {
   submitRefusal,
 } from './new_invoice_logic';
 
+const PART_CREDIT =
+  'Cash and bank leave part of this sale on credit: choose a customer, or take the whole total in cash and bank.';
+
 const catalogue = [
   { id: '1', name: 'Tea 500g', barcode: '6290001', selling_price: 14.5, cost_price: 10, current_qty: 40 },
 ];
@@ -53,7 +56,31 @@ describe('submit refusals', () => {
       },
       'Cash + bank exceed the invoice total',
     ],
-    ['split 0 + 0 for the walk-in customer', (c) => c.setPayMode(PayMode.split), null],
+    ['split 0 + 0 for the walk-in customer', (c) => c.setPayMode(PayMode.split), PART_CREDIT],
+    [
+      'split 30.25 + 69.744 of 100 for the walk-in customer (69.74 in cents: a cent on credit)',
+      (c) => {
+        c.setPayMode(PayMode.split);
+        c.setSplit({ cash: 30.25, bank: 69.744 });
+      },
+      PART_CREDIT,
+    ],
+    [
+      'split 30.25 + 69.745 of 100 for the walk-in customer (69.75 in cents: nothing on credit)',
+      (c) => {
+        c.setPayMode(PayMode.split);
+        c.setSplit({ cash: 30.25, bank: 69.745 });
+      },
+      null,
+    ],
+    [
+      'split 0 + 0 for a customer',
+      (c) => {
+        c.setPayMode(PayMode.split);
+        c.setCustomer(Customer.fromJson(customers[0]));
+      },
+      null,
+    ],
     ['a discount of the whole line', (c) => c.setDiscount(c.items[0]!, 100), null],
     [
       'a discount above its line',

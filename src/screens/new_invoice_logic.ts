@@ -1,4 +1,4 @@
-import { money, qtyLabel } from '../core/format';
+import { cents, money, qtyLabel } from '../core/format';
 import { Customer } from '../models/customer';
 import { Product } from '../models/item';
 import { parseDecimal } from '../models/parse';
@@ -14,9 +14,14 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The credit part in cents as the server makes it: the total less cash and bank, each in cents. */
+function creditCents(cart: CartProvider): number {
+  return cents(Math.max(0, cart.total)) - cents(cart.splitCash) - cents(cart.splitBank);
+}
+
 /**
- * Why the cart cannot be submitted, or null. A split whose open part goes to credit needs no
- * customer; only a sale wholly on credit does.
+ * Why the cart cannot be submitted, or null. Any part left on credit is owed by the customer, so
+ * a split whose cash and bank fall short needs one, as a sale wholly on credit does.
  */
 export function submitRefusal(cart: CartProvider): string | null {
   if (cart.isEmpty) return 'Add at least one item';
@@ -27,7 +32,11 @@ export function submitRefusal(cart: CartProvider): string | null {
   if (cart.payMode === PayMode.split && cart.splitCash + cart.splitBank > cart.total + SPLIT_TOLERANCE) {
     return 'Cash + bank exceed the invoice total';
   }
-  if (cart.payMode === PayMode.credit && cart.customer === null) return 'Credit sales require a customer';
+  if (cart.customer === null) {
+    if (cart.payMode === PayMode.credit) return 'Credit sales require a customer';
+    if (cart.payMode === PayMode.split && creditCents(cart) > 0)
+      return 'Cash and bank leave part of this sale on credit: choose a customer, or take the whole total in cash and bank.';
+  }
   return null;
 }
 

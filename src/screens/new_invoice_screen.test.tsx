@@ -297,6 +297,7 @@ describe('submitting', () => {
     await open();
     add('2');
     act(() => {
+      cart.setCustomer(Customer.fromJson(customers[0]));
       cart.setPayMode(PayMode.split);
       cart.setSplit({ cash: 2, bank: 1 });
     });

@@ -37,7 +37,7 @@ describe('against the reference server', () => {
     const closed = await shifts.close(String(opened['id']), 150.5);
     expect(closed).toMatchObject({ status: 'closed', variance: 0 });
     const report = await shifts.report(String(opened['id']));
-    expect(Object.keys(report).sort()).toEqual(['shift', 'totals', 'transactions']);
+    expect(Object.keys(report).sort()).toEqual(['arrived_after_close', 'shift', 'totals', 'transactions']);
     expect((await shifts.history())[0]).toMatchObject({ id: opened['id'] });
   });
 

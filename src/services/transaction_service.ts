@@ -8,6 +8,8 @@ import { syncPending, type PendingSale } from './sale_sync';
 
 export interface TxnListOptions {
   from?: string | null;
+  /** The end of the period: a moment, excluded, or a date, included whole. */
+  to?: string | null;
   query?: string | null;
   status?: string | null;
 }
@@ -59,6 +61,7 @@ export class TransactionService {
         type,
         status: options.status,
         from: options.from,
+        to: options.to,
         q: options.query,
         page: 1,
         limit,
