@@ -229,3 +229,17 @@ describe('names from the data', () => {
     await shot('original_picker_arabic');
   });
 });
+
+describe('settings', () => {
+  it('names the printer in use and offers Restore only as a pointer to the web dashboard', async () => {
+    await signIn(page, server.url);
+    await openMenuEntry(page, 'Settings');
+    // This build prints to the on-screen preview unless told otherwise.
+    await page.getByTestId('printer-row').getByText('Receipts are shown on screen, not printed').waitFor();
+    const restore = page.getByTestId('restore-row');
+    await restore.getByText('Restore from backup is available on the web dashboard').waitFor();
+    expect(await restore.getAttribute('aria-disabled')).toBe('true');
+    await restore.scrollIntoViewIfNeeded();
+    await shot('settings');
+  });
+});

@@ -8,7 +8,14 @@ import {
   IonSegmentButton,
   IonToggle,
 } from '@ionic/react';
-import { business, chevronForward, cloudDownload, fingerPrint, logOut } from 'ionicons/icons';
+import {
+  business,
+  chevronForward,
+  cloudDownload,
+  cloudUploadOutline,
+  fingerPrint,
+  logOut,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useMounted, useNav } from '../components/navigation';
 import { signOutToLogin } from '../components/sign_out';
@@ -281,6 +288,19 @@ export function BackupRow() {
             ? 'Download a snapshot of your tenant data'
             : 'Only a company administrator can download a backup'}
         </p>
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+/** Restoring replaces the tenant's data: the phone only says where it is done. */
+export function RestoreRow() {
+  return (
+    <IonItem detail={false} disabled data-testid="restore-row">
+      <IonIcon slot="start" icon={cloudUploadOutline} style={{ color: palette.muted }} aria-hidden />
+      <IonLabel>
+        <h2>Restore</h2>
+        <p>Restore from backup is available on the web dashboard</p>
       </IonLabel>
     </IonItem>
   );

@@ -7,6 +7,7 @@ import {
   backupFile,
   badgeLetter,
   brandingToSave,
+  printerRow,
   sizeKb,
   toggleAppLock,
 } from './settings_sections_logic';
@@ -51,6 +52,33 @@ describe('the settings texts', () => {
     [null, 'H'],
   ])('badge of %o is %s', (user, letter) => {
     expect(badgeLetter(user)).toBe(letter);
+  });
+
+  // The row names the printer that prints, whatever the type: the saved Bluetooth name is not the
+  // printer in use once the rep has moved to the network, the emulator or the preview.
+  it.each([
+    { type: 'escpos', name: 'S331_BLE', ip: '', want: ['Bluetooth printer', 'S331_BLE'] },
+    { type: 'btspp', name: null, ip: '', want: ['Bluetooth printer', 'Not configured'] },
+    { type: 'tspl', name: '4BARCODE 4B-2054', ip: '', want: ['Label printer (TSPL)', '4BARCODE 4B-2054'] },
+    { type: 'usb', name: 'USB Printer', ip: '', want: ['USB printer', 'USB Printer'] },
+    { type: 'wifi', name: 'S331_BLE', ip: ' 192.168.1.40 ', want: ['Network printer', '192.168.1.40'] },
+    { type: 'wifi', name: 'S331_BLE', ip: '', want: ['Network printer', 'Not configured'] },
+    {
+      type: 'emulator',
+      name: null,
+      ip: '',
+      want: ['Printer emulator', 'Receipts go to the printer emulator'],
+    },
+    {
+      type: 'preview',
+      name: 'S331_BLE',
+      ip: '',
+      want: ['Preview', 'Receipts are shown on screen, not printed'],
+    },
+    { type: 'thermal9', name: null, ip: '', want: ['Bluetooth printer', 'Not configured'] },
+  ])('printer row for $type, saved $name, address "$ip"', ({ type, name, ip, want }) => {
+    const row = printerRow(type, name, ip);
+    expect([row.title, row.subtitle]).toEqual(want);
   });
 
   it('account lines: email, then role and tenant', () => {
