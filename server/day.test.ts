@@ -247,15 +247,34 @@ describe('reports', () => {
       { original_transaction_id: late.id, refund_method: 'cash', items: [{ item_id: p.id, quantity: 0.5 }] },
       admin,
     );
+    // A new cost that day revalues what is on hand: a line of its own, in the profit after it.
+    const before = (await get(`/api/items/${String(p.id)}`, admin)).item as Row;
+    const revalued = await server.call({
+      method: 'PUT',
+      url: `/api/items/${String(p.id)}`,
+      token: admin,
+      payload: { cost_price: Number(before.cost_price) + 0.125 },
+    });
+    const change = Number((revalued.body.revaluation as Row).stock_value_change);
+    expect(change).toBe(round2(0.125 * Number(before.current_qty)));
     await later(3600); // 00:30 on 11 May in Doha
     const nextDay = await post('sale', { payment_method: 'cash', items: [line(p, 3, 2.5)] }, admin);
 
     const day = await get('/api/reports/profit-loss?from=2031-05-10&to=2031-05-10', admin);
     const revenue = round2(Number(late.total_amount) - Number(back.total_amount));
     const profit = round2(Number(late.profit_amount) - Number(back.profit_amount));
-    expect(day).toMatchObject({ revenue, grossProfit: profit, cogs: round2(revenue - profit) });
+    expect(day).toMatchObject({
+      revenue,
+      grossProfit: profit,
+      cogs: round2(revenue - profit),
+      revaluation: change,
+      revaluation_count: 1,
+      netProfit: round2(profit + change),
+    });
     const both = await get('/api/reports/profit-loss?from=2031-05-10&to=2031-05-11', admin);
     expect(both.revenue).toBe(round2(revenue + Number(nextDay.total_amount)));
+    const next = await get('/api/reports/profit-loss?from=2031-05-11&to=2031-05-11', admin);
+    expect(next).toMatchObject({ revaluation: 0, revaluation_count: 0, netProfit: next.grossProfit });
     const reps = (await get('/api/reports/sales-by-rep?from=2031-05-11&to=2031-05-11', admin)).reps as Row[];
     expect(reps).toEqual([
       expect.objectContaining({ transaction_count: 1, total_sales: Number(nextDay.total_amount) }),

@@ -1,5 +1,17 @@
 import type { Db } from '../db/database';
 import { notFound, unprocessable } from './errors';
+import {
+  boundedCents,
+  centsOf,
+  exactAmount,
+  exactCents,
+  fromCents,
+  millionths,
+  movedBalance,
+  product,
+  roundCents,
+  type Exact,
+} from './exact_money';
 import { MONEY_EPSILON, round2, round3 } from './money';
 import { nextDocumentNumber } from './numbering';
 import { findTransactionRow, returnedQuantities, type TransactionRow } from './transaction_view';
@@ -83,8 +95,8 @@ function loadItem(db: Db, tenantId: number, itemId: number): ItemForSale {
 
 function requireCustomer(db: Db, tenantId: number, customerId: number) {
   const row = db
-    .prepare('SELECT id, balance_due FROM customers WHERE id = ? AND tenant_id = ?')
-    .get(customerId, tenantId) as { id: number; balance_due: number } | undefined;
+    .prepare('SELECT id, name, balance_due FROM customers WHERE id = ? AND tenant_id = ?')
+    .get(customerId, tenantId) as { id: number; name: string; balance_due: number } | undefined;
   if (!row) throw unprocessable('Customer not found.');
   return row;
 }
@@ -93,11 +105,10 @@ function requireCustomer(db: Db, tenantId: number, customerId: number) {
  * Totals, profit and the payment split of a sale, from its lines and the products' costs.
  *
  * The app does not round: it sends quantities, prices, discounts and amounts as it holds them,
- * and checks cash + bank against its own unrounded total. So the lines are stored as sent, the
- * unrounded figures are summed in the app's order (giving the app's very numbers), each check
- * compares unrounded with unrounded exactly as the app does, and only the stored figures are
- * rounded to cents, each by the one `round2`. A sale the app lets through is never refused for
- * rounding, and the stored totals are the app's to the cent.
+ * and checks cash + bank against its own unrounded total. So the lines are stored as sent, each
+ * check compares unrounded with unrounded exactly as the app does, and the stored figures are
+ * the exact sums of the typed decimals rounded once to cents (see `exact_money`). A sale the app
+ * lets through is never refused for rounding, and the stored totals are the app's to the cent.
  */
 export const CREDIT_NEEDS_CUSTOMER = 'Credit sales require a customer';
 export const PART_CREDIT_NEEDS_CUSTOMER =
@@ -105,46 +116,54 @@ export const PART_CREDIT_NEEDS_CUSTOMER =
 
 export function computeSale(db: Db, tenantId: number, input: SaleInput): ComputedSale {
   if (input.lines.length === 0) throw unprocessable('Add at least one item');
+  let grossSum: Exact = 0n;
+  let discountSum: Exact = 0n;
+  let costSum: Exact = 0n;
   const lines = input.lines.map((line): ComputedLine => {
     const item = loadItem(db, tenantId, line.itemId);
     if (!(line.quantity > 0)) throw unprocessable(`Quantity of "${item.name}" must be more than 0.`);
     if (line.sellingPrice < 0) throw unprocessable(`Price of "${item.name}" cannot be negative.`);
     if (line.discount < 0) throw unprocessable(`Discount on "${item.name}" cannot be negative.`);
-    const gross = line.sellingPrice * line.quantity;
-    if (line.discount > gross + MONEY_EPSILON) {
+    if (line.discount > line.sellingPrice * line.quantity + MONEY_EPSILON) {
       throw unprocessable(`Discount on "${item.name}" is more than the line amount.`);
     }
+    const gross = product(line.sellingPrice, line.quantity);
+    const discount = exactAmount(line.discount);
+    const costPrice = item.cost_price ?? 0;
+    grossSum += gross;
+    discountSum += discount;
+    costSum += product(costPrice, line.quantity);
     return {
       itemId: item.id,
       name: item.name,
       sku: item.sku,
       quantity: line.quantity,
       sellingPrice: line.sellingPrice,
-      costPrice: item.cost_price ?? 0,
+      costPrice,
       discount: line.discount,
-      lineTotal: round2(gross - line.discount),
+      lineTotal: fromCents(boundedCents(`The line total of "${item.name}"`, roundCents(gross - discount))),
     };
   });
-  const gross = lines.reduce((sum, l) => sum + l.sellingPrice * l.quantity, 0);
-  const discounts = lines.reduce((sum, l) => sum + l.discount, 0);
-  const net = gross - discounts;
-  const subtotal = round2(gross);
-  const discount = round2(discounts);
-  const total = round2(net);
-  const profit = round2(
-    lines.reduce((sum, l) => sum + l.sellingPrice * l.quantity - l.discount - l.costPrice * l.quantity, 0),
-  );
+  const net = grossSum - discountSum;
+  const subtotal = boundedCents('The invoice subtotal', roundCents(grossSum));
+  const discount = boundedCents('The invoice discount', roundCents(discountSum));
+  const total = boundedCents('The invoice total', roundCents(net));
+  const profit = boundedCents('The invoice profit', roundCents(net - costSum));
+  // The app's own comparisons, on the figures as it holds them.
+  const unrounded =
+    input.lines.reduce((sum, l) => sum + l.sellingPrice * l.quantity, 0) -
+    input.lines.reduce((sum, l) => sum + l.discount, 0);
 
   let cashSent: number;
   let bankSent: number;
   switch (input.paymentMethod) {
     case 'cash':
-      cashSent = input.cashAmount ?? net;
+      cashSent = input.cashAmount ?? unrounded;
       bankSent = input.bankAmount ?? 0;
       break;
     case 'bank':
       cashSent = input.cashAmount ?? 0;
-      bankSent = input.bankAmount ?? net;
+      bankSent = input.bankAmount ?? unrounded;
       break;
     case 'credit':
     case 'split':
@@ -154,19 +173,35 @@ export function computeSale(db: Db, tenantId: number, input: SaleInput): Compute
   }
   if (cashSent < -MONEY_EPSILON || bankSent < -MONEY_EPSILON)
     throw unprocessable('Cash and bank amounts cannot be negative.');
-  if (cashSent + bankSent > net + MONEY_EPSILON) throw unprocessable('Cash + bank exceed the invoice total');
+  if (cashSent + bankSent > unrounded + MONEY_EPSILON)
+    throw unprocessable('Cash + bank exceed the invoice total');
   // In cents, cash and bank within that slack may still pass the total by a cent: the total
   // bounds them, and what they leave open is the credit part.
-  const cash = Math.min(round2(Math.max(0, cashSent)), Math.max(0, total));
-  const bank = Math.min(round2(Math.max(0, bankSent)), round2(Math.max(0, total - cash)));
-  const credit = round2(Math.max(0, total - cash - bank));
+  const owed = Math.max(0, total);
+  // A cash or bank sale that names no amount is paid in full, to the cent of the stored total.
+  const paidInFull = (method: SalePaymentMethod, sent: number | null) =>
+    input.paymentMethod === method && sent === null;
+  const cash = paidInFull('cash', input.cashAmount) ? owed : Math.min(centsOf(Math.max(0, cashSent)), owed);
+  const bank = paidInFull('bank', input.bankAmount)
+    ? owed - cash
+    : Math.min(centsOf(Math.max(0, bankSent)), owed - cash);
+  const credit = owed - cash - bank;
   // Whatever the method, a part left on credit is a debt, and a debt needs someone to owe it:
   // a walk-in sale whose cash and bank fall short would otherwise be owed by nobody.
   if (credit > 0 && input.customerId === null)
     throw unprocessable(
       input.paymentMethod === 'credit' ? CREDIT_NEEDS_CUSTOMER : PART_CREDIT_NEEDS_CUSTOMER,
     );
-  return { lines, subtotal, discount, total, profit, cash, bank, credit };
+  return {
+    lines,
+    subtotal: fromCents(subtotal),
+    discount: fromCents(discount),
+    total: fromCents(total),
+    profit: fromCents(profit),
+    cash: fromCents(cash),
+    bank: fromCents(bank),
+    credit: fromCents(credit),
+  };
 }
 
 function firstAccount(db: Db, tenantId: number, type: 'cash' | 'bank'): number | null {
@@ -178,8 +213,13 @@ function firstAccount(db: Db, tenantId: number, type: 'cash' | 'bank'): number |
 
 function moveAccount(db: Db, tenantId: number, accountId: number | null, amount: number): void {
   if (accountId === null || amount === 0) return;
-  db.prepare('UPDATE accounts SET balance = ROUND(balance + ?, 2) WHERE id = ? AND tenant_id = ?').run(
-    amount,
+  const row = db
+    .prepare('SELECT name, balance FROM accounts WHERE id = ? AND tenant_id = ?')
+    .get(accountId, tenantId) as { name: string; balance: number } | undefined;
+  if (!row) return;
+  const after = movedBalance(`The balance of "${row.name}"`, centsOf(row.balance), centsOf(amount));
+  db.prepare('UPDATE accounts SET balance = ? WHERE id = ? AND tenant_id = ?').run(
+    fromCents(after),
     accountId,
     tenantId,
   );
@@ -203,14 +243,16 @@ function moveCustomerBalance(
   customerId: number,
   delta: number,
 ): { before: number; after: number } {
-  const before = requireCustomer(db, tenantId, customerId).balance_due;
-  const after = round2(before + delta);
+  const row = requireCustomer(db, tenantId, customerId);
+  const after = fromCents(
+    movedBalance(`The balance of customer "${row.name}"`, centsOf(row.balance_due), centsOf(delta)),
+  );
   db.prepare('UPDATE customers SET balance_due = ? WHERE id = ? AND tenant_id = ?').run(
     after,
     customerId,
     tenantId,
   );
-  return { before, after };
+  return { before: row.balance_due, after };
 }
 
 function moveSupplierBalance(
@@ -220,10 +262,12 @@ function moveSupplierBalance(
   delta: number,
 ): { before: number; after: number } {
   const row = db
-    .prepare('SELECT balance_due FROM suppliers WHERE id = ? AND tenant_id = ?')
-    .get(supplierId, tenantId) as { balance_due: number } | undefined;
+    .prepare('SELECT name, balance_due FROM suppliers WHERE id = ? AND tenant_id = ?')
+    .get(supplierId, tenantId) as { name: string; balance_due: number } | undefined;
   if (!row) throw unprocessable('Supplier not found.');
-  const after = round2(row.balance_due + delta);
+  const after = fromCents(
+    movedBalance(`The balance of supplier "${row.name}"`, centsOf(row.balance_due), centsOf(delta)),
+  );
   db.prepare('UPDATE suppliers SET balance_due = ? WHERE id = ? AND tenant_id = ?').run(
     after,
     supplierId,
@@ -405,7 +449,8 @@ export function editSale(ctx: PostingContext, id: number, input: SaleInput): voi
     // Same customer: the invoice keeps the balance it found, now followed by the new credit.
     before =
       input.customerId === old.customer_id ? (old.party_previous_balance ?? moved.before) : moved.before;
-    after = input.customerId === old.customer_id ? round2(before + sale.credit) : moved.after;
+    after =
+      input.customerId === old.customer_id ? fromCents(centsOf(before) + centsOf(sale.credit)) : moved.after;
   }
 
   ctx.db
@@ -454,23 +499,25 @@ interface SourceLine {
   name: string;
   sku: string | null;
   quantity: number;
-  line_total: number;
   cost_price: number;
   selling_price: number;
+  discount: number;
 }
 
 /**
- * What the first `qty` units of a product's lines were charged: its lines taken in order, each
- * unit at its line's total per unit (the discount included; the price when the line is empty).
+ * What the first `qty` units of a product's lines were charged, exactly: its lines taken in
+ * order, each unit at its line's value per unit (the discount included). All of a line gives its
+ * whole value, so returning everything gives back exactly what the invoice summed.
  */
-function valueOfFirst(lines: readonly SourceLine[], qty: number): number {
-  let left = qty;
-  let sum = 0;
+function valueOfFirst(lines: readonly SourceLine[], qty: number): Exact {
+  let left = millionths(qty);
+  let sum: Exact = 0n;
   for (const l of lines) {
-    if (left <= 1e-12) break;
-    const take = Math.min(Math.max(0, l.quantity), left);
-    const unit = l.quantity > 0 ? l.line_total / l.quantity : l.selling_price;
-    sum += take * unit;
+    if (left <= 0n) break;
+    const size = millionths(l.quantity);
+    if (size <= 0n) continue;
+    const take = size < left ? size : left;
+    sum += ((product(l.selling_price, l.quantity) - exactAmount(l.discount)) * take) / size;
     left -= take;
   }
   return sum;
@@ -478,7 +525,7 @@ function valueOfFirst(lines: readonly SourceLine[], qty: number): number {
 
 /**
  * A return against a sale or a purchase. Each line is valued at what the original charged for
- * it (its line total per unit) and may not exceed what is still unreturned.
+ * it (its value per unit, discount included) and may not exceed what is still unreturned.
  */
 export function postReturn(
   ctx: PostingContext,
@@ -499,7 +546,7 @@ export function postReturn(
   if (input.lines.length === 0) throw unprocessable('Choose at least one item to return.');
   const sourceLines = ctx.db
     .prepare(
-      `SELECT item_id, name, sku, quantity, line_total, cost_price, selling_price
+      `SELECT item_id, name, sku, quantity, cost_price, selling_price, discount
          FROM transaction_lines WHERE transaction_id = ? AND tenant_id = ? ORDER BY line_no`,
     )
     .all(original.id, ctx.tenantId) as SourceLine[];
@@ -513,6 +560,13 @@ export function postReturn(
   const asked = new Map<number, number>();
   for (const l of input.lines) asked.set(l.itemId, (asked.get(l.itemId) ?? 0) + l.quantity);
 
+  // The refund is what everything returned so far is worth, less what the earlier returns
+  // already refunded, both in cents: so the returns of an invoice always add up to its total.
+  let worth: Exact = 0n;
+  for (const [itemId, source] of byItem) worth += valueOfFirst(source, already.get(itemId) ?? 0);
+  const worthBefore = roundCents(worth);
+  let refundedSoFar = worthBefore;
+  let costSum: Exact = 0n;
   const lines: ComputedLine[] = [];
   for (const [itemId, quantity] of asked) {
     const source = byItem.get(itemId);
@@ -527,21 +581,29 @@ export function postReturn(
       throw unprocessable(`Only ${left} of "${first.name}" can still be returned.`);
     }
     // Units come back from the product's lines in invoice order, each at what its line charged.
-    const lineTotal = round2(valueOfFirst(source, before + quantity) - valueOfFirst(source, before));
+    worth += valueOfFirst(source, before + quantity) - valueOfFirst(source, before);
+    const lineCents = Number(roundCents(worth) - refundedSoFar);
+    refundedSoFar += BigInt(lineCents);
+    const lineTotal = fromCents(lineCents);
+    const costPrice = Math.max(...source.map((l) => l.cost_price));
+    costSum += product(costPrice, quantity);
     lines.push({
       itemId,
       name: first.name,
       sku: first.sku,
       quantity,
       sellingPrice: round2(lineTotal / quantity),
-      costPrice: Math.max(...source.map((l) => l.cost_price)),
+      costPrice,
       discount: 0,
       lineTotal,
     });
   }
-  const total = round2(lines.reduce((s, l) => s + l.lineTotal, 0));
+  const totalCents = refundedSoFar - worthBefore;
+  const total = fromCents(totalCents);
+  if (!(totalCents > 0n))
+    throw unprocessable('The refund of these items rounds to 0.00; nothing was returned.');
   const isSale = input.expectType === 'sale';
-  const profit = isSale ? round2(lines.reduce((s, l) => s + l.lineTotal - l.costPrice * l.quantity, 0)) : 0;
+  const profit = isSale ? fromCents(roundCents(exactCents(totalCents) - costSum)) : 0;
   const cash = input.refundMethod === 'cash' ? total : 0;
   const bank = input.refundMethod === 'bank' ? total : 0;
   const credit = input.refundMethod === 'credit' ? total : 0;
@@ -642,8 +704,10 @@ export function postPayment(
     date?: string;
   },
 ): number {
-  if (!(input.amount > 0)) throw unprocessable('Enter a valid amount');
-  const amount = round2(input.amount);
+  // 0.004 is more than 0 but would be booked as a receipt of 0.00.
+  const amountCents = input.amount > 0 ? centsOf(input.amount) : 0;
+  if (!(amountCents > 0)) throw unprocessable('Enter a valid amount');
+  const amount = fromCents(amountCents);
   const account = requireAccount(ctx.db, ctx.tenantId, input.accountId);
   // Money said to go through the bank must not be booked to the cash drawer, where it is not.
   if (input.paymentMethod === 'bank' && account.type !== 'bank')
@@ -708,10 +772,13 @@ export function postPurchase(
   },
 ): number {
   if (input.lines.length === 0) throw unprocessable('Add at least one item');
+  let sum: Exact = 0n;
   const lines = input.lines.map((line): ComputedLine => {
     const item = loadItem(ctx.db, ctx.tenantId, line.itemId);
     if (!(line.quantity > 0)) throw unprocessable(`Quantity of "${item.name}" must be more than 0.`);
     if (line.costPrice < 0) throw unprocessable(`Cost of "${item.name}" cannot be negative.`);
+    const value = product(line.costPrice, line.quantity);
+    sum += value;
     return {
       itemId: item.id,
       name: item.name,
@@ -720,10 +787,13 @@ export function postPurchase(
       sellingPrice: line.costPrice,
       costPrice: line.costPrice,
       discount: 0,
-      lineTotal: round2(line.costPrice * line.quantity),
+      lineTotal: fromCents(boundedCents(`The line total of "${item.name}"`, roundCents(value))),
     };
   });
-  const total = round2(lines.reduce((s, l) => s + l.lineTotal, 0));
+  const totalCents = boundedCents('The purchase total', roundCents(sum));
+  if (!(totalCents > 0))
+    throw unprocessable('The purchase total rounds to 0.00; enter the cost of the items.');
+  const total = fromCents(totalCents);
   const cash = input.paymentMethod === 'cash' ? total : 0;
   const bank = input.paymentMethod === 'bank' ? total : 0;
   const credit = input.paymentMethod === 'credit' ? total : 0;

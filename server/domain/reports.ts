@@ -49,6 +49,15 @@ export function profitLoss(db: Db, tenantId: number, fromIso: string, toIso: str
   const back = rows.find((r) => r.type === 'sale_return');
   const revenue = round2((sale?.total ?? 0) - (back?.total ?? 0));
   const grossProfit = round2((sale?.profit ?? 0) - (back?.profit ?? 0));
+  // A change of a product's cost revalues the stock on hand: a gain or loss of its own, apart
+  // from what was made by selling.
+  const revalued = db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(stock_value_change), 0) AS change FROM item_cost_changes
+        WHERE tenant_id = ? AND changed_at >= ? AND changed_at < ?`,
+    )
+    .get(tenantId, fromIso, toIso) as { n: number; change: number };
+  const revaluation = round2(revalued.change);
   return {
     from: fromIso,
     to: toIso,
@@ -58,6 +67,9 @@ export function profitLoss(db: Db, tenantId: number, fromIso: string, toIso: str
     revenue,
     cogs: round2(revenue - grossProfit),
     grossProfit,
+    revaluation,
+    revaluation_count: revalued.n,
+    netProfit: round2(grossProfit + revaluation),
   };
 }
 

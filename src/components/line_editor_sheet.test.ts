@@ -64,10 +64,10 @@ describe('line editor Save', () => {
     [
       'nothing typed keeps 1.235 x 0.125 less 0.125',
       [1.235, 0.125, 0.125],
-      ['1.24', '0.13', '0.13'],
+      ['1.235', '0.13', '0.13'],
       [1.235, 0.125, 0.125],
     ],
-    ['a retyped price only changes the price', [1.235, 0.125, 0], ['1.24', '0.2', ''], [1.235, 0.2, 0]],
+    ['a retyped price only changes the price', [1.235, 0.125, 0], ['1.235', '0.2', ''], [1.235, 0.2, 0]],
     ['a typed quantity is read as typed', [2.5, 3, 0], ['3', '3.00', ''], [3, 3, 0]],
   ])('%s', (_name, [quantity, price, discount], [q, p, d], want) => {
     const cart = new CartProvider();
@@ -87,6 +87,6 @@ describe('line editor Save', () => {
     const line = cart.items[0]!;
     cart.setQuantity(line, 1.235);
     cart.setPrice(line, 0.125);
-    expect(shownTexts(line)).toEqual({ qty: '1.24', price: '0.13', disc: '' });
+    expect(shownTexts(line)).toEqual({ qty: '1.235', price: '0.13', disc: '' });
   });
 });

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, removeCircleOutline, returnDownBack } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { dateShort, money, qtyLabel } from '../core/format';
-import { RequestId } from '../core/request_id';
+import { retryKeyFor } from '../core/retry_key';
 import type { Txn } from '../models/transaction';
 import { TransactionService } from '../services/transaction_service';
 import { ChoiceChips } from './choice_chips';
@@ -54,7 +54,6 @@ export function ReturnBuilder({
   const [method, setMethod] = useState<SettleMethod>(() => initialMethod(original));
   const [submitting, setSubmitting] = useState(false);
   const busy = useRef(false);
-  const requestId = useRef(new RequestId());
   const texts = builderTexts(mode);
   const returnable = returnableByLine(original);
 
@@ -74,12 +73,15 @@ export function ReturnBuilder({
     }
     busy.current = true;
     setSubmitting(true);
-    const content = { original: original.id, method, items };
-    const body = returnBody(original, method, items, requestId.current.for(content));
+    // Kept for the app's life: leaving the builder after a lost answer and making the same return
+    // again sends it again as it was.
+    const intent = retryKeyFor(`${mode}_return:${original.id}`);
+    const content = JSON.stringify({ method, items });
     try {
+      const body = await intent.requestFor(content, (key) => returnBody(original, method, items, key));
       const created =
         mode === 'purchase' ? await txns.createPurchaseReturn(body) : await txns.createSaleReturn(body);
-      requestId.current.done();
+      intent.succeeded();
       if (!mounted.current) return;
       showSnack(createdMessage(created));
       onCreated(created);

@@ -1,3 +1,4 @@
+import { offsetIsoTime } from '../services/transaction_service';
 import { describe, expect, it } from 'vitest';
 import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
@@ -173,6 +174,24 @@ describe('refund amount', () => {
       expected: 8,
     },
     {
+      name: 'two lines of 0.005 each: 0.01 together, as the invoice summed them, not 0.01 each',
+      items: [
+        { item_id: 1, quantity: 1, selling_price: 0.005, line_total: 0.01 },
+        { item_id: 2, quantity: 1, selling_price: 0.005, line_total: 0.01 },
+      ],
+      selection: [
+        [0, 1],
+        [1, 1],
+      ],
+      expected: 0.01,
+    },
+    {
+      name: 'the last third of 1 @ 10.00 after two thirds came back: 10.00 - 6.67 = 3.33',
+      items: [{ item_id: 1, quantity: 3, selling_price: 10 / 3, line_total: 10, returned_qty: 2 }],
+      selection: [[0, 1]],
+      expected: 3.33,
+    },
+    {
       name: '1.5 kg of a 2.5 kg line of 25.00',
       items: [{ item_id: 1, quantity: 2.5, selling_price: 10, line_total: 25 }],
       selection: [[0, 1.5]],
@@ -242,12 +261,14 @@ describe('the request', () => {
     ]);
   });
 
-  it('carries the original, the method and the device UUID', () => {
-    expect(returnBody(twice, 'bank', [{ item_id: '6', quantity: 1 }], 'u-1')).toEqual({
+  it('carries the original, the method, the device UUID and the time made', () => {
+    const made = new Date('2026-12-20T09:15:00.000Z');
+    expect(returnBody(twice, 'bank', [{ item_id: '6', quantity: 1 }], 'u-1', made)).toEqual({
       original_transaction_id: '7',
       refund_method: 'bank',
       device_uuid: 'u-1',
       items: [{ item_id: '6', quantity: 1 }],
+      made_at: offsetIsoTime(made),
     });
   });
 

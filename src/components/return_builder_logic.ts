@@ -1,3 +1,4 @@
+import { offsetIsoTime } from '../services/transaction_service';
 import { money } from '../core/format';
 import type { JsonMap } from '../models/parse';
 import type { Txn, TxnLine } from '../models/transaction';
@@ -34,10 +35,6 @@ export function partyOf(txn: Txn, mode: ReturnMode): string {
 
 function round3(value: number): number {
   return Math.round(value * 1000) / 1000;
-}
-
-function round2(value: number): number {
-  return Math.round((value + Number.EPSILON * Math.sign(value)) * 100) / 100;
 }
 
 /**
@@ -95,33 +92,52 @@ export function canStepDown(selected: number): boolean {
   return selected > 1e-9;
 }
 
+/** What a whole line charged before rounding to cents: its rate times its quantity, less its discount. */
+function lineValue(line: TxnLine, mode: ReturnMode): number {
+  return line.rateFor(mode) * line.quantity - (isPurchaseMode(mode) ? 0 : line.discount);
+}
+
 /** The value of the first `qty` units of a product's lines, taken in order. */
 function valueOfFirst(lines: readonly TxnLine[], qty: number, mode: ReturnMode): number {
   let left = qty;
   let sum = 0;
   for (const line of lines) {
-    if (left <= 0) break;
-    const take = Math.min(Math.max(0, line.quantity), left);
-    sum += take * unitValue(line, mode);
+    if (left <= 1e-9) break;
+    if (!(line.quantity > 0)) continue;
+    const take = Math.min(line.quantity, left);
+    // A whole line gives back exactly its value; part of it, that value shared per unit.
+    sum +=
+      take >= line.quantity - 1e-9 ? lineValue(line, mode) : (lineValue(line, mode) * take) / line.quantity;
     left -= take;
   }
   return sum;
 }
 
+/** Whole cents of a sum of typed amounts, rounded from its six true decimals (not its float noise). */
+function cents(value: number): number {
+  const size = Math.abs(value);
+  const whole = Math.round(size < 1e9 ? Math.round(size * 1e6) / 1e4 : size * 100);
+  return value < 0 ? -whole : whole;
+}
+
 /**
- * The refund (or recovery) of the selection, valued as the server values it: per product, the
- * units after those already returned, each at the line total per unit of the line it comes from.
+ * The refund (or recovery) of the selection, valued as the server values it: what everything
+ * returned so far is worth in cents, with the selection and without it, each unit at its line's
+ * value per unit, the units of a product taken from its lines in order. So the returns of an
+ * invoice add up to its total to the cent.
  */
 export function refundTotal(txn: Txn, mode: ReturnMode, selection: Selection): number {
-  let total = 0;
+  let before = 0;
+  let after = 0;
   for (const indexes of linesByProduct(txn).values()) {
     const lines = indexes.flatMap((i) => (txn.items[i] ? [txn.items[i]] : []));
     const selected = indexes.reduce((s, i) => s + (selection.get(i) ?? 0), 0);
-    if (selected <= 0) continue;
     const returned = lines[0]?.returnedQty ?? 0;
-    total += round2(valueOfFirst(lines, returned + selected, mode) - valueOfFirst(lines, returned, mode));
+    const worth = valueOfFirst(lines, returned, mode);
+    before += worth;
+    after += selected > 0 ? valueOfFirst(lines, returned + selected, mode) : worth;
   }
-  return round2(total);
+  return (cents(after) - cents(before)) / 100;
 }
 
 /** The request's items: one entry per product, its lines' selections added, in first-line order. */
@@ -153,12 +169,14 @@ export function returnBody(
   method: SettleMethod,
   items: { item_id: string; quantity: number }[],
   deviceUuid: string,
+  madeAt: Date = new Date(),
 ): JsonMap {
   return {
     original_transaction_id: original.id,
     refund_method: method,
     device_uuid: deviceUuid,
     items,
+    made_at: offsetIsoTime(madeAt),
   };
 }
 

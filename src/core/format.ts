@@ -90,8 +90,21 @@ export function dateTimeShort(date: Date | null | undefined): string {
   return `${pad2(date.getDate())} ${MONTHS[date.getMonth()]}, ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
-/** A quantity: whole numbers without a decimal point ("3", "1000"), others with two decimals ("2.50"). */
+/** Quantities are kept to thousandths (grams, millilitres), so a label shows up to three decimals. */
+const plainQty = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 3,
+  useGrouping: false,
+});
+
+/**
+ * A quantity: whole numbers without a decimal point ("3", "1000"), others with the decimals they
+ * have, at least two and at most the three a quantity keeps ("2.50", "0.001", "1.235"): a
+ * charged 0.001 never reads as "0.00".
+ */
 export function qtyLabel(value: number): string {
   if (Number.isInteger(value)) return plainWhole.format(value === 0 ? 0 : value);
-  return twoDecimals(value, plain2);
+  const text = plainQty.format(withoutNoise(Math.abs(value)));
+  const shown = /^\d+\.000?$/.test(text) ? plainWhole.format(Math.round(Math.abs(value))) : text;
+  return value < 0 && /[1-9]/.test(shown) ? `-${shown}` : shown;
 }

@@ -28,6 +28,21 @@ export const TXN_TYPES: readonly TxnType[] = [
 ];
 
 /** `invoiceNumber` when there is one, else "#" and the first six characters of the id. */
+const isReturnType = (type: string) => type === 'sale_return' || type === 'purchase_return';
+
+/** What a transaction's number is called where it is shown: a return is not an invoice. */
+export function numberLabel(type: string): string {
+  return isReturnType(type) ? 'Return #' : 'Invoice #';
+}
+
+/**
+ * What the credit part of a transaction is: on a sale what the customer owes; on a return what
+ * came off the party's balance, which is no new debt.
+ */
+export function creditLabel(type: string): string {
+  return isReturnType(type) ? 'Adjusted to credit' : 'Credit (due)';
+}
+
 function titleOf(invoiceNumber: string | null, id: string): string {
   return invoiceNumber ?? `#${id.slice(0, 6)}`;
 }

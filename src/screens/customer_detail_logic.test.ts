@@ -1,3 +1,5 @@
+import { offsetIsoTime } from '../services/transaction_service';
+import { paymentBody as paymentsBody, paymentContent as paymentsContent } from './payments_screen_logic';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setCurrencyCode } from '../core/currency';
 import { palette } from '../core/theme';
@@ -84,15 +86,22 @@ describe('collecting', () => {
     expect(NO_BANK_ACCOUNT).toMatch(/back office/);
   });
 
-  it('builds the body in the documented order with the key last', () => {
-    const body = paymentBody(paymentContent('7', 'b1', 12.345, 'card'), 'u-1');
+  it('builds the body in the documented order with the key and the time made last', () => {
+    const made = new Date('2026-12-20T09:15:00.250Z');
+    const body = paymentBody(paymentContent('7', 'b1', 12.345, 'card'), 'u-1', made);
     expect(Object.entries(body)).toEqual([
       ['customer_id', '7'],
       ['account_id', 'b1'],
       ['amount', 12.345],
       ['payment_method', 'card'],
+      ['notes', null],
       ['device_uuid', 'u-1'],
+      ['made_at', offsetIsoTime(made)],
     ]);
+    // The same collection entered on the payments screen is the same request.
+    expect(
+      paymentsBody(paymentsContent('customer_payment', '7', 'b1', 12.345, 'card', ''), 'u-1', made),
+    ).toEqual(body);
   });
 });
 

@@ -75,20 +75,61 @@ describe('rules', () => {
 
 describe('rows', () => {
   const date = new Date(2025, 2, 5, 9, 7);
-  it.each([
-    ['sale, walk-in', { type: 'sale' }, ['Customer', 'Walk-in customer']],
-    ['sale, named', { type: 'sale', customerName: 'Corner Shop' }, ['Customer', 'Corner Shop']],
-    ['purchase', { type: 'purchase', supplierName: 'Gulf Foods' }, ['Supplier', 'Gulf Foods']],
-    ['purchase return, no supplier', { type: 'purchase_return' }, ['Supplier', 'Unknown supplier']],
-  ])('%s', (_name, fields, party) => {
+  it.each<[string, Partial<ConstructorParameters<typeof Txn>[0]>, [string, string][]]>([
+    [
+      'sale, walk-in',
+      { type: 'sale' },
+      [
+        ['Invoice #', '#abcdef'],
+        ['Date', '05 Mar, 09:07'],
+        ['Customer', 'Walk-in customer'],
+      ],
+    ],
+    [
+      'sale, named',
+      { type: 'sale', customerName: 'Corner Shop' },
+      [
+        ['Invoice #', '#abcdef'],
+        ['Date', '05 Mar, 09:07'],
+        ['Customer', 'Corner Shop'],
+      ],
+    ],
+    [
+      'sale return, from a statement',
+      {
+        type: 'sale_return',
+        invoiceNumber: 'SR-000004',
+        customerName: 'Corner Shop',
+        originalInvoiceNumber: 'INV-000031',
+      },
+      [
+        ['Return #', 'SR-000004'],
+        ['Date', '05 Mar, 09:07'],
+        ['Customer', 'Corner Shop'],
+        ['Against', 'INV-000031'],
+      ],
+    ],
+    [
+      'purchase',
+      { type: 'purchase', supplierName: 'Gulf Foods' },
+      [
+        ['Invoice #', '#abcdef'],
+        ['Date', '05 Mar, 09:07'],
+        ['Supplier', 'Gulf Foods'],
+      ],
+    ],
+    [
+      'purchase return, no supplier',
+      { type: 'purchase_return' },
+      [
+        ['Return #', '#abcdef'],
+        ['Date', '05 Mar, 09:07'],
+        ['Supplier', 'Unknown supplier'],
+      ],
+    ],
+  ])('%s', (_name, fields, head) => {
     const txn = new Txn({ id: 'abcdef123', date, userName: 'Rep', ...fields });
-    expect(invoiceRows(txn)).toEqual([
-      ['Invoice #', '#abcdef'],
-      ['Date', '05 Mar, 09:07'],
-      party,
-      ['Sales Rep', 'Rep'],
-      ['Status', 'active'],
-    ]);
+    expect(invoiceRows(txn)).toEqual([...head, ['Sales Rep', 'Rep'], ['Status', 'active']]);
   });
 
   it.each([
@@ -132,6 +173,16 @@ describe('totals', () => {
     ['no discount, no credit', {}, ['Total', 'Cash', 'Bank']],
     ['discount', { discountAmount: 2, subtotal: 12 }, ['Subtotal', 'Discount', 'Total', 'Cash', 'Bank']],
     ['credit', { creditAmount: 3 }, ['Total', 'Cash', 'Bank', 'Credit (due)']],
+    [
+      'a sale return to credit',
+      { type: 'sale_return', creditAmount: 3 },
+      ['Total', 'Cash', 'Bank', 'Adjusted to credit'],
+    ],
+    [
+      'a purchase return to credit',
+      { type: 'purchase_return', creditAmount: 3 },
+      ['Total', 'Cash', 'Bank', 'Adjusted to credit'],
+    ],
   ])('invoice: %s', (_name, fields, expected) => {
     expect(labels(invoiceTotals(new Txn({ id: 'x', totalAmount: 10, ...fields })))).toEqual(expected);
   });

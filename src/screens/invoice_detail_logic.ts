@@ -1,5 +1,5 @@
 import { dateTimeShort, money, qtyLabel } from '../core/format';
-import type { Txn, TxnLine } from '../models/transaction';
+import { creditLabel, numberLabel, type Txn, type TxnLine } from '../models/transaction';
 
 /** Customer and supplier payments are shown as receipts; every other type as an invoice. */
 export function _isPayment(txn: Txn): boolean {
@@ -40,10 +40,11 @@ export function returnsBanner(txn: Txn): ReturnsBanner | null {
 /** The label-value rows of the invoice view. */
 export function invoiceRows(txn: Txn): [string, string][] {
   const rows: [string, string][] = [
-    ['Invoice #', txn.title],
+    [numberLabel(txn.type), txn.title],
     ['Date', dateTimeShort(txn.date)],
     partyRow(txn),
   ];
+  if (txn.originalInvoiceNumber !== null) rows.push(['Against', txn.originalInvoiceNumber]);
   if (txn.userName !== null) rows.push(['Sales Rep', txn.userName]);
   rows.push(['Status', txn.status]);
   return rows;
@@ -86,7 +87,7 @@ export function invoiceTotals(txn: Txn): TotalRow[] {
   rows.push({ label: 'Total', amount: txn.totalAmount, bold: true });
   rows.push({ label: 'Cash', amount: txn.cashAmount, divider: true });
   rows.push({ label: 'Bank', amount: txn.bankAmount });
-  if (txn.creditAmount > 0) rows.push({ label: 'Credit (due)', amount: txn.creditAmount });
+  if (txn.creditAmount > 0) rows.push({ label: creditLabel(txn.type), amount: txn.creditAmount });
   return rows;
 }
 

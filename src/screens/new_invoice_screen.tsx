@@ -25,7 +25,7 @@ import { TouchIconButton } from '../components/touch_icon_button';
 import { money } from '../core/format';
 import { SingleFlight } from '../core/single_flight';
 import { palette } from '../core/theme';
-import { newUuid } from '../core/uuid';
+import { retryKeyFor } from '../core/retry_key';
 import { Customer } from '../models/customer';
 import { Product } from '../models/item';
 import { Txn } from '../models/transaction';
@@ -33,7 +33,7 @@ import { CacheService } from '../services/cache_service';
 import { ItemService } from '../services/item_service';
 import { LocationService } from '../services/location_service';
 import { preparePrinting, printInvoice } from '../components/print_helper';
-import { TransactionService } from '../services/transaction_service';
+import { offsetIsoTime, TransactionService } from '../services/transaction_service';
 import { useAuth, useCart, useConnectivity, useSettings } from '../state/app_state';
 import { CartLine } from '../state/cart_provider';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
@@ -47,6 +47,7 @@ import {
   errorText,
   productSubtitle,
   pruneFields,
+  saleContent,
   snapshotOf,
   submitRefusal,
 } from './new_invoice_logic';
@@ -276,15 +277,24 @@ export function NewInvoiceScreen({
   const _createSale = async (online: boolean) => {
     setSaving(true);
     try {
-      const uuid = newUuid();
       const sale = snapshotOf(cart);
-      const payload = sale.buildSalePayload(uuid);
-      const position = await LocationService.current();
-      if (position !== null) {
-        payload['latitude'] = position.lat;
-        payload['longitude'] = position.lng;
-      }
+      // One key per sale the rep means: a second tap after a lost answer, online or queued,
+      // sends the same request again, which the server answers with the sale it stored.
+      const intent = retryKeyFor('sale');
+      const payload = await intent.requestFor(saleContent(sale), async (uuid) => {
+        const madeAt = offsetIsoTime(new Date());
+        const body = sale.buildSalePayload(uuid);
+        const position = await LocationService.current();
+        if (position !== null) {
+          body['latitude'] = position.lat;
+          body['longitude'] = position.lng;
+        }
+        body['sold_at'] = madeAt;
+        return body;
+      });
+      const uuid = String(payload['device_uuid']);
       const result = await services.txns.createSale(payload, online);
+      intent.succeeded();
       if (!mounted.current) return;
       const txn = result.transaction ?? _localTxn(sale, uuid, auth.signedInUser?.fullName ?? null);
       showSnack(result.offline ? 'Saved offline — will sync when online' : `Invoice ${txn.title} created`);

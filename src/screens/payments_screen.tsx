@@ -19,7 +19,7 @@ import { Page } from '../components/page';
 import { openPickSheet, type PickSheetOptions } from '../components/pick_sheet';
 import '../components/returns.css';
 import { money } from '../core/format';
-import { RequestId } from '../core/request_id';
+import { retryKeyFor } from '../core/retry_key';
 import type { JsonMap } from '../models/parse';
 import type { Txn } from '../models/transaction';
 import { CustomerService } from '../services/customer_service';
@@ -37,6 +37,7 @@ import {
   PAYMENT_METHODS,
   paymentBody,
   paymentContent,
+  paymentIntent,
   printFailedMessage,
   readAmount,
   recordedMessage,
@@ -164,17 +165,18 @@ export function PaymentsScreen() {
   const _amountDialog = async (kind: PaymentKind, party: Party, title: string) => {
     const cashAccountId = settings.cashAccountId;
     const bankAccountId = settings.bankAccountId;
-    const requestId = new RequestId();
+    const intent = retryKeyFor(paymentIntent(kind, party.id));
     let recorded: Txn | null = null;
     let recordedAmount = 0;
     const record = async (amount: number, method: PaymentMethod, notes: string): Promise<string | null> => {
       const account = chooseAccount(method, cashAccountId, bankAccountId);
       if ('error' in account) return account.error;
       const content: JsonMap = paymentContent(kind, party.id, account.accountId, amount, method, notes);
-      const body = paymentBody(content, requestId.for(content));
+      const body = await intent.requestFor(JSON.stringify(content), (key) => paymentBody(content, key));
       try {
         recorded =
           kind === 'customer_payment' ? await txns.customerPayment(body) : await txns.supplierPayment(body);
+        intent.succeeded();
         recordedAmount = amount;
         return null;
       } catch (error) {

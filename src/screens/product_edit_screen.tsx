@@ -20,6 +20,7 @@ import {
   type ProductEditOptions,
   type ProductFields,
 } from './product_edit_logic';
+import { REVALUATION_LABEL } from './reports_logic';
 import '../components/sale.css';
 
 function SuggestChips({ items, onPick }: { items: readonly string[]; onPick: (value: string) => void }) {
@@ -93,7 +94,7 @@ export function ProductEditScreen({
       message:
         `Cost price will change from ${(storedCost ?? 0).toFixed(2)} to ${typed.toFixed(2)}.\n\n` +
         'Stock currently on hand is revalued, and the difference is posted to stock value and profit. ' +
-        'This is recorded and can be reviewed in reports.',
+        `This is recorded and shown in Reports, as "${REVALUATION_LABEL}" under Profit & Loss.`,
       buttons: [
         { text: 'Cancel', value: false, role: 'cancel' },
         { text: 'Change cost', value: true },

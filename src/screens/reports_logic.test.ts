@@ -1,6 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setCurrencyCode } from '../core/currency';
-import { defaultRange, figure, rangeQuery, reportTable, totalOutstanding, viewKey } from './reports_logic';
+import {
+  defaultRange,
+  dueSections,
+  figure,
+  pickedRange,
+  rangeQuery,
+  reportTable,
+  totalOutstanding,
+  viewKey,
+} from './reports_logic';
 
 beforeAll(() => setCurrencyCode('QAR'));
 
@@ -28,6 +37,22 @@ describe('report figures', () => {
       ['Revenue', 'QAR 1,250.50'],
       ['Cost of Goods Sold', 'QAR 0.00'],
       ['Gross Profit', 'QAR 300.00'],
+      ['Stock Revaluation', 'QAR 0.00'],
+      ['Net Profit', 'QAR 300.00'],
+    ]);
+  });
+
+  it('puts revaluations on a line of their own, in the profit after them', () => {
+    const rows = reportTable('pl', {
+      revenue: 900,
+      cogs: 600,
+      grossProfit: 300,
+      revaluation: -12.5,
+      netProfit: 287.5,
+    }).rows;
+    expect(rows.slice(3)).toEqual([
+      ['Stock Revaluation', 'QAR -12.50'],
+      ['Net Profit', 'QAR 287.50'],
     ]);
   });
 
@@ -45,7 +70,74 @@ describe('report figures', () => {
   });
 });
 
+describe('the due reports', () => {
+  const entries = [
+    { name: 'Ali Store', phone: '5551', balance_due: 120.5 },
+    { name: 'Baqala', balance_due: '30.25' },
+    { name: 'Settled', balance_due: 0.004 },
+    { name: 'Prepaid', phone: '5552', balance_due: -20 },
+    { name: 'Big Prepaid', balance_due: -75.1 },
+  ];
+
+  it('lists who owes under the total that sums them, and who is in credit apart under theirs', () => {
+    expect(dueSections(entries)).toEqual({
+      owing: [
+        { name: 'Ali Store', phone: '5551', amount: 120.5 },
+        { name: 'Baqala', phone: '', amount: 30.25 },
+      ],
+      owed: 150.75,
+      inCredit: [
+        { name: 'Big Prepaid', phone: '', amount: 75.1 },
+        { name: 'Prepaid', phone: '5552', amount: 20 },
+      ],
+      credit: 95.1,
+    });
+  });
+
+  it.each<[string, Record<string, unknown>[], string[][], [string, string][]]>([
+    [
+      'owing and in credit',
+      entries,
+      [
+        ['Ali Store', '5551', 'QAR 120.50'],
+        ['Baqala', '', 'QAR 30.25'],
+        ['In credit (owed to them)', '', 'Credit'],
+        ['Big Prepaid', '', 'QAR 75.10'],
+        ['Prepaid', '5552', 'QAR 20.00'],
+      ],
+      [
+        ['Total Outstanding', 'QAR 150.75'],
+        ['Total In Credit', 'QAR 95.10'],
+      ],
+    ],
+    [
+      'owing only',
+      entries.slice(0, 2),
+      [
+        ['Ali Store', '5551', 'QAR 120.50'],
+        ['Baqala', '', 'QAR 30.25'],
+      ],
+      [['Total Outstanding', 'QAR 150.75']],
+    ],
+  ])('export in the same two parts: %s', (_case, list, rows, summary) => {
+    expect(reportTable('cdue', { customers: list })).toMatchObject({ rows, summary });
+  });
+});
+
 describe('the date range', () => {
+  const now = new Date(2026, 11, 21, 9, 30);
+  it.each<[string, string, string, { from: string; to: string } | string]>([
+    ['a range inside the bounds', '2026-11-01', '2026-11-30', { from: '2026-11-01', to: '2026-11-30' }],
+    ['the two dates either way round', '2026-11-30', '2026-11-01', { from: '2026-11-01', to: '2026-11-30' }],
+    ['the first day and tomorrow', '2020-01-01', '2026-12-22', { from: '2020-01-01', to: '2026-12-22' }],
+    ['a start before 2020', '2019-12-31', '2026-11-30', 'Choose dates from 01 Jan 2020 to 22 Dec 2026.'],
+    ['an end after tomorrow', '2026-11-01', '2030-01-01', 'Choose dates from 01 Jan 2020 to 22 Dec 2026.'],
+    ['a date cleared', '', '2026-11-30', 'Choose dates from 01 Jan 2020 to 22 Dec 2026.'],
+  ])('%s', (_case, from, to, expected) => {
+    const picked = pickedRange(from, to, now);
+    expect(typeof picked === 'string' ? picked : rangeQuery(picked)).toEqual(expected);
+  });
+
   it('opens on the last 30 calendar days and sends them as dates', () => {
     const range = defaultRange(new Date(2026, 2, 31, 23, 59));
     expect(rangeQuery(range)).toEqual({ from: '2026-03-01', to: '2026-03-31' });

@@ -1,5 +1,5 @@
-import { apiDate, dateShort, money, qtyLabel } from '../core/format';
-import { asDouble, asString, mapList, type JsonMap } from '../models/parse';
+import { apiDate, cents, dateShort, money, qtyLabel } from '../core/format';
+import { asDateTime, asDouble, asString, mapList, type JsonMap } from '../models/parse';
 
 /** A report figure: a number, or a numeric text; anything else counts as 0. */
 export const figure = (value: unknown): number => asDouble(value);
@@ -16,6 +16,34 @@ export function defaultRange(now: Date): DateRange {
   return { start, end: now };
 }
 
+/** The first day a report range may start on. */
+export const FIRST_REPORT_DAY = new Date(2020, 0, 1);
+
+/** The dates a range may take: 1 January 2020 to tomorrow, as the picker offers them. */
+export function rangeBounds(now: Date): { min: Date; max: Date } {
+  const max = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return { min: FIRST_REPORT_DAY, max };
+}
+
+/**
+ * The range the picker's two dates give, either order; or why it cannot be: a date typed past
+ * the picker's bounds is refused, not quietly sent.
+ */
+export function pickedRange(
+  fromText: string | undefined,
+  toText: string | undefined,
+  now: Date,
+): DateRange | string {
+  const a = asDateTime(fromText);
+  const b = asDateTime(toText);
+  const { min, max } = rangeBounds(now);
+  const refusal = `Choose dates from ${dateShort(min)} to ${dateShort(max)}.`;
+  if (a === null || b === null) return refusal;
+  const [start, end] = a <= b ? [a, b] : [b, a];
+  if (start < min || end > max) return refusal;
+  return { start, end };
+}
+
 export const rangeQuery = (range: DateRange) => ({ from: apiDate(range.start), to: apiDate(range.end) });
 
 export const rangeBand = (range: DateRange) => `${dateShort(range.start)}  →  ${dateShort(range.end)}`;
@@ -27,6 +55,50 @@ export const rangePeriod = (range: DateRange) => `${dateShort(range.start)}  -> 
  */
 export function totalOutstanding(entries: readonly JsonMap[]): number {
   return entries.reduce((sum, e) => sum + Math.max(0, figure(e['balance_due'])), 0);
+}
+
+/** A party and its balance as one side of the due report shows it (a credit as a positive amount). */
+export interface DueEntry {
+  name: string;
+  phone: string;
+  amount: number;
+}
+
+/**
+ * The due report in two parts that each add up: the parties who owe, in the server's order
+ * (largest first), under the total that sums them; and the parties in credit, largest credit
+ * first, under their own total. A balance that shows as 0.00 is in neither.
+ */
+export function dueSections(entries: readonly JsonMap[]): {
+  owing: DueEntry[];
+  owed: number;
+  inCredit: DueEntry[];
+  credit: number;
+} {
+  const all = entries.map((e) => ({
+    name: text(e['name']),
+    phone: text(e['phone']),
+    balance: figure(e['balance_due']),
+  }));
+  const owing = all.filter((e) => cents(e.balance) > 0).map((e) => ({ ...e, amount: e.balance }));
+  const inCredit = all
+    .filter((e) => cents(e.balance) < 0)
+    .map((e) => ({ ...e, amount: -e.balance }))
+    .sort((a, b) => b.amount - a.amount);
+  const sum = (list: DueEntry[]) => list.reduce((s, e) => s + e.amount, 0);
+  const strip = ({ name, phone, amount }: DueEntry) => ({ name, phone, amount });
+  return { owing: owing.map(strip), owed: sum(owing), inCredit: inCredit.map(strip), credit: sum(inCredit) };
+}
+
+export const OUTSTANDING_LABEL = 'Total Outstanding';
+export const IN_CREDIT_LABEL = 'Total In Credit';
+
+/** Where a change of a product's cost shows: its own line of the profit and loss. */
+export const REVALUATION_LABEL = 'Stock Revaluation';
+
+/** The profit after revaluations; from an older server without them, the gross profit. */
+export function netProfit(report: JsonMap): number {
+  return report['netProfit'] === undefined ? figure(report['grossProfit']) : figure(report['netProfit']);
 }
 
 export const list = (report: JsonMap, key: string): JsonMap[] => mapList(report[key], `"${key}"`);
@@ -53,6 +125,8 @@ export function reportTable(tab: ReportTab, report: JsonMap): ReportTable {
           ['Revenue', money(figure(report['revenue']))],
           ['Cost of Goods Sold', money(figure(report['cogs']))],
           ['Gross Profit', money(figure(report['grossProfit']))],
+          [REVALUATION_LABEL, money(figure(report['revaluation']))],
+          ['Net Profit', money(netProfit(report))],
         ],
         summary: [],
         period: true,
@@ -74,12 +148,20 @@ export function reportTable(tab: ReportTab, report: JsonMap): ReportTable {
     case 'cdue':
     case 'sdue': {
       const key = tab === 'cdue' ? 'customers' : 'suppliers';
-      const entries = list(report, key);
+      const due = dueSections(list(report, key));
+      const row = (e: DueEntry) => [e.name, e.phone, money(e.amount)];
+      const creditRows =
+        due.inCredit.length === 0
+          ? []
+          : [['In credit (owed to them)', '', 'Credit'], ...due.inCredit.map(row)];
       return {
         title: tab === 'cdue' ? 'Customer Due' : 'Supplier Due',
         headers: [tab === 'cdue' ? 'Customer' : 'Supplier', 'Phone', 'Balance Due'],
-        rows: entries.map((e) => [text(e['name']), text(e['phone']), money(figure(e['balance_due']))]),
-        summary: [['Total Outstanding', money(totalOutstanding(entries))]],
+        rows: [...due.owing.map(row), ...creditRows],
+        summary: [
+          [OUTSTANDING_LABEL, money(due.owed)],
+          ...(due.inCredit.length === 0 ? [] : [[IN_CREDIT_LABEL, money(due.credit)] as [string, string]]),
+        ],
         period: false,
       };
     }

@@ -15,19 +15,26 @@ import { showDialog, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { apiDate, money, qtyLabel } from '../core/format';
 import { palette } from '../core/theme';
-import { asDateTime, asString, type JsonMap } from '../models/parse';
+import { asString, type JsonMap } from '../models/parse';
 import { ReportService } from '../services/report_service';
 import {
   defaultRange,
   figure,
   list,
+  netProfit,
+  pickedRange,
   rangeBand,
+  rangeBounds,
   rangePeriod,
   rangeQuery,
   reportTable,
-  totalOutstanding,
+  REVALUATION_LABEL,
+  dueSections,
+  IN_CREDIT_LABEL,
+  OUTSTANDING_LABEL,
   viewKey,
   type DateRange,
+  type DueEntry,
   type ReportTab,
 } from './reports_logic';
 import './day.css';
@@ -115,18 +122,40 @@ function Rows({ entries, row }: { entries: JsonMap[]; row: (e: JsonMap) => [stri
   );
 }
 
+function DueRows({ entries, className }: { entries: DueEntry[]; className: string }) {
+  if (entries.length === 0) return null;
+  return (
+    <div className="day-list">
+      {entries.map((e, i) => (
+        <div className="day-row" key={i}>
+          <div className="day-row-main">
+            <div className="day-row-title">{e.name}</div>
+            <div className="day-muted">{e.phone}</div>
+          </div>
+          <div className="day-row-right">
+            <span className={className}>{money(e.amount)}</span>
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Who owes, under the total of what they owe; who is in credit, apart under their own total. */
 function dueList(entries: JsonMap[]) {
+  const due = dueSections(entries);
   return (
     <>
-      <Metric label="Total Outstanding" color={palette.danger} value={totalOutstanding(entries)} big />
-      <Rows
-        entries={entries}
-        row={(e) => [
-          asString(e['name']) ?? '',
-          asString(e['phone']) ?? '',
-          <span className="due-amount">{money(figure(e['balance_due']))}</span>,
-        ]}
-      />
+      <div data-testid="due-owing">
+        <Metric label={OUTSTANDING_LABEL} color={palette.danger} value={due.owed} big />
+        <DueRows entries={due.owing} className="due-amount" />
+      </div>
+      {due.inCredit.length > 0 && (
+        <div data-testid="due-in-credit">
+          <Metric label={IN_CREDIT_LABEL} color={palette.success} value={due.credit} />
+          <DueRows entries={due.inCredit} className="credit-amount" />
+        </div>
+      )}
     </>
   );
 }
@@ -167,6 +196,8 @@ export function ReportsScreen() {
         <Metric label="Revenue" color={palette.primary} value={figure(r['revenue'])} />
         <Metric label="Cost of Goods Sold" color={palette.warning} value={figure(r['cogs'])} />
         <Metric label="Gross Profit" color={palette.success} value={figure(r['grossProfit'])} big />
+        <Metric label={REVALUATION_LABEL} color={palette.warning} value={figure(r['revaluation'])} />
+        <Metric label="Net Profit" color={palette.success} value={netProfit(r)} big />
       </div>
     ),
     stock: (r) => (
@@ -224,10 +255,8 @@ export function ReportsScreen() {
   };
 
   const _pickRange = async () => {
-    const today = new Date();
-    const last = new Date(today);
-    last.setDate(last.getDate() + 1);
-    const bounds = { min: '2020-01-01', max: apiDate(last) };
+    const limits = rangeBounds(new Date());
+    const bounds = { min: apiDate(limits.min), max: apiDate(limits.max) };
     const result = await showDialog<boolean>({
       header: 'Date range',
       inputs: [
@@ -239,11 +268,10 @@ export function ReportsScreen() {
         { text: 'OK', value: true },
       ],
     });
-    if (result.value !== true) return;
-    const start = asDateTime(result.inputs['from']);
-    const end = asDateTime(result.inputs['to']);
-    if (start === null || end === null) return;
-    setRange(start <= end ? { start, end } : { start: end, end: start });
+    if (result.value !== true || !mounted.current) return;
+    const picked = pickedRange(result.inputs['from'], result.inputs['to'], new Date());
+    if (typeof picked === 'string') showSnack(picked, { error: true });
+    else setRange(picked);
   };
 
   return (

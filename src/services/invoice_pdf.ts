@@ -1,5 +1,5 @@
 import { moneyPlain, qtyLabel } from '../core/format';
-import type { Txn } from '../models/transaction';
+import { creditLabel, type Txn } from '../models/transaction';
 import {
   CONTENT_WIDTH,
   imageDataUrl,
@@ -199,7 +199,7 @@ function totals(txn: Txn): PdfNode[] {
   rows.push(_totRow('Payment', txn.paymentMethod.toUpperCase()));
   if (txn.cashAmount > 0) rows.push(_totRow('Cash', _money(txn.cashAmount)));
   if (txn.bankAmount > 0) rows.push(_totRow('Bank', _money(txn.bankAmount)));
-  if (txn.creditAmount > 0) rows.push(_totRow('Credit (due)', _money(txn.creditAmount)));
+  if (txn.creditAmount > 0) rows.push(_totRow(creditLabel(txn.type), _money(txn.creditAmount)));
   if (txn.customerBalanceDue !== null) {
     rows.push(rule(TOTALS_WIDTH, 1, '#000000'));
     if (txn.customerPreviousBalanceDue !== null) {
