@@ -10,7 +10,7 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { ApiError, unauthorized } from '../http/errors';
 import { authOf } from '../http/auth_guard';
-import { OptionalText } from '../http/schemas';
+import { OptionalText, Text } from '../http/schemas';
 
 export interface AuthDeps {
   db: Db;
@@ -30,7 +30,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 const LoginBody = Type.Object(
   {
-    email: Type.String({ maxLength: 254 }),
+    email: Text(254),
     password: Type.String({ maxLength: 1024 }),
     device_id: OptionalText(100),
   },

@@ -5,7 +5,7 @@ import { EmptyState, Loading, StatusPill } from '../components/common';
 import { useMounted, useNav } from '../components/navigation';
 import { showSnack } from '../components/overlays';
 import { Page } from '../components/page';
-import { printInvoice } from '../components/print_helper';
+import { failureText, printInvoice } from '../components/print_helper';
 import { dateShort, money } from '../core/format';
 import { palette } from '../core/theme';
 import type { Txn } from '../models/transaction';
@@ -103,8 +103,9 @@ export function InvoiceDetailScreen({
     setPrinting(true);
     try {
       await printInvoice({ isShown: () => mounted.current, nav, branding: () => settings.branding }, txn);
-    } catch {
-      // The dispatcher reports its own failures.
+    } catch (error) {
+      // The dispatcher reports its own failures; anything that still escapes is shown, not lost.
+      if (mounted.current) showSnack(`Print failed: ${failureText(error)}`, { error: true });
     } finally {
       printingRef.current = false;
       if (mounted.current) setPrinting(false);
