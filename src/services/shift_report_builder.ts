@@ -10,7 +10,7 @@ import {
   posStyle,
   receiptDateTime,
 } from './escpos_text_builder';
-import type { PictureEngine } from './pos_picture';
+import { facesReady, type PictureEngine } from './pos_picture';
 import type { ReceiptBranding } from './receipt_branding';
 
 const SHIFT_LABELS: Readonly<Record<string, string>> = {
@@ -52,6 +52,7 @@ export class ShiftReportBuilder {
 
   async build(report: JsonMap, branding: ReceiptBranding): Promise<Uint8Array> {
     await EscPosEncoder.loadProfile();
+    await facesReady(this.engine);
     return renderPosJob(this.layout(report, branding), this.engine);
   }
 
@@ -77,8 +78,8 @@ export class ShiftReportBuilder {
     const bold = posStyle({ bold: true });
 
     e.reset();
-    e.text(branding.companyName, posStyle({ align, bold: true, width: 2, height: 2 }));
-    e.text('SHIFT REPORT', posStyle({ align, bold: true }));
+    e.header(branding.companyName, posStyle({ align, bold: true, width: 2, height: 2 }));
+    e.header('SHIFT REPORT', posStyle({ align, bold: true }));
     e.separator();
     e.text(`Started: ${receiptDateTime(opened)}`);
     e.text(closed === null ? 'Ended  : \u2014 still open \u2014' : `Ended  : ${receiptDateTime(closed)}`);
