@@ -101,7 +101,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
   await allowCorsOrigins(app, config.corsOrigins);
   installErrorHandler(app);
 
-  const sessions = new SessionStore(db, config, config.clock);
+  const sessions = new SessionStore(db, config, config.clock, signingKey);
   const deps: AuthDeps = {
     db,
     config,

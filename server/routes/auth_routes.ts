@@ -45,11 +45,17 @@ const RefreshBody = Type.Object(
 /** Sign-in, renewal and sign-out; no bearer token is needed to reach them. */
 export function publicAuthRoutes(deps: AuthDeps) {
   const { db, config, signingKey, sessions, throttle } = deps;
-  const accessToken = (tenantId: number, userId: number, role: string, familyId: string) =>
+  const accessToken = (
+    tenantId: number,
+    userId: number,
+    role: string,
+    familyId: string,
+    issuedAtMs = config.clock(),
+  ) =>
     signAccessToken(
       signingKey,
       { userId, tenantId, role, familyId },
-      config.clock(),
+      issuedAtMs,
       config.accessTokenTtlSeconds,
     );
 
@@ -90,7 +96,7 @@ export function publicAuthRoutes(deps: AuthDeps) {
           throw unauthorized();
         }
         return {
-          token: accessToken(user.tenant_id, user.id, user.role, outcome.family.id),
+          token: accessToken(user.tenant_id, user.id, user.role, outcome.family.id, outcome.issuedAtMs),
           refresh_token: outcome.refreshToken,
         };
       },
