@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import { DomainError, type DomainErrorKind } from '../domain/errors';
-import { MIN_QUANTITY } from './schemas';
+import { LINE_TEXT, MIN_QUANTITY, NOTE_TEXT } from './schemas';
 import { ApiError } from './errors';
 
 const DOMAIN_STATUS: Record<DomainErrorKind, number> = {
@@ -12,6 +12,16 @@ const DOMAIN_STATUS: Record<DomainErrorKind, number> = {
 };
 
 const OUT_OF_BOUNDS = new Set(['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum']);
+const TEXT_RULES = new Set<unknown>([LINE_TEXT, NOTE_TEXT]);
+
+/** A body member of the right type whose value is refused: out of bounds, or text it may not hold. */
+function refusedValue(issue: ValidationIssue | undefined): boolean {
+  if (!issue) return false;
+  return (
+    OUT_OF_BOUNDS.has(issue.keyword ?? '') ||
+    (issue.keyword === 'pattern' && TEXT_RULES.has(issue.params?.pattern))
+  );
+}
 
 const TYPE_NAMES: Record<string, string> = {
   number: 'a number',
@@ -69,6 +79,12 @@ function ruleText(issue: ValidationIssue): string {
       return `must be at least ${String(params.limit)}`;
     case 'maximum':
       return `must be at most ${String(params.limit)}`;
+    case 'pattern':
+      if (params.pattern === LINE_TEXT)
+        return 'cannot hold control characters (such as NUL or a line break) or text-direction marks';
+      if (params.pattern === NOTE_TEXT)
+        return 'cannot hold control characters other than line breaks, or text-direction marks';
+      return 'is not in the expected form';
     default:
       return issue.message ?? 'is not valid';
   }
@@ -84,9 +100,9 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(DOMAIN_STATUS[error.kind]).send({ message: error.message });
     }
     if (error.validation) {
-      // A number of the right type but out of its bounds is well-formed and refused: 422.
-      const keyword = error.validation[0]?.keyword ?? '';
-      const status = error.validationContext === 'body' && OUT_OF_BOUNDS.has(keyword) ? 422 : 400;
+      // A number of the right type but out of its bounds, or text holding what it may not, is
+      // well-formed and refused: 422.
+      const status = error.validationContext === 'body' && refusedValue(error.validation[0]) ? 422 : 400;
       return reply
         .code(status)
         .send({ message: describeValidation(error.validation, error.validationContext) });

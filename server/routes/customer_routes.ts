@@ -10,21 +10,30 @@ import { authOf } from '../http/auth_guard';
 import { notFound } from '../http/errors';
 import { pathId } from '../http/params';
 import { CustomerAnswer, mustExist, OneCustomer } from '../http/answers';
-import { Amount, IdParams, nullable, OptionalText, SignedAmount } from '../http/schemas';
+import {
+  Amount,
+  IdParams,
+  nullable,
+  OptionalNote,
+  OptionalText,
+  QueryText,
+  SignedAmount,
+  Text,
+} from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
 const ListQuery = Type.Object({
-  q: Type.Optional(Type.String({ maxLength: 200 })),
+  q: QueryText(200),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 20000 })),
 });
 
 const CreateBody = Type.Object(
   {
-    name: Type.String({ maxLength: 200 }),
+    name: Text(200),
     phone: OptionalText(50),
     area: OptionalText(200),
     email: OptionalText(254),
-    address: OptionalText(500),
+    address: OptionalNote(500),
     credit_limit: Type.Optional(nullable(Amount)),
     // An opening balance may be a credit the business owes the customer.
     balance_due: Type.Optional(nullable(SignedAmount)),

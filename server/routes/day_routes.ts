@@ -18,20 +18,27 @@ import {
 import { optionalText } from '../domain/sql';
 import { closeLoad, loadAll, myVan, requireVan } from '../domain/vans';
 import { authOf } from '../http/auth_guard';
-import { forbidden } from '../http/errors';
 import { bodyId, pathId, tenantTimeZone } from '../http/params';
 import { once } from '../http/idempotency';
-import { unprocessable } from '../http/errors';
-import { Amount, DeviceUuid, IdParams, nullable, OptionalText } from '../http/schemas';
+import { forbidden, unprocessable } from '../http/errors';
+import {
+  Amount,
+  DeviceUuid,
+  IdParams,
+  nullable,
+  OptionalNote,
+  OptionalText,
+  QueryText,
+} from '../http/schemas';
 import { saleTime } from '../domain/sale_time';
 
 // A shift opened or closed offline reaches the server later: it carries its key, so a lost
 // answer is not a second open or close, and the time the rep made it.
-const madeAt = Type.Optional(nullable(Type.String({ maxLength: 64 })));
+const madeAt = OptionalText(64);
 const OpenBody = Type.Object(
   {
     opening_balance: Amount,
-    notes: OptionalText(1000),
+    notes: OptionalNote(1000),
     device_uuid: Type.Optional(nullable(DeviceUuid)),
     opened_at: madeAt,
   },
@@ -39,7 +46,7 @@ const OpenBody = Type.Object(
 );
 const closeFields = {
   closing_balance: Amount,
-  notes: OptionalText(1000),
+  notes: OptionalNote(1000),
   device_uuid: Type.Optional(nullable(DeviceUuid)),
   closed_at: madeAt,
 };
@@ -49,10 +56,7 @@ const CloseByOpenBody = Type.Object(
   { ...closeFields, open_device_uuid: DeviceUuid },
   { additionalProperties: false },
 );
-const Period = Type.Object(
-  { from: Type.Optional(Type.String({ maxLength: 10 })), to: Type.Optional(Type.String({ maxLength: 10 })) },
-  { additionalProperties: false },
-);
+const Period = Type.Object({ from: QueryText(10), to: QueryText(10) }, { additionalProperties: false });
 
 /**
  * The shift that the open sent under `openKey` created, in this tenant; refused when that open

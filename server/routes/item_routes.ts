@@ -10,14 +10,14 @@ import { authOf, requireAdmin } from '../http/auth_guard';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { pathId } from '../http/params';
 import { ItemAnswer, mustExist, NullableNumber, OneItem } from '../http/answers';
-import { IdParams, nullable, OptionalText, Price, Stock, StockLevel } from '../http/schemas';
+import { IdParams, nullable, OptionalText, Price, QueryText, Stock, StockLevel, Text } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
 /** Units offered as suggestions even before a product uses them. */
 const STANDARD_UNITS = ['unit', 'pcs', 'box', 'carton', 'pack', 'dozen', 'kg', 'g', 'l', 'ml'];
 
 const itemFields = {
-  name: Type.String({ maxLength: 200 }),
+  name: Text(200),
   sku: OptionalText(64),
   barcode: OptionalText(64),
   unit_of_measure: OptionalText(32),
@@ -29,8 +29,8 @@ const itemFields = {
 };
 
 const ListQuery = Type.Object({
-  q: Type.Optional(Type.String({ maxLength: 200 })),
-  category: Type.Optional(Type.String({ maxLength: 100 })),
+  q: QueryText(200),
+  category: QueryText(100),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
 });
 
@@ -42,15 +42,9 @@ const CreateBody = Type.Object(
 // The stock on hand moves only through transactions, so an update never carries it.
 const UpdateBody = Type.Partial(Type.Object(itemFields, { additionalProperties: false }));
 
-const RenameBody = Type.Object(
-  { from: Type.String({ maxLength: 100 }), to: Type.String({ maxLength: 100 }) },
-  { additionalProperties: false },
-);
+const RenameBody = Type.Object({ from: Text(100), to: Text(100) }, { additionalProperties: false });
 
-const DeleteCategoryBody = Type.Object(
-  { name: Type.String({ maxLength: 100 }) },
-  { additionalProperties: false },
-);
+const DeleteCategoryBody = Type.Object({ name: Text(100) }, { additionalProperties: false });
 
 const Updated = Type.Object({ updated: Type.Integer() });
 
@@ -144,7 +138,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
     });
 
     const scan = {
-      params: Type.Object({ code: Type.String({ maxLength: 200 }) }),
+      params: Type.Object({ code: Text(200) }),
       response: { 200: OneItem },
     };
     app.get('/items/scan/:code', { schema: scan }, async (request) => {

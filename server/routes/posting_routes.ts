@@ -12,10 +12,19 @@ import { unprocessable } from '../http/errors';
 import { once } from '../http/idempotency';
 import { bodyId, postingContext, tenantTimeZone } from '../http/params';
 import { mustExist, OneTransaction } from '../http/answers';
-import { Amount, BodyId, DeviceUuid, nullable, OptionalText, Price, Quantity } from '../http/schemas';
+import {
+  Amount,
+  BodyId,
+  DeviceUuid,
+  nullable,
+  OptionalNote,
+  OptionalText,
+  Price,
+  Quantity,
+} from '../http/schemas';
 
 /** When the rep made the entry on the phone; taken within the bounds of a sale's time. */
-const MadeAt = Type.Optional(nullable(Type.String({ maxLength: 64 })));
+const MadeAt = OptionalText(64);
 
 const ReturnBody = Type.Object(
   {
@@ -25,7 +34,7 @@ const ReturnBody = Type.Object(
     made_at: MadeAt,
     refund_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
     device_uuid: DeviceUuid,
-    notes: OptionalText(1000),
+    notes: OptionalNote(1000),
     items: Type.Array(Type.Object({ item_id: BodyId, quantity: Quantity }, { additionalProperties: false }), {
       maxItems: 500,
     }),
@@ -38,7 +47,7 @@ const PurchaseBody = Type.Object(
     supplier_id: Type.Optional(nullable(BodyId)),
     payment_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
     device_uuid: DeviceUuid,
-    notes: OptionalText(1000),
+    notes: OptionalNote(1000),
     items: Type.Array(
       Type.Object(
         { item_id: BodyId, quantity: Quantity, cost_price: Price },
@@ -56,7 +65,7 @@ const paymentFields = {
   payment_method: Type.Optional(
     Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('card'), Type.Null()]),
   ),
-  notes: OptionalText(1000),
+  notes: OptionalNote(1000),
   device_uuid: DeviceUuid,
   made_at: MadeAt,
 };

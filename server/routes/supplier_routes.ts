@@ -7,22 +7,22 @@ import { SUPPLIER_COLUMNS, supplierJson, type SupplierRow } from '../domain/cata
 import { optionalText } from '../domain/sql';
 import { authOf, requireAdmin } from '../http/auth_guard';
 import { mustExist, OneSupplier, SupplierAnswer } from '../http/answers';
-import { IdParams, OptionalText } from '../http/schemas';
+import { IdParams, OptionalNote, OptionalText, QueryText, Text } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
 const CreateBody = Type.Object(
   {
-    name: Type.String({ maxLength: 200 }),
+    name: Text(200),
     phone: OptionalText(50),
     contact_name: OptionalText(200),
     email: OptionalText(254),
-    address: OptionalText(500),
+    address: OptionalNote(500),
     device_uuid: OptionalText(100),
   },
   { additionalProperties: false },
 );
 
-const ListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) });
+const ListQuery = Type.Object({ q: QueryText(200) });
 
 export function supplierRoutes(db: Db, config: ServerConfig) {
   const suppliers = tenantRecords<SupplierRow>(db, {

@@ -8,10 +8,9 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { money } from '../core/format';
 import { parseDecimal } from '../models/parse';
-import { useSnackAnchor } from './overlays';
 import { PAY_MODES, PayMode, type CartProvider } from '../state/cart_provider';
 import './sale.css';
 
@@ -86,10 +85,8 @@ export function PaymentBar({
   isEdit: boolean;
   onSubmit: () => void;
 }) {
-  const bar = useRef<HTMLDivElement>(null);
-  useSnackAnchor(bar);
   return (
-    <div className="payment-bar" data-testid="payment-bar" ref={bar}>
+    <div className="payment-bar" data-testid="payment-bar">
       <IonSegment
         value={cart.payMode}
         className="pay-mode"

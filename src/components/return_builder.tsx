@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, removeCircleOutline, returnDownBack } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { isolate } from '../core/bidi';
 import { dateShort, money, qtyLabel } from '../core/format';
 import { retryKeyFor } from '../core/retry_key';
 import type { Txn } from '../models/transaction';
@@ -27,6 +28,7 @@ import {
   type ReturnMode,
   type SettleMethod,
 } from './return_builder_logic';
+import { BidiText } from './bidi_text';
 import './returns.css';
 
 function errorText(error: unknown): string {
@@ -100,7 +102,9 @@ export function ReturnBuilder({
           <div className="rb-card">
             <div className="rb-card-main">
               <div className="rb-title">{original.title}</div>
-              <div className="rb-sub">{`${partyOf(original, mode)} · ${dateShort(original.date)}`}</div>
+              <div className="rb-sub">
+                <BidiText text={`${isolate(partyOf(original, mode))} · ${dateShort(original.date)}`} />
+              </div>
             </div>
             <div className="line-total">{money(original.totalAmount)}</div>
           </div>
@@ -111,7 +115,9 @@ export function ReturnBuilder({
             return (
               <div className="rb-card" key={index} data-testid="return-line">
                 <div className="rb-card-main">
-                  <div className="rb-name">{line.name}</div>
+                  <div className="rb-name">
+                    <bdi>{line.name}</bdi>
+                  </div>
                   <div className="rb-sub">
                     {`${texts.verb} ${qtyLabel(line.quantity)} @ ${money(unitValue(line, mode))}`}
                   </div>

@@ -8,6 +8,8 @@ import { showSheet } from './overlays';
 import './outbox.css';
 import './sale.css';
 import './settings.css';
+import { isolate } from '../core/bidi';
+import { BidiText } from './bidi_text';
 
 /**
  * An outbox entry that failed or cannot be read: its row, the error stored with it, and for a
@@ -63,13 +65,17 @@ export function ProvisionalInvoiceView({
         )}
         <div className="invoice-meta">
           <div>{`Sold ${dateTimeShort(txn.date)}`}</div>
-          <div>{txn.customerName ?? 'Walk-in customer'}</div>
+          <div>
+            <bdi>{txn.customerName ?? 'Walk-in customer'}</bdi>
+          </div>
           <div>{`Payment: ${capitalised(txn.paymentMethod)}  •  not sent yet`}</div>
         </div>
         <div className="invoice-lines">
           {txn.items.map((line, i) => (
             <div className="invoice-line" key={`${line.itemId}-${i}`} data-testid="provisional-line">
-              <div className="invoice-line-name">{line.name}</div>
+              <div className="invoice-line-name">
+                <bdi>{line.name}</bdi>
+              </div>
               <div className="invoice-line-detail">
                 <span>
                   {`${qtyLabel(line.quantity)} × ${money(line.sellingPrice)}`}
@@ -150,11 +156,13 @@ function UnsentList({ entries, onClose }: { entries: readonly UnsentEntry[]; onC
             <IonLabel className="ion-text-wrap">
               <div className="unsent-row-top">
                 <span>
-                  {`${e.row.label}  •  ${dateTimeShort(e.row.date)}  •  ${
-                    e.txn?.customerName ??
-                    e.row.partyName ??
-                    (e.row.kind === 'sale' ? 'Walk-in customer' : '-')
-                  }`}
+                  <BidiText
+                    text={`${e.row.label}  •  ${dateTimeShort(e.row.date)}  •  ${isolate(
+                      e.txn?.customerName ??
+                        e.row.partyName ??
+                        (e.row.kind === 'sale' ? 'Walk-in customer' : '-'),
+                    )}`}
+                  />
                 </span>
                 <span className="unsent-row-total">{money(e.txn?.totalAmount ?? e.row.amount)}</span>
               </div>

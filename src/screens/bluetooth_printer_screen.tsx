@@ -122,10 +122,10 @@ export function BluetoothPrinterScreen() {
     snack: (message, error) => showSnack(message, { error: error ?? false }),
     shown: () => mounted.current,
     redraw,
-    askOpenSettings: () =>
+    askOpenSettings: (setting) =>
       confirmDialog(
         'Bluetooth permission',
-        'Bluetooth permission is required. Allow "Nearby devices" for this app in the system settings.',
+        `Bluetooth permission is required. Allow "${setting}" for this app in the system settings.`,
         'Open settings',
         'Cancel',
       ),

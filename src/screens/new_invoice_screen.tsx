@@ -53,6 +53,7 @@ import {
 } from './new_invoice_logic';
 import { ProductEditScreen } from './product_edit_screen';
 import '../components/sale.css';
+import { isolate } from '../core/bidi';
 
 /**
  * Where the rep builds a sale, or edits a stored one (`editing`): customer, lines, payment,
@@ -155,7 +156,7 @@ export function NewInvoiceScreen({
     const created = await CustomerFormSheet.show();
     if (created === null || !mounted.current) return;
     cart.setCustomer(created);
-    showSnack(`${created.name} added`);
+    showSnack(`${isolate(created.name)} added`);
     void cache.refresh();
   };
 
@@ -185,7 +186,7 @@ export function NewInvoiceScreen({
     const product = await _createProduct({ initialBarcode: code });
     if (product === null) return;
     cart.addProduct(product);
-    showSnack(`Added ${product.name}`);
+    showSnack(`Added ${isolate(product.name)}`);
   };
 
   const _addItemByScan = async () => {
@@ -195,7 +196,7 @@ export function NewInvoiceScreen({
       const product = await services.items.scan(code);
       if (product !== null) {
         cart.addProduct(product);
-        showSnack(`Added ${product.name}`);
+        showSnack(`Added ${isolate(product.name)}`);
       } else if (mounted.current) {
         await _offerToCreateScanned(code);
       }
@@ -208,7 +209,7 @@ export function NewInvoiceScreen({
     const product = await _createProduct();
     if (product === null || !mounted.current) return;
     cart.addProduct(product);
-    showSnack(`Added ${product.name}`);
+    showSnack(`Added ${isolate(product.name)}`);
   };
 
   const _editLine = async (line: CartLine) => {
@@ -352,7 +353,9 @@ export function NewInvoiceScreen({
           <button type="button" className="customer-row-main" onClick={() => void _pickCustomer()}>
             <IonIcon icon={person} className="customer-icon" aria-hidden />
             <span className="customer-text">
-              <span className="customer-name">{customer?.name ?? 'Walk-in customer'}</span>
+              <span className="customer-name">
+                <bdi>{customer?.name ?? 'Walk-in customer'}</bdi>
+              </span>
               <span className="customer-sub">
                 {customer === null ? 'Tap to choose a customer' : `Balance: ${money(customer.balanceDue)}`}
               </span>

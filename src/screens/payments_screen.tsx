@@ -52,6 +52,7 @@ import {
   type PaymentKind,
   type PaymentMethod,
 } from './payments_screen_logic';
+import { isolate } from '../core/bidi';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -241,7 +242,7 @@ export function PaymentsScreen() {
       subtitleOf: (c) => `Due ${money(c.balanceDue)}`,
     });
     if (customer !== null && mounted.current)
-      await _amountDialog('customer_payment', customer, `Collect from ${customer.name}`);
+      await _amountDialog('customer_payment', customer, `Collect from ${isolate(customer.name)}`);
   };
 
   const _paySupplier = async () => {
@@ -252,7 +253,7 @@ export function PaymentsScreen() {
       subtitleOf: (s) => `Due ${money(s.balanceDue)}`,
     });
     if (supplier !== null && mounted.current)
-      await _amountDialog('supplier_payment', supplier, `Pay ${supplier.name}`);
+      await _amountDialog('supplier_payment', supplier, `Pay ${isolate(supplier.name)}`);
   };
 
   const _open = async (txn: Txn) => {
@@ -291,7 +292,9 @@ export function PaymentsScreen() {
                   />
                 </div>
                 <IonLabel>
-                  <div className="txn-row-title">{row.title}</div>
+                  <div className="txn-row-title">
+                    <bdi>{row.title}</bdi>
+                  </div>
                   <p>{row.subtitle}</p>
                 </IonLabel>
                 <span slot="end" className="txn-row-amount">

@@ -159,8 +159,18 @@ export function ProductEditScreen({
   );
 
   return (
-    <Page title={isEdit ? 'Edit Product' : 'New Product'}>
-      <div className="form-column" data-testid="product-form">
+    <Page
+      title={isEdit ? 'Edit Product' : 'New Product'}
+      testId="product-form"
+      footer={
+        <div className="form-bar">
+          <IonButton expand="block" className="primary-button" disabled={saving} onClick={_save}>
+            {saving ? 'Saving...' : 'Save Product'}
+          </IonButton>
+        </div>
+      }
+    >
+      <div className="form-column">
         {field('Name *', 'name')}
         {!isEdit && (
           <>
@@ -191,9 +201,6 @@ export function ProductEditScreen({
         {field('Min stock level (alert)', 'minStock', { number: true })}
         {field('Category', 'category')}
         <SuggestChips items={categories} onPick={(c) => set('category', c)} />
-        <IonButton expand="block" className="primary-button" disabled={saving} onClick={_save}>
-          {saving ? 'Saving...' : 'Save Product'}
-        </IonButton>
       </div>
     </Page>
   );

@@ -20,8 +20,10 @@ import {
   InvoiceSettingsSection,
   LoggedInCard,
   LogoutAndVersion,
+  RestoreRow,
   SecuritySection,
 } from './settings_sections';
+import { printerRow } from './settings_sections_logic';
 import '../components/settings.css';
 
 /** A section heading: the title in capitals, small, bold and grey. */
@@ -79,6 +81,7 @@ export function SettingsScreen() {
     );
   };
 
+  const printerInUse = printerRow(settings.printerType, settings.printerName, settings.printerIp);
   const printer = [
     _section('Printer'),
     <IonItem
@@ -90,8 +93,8 @@ export function SettingsScreen() {
     >
       <IonIcon slot="start" icon={printIcon} style={{ color: palette.primary }} aria-hidden />
       <IonLabel>
-        <h2>Bluetooth printer</h2>
-        <p>{settings.printerName ?? 'Not configured'}</p>
+        <h2>{printerInUse.title}</h2>
+        <p>{printerInUse.subtitle}</p>
       </IonLabel>
     </IonItem>,
   ];
@@ -150,6 +153,7 @@ export function SettingsScreen() {
         <SecuritySection />
         {offlineData}
         <BackupRow />
+        <RestoreRow />
       </IonList>
       <LogoutAndVersion />
     </Page>

@@ -59,7 +59,10 @@ export class SyncRowModel extends Listenable {
 
   /** Reads the count and the refused entries; a failure of either leaves that part as it was. */
   async refresh(): Promise<void> {
-    const [count, entries] = await Promise.allSettled([this.queue.pendingCount(), this.queue.outboxEntries()]);
+    const [count, entries] = await Promise.allSettled([
+      this.queue.pendingCount(),
+      this.queue.outboxEntries(),
+    ]);
     if (count.status === 'fulfilled') this.pending = count.value;
     if (entries.status === 'fulfilled')
       this.notSent = entries.value.filter((e) => e.error !== null || e.unreadable !== null);
