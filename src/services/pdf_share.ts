@@ -24,5 +24,9 @@ export async function shareReportPdf(input: ReportInput): Promise<void> {
   const bytes = await ReportPdf.build(input, header, fonts);
   await sharePort
     .get()
-    .shareFile({ bytes, fileName: reportFileName(input.title), mimeType: 'application/pdf' });
+    .shareFile({
+      bytes,
+      fileName: input.fileName ?? reportFileName(input.title),
+      mimeType: 'application/pdf',
+    });
 }
