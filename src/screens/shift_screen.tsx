@@ -27,6 +27,7 @@ import {
   closedMessage,
   given,
   isOpen,
+  isSumRow,
   n,
   optionalMoney,
   parseCountedAmount,
@@ -79,7 +80,7 @@ function KeyValues({ rows }: { rows: Row[] }) {
   return (
     <>
       {rows.map(([label, value]) => (
-        <div className="kv" key={label}>
+        <div className={isSumRow(label) ? 'kv kv-sum' : 'kv'} key={label}>
           <span className="kv-label">{label}</span>
           <span className="kv-value">{value}</span>
         </div>
