@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 /**
  * Lays out the Android project from the template that ships inside @capacitor/cli, with the app's
  * id and name and the hardened manifest and resources, so that every build starts from the same
- * reviewed project and regenerating it needs no network. `npx cap sync android` later adds the
+ * reviewed project and regenerating it needs no network. `npm run android:sync` later adds the
  * web assets, the plugin list and the generated Gradle includes, which are not committed.
  */
 
