@@ -289,6 +289,8 @@ describe('text beyond Windows-1252', () => {
     const page = pdfPages(bytes)[0]!;
     expect(squeeze(page)).toContain(name);
     expect(pdfFonts(bytes).some((f) => f.name.includes('DejaVuSans') && f.embedded)).toBe(true);
+    // The Arabic is set in the face made for it, whose letters join; the Latin stays in DejaVu.
+    expect(pdfFonts(bytes).some((f) => f.name.includes('NotoNaskhArabic') && f.embedded)).toBe(true);
   });
 
   it('a Latin document does not ask for the fonts', async () => {
