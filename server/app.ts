@@ -107,7 +107,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
     config,
     signingKey,
     sessions,
-    throttle: new SignInThrottle(config.signInLimit, config.clock),
+    throttle: new SignInThrottle(config.signInLimit, config.clock, config.sleep),
   };
 
   await app.register(

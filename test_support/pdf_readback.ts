@@ -65,11 +65,18 @@ export function pdfPagePng(bytes: Uint8Array, page = 1, dpi = 50): Buffer {
 }
 
 /** The font files the app ships, read from the repository (the app fetches them). */
-export async function shippedFonts(): Promise<{ regular: Uint8Array; bold: Uint8Array }> {
+export async function shippedFonts(): Promise<{
+  regular: Uint8Array;
+  bold: Uint8Array;
+  scriptRegular: Uint8Array;
+  scriptBold: Uint8Array;
+}> {
   const dir = join(import.meta.dirname, '..', 'assets', 'fonts');
   return {
     regular: readFileSync(join(dir, 'DejaVuSans.ttf')),
     bold: readFileSync(join(dir, 'DejaVuSans-Bold.ttf')),
+    scriptRegular: readFileSync(join(dir, 'NotoNaskhArabic-Regular.ttf')),
+    scriptBold: readFileSync(join(dir, 'NotoNaskhArabic-Bold.ttf')),
   };
 }
 

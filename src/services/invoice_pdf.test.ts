@@ -285,10 +285,13 @@ describe('text beyond Windows-1252', () => {
     const name = 'محمد علي';
     const before = fonts;
     const bytes = await InvoicePdf.build(sale({ customerName: name }), branding, loadFonts);
-    expect(fonts).toBeGreaterThanOrEqual(before);
+    // Asked for once, by this document: its text needs them.
+    expect(fonts).toBe(before + 1);
     const page = pdfPages(bytes)[0]!;
     expect(squeeze(page)).toContain(name);
     expect(pdfFonts(bytes).some((f) => f.name.includes('DejaVuSans') && f.embedded)).toBe(true);
+    // The Arabic is set in the face made for it, whose letters join; the Latin stays in DejaVu.
+    expect(pdfFonts(bytes).some((f) => f.name.includes('NotoNaskhArabic') && f.embedded)).toBe(true);
   });
 
   it('a Latin document does not ask for the fonts', async () => {
