@@ -32,6 +32,8 @@ export interface DialogButton<T> {
   text: string;
   value: T;
   role?: 'cancel' | 'destructive';
+  /** A filled button for the answer that acts: in the brand colour, or red when it destroys. */
+  filled?: 'primary' | 'danger';
 }
 
 export interface DialogOptions<T> {
@@ -290,6 +292,7 @@ export function OverlayHost() {
           buttons={dialog.options.buttons.map((b) => ({
             text: b.text,
             role: b.role,
+            ...(b.filled === undefined ? {} : { cssClass: `alert-button-filled alert-button-${b.filled}` }),
             handler: (values: unknown) => {
               dialog.settle({ value: b.value, inputs: inputValues(values) });
             },

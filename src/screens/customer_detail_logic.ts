@@ -1,3 +1,4 @@
+import { fileStem } from '../services/report_pdf';
 import { offsetIsoTime } from '../services/transaction_service';
 import { dateTimeShort, money } from '../core/format';
 import { palette } from '../core/theme';
@@ -121,6 +122,11 @@ export function paymentRecordedMessage(amount: number): string {
 
 export function paymentQueuedMessage(amount: number): string {
   return `Payment of ${money(amount)} saved offline — will sync when online`;
+}
+
+/** The statement's file, named by the customer's letters, or by the id when the name has none. */
+export function statementFileName(customer: Pick<Customer, 'id' | 'name'>): string {
+  return `statement_${fileStem(customer.name) || fileStem(customer.id)}.pdf`;
 }
 
 export interface StatementPdf {

@@ -47,6 +47,7 @@ import {
   paymentQueuedMessage,
   paymentRecordedMessage,
   shownBalance,
+  statementFileName,
   statementPdf,
   statementRows,
   type PaymentMethod,
@@ -280,7 +281,10 @@ export function CustomerDetailScreen({
     setSharing(true);
     try {
       // The document's balance is the one on the screen, also when the statement has no summary.
-      await shareReportPdf(statementPdf(customer.name, rows, balance));
+      await shareReportPdf({
+        ...statementPdf(customer.name, rows, balance),
+        fileName: statementFileName(customer),
+      });
     } catch (e) {
       if (mounted.current)
         showSnack(`Could not share statement: ${e instanceof Error ? e.message : String(e)}`, {

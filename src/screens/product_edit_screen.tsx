@@ -97,7 +97,7 @@ export function ProductEditScreen({
         `This is recorded and shown in Reports, as "${REVALUATION_LABEL}" under Profit & Loss.`,
       buttons: [
         { text: 'Cancel', value: false, role: 'cancel' },
-        { text: 'Change cost', value: true },
+        { text: 'Change cost', value: true, filled: 'primary' },
       ],
     });
     return result.value === true;

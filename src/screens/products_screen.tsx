@@ -109,7 +109,7 @@ function CategoryManagerSheet({
       message: q.message,
       buttons: [
         { text: 'Cancel', value: false, role: 'cancel' },
-        { text: 'Delete', value: true, role: 'destructive' },
+        { text: 'Delete', value: true, role: 'destructive', filled: 'danger' },
       ],
     });
     if (result.value !== true || !mounted.current) return;

@@ -285,7 +285,8 @@ describe('text beyond Windows-1252', () => {
     const name = 'محمد علي';
     const before = fonts;
     const bytes = await InvoicePdf.build(sale({ customerName: name }), branding, loadFonts);
-    expect(fonts).toBeGreaterThanOrEqual(before);
+    // Asked for once, by this document: its text needs them.
+    expect(fonts).toBe(before + 1);
     const page = pdfPages(bytes)[0]!;
     expect(squeeze(page)).toContain(name);
     expect(pdfFonts(bytes).some((f) => f.name.includes('DejaVuSans') && f.embedded)).toBe(true);

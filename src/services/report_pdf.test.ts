@@ -72,8 +72,12 @@ describe('reportFileName', () => {
     ['Profit & Loss', 'profit_loss.pdf'],
     ['Shift Report', 'shift_report.pdf'],
     ['Sales by Rep', 'sales_by_rep.pdf'],
-    ['Statement - Zoë', 'statement_zo_.pdf'],
-    ['Statement - محمد', 'statement_.pdf'],
+    ['Statement - Zoë', 'statement_zoë.pdf'],
+    // Letters of every script are kept: an Arabic name no longer leaves "statement_.pdf".
+    ['Statement - شركة الخليج', 'statement_شركة_الخليج.pdf'],
+    ['Statement - Zoe\u0308', 'statement_zoë.pdf'],
+    ['Statement - ###', 'statement.pdf'],
+    ['***', 'report.pdf'],
   ])('%s gives %s', (title, name) => {
     expect(reportFileName(title)).toBe(name);
   });

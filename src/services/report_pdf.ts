@@ -21,6 +21,8 @@ export interface ReportInput {
   title: string;
   period?: string | null;
   summary?: readonly (readonly [string, string])[];
+  /** The shared file's name; by default it is made from the title. */
+  fileName?: string;
 }
 
 /** The company header of the moment: the name, and the logo already decoded to image bytes. */
@@ -30,8 +32,20 @@ export interface ReportHeader {
 }
 
 /** The title in lower case, each run outside a-z and 0-9 made one "_": "Profit & Loss" gives profit_loss.pdf. */
+/**
+ * The letters and digits of `text`, in any script, lower-cased and joined by "_" where anything
+ * else stood: "Statement - شركة الخليج" gives "statement_شركة_الخليج". Empty when it has none.
+ */
+export function fileStem(text: string): string {
+  return text
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{M}\p{N}]+/gu, '_')
+    .replace(/^_+|_+$/g, '');
+}
+
 export function reportFileName(title: string): string {
-  return `${title.toLowerCase().replace(/[^a-z0-9]+/g, '_')}.pdf`;
+  return `${fileStem(title) || 'report'}.pdf`;
 }
 
 const cellLayout = {
