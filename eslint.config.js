@@ -119,6 +119,18 @@ const LAYERS = [
       },
     ],
   },
+  {
+    name: 'contract',
+    files: ['src/contract/**'],
+    banned: [
+      {
+        regex: '^\\.',
+        message:
+          'src/contract/ is what the app and the server agree on: it imports nothing, so the server can read it.',
+      },
+      { regex: '.', message: 'src/contract/ imports no package: the server reads it as it stands.' },
+    ],
+  },
   { name: 'screens', files: ['src/screens/**'], banned: [] },
   { name: 'entry', files: ['src/*.ts', 'src/*.tsx'], banned: [] },
 ];
@@ -211,9 +223,9 @@ export default tseslint.config(
     ['server/**'],
     [
       {
-        regex: '^(\\.\\./)+(src|test_support|bench|e2e)(/|$)',
+        regex: '^(\\.\\./)+(src(?!/contract/)|test_support|bench|e2e)(/|$)',
         message:
-          'The server stands alone: it imports none of the app, the tests or the benchmarks (of tools/, it hosts the printer emulator).',
+          'The server stands alone: it imports none of the app (but the limits both keep, src/contract/), the tests or the benchmarks (of tools/, it hosts the printer emulator).',
       },
     ],
     { ignores: TESTS },

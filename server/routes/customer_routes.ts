@@ -10,7 +10,7 @@ import { authOf } from '../http/auth_guard';
 import { notFound } from '../http/errors';
 import { pathId } from '../http/params';
 import { CustomerAnswer, mustExist, OneCustomer } from '../http/answers';
-import { Amount, IdParams, nullable, OptionalText, SignedAmount } from '../http/schemas';
+import { Amount, IdParams, nullable, OptionalText, SignedAmount, TEXT_LIMITS } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
 const ListQuery = Type.Object({
@@ -20,11 +20,11 @@ const ListQuery = Type.Object({
 
 const CreateBody = Type.Object(
   {
-    name: Type.String({ maxLength: 200 }),
-    phone: OptionalText(50),
-    area: OptionalText(200),
-    email: OptionalText(254),
-    address: OptionalText(500),
+    name: Type.String({ maxLength: TEXT_LIMITS.name }),
+    phone: OptionalText(TEXT_LIMITS.phone),
+    area: OptionalText(TEXT_LIMITS.area),
+    email: OptionalText(TEXT_LIMITS.email),
+    address: OptionalText(TEXT_LIMITS.address),
     credit_limit: Type.Optional(nullable(Amount)),
     // An opening balance may be a credit the business owes the customer.
     balance_due: Type.Optional(nullable(SignedAmount)),
