@@ -100,8 +100,12 @@ describe('error mapping', () => {
     ['422 with only "error"', (_q, r) => json(r, 422, { error: 'bad' }), 'Something went wrong'],
     ['422 as plain text', (_q, r) => text(r, 422, 'bad input'), 'Something went wrong'],
     ['404 with a non-text message', (_q, r) => json(r, 404, { message: 42 }), 'Something went wrong'],
-    ['500', (_q, r) => json(r, 500, { message: 'boom' }), 'Request failed with status code 500'],
-    ['503 as text', (_q, r) => text(r, 503, 'down'), 'Request failed with status code 503'],
+    ['500 with a message', (_q, r) => json(r, 500, { message: 'boom' }), 'boom'],
+    [
+      '503 as text',
+      (_q, r) => text(r, 503, 'down'),
+      'The server could not complete this (error 503). Please try again.',
+    ],
     ['no answer in time', () => undefined, 'Connection timed out. Check your internet.'],
     ['connection reset', (q) => q.socket.destroy(), 'No internet connection.'],
   ])('%s', async (_name, handler, message) => {

@@ -77,6 +77,16 @@ export function mapTransportError(error: unknown): unknown {
   if (error instanceof ApiException) return error;
   if (!(error instanceof AxiosError)) return error;
   if (error.cause instanceof ApiException) return error.cause;
+  // A server error is said in the server's own words when it gave some, never as the HTTP
+  // layer's "Request failed with status code 500".
+  const status = error.response?.status;
+  if (status !== undefined && status >= 500) {
+    return ApiException.from(
+      status,
+      error.response?.data,
+      `The server could not complete this (error ${status}). Please try again.`,
+    );
+  }
   switch (error.code) {
     case 'ECONNABORTED':
     case 'ETIMEDOUT':

@@ -80,6 +80,21 @@ function hasAtMostDecimals(value: number, decimals: number): boolean {
   return Math.abs(scaled - Math.round(scaled)) < 1e-6;
 }
 
+export const INVALID_AMOUNT = 'Enter a valid amount';
+
+/**
+ * An amount that must be more than 0 (a payment, a collection): the amount, or why not. A comma
+ * decimal and a figure past the server's bound are told as such; anything else that is not an
+ * amount above 0 asks for a valid one.
+ */
+export function readAmountAbove0(text: string): { amount: number } | { error: string } {
+  const read = readNumber(text, 'amount', 'required');
+  if (read.value !== null && read.value > 0) return { amount: read.value };
+  const value = parseDecimal(text);
+  const told = COMMA.test(text.trim()) || (value !== null && Math.abs(value) > BOUNDS.amount);
+  return { error: told && read.error !== null ? `Amount: ${read.error}` : INVALID_AMOUNT };
+}
+
 /** The kinds of text field, each with the length the server takes. */
 export type TextKind = keyof typeof TEXT_LIMITS;
 
