@@ -7,6 +7,7 @@ import { DEMO_ADMIN, fillIonInput, openMenuEntry, signIn } from './browser';
 import { outlineColumns } from './field_outline';
 import { page, replacePhone, server, setUpSaleSession } from './sale_session';
 import { snack } from './snacks';
+import { isolate } from '../src/core/bidi';
 
 // Customers, products and suppliers in Chromium against the reference server: a collection
 // seen in the balance and the statement, the category manager as administrator and as van rep,
@@ -266,7 +267,7 @@ describe('products and categories', () => {
     await sheet.getByTitle('Rename Snacks').click();
     await page.getByRole('textbox', { name: 'New name' }).fill('Savoury Snacks');
     await answerDialog('Save');
-    await snack('Renamed to "Savoury Snacks"');
+    await snack(`Renamed to "${isolate('Savoury Snacks')}"`);
     await sheet.locator('.category-row', { hasText: 'Savoury Snacks' }).waitFor();
 
     await sheet.getByTitle('Rename Frozen').click();
@@ -377,6 +378,8 @@ describe('suppliers', () => {
     await shot('supplier_form');
     await form.getByRole('button', { name: 'Save Supplier' }).click();
     await form.waitFor({ state: 'detached' });
+    // The refusal of the first try went with the save that followed.
+    await expect(page.locator('ion-toast:not(.overlay-hidden)[color=danger]').count()).resolves.toBe(0);
 
     await search('Pearl Coast');
     const row = page.locator('.supplier-tile', { hasText: 'Pearl Coast Traders' });

@@ -5,6 +5,7 @@ import { SHOP_POSITION } from './sale_app';
 import { context, page, replacePhone, server, shot, setUpSaleSession } from './sale_session';
 import { storedRow, storedSales } from './server_db';
 import { snack } from './snacks';
+import { isolate } from '../src/core/bidi';
 
 // Making a sale in Chromium against the reference server: online with search, a scanned code, a
 // customer created on the spot and a split payment; offline into the queue and synced later.
@@ -58,7 +59,7 @@ describe('a sale in the browser', () => {
       (code) => (window as unknown as { scanBarcode: (c: string) => void }).scanBarcode(code),
       scanned.barcode!,
     );
-    await snack(`Added ${scanned.name}`);
+    await snack(`Added ${isolate(scanned.name)}`);
     await page.locator('[data-testid=cart-line]').nth(1).waitFor();
     // The same code again adds to the line rather than making a second one.
     await page.evaluate(
@@ -302,7 +303,7 @@ describe('a sale in the browser', () => {
     await editor.locator('ion-input[name=qty] input').fill('40');
     await shot('08_product_editor');
     await editor.getByRole('button', { name: 'Save Product' }).click();
-    await snack('Added Karak Tea Cup');
+    await snack(`Added ${isolate('Karak Tea Cup')}`);
     await page.locator('.cart-name', { hasText: 'Karak Tea Cup' }).waitFor();
     const created = (await server.api<{ items: ServerItem[] }>(`/items?q=${code}`)).items;
     expect(created.map((i) => [i.name, i.barcode, i.selling_price])).toEqual([['Karak Tea Cup', code, 1.5]]);
@@ -319,6 +320,6 @@ describe('a sale in the browser', () => {
     await view.getByRole('button', { name: 'Type code' }).click();
     await page.locator('ion-alert input').fill(`  ${product.barcode!}  `);
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-    await snack(`Added ${product.name}`);
+    await snack(`Added ${isolate(product.name)}`);
   });
 });

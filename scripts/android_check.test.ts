@@ -39,7 +39,20 @@ describe('the committed Android project', () => {
 type Change = (files: AndroidProjectFiles) => AndroidProjectFiles;
 const inManifest =
   (from: string, to: string): Change =>
-  (f) => ({ ...f, manifest: f.manifest.replace(from, to) });
+  (f) => {
+    if (!f.manifest.includes(from)) throw new Error(`the fixture no longer holds ${from}`);
+    return { ...f, manifest: f.manifest.replace(from, to) };
+  };
+const inNetworkConfig =
+  (from: string, to: string): Change =>
+  (f) => {
+    const nsc = f.networkSecurityConfig ?? '';
+    if (!nsc.includes(from)) throw new Error(`the fixture no longer holds ${from}`);
+    return { ...f, networkSecurityConfig: nsc.replace(from, to) };
+  };
+const inFilePaths =
+  (extra: string): Change =>
+  (f) => ({ ...f, fileProviderPaths: (f.fileProviderPaths ?? '').replace('</paths>', `${extra}</paths>`) });
 
 describe('the check refuses', () => {
   it.each<[string, Change, string]>([
@@ -122,6 +135,71 @@ describe('the check refuses', () => {
         },
       }),
       'printer-link asks for android.permission.READ_SMS, which the app does not need',
+    ],
+    [
+      'the camera permission removed',
+      inManifest('<uses-permission android:name="android.permission.CAMERA" />', ''),
+      'android.permission.CAMERA is missing (needed by the barcode scanner)',
+    ],
+    [
+      'BLUETOOTH_CONNECT removed',
+      inManifest('<uses-permission android:name="android.permission.BLUETOOTH_CONNECT" />', ''),
+      'android.permission.BLUETOOTH_CONNECT is missing (needed by Bluetooth printers on Android 12+)',
+    ],
+    [
+      'BLUETOOTH_CONNECT capped below Android 12',
+      inManifest(
+        '<uses-permission android:name="android.permission.BLUETOOTH_CONNECT" />',
+        '<uses-permission android:name="android.permission.BLUETOOTH_CONNECT" android:maxSdkVersion="30" />',
+      ),
+      'android.permission.BLUETOOTH_CONNECT must not stop at an SDK (needed by Bluetooth printers on Android 12+)',
+    ],
+    [
+      'an extra <uses-permission-sdk-23>',
+      inManifest(
+        '<uses-permission android:name="android.permission.CAMERA" />',
+        '<uses-permission android:name="android.permission.CAMERA" /><uses-permission-sdk-23 android:name="android.permission.READ_CONTACTS" />',
+      ),
+      '<uses-permission-sdk-23> android.permission.READ_CONTACTS: every permission is a <uses-permission> with its SDK limit',
+    ],
+    [
+      'a debuggable manifest',
+      inManifest('android:allowBackup="false"', 'android:allowBackup="false" android:debuggable="true"'),
+      'the manifest must not set android:debuggable',
+    ],
+    [
+      'user certificates in the base configuration',
+      inNetworkConfig(
+        '<certificates src="system" />',
+        '<certificates src="system" /><certificates src="user" />',
+      ),
+      '<base-config> trusts user-installed certificates',
+    ],
+    [
+      'user certificates in the debug overrides',
+      inNetworkConfig(
+        '</network-security-config>',
+        '<debug-overrides><trust-anchors><certificates src="user" /></trust-anchors></debug-overrides></network-security-config>',
+      ),
+      '<debug-overrides> trusts user-installed certificates',
+    ],
+    [
+      'the app loaded from a remote server',
+      (f) => ({
+        ...f,
+        capacitorConfig: { ...f.capacitorConfig, server: { url: 'http://192.168.1.20:5173' } },
+      }),
+      'capacitor.config.ts loads the app from http://192.168.1.20:5173',
+    ],
+    [
+      'shared external storage',
+      inFilePaths('<external-path name="all" path="." />'),
+      'the FileProvider shares <external-path path=".">',
+    ],
+    [
+      'the whole external files folder',
+      inFilePaths('<external-files-path name="files" path="." />'),
+      'the FileProvider shares <external-files-path path=".">',
     ],
   ])('%s', (_, change, problem) => {
     expect(checkAndroidProject(change(committed))).toContain(problem);

@@ -6,19 +6,48 @@ import { join } from 'node:path';
  * the platform's security rules, read without an Android SDK. Each finding is one sentence.
  */
 
-/** The permissions the features need, with the highest SDK each may reach (undefined: every one). */
-export const ALLOWED_PERMISSIONS: Readonly<Record<string, { maxSdk?: number; flags?: string }>> = {
-  'android.permission.INTERNET': {},
-  'android.permission.ACCESS_NETWORK_STATE': {},
-  'android.permission.BLUETOOTH_SCAN': { flags: 'neverForLocation' },
-  'android.permission.BLUETOOTH_CONNECT': {},
-  'android.permission.BLUETOOTH': { maxSdk: 30 },
-  'android.permission.BLUETOOTH_ADMIN': { maxSdk: 30 },
-  'android.permission.ACCESS_COARSE_LOCATION': {},
-  'android.permission.ACCESS_FINE_LOCATION': {},
-  'android.permission.CAMERA': {},
-  'android.permission.USE_BIOMETRIC': {},
+/**
+ * The permissions the features need, each with the feature that needs it (the app's manifest
+ * must hold it) and the highest SDK it may reach (undefined: every one).
+ */
+export const ALLOWED_PERMISSIONS: Readonly<
+  Record<string, { maxSdk?: number; flags?: string; neededBy: string }>
+> = {
+  'android.permission.INTERNET': { neededBy: 'the back-office server' },
+  'android.permission.ACCESS_NETWORK_STATE': { neededBy: 'the offline mode' },
+  'android.permission.BLUETOOTH_SCAN': { flags: 'neverForLocation', neededBy: 'BLE printers on Android 12+' },
+  'android.permission.BLUETOOTH_CONNECT': { neededBy: 'Bluetooth printers on Android 12+' },
+  'android.permission.BLUETOOTH': { maxSdk: 30, neededBy: 'Bluetooth printers up to Android 11' },
+  'android.permission.BLUETOOTH_ADMIN': { maxSdk: 30, neededBy: 'Bluetooth scans up to Android 11' },
+  'android.permission.ACCESS_COARSE_LOCATION': { neededBy: "the sale's position" },
+  'android.permission.ACCESS_FINE_LOCATION': {
+    neededBy: "the sale's position and Bluetooth scans up to Android 11",
+  },
+  'android.permission.CAMERA': { neededBy: 'the barcode scanner' },
+  'android.permission.USE_BIOMETRIC': { neededBy: 'the app lock' },
 };
+
+/**
+ * What the FileProvider may hand to other apps: the cache, where shared PDFs are written, and the
+ * folder where the camera plugin has the camera app save a photo (its CameraUtils.createImageFile:
+ * getExternalFilesDir(DIRECTORY_PICTURES)).
+ */
+export const FILE_PROVIDER_PATHS: readonly { element: string; path: string }[] = [
+  { element: 'cache-path', path: '.' },
+  { element: 'external-files-path', path: 'Pictures/' },
+];
+
+/** Every element that grants a permission: the plain one and its SDK-limited forms. */
+const PERMISSION_ELEMENTS = ['uses-permission', 'uses-permission-sdk-23', 'uses-permission-sdk-m'];
+
+/** A server address the WebView may load the app from: the phone itself. */
+function loopbackUrl(url: string): boolean {
+  try {
+    return CLEARTEXT_HOSTS.includes(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
 
 /** The only component other apps may start. */
 export const EXPORTED_COMPONENTS: readonly string[] = ['.MainActivity'];
@@ -63,10 +92,12 @@ export interface AndroidProjectFiles {
   pluginManifests?: Record<string, string>;
   networkSecurityConfig: string | null;
   dataExtractionRules: string | null;
+  /** The FileProvider's paths (res/xml named by its meta-data). */
+  fileProviderPaths: string | null;
   /** The evaluated capacitor.config.ts. */
   capacitorConfig: {
     android?: { webContentsDebuggingEnabled?: boolean; allowMixedContent?: boolean };
-    server?: { cleartext?: boolean };
+    server?: { cleartext?: boolean; url?: string };
   };
 }
 
@@ -98,6 +129,12 @@ export function readAndroidProject(
     manifest,
     networkSecurityConfig: resource(projectDir, application['android:networkSecurityConfig']),
     dataExtractionRules: resource(projectDir, application['android:dataExtractionRules']),
+    fileProviderPaths: resource(
+      projectDir,
+      elements(manifest, 'meta-data').find(
+        (m) => m.attributes['android:name'] === 'android.support.FILE_PROVIDER_PATHS',
+      )?.attributes['android:resource'],
+    ),
     capacitorConfig,
     pluginManifests: readPluginManifests(join(projectDir, '..', 'native')),
   };
@@ -108,6 +145,9 @@ export function checkAndroidProject(files: AndroidProjectFiles): string[] {
   const application = elements(files.manifest, 'application')[0];
   if (application === undefined) return ['the manifest has no <application>'];
   const app = application.attributes;
+
+  // A debuggable build lets anyone with a cable read the app's data; the build type decides it.
+  if (app['android:debuggable'] !== undefined) problems.push('the manifest must not set android:debuggable');
 
   // Backup and transfer of the app's data.
   if (app['android:allowBackup'] !== 'false') problems.push('android:allowBackup must be "false"');
@@ -146,6 +186,14 @@ export function checkAndroidProject(files: AndroidProjectFiles): string[] {
         problems.push('the base network configuration must not permit cleartext');
       }
     }
+    // Certificates the user installed would let a proxy read the session, in any build.
+    for (const section of ['base-config', 'domain-config', 'debug-overrides']) {
+      for (const block of elements(nsc, section)) {
+        if (elements(block.body, 'certificates').some((c) => c.attributes['src'] === 'user')) {
+          problems.push(`<${section}> trusts user-installed certificates`);
+        }
+      }
+    }
     for (const config of elements(nsc, 'domain-config')) {
       if (config.attributes['cleartextTrafficPermitted'] !== 'true') continue;
       for (const domain of elements(config.body, 'domain')) {
@@ -166,8 +214,38 @@ export function checkAndroidProject(files: AndroidProjectFiles): string[] {
   if (capacitor.android?.allowMixedContent === true)
     problems.push('capacitor.config.ts allows mixed content');
   if (capacitor.server?.cleartext === true) problems.push('capacitor.config.ts turns cleartext on');
+  // The WebView would load the app, and its session, from that server instead of the APK.
+  const url = capacitor.server?.url;
+  if (url !== undefined && !loopbackUrl(url)) problems.push(`capacitor.config.ts loads the app from ${url}`);
 
-  // Permissions.
+  // What the FileProvider hands out.
+  if (files.fileProviderPaths === null) {
+    problems.push('the FileProvider must name its paths in res/xml');
+  } else {
+    const body = elements(files.fileProviderPaths, 'paths')[0]?.body ?? '';
+    for (const tag of body.matchAll(/<([\w-]+)(\s[^>]*?)?\/?>/g)) {
+      const element = tag[1] ?? '';
+      const path = elements(tag[0], element)[0]?.attributes['path'] ?? '';
+      if (!FILE_PROVIDER_PATHS.some((p) => p.element === element && p.path === path)) {
+        problems.push(`the FileProvider shares <${element} path="${path}">`);
+      }
+    }
+  }
+
+  // Permissions: each a feature needs is there, and nothing else.
+  const granted = new Set(
+    elements(files.manifest, 'uses-permission').map((p) => p.attributes['android:name']),
+  );
+  for (const [name, rule] of Object.entries(ALLOWED_PERMISSIONS)) {
+    if (!granted.has(name)) problems.push(`${name} is missing (needed by ${rule.neededBy})`);
+  }
+  for (const element of PERMISSION_ELEMENTS.slice(1)) {
+    for (const permission of elements(files.manifest, element)) {
+      problems.push(
+        `<${element}> ${permission.attributes['android:name'] ?? ''}: every permission is a <uses-permission> with its SDK limit`,
+      );
+    }
+  }
   for (const permission of elements(files.manifest, 'uses-permission')) {
     const name = permission.attributes['android:name'] ?? '';
     const rule = ALLOWED_PERMISSIONS[name];
@@ -179,6 +257,9 @@ export function checkAndroidProject(files: AndroidProjectFiles): string[] {
     if (rule.maxSdk !== undefined && maxSdk !== String(rule.maxSdk)) {
       problems.push(`${name} must stop at android:maxSdkVersion="${rule.maxSdk}"`);
     }
+    if (rule.maxSdk === undefined && maxSdk !== undefined) {
+      problems.push(`${name} must not stop at an SDK (needed by ${rule.neededBy})`);
+    }
     if (rule.flags !== undefined && permission.attributes['android:usesPermissionFlags'] !== rule.flags) {
       problems.push(`${name} must be marked ${rule.flags}`);
     }
@@ -186,7 +267,7 @@ export function checkAndroidProject(files: AndroidProjectFiles): string[] {
 
   // What the in-house plugins add to the merged manifest.
   for (const [plugin, xml] of Object.entries(files.pluginManifests ?? {})) {
-    for (const permission of elements(xml, 'uses-permission')) {
+    for (const permission of PERMISSION_ELEMENTS.flatMap((e) => elements(xml, e))) {
       const name = permission.attributes['android:name'] ?? '';
       if (ALLOWED_PERMISSIONS[name] === undefined)
         problems.push(`${plugin} asks for ${name}, which the app does not need`);

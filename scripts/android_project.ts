@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 /**
  * Lays out the Android project from the template that ships inside @capacitor/cli, with the app's
  * id and name and the hardened manifest and resources, so that every build starts from the same
- * reviewed project and regenerating it needs no network. `npx cap sync android` later adds the
+ * reviewed project and regenerating it needs no network. `npm run android:sync` later adds the
  * web assets, the plugin list and the generated Gradle includes, which are not committed.
  */
 
@@ -206,9 +206,13 @@ const MANIFEST = `<?xml version="1.0" encoding="utf-8"?>
 `;
 
 const FILE_PATHS = `<?xml version="1.0" encoding="utf-8"?>
-<!-- Only the cache folder, where shared PDFs are written, is handed to other apps. -->
+<!--
+  What other apps may be handed: the cache folder, where shared PDFs are written, and the folder
+  where the camera app saves the logo photo the camera plugin asked it for.
+-->
 <paths xmlns:android="http://schemas.android.com/apk/res/android">
     <cache-path name="shared" path="." />
+    <external-files-path name="camera_photos" path="Pictures/" />
 </paths>
 `;
 

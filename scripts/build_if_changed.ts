@@ -70,7 +70,8 @@ async function main(): Promise<void> {
     return;
   }
   const { build } = await import('vite');
-  await build({ root, logLevel: 'warn' });
+  const { buildProgress } = await import('./build_progress');
+  await build({ root, logLevel: 'warn', plugins: [buildProgress((line) => console.log(line))] });
   writeStamp(root, fingerprint);
 }
 

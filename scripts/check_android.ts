@@ -10,5 +10,5 @@ if (problems.length > 0) {
   process.exit(1);
 }
 console.log(
-  'Android project check passed: no backup, loopback-only cleartext, no release debugging, listed permissions and exports only.',
+  'Android project check passed: no backup, loopback-only cleartext, no debugging, system certificates only, the needed permissions and no others, narrow file sharing, exports listed.',
 );

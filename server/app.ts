@@ -101,13 +101,13 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
   await allowCorsOrigins(app, config.corsOrigins);
   installErrorHandler(app);
 
-  const sessions = new SessionStore(db, config, config.clock);
+  const sessions = new SessionStore(db, config, config.clock, signingKey);
   const deps: AuthDeps = {
     db,
     config,
     signingKey,
     sessions,
-    throttle: new SignInThrottle(config.signInLimit, config.clock),
+    throttle: new SignInThrottle(config.signInLimit, config.clock, config.sleep),
   };
 
   await app.register(

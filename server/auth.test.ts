@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signAccessToken } from './auth/access_tokens';
+import { RENEWAL_REPEAT_GRACE_SECONDS } from './auth/sessions';
 import { SIGNING_KEY_FILE } from './auth/signing_key';
 import { DEMO_REP, NORTH_REP, PASSWORD, testServer, type TestServer } from './test_support';
 
@@ -119,21 +120,75 @@ describe('refresh tokens', () => {
     expect((await me(third.body.token as string)).status).toBe(401);
   });
 
-  it('take the token used last once more while its successor is unused, as after a lost answer', async () => {
+  it('answer a repeat within the grace with the same pair, once, as after a lost answer', async () => {
     server = await testServer(ACCOUNTS_ONLY);
     const first = await server.login(DEMO_REP);
     const lost = await refresh(first.refreshToken);
     expect(lost.status).toBe(200);
-    // The phone never got `lost`: it presents the token it used.
+    // The phone never got `lost`: it presents the token it used, within the grace.
+    server.advance(RENEWAL_REPEAT_GRACE_SECONDS - 1);
     const again = await refresh(first.refreshToken);
-    expect(again.status).toBe(200);
-    const next = again.body.refresh_token as string;
-    expect(next).not.toBe(lost.body.refresh_token);
-    expect((await me(again.body.token as string)).status).toBe(200);
-    // The session goes on from the fresh pair.
-    const later = await refresh(next);
+    expect(again).toEqual(lost);
+    // The session goes on from that pair.
+    const later = await refresh(again.body.refresh_token as string);
     expect(later.status).toBe(200);
     expect((await me(later.body.token as string)).status).toBe(200);
+  });
+
+  it('answer two renewals sent at once with one and the same pair', async () => {
+    server = await testServer(ACCOUNTS_ONLY);
+    const first = await server.login(DEMO_REP);
+    const [a, b] = await Promise.all([refresh(first.refreshToken), refresh(first.refreshToken)]);
+    expect(a.status).toBe(200);
+    expect(b).toEqual(a);
+    expect((await refresh(a.body.refresh_token as string)).status).toBe(200);
+  });
+
+  // Each case: the phone signs in and renews once (`used` is the token it renewed with, `next`
+  // what it got); then the uses listed, and the session must be over for everyone.
+  it.each<{ name: string; uses: (t: { used: string; next: string }) => [number, string][] }>([
+    {
+      name: 'a stolen token used after the phone renewed, past the grace',
+      uses: ({ used }) => [[RENEWAL_REPEAT_GRACE_SECONDS + 1, used]],
+    },
+    {
+      name: 'a token repeated a second time, its successor never used',
+      uses: ({ used }) => [
+        [1, used],
+        [1, used],
+      ],
+    },
+    {
+      name: 'a token repeated five times, its successors never used: only the first repeat is taken',
+      uses: ({ used }) => [1, 2, 3, 4, 5].map((): [number, string] => [1, used]),
+    },
+    {
+      name: 'a token repeated within the grace after its successor was used',
+      uses: ({ used, next }) => [
+        [1, next],
+        [1, used],
+      ],
+    },
+  ])('end the session on $name', async ({ uses }) => {
+    server = await testServer(ACCOUNTS_ONLY);
+    const first = await server.login(DEMO_REP);
+    const renewed = await refresh(first.refreshToken);
+    const next = renewed.body.refresh_token as string;
+    const steps = uses({ used: first.refreshToken, next });
+    const answers: number[] = [];
+    let lastGood = renewed;
+    for (const [wait, token] of steps) {
+      server.advance(wait);
+      const res = await refresh(token);
+      answers.push(res.status);
+      if (res.status === 200) lastGood = res;
+    }
+    expect(answers.at(-1)).toBe(401);
+    expect(answers.filter((s) => s === 200).length).toBeLessThanOrEqual(1);
+    // Every token of the session is worthless now: the pair handed out, and its access token.
+    expect((await refresh(lastGood.body.refresh_token as string)).status).toBe(401);
+    expect((await me(lastGood.body.token as string)).status).toBe(401);
+    expect((await refresh(next)).status).toBe(401);
   });
 
   it('take the token used last no longer than its lost successor would have lived', async () => {
@@ -142,17 +197,6 @@ describe('refresh tokens', () => {
     expect((await refresh(first.refreshToken)).status).toBe(200);
     server.advance(3601);
     expect((await refresh(first.refreshToken)).status).toBe(401);
-  });
-
-  it('revoke the family when the retired successor of a lost answer turns up', async () => {
-    server = await testServer(ACCOUNTS_ONLY);
-    const first = await server.login(DEMO_REP);
-    const lost = (await refresh(first.refreshToken)).body.refresh_token as string;
-    const again = await refresh(first.refreshToken);
-    expect(again.status).toBe(200);
-    expect((await refresh(lost)).status).toBe(401);
-    expect((await refresh(again.body.refresh_token as string)).status).toBe(401);
-    expect((await me(again.body.token as string)).status).toBe(401);
   });
 
   it('leave other sessions of the same user alone when one family is revoked', async () => {

@@ -49,6 +49,8 @@ export interface ServerConfig {
   logDestination?: { write(line: string): void };
   /** Milliseconds since the epoch; tests move it to expire tokens without waiting. */
   clock: () => number;
+  /** Waits (the sign-in slowdown); tests pass one that follows their clock. */
+  sleep: (ms: number) => Promise<void>;
   /** Loopback port of the printer emulator started beside the server (0: any free one); null for none. */
   printerEmulatorPort: number | null;
   /**
@@ -78,6 +80,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   seedDemo: true,
   logger: false,
   clock: () => Date.now(),
+  sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
   printerEmulatorPort: null,
   readThreads: 0,
 };

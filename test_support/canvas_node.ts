@@ -2,7 +2,8 @@
  * The drawing engine in Node (tests, benchmarks, tools): @napi-rs/canvas with the DejaVu faces
  * shipped in assets/fonts. The faces are registered by path, so what is drawn does not depend
  * on the fonts of the machine. DejaVu Sans Mono has the Latin, Greek, Cyrillic and basic
- * Arabic letters; DejaVu Sans stands behind it for the rest.
+ * Arabic letters; DejaVu Sans stands behind it for the rest. Right-to-left runs are drawn in
+ * Noto Naskh Arabic, with DejaVu Sans behind it for Hebrew.
  */
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,8 @@ const FACES = [
   ['DejaVuSansMono-Bold.ttf', 'HalvikMonoBold'],
   ['DejaVuSans.ttf', 'HalvikSans'],
   ['DejaVuSans-Bold.ttf', 'HalvikSansBold'],
+  ['NotoNaskhArabic-Regular.ttf', 'HalvikNaskh'],
+  ['NotoNaskhArabic-Bold.ttf', 'HalvikNaskhBold'],
 ] as const;
 
 let registered = false;
@@ -39,4 +42,6 @@ export const nodeCanvas: CanvasPort = {
   },
   monospaceFont: (size, bold) =>
     bold ? `${size}px HalvikMonoBold, HalvikSansBold` : `${size}px HalvikMono, HalvikSans`,
+  scriptFont: (size, bold) =>
+    bold ? `${size}px HalvikNaskhBold, HalvikSansBold` : `${size}px HalvikNaskh, HalvikSans`,
 };

@@ -65,10 +65,51 @@ export function pdfPagePng(bytes: Uint8Array, page = 1, dpi = 50): Buffer {
 }
 
 /** The font files the app ships, read from the repository (the app fetches them). */
-export async function shippedFonts(): Promise<{ regular: Uint8Array; bold: Uint8Array }> {
+export async function shippedFonts(): Promise<{
+  regular: Uint8Array;
+  bold: Uint8Array;
+  scriptRegular: Uint8Array;
+  scriptBold: Uint8Array;
+}> {
   const dir = join(import.meta.dirname, '..', 'assets', 'fonts');
   return {
     regular: readFileSync(join(dir, 'DejaVuSans.ttf')),
     bold: readFileSync(join(dir, 'DejaVuSans-Bold.ttf')),
+    scriptRegular: readFileSync(join(dir, 'NotoNaskhArabic-Regular.ttf')),
+    scriptBold: readFileSync(join(dir, 'NotoNaskhArabic-Bold.ttf')),
   };
+}
+
+/** A region of a page, in points from its top left corner. */
+export interface PageRegion {
+  readonly top?: number;
+  readonly bottom?: number;
+  readonly left?: number;
+  readonly right?: number;
+}
+
+/**
+ * The box of the pixels of page 1 that `match` picks inside `region`, the page drawn at 72 dpi
+ * (one pixel a point): [left, top, right, bottom] in points, or null.
+ */
+export async function inkBox(
+  bytes: Uint8Array,
+  match: (r: number, g: number, b: number) => boolean,
+  region: PageRegion = {},
+): Promise<[number, number, number, number] | null> {
+  const { decode } = await import('fast-png');
+  const png = decode(pdfPagePng(bytes, 1, 72));
+  const ch = png.channels;
+  let box: [number, number, number, number] | null = null;
+  for (let y = region.top ?? 0; y < Math.min(region.bottom ?? png.height, png.height); y++) {
+    for (let x = region.left ?? 0; x < Math.min(region.right ?? png.width, png.width); x++) {
+      const o = (y * png.width + x) * ch;
+      if (!match(png.data[o]!, png.data[o + 1]!, png.data[o + 2]!)) continue;
+      box =
+        box === null
+          ? [x, y, x + 1, y + 1]
+          : [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x + 1), Math.max(box[3], y + 1)];
+    }
+  }
+  return box;
 }

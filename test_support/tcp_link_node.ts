@@ -41,16 +41,33 @@ function nodeConnection(socket: Socket): TcpConnection {
     if (!closing) peerEnded = true;
   });
   return {
-    write: (bytes) =>
+    // As the plugin does: a write that outlasts its deadline cuts the link.
+    write: (bytes, timeoutMs) =>
       new Promise((ok) => {
         if (failed || peerEnded || socket.destroyed) return ok(false);
-        socket.write(bytes, (error) => ok(!error && !failed));
+        const timer = setTimeout(() => {
+          failed = true;
+          socket.destroy();
+          ok(false);
+        }, timeoutMs);
+        socket.write(bytes, (error) => {
+          clearTimeout(timer);
+          ok(!error && !failed);
+        });
       }),
-    close: () =>
+    // The printer's own close after our half-close says it read every byte; a reset says not.
+    close: (timeoutMs) =>
       new Promise((ok) => {
         closing = true;
         if (socket.destroyed) return ok(!failed && !peerEnded);
-        socket.once('close', () => ok(!failed && !peerEnded));
+        const timer = setTimeout(() => {
+          failed = true;
+          socket.destroy();
+        }, timeoutMs);
+        socket.once('close', () => {
+          clearTimeout(timer);
+          ok(!failed && !peerEnded);
+        });
         socket.end();
       }),
   };

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/database';
 
 export interface SessionFamily {
@@ -9,7 +9,13 @@ export interface SessionFamily {
 }
 
 export type RotateOutcome =
-  | { ok: true; family: SessionFamily; refreshToken: string }
+  | {
+      ok: true;
+      family: SessionFamily;
+      refreshToken: string;
+      /** When the pair was first handed out: a repeat answers the very same access token. */
+      issuedAtMs: number;
+    }
   | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
 
 export interface SessionLifetimes {
@@ -33,28 +39,43 @@ interface TokenRow {
 
 const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
+/** How long after a renewal the phone may repeat it, once, because its answer was lost. */
+export const RENEWAL_REPEAT_GRACE_SECONDS = 60;
+
 /**
  * Sessions as families of refresh tokens. A refresh token is 32 random bytes, stored only as its
  * SHA-256, and works once: using it hands out the next one.
  *
- * The answer to a renewal can be lost on the way, leaving the phone with the token it just used.
- * So the token used last may be used once more while the one it handed out has never been used:
- * that unused successor is retired and a fresh one handed out. Any other second use means a copy,
- * and revokes the whole family (and every access token of it).
+ * The answer to a renewal can be lost on the way, leaving the phone with the token it just used,
+ * and a phone may send two renewals at once. So a used token may be presented once more, within
+ * `RENEWAL_REPEAT_GRACE_SECONDS` of its use and while its successor has never been used: the
+ * answer is the same pair again (the successor is derived from the token with a server secret, so
+ * it need not be kept). Any other use of a used token means a copy is about, and ends the whole
+ * family (and every access token of it): the phone signs in again, the copy is worthless.
  */
 export class SessionStore {
   constructor(
     private readonly db: Db,
     private readonly lifetimes: SessionLifetimes,
     private readonly clock: () => number,
+    /** Derives a token's successor; the signing key serves. */
+    private readonly secret: Buffer,
   ) {}
+
+  private successorOf(token: string): string {
+    return createHmac('sha256', this.secret).update(`refresh-successor:${token}`).digest('base64url');
+  }
 
   private endOf(createdAt: string): number {
     return Date.parse(createdAt) + this.lifetimes.sessionMaxAgeSeconds * 1000;
   }
 
-  private issue(family: SessionFamily, sessionEnd: number, parentHash: string | null): string {
-    const token = randomBytes(32).toString('base64url');
+  private issue(
+    family: SessionFamily,
+    sessionEnd: number,
+    parentHash: string | null,
+    token = randomBytes(32).toString('base64url'),
+  ): string {
     const now = this.clock();
     const expiresAt = Math.min(now + this.lifetimes.refreshTokenTtlSeconds * 1000, sessionEnd);
     this.db
@@ -109,38 +130,47 @@ export class SessionStore {
       };
       const sessionEnd = this.endOf(row.created_at);
       if (row.used_at !== null || row.retired_at !== null) {
-        const successor = this.unusedSuccessor(row);
+        const successor = this.repeatable(row, now, sessionEnd);
         if (!successor) {
           this.revoke(row.id, 'refresh token reused');
           return { ok: false, reason: 'reused' };
         }
-        // The grace lasts no longer than the lost token itself would have.
-        if (successor.expires_at <= now || sessionEnd <= now) return { ok: false, reason: 'expired' };
+        // `retired_at` on a used token: its one repeat is spent.
         this.db
           .prepare('UPDATE refresh_tokens SET retired_at = ? WHERE token_hash = ?')
-          .run(now, successor.token_hash);
-        return { ok: true, family, refreshToken: this.issue(family, sessionEnd, row.token_hash) };
+          .run(now, row.token_hash);
+        return {
+          ok: true,
+          family,
+          refreshToken: this.successorOf(refreshToken),
+          issuedAtMs: successor.issued_at,
+        };
       }
       if (row.expires_at <= now || sessionEnd <= now) return { ok: false, reason: 'expired' };
       this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, row.token_hash);
-      return { ok: true, family, refreshToken: this.issue(family, sessionEnd, row.token_hash) };
+      const next = this.issue(family, sessionEnd, row.token_hash, this.successorOf(refreshToken));
+      return { ok: true, family, refreshToken: next, issuedAtMs: now };
     })();
   }
 
   /**
-   * The token that a used token handed out last, when that one has never been used nor retired;
-   * null otherwise. A retired token has no such successor, so presenting it revokes.
+   * The successor a used token handed out, when presenting that token again is the repeat of a
+   * renewal whose answer was lost: the first repeat, within the grace of the use, the successor
+   * never used nor retired and still alive. Null for anything else.
    */
-  private unusedSuccessor(row: TokenRow): { token_hash: string; expires_at: number } | null {
+  private repeatable(row: TokenRow, now: number, sessionEnd: number): { issued_at: number } | null {
     if (row.used_at === null || row.retired_at !== null) return null;
+    if (now - row.used_at > RENEWAL_REPEAT_GRACE_SECONDS * 1000 || sessionEnd <= now) return null;
     const child = this.db
       .prepare(
-        `SELECT token_hash, used_at, expires_at FROM refresh_tokens
-          WHERE parent_hash = ? AND retired_at IS NULL
-          ORDER BY issued_at DESC LIMIT 1`,
+        `SELECT issued_at, used_at, retired_at, expires_at FROM refresh_tokens
+          WHERE parent_hash = ? ORDER BY issued_at DESC LIMIT 1`,
       )
-      .get(row.token_hash) as { token_hash: string; used_at: number | null; expires_at: number } | undefined;
-    return child && child.used_at === null ? child : null;
+      .get(row.token_hash) as
+      | { issued_at: number; used_at: number | null; retired_at: number | null; expires_at: number }
+      | undefined;
+    if (!child || child.used_at !== null || child.retired_at !== null || child.expires_at <= now) return null;
+    return child;
   }
 
   revoke(familyId: string, reason: string): void {

@@ -21,7 +21,8 @@ export interface SaleTime {
 const DATE_AND_TIME = /^\s*\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/i;
 
 /**
- * The date of a sale given the phone's "sold_at" (null when absent) and the arrival time.
+ * The date of a sale (or of any entry a phone may queue offline: a payment, a return, a shift's
+ * open or close) given the phone's "sold_at" (null when absent) and the arrival time.
  *
  * Only text that is not a date and time is refused: that is a fault of the sender, and a refusal
  * shows it. A well-formed time that cannot be true (ahead of the arrival beyond the skew, or older
@@ -29,12 +30,17 @@ const DATE_AND_TIME = /^\s*\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/i;
  * offline unsendable forever, so the arrival time stands in for it. A time slightly ahead, within
  * the skew, is the arrival time as well, so that no sale is dated after it reached the server.
  */
-export function saleTime(soldAt: string | null, receivedMs: number, timeZone: string): SaleTime {
+export function saleTime(
+  soldAt: string | null,
+  receivedMs: number,
+  timeZone: string,
+  member = 'sold_at',
+): SaleTime {
   const receivedAt = new Date(receivedMs).toISOString();
   if (soldAt === null) return { date: receivedAt, receivedAt };
   const soldMs = DATE_AND_TIME.test(soldAt) ? parseClientTime(soldAt, timeZone) : null;
   if (soldMs === null) {
-    throw badRequest('sold_at must be a date and time such as 2026-12-20T09:15:00.000+03:00.');
+    throw badRequest(`${member} must be a date and time such as 2026-12-20T09:15:00.000+03:00.`);
   }
   const plausible = soldMs <= receivedMs + CLOCK_SKEW_MS && soldMs >= receivedMs - OLDEST_SALE_MS;
   return {

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import { DomainError, type DomainErrorKind } from '../domain/errors';
-import { MIN_QUANTITY } from './schemas';
+import { LINE_TEXT, MIN_QUANTITY, NOTE_TEXT } from './schemas';
 import { ApiError } from './errors';
 
 const DOMAIN_STATUS: Record<DomainErrorKind, number> = {
@@ -12,6 +12,16 @@ const DOMAIN_STATUS: Record<DomainErrorKind, number> = {
 };
 
 const OUT_OF_BOUNDS = new Set(['minimum', 'maximum', 'exclusiveMinimum', 'exclusiveMaximum']);
+const TEXT_RULES = new Set<unknown>([LINE_TEXT, NOTE_TEXT]);
+
+/** A body member of the right type whose value is refused: out of bounds, or text it may not hold. */
+function refusedValue(issue: ValidationIssue | undefined): boolean {
+  if (!issue) return false;
+  return (
+    OUT_OF_BOUNDS.has(issue.keyword ?? '') ||
+    (issue.keyword === 'pattern' && TEXT_RULES.has(issue.params?.pattern))
+  );
+}
 
 const TYPE_NAMES: Record<string, string> = {
   number: 'a number',
@@ -32,6 +42,7 @@ interface ValidationIssue {
 
 /** How the rep knows a member: the field's own label where the key alone would not say it. */
 const FIELD_LABELS: Record<string, string> = {
+  sku: 'SKU',
   balance_due: 'Opening credit',
   current_qty: 'Opening stock',
   min_stock_level: 'Min stock level',
@@ -117,6 +128,12 @@ function ruleText(issue: ValidationIssue, issues: readonly ValidationIssue[]): s
       return Array.isArray(params.allowedValues)
         ? `must be one of: ${params.allowedValues.map(String).join(', ')}`
         : 'is not valid';
+    case 'pattern':
+      if (params.pattern === LINE_TEXT)
+        return 'cannot hold control characters (such as NUL or a line break) or text-direction marks';
+      if (params.pattern === NOTE_TEXT)
+        return 'cannot hold control characters other than line breaks, or text-direction marks';
+      return 'is not in the expected form';
     default:
       return 'is not valid';
   }
@@ -132,9 +149,9 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(DOMAIN_STATUS[error.kind]).send({ message: error.message });
     }
     if (error.validation) {
-      // A number of the right type but out of its bounds is well-formed and refused: 422.
-      const keyword = error.validation[0]?.keyword ?? '';
-      const status = error.validationContext === 'body' && OUT_OF_BOUNDS.has(keyword) ? 422 : 400;
+      // A number of the right type but out of its bounds, or text holding what it may not, is
+      // well-formed and refused: 422.
+      const status = error.validationContext === 'body' && refusedValue(error.validation[0]) ? 422 : 400;
       return reply
         .code(status)
         .send({ message: describeValidation(error.validation, error.validationContext) });

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { signAccessToken } from '../auth/access_tokens';
+import { deviceToken, isDeviceToken } from '../auth/device_tokens';
 import { DUMMY_HASH, verifyPassword } from '../auth/passwords';
 import type { SessionStore } from '../auth/sessions';
 import type { SignInThrottle } from '../auth/sign_in_throttle';
@@ -10,7 +11,7 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { ApiError, unauthorized } from '../http/errors';
 import { authOf } from '../http/auth_guard';
-import { OptionalText } from '../http/schemas';
+import { OptionalText, Text } from '../http/schemas';
 
 export interface AuthDeps {
   db: Db;
@@ -26,13 +27,13 @@ const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts. Try again in a few minutes
 /** Sign-in and renewal bodies are a few hundred bytes; anything larger is refused unread. */
 export const AUTH_BODY_LIMIT = 4 * 1024;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 const LoginBody = Type.Object(
   {
-    email: Type.String({ maxLength: 254 }),
+    email: Text(254),
     password: Type.String({ maxLength: 1024 }),
     device_id: OptionalText(100),
+    /** What an earlier sign-in of this device to this account answered as its device token. */
+    device_token: OptionalText(200),
   },
   { additionalProperties: false },
 );
@@ -45,11 +46,17 @@ const RefreshBody = Type.Object(
 /** Sign-in, renewal and sign-out; no bearer token is needed to reach them. */
 export function publicAuthRoutes(deps: AuthDeps) {
   const { db, config, signingKey, sessions, throttle } = deps;
-  const accessToken = (tenantId: number, userId: number, role: string, familyId: string) =>
+  const accessToken = (
+    tenantId: number,
+    userId: number,
+    role: string,
+    familyId: string,
+    issuedAtMs = config.clock(),
+  ) =>
     signAccessToken(
       signingKey,
       { userId, tenantId, role, familyId },
-      config.clock(),
+      issuedAtMs,
       config.accessTokenTtlSeconds,
     );
 
@@ -58,22 +65,33 @@ export function publicAuthRoutes(deps: AuthDeps) {
     app.post('/auth/login', { schema: { body: LoginBody }, bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
       const body = request.body;
       const email = body.email.trim().toLowerCase();
+      const deviceId = body.device_id ?? null;
+      const knownDevice =
+        deviceId !== null &&
+        body.device_token &&
+        isDeviceToken(signingKey, email, deviceId, body.device_token)
+          ? deviceId
+          : null;
       // Counted here, before the first await, so parallel guesses cannot all slip past the limit.
-      const admission = throttle.admit(email, request.ip);
+      const admission = throttle.admit(email, request.ip, knownDevice);
       if (!admission.admitted) {
         throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(admission.retryAfterSeconds) });
       }
-      if (admission.delayMs > 0) await sleep(admission.delayMs);
-
-      const user = findUserByEmail(db, email);
-      const passwordOk = await verifyPassword(body.password, user?.password_hash ?? DUMMY_HASH);
+      const { user, passwordOk } = await admission.check(async () => {
+        const found = findUserByEmail(db, email);
+        return {
+          user: found,
+          passwordOk: await verifyPassword(body.password, found?.password_hash ?? DUMMY_HASH),
+        };
+      });
       if (!user || !passwordOk || user.active !== 1) throw unauthorized(INVALID_CREDENTIALS);
       admission.succeeded();
-      const { family, refreshToken } = sessions.start(user.tenant_id, user.id, body.device_id ?? null);
+      const { family, refreshToken } = sessions.start(user.tenant_id, user.id, deviceId);
       return {
         user: userJson(user),
         token: accessToken(user.tenant_id, user.id, user.role, family.id),
         refresh_token: refreshToken,
+        ...(deviceId === null ? {} : { device_token: deviceToken(signingKey, email, deviceId) }),
       };
     });
 
@@ -90,7 +108,7 @@ export function publicAuthRoutes(deps: AuthDeps) {
           throw unauthorized();
         }
         return {
-          token: accessToken(user.tenant_id, user.id, user.role, outcome.family.id),
+          token: accessToken(user.tenant_id, user.id, user.role, outcome.family.id, outcome.issuedAtMs),
           refresh_token: outcome.refreshToken,
         };
       },

@@ -10,21 +10,31 @@ import { authOf } from '../http/auth_guard';
 import { notFound } from '../http/errors';
 import { pathId } from '../http/params';
 import { CustomerAnswer, mustExist, OneCustomer } from '../http/answers';
-import { Amount, IdParams, nullable, OptionalText, SignedAmount, TEXT_LIMITS } from '../http/schemas';
+import {
+  Amount,
+  IdParams,
+  nullable,
+  OptionalNote,
+  OptionalText,
+  QueryText,
+  SignedAmount,
+  Text,
+  TEXT_LIMITS,
+} from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
 const ListQuery = Type.Object({
-  q: Type.Optional(Type.String({ maxLength: 200 })),
+  q: QueryText(200),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 20000 })),
 });
 
 const CreateBody = Type.Object(
   {
-    name: Type.String({ maxLength: TEXT_LIMITS.name }),
+    name: Text(TEXT_LIMITS.name),
     phone: OptionalText(TEXT_LIMITS.phone),
     area: OptionalText(TEXT_LIMITS.area),
     email: OptionalText(TEXT_LIMITS.email),
-    address: OptionalText(TEXT_LIMITS.address),
+    address: OptionalNote(TEXT_LIMITS.address),
     credit_limit: Type.Optional(nullable(Amount)),
     // An opening balance may be a credit the business owes the customer.
     balance_due: Type.Optional(nullable(SignedAmount)),

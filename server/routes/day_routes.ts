@@ -18,22 +18,66 @@ import {
 import { optionalText } from '../domain/sql';
 import { closeLoad, loadAll, myVan, requireVan } from '../domain/vans';
 import { authOf } from '../http/auth_guard';
-import { forbidden } from '../http/errors';
-import { pathId, tenantTimeZone } from '../http/params';
-import { Amount, IdParams, OptionalText } from '../http/schemas';
+import { bodyId, pathId, tenantTimeZone } from '../http/params';
+import { once } from '../http/idempotency';
+import { forbidden, unprocessable } from '../http/errors';
+import {
+  Amount,
+  DeviceUuid,
+  IdParams,
+  nullable,
+  OptionalNote,
+  OptionalText,
+  QueryText,
+} from '../http/schemas';
+import { saleTime } from '../domain/sale_time';
 
+// A shift opened or closed offline reaches the server later: it carries its key, so a lost
+// answer is not a second open or close, and the time the rep made it.
+const madeAt = OptionalText(64);
 const OpenBody = Type.Object(
-  { opening_balance: Amount, notes: OptionalText(1000) },
+  {
+    opening_balance: Amount,
+    notes: OptionalNote(1000),
+    device_uuid: Type.Optional(nullable(DeviceUuid)),
+    opened_at: madeAt,
+  },
   { additionalProperties: false },
 );
-const CloseBody = Type.Object(
-  { closing_balance: Amount, notes: OptionalText(1000) },
+const closeFields = {
+  closing_balance: Amount,
+  notes: OptionalNote(1000),
+  device_uuid: Type.Optional(nullable(DeviceUuid)),
+  closed_at: madeAt,
+};
+const CloseBody = Type.Object(closeFields, { additionalProperties: false });
+/** A close queued on a phone that opened the shift offline names the shift by its open's key. */
+const CloseByOpenBody = Type.Object(
+  { ...closeFields, open_device_uuid: DeviceUuid },
   { additionalProperties: false },
 );
-const Period = Type.Object(
-  { from: Type.Optional(Type.String({ maxLength: 10 })), to: Type.Optional(Type.String({ maxLength: 10 })) },
-  { additionalProperties: false },
-);
+const Period = Type.Object({ from: QueryText(10), to: QueryText(10) }, { additionalProperties: false });
+
+/**
+ * The shift that the open sent under `openKey` created, in this tenant; refused when that open
+ * never reached the server (refused, or not sent yet).
+ */
+function shiftByOpenKey(db: Db, tenantId: number, openKey: string): number {
+  const row = db
+    .prepare(
+      `SELECT response_json FROM device_requests
+        WHERE tenant_id = ? AND device_uuid = ? AND route = 'POST /shifts/open' AND status = 'done'`,
+    )
+    .get(tenantId, openKey) as { response_json: string | null } | undefined;
+  const answer: unknown = row ? JSON.parse(row.response_json ?? 'null') : null;
+  const id = bodyId((answer as { shift?: { id?: unknown } } | null)?.shift?.id ?? null);
+  if (id === null || id === -1) {
+    throw unprocessable(
+      'The opening of this shift has not reached the server: it was refused or not sent yet.',
+    );
+  }
+  return id;
+}
 
 /** Vans and their loads, cash shifts, the reports and the tenant backup: the rep's working day. */
 export function dayRoutes(db: Db, config: ServerConfig) {
@@ -83,39 +127,75 @@ export function dayRoutes(db: Db, config: ServerConfig) {
       return { shifts: rows.map((s) => shiftJson(db, auth.tenantId, s, now)) };
     });
 
+    /** When the phone says the rep did it, within the bounds of a sale's time; else now. */
+    const madeIso = (tenantId: number, text: string | null | undefined, nowMs: number, member: string) =>
+      saleTime(text ?? null, nowMs, tenantTimeZone(db, tenantId), member).date;
+
     app.post('/shifts/open', { schema: { body: OpenBody } }, async (request, reply) => {
       const { tenantId, userId } = authOf(request);
-      const now = nowIso();
-      const shift = db
-        .transaction(() => {
+      const body = request.body;
+      const nowMs = config.clock();
+      const now = new Date(nowMs).toISOString();
+      const answer = once(
+        db,
+        { tenantId, deviceUuid: body.device_uuid ?? null, route: 'POST /shifts/open', body, nowMs },
+        () => {
           const id = openShift(db, tenantId, userId, {
-            openingBalance: request.body.opening_balance,
-            notes: optionalText(request.body.notes),
-            nowIso: now,
+            openingBalance: body.opening_balance,
+            notes: optionalText(body.notes),
+            nowIso: madeIso(tenantId, body.opened_at, nowMs, 'opened_at'),
           });
-          return requireShift(db, tenantId, id, userId, true);
-        })
-        .immediate();
-      return reply.code(201).send({ shift: shiftJson(db, tenantId, shift, now) });
+          const shift = requireShift(db, tenantId, id, userId, true);
+          return { status: 201 as const, body: { shift: shiftJson(db, tenantId, shift, now) } };
+        },
+      );
+      return reply.code(answer.status).send(answer.body);
     });
 
-    app.post('/shifts/:id/close', { schema: { params: IdParams, body: CloseBody } }, async (request) => {
+    const close = (
+      request: FastifyRequest,
+      route: string,
+      body: {
+        closing_balance: number;
+        notes?: string | null;
+        device_uuid?: string | null;
+        closed_at?: string | null;
+      },
+      shiftId: () => number,
+    ) => {
       const auth = authOf(request);
-      const id = pathId(request.params.id, 'Shift');
-      const now = nowIso();
-      const shift = db
-        .transaction(() => {
+      const nowMs = config.clock();
+      const now = new Date(nowMs).toISOString();
+      return once(
+        db,
+        { tenantId: auth.tenantId, deviceUuid: body.device_uuid ?? null, route, body, nowMs },
+        () => {
+          const id = shiftId();
           const open = requireShift(db, auth.tenantId, id, auth.userId, isAdmin(auth.role));
+          // A close made offline ends the shift when the rep counted the drawer, never before it opened.
+          const closedAt = madeIso(auth.tenantId, body.closed_at, nowMs, 'closed_at');
           closeShift(db, auth.tenantId, open, {
-            closingBalance: request.body.closing_balance,
-            notes: optionalText(request.body.notes),
-            closedAt: now,
+            closingBalance: body.closing_balance,
+            notes: optionalText(body.notes),
+            closedAt: closedAt < open.opened_at ? open.opened_at : closedAt,
             recordedAt: now,
           });
-          return requireShift(db, auth.tenantId, id, auth.userId, true);
-        })
-        .immediate();
-      return { shift: shiftJson(db, auth.tenantId, shift, now) };
+          const shift = requireShift(db, auth.tenantId, id, auth.userId, true);
+          return { status: 200 as const, body: { shift: shiftJson(db, auth.tenantId, shift, now) } };
+        },
+      );
+    };
+
+    app.post('/shifts/:id/close', { schema: { params: IdParams, body: CloseBody } }, async (request) => {
+      const id = pathId(request.params.id, 'Shift');
+      return close(request, `POST /shifts/${id}/close`, request.body, () => id).body;
+    });
+
+    app.post('/shifts/close', { schema: { body: CloseByOpenBody } }, async (request) => {
+      const { tenantId } = authOf(request);
+      const openKey = request.body.open_device_uuid;
+      return close(request, 'POST /shifts/close', request.body, () => shiftByOpenKey(db, tenantId, openKey))
+        .body;
     });
 
     app.get('/shifts/:id/report', { schema: { params: IdParams } }, async (request) => {

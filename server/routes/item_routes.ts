@@ -10,14 +10,23 @@ import { authOf, requireAdmin } from '../http/auth_guard';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { pathId } from '../http/params';
 import { ItemAnswer, mustExist, NullableNumber, OneItem } from '../http/answers';
-import { IdParams, nullable, OptionalText, Price, StockLevel, TEXT_LIMITS } from '../http/schemas';
+import {
+  IdParams,
+  nullable,
+  OptionalText,
+  Price,
+  QueryText,
+  StockLevel,
+  Text,
+  TEXT_LIMITS,
+} from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
 /** Units offered as suggestions even before a product uses them. */
 const STANDARD_UNITS = ['unit', 'pcs', 'box', 'carton', 'pack', 'dozen', 'kg', 'g', 'l', 'ml'];
 
 const itemFields = {
-  name: Type.String({ maxLength: TEXT_LIMITS.name }),
+  name: Text(TEXT_LIMITS.name),
   sku: OptionalText(TEXT_LIMITS.sku),
   barcode: OptionalText(TEXT_LIMITS.barcode),
   unit_of_measure: OptionalText(TEXT_LIMITS.unit),
@@ -29,8 +38,8 @@ const itemFields = {
 };
 
 const ListQuery = Type.Object({
-  q: Type.Optional(Type.String({ maxLength: 200 })),
-  category: Type.Optional(Type.String({ maxLength: 100 })),
+  q: QueryText(200),
+  category: QueryText(100),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
 });
 
@@ -42,15 +51,9 @@ const CreateBody = Type.Object(
 // The stock on hand moves only through transactions, so an update never carries it.
 const UpdateBody = Type.Partial(Type.Object(itemFields, { additionalProperties: false }));
 
-const RenameBody = Type.Object(
-  { from: Type.String({ maxLength: 100 }), to: Type.String({ maxLength: 100 }) },
-  { additionalProperties: false },
-);
+const RenameBody = Type.Object({ from: Text(100), to: Text(100) }, { additionalProperties: false });
 
-const DeleteCategoryBody = Type.Object(
-  { name: Type.String({ maxLength: 100 }) },
-  { additionalProperties: false },
-);
+const DeleteCategoryBody = Type.Object({ name: Text(100) }, { additionalProperties: false });
 
 const Updated = Type.Object({ updated: Type.Integer() });
 
@@ -144,7 +147,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
     });
 
     const scan = {
-      params: Type.Object({ code: Type.String({ maxLength: 200 }) }),
+      params: Type.Object({ code: Text(200) }),
       response: { 200: OneItem },
     };
     app.get('/items/scan/:code', { schema: scan }, async (request) => {

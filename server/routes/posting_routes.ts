@@ -4,21 +4,37 @@ import { Type, type Static, type TSchema } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { postPayment, postPurchase, postReturn } from '../domain/postings';
+import { saleTime } from '../domain/sale_time';
 import { optionalText } from '../domain/sql';
 import { transactionJson } from '../domain/transaction_view';
 import { authOf, requireAdmin, type AuthContext } from '../http/auth_guard';
 import { unprocessable } from '../http/errors';
 import { once } from '../http/idempotency';
-import { bodyId, postingContext } from '../http/params';
+import { bodyId, postingContext, tenantTimeZone } from '../http/params';
 import { mustExist, OneTransaction } from '../http/answers';
-import { Amount, BodyId, DeviceUuid, nullable, OptionalText, Price, Quantity } from '../http/schemas';
+import {
+  Amount,
+  BodyId,
+  DeviceUuid,
+  nullable,
+  OptionalNote,
+  OptionalText,
+  Price,
+  Quantity,
+} from '../http/schemas';
+
+/** When the rep made the entry on the phone; taken within the bounds of a sale's time. */
+const MadeAt = OptionalText(64);
 
 const ReturnBody = Type.Object(
   {
     original_transaction_id: nullable(BodyId),
+    // A return made offline against a sale still on the phone names it by the sale's own key.
+    original_device_uuid: Type.Optional(nullable(DeviceUuid)),
+    made_at: MadeAt,
     refund_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
     device_uuid: DeviceUuid,
-    notes: OptionalText(1000),
+    notes: OptionalNote(1000),
     items: Type.Array(Type.Object({ item_id: BodyId, quantity: Quantity }, { additionalProperties: false }), {
       maxItems: 500,
     }),
@@ -31,7 +47,7 @@ const PurchaseBody = Type.Object(
     supplier_id: Type.Optional(nullable(BodyId)),
     payment_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
     device_uuid: DeviceUuid,
-    notes: OptionalText(1000),
+    notes: OptionalNote(1000),
     items: Type.Array(
       Type.Object(
         { item_id: BodyId, quantity: Quantity, cost_price: Price },
@@ -49,8 +65,9 @@ const paymentFields = {
   payment_method: Type.Optional(
     Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('card'), Type.Null()]),
   ),
-  notes: OptionalText(1000),
+  notes: OptionalNote(1000),
   device_uuid: DeviceUuid,
+  made_at: MadeAt,
 };
 const CustomerPaymentBody = Type.Object(
   { customer_id: nullable(BodyId), ...paymentFields },
@@ -66,6 +83,30 @@ const created = <B extends TSchema>(body: B) => ({
   response: { 200: OneTransaction, 201: OneTransaction },
 });
 
+/**
+ * The id of the sale stored under a device UUID in this tenant, from the answer kept for that
+ * UUID. A sale the server refused, or that has not been sent, has none: a return against it is
+ * refused with that reason.
+ */
+function saleByDeviceUuid(db: Db, tenantId: number, deviceUuid: string, expectType: 'sale' | 'purchase') {
+  const row = db
+    .prepare(
+      `SELECT response_json FROM device_requests
+        WHERE tenant_id = ? AND device_uuid = ? AND route = ? AND status = 'done'`,
+    )
+    .get(tenantId, deviceUuid, `POST /transactions/${expectType}`) as
+    { response_json: string | null } | undefined;
+  const answer: unknown = row ? JSON.parse(row.response_json ?? 'null') : null;
+  const id = (answer as { transaction?: { id?: unknown } } | null)?.transaction?.id;
+  const parsed = bodyId(typeof id === 'number' || typeof id === 'string' ? id : null);
+  if (parsed === null || parsed === -1) {
+    throw unprocessable(
+      'The invoice this return is against has not reached the server: it was refused or not sent yet.',
+    );
+  }
+  return parsed;
+}
+
 function requiredId(value: string | number | null, message: string): number {
   const parsed = bodyId(value);
   if (parsed === null || parsed === -1) throw unprocessable(message);
@@ -74,6 +115,10 @@ function requiredId(value: string | number | null, message: string): number {
 
 /** Returns, purchases and payments: each one idempotent on its device UUID, each one transaction. */
 export function postingRoutes(db: Db, config: ServerConfig) {
+  /** The entry's date: the time the phone says it was made when plausible, else now. */
+  const madeDate = (tenantId: number, madeAt: string | null | undefined, nowMs: number) =>
+    saleTime(madeAt ?? null, nowMs, tenantTimeZone(db, tenantId), 'made_at').date;
+
   function create(
     request: FastifyRequest,
     body: { device_uuid: string },
@@ -96,7 +141,10 @@ export function postingRoutes(db: Db, config: ServerConfig) {
         const body = request.body;
         const answer = create(request, body, `POST ${path}`, auth, (ctx) =>
           postReturn(ctx, {
-            originalId: requiredId(body.original_transaction_id, 'The original invoice was not found.'),
+            originalId:
+              body.original_transaction_id === null && typeof body.original_device_uuid === 'string'
+                ? saleByDeviceUuid(db, auth.tenantId, body.original_device_uuid, expectType)
+                : requiredId(body.original_transaction_id, 'The original invoice was not found.'),
             expectType,
             lines: body.items.map((l) => ({
               itemId: requiredId(l.item_id, 'A product being returned is not on the original invoice.'),
@@ -105,6 +153,7 @@ export function postingRoutes(db: Db, config: ServerConfig) {
             refundMethod: body.refund_method,
             notes: optionalText(body.notes),
             deviceUuid: body.device_uuid,
+            date: madeDate(auth.tenantId, body.made_at, config.clock()),
           }),
         );
         return reply.code(answer.status).send(answer.body);
@@ -142,6 +191,7 @@ export function postingRoutes(db: Db, config: ServerConfig) {
     ) =>
       create(request, body, `POST ${path}`, authOf(request), (ctx) =>
         postPayment(ctx, {
+          date: madeDate(ctx.tenantId, body.made_at, config.clock()),
           kind,
           partyId: requiredId(
             partyId,

@@ -20,6 +20,7 @@ import {
   Latitude,
   Longitude,
   nullable,
+  OptionalNote,
   OptionalText,
   Price,
   Quantity,
@@ -47,11 +48,11 @@ const saleFields = {
   bank_amount: Type.Optional(nullable(Amount)),
   credit_amount: Type.Optional(nullable(Amount)),
   items: Type.Array(SaleLine, { maxItems: 500 }),
-  notes: OptionalText(1000),
+  notes: OptionalNote(1000),
 };
 
 /** The sale's own time, when the phone queued it offline. */
-const soldAt = Type.Optional(nullable(Type.String({ maxLength: 64 })));
+const soldAt = OptionalText(64);
 
 const CreateBody = Type.Object(
   {

@@ -7,22 +7,22 @@ import { SUPPLIER_COLUMNS, supplierJson, type SupplierRow } from '../domain/cata
 import { optionalText } from '../domain/sql';
 import { authOf, requireAdmin } from '../http/auth_guard';
 import { mustExist, OneSupplier, SupplierAnswer } from '../http/answers';
-import { IdParams, OptionalText, TEXT_LIMITS } from '../http/schemas';
+import { IdParams, OptionalNote, OptionalText, QueryText, Text, TEXT_LIMITS } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
 const CreateBody = Type.Object(
   {
-    name: Type.String({ maxLength: TEXT_LIMITS.name }),
+    name: Text(TEXT_LIMITS.name),
     phone: OptionalText(TEXT_LIMITS.phone),
     contact_name: OptionalText(TEXT_LIMITS.contactName),
     email: OptionalText(TEXT_LIMITS.email),
-    address: OptionalText(TEXT_LIMITS.address),
+    address: OptionalNote(TEXT_LIMITS.address),
     device_uuid: OptionalText(100),
   },
   { additionalProperties: false },
 );
 
-const ListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) });
+const ListQuery = Type.Object({ q: QueryText(200) });
 
 export function supplierRoutes(db: Db, config: ServerConfig) {
   const suppliers = tenantRecords<SupplierRow>(db, {

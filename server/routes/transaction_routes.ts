@@ -10,14 +10,14 @@ import { csv, pathId, tenantTimeZone } from '../http/params';
 import { OneTransaction, TransactionPage } from '../http/answers';
 import type { ReadPool } from '../reads/read_pool';
 import { answerEncoding, type EncodedAnswer } from '../http/answer_encoding';
-import { IdParams } from '../http/schemas';
+import { IdParams, QueryText } from '../http/schemas';
 
 const ListQuery = Type.Object({
-  type: Type.Optional(Type.String({ maxLength: 200 })),
-  status: Type.Optional(Type.String({ maxLength: 200 })),
-  from: Type.Optional(Type.String({ maxLength: 40 })),
-  to: Type.Optional(Type.String({ maxLength: 40 })),
-  q: Type.Optional(Type.String({ maxLength: 200 })),
+  type: QueryText(200),
+  status: QueryText(200),
+  from: QueryText(40),
+  to: QueryText(40),
+  q: QueryText(200),
   customer_id: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
   page: Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 }),
   limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }),

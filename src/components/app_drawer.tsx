@@ -95,7 +95,9 @@ export function AppDrawer({
       <IonContent>
         <div className="drawer-header">
           <Avatar fullName={user?.fullName} />
-          <div className="drawer-name">{user ? user.fullName : 'User'}</div>
+          <div className="drawer-name">
+            <bdi>{user ? user.fullName : 'User'}</bdi>
+          </div>
           <div className="drawer-account">{`${user?.email ?? ''}  •  ${user?.role ?? ''}`}</div>
         </div>
         <IonList lines="none" className="drawer-list">

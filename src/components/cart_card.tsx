@@ -68,7 +68,9 @@ export function CartCard({
     <div className="cart-card" data-testid="cart-line">
       <div className="cart-card-top">
         <button type="button" className="cart-card-main" onClick={onEdit}>
-          <span className="cart-name">{line.product.name}</span>
+          <span className="cart-name">
+            <bdi>{line.product.name}</bdi>
+          </span>
           <IonIcon icon={informationCircleOutline} className="cart-info" aria-hidden />
           <span className="cart-amount" data-testid="line-amount">
             {money(line.amount)}

@@ -69,7 +69,7 @@ describe('CustomerFormSheet', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('creates the customer and closes with it; a refusal keeps the sheet and what was typed', async () => {
+  it('creates the customer and closes with it; a refusal keeps the sheet and what was typed, and its snack goes with the later success', async () => {
     server.handler = () => ({ status: 409, body: { message: 'A customer with this phone exists' } });
     const { result } = await openForm('  Corner Shop ');
     await waitFor(() => expect(field('phone')).toBeTruthy());
@@ -95,6 +95,7 @@ describe('CustomerFormSheet', () => {
     fireEvent.click(screen.getByText('Save Customer'));
     const created = await result;
     expect(created).toMatchObject({ id: 'c9', name: 'Corner Shop', phone: '5551234' });
+    expect(currentSnack()).toBeNull();
     expect(server.requests.at(-1)?.body).toEqual({
       name: 'Corner Shop',
       phone: '5551234',

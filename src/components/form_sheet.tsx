@@ -1,7 +1,7 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useCallback, useState, type ComponentProps, type ReactNode, type Ref } from 'react';
 import { useMounted } from './navigation';
-import { showSnack } from './overlays';
+import { dismissErrorSnack, showSnack } from './overlays';
 
 type InputOptions = Pick<
   ComponentProps<typeof IonInput>,
@@ -106,8 +106,9 @@ export function FormSheet({
 
 /**
  * A form sheet's save: `save(send, done)` marks the sheet saving while `send` runs, hands its
- * answer to `done`, and shows a failure in a snack with what was typed kept. Once the sheet has
- * closed (swiped away mid-save) nothing is touched.
+ * answer to `done`, and shows a failure in a snack with what was typed kept. A success takes down
+ * the error snack of an earlier try, which no longer holds. Once the sheet has closed (swiped away
+ * mid-save) nothing is touched.
  */
 export function useSheetSave(): {
   saving: boolean;
@@ -121,7 +122,9 @@ export function useSheetSave(): {
       setSaving(true);
       try {
         const answer = await send();
-        if (open.current) done(answer);
+        if (!open.current) return;
+        dismissErrorSnack();
+        done(answer);
       } catch (error) {
         if (open.current) showSnack(error instanceof Error ? error.message : String(error), { error: true });
       } finally {

@@ -151,7 +151,9 @@ function LineEditor({
   return (
     <div className="sheet sheet-scroll line-editor" data-testid="line-editor">
       <div className="sheet-handle-space" />
-      <div className="line-editor-name">{line.product.name}</div>
+      <div className="line-editor-name">
+        <bdi>{line.product.name}</bdi>
+      </div>
       {f.cost !== null && (
         <div
           className="cost-box"

@@ -1,8 +1,10 @@
 import { IonLabel } from '@ionic/react';
 import { receiptOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
+import { isolate } from '../core/bidi';
 import { dateShort, money } from '../core/format';
 import { TransactionService } from '../services/transaction_service';
+import { BidiText } from './bidi_text';
 import { partyOf, type ReturnMode } from './return_builder_logic';
 import { TxnSearchList } from './txn_search_list';
 import './returns.css';
@@ -38,7 +40,9 @@ export function OriginalTxnPicker({
         <>
           <IonLabel>
             <div className="txn-row-title">{t.title}</div>
-            <p className="txn-row-sub">{`${partyOf(t, type)} · ${dateShort(t.date)}`}</p>
+            <p className="txn-row-sub">
+              <BidiText text={`${isolate(partyOf(t, type))} · ${dateShort(t.date)}`} />
+            </p>
           </IonLabel>
           <span slot="end" className="txn-row-amount brand">
             {money(t.totalAmount)}

@@ -1,5 +1,5 @@
 import { IonAlert, IonModal, IonToast, type AlertInput } from '@ionic/react';
-import { useEffect, useState, type ReactElement, type RefObject } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { addBackLayer, openBackLayers, watchBackLayers } from './back_layers';
 
 /**
@@ -7,12 +7,17 @@ import { addBackLayer, openBackLayers, watchBackLayers } from './back_layers';
  * mounted by the app; the helpers below can be called from anywhere, also outside React.
  */
 
+/**
+ * Where a snack floats: above the shown screen's bottom bar (or at the foot of the screen when
+ * it has none), and at the top while a sheet is open, since a sheet's actions fill the bottom.
+ */
+type SnackPlace = { position: 'top' } | { position: 'bottom'; anchor: HTMLElement | undefined };
+
 interface Snack {
   id: number;
   message: string;
   error: boolean;
-  /** The snack floats just above this element, so the controls under it stay in reach. */
-  anchor: HTMLElement | undefined;
+  place: SnackPlace;
 }
 
 interface SheetEntry {
@@ -27,6 +32,8 @@ export interface DialogButton<T> {
   text: string;
   value: T;
   role?: 'cancel' | 'destructive';
+  /** A filled button for the answer that acts: in the brand colour, or red when it destroys. */
+  filled?: 'primary' | 'danger';
 }
 
 export interface DialogOptions<T> {
@@ -66,12 +73,8 @@ function update(next: Partial<HostState>): void {
 
 const anchors: HTMLElement[] = [];
 
-/**
- * The newest anchor on the screen shown (one under another screen is hidden from view); none
- * while a sheet or dialog is open, as the snack then belongs to what is drawn over the screen.
- */
+/** The newest anchor on the screen shown (one under another screen is hidden from view). */
 function shownAnchor(): HTMLElement | undefined {
-  if (openBackLayers().some((kind) => kind === 'sheet' || kind === 'dialog')) return undefined;
   for (let i = anchors.length - 1; i >= 0; i--) {
     const el = anchors[i];
     if (el?.isConnected && el.closest('[aria-hidden="true"]') === null) return el;
@@ -79,30 +82,73 @@ function shownAnchor(): HTMLElement | undefined {
   return undefined;
 }
 
-/**
- * Marks the element (a screen's bottom bar) that snacks float above while it is shown, so a
- * snack never covers its buttons or takes the tap meant for them.
- */
-export function useSnackAnchor(ref: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
-    const el = ref.current;
-    if (el === null) return undefined;
-    anchors.push(el);
-    return () => {
-      const at = anchors.indexOf(el);
-      if (at >= 0) anchors.splice(at, 1);
-    };
-  }, [ref]);
+function snackPlace(): SnackPlace {
+  const open = openBackLayers();
+  if (open.includes('sheet')) return { position: 'top' };
+  // A dialog is drawn in the middle; the snack it raises waits at the foot of the screen.
+  if (open.includes('dialog')) return { position: 'bottom', anchor: undefined };
+  return { position: 'bottom', anchor: shownAnchor() };
 }
 
-/** Shows a transient message at the bottom, replacing any shown one. */
+function samePlace(a: SnackPlace, b: SnackPlace): boolean {
+  if (a.position === 'top' || b.position === 'top') return a.position === b.position;
+  return a.anchor === b.anchor;
+}
+
+let placing = false;
+
+/**
+ * Moves the snack shown when what lies at the bottom changed (a sheet opened over it, a screen
+ * with its own bar came up), once the change has been drawn.
+ */
+function replaceSnack(): void {
+  if (placing || state.snack === null) return;
+  placing = true;
+  requestAnimationFrame(() => {
+    placing = false;
+    const snack = state.snack;
+    if (snack === null) return;
+    const place = snackPlace();
+    if (!samePlace(place, snack.place)) update({ snack: { ...snack, id: nextId++, place } });
+  });
+}
+
+/**
+ * A ref for the element (a screen's bottom bar) that snacks float above while it is shown, so a
+ * snack never covers its buttons or takes the tap meant for them.
+ */
+export function snackAnchor(el: HTMLElement | null): (() => void) | undefined {
+  if (el === null) return undefined;
+  anchors.push(el);
+  replaceSnack();
+  return () => {
+    const at = anchors.indexOf(el);
+    if (at >= 0) anchors.splice(at, 1);
+    replaceSnack();
+  };
+}
+
+/** Shows a transient message, replacing any shown one. */
 export function showSnack(message: string, options: { error?: boolean } = {}): void {
-  update({ snack: { id: nextId++, message, error: options.error ?? false, anchor: shownAnchor() } });
+  update({ snack: { id: nextId++, message, error: options.error ?? false, place: snackPlace() } });
+}
+
+/** The place of the snack shown (for tests and diagnostics). */
+export function snackPosition(): 'top' | 'bottom' | 'above a bar' | null {
+  const place = state.snack?.place;
+  if (place === undefined) return null;
+  if (place.position === 'top') return 'top';
+  return place.anchor === undefined ? 'bottom' : 'above a bar';
 }
 
 /** Removes the snack shown, if any (a sign-in that succeeds after a failed one). */
 export function dismissSnack(): void {
   if (state.snack !== null) update({ snack: null });
+}
+
+/** Removes an error snack that is shown: a later success has made it stale. */
+export function dismissErrorSnack(): void {
+  if (state.snack?.error === true) update({ snack: null });
 }
 
 /** The last snack shown (for tests and diagnostics). */
@@ -197,14 +243,10 @@ export function OverlayHost() {
   useEffect(() => {
     render = setS;
     setS(state);
-    // A snack shown over a sheet goes above the screen's bar once the sheets are gone (the
-    // product editor's "Product created" would otherwise sit on "Submit & Print").
-    const stop = watchBackLayers(() => {
-      const snack = state.snack;
-      if (snack === null || snack.anchor !== undefined) return;
-      const anchor = shownAnchor();
-      if (anchor !== undefined) update({ snack: { ...snack, id: nextId++, anchor } });
-    });
+    // Screens, sheets and dialogs come and go under a snack that is shown (the product editor's
+    // "Product created" would otherwise sit on "Submit & Print", "Invoice created" on the sheet
+    // that follows the sale).
+    const stop = watchBackLayers(replaceSnack);
     return () => {
       stop();
       render = null;
@@ -219,8 +261,8 @@ export function OverlayHost() {
           isOpen
           message={s.snack.message}
           duration={4000}
-          position="bottom"
-          positionAnchor={s.snack.anchor}
+          position={s.snack.place.position}
+          positionAnchor={s.snack.place.position === 'bottom' ? s.snack.place.anchor : undefined}
           color={s.snack.error ? 'danger' : 'success'}
           className="halvik-snack"
           data-testid="snack"
@@ -250,6 +292,7 @@ export function OverlayHost() {
           buttons={dialog.options.buttons.map((b) => ({
             text: b.text,
             role: b.role,
+            ...(b.filled === undefined ? {} : { cssClass: `alert-button-filled alert-button-${b.filled}` }),
             handler: (values: unknown) => {
               dialog.settle({ value: b.value, inputs: inputValues(values) });
             },

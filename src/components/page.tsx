@@ -11,10 +11,12 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useNav } from './navigation';
+import { snackAnchor } from './overlays';
 
 /**
  * The frame of a screen: an app bar in the primary colour with the back arrow (or the menu
- * button on the dashboard), the title and optional actions, then the scrolling content.
+ * button on the dashboard), the title and optional actions, then the scrolling content and the
+ * bottom bar, above which snacks float.
  */
 export function Page({
   title,
@@ -24,6 +26,7 @@ export function Page({
   footer,
   contentClassName,
   scroll = true,
+  testId,
 }: {
   title: string;
   actions?: ReactNode;
@@ -34,10 +37,12 @@ export function Page({
   contentClassName?: string;
   /** False when the screen scrolls a part of its own and the rest stays in place. */
   scroll?: boolean;
+  /** Names the whole screen, bar included, for tests. */
+  testId?: string;
 }) {
   const nav = useNav();
   return (
-    <div className="ion-page halvik-page">
+    <div className="ion-page halvik-page" data-testid={testId}>
       <IonHeader className="ion-no-border">
         <IonToolbar color="primary">
           <IonButtons slot="start">
@@ -58,7 +63,11 @@ export function Page({
       <IonContent className={contentClassName} scrollY={scroll}>
         {children}
       </IonContent>
-      {footer}
+      {footer !== undefined && footer !== null && footer !== false && (
+        <div className="page-footer" ref={snackAnchor}>
+          {footer}
+        </div>
+      )}
     </div>
   );
 }

@@ -8,10 +8,9 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { money } from '../core/format';
 import { firstRefusal, readNumber } from '../models/field_rules';
-import { useSnackAnchor } from './overlays';
 import { PAY_MODES, PayMode, type CartProvider } from '../state/cart_provider';
 import './sale.css';
 
@@ -115,10 +114,8 @@ export function PaymentBar({
   /** Told what the split fields refuse, each time their texts change (null when nothing). */
   onSplitCheck?: (refusal: string | null) => void;
 }) {
-  const bar = useRef<HTMLDivElement>(null);
-  useSnackAnchor(bar);
   return (
-    <div className="payment-bar" data-testid="payment-bar" ref={bar}>
+    <div className="payment-bar" data-testid="payment-bar">
       <IonSegment
         value={cart.payMode}
         className="pay-mode"

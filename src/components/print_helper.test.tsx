@@ -29,6 +29,7 @@ const MAC = '00:11:22:AA:BB:01';
 /** A blank drawing surface: this DOM has no canvas, and these cases read no pixels. */
 const blankCanvas: CanvasPort = {
   monospaceFont: (size) => `${size}px monospace`,
+  scriptFont: (size) => `${size}px serif`,
   createSurface: (width, height) => ({
     width,
     height,

@@ -40,6 +40,7 @@ export const PrintTexts = {
   permission: 'Bluetooth permission is required to print',
   bluetoothOff: 'Turn on Bluetooth, then try again',
   noPaired: 'No paired printers found. Pair the printer in Android Bluetooth settings first.',
+  printAgain: 'Print again',
   statementOnBle:
     'Statement printing needs a USB, WiFi, or classic-Bluetooth receipt printer (not the BLE printer). Change Printer Type in Settings.',
   shiftOnBle:
@@ -99,16 +100,24 @@ export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type Doc =
+/** What is printed, and how to print it again after a cut-off job. */
+type Doc = (
   | { kind: 'invoice'; txn: Txn }
   | { kind: 'statement'; bytes: Uint8Array }
-  | { kind: 'shift'; report: JsonMap };
+  | { kind: 'shift'; report: JsonMap }
+) & { again: () => Promise<void> };
 
-async function single(work: () => Promise<void>): Promise<void> {
+/**
+ * Runs one print at a time. Every failure of the work reaches the rep (a platform that refuses
+ * a call included), and the guard is released whatever happens.
+ */
+async function single(context: PrintContext, work: () => Promise<void>): Promise<void> {
   if (_busy) return;
   _busy = true;
   try {
     await work();
+  } catch (error) {
+    snack(context, `Print failed: ${failureText(error)}`, true);
   } finally {
     _busy = false;
   }
@@ -122,7 +131,9 @@ function settingsOf(context: PrintContext): SettingsProvider {
 
 /** Prints the receipt of one transaction on the configured printer. */
 export function printInvoice(context: PrintContext, txn: Txn): Promise<void> {
-  return single(() => _route(context, { kind: 'invoice', txn }));
+  return single(context, () =>
+    _route(context, { kind: 'invoice', txn, again: () => printInvoice(context, txn) }),
+  );
 }
 
 /** Prints a customer statement; a statement that cannot be built fails to the caller. */
@@ -131,18 +142,51 @@ export function printStatement(
   customerName: string,
   statement: JsonMap,
 ): Promise<void> {
-  return single(async () => {
-    const bytes = await new StatementReportBuilder(pictureEngine()).build(
-      customerName,
-      statement,
-      context.branding(),
-    );
-    await _route(context, { kind: 'statement', bytes });
-  });
+  if (_busy) return Promise.resolve();
+  _busy = true;
+  // A statement that cannot be built is the caller's to report, before any printer is touched.
+  const built = new StatementReportBuilder(pictureEngine())
+    .build(customerName, statement, context.branding())
+    .finally(() => {
+      _busy = false;
+    });
+  return built.then((bytes) =>
+    single(context, () =>
+      _route(context, {
+        kind: 'statement',
+        bytes,
+        again: () => printStatement(context, customerName, statement),
+      }),
+    ),
+  );
 }
 
 export function printShiftReport(context: PrintContext, report: JsonMap): Promise<void> {
-  return single(() => _route(context, { kind: 'shift', report }));
+  return single(context, () =>
+    _route(context, { kind: 'shift', report, again: () => printShiftReport(context, report) }),
+  );
+}
+
+/**
+ * A failed job: a cut-off one says that the paper holds only part of it and offers to print it
+ * again (the dialog is not waited for, so the guard is free for that print); anything else is
+ * an error snack.
+ */
+function _failed(context: PrintContext, doc: Doc, error: unknown): void {
+  if (!(error instanceof PrinterError && error.incomplete)) {
+    snack(context, `Print failed: ${failureText(error)}`, true);
+    return;
+  }
+  if (!context.isShown()) return;
+  const what = doc.kind === 'invoice' ? 'receipt' : doc.kind === 'statement' ? 'statement' : 'shift report';
+  void confirmDialog(
+    `${what[0]?.toUpperCase() ?? ''}${what.slice(1)} incomplete`,
+    `The printer stopped before the end of the ${what} (${error.message}), so the paper holds only part of it. Check the paper and the printer, then print it again.`,
+    PrintTexts.printAgain,
+    'Cancel',
+  ).then((again) => {
+    if (again && context.isShown()) void doc.again();
+  });
 }
 
 function snack(context: PrintContext, message: string, error = false): void {
@@ -166,7 +210,7 @@ async function _route(context: PrintContext, doc: Doc): Promise<void> {
     default:
       if (doc.kind === 'statement') return snack(context, PrintTexts.statementOnBle, true);
       if (doc.kind === 'shift') return snack(context, PrintTexts.shiftOnBle, true);
-      return _printEscPosBle(context, doc.txn);
+      return _printEscPosBle(context, doc);
   }
 }
 
@@ -186,12 +230,14 @@ async function _promptSetup(context: PrintContext, header: string, message: stri
  * the rep is offered the app's page in the system settings instead of the same refusal.
  */
 async function _ensureBtPermissions(context: PrintContext): Promise<boolean> {
-  const answer = await bluetoothPermissionPort.get().request();
+  const port = bluetoothPermissionPort.get();
+  const answer = await port.request();
   if (answer === 'granted') return true;
   if (answer === 'blocked' && context.isShown()) {
+    const setting = await port.settingName().catch(() => 'Nearby devices');
     const open = await confirmDialog(
       'Bluetooth permission',
-      `${PrintTexts.permission}. Allow "Nearby devices" for this app in the system settings.`,
+      `${PrintTexts.permission}. Allow "${setting}" for this app in the system settings.`,
       'Open settings',
       'Cancel',
     );
@@ -202,7 +248,7 @@ async function _ensureBtPermissions(context: PrintContext): Promise<boolean> {
   return false;
 }
 
-async function _printEscPosBle(context: PrintContext, txn: Txn): Promise<void> {
+async function _printEscPosBle(context: PrintContext, doc: Doc & { kind: 'invoice' }): Promise<void> {
   const { ble } = transports();
   if (!(await _ensureBtPermissions(context))) return;
   if (!(await ble.isOn())) return snack(context, PrintTexts.bluetoothOff, true);
@@ -216,10 +262,10 @@ async function _printEscPosBle(context: PrintContext, txn: Txn): Promise<void> {
   }
   snack(context, PrintTexts.sending);
   try {
-    await ble.printReceipt(txn, context.branding());
+    await ble.printReceipt(doc.txn, context.branding());
     snack(context, PrintTexts.receiptSent);
   } catch (error) {
-    snack(context, `Print failed: ${failureText(error)}`, true);
+    _failed(context, doc, error);
   }
 }
 
@@ -254,7 +300,7 @@ async function _printNet(context: PrintContext, doc: Doc, kind: NetKind, ip: str
     else await net.printRaw(await _bytesOf(doc, context), ip, kind);
     snack(context, successText(doc, PrintTexts.receiptSent));
   } catch (error) {
-    snack(context, `Print failed: ${failureText(error)}`, true);
+    _failed(context, doc, error);
   }
 }
 
@@ -263,23 +309,41 @@ async function _printSpp(context: PrintContext, doc: Doc, language: PrinterLangu
   if (!(await _ensureBtPermissions(context))) return;
   if (!(await spp.isEnabled())) return snack(context, PrintTexts.bluetoothOff, true);
   if (!(await spp.isConnected()) && !(await spp.ensureConnected())) {
-    if (!context.isShown()) return;
-    const picked = await _pickPairedPrinter(context, spp);
-    if (picked === null) return;
-    const name = picked.name === '' ? picked.address : picked.name;
-    snack(context, `Connecting to ${name}…`);
-    if (!(await spp.connect(picked.address, name)))
-      return snack(context, `Could not connect to ${name}`, true);
-    await settingsOf(context).savePrinter(picked.address, name);
+    if (!(await _pickAndConnect(context, spp))) return;
   }
-  snack(context, PrintTexts.sending);
-  try {
+  const send = async () => {
+    snack(context, PrintTexts.sending);
     if (doc.kind === 'invoice') await spp.printReceipt(doc.txn, context.branding(), language);
     else await spp.printRaw(await _bytesOf(doc, context));
     snack(context, successText(doc, PrintTexts.sent));
+  };
+  try {
+    await send();
   } catch (error) {
-    snack(context, `Print failed: ${failureText(error)}`, true);
+    // The saved printer did not come back on its dead link's one reconnect: offer the others.
+    if (!(error instanceof PrinterError && error.linkDead)) return _failed(context, doc, error);
+    if (!(await _pickAndConnect(context, spp))) return;
+    try {
+      await send();
+    } catch (again) {
+      _failed(context, doc, again);
+    }
   }
+}
+
+/** The paired-printer sheet, then a connect to the pick, saved when it works; false to stop. */
+async function _pickAndConnect(context: PrintContext, spp: PrinterService): Promise<boolean> {
+  if (!context.isShown()) return false;
+  const picked = await _pickPairedPrinter(context, spp);
+  if (picked === null) return false;
+  const name = picked.name === '' ? picked.address : picked.name;
+  snack(context, `Connecting to ${name}…`);
+  if (!(await spp.connect(picked.address, name))) {
+    snack(context, `Could not connect to ${name}`, true);
+    return false;
+  }
+  await settingsOf(context).savePrinter(picked.address, name);
+  return true;
 }
 
 async function _pickPairedPrinter(context: PrintContext, spp: PrinterService): Promise<PairedDevice | null> {

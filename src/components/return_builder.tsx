@@ -1,8 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, removeCircleOutline, returnDownBack } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { isolate } from '../core/bidi';
 import { dateShort, money, qtyLabel } from '../core/format';
-import { RequestId } from '../core/request_id';
+import { retryKeyFor } from '../core/retry_key';
 import type { Txn } from '../models/transaction';
 import { TransactionService } from '../services/transaction_service';
 import { ChoiceChips } from './choice_chips';
@@ -27,6 +28,7 @@ import {
   type ReturnMode,
   type SettleMethod,
 } from './return_builder_logic';
+import { BidiText } from './bidi_text';
 import './returns.css';
 
 function errorText(error: unknown): string {
@@ -54,7 +56,6 @@ export function ReturnBuilder({
   const [method, setMethod] = useState<SettleMethod>(() => initialMethod(original));
   const [submitting, setSubmitting] = useState(false);
   const busy = useRef(false);
-  const requestId = useRef(new RequestId());
   const texts = builderTexts(mode);
   const returnable = returnableByLine(original);
 
@@ -74,12 +75,15 @@ export function ReturnBuilder({
     }
     busy.current = true;
     setSubmitting(true);
-    const content = { original: original.id, method, items };
-    const body = returnBody(original, method, items, requestId.current.for(content));
+    // Kept for the app's life: leaving the builder after a lost answer and making the same return
+    // again sends it again as it was.
+    const intent = retryKeyFor(`${mode}_return:${original.id}`);
+    const content = JSON.stringify({ method, items });
     try {
+      const body = await intent.requestFor(content, (key) => returnBody(original, method, items, key));
       const created =
         mode === 'purchase' ? await txns.createPurchaseReturn(body) : await txns.createSaleReturn(body);
-      requestId.current.done();
+      intent.succeeded();
       if (!mounted.current) return;
       showSnack(createdMessage(created));
       onCreated(created);
@@ -98,7 +102,9 @@ export function ReturnBuilder({
           <div className="rb-card">
             <div className="rb-card-main">
               <div className="rb-title">{original.title}</div>
-              <div className="rb-sub">{`${partyOf(original, mode)} · ${dateShort(original.date)}`}</div>
+              <div className="rb-sub">
+                <BidiText text={`${isolate(partyOf(original, mode))} · ${dateShort(original.date)}`} />
+              </div>
             </div>
             <div className="line-total">{money(original.totalAmount)}</div>
           </div>
@@ -109,7 +115,9 @@ export function ReturnBuilder({
             return (
               <div className="rb-card" key={index} data-testid="return-line">
                 <div className="rb-card-main">
-                  <div className="rb-name">{line.name}</div>
+                  <div className="rb-name">
+                    <bdi>{line.name}</bdi>
+                  </div>
                   <div className="rb-sub">
                     {`${texts.verb} ${qtyLabel(line.quantity)} @ ${money(unitValue(line, mode))}`}
                   </div>

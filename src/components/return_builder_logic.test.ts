@@ -1,3 +1,4 @@
+import { offsetIsoTime } from '../services/transaction_service';
 import { describe, expect, it } from 'vitest';
 import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
@@ -260,12 +261,14 @@ describe('the request', () => {
     ]);
   });
 
-  it('carries the original, the method and the device UUID', () => {
-    expect(returnBody(twice, 'bank', [{ item_id: '6', quantity: 1 }], 'u-1')).toEqual({
+  it('carries the original, the method, the device UUID and the time made', () => {
+    const made = new Date('2026-12-20T09:15:00.000Z');
+    expect(returnBody(twice, 'bank', [{ item_id: '6', quantity: 1 }], 'u-1', made)).toEqual({
       original_transaction_id: '7',
       refund_method: 'bank',
       device_uuid: 'u-1',
       items: [{ item_id: '6', quantity: 1 }],
+      made_at: offsetIsoTime(made),
     });
   });
 

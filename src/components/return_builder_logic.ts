@@ -1,3 +1,4 @@
+import { offsetIsoTime } from '../services/transaction_service';
 import { money } from '../core/format';
 import type { JsonMap } from '../models/parse';
 import type { Txn, TxnLine } from '../models/transaction';
@@ -168,12 +169,14 @@ export function returnBody(
   method: SettleMethod,
   items: { item_id: string; quantity: number }[],
   deviceUuid: string,
+  madeAt: Date = new Date(),
 ): JsonMap {
   return {
     original_transaction_id: original.id,
     refund_method: method,
     device_uuid: deviceUuid,
     items,
+    made_at: offsetIsoTime(madeAt),
   };
 }
 

@@ -94,7 +94,9 @@ export function SearchAndResults<T>({
             {search.results.slice(0, shown).map((thing, index) => (
               <IonItem key={index} button detail={false} onClick={() => onPick(thing)} className="result-row">
                 <IonLabel>
-                  <div className="result-title">{rows.titleOf(thing)}</div>
+                  <div className="result-title">
+                    <bdi>{rows.titleOf(thing)}</bdi>
+                  </div>
                   <p>{rows.subtitleOf(thing)}</p>
                 </IonLabel>
               </IonItem>

@@ -5,6 +5,8 @@ import type { Txn } from '../models/transaction';
 import { showSheet } from './overlays';
 import './sale.css';
 import './settings.css';
+import { isolate } from '../core/bidi';
+import { BidiText } from './bidi_text';
 
 /** A queued sale the server refused: its provisional invoice and the error stored with it. */
 export interface UnsentSale {
@@ -53,13 +55,17 @@ export function ProvisionalInvoiceView({
         )}
         <div className="invoice-meta">
           <div>{`Sold ${dateTimeShort(txn.date)}`}</div>
-          <div>{txn.customerName ?? 'Walk-in customer'}</div>
+          <div>
+            <bdi>{txn.customerName ?? 'Walk-in customer'}</bdi>
+          </div>
           <div>{`Payment: ${capitalised(txn.paymentMethod)}  •  not sent yet`}</div>
         </div>
         <div className="invoice-lines">
           {txn.items.map((line, i) => (
             <div className="invoice-line" key={`${line.itemId}-${i}`} data-testid="provisional-line">
-              <div className="invoice-line-name">{line.name}</div>
+              <div className="invoice-line-name">
+                <bdi>{line.name}</bdi>
+              </div>
               <div className="invoice-line-detail">
                 <span>
                   {`${qtyLabel(line.quantity)} × ${money(line.sellingPrice)}`}
@@ -118,7 +124,11 @@ function UnsentSalesList({ sales, onClose }: { sales: readonly UnsentSale[]; onC
           >
             <IonLabel className="ion-text-wrap">
               <div className="unsent-row-top">
-                <span>{`${dateTimeShort(txn.date)}  •  ${txn.customerName ?? 'Walk-in customer'}`}</span>
+                <span>
+                  <BidiText
+                    text={`${dateTimeShort(txn.date)}  •  ${isolate(txn.customerName ?? 'Walk-in customer')}`}
+                  />
+                </span>
                 <span className="unsent-row-total">{money(txn.totalAmount)}</span>
               </div>
               <div className="unsent-row-error">{error}</div>

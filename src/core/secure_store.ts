@@ -2,7 +2,10 @@ import { encryptedStorePort, preferenceStorePort } from '../platform/key_value_s
 import { isJsonMap } from '../models/parse';
 
 /** Keys whose values must never lie in the plain preference store. */
-const TOKEN_KEYS = new Set(['jwt_token', 'refresh_token']);
+const TOKEN_KEYS = new Set(['jwt_token', 'refresh_token', 'device_tokens']);
+
+/** Accounts whose device token is kept: a shared phone's few reps, not every account ever typed. */
+const MAX_DEVICE_TOKENS = 5;
 
 /**
  * The session and the chosen printer. The encrypted store is primary; the plain store is a
@@ -54,6 +57,32 @@ export class SecureStore {
     return SecureStore._read('device_id');
   }
 
+  /**
+   * The device token the server gave this installation for an account (by its e-mail, in lower
+   * case), or none. It lets the rep past the sign-in slowdown that guesses from elsewhere cause.
+   */
+  static async deviceToken(email: string): Promise<string | null> {
+    const token = (await SecureStore._deviceTokens())[email];
+    return typeof token === 'string' && token !== '' ? token : null;
+  }
+
+  static async setDeviceToken(email: string, token: string): Promise<void> {
+    const { [email]: _old, ...others } = await SecureStore._deviceTokens();
+    const kept = Object.entries(others).slice(-(MAX_DEVICE_TOKENS - 1));
+    await SecureStore._write('device_tokens', JSON.stringify(Object.fromEntries([...kept, [email, token]])));
+  }
+
+  static async _deviceTokens(): Promise<Record<string, unknown>> {
+    const text = await SecureStore._read('device_tokens');
+    if (text === null) return {};
+    try {
+      const decoded: unknown = JSON.parse(text);
+      return isJsonMap(decoded) ? decoded : {};
+    } catch {
+      return {};
+    }
+  }
+
   static printerAddress(): Promise<string | null> {
     return SecureStore._read('printer_address');
   }
@@ -96,7 +125,7 @@ export class SecureStore {
     await SecureStore._write('user_json', JSON.stringify(user));
   }
 
-  /** Signs out on this device; the device id and the chosen printer stay. */
+  /** Signs out on this device; the device id, its device tokens and the chosen printer stay. */
   static async clearSession(): Promise<void> {
     await SecureStore._write('jwt_token', null);
     await SecureStore._write('refresh_token', null);

@@ -19,8 +19,45 @@ function surface(width: number, height: number): DrawingSurface {
   return { width, height, context: () => context };
 }
 
-/** The browser's canvas with the platform's own monospace font. */
+// The face right-to-left runs are drawn in, shipped with the app (phones differ in the
+// Arabic faces they have, and some draw it spaced out in monospace).
+const SCRIPT_FAMILY = 'Halvik Naskh';
+const SCRIPT_FACES = [
+  [new URL('../../assets/fonts/NotoNaskhArabic-Regular.ttf', import.meta.url), '400'],
+  [new URL('../../assets/fonts/NotoNaskhArabic-Bold.ttf', import.meta.url), '700'],
+] as const;
+
+let scriptFaces: Promise<void> | null = null;
+
+/**
+ * Loads the shipped face once, on first need; a failed load is tried again next time, and
+ * meanwhile the platform's own faces draw the text.
+ */
+function loadScriptFaces(): Promise<void> {
+  scriptFaces ??= (async () => {
+    const set: FontFaceSet | undefined =
+      typeof document !== 'undefined' ? document.fonts : (globalThis as { fonts?: FontFaceSet }).fonts;
+    if (set === undefined || typeof FontFace === 'undefined') return;
+    await Promise.all(
+      SCRIPT_FACES.map(async ([url, weight]) => {
+        const face = new FontFace(SCRIPT_FAMILY, `url(${url.href})`, { weight });
+        set.add(await face.load());
+      }),
+    );
+  })();
+  scriptFaces.catch(() => {
+    scriptFaces = null;
+  });
+  return scriptFaces;
+}
+
+/** The browser's canvas with the platform's own monospace font and the shipped script face. */
 export const browserCanvas: CanvasPort = {
   createSurface: surface,
   monospaceFont: (size, bold) => `${bold ? 800 : 500} ${size}px monospace`,
+  scriptFont: (size, bold) => {
+    void loadScriptFaces().catch(() => undefined);
+    return `${bold ? 800 : 500} ${size}px "${SCRIPT_FAMILY}", monospace`;
+  },
+  ready: loadScriptFaces,
 };

@@ -41,7 +41,12 @@ export function installWebPlatform(): void {
     tcp: noTcp,
     usb: new WebUsbLink(),
     // The browser asks at its own device chooser; there is nothing to ask beforehand.
-    permissions: { request: async () => 'granted', openAppSettings: async () => undefined },
+    permissions: {
+      request: async () => 'granted',
+      openAppSettings: async () => undefined,
+      settingName: async () => 'Bluetooth',
+      scanBlockedByLocation: async () => false,
+    },
     imagePicker: browserImagePicker,
     defaultPrinterType: 'preview',
   });

@@ -4,6 +4,8 @@ import type { PdfFontFiles, PdfFontsPort } from './pdf_fonts';
 // are not part of the first download (the Android WebView serves them from the app's files).
 const REGULAR = new URL('../../assets/fonts/DejaVuSans.ttf', import.meta.url);
 const BOLD = new URL('../../assets/fonts/DejaVuSans-Bold.ttf', import.meta.url);
+const SCRIPT_REGULAR = new URL('../../assets/fonts/NotoNaskhArabic-Regular.ttf', import.meta.url);
+const SCRIPT_BOLD = new URL('../../assets/fonts/NotoNaskhArabic-Bold.ttf', import.meta.url);
 
 async function bytesOf(url: URL): Promise<Uint8Array> {
   const response = await fetch(url);
@@ -16,10 +18,14 @@ export class BundledPdfFonts implements PdfFontsPort {
   private files: Promise<PdfFontFiles> | null = null;
 
   load(): Promise<PdfFontFiles> {
-    this.files ??= Promise.all([bytesOf(REGULAR), bytesOf(BOLD)]).then(([regular, bold]) => ({
-      regular,
-      bold,
-    }));
+    this.files ??= Promise.all([REGULAR, BOLD, SCRIPT_REGULAR, SCRIPT_BOLD].map(bytesOf)).then(
+      ([regular, bold, scriptRegular, scriptBold]) => ({
+        regular: regular!,
+        bold: bold!,
+        scriptRegular,
+        scriptBold,
+      }),
+    );
     this.files.catch(() => {
       this.files = null;
     });

@@ -68,14 +68,18 @@ export interface PairedDevice {
   address: string;
 }
 
-/** Classic Bluetooth serial port: one connection at a time; failures answer false or []. */
+/**
+ * Classic Bluetooth serial port: one connection at a time; failures answer false or []. A write
+ * that fails or outlasts `timeoutMs` cuts the link: `isConnected` then answers false, so the
+ * next print reconnects instead of writing into a link the printer has dropped.
+ */
 export interface SppLinkPort {
   isEnabled(): Promise<boolean>;
   pairedDevices(): Promise<PairedDevice[]>;
   connect(address: string): Promise<boolean>;
   disconnect(): Promise<void>;
   isConnected(): Promise<boolean>;
-  write(bytes: Uint8Array): Promise<boolean>;
+  write(bytes: Uint8Array, timeoutMs: number): Promise<boolean>;
 }
 
 /** Raw TCP to a network printer: one connection per job. */
@@ -87,10 +91,13 @@ export interface TcpLinkPort {
 }
 
 export interface TcpConnection {
-  /** Writes all bytes and flushes; false on any failure. */
-  write(bytes: Uint8Array): Promise<boolean>;
-  /** Closes after everything written has gone out; false when the printer dropped it. */
-  close(): Promise<boolean>;
+  /** Writes all bytes within `timeoutMs`; false on any failure, which also cuts the link. */
+  write(bytes: Uint8Array, timeoutMs: number): Promise<boolean>;
+  /**
+   * Ends the job and says whether the printer took every byte written (it read to the end and
+   * closed its side within `timeoutMs`); false when it reset, stalled or dropped the link.
+   */
+  close(timeoutMs: number): Promise<boolean>;
 }
 
 export interface UsbDeviceInfo {
@@ -104,8 +111,8 @@ export interface UsbLinkPort {
   list(): Promise<UsbDeviceInfo[]>;
   /** Opens the device with these ids, asking the user's permission where the platform does. */
   open(vendorId: number, productId: number): Promise<boolean>;
-  /** Hands all bytes to the open device in one call; false on a platform failure. */
-  write(bytes: Uint8Array): Promise<boolean>;
+  /** Hands all bytes to the open device within `timeoutMs`; false on a platform failure. */
+  write(bytes: Uint8Array, timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -116,6 +123,10 @@ export interface BluetoothPermissionPort {
   /** Scan and connect (and location where the platform ties scanning to it). */
   request(): Promise<PermissionAnswer>;
   openAppSettings(): Promise<void>;
+  /** The permission's name in the system settings: "Nearby devices", or "Location" where scanning needs it. */
+  settingName(): Promise<string>;
+  /** True where a BLE scan finds nothing with location services off (Android 11 and older) and they are off. */
+  scanBlockedByLocation(): Promise<boolean>;
 }
 
 /** A picked image as its file bytes, or null when the user cancelled. */

@@ -267,6 +267,16 @@ export class SimulatedSppPrinter implements SppLinkPort {
   readonly pieces: Uint8Array[] = [];
   /** The piece (counted from 0 since the start) after which writes answer false. */
   failAtPiece: number | null = null;
+  /**
+   * The piece from which the printer stops taking bytes (paper out): such a write waits out its
+   * deadline, then fails and cuts the link, as the plugin's watchdog does.
+   */
+  stallAtPiece: number | null = null;
+  /**
+   * The printer was switched off and on: the link still reads as connected, as Android's
+   * socket does, until a write finds it gone.
+   */
+  stale = false;
   connects: string[] = [];
   /** Addresses that refuse a connection. */
   readonly unreachable = new Set<string>();
@@ -283,9 +293,11 @@ export class SimulatedSppPrinter implements SppLinkPort {
 
   async connect(address: string): Promise<boolean> {
     this.connects.push(address);
+    this.connectedTo = null;
     if (!this.enabled || this.unreachable.has(address)) return false;
     if (!this.paired.some((p) => p.address === address)) return false;
     this.connectedTo = address;
+    this.stale = false;
     return true;
   }
 
@@ -297,11 +309,22 @@ export class SimulatedSppPrinter implements SppLinkPort {
     return this.connectedTo !== null;
   }
 
-  async write(bytes: Uint8Array): Promise<boolean> {
+  /** As the plugin does: a failed or late write cuts the link, which then reads as not connected. */
+  async write(bytes: Uint8Array, timeoutMs: number): Promise<boolean> {
     if (this.connectedTo === null) return false;
-    if (this.failAtPiece !== null && this.pieces.length >= this.failAtPiece) return false;
+    if (this.stale) return this.cut();
+    if (this.stallAtPiece !== null && this.pieces.length >= this.stallAtPiece) {
+      await new Promise((ok) => setTimeout(ok, timeoutMs));
+      return this.cut();
+    }
+    if (this.failAtPiece !== null && this.pieces.length >= this.failAtPiece) return this.cut();
     this.pieces.push(bytes.slice());
     return true;
+  }
+
+  private cut(): false {
+    this.connectedTo = null;
+    return false;
   }
 
   received(): Uint8Array {
@@ -389,6 +412,18 @@ export class ScriptedBluetoothPermissions implements BluetoothPermissionPort {
 
   async openAppSettings(): Promise<void> {
     this.settingsOpened++;
+  }
+
+  /** As on Android 12 and later unless a test plays an older one. */
+  legacyLocation = false;
+  locationServicesOn = true;
+
+  async settingName(): Promise<string> {
+    return this.legacyLocation ? 'Location' : 'Nearby devices';
+  }
+
+  async scanBlockedByLocation(): Promise<boolean> {
+    return this.legacyLocation && !this.locationServicesOn;
   }
 }
 

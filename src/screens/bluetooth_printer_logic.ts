@@ -58,6 +58,8 @@ export function listHeader(type: string): string | null {
   }
 }
 
+export const LOCATION_OFF_TEXT = 'Turn on Location: this phone finds Bluetooth printers only with it on.';
+
 /** Under the receipt options: what a receipt printer's own font cannot print still prints. */
 export const OTHER_SCRIPTS_TEXT = 'Names in other scripts, such as Arabic, print as a picture.';
 
@@ -94,7 +96,8 @@ export interface PrinterSetupDeps {
   /** Called after every change of the screen's state. */
   redraw: () => void;
   /** On a permanent refusal: asks whether to open the app's settings page. */
-  askOpenSettings: () => Promise<boolean>;
+  /** Offers the app's page in the system settings, naming the permission to allow there. */
+  askOpenSettings: (setting: string) => Promise<boolean>;
   ble?: BlePrinter;
   spp?: PrinterService;
   net?: EscPosNetPrinter;
@@ -214,7 +217,19 @@ export class PrinterSetupLogic {
       answer = 'denied';
     }
     if (answer === 'granted') return true;
-    if (answer === 'blocked' && !this.disposed && this.deps.shown() && (await this.deps.askOpenSettings())) {
+    const setting =
+      answer === 'blocked'
+        ? await bluetoothPermissionPort
+            .get()
+            .settingName()
+            .catch(() => 'Nearby devices')
+        : '';
+    if (
+      answer === 'blocked' &&
+      !this.disposed &&
+      this.deps.shown() &&
+      (await this.deps.askOpenSettings(setting))
+    ) {
       await bluetoothPermissionPort.get().openAppSettings();
     } else {
       this.snack('Bluetooth permission is required', true);
@@ -243,6 +258,16 @@ export class PrinterSetupLogic {
     if (!(await this.ensureBtPermissions())) return false;
     if (!(await this.ble.isOn())) {
       this.bluetoothOff = true;
+      return false;
+    }
+    // Android 11 and older find nothing with location services off, and do not say why.
+    if (
+      await bluetoothPermissionPort
+        .get()
+        .scanBlockedByLocation()
+        .catch(() => false)
+    ) {
+      this.snack(LOCATION_OFF_TEXT, true);
       return false;
     }
     this.bluetoothOff = false;

@@ -31,7 +31,7 @@ import {
   trash,
   wifi,
 } from 'ionicons/icons';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { palette } from '../core/theme';
 import { EmptyState, StatusPill } from '../components/common';
 import { useMounted, useNav } from '../components/navigation';
@@ -50,6 +50,7 @@ import {
 } from './bluetooth_printer_logic';
 import { looksLikePrinter } from '../services/ble_printer_service';
 import './bluetooth_printer_screen.css';
+import { logoPreview } from './logo_preview';
 
 const CHIP_ICONS: Record<string, string> = {
   btspp: bluetooth,
@@ -122,10 +123,10 @@ export function BluetoothPrinterScreen() {
     snack: (message, error) => showSnack(message, { error: error ?? false }),
     shown: () => mounted.current,
     redraw,
-    askOpenSettings: () =>
+    askOpenSettings: (setting) =>
       confirmDialog(
         'Bluetooth permission',
-        'Bluetooth permission is required. Allow "Nearby devices" for this app in the system settings.',
+        `Bluetooth permission is required. Allow "${setting}" for this app in the system settings.`,
         'Open settings',
         'Cancel',
       ),
@@ -284,14 +285,13 @@ export function BluetoothPrinterScreen() {
   );
 }
 
-function logoSrc(base64: string | null): string | null {
-  if (base64 === null) return null;
-  const kind = base64.startsWith('/9j/') ? 'jpeg' : 'png';
-  return `data:image/${kind};base64,${base64}`;
-}
-
 function LogoCard({ logic, logo }: { logic: PrinterSetupLogic; logo: string | null }) {
-  const src = logoSrc(logo);
+  const preview = logoPreview(logo);
+  // Bytes that look like an image may still fail to draw: the card then says so, as for any
+  // logo that cannot be read.
+  const [failed, setFailed] = useState<string | null>(null);
+  const src = preview.kind === 'image' && failed !== preview.src ? preview.src : null;
+  const stored = preview.kind !== 'none';
   return (
     <IonCard>
       <IonCardHeader>
@@ -299,7 +299,20 @@ function LogoCard({ logic, logo }: { logic: PrinterSetupLogic; logo: string | nu
       </IonCardHeader>
       <IonCardContent>
         <p className="hint">Best size: 300×100 px, PNG or JPG</p>
-        {src && <img src={src} alt="Company logo" className="logo-preview" style={{ height: 60 }} />}
+        {src !== null && (
+          <img
+            src={src}
+            alt="Company logo"
+            className="logo-preview"
+            style={{ height: 60 }}
+            onError={() => setFailed(src)}
+          />
+        )}
+        {stored && src === null && (
+          <p className="logo-unreadable" role="alert">
+            The saved logo cannot be read. Pick another one or remove it.
+          </p>
+        )}
         <div className="logo-buttons">
           <IonButton fill="outline" onClick={() => void logic.pickLogo('gallery')}>
             <IonIcon slot="start" icon={images} />
@@ -309,7 +322,7 @@ function LogoCard({ logic, logo }: { logic: PrinterSetupLogic; logo: string | nu
             <IonIcon slot="start" icon={camera} />
             Camera
           </IonButton>
-          {src && (
+          {stored && (
             <IonButton
               color="danger"
               fill="clear"

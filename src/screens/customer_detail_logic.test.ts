@@ -1,3 +1,5 @@
+import { offsetIsoTime } from '../services/transaction_service';
+import { paymentBody as paymentsBody, paymentContent as paymentsContent } from './payments_screen_logic';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setCurrencyCode } from '../core/currency';
 import { palette } from '../core/theme';
@@ -6,11 +8,10 @@ import {
   chooseAccount,
   collectAmount,
   collectPrefill,
-  NO_BANK_ACCOUNT,
-  NO_CASH_ACCOUNT,
   paymentBody,
   paymentContent,
   shownBalance,
+  statementFileName,
   statementPdf,
   statementRows,
   balanceDueColor,
@@ -75,27 +76,32 @@ describe('collecting', () => {
     { method: 'bank', cash: 'c1', bank: 'b1', want: { accountId: 'b1' } },
     { method: 'card', cash: 'c1', bank: 'b1', want: { accountId: 'b1' } },
     { method: 'card', cash: 'c1', bank: '', want: { accountId: 'c1' } },
-    { method: 'bank', cash: 'c1', bank: '', want: { error: NO_BANK_ACCOUNT } },
-    { method: 'cash', cash: '', bank: 'b1', want: { error: NO_CASH_ACCOUNT } },
-    { method: 'card', cash: '', bank: '', want: { error: NO_CASH_ACCOUNT } },
+    // A refusal says what is missing and where it is set up: bank accounts only in the back office.
+    { method: 'bank', cash: 'c1', bank: '', want: { error: /^No bank account .*in the back office/ } },
+    { method: 'cash', cash: '', bank: 'b1', want: { error: /^No cash account found/ } },
+    { method: 'card', cash: '', bank: '', want: { error: /^No cash account found/ } },
   ] as const)('$method with cash "$cash" and bank "$bank"', ({ method, cash, bank, want }) => {
-    expect(chooseAccount(method, cash, bank)).toEqual(want);
+    const chosen = chooseAccount(method, cash, bank);
+    if ('accountId' in want) expect(chosen).toEqual(want);
+    else expect(chosen).toEqual({ error: expect.stringMatching(want.error) });
   });
 
-  it('names the back office when refusing a bank collection', () => {
-    expect(NO_BANK_ACCOUNT).toMatch(/bank account is set up/i);
-    expect(NO_BANK_ACCOUNT).toMatch(/back office/);
-  });
-
-  it('builds the body in the documented order with the key last', () => {
-    const body = paymentBody(paymentContent('7', 'b1', 12.345, 'card'), 'u-1');
+  it('builds the body in the documented order with the key and the time made last', () => {
+    const made = new Date('2026-12-20T09:15:00.250Z');
+    const body = paymentBody(paymentContent('7', 'b1', 12.345, 'card'), 'u-1', made);
     expect(Object.entries(body)).toEqual([
       ['customer_id', '7'],
       ['account_id', 'b1'],
       ['amount', 12.345],
       ['payment_method', 'card'],
+      ['notes', null],
       ['device_uuid', 'u-1'],
+      ['made_at', offsetIsoTime(made)],
     ]);
+    // The same collection entered on the payments screen is the same request.
+    expect(
+      paymentsBody(paymentsContent('customer_payment', '7', 'b1', 12.345, 'card', ''), 'u-1', made),
+    ).toEqual(body);
   });
 });
 
@@ -135,5 +141,13 @@ describe('statement rows', () => {
       ['', 'customer payment', 'QAR 100.00', 'QAR 159.50'],
     ]);
     expect(pdf.summary).toEqual([['Current Balance Due', 'QAR 120.00']]);
+  });
+
+  it.each([
+    { name: 'Star Baqala', want: 'statement_star_baqala.pdf' },
+    { name: 'شركة الخليج', want: 'statement_شركة_الخليج.pdf' },
+    { name: '—', want: 'statement_c_42.pdf' },
+  ])('the statement of "$name" is shared as $want', ({ name, want }) => {
+    expect(statementFileName({ id: 'c-42', name })).toBe(want);
   });
 });

@@ -1,3 +1,5 @@
+import { fileStem } from '../services/report_pdf';
+import { offsetIsoTime } from '../services/transaction_service';
 import { dateTimeShort, money } from '../core/format';
 import { palette } from '../core/theme';
 import type { Customer } from '../models/customer';
@@ -96,22 +98,31 @@ export function chooseAccount(
   return cash !== '' ? { accountId: cash } : { error: NO_CASH_ACCOUNT };
 }
 
-/** The collection's body without its key, in the order of keys the server documents. */
+/**
+ * The collection's body without its key, in the order of keys the server documents: the same
+ * as the payments screen's, so the same collection entered on either is one intent.
+ */
 export function paymentContent(
   customerId: string,
   accountId: string,
   amount: number,
   method: PaymentMethod,
 ): JsonMap {
-  return { customer_id: customerId, account_id: accountId, amount, payment_method: method };
+  return { customer_id: customerId, account_id: accountId, amount, payment_method: method, notes: null };
 }
 
-export function paymentBody(content: JsonMap, deviceUuid: string): JsonMap {
-  return { ...content, device_uuid: deviceUuid };
+/** The body sent: the content, its key and when the rep confirmed it ("made_at"). */
+export function paymentBody(content: JsonMap, deviceUuid: string, madeAt: Date = new Date()): JsonMap {
+  return { ...content, device_uuid: deviceUuid, made_at: offsetIsoTime(madeAt) };
 }
 
 export function paymentRecordedMessage(amount: number): string {
   return `Payment of ${money(amount)} recorded`;
+}
+
+/** The statement's file, named by the customer's letters, or by the id when the name has none. */
+export function statementFileName(customer: Pick<Customer, 'id' | 'name'>): string {
+  return `statement_${fileStem(customer.name) || fileStem(customer.id)}.pdf`;
 }
 
 export interface StatementPdf {

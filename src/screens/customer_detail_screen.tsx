@@ -24,7 +24,8 @@ import { printStatement } from '../components/print_helper';
 import { Page } from '../components/page';
 import { ProgressiveList } from '../components/progressive_list';
 import { dateTimeShort, money } from '../core/format';
-import { RetryKey } from '../core/retry_key';
+import { retryKeyFor } from '../core/retry_key';
+import { paymentIntent } from './payments_screen_logic';
 import type { Customer } from '../models/customer';
 import type { JsonMap } from '../models/parse';
 import { CustomerService } from '../services/customer_service';
@@ -41,6 +42,7 @@ import {
   paymentContent,
   paymentRecordedMessage,
   shownBalance,
+  statementFileName,
   statementPdf,
   statementRows,
   type PaymentMethod,
@@ -143,7 +145,6 @@ export function CustomerDetailScreen({
   const [sharing, setSharing] = useState(false);
   const [printing, setPrinting] = useState(false);
   const collectingRef = useRef(false);
-  const keys = useRef(new RetryKey());
 
   const _load = useCallback(async () => {
     setLoading(true);
@@ -190,10 +191,13 @@ export function CustomerDetailScreen({
         return;
       }
       const content = paymentContent(customer.id, account.accountId, amount, answer.method);
-      const deviceUuid = keys.current.keyFor(JSON.stringify(content));
+      // The key outlives the dialog and the screen: the same payment entered again after a lost
+      // answer is sent again as it was, and the server answers with the one it stored.
+      const intent = retryKeyFor(paymentIntent('customer_payment', customer.id));
+      const body = await intent.requestFor(JSON.stringify(content), (key) => paymentBody(content, key));
       try {
-        await transactions.customerPayment(paymentBody(content, deviceUuid));
-        keys.current.succeeded();
+        await transactions.customerPayment(body);
+        intent.succeeded();
       } catch (e) {
         if (mounted.current) showSnack(e instanceof Error ? e.message : String(e), { error: true });
         return;
@@ -230,7 +234,10 @@ export function CustomerDetailScreen({
     setSharing(true);
     try {
       // The document's balance is the one on the screen, also when the statement has no summary.
-      await shareReportPdf(statementPdf(customer.name, rows, balance));
+      await shareReportPdf({
+        ...statementPdf(customer.name, rows, balance),
+        fileName: statementFileName(customer),
+      });
     } catch (e) {
       if (mounted.current)
         showSnack(`Could not share statement: ${e instanceof Error ? e.message : String(e)}`, {

@@ -45,8 +45,14 @@ export function CustomersScreen({ service }: { service?: CustomerService } = {})
                   {avatarLetter(c.name)}
                 </span>
                 <span className="row-text">
-                  <span className="row-title">{c.name}</span>
-                  {customerSubtitle(c) !== '' && <span className="row-sub">{customerSubtitle(c)}</span>}
+                  <span className="row-title">
+                    <bdi>{c.name}</bdi>
+                  </span>
+                  {customerSubtitle(c) !== '' && (
+                    <span className="row-sub">
+                      <bdi>{customerSubtitle(c)}</bdi>
+                    </span>
+                  )}
                 </span>
                 <span className="row-trailing" style={{ color: balanceColor(c.balanceDue) }}>
                   {money(c.balanceDue)}

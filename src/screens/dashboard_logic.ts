@@ -1,6 +1,7 @@
 import { money, qtyLabel } from '../core/format';
 import { asDouble, mapList, type JsonMap } from '../models/parse';
 import type { Txn } from '../models/transaction';
+import { isolate } from '../core/bidi';
 import { offsetIsoTime } from '../services/transaction_service';
 
 /** How many sales and returns of the day one page brings; a page that full may not be all. */
@@ -118,5 +119,5 @@ export async function loadDashboard(src: DashboardSources, now: Date): Promise<D
 
 /** The greeting line: "Welcome, " and the full name, "" when unknown. */
 export function greeting(fullName: string | null | undefined): string {
-  return `Welcome, ${fullName ?? ''}`;
+  return `Welcome, ${isolate(fullName ?? '')}`;
 }

@@ -45,6 +45,7 @@ import {
 } from './screen_registry';
 import './dashboard.css';
 import { drawerMenu } from './drawer_menu';
+import { BidiText } from '../components/bidi_text';
 
 /** What is drawn: a failed recent fetch keeps the previous list. */
 type Shown = Omit<DashboardData, 'recent'> & { recent: Txn[] };
@@ -140,7 +141,9 @@ export function DashboardScreen() {
         <IonIcon icon={receipt} aria-hidden />
       </span>
       <span className="dash-recent-main">
-        <span className="dash-recent-title">{txn.customerName ?? 'Walk-in customer'}</span>
+        <span className="dash-recent-title">
+          <bdi>{txn.customerName ?? 'Walk-in customer'}</bdi>
+        </span>
         <span className="dash-recent-sub">{`${txn.title}  •  ${dateTimeShort(txn.date)}`}</span>
       </span>
       <span className="dash-recent-end">
@@ -229,8 +232,14 @@ export function DashboardScreen() {
           >
             <IonRefresherContent />
           </IonRefresher>
-          <div className="dash-greeting">{greeting(user?.fullName)}</div>
-          {user?.tenantName && <div className="dash-tenant">{user.tenantName}</div>}
+          <div className="dash-greeting">
+            <BidiText text={greeting(user?.fullName)} />
+          </div>
+          {user?.tenantName && (
+            <div className="dash-tenant">
+              <bdi>{user.tenantName}</bdi>
+            </div>
+          )}
           {body()}
           <div slot="fixed" className="dash-fab">
             <IonButton className="dash-fab-button" onClick={() => open(NewInvoiceScreen)}>

@@ -1,11 +1,18 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircleOutline, createOutline, print, returnDownBack, shareSocialOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  chevronForward,
+  createOutline,
+  print,
+  returnDownBack,
+  shareSocialOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { EmptyState, Loading, StatusPill } from '../components/common';
 import { useMounted, useNav } from '../components/navigation';
 import { showSnack } from '../components/overlays';
 import { Page } from '../components/page';
-import { printInvoice } from '../components/print_helper';
+import { failureText, printInvoice } from '../components/print_helper';
 import { dateShort, money } from '../core/format';
 import { palette } from '../core/theme';
 import type { Txn } from '../models/transaction';
@@ -36,7 +43,9 @@ function _kv([label, value]: [string, string]) {
   return (
     <div className="kv-row" key={label}>
       <span className="kv-label">{label}</span>
-      <span className="kv-value">{value}</span>
+      <span className="kv-value">
+        <bdi>{value}</bdi>
+      </span>
     </div>
   );
 }
@@ -103,8 +112,9 @@ export function InvoiceDetailScreen({
     setPrinting(true);
     try {
       await printInvoice({ isShown: () => mounted.current, nav, branding: () => settings.branding }, txn);
-    } catch {
-      // The dispatcher reports its own failures.
+    } catch (error) {
+      // The dispatcher reports its own failures; anything that still escapes is shown, not lost.
+      if (mounted.current) showSnack(`Print failed: ${failureText(error)}`, { error: true });
     } finally {
       printingRef.current = false;
       if (mounted.current) setPrinting(false);
@@ -135,6 +145,12 @@ export function InvoiceDetailScreen({
     if (mounted.current) await _load(true);
   };
 
+  // The invoice is not reloaded on coming back: looking at a return changes nothing on it.
+  const _openReturn = async (returnId: string) => {
+    const { ReturnDetailScreen } = await import('./return_detail_screen');
+    if (mounted.current) await nav.push(<ReturnDetailScreen id={returnId} />);
+  };
+
   const _returnsBanner = (t: Txn) => {
     const banner = returnsBanner(t);
     if (banner === null) return null;
@@ -147,14 +163,20 @@ export function InvoiceDetailScreen({
       >
         <StatusPill label={banner.label} color={color} />
         {t.returns.map((ref) => (
-          <div className="detail-return-row" key={ref.id}>
+          <button
+            type="button"
+            className="detail-return-row"
+            key={ref.id}
+            onClick={() => void _openReturn(ref.id)}
+          >
             <IonIcon icon={returnDownBack} style={{ color }} aria-hidden />
             <span className="detail-return-text">
               <span className="detail-return-title">{ref.title}</span>
               <span className="detail-return-date">{dateShort(ref.date)}</span>
             </span>
             <span className="detail-return-total">{money(ref.totalAmount)}</span>
-          </div>
+            <IonIcon icon={chevronForward} className="detail-return-chevron" aria-hidden />
+          </button>
         ))}
       </div>
     );
@@ -169,7 +191,9 @@ export function InvoiceDetailScreen({
         {t.items.map((line, i) => (
           <div className="detail-line-row" key={`${line.itemId}-${i}`}>
             <span className="detail-line-text">
-              <span className="detail-line-name">{line.name}</span>
+              <span className="detail-line-name">
+                <bdi>{line.name}</bdi>
+              </span>
               <span className="detail-line-sub">{lineSubtitle(t, line)}</span>
             </span>
             <span className="detail-line-total">{money(line.lineTotal)}</span>

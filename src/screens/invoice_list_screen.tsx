@@ -88,7 +88,9 @@ export function InvoiceListScreen({ service }: { service?: TransactionService } 
         <IonIcon icon={receiptOutline} style={{ color: palette.primary }} />
       </span>
       <span className="invoice-row-text">
-        <span className="invoice-row-title">{txn.customerName ?? 'Walk-in customer'}</span>
+        <span className="invoice-row-title">
+          <bdi>{txn.customerName ?? 'Walk-in customer'}</bdi>
+        </span>
         <span className="invoice-row-sub">{`${txn.title}  •  ${dateTimeShort(txn.date)}`}</span>
       </span>
       <span className="invoice-row-end">

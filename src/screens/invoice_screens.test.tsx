@@ -190,20 +190,49 @@ describe('InvoiceDetailScreen', () => {
     expect(screen.queryByText('Edit')).toBeNull();
   });
 
-  it('a failed Retry keeps the copy and its actions; Return is absent without a return builder', async () => {
+  it('Retry after a failed reload: a failed Retry keeps the message and its Retry; a good one brings back the invoice and its actions', async () => {
+    await mount();
+    act(
+      () =>
+        void nav.push(
+          <InvoiceDetailScreen
+            id="abc123456"
+            service={txns}
+            returnScreen={() => <div>return builder</div>}
+          />,
+        ),
+    );
+    await waitFor(() => expect(txns.gets).toHaveLength(1));
+    await act(async () => txns.gets[0]!.resolve(activeSale));
+    fireEvent.click(await screen.findByText('Return'));
+    await screen.findByText('return builder');
+    act(() => nav.pop());
+    await waitFor(() => expect(txns.gets).toHaveLength(2));
+    await act(async () => txns.gets[1]!.reject(new Error('No connection')));
+
+    fireEvent.click(await screen.findByText('Retry'));
+    await waitFor(() => expect(txns.gets).toHaveLength(3));
+    await act(async () => txns.gets[2]!.reject(new Error('Server unreachable')));
+    expect(await screen.findByText('Server unreachable')).toBeTruthy();
+    expect(screen.queryByText('No connection')).toBeNull();
+    expect(screen.queryByText('Print')).toBeNull();
+
+    fireEvent.click(screen.getByText('Retry'));
+    await waitFor(() => expect(txns.gets).toHaveLength(4));
+    await act(async () => txns.gets[3]!.resolve(activeSale));
+    expect(await screen.findByText('Print')).toBeTruthy();
+    expect(screen.getByText('Edit')).toBeTruthy();
+    expect(screen.getByText('Return')).toBeTruthy();
+    expect(screen.queryByText('Retry')).toBeNull();
+  });
+
+  it('shares the PDF under its file name; a failed share says so; Return is absent without a return builder', async () => {
     await mount();
     act(() => void nav.push(<InvoiceDetailScreen id="abc123456" service={txns} />));
     await waitFor(() => expect(txns.gets).toHaveLength(1));
     await act(async () => txns.gets[0]!.resolve(activeSale));
     expect(await screen.findByText('Edit')).toBeTruthy();
     expect(screen.queryByText('Return')).toBeNull();
-  });
-
-  it('shares the PDF under its file name; a failed share says so', async () => {
-    await mount();
-    act(() => void nav.push(<InvoiceDetailScreen id="abc123456" service={txns} />));
-    await waitFor(() => expect(txns.gets).toHaveLength(1));
-    await act(async () => txns.gets[0]!.resolve(activeSale));
     fireEvent.click(await screen.findByTitle('Share invoice PDF'));
     await waitFor(() => expect(share.files).toHaveLength(1));
     expect(share.files[0]!.fileName).toBe('Invoice-INV-9.pdf');

@@ -55,6 +55,14 @@ export function snapshotOf(cart: CartProvider): CartProvider {
   return copy;
 }
 
+/**
+ * What the sale says, without its key: the customer, the lines and the payment. A submit with
+ * the same content is the same sale as an unanswered one before it.
+ */
+export function saleContent(cart: CartProvider): string {
+  return JSON.stringify(cart.buildSalePayload(''));
+}
+
 /** The provisional transaction that stands for a queued sale on this screen and its receipt. */
 export function _localTxn(cart: CartProvider, uuid: string, userName: string | null, now = new Date()): Txn {
   const pay = cart.payment;

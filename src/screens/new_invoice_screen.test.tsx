@@ -276,6 +276,7 @@ describe('submitting', () => {
       'items',
       'latitude',
       'longitude',
+      'sold_at',
     ]);
     expect(body).toMatchObject({
       van_id: null,
@@ -332,6 +333,38 @@ describe('submitting', () => {
     expect(cart.items).toHaveLength(1);
     expect(await db.pendingCount()).toBe(0);
     expect(screen.queryByText('Total QAR 77.00')).toBeNull();
+  });
+
+  it('a second tap after a lost answer sends the same sale again; a changed line is a new sale', async () => {
+    const connectivity = await open();
+    add('1');
+    act(() => cart.setQuantity(line(), 2.375));
+    saleReply = () => ({ status: 503, body: { message: 'Service unavailable' } });
+    submit();
+    await waitFor(() => expect(sales).toHaveLength(1));
+    await waitFor(() => expect(screen.getByTestId('submit')).toHaveTextContent('Submit & Print'));
+    // Queued after the lost answer: the same body, key, position and time made.
+    net.set(['none']);
+    await waitFor(() => expect(connectivity.online).toBe(false));
+    submit();
+    await promptWith('Total QAR 34.44');
+    const [queued] = await db.pendingSales();
+    expect(queued?.payload).toEqual(sales[0]!.body);
+
+    fireEvent.click(screen.getByText('New invoice'));
+    await waitFor(() => expect(screen.getByTestId('submit')).toHaveTextContent('Submit & Print'));
+    net.set(['wifi']);
+    await waitFor(() => expect(connectivity.online).toBe(true));
+    add('1');
+    saleReply = () => ({ status: 503, body: { message: 'Service unavailable' } });
+    submit();
+    await waitFor(() => expect(sales).toHaveLength(2));
+    await waitFor(() => expect(screen.getByTestId('submit')).toHaveTextContent('Submit & Print'));
+    act(() => cart.setQuantity(line(), 1.5));
+    submit();
+    await waitFor(() => expect(sales).toHaveLength(3));
+    const keys = sales.map((r) => (r.body as Record<string, unknown>)['device_uuid']);
+    expect(new Set(keys).size).toBe(3);
   });
 
   it('closing the screen while the sale posts: it is created, no prompt, the cart stays until the next opening', async () => {

@@ -25,7 +25,7 @@ import { TouchIconButton } from '../components/touch_icon_button';
 import { money } from '../core/format';
 import { SingleFlight } from '../core/single_flight';
 import { palette } from '../core/theme';
-import { newUuid } from '../core/uuid';
+import { retryKeyFor } from '../core/retry_key';
 import { Customer } from '../models/customer';
 import { Product } from '../models/item';
 import { Txn } from '../models/transaction';
@@ -33,7 +33,7 @@ import { CacheService } from '../services/cache_service';
 import { ItemService } from '../services/item_service';
 import { LocationService } from '../services/location_service';
 import { preparePrinting, printInvoice } from '../components/print_helper';
-import { TransactionService } from '../services/transaction_service';
+import { offsetIsoTime, TransactionService } from '../services/transaction_service';
 import { useAuth, useCart, useConnectivity, useSettings } from '../state/app_state';
 import { CartLine, PayMode } from '../state/cart_provider';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
@@ -49,11 +49,13 @@ import {
   errorText,
   productSubtitle,
   pruneFields,
+  saleContent,
   snapshotOf,
   submitRefusal,
 } from './new_invoice_logic';
 import { ProductEditScreen } from './product_edit_screen';
 import '../components/sale.css';
+import { isolate } from '../core/bidi';
 
 /**
  * Where the rep builds a sale, or edits a stored one (`editing`): customer, lines, payment,
@@ -158,7 +160,7 @@ export function NewInvoiceScreen({
     const created = await CustomerFormSheet.show();
     if (created === null || !mounted.current) return;
     cart.setCustomer(created);
-    showSnack(`${created.name} added`);
+    showSnack(`${isolate(created.name)} added`);
     void cache.refresh();
   };
 
@@ -188,7 +190,7 @@ export function NewInvoiceScreen({
     const product = await _createProduct({ initialBarcode: code });
     if (product === null) return;
     cart.addProduct(product);
-    showSnack(`Added ${product.name}`);
+    showSnack(`Added ${isolate(product.name)}`);
   };
 
   const _addItemByScan = async () => {
@@ -198,7 +200,7 @@ export function NewInvoiceScreen({
       const product = await services.items.scan(code);
       if (product !== null) {
         cart.addProduct(product);
-        showSnack(`Added ${product.name}`);
+        showSnack(`Added ${isolate(product.name)}`);
       } else if (mounted.current) {
         await _offerToCreateScanned(code);
       }
@@ -211,7 +213,7 @@ export function NewInvoiceScreen({
     const product = await _createProduct();
     if (product === null || !mounted.current) return;
     cart.addProduct(product);
-    showSnack(`Added ${product.name}`);
+    showSnack(`Added ${isolate(product.name)}`);
   };
 
   const _editLine = async (line: CartLine) => {
@@ -283,15 +285,24 @@ export function NewInvoiceScreen({
   const _createSale = async (online: boolean) => {
     setSaving(true);
     try {
-      const uuid = newUuid();
       const sale = snapshotOf(cart);
-      const payload = sale.buildSalePayload(uuid);
-      const position = await LocationService.current();
-      if (position !== null) {
-        payload['latitude'] = position.lat;
-        payload['longitude'] = position.lng;
-      }
+      // One key per sale the rep means: a second tap after a lost answer, online or queued,
+      // sends the same request again, which the server answers with the sale it stored.
+      const intent = retryKeyFor('sale');
+      const payload = await intent.requestFor(saleContent(sale), async (uuid) => {
+        const madeAt = offsetIsoTime(new Date());
+        const body = sale.buildSalePayload(uuid);
+        const position = await LocationService.current();
+        if (position !== null) {
+          body['latitude'] = position.lat;
+          body['longitude'] = position.lng;
+        }
+        body['sold_at'] = madeAt;
+        return body;
+      });
+      const uuid = String(payload['device_uuid']);
       const result = await services.txns.createSale(payload, online);
+      intent.succeeded();
       if (!mounted.current) return;
       const txn = result.transaction ?? _localTxn(sale, uuid, auth.signedInUser?.fullName ?? null);
       showSnack(result.offline ? 'Saved offline — will sync when online' : `Invoice ${txn.title} created`);
@@ -364,7 +375,9 @@ export function NewInvoiceScreen({
           <button type="button" className="customer-row-main" onClick={() => void _pickCustomer()}>
             <IonIcon icon={person} className="customer-icon" aria-hidden />
             <span className="customer-text">
-              <span className="customer-name">{customer?.name ?? 'Walk-in customer'}</span>
+              <span className="customer-name">
+                <bdi>{customer?.name ?? 'Walk-in customer'}</bdi>
+              </span>
               <span className="customer-sub">
                 {customer === null ? 'Tap to choose a customer' : `Balance: ${money(customer.balanceDue)}`}
               </span>

@@ -19,7 +19,7 @@ import { Page } from '../components/page';
 import { openPickSheet, type PickSheetOptions } from '../components/pick_sheet';
 import '../components/returns.css';
 import { money } from '../core/format';
-import { RequestId } from '../core/request_id';
+import { retryKeyFor } from '../core/retry_key';
 import type { JsonMap } from '../models/parse';
 import type { Txn } from '../models/transaction';
 import { CustomerService } from '../services/customer_service';
@@ -37,6 +37,7 @@ import {
   PAYMENT_METHODS,
   paymentBody,
   paymentContent,
+  paymentIntent,
   printFailedMessage,
   readAmount,
   recordedMessage,
@@ -44,6 +45,7 @@ import {
   type PaymentKind,
   type PaymentMethod,
 } from './payments_screen_logic';
+import { isolate } from '../core/bidi';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -164,17 +166,18 @@ export function PaymentsScreen() {
   const _amountDialog = async (kind: PaymentKind, party: Party, title: string) => {
     const cashAccountId = settings.cashAccountId;
     const bankAccountId = settings.bankAccountId;
-    const requestId = new RequestId();
+    const intent = retryKeyFor(paymentIntent(kind, party.id));
     let recorded: Txn | null = null;
     let recordedAmount = 0;
     const record = async (amount: number, method: PaymentMethod, notes: string): Promise<string | null> => {
       const account = chooseAccount(method, cashAccountId, bankAccountId);
       if ('error' in account) return account.error;
       const content: JsonMap = paymentContent(kind, party.id, account.accountId, amount, method, notes);
-      const body = paymentBody(content, requestId.for(content));
+      const body = await intent.requestFor(JSON.stringify(content), (key) => paymentBody(content, key));
       try {
         recorded =
           kind === 'customer_payment' ? await txns.customerPayment(body) : await txns.supplierPayment(body);
+        intent.succeeded();
         recordedAmount = amount;
         return null;
       } catch (error) {
@@ -208,7 +211,7 @@ export function PaymentsScreen() {
       subtitleOf: (c) => `Due ${money(c.balanceDue)}`,
     });
     if (customer !== null && mounted.current)
-      await _amountDialog('customer_payment', customer, `Collect from ${customer.name}`);
+      await _amountDialog('customer_payment', customer, `Collect from ${isolate(customer.name)}`);
   };
 
   const _paySupplier = async () => {
@@ -219,7 +222,7 @@ export function PaymentsScreen() {
       subtitleOf: (s) => `Due ${money(s.balanceDue)}`,
     });
     if (supplier !== null && mounted.current)
-      await _amountDialog('supplier_payment', supplier, `Pay ${supplier.name}`);
+      await _amountDialog('supplier_payment', supplier, `Pay ${isolate(supplier.name)}`);
   };
 
   const _open = async (txn: Txn) => {
@@ -257,7 +260,9 @@ export function PaymentsScreen() {
                   />
                 </div>
                 <IonLabel>
-                  <div className="txn-row-title">{row.title}</div>
+                  <div className="txn-row-title">
+                    <bdi>{row.title}</bdi>
+                  </div>
                   <p>{row.subtitle}</p>
                 </IonLabel>
                 <span slot="end" className="txn-row-amount">

@@ -58,6 +58,7 @@ describe('body', () => {
       'payment_method',
       'notes',
       'device_uuid',
+      'made_at',
     ]);
     expect(body).toEqual({
       customer_id: '5',
@@ -66,6 +67,7 @@ describe('body', () => {
       payment_method: 'cash',
       notes: null,
       device_uuid: 'u-1',
+      made_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/),
     });
     expect(paymentContent('supplier_payment', '9', '2', 5, 'bank', ' ref 12 ')).toEqual({
       supplier_id: '9',

@@ -1,4 +1,5 @@
 import { dateTimeShort, money } from '../core/format';
+import { offsetIsoTime } from '../services/transaction_service';
 import { readAmountAbove0 } from '../models/field_rules';
 import type { JsonMap } from '../models/parse';
 import type { Txn } from '../models/transaction';
@@ -54,8 +55,14 @@ export function paymentContent(
   };
 }
 
-export function paymentBody(content: JsonMap, deviceUuid: string): JsonMap {
-  return { ...content, device_uuid: deviceUuid };
+/** The body sent: the content, its key and when the rep confirmed it ("made_at"). */
+export function paymentBody(content: JsonMap, deviceUuid: string, madeAt: Date = new Date()): JsonMap {
+  return { ...content, device_uuid: deviceUuid, made_at: offsetIsoTime(madeAt) };
+}
+
+/** The intent a payment's key is kept under: one per party, for the life of the app. */
+export function paymentIntent(kind: PaymentKind, partyId: string): string {
+  return `${kind}:${partyId}`;
 }
 
 export function recordedMessage(amount: number): string {

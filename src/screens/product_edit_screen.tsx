@@ -99,7 +99,7 @@ export function ProductEditScreen({
         `This is recorded and shown in Reports, as "${REVALUATION_LABEL}" under Profit & Loss.`,
       buttons: [
         { text: 'Cancel', value: false, role: 'cancel' },
-        { text: 'Change cost', value: true },
+        { text: 'Change cost', value: true, filled: 'primary' },
       ],
     });
     return result.value === true;
@@ -169,8 +169,18 @@ export function ProductEditScreen({
   );
 
   return (
-    <Page title={isEdit ? 'Edit Product' : 'New Product'}>
-      <div className="form-column" data-testid="product-form">
+    <Page
+      title={isEdit ? 'Edit Product' : 'New Product'}
+      testId="product-form"
+      footer={
+        <div className="form-bar">
+          <IonButton expand="block" className="primary-button" disabled={saving} onClick={_save}>
+            {saving ? 'Saving...' : 'Save Product'}
+          </IonButton>
+        </div>
+      }
+    >
+      <div className="form-column">
         {field('Name *', 'name')}
         {!isEdit && (
           <>
@@ -201,9 +211,6 @@ export function ProductEditScreen({
         {field('Min stock level (alert)', 'minStock', { number: true })}
         {field('Category', 'category')}
         <SuggestChips items={categories} onPick={(c) => set('category', c)} />
-        <IonButton expand="block" className="primary-button" disabled={saving} onClick={_save}>
-          {saving ? 'Saving...' : 'Save Product'}
-        </IonButton>
       </div>
     </Page>
   );

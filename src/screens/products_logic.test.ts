@@ -16,6 +16,7 @@ import {
   visibleProducts,
   UNCATEGORIZED_FILTER,
 } from './products_logic';
+import { AppUser } from '../models/user';
 
 beforeAll(() => setCurrencyCode('QAR'));
 
@@ -116,19 +117,21 @@ describe('product rows', () => {
   });
 });
 
+// From the role the server sends to what the products screen offers: every action is for the
+// company's administrators, none for a van rep or a role the app does not know.
 describe('administrator-only actions', () => {
+  const all = { addProduct: true, manageCategories: true, editOnTap: true };
+  const none = { addProduct: false, manageCategories: false, editOnTap: false };
   it.each([
-    {
-      role: 'company admin',
-      isAdmin: true,
-      want: { addProduct: true, manageCategories: true, editOnTap: true },
-    },
-    {
-      role: 'van rep',
-      isAdmin: false,
-      want: { addProduct: false, manageCategories: false, editOnTap: false },
-    },
-  ])('$role', ({ isAdmin, want }) => expect(roleActions(isAdmin)).toEqual(want));
+    { role: 'company_admin', want: all },
+    { role: 'owner', want: all },
+    { role: 'super_admin', want: all },
+    { role: 'van_rep', want: none },
+    { role: 'Company_Admin', want: none },
+    { role: '', want: none },
+  ])('$role', ({ role, want }) => {
+    expect(roleActions(AppUser.fromJson({ role }).isAdminRole)).toEqual(want);
+  });
 });
 
 const cats = [new CategoryCount('Dairy', 3), new CategoryCount('Drinks', 2), new CategoryCount('Snacks', 4)];

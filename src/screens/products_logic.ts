@@ -2,6 +2,7 @@ import { money, qtyLabel } from '../core/format';
 import { palette } from '../core/theme';
 import { CategoryCount, type Product } from '../models/item';
 import { asDouble, type JsonMap } from '../models/parse';
+import { isolate } from '../core/bidi';
 
 export const UNCATEGORIZED = 'Uncategorized';
 /** The filter value of the products without a category. */
@@ -133,7 +134,7 @@ export function selectionAfterReload(
 }
 
 export function chipLabel(c: CategoryCount): string {
-  return `${c.name} (${c.count})`;
+  return `${isolate(c.name)} (${c.count})`;
 }
 
 export type RenamePlan =

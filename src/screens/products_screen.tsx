@@ -41,6 +41,8 @@ import {
   type ListLine,
 } from './products_logic';
 import './catalogue.css';
+import { isolate } from '../core/bidi';
+import { BidiText } from '../components/bidi_text';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -92,7 +94,7 @@ function CategoryManagerSheet({
       await items.renameCategory(c.name, plan.to);
       if (!mounted.current) return;
       setList((old) => afterRename(old, c.name, plan.to));
-      showSnack(`Renamed to "${plan.to}"`);
+      showSnack(`Renamed to "${isolate(plan.to)}"`);
     } catch (e) {
       if (mounted.current) showSnack(message(e), { error: true });
     } finally {
@@ -107,7 +109,7 @@ function CategoryManagerSheet({
       message: q.message,
       buttons: [
         { text: 'Cancel', value: false, role: 'cancel' },
-        { text: 'Delete', value: true, role: 'destructive' },
+        { text: 'Delete', value: true, role: 'destructive', filled: 'danger' },
       ],
     });
     if (result.value !== true || !mounted.current) return;
@@ -146,7 +148,9 @@ function CategoryManagerSheet({
           <div className="list-row category-row" key={c.name}>
             <IonIcon icon={folderOutline} color="primary" style={{ fontSize: 24 }} aria-hidden />
             <span className="row-text">
-              <span className="row-title">{c.name}</span>
+              <span className="row-title">
+                <bdi>{c.name}</bdi>
+              </span>
               <span className="row-sub">{c.count} product(s)</span>
             </span>
             <span className="manager-row-actions">
@@ -196,7 +200,9 @@ function ProductTile({ product, onTap }: { product: Product; onTap: (() => void)
         <IonIcon icon={cubeOutline} style={{ color: iconColor(product) }} />
       </span>
       <span className="row-text">
-        <span className="row-title">{product.name}</span>
+        <span className="row-title">
+          <bdi>{product.name}</bdi>
+        </span>
         <span className="row-sub keep-spaces">{productSubtitle(product)}</span>
       </span>
       <span className="row-trailing" style={{ color: qtyColor(product) }}>
@@ -301,7 +307,9 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
               outline={selected !== c.name}
               onClick={() => setSelected(c.name)}
             >
-              <IonLabel>{chipLabel(c)}</IonLabel>
+              <IonLabel>
+                <BidiText text={chipLabel(c)} />
+              </IonLabel>
             </IonChip>
           ))}
           {actions.manageCategories && (

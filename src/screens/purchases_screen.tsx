@@ -55,7 +55,9 @@ function LineDialog({ line, close }: { line: PLine; close: (answer?: LineAnswer)
   return (
     <div className="sheet" data-testid="line-dialog">
       <div className="sheet-header">
-        <div className="sheet-title">{line.product.name}</div>
+        <div className="sheet-title">
+          <bdi>{line.product.name}</bdi>
+        </div>
       </div>
       <div className="dialog-form">
         <FormField
@@ -181,7 +183,9 @@ export function PurchasesScreen() {
         data-testid="supplier-row"
       >
         <IonIcon icon={business} color="primary" aria-hidden />
-        <span className="party-row-name">{supplier?.name ?? 'Select supplier'}</span>
+        <span className="party-row-name">
+          <bdi>{supplier?.name ?? 'Select supplier'}</bdi>
+        </span>
         <IonIcon icon={chevronForward} color="medium" aria-hidden />
       </div>
       <div className="add-item-row">
@@ -197,7 +201,9 @@ export function PurchasesScreen() {
           {lines.map((line) => (
             <IonItem key={line.key} button detail={false} onClick={() => void _editLine(line)}>
               <IonLabel>
-                <div className="txn-row-title">{line.product.name}</div>
+                <div className="txn-row-title">
+                  <bdi>{line.product.name}</bdi>
+                </div>
                 <p>{`${qtyLabel(line.quantity)} x ${money(line.costPrice)}`}</p>
               </IonLabel>
               <span slot="end" className="line-total">

@@ -111,7 +111,9 @@ function Rows({ entries, row }: { entries: JsonMap[]; row: (e: JsonMap) => [stri
         return (
           <div className="day-row" key={i}>
             <div className="day-row-main">
-              <div className="day-row-title">{title}</div>
+              <div className="day-row-title">
+                <bdi>{title}</bdi>
+              </div>
               <div className="day-muted">{sub}</div>
             </div>
             <div className="day-row-right">{right}</div>

@@ -18,7 +18,9 @@ function _kv([label, value]: [string, string]) {
   return (
     <div className="detail-kv" key={label}>
       <span className="detail-kv-label">{label}</span>
-      <span className="detail-kv-value">{value}</span>
+      <span className="detail-kv-value">
+        <bdi>{value}</bdi>
+      </span>
     </div>
   );
 }
@@ -107,7 +109,9 @@ export function ReturnDetailScreen({
           {t.items.map((line, i) => (
             <div className="rd-total" key={i}>
               <span>
-                <div>{line.name}</div>
+                <div>
+                  <bdi>{line.name}</bdi>
+                </div>
                 <div className="rb-sub">{lineSubtitle(t, i)}</div>
               </span>
               <span className="line-total">{money(line.lineTotal)}</span>

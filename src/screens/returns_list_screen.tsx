@@ -3,6 +3,7 @@ import { returnDownBack } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { useNav } from '../components/navigation';
 import '../components/returns.css';
+import { BidiText } from '../components/bidi_text';
 import { TxnSearchList } from '../components/txn_search_list';
 import type { Txn } from '../models/transaction';
 import { TransactionService } from '../services/transaction_service';
@@ -48,7 +49,9 @@ export function ReturnsList({
             </div>
             <IonLabel>
               <div className="txn-row-title">{row.title}</div>
-              <p className="txn-row-sub">{row.subtitle}</p>
+              <p className="txn-row-sub">
+                <BidiText text={row.subtitle} />
+              </p>
               {row.against !== null && <p className="txn-row-against">{row.against}</p>}
             </IonLabel>
             <span slot="end" className="txn-row-amount danger">

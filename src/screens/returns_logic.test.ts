@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
 import { detailRows, detailTotals, lineSubtitle, originalCard, returnRow } from './returns_logic';
+import { isolate } from '../core/bidi';
 
 setCurrencyCode('QAR');
 
@@ -19,7 +20,7 @@ describe('returns list rows', () => {
       },
       row: {
         title: 'SR-00001',
-        subtitle: 'Al Noor  •  05 Mar, 14:07',
+        subtitle: `${isolate('Al Noor')}  •  05 Mar, 14:07`,
         against: 'Against INV-00012',
         amount: 'QAR 27.00',
       },
@@ -27,7 +28,12 @@ describe('returns list rows', () => {
     {
       name: 'a walk-in return without original number',
       json: { type: 'sale_return', invoice_number: 'SR-00002', total_amount: 4.5 },
-      row: { title: 'SR-00002', subtitle: 'Walk-in customer  •  -', against: null, amount: 'QAR 4.50' },
+      row: {
+        title: 'SR-00002',
+        subtitle: `${isolate('Walk-in customer')}  •  -`,
+        against: null,
+        amount: 'QAR 4.50',
+      },
     },
     {
       name: 'a purchase return without supplier',
@@ -37,7 +43,12 @@ describe('returns list rows', () => {
         customer_name: 'ignored',
         total_amount: 0.25,
       },
-      row: { title: 'PR-00001', subtitle: 'No supplier  •  -', against: null, amount: 'QAR 0.25' },
+      row: {
+        title: 'PR-00001',
+        subtitle: `${isolate('No supplier')}  •  -`,
+        against: null,
+        amount: 'QAR 0.25',
+      },
     },
   ])('$name', ({ json, row }) => {
     expect(returnRow(Txn.fromJson({ id: 1, ...json }))).toEqual(row);

@@ -1,4 +1,5 @@
 import { dateShort, dateTimeShort, money, qtyLabel } from '../core/format';
+import { isolate } from '../core/bidi';
 import type { Txn } from '../models/transaction';
 
 /** The rules of the returns list and the return detail, apart from their drawing. */
@@ -27,7 +28,7 @@ export function returnParty(txn: Txn): string {
 export function returnRow(txn: Txn) {
   return {
     title: txn.title,
-    subtitle: `${returnParty(txn)}  •  ${dateTimeShort(txn.date)}`,
+    subtitle: `${isolate(returnParty(txn))}  •  ${dateTimeShort(txn.date)}`,
     against: txn.originalInvoiceNumber !== null ? `Against ${txn.originalInvoiceNumber}` : null,
     amount: money(txn.totalAmount),
   };

@@ -18,8 +18,10 @@ import {
   InvoiceSettingsSection,
   LoggedInCard,
   LogoutAndVersion,
+  RestoreRow,
   SecuritySection,
 } from './settings_sections';
+import { printerRow } from './settings_sections_logic';
 import '../components/settings.css';
 
 /** A section heading: the title in capitals, small, bold and grey. */
@@ -69,6 +71,7 @@ export function SettingsScreen() {
     );
   };
 
+  const printerInUse = printerRow(settings.printerType, settings.printerName, settings.printerIp);
   const printer = [
     _section('Printer'),
     <IonItem
@@ -80,8 +83,8 @@ export function SettingsScreen() {
     >
       <IonIcon slot="start" icon={printIcon} style={{ color: palette.primary }} aria-hidden />
       <IonLabel>
-        <h2>Bluetooth printer</h2>
-        <p>{settings.printerName ?? 'Not configured'}</p>
+        <h2>{printerInUse.title}</h2>
+        <p>{printerInUse.subtitle}</p>
       </IonLabel>
     </IonItem>,
   ];
@@ -135,6 +138,7 @@ export function SettingsScreen() {
         <SecuritySection />
         {offlineData}
         <BackupRow />
+        <RestoreRow />
       </IonList>
       <LogoutAndVersion />
     </Page>

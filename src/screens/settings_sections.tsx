@@ -8,7 +8,14 @@ import {
   IonSegmentButton,
   IonToggle,
 } from '@ionic/react';
-import { business, chevronForward, cloudDownload, fingerPrint, logOut } from 'ionicons/icons';
+import {
+  business,
+  chevronForward,
+  cloudDownload,
+  cloudUploadOutline,
+  fingerPrint,
+  logOut,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useMounted, useNav } from '../components/navigation';
 import { signOutToLogin } from '../components/sign_out';
@@ -35,6 +42,7 @@ import {
 } from './settings_sections_logic';
 import '../components/settings.css';
 import './settings_sections.css';
+import { BidiText } from '../components/bidi_text';
 
 /** A section heading: the title in capitals, small, bold and grey. */
 export function SettingsSection({ title }: { title: string }) {
@@ -53,11 +61,13 @@ export function LoggedInCard() {
           {badgeLetter(user)}
         </div>
         <div className="settings-account-text">
-          <div className="settings-account-name">{user?.fullName ?? ''}</div>
+          <div className="settings-account-name">
+            <bdi>{user?.fullName ?? ''}</bdi>
+          </div>
           <div className="settings-account-lines">
             {email}
             <br />
-            {roleLine}
+            <BidiText text={roleLine} />
           </div>
         </div>
       </div>
@@ -278,6 +288,19 @@ export function BackupRow() {
             ? 'Download a snapshot of your tenant data'
             : 'Only a company administrator can download a backup'}
         </p>
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+/** Restoring replaces the tenant's data: the phone only says where it is done. */
+export function RestoreRow() {
+  return (
+    <IonItem detail={false} disabled data-testid="restore-row">
+      <IonIcon slot="start" icon={cloudUploadOutline} style={{ color: palette.muted }} aria-hidden />
+      <IonLabel>
+        <h2>Restore</h2>
+        <p>Restore from backup is available on the web dashboard</p>
       </IonLabel>
     </IonItem>
   );

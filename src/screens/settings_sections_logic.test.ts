@@ -7,9 +7,11 @@ import {
   backupFile,
   badgeLetter,
   brandingToSave,
+  printerRow,
   sizeKb,
   toggleAppLock,
 } from './settings_sections_logic';
+import { isolate } from '../core/bidi';
 
 describe('the app lock switch', () => {
   const ready: LocalAuthAvailability = { kind: 'ready' };
@@ -52,13 +54,40 @@ describe('the settings texts', () => {
     expect(badgeLetter(user)).toBe(letter);
   });
 
+  // The row names the printer that prints, whatever the type: the saved Bluetooth name is not the
+  // printer in use once the rep has moved to the network, the emulator or the preview.
+  it.each([
+    { type: 'escpos', name: 'S331_BLE', ip: '', want: ['Bluetooth printer', 'S331_BLE'] },
+    { type: 'btspp', name: null, ip: '', want: ['Bluetooth printer', 'Not configured'] },
+    { type: 'tspl', name: '4BARCODE 4B-2054', ip: '', want: ['Label printer (TSPL)', '4BARCODE 4B-2054'] },
+    { type: 'usb', name: 'USB Printer', ip: '', want: ['USB printer', 'USB Printer'] },
+    { type: 'wifi', name: 'S331_BLE', ip: ' 192.168.1.40 ', want: ['Network printer', '192.168.1.40'] },
+    { type: 'wifi', name: 'S331_BLE', ip: '', want: ['Network printer', 'Not configured'] },
+    {
+      type: 'emulator',
+      name: null,
+      ip: '',
+      want: ['Printer emulator', 'Receipts go to the printer emulator'],
+    },
+    {
+      type: 'preview',
+      name: 'S331_BLE',
+      ip: '',
+      want: ['Preview', 'Receipts are shown on screen, not printed'],
+    },
+    { type: 'thermal9', name: null, ip: '', want: ['Bluetooth printer', 'Not configured'] },
+  ])('printer row for $type, saved $name, address "$ip"', ({ type, name, ip, want }) => {
+    const row = printerRow(type, name, ip);
+    expect([row.title, row.subtitle]).toEqual(want);
+  });
+
   it('account lines: email, then role and tenant', () => {
     const user = AppUser.fromJson({
       email: 'rep@demo.halvik.test',
       role: 'van_rep',
       tenant_name: 'Demo Trading',
     });
-    expect(accountLines(user)).toEqual(['rep@demo.halvik.test', 'van_rep  •  Demo Trading']);
+    expect(accountLines(user)).toEqual(['rep@demo.halvik.test', `van_rep  •  ${isolate('Demo Trading')}`]);
     expect(accountLines(null)).toEqual(['', '  •  ']);
   });
 

@@ -1,5 +1,7 @@
 import type { AppUser } from '../models/user';
 import type { LocalAuth, LocalAuthAvailability } from '../platform/local_auth';
+import { isolate } from '../core/bidi';
+import { printerTypeOf } from '../services/receipt_branding';
 
 export const PRODUCT_NAME = 'Halvik';
 
@@ -11,7 +13,35 @@ export function badgeLetter(user: AppUser | null): string {
 
 /** The two lines under the name: the email, then the role and the tenant. */
 export function accountLines(user: AppUser | null): [string, string] {
-  return [user?.email ?? '', `${user?.role ?? ''}  •  ${user?.tenantName ?? ''}`];
+  return [user?.email ?? '', `${user?.role ?? ''}  •  ${isolate(user?.tenantName ?? '')}`];
+}
+
+/**
+ * The printer row: the kind of printer chosen and the one in use. A Bluetooth or USB printer is
+ * named by the printer saved for it; a network printer by its address; the emulator and the
+ * on-screen preview need no printer of their own.
+ */
+export function printerRow(
+  type: string,
+  savedName: string | null,
+  ip: string,
+): { title: string; subtitle: string } {
+  const named = (title: string) => ({ title, subtitle: savedName ?? 'Not configured' });
+  switch (printerTypeOf(type)) {
+    case 'btspp':
+    case 'escpos':
+      return named('Bluetooth printer');
+    case 'tspl':
+      return named('Label printer (TSPL)');
+    case 'usb':
+      return named('USB printer');
+    case 'wifi':
+      return { title: 'Network printer', subtitle: ip.trim() === '' ? 'Not configured' : ip.trim() };
+    case 'emulator':
+      return { title: 'Printer emulator', subtitle: 'Receipts go to the printer emulator' };
+    case 'preview':
+      return { title: 'Preview', subtitle: 'Receipts are shown on screen, not printed' };
+  }
 }
 
 export function versionText(info: { name: string; build: string }): string {

@@ -63,14 +63,38 @@ describe('the shift report', () => {
   it('leaves out what is absent or null and counts the invoices', () => {
     const [head, cash, totals] = reportSheetRows(report);
     expect(head).toEqual([['Opened', '20 Dec, 08:00']]);
-    expect(cash?.map((r) => r[0])).toEqual([
-      'Opening balance',
-      'Cash sales',
-      'Cash payments in',
-      'Cash purchases',
-      'Cash payments out',
+    expect(cash).toEqual([
+      ['Opening balance', 'QAR 300.00'],
+      ['Cash sales', 'QAR 120.50'],
+      ['Cash from split sales', 'QAR 0.00'],
+      ['Cash payments in', 'QAR 0.00'],
+      ['Cash refunds', 'QAR 0.00'],
+      ['Cash purchases', 'QAR 0.00'],
+      ['Purchase refunds', 'QAR 0.00'],
+      ['Cash payments out', 'QAR 0.00'],
     ]);
     expect(totals?.[0]).toEqual(['Sales (3 inv)', 'QAR 420.00']);
+  });
+
+  it('shows what arrived after the close on a line of its own only when something did', () => {
+    const late = (count: number) => ({
+      ...report,
+      shift: { ...report.shift, closed_at: '2026-12-20T17:00:00', expected_closing: 420.5 },
+      arrived_after_close: {
+        count,
+        cash: count * 36,
+        transactions: Array.from({ length: count }, () => ({ date: '2026-12-20T16:10:00', type: 'sale' })),
+      },
+    });
+    expect(reportSheetRows(late(0))[1]?.slice(-1)).toEqual([['Expected closing', 'QAR 420.50']]);
+    expect(reportSheetRows(late(2))[1]?.slice(-2)).toEqual([
+      ['Expected closing', 'QAR 420.50'],
+      ['Arrived after close (2)', 'QAR 72.00'],
+    ]);
+    expect(reportPdfContent(late(2)).rows.map((r) => r[1])).toEqual([
+      'sale (arrived after close)',
+      'sale (arrived after close)',
+    ]);
   });
 
   it('builds a PDF with no table rows when the report has no transactions', () => {

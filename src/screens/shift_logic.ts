@@ -1,6 +1,7 @@
 import { dateTimeShort, money } from '../core/format';
 import { readNumber } from '../models/field_rules';
 import { asDateTime, asDouble, asMap, asString, mapList, type JsonMap } from '../models/parse';
+import { lateArrivals, lateArrivalsLabel, shiftCashLines } from '../models/shift_cash';
 
 /** A server figure: a number, or a numeric text; anything else counts as 0. */
 export const n = (value: unknown): number => asDouble(value);
@@ -33,19 +34,26 @@ export const when = (value: unknown): string => dateTimeShort(asDateTime(value))
 
 export type Row = [label: string, value: string];
 
-/** The money rows of a shift, in the order the screen and the report show them. */
+/**
+ * The money rows of a shift, in the order the screen and the report show them: the opening
+ * balance and every cash term, money out shown negative, so the rows add up to the expected cash.
+ */
 export function cashRows(shift: JsonMap): Row[] {
-  return [
-    ['Opening balance', money(n(shift['opening_balance']))],
-    ['Cash sales', money(n(shift['cash_sales']))],
-    ['Cash payments in', money(n(shift['cash_payments_in']))],
-    ['Cash purchases', money(n(shift['cash_purchases']))],
-    ['Cash payments out', money(n(shift['cash_payments_out']))],
-  ];
+  return shiftCashLines(shift).map(({ label, amount }) => [label, money(amount)]);
 }
+
+/** The rows that the cash rows above them add up to, drawn as a sum. */
+export const isSumRow = (label: string): boolean =>
+  label === 'Expected in drawer' || label === 'Expected closing';
 
 export function optionalMoney(shift: JsonMap, key: string, label: string): Row[] {
   return given(shift, key) ? [[label, money(n(shift[key]))]] : [];
+}
+
+/** The line of what was made in the shift but reached the server after it closed, when any did. */
+export function lateRows(report: JsonMap): Row[] {
+  const late = lateArrivals(report);
+  return late === null ? [] : [[lateArrivalsLabel(late), money(late.cash)]];
 }
 
 /** The shift report sheet's rows, in three groups separated by dividers. */
@@ -59,8 +67,10 @@ export function reportSheetRows(report: JsonMap): Row[][] {
     head,
     [
       ...cashRows(shift),
+      ...optionalMoney(shift, 'expected_closing', 'Expected closing'),
       ...optionalMoney(shift, 'closing_balance', 'Actual closing'),
       ...optionalMoney(shift, 'variance', 'Variance'),
+      ...lateRows(report),
     ],
     [
       [`Sales (${n(totals['invoice_count'])} inv)`, money(n(totals['sales']))],
@@ -75,17 +85,22 @@ export function reportPdfContent(report: JsonMap): { rows: string[][]; summary: 
   const shift = asMap(report['shift']);
   const totals = asMap(report['totals']);
   if (shift === null || totals === null) throw new TypeError('The shift report is incomplete');
-  const rows = mapList(report['transactions'], 'The shift transactions').map((t) => [
+  const row = (t: JsonMap, note: string) => [
     when(t['date']),
-    asString(t['type']) ?? '',
+    `${asString(t['type']) ?? ''}${note}`,
     asString(t['party_name']) ?? '',
     money(n(t['total_amount'])),
-  ]);
+  ];
+  const rows = [
+    ...mapList(report['transactions'], 'The shift transactions').map((t) => row(t, '')),
+    ...(lateArrivals(report)?.transactions ?? []).map((t) => row(t, ' (arrived after close)')),
+  ];
   const summary: Row[] = [
     ...cashRows(shift),
     ...optionalMoney(shift, 'expected_closing', 'Expected closing'),
     ...optionalMoney(shift, 'closing_balance', 'Actual closing'),
     ...optionalMoney(shift, 'variance', 'Variance'),
+    ...lateRows(report),
     ['Sales', money(n(totals['sales']))],
     ['Payments in', money(n(totals['payments_in']))],
     ['Payments out', money(n(totals['payments_out']))],

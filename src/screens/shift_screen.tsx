@@ -27,6 +27,7 @@ import {
   closedMessage,
   given,
   isOpen,
+  isSumRow,
   n,
   optionalMoney,
   parseCountedAmount,
@@ -38,6 +39,8 @@ import {
 } from './shift_logic';
 import { unsyncedNote } from './van_stock_logic';
 import './day.css';
+import { BidiText } from '../components/bidi_text';
+import { isolate } from '../core/bidi';
 
 /**
  * Asks for a counted amount until it is one: a refused text brings the dialog back with what was
@@ -77,7 +80,7 @@ function KeyValues({ rows }: { rows: Row[] }) {
   return (
     <>
       {rows.map(([label, value]) => (
-        <div className="kv" key={label}>
+        <div className={isSumRow(label) ? 'kv kv-sum' : 'kv'} key={label}>
           <span className="kv-label">{label}</span>
           <span className="kv-value">{value}</span>
         </div>
@@ -320,7 +323,11 @@ export function ShiftScreen() {
           />
           <span className="day-row-main">
             <span className="day-row-title">{when(shift['opened_at'])}</span>
-            <span className="day-muted">{`${asString(shift['user_name']) ?? ''}  •  ${asString(shift['status']) ?? ''}`}</span>
+            <span className="day-muted">
+              <BidiText
+                text={`${isolate(asString(shift['user_name']) ?? '')}  •  ${asString(shift['status']) ?? ''}`}
+              />
+            </span>
           </span>
           {closed && given(shift, 'variance') && (
             <span

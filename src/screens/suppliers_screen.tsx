@@ -102,8 +102,14 @@ export function SuppliersScreen({ service }: { service?: SupplierService } = {})
                   <IonIcon icon={storefrontOutline} />
                 </span>
                 <span className="row-text">
-                  <span className="row-title">{s.name}</span>
-                  {supplierSubtitle(s) !== '' && <span className="row-sub">{supplierSubtitle(s)}</span>}
+                  <span className="row-title">
+                    <bdi>{s.name}</bdi>
+                  </span>
+                  {supplierSubtitle(s) !== '' && (
+                    <span className="row-sub">
+                      <bdi>{supplierSubtitle(s)}</bdi>
+                    </span>
+                  )}
                 </span>
                 <span className="row-trailing" style={{ color: balanceColor(s.balanceDue) }}>
                   {money(s.balanceDue)}

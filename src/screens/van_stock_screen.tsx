@@ -101,7 +101,9 @@ export function VanStockScreen() {
         <div className="day-card van-header" data-testid="van-header">
           <IonIcon icon={car} style={{ fontSize: 36, color: palette.primary }} aria-hidden />
           <div>
-            <div className="van-name">{load.van?.name ?? 'No van assigned'}</div>
+            <div className="van-name">
+              <bdi>{load.van?.name ?? 'No van assigned'}</bdi>
+            </div>
             <div className="day-muted">
               {`${load.lines.length} items  •  ${money(remainingValue(load.lines))}`}
             </div>
@@ -114,7 +116,9 @@ export function VanStockScreen() {
             {load.lines.map((line, i) => (
               <div className="day-row" key={i}>
                 <div className="day-row-main">
-                  <div className="day-row-title">{line.itemName}</div>
+                  <div className="day-row-title">
+                    <bdi>{line.itemName}</bdi>
+                  </div>
                   <div className="day-muted">
                     Loaded {qtyLabel(line.loadedQty)}
                     {'  •  '}Sold {qtyLabel(line.soldQty)}

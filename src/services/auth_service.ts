@@ -10,14 +10,24 @@ export class AuthService {
 
   async login(email: string, password: string): Promise<AppUser> {
     const deviceId = await this._deviceId();
+    const account = email.trim().toLowerCase();
+    const deviceToken = await SecureStore.deviceToken(account);
     const body = await this.api.post('/auth/login', {
-      data: { email: email.trim(), password, device_id: deviceId },
+      data: {
+        email: email.trim(),
+        password,
+        device_id: deviceId,
+        ...(deviceToken === null ? {} : { device_token: deviceToken }),
+      },
     });
     const answer: JsonMap = isJsonMap(body) ? body : {};
-    const { user, token, refresh_token: refreshToken } = answer;
+    const { user, token, refresh_token: refreshToken, device_token: newDeviceToken } = answer;
     if (!isJsonMap(user) || typeof token !== 'string' || typeof refreshToken !== 'string') {
       throw new ApiException('Login failed: unexpected answer from the server');
     }
+    // Kept for the next sign-ins of this account from this phone, across sign-outs.
+    if (typeof newDeviceToken === 'string' && newDeviceToken !== '')
+      await SecureStore.setDeviceToken(account, newDeviceToken);
     await SecureStore.saveSession(token, refreshToken, user);
     return AppUser.fromJson(user);
   }

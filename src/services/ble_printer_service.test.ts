@@ -274,6 +274,7 @@ describe('BlePrinter connection', () => {
     const drawn: string[] = [];
     const recording: CanvasPort = {
       monospaceFont: (size, bold) => nodeCanvas.monospaceFont(size, bold),
+      scriptFont: (size, bold) => nodeCanvas.scriptFont(size, bold),
       createSurface(width, height) {
         const surface = nodeCanvas.createSurface(width, height);
         return {

@@ -9,12 +9,16 @@ import {
 } from '../platform/printer_links';
 import { EscPosTextBuilder } from './escpos_text_builder';
 import { pictureEngine } from './picture_engine';
+import { withDeadline } from '../platform/deadline';
+import { JobClock, jobDeadlineMs, LINK_MARGIN_MS } from './print_deadline';
 import { PrinterError, PrinterMessages } from './printer_error';
 import type { ReceiptBranding } from './receipt_branding';
 import { testPrintTransaction } from './test_print_txn';
 
 export const RAW_PORT = 9100;
 export const TCP_CONNECT_TIMEOUT_MS = 5000;
+/** A connection that carried nothing (a reachability test, a job whose build failed) closes within this. */
+const CLOSE_EMPTY_MS = 2000;
 
 export type NetKind = 'network' | 'usb';
 
@@ -43,7 +47,8 @@ export function usbIds(address: string | null): [number, number] | null {
 
 /**
  * Network printers on TCP 9100 and USB printers. No connection is kept between jobs: each job
- * opens its own, sends everything and closes it.
+ * opens its own, sends everything and closes it. A job is sent only when the printer took every
+ * byte within the job's deadline; anything less is a cut-off printout and says so.
  */
 export class EscPosNetPrinter {
   private static _instance: EscPosNetPrinter | null = null;
@@ -55,6 +60,8 @@ export class EscPosNetPrinter {
   constructor(
     private readonly tcp: () => TcpLinkPort = () => tcpLinkPort.get(),
     private readonly usb: () => UsbLinkPort = () => usbLinkPort.get(),
+    /** A fixed deadline for every job; by default it grows with the job's size. */
+    private readonly jobDeadline: (bytes: number) => number = jobDeadlineMs,
   ) {}
 
   /** Whether raw TCP exists on this platform at all (a browser page has none). */
@@ -74,7 +81,7 @@ export class EscPosNetPrinter {
     const first = await Promise.race([attempt, late]);
     clearTimeout(timer);
     if (first === 'late') {
-      void attempt.then((c) => c?.close());
+      void attempt.then((c) => c?.close(CLOSE_EMPTY_MS));
       return null;
     }
     return first;
@@ -85,7 +92,7 @@ export class EscPosNetPrinter {
     if (ip === '') return false;
     const connection = await this._open(ip);
     if (connection === null) return false;
-    await connection.close().catch(() => false);
+    await withDeadline(connection.close(CLOSE_EMPTY_MS), CLOSE_EMPTY_MS + LINK_MARGIN_MS, false);
     return true;
   }
 
@@ -145,7 +152,9 @@ export class EscPosNetPrinter {
       }
       try {
         const bytes = await build();
-        if (!(await usb.write(bytes).catch(() => false))) throw new PrinterError(PrinterMessages.sendFailed);
+        const left = this.jobDeadline(bytes.length);
+        if (!(await withDeadline(usb.write(bytes, left), left + LINK_MARGIN_MS, false)))
+          throw new PrinterError(PrinterMessages.sendFailed, true);
       } finally {
         await usb.close().catch(() => undefined);
       }
@@ -154,13 +163,18 @@ export class EscPosNetPrinter {
     const connection = ip === '' ? null : await this._open(ip);
     if (connection === null) throw new PrinterError(PrinterMessages.unreachable(ip));
     let sent = false;
+    let clock: JobClock | null = null;
     try {
       const bytes = await build();
-      sent = await connection.write(bytes).catch(() => false);
+      clock = new JobClock(this.jobDeadline(bytes.length));
+      const left = clock.left();
+      sent = await withDeadline(connection.write(bytes, left), left + LINK_MARGIN_MS, false);
     } finally {
-      const closed = await connection.close().catch(() => false);
+      // The close waits for the printer to read the last byte, within what is left of the job.
+      const left = clock?.left() ?? CLOSE_EMPTY_MS;
+      const closed = await withDeadline(connection.close(left), left + LINK_MARGIN_MS, false);
       sent &&= closed;
     }
-    if (!sent) throw new PrinterError(PrinterMessages.sendFailed);
+    if (!sent) throw new PrinterError(PrinterMessages.sendFailed, true);
   }
 }

@@ -3,7 +3,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { decodeEscPos, type PrintedLine } from '../decoders/escpos_decoder';
 import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
-import { EscPosEncoder, EscPosTextBuilder, posStyle, type PosColumn } from './escpos_text_builder';
+import {
+  DEFAULT_STYLE,
+  EscPosEncoder,
+  EscPosTextBuilder,
+  posStyle,
+  type PosColumn,
+} from './escpos_text_builder';
 import { ReceiptBranding } from './receipt_branding';
 import { saleWithDues, testPrintTxn } from '../../test_support/receipt_fixtures';
 import { InvalidArgumentError } from './text_encoding';
@@ -106,7 +112,23 @@ describe('EscPosEncoder rows', () => {
       `1B 24 00 00 1C 2E 1B 24 B9 01 1B 61 31 1C 2E ${ascii('ab')} 0A`,
     ],
     [
+      // A word longer than its column is cut there: 7 characters of 24 dots.
       'a cut text continues on a row with the same widths, the other column empty',
+      58,
+      [
+        { text: 'TOTAL', width: 6, style: BIG },
+        { text: 'AED1234567.50', width: 6, style: BIG_RIGHT },
+      ],
+      [
+        `1B 24 00 00 1B 45 01 1D 21 11 1C 2E ${ascii('TOTAL')}`,
+        `1B 24 D2 00 1B 61 32 1C 2E ${ascii('AED1234')} 0A`,
+        `1B 24 00 00 1B 61 30 1C 2E`,
+        `1B 24 EA 00 1B 61 32 1C 2E ${ascii('567.50')} 0A`,
+      ].join(' '),
+    ],
+    [
+      // 191 + 187 - 3 x 24 = 306 (01 32); the rest after the space: 191 + 187 - 7 x 24 = 210 (D2).
+      'a cut text breaks at its space, and the continuation drops the space',
       58,
       [
         { text: 'TOTAL', width: 6, style: BIG },
@@ -114,9 +136,9 @@ describe('EscPosEncoder rows', () => {
       ],
       [
         `1B 24 00 00 1B 45 01 1D 21 11 1C 2E ${ascii('TOTAL')}`,
-        `1B 24 D2 00 1B 61 32 1C 2E ${ascii('AED 123')} 0A`,
+        `1B 24 32 01 1B 61 32 1C 2E ${ascii('AED')} 0A`,
         `1B 24 00 00 1B 61 30 1C 2E`,
-        `1B 24 1A 01 1B 61 32 1C 2E ${ascii('4.50')} 0A`,
+        `1B 24 D2 00 1B 61 32 1C 2E ${ascii('1234.50')} 0A`,
       ].join(' '),
     ],
   ])('%s', (_name, paper, columns, expected) => {
@@ -145,7 +167,7 @@ describe('EscPosEncoder row property', () => {
     return widths;
   });
 
-  it('keeps every character, in order, inside its own column', () => {
+  it('keeps every character but the spaces at a break, in order, inside its own column', () => {
     fc.assert(
       fc.property(
         fc.constantFrom(58, 80),
@@ -181,7 +203,9 @@ describe('EscPosEncoder row property', () => {
               got[index] += run.text;
             }
           }
-          expect(got).toEqual(cols.map((c) => c.text));
+          // A column breaks at a space where it can, and the space at the break is not printed.
+          const unspaced = (t: string): string => t.replace(/ /g, '');
+          expect(got.map(unspaced)).toEqual(cols.map((c) => unspaced(c.text)));
         },
       ),
       { numRuns: 300 },
@@ -394,7 +418,7 @@ describe('EscPosTextBuilder', () => {
     expect(doc.lines.some((l) => l.runs[0]?.text === text)).toBe(true);
   });
 
-  it('leaves a long item name to the printer to wrap, and continues a long amount on a second row', async () => {
+  it('breaks a long item name at its spaces, and continues a long amount on a second row', async () => {
     const name = 'Extra long product name that goes past the end of the paper';
     const txn = Txn.fromJson({
       id: 'l',
@@ -402,12 +426,34 @@ describe('EscPosTextBuilder', () => {
       items: [{ name, quantity: 1, selling_price: 1, line_total: 1 }],
     });
     const { bytes, doc } = await decodeReceipt(txn);
-    expect(hex(bytes)).toContain(`1C 2E ${ascii(`1. ${name}`)} 0A`);
-    const wrapped = doc.lines.findIndex((l) => l.runs[0]?.text.startsWith('1. Extra'));
-    expect(doc.lines[wrapped + 1]).toMatchObject({ wrapped: true });
+    // 48 characters a line on 80 mm: the break falls at the last space that fits.
+    expect(hex(bytes)).toContain(`1C 2E ${ascii('1. Extra long product name that goes past the')} 0A`);
+    expect(hex(bytes)).toContain(`1B 24 00 00 1C 2E ${ascii('end of the paper')} 0A`);
+    expect(doc.lines.every((l) => !l.wrapped)).toBe(true);
     const total = doc.lines.findIndex((l) => l.runs[0]?.text === 'TOTAL');
-    expect(doc.lines[total]!.runs.map((r) => r.text)).toEqual(['TOTAL', 'AED 1234567']);
-    expect(doc.lines[total + 1]!.runs.map((r) => r.text)).toEqual(['890.50']);
+    // 11 double-width characters in the 6-unit column: the amount alone is longer, so it is cut.
+    expect(doc.lines[total]!.runs.map((r) => r.text)).toEqual(['TOTAL', 'AED']);
+    expect(doc.lines[total + 1]!.runs.map((r) => r.text)).toEqual(['1234567890.']);
+    expect(doc.lines[total + 2]!.runs.map((r) => r.text)).toEqual(['50']);
+  });
+
+  it.each([
+    // [text, characters a line, the lines printed]
+    [
+      'Al Noor Trading and General Contracting Company',
+      32,
+      ['Al Noor Trading and General', 'Contracting Company'],
+    ],
+    [
+      'Supercalifragilisticexpialidocious-and-more-words x',
+      32,
+      ['Supercalifragilisticexpialidocio', 'us-and-more-words x'],
+    ],
+    ['  indented words that run past the line', 16, ['  indented words', 'that run past', 'the line']],
+  ])('wraps %j at words, inside a word only when it alone is too long', (text, room, lines) => {
+    const style = room === 16 ? posStyle({ width: 2, height: 2 }) : DEFAULT_STYLE;
+    const doc = decodeEscPos(new EscPosEncoder(58).text(text, style).bytes(), { paperDots: 384 });
+    expect(doc.lines.map((l) => l.runs.map((r) => r.text).join(''))).toEqual(lines);
   });
 
   it('leaves out an empty address, phone or TRN even with its switch on', async () => {

@@ -2,7 +2,7 @@ import { amountPlain, moneyPlain, qtyLabel } from '../core/format';
 import type { Txn } from '../models/transaction';
 import { ByteSink } from './byte_sink';
 import type { ReceiptBranding } from './receipt_branding';
-import { renderPosPicture, type PictureEngine } from './pos_picture';
+import { facesReady, renderPosPicture, type PictureEngine } from './pos_picture';
 import {
   DEFAULT_STYLE,
   paperGeometry,
@@ -14,6 +14,7 @@ import {
   type PosStyle,
 } from './pos_layout';
 import { InvalidArgumentError, isPrintableLatin1, plainText, writeLatin1 } from './text_encoding';
+import { wrap } from './text_wrap';
 
 export { DEFAULT_STYLE, paperGeometry, PosLayout, posStyle };
 export type { PaperGeometry, PosAlign, PosColumn, PosStyle };
@@ -61,12 +62,20 @@ export class EscPosEncoder {
     return this;
   }
 
-  /** A whole line at position 0 in `style`, ended by LF. The printer wraps a long line itself. */
+  /**
+   * A text at position 0 in `style`, each line ended by LF. A text longer than the line is
+   * broken at its spaces into several lines (inside a word only when the word alone is longer
+   * than the line), which the printer would otherwise break at any letter.
+   */
   text(text: string, style: PosStyle = DEFAULT_STYLE): this {
-    this.position(0);
-    this.style(style);
-    this.write(plainText(text));
-    this.out.byte(LF);
+    const plain = plainText(text);
+    const room = Math.floor(this.geometry.charsPerLine / style.width);
+    for (const line of plain.length > room ? wrapChars(plain, room) : [plain]) {
+      this.position(0);
+      this.style(style);
+      this.write(line);
+      this.out.byte(LF);
+    }
     return this;
   }
 
@@ -94,9 +103,9 @@ export class EscPosEncoder {
         const capacity = Math.floor(room / charWidth);
         if (capacity < 1)
           throw new InvalidArgumentError(`Invalid argument: a column of ${column.width} units holds no text`);
-        const shown = text.length > capacity ? text.slice(0, capacity) : text;
-        if (shown.length < text.length) carried = true;
-        rest.push(text.slice(shown.length));
+        const [shown, carry] = text.length > capacity ? cutAtWord(text, capacity) : [text, ''];
+        if (carry !== '') carried = true;
+        rest.push(carry);
         const span = shown.length * charWidth;
         let x: number;
         switch (column.style.align) {
@@ -168,6 +177,24 @@ export class EscPosEncoder {
     const buf = this.out.reserve(text.length);
     this.out.setLength(writeLatin1(text, buf, this.out.length));
   }
+}
+
+/** A text broken into lines of at most `room` characters, at spaces where it can. */
+function wrapChars(text: string, room: number): string[] {
+  return wrap(text, room, (t) => t.length);
+}
+
+/**
+ * The part of a text that fills a column of `capacity` characters, ending at a space where
+ * it can, and the rest for the continuation row (without the spaces at the break).
+ */
+function cutAtWord(text: string, capacity: number): [string, string] {
+  for (let i = Math.min(capacity, text.length - 1); i > 0; i--) {
+    if (text[i] === ' ' && text.slice(0, i).trim() !== '') {
+      return [text.slice(0, i).trimEnd(), text.slice(i).replace(/^ +/, '')];
+    }
+  }
+  return [text.slice(0, capacity), text.slice(capacity)];
 }
 
 /** The layout as text in the printer's own font; throws `InvalidArgumentError` on what it cannot carry. */
@@ -278,6 +305,7 @@ export class EscPosTextBuilder {
 
   async build(txn: Txn, branding: ReceiptBranding, options: ReceiptBuildOptions = {}): Promise<Uint8Array> {
     await EscPosEncoder.loadProfile();
+    await facesReady(this.engine);
     return renderPosJob(this.layout(txn, branding, options), this.engine);
   }
 
@@ -286,10 +314,10 @@ export class EscPosTextBuilder {
     const header = posStyle({ align: headerAlignOf(branding) });
 
     e.reset();
-    e.text(branding.companyName, posStyle({ align: header.align, bold: true, height: 2, width: 2 }));
-    if (branding.showAddress && branding.address) e.text(branding.address, header);
-    if (branding.showPhone && branding.phone) e.text(`Tel: ${branding.phone}`, header);
-    if (branding.showTrn && branding.trn) e.text(`TRN: ${branding.trn}`, header);
+    e.header(branding.companyName, posStyle({ align: header.align, bold: true, height: 2, width: 2 }));
+    if (branding.showAddress && branding.address) e.header(branding.address, header);
+    if (branding.showPhone && branding.phone) e.header(`Tel: ${branding.phone}`, header);
+    if (branding.showTrn && branding.trn) e.header(`TRN: ${branding.trn}`, header);
     e.separator();
 
     e.text(`Invoice: ${txn.title}`);

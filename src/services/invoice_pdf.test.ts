@@ -1,6 +1,6 @@
 import { encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { pdfFonts, pdfPagePng, pdfPages, shippedFonts } from '../../test_support/pdf_readback';
+import { inkBox, pdfFonts, pdfPagePng, pdfPages, shippedFonts } from '../../test_support/pdf_readback';
 import { Txn, TxnLine } from '../models/transaction';
 import { _date, _decodeLogo, fileName, InvoicePdf } from './invoice_pdf';
 import { ReceiptBranding } from './receipt_branding';
@@ -205,7 +205,37 @@ describe('invoice PDF read back', () => {
   });
 });
 
+/** A solid red PNG: nothing else on the page is red. */
+function redPng(width: number, height: number): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([255, 0, 0, 255], i);
+  return encode({ width, height, data, channels: 4 });
+}
+
+const red = (r: number, g: number, b: number) => r > 200 && g < 60 && b < 60;
+
 describe('logo', () => {
+  it('a wide logo takes the width the right-hand block leaves, not a fixed 260 pt', async () => {
+    // 12:1: 48 pt high would be 576 pt wide, more than the block has.
+    const wide = redPng(1200, 100);
+    const doc = await InvoicePdf.build(
+      sale(),
+      new ReceiptBranding({ companyName: 'Demo Trading', logoBase64: Buffer.from(wide).toString('base64') }),
+      loadFonts,
+    );
+    const [left, top, right, bottom] = (await inkBox(doc, red))!;
+    // The right-hand block: its dark text right of the logo, in the header's rows.
+    const dark = (r: number, g: number, b: number) => r + g + b < 300;
+    const block = (await inkBox(doc, dark, { top: 28, bottom: 80, left: right }))!;
+    expect(left).toBeCloseTo(28, -0.5);
+    expect(top).toBeCloseTo(28, -0.5);
+    // As wide as it may be: up to the gap before that block, and the height that width gives.
+    expect(right - left).toBeGreaterThan(380);
+    expect(block[0] - right).toBeGreaterThanOrEqual(6);
+    expect(block[0] - right).toBeLessThan(30);
+    expect(bottom - top).toBeCloseTo((right - left) / 12, -0.5);
+  });
+
   const png = encode({ width: 40, height: 20, data: new Uint8Array(40 * 20 * 4).fill(90), channels: 4 });
   const bare = Buffer.from(png).toString('base64');
 
@@ -255,10 +285,13 @@ describe('text beyond Windows-1252', () => {
     const name = 'محمد علي';
     const before = fonts;
     const bytes = await InvoicePdf.build(sale({ customerName: name }), branding, loadFonts);
-    expect(fonts).toBeGreaterThanOrEqual(before);
+    // Asked for once, by this document: its text needs them.
+    expect(fonts).toBe(before + 1);
     const page = pdfPages(bytes)[0]!;
     expect(squeeze(page)).toContain(name);
     expect(pdfFonts(bytes).some((f) => f.name.includes('DejaVuSans') && f.embedded)).toBe(true);
+    // The Arabic is set in the face made for it, whose letters join; the Latin stays in DejaVu.
+    expect(pdfFonts(bytes).some((f) => f.name.includes('NotoNaskhArabic') && f.embedded)).toBe(true);
   });
 
   it('a Latin document does not ask for the fonts', async () => {

@@ -13,6 +13,8 @@ import {
   type PdfNode,
 } from './pdf_writer';
 import { decodeBase64, type ReceiptBranding } from './receipt_branding';
+import { textWidth } from './pdf_metrics';
+import { needsEmbeddedFont } from './pdf_text';
 
 const TOTALS_WIDTH = 230;
 
@@ -84,10 +86,24 @@ function customerPhone(txn: Txn): string {
   return phone === undefined || phone === null ? '' : String(phone);
 }
 
+/** The space between the header's left and right blocks. */
+const HEADER_GAP = 12;
+
 function header(txn: Txn, branding: ReceiptBranding, logo: string | null): PdfNode {
+  const heading_ = heading(txn.type);
+  const number = `No: ${txn.title}`;
+  const date = `Date: ${_date(txn.date)}`;
+  // The logo may take the whole width the right-hand block and the gap leave.
+  const embedded = [heading_, number, date, branding.companyName].some(needsEmbeddedFont);
+  const rightBlock = Math.max(
+    textWidth(heading_, 22, true, embedded),
+    textWidth(number, 10, false, embedded),
+    textWidth(date, 10, false, embedded),
+  );
+  const logoWidth = Math.floor(CONTENT_WIDTH - HEADER_GAP - rightBlock);
   const left: PdfNode[] = logo
     ? [
-        { image: logo, fit: [260, 48] },
+        { image: logo, fit: [logoWidth, 48] },
         text(branding.companyName, { fontSize: 13, bold: true, margin: [0, 4, 0, 0] }),
       ]
     : [text(branding.companyName, { fontSize: 20, bold: true, color: PDF_BRAND })];
@@ -101,13 +117,13 @@ function header(txn: Txn, branding: ReceiptBranding, logo: string | null): PdfNo
         width: 'auto',
         alignment: 'right',
         stack: [
-          text(heading(txn.type), { fontSize: 22, bold: true, color: PDF_BRAND, margin: [0, 0, 0, 4] }),
-          text(`No: ${txn.title}`, { fontSize: 10 }),
-          text(`Date: ${_date(txn.date)}`, { fontSize: 10 }),
+          text(heading_, { fontSize: 22, bold: true, color: PDF_BRAND, margin: [0, 0, 0, 4] }),
+          text(number, { fontSize: 10 }),
+          text(date, { fontSize: 10 }),
         ],
       },
     ],
-    columnGap: 12,
+    columnGap: HEADER_GAP,
   };
 }
 

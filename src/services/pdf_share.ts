@@ -22,7 +22,9 @@ export async function shareInvoicePdf(txn: Txn, branding: ReceiptBranding): Prom
 export async function shareReportPdf(input: ReportInput): Promise<void> {
   const header = { company: reportHeaderCompany, logo: reportHeaderLogo };
   const bytes = await ReportPdf.build(input, header, fonts);
-  await sharePort
-    .get()
-    .shareFile({ bytes, fileName: reportFileName(input.title), mimeType: 'application/pdf' });
+  await sharePort.get().shareFile({
+    bytes,
+    fileName: input.fileName ?? reportFileName(input.title),
+    mimeType: 'application/pdf',
+  });
 }

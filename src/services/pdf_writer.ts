@@ -1,5 +1,5 @@
 import { palette } from '../core/theme';
-import { needsEmbeddedFont, visualPieces } from './pdf_text';
+import { needsEmbeddedFont, visualPieceRuns } from './pdf_text';
 
 /*
  * The PDF writer behind the invoice and report documents: pdfmake with the standard
@@ -12,10 +12,15 @@ import { needsEmbeddedFont, visualPieces } from './pdf_text';
 export type PdfNode = string | number | boolean | null | PdfNode[] | { [key: string]: PdfNode | undefined };
 export type PdfDoc = { [key: string]: PdfNode | undefined };
 
-/** The bytes of the fonts that cover more than Windows-1252. */
+/**
+ * The bytes of the fonts that cover more than Windows-1252, and of the face right-to-left
+ * runs are set in (without it, they are set in the first).
+ */
 export interface EmbeddedFonts {
   regular: Uint8Array;
   bold: Uint8Array;
+  scriptRegular?: Uint8Array;
+  scriptBold?: Uint8Array;
 }
 
 /** Gives the embedded fonts; called only for a document that needs them. */
@@ -44,9 +49,11 @@ const HELVETICA = {
   bolditalics: 'Helvetica-BoldOblique',
 };
 const DEJAVU = 'DejaVu';
+const NASKH = 'Naskh';
 
 let writer: Promise<PdfMake> | null = null;
 let dejaVuInstalled = false;
+let naskhInstalled = false;
 
 function pdfMake(): Promise<PdfMake> {
   writer ??= (async () => {
@@ -79,19 +86,25 @@ function textsOf(node: PdfNode | undefined, out: string[]): string[] {
 }
 
 /**
- * The document with every text that holds right-to-left letters split into visual pieces. The
- * builders write every text as a text node, so this finds them all.
+ * The document with every text that holds right-to-left letters split into visual pieces, the
+ * right-to-left ones in `scriptFont` when there is one. The builders write every text as a
+ * text node, so this finds them all.
  */
-function inVisualOrder(node: PdfNode | undefined): PdfNode | undefined {
-  if (Array.isArray(node)) return node.map((child) => inVisualOrder(child) ?? null);
+function inVisualOrder(node: PdfNode | undefined, scriptFont: string | null): PdfNode | undefined {
+  if (Array.isArray(node)) return node.map((child) => inVisualOrder(child, scriptFont) ?? null);
   if (node === null || typeof node !== 'object') return node;
   const out: { [key: string]: PdfNode | undefined } = {};
   for (const [key, value] of Object.entries(node)) {
     if (key === 'text' && typeof value === 'string') {
-      const pieces = visualPieces(value);
-      out[key] = pieces.length === 1 ? value : pieces.map((text) => ({ text }));
+      const pieces = visualPieceRuns(value);
+      out[key] =
+        pieces.length === 1 && !pieces[0]!.rtl
+          ? value
+          : pieces.map(({ text, rtl }) =>
+              rtl && scriptFont !== null ? { text, font: scriptFont } : { text },
+            );
     } else if (key === 'image' || key === 'canvas') out[key] = value;
-    else out[key] = inVisualOrder(value);
+    else out[key] = inVisualOrder(value, scriptFont);
   }
   return out;
 }
@@ -130,9 +143,14 @@ export async function renderPdf(doc: PdfDoc, loadFonts: FontLoader): Promise<Uin
       const fonts = await loadFonts();
       make.sharedVirtualfs.writeFileSync('DejaVuSans.ttf', fonts.regular);
       make.sharedVirtualfs.writeFileSync('DejaVuSans-Bold.ttf', fonts.bold);
+      if (fonts.scriptRegular !== undefined && fonts.scriptBold !== undefined) {
+        make.sharedVirtualfs.writeFileSync('NotoNaskhArabic-Regular.ttf', fonts.scriptRegular);
+        make.sharedVirtualfs.writeFileSync('NotoNaskhArabic-Bold.ttf', fonts.scriptBold);
+        naskhInstalled = true;
+      }
       dejaVuInstalled = true;
     }
-    // DejaVu has no oblique face here; the footer's italic is set upright.
+    // DejaVu and Naskh have no oblique face here; the footer's italic is set upright.
     make.fonts = {
       Helvetica: HELVETICA,
       [DEJAVU]: {
@@ -141,10 +159,20 @@ export async function renderPdf(doc: PdfDoc, loadFonts: FontLoader): Promise<Uin
         italics: 'DejaVuSans.ttf',
         bolditalics: 'DejaVuSans-Bold.ttf',
       },
+      ...(naskhInstalled
+        ? {
+            [NASKH]: {
+              normal: 'NotoNaskhArabic-Regular.ttf',
+              bold: 'NotoNaskhArabic-Bold.ttf',
+              italics: 'NotoNaskhArabic-Regular.ttf',
+              bolditalics: 'NotoNaskhArabic-Bold.ttf',
+            },
+          }
+        : {}),
     };
     definition = {
       ...definition,
-      content: inVisualOrder(definition.content),
+      content: inVisualOrder(definition.content, naskhInstalled ? NASKH : null),
       defaultStyle: { ...objectOf(definition.defaultStyle), font: DEJAVU },
     };
   }

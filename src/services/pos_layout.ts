@@ -41,7 +41,13 @@ export function paperGeometry(paperWidth: number): PaperGeometry {
 
 export type PosOp =
   | { readonly kind: 'reset' }
-  | { readonly kind: 'text'; readonly text: string; readonly style: PosStyle }
+  | {
+      readonly kind: 'text';
+      readonly text: string;
+      readonly style: PosStyle;
+      /** A header line keeps its alignment whichever way its script reads. */
+      readonly header?: boolean;
+    }
   | { readonly kind: 'separator' }
   | { readonly kind: 'row'; readonly columns: readonly PosColumn[] }
   | { readonly kind: 'feed' }
@@ -67,6 +73,12 @@ export class PosLayout {
 
   text(text: string, style: PosStyle = DEFAULT_STYLE): this {
     this.ops.push({ kind: 'text', text, style });
+    return this;
+  }
+
+  /** A line of the document's header, in the alignment the settings chose for the header. */
+  header(text: string, style: PosStyle): this {
+    this.ops.push({ kind: 'text', text, style, header: true });
     return this;
   }
 

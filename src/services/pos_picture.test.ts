@@ -17,6 +17,7 @@ import { closedShiftReport, saleWithDues } from '../../test_support/receipt_fixt
 import { ShiftReportBuilder } from './shift_report_builder';
 import { StatementReportBuilder } from './statement_report_builder';
 import { TsplBuilder } from './tspl_builder';
+import { Txn } from '../models/transaction';
 
 setCurrencyCode('QAR');
 
@@ -45,6 +46,9 @@ function inkOf(p: PictureBitmap, from: number, to: number): [number, number] | n
   }
   return span;
 }
+
+/** 57 characters: two lines on 58 mm paper in every family. */
+const LONG_ARABIC_NAME = 'مؤسسة النور للتجارة والمقاولات العامة المحدودة فرع الدوحة';
 
 const FEED_AND_CUT = [0x1b, 0x64, 3, 0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30];
 
@@ -130,7 +134,7 @@ describe('documents the printer font cannot carry print as a picture', () => {
   it('an Arabic product name wraps at a word on 58 mm and reads from the right edge', () => {
     const line = (paper: number, text: string) =>
       renderPosPicture(new PosLayout(paper).text(text), nodeCanvas);
-    const narrow = line(58, `2. ${ARABIC_PRODUCT}`);
+    const narrow = line(58, `2. ${LONG_ARABIC_NAME}`);
     expect(narrow.lines).toBe(60);
     expect(line(80, `2. ${ARABIC_PRODUCT}`).lines).toBe(30);
     const first = inkOf(narrow, 0, 30)!;
@@ -187,7 +191,74 @@ describe('documents the printer font cannot carry print as a picture', () => {
   });
 });
 
+describe('the direction of a paragraph on the ESC/POS picture', () => {
+  const rows = (layout: PosLayout) => {
+    const p = renderPosPicture(layout, nodeCanvas);
+    return Array.from({ length: p.lines / 30 }, (_, i) => inkOf(p, i * 30, (i + 1) * 30));
+  };
+
+  it('keeps the wrapped lines of a right-to-left paragraph at the right, Latin parts and all', () => {
+    // The shift report's party line: the Arabic name first, then the invoice number.
+    const [first, second] = rows(
+      new PosLayout(58).text(`  ${LONG_ARABIC_NAME.slice(0, 30)}  #INV-00040 and a Latin tail`),
+    );
+    // Both lines end at the right; the first after its two leading spaces, which read first.
+    const right = 384 - PICTURE_MARGIN;
+    expect(first![1]).toBeGreaterThan(right - 30);
+    expect(second![1]).toBeGreaterThan(right - 6);
+    expect(second![0]).toBeGreaterThan(PICTURE_MARGIN + 24);
+  });
+
+  it('keeps the header where the settings put it, whatever the script of the company name', () => {
+    const bold2 = { align: 'left', bold: true, height: 2, width: 2 } as const;
+    const left = renderPosPicture(new PosLayout(58).header('شركة الخليج', bold2), nodeCanvas);
+    expect(inkOf(left, 0, left.lines)![0]).toBeLessThan(PICTURE_MARGIN + 4);
+    // The same line in the body reads from the right edge.
+    const body = renderPosPicture(new PosLayout(58).text('شركة الخليج', bold2), nodeCanvas);
+    expect(inkOf(body, 0, body.lines)![1]).toBeGreaterThan(384 - PICTURE_MARGIN - 4);
+  });
+
+  it('reads a paragraph by its first letter, not its first digit', () => {
+    const [line] = rows(new PosLayout(80).text('2. حليب طازج'));
+    expect(line![1]).toBeGreaterThan(576 - PICTURE_MARGIN - 4);
+    const [latin] = rows(new PosLayout(80).text('2. Milk حليب'));
+    expect(latin![0]).toBeLessThan(PICTURE_MARGIN + 4);
+  });
+});
+
+/** The TSPL elements' vertical extents: a TEXT is its font's line, a BITMAP its height. */
+function extents(label: ReturnType<typeof decodeTspl>): { top: number; bottom: number; what: string }[] {
+  const lineOf: Record<string, number> = { '1': 16, '2': 28, '3': 34, '4': 44 };
+  return label.elements.flatMap((e) => {
+    if (e.kind === 'text') return [{ top: e.y, bottom: e.y + lineOf[e.font]!, what: e.text }];
+    if (e.kind === 'bitmap') return [{ top: e.y, bottom: e.y + e.height, what: `bitmap at ${e.y}` }];
+    return [{ top: e.y, bottom: e.y + e.height, what: 'bar' }];
+  });
+}
+
+/** Whether a label bitmap (a cleared bit prints black) has ink on its outer rows or columns. */
+function inkOnBorder(b: { bits: Uint8Array; widthBytes: number; height: number }): boolean {
+  const black = (x: number, y: number) => (b.bits[y * b.widthBytes + (x >> 3)]! & (0x80 >> (x & 7))) === 0;
+  const w = b.widthBytes * 8;
+  for (let x = 0; x < w; x++) if (black(x, 0) || black(x, b.height - 1)) return true;
+  for (let y = 0; y < b.height; y++) if (black(0, y) || black(w - 1, y)) return true;
+  return false;
+}
+
 describe('TSPL labels with names the printer fonts cannot carry', () => {
+  const sale = (customer: string, product: string) =>
+    Txn.fromJson({
+      id: 'ar-tspl',
+      invoice_number: 'INV-00050',
+      date: '2024-03-05T10:00:00',
+      customer_name: customer,
+      subtotal: 9,
+      total_amount: 9,
+      payment_method: 'cash',
+      cash_amount: 9,
+      items: [{ item_id: 1, name: product, quantity: 6, selling_price: 1.5, line_total: 9 }],
+    });
+
   it('draws the Arabic customer line as a BITMAP in its place; the Latin lines stay TEXT', () => {
     const b = new ReceiptBranding({ companyName: 'Gulf Traders', paperWidth: 80 });
     const plain = decodeTspl(TsplBuilder.buildReceipt(arabicSale(), b));
@@ -196,20 +267,98 @@ describe('TSPL labels with names the printer fonts cannot carry', () => {
     expect(dropped).toMatchObject({ x: 16, font: '2' });
     const texts = (label: typeof plain) => label.elements.filter((e) => e.kind === 'text');
     const bitmaps = drawn.elements.filter((e) => e.kind === 'bitmap');
-    expect(bitmaps.map((e) => ({ x: e.x, y: e.y, height: e.height }))).toEqual([
-      { x: 16, y: dropped!.y, height: 28 },
-      { x: 16, y: expect.any(Number) as number, height: 34 },
+    expect(bitmaps.map((e) => ({ x: e.x, y: e.y }))).toEqual([
+      { x: 16, y: dropped!.y },
+      { x: 16, y: expect.any(Number) as number },
     ]);
-    // The product line in font 3 and the customer line are the only pictures.
-    expect(texts(drawn)).toEqual(
-      texts(plain).filter((e) => e !== dropped && !(e.kind === 'text' && e.text.startsWith('2.'))),
-    );
     for (const bitmap of bitmaps) {
       expect(bitmap.x + bitmap.widthBytes * 8).toBeLessThanOrEqual(512 - 16);
       // A cleared bit prints black: the picture has ink and white paper.
       expect(bitmap.bits.some((v) => v !== 0xff)).toBe(true);
       expect(bitmap.bits.some((v) => v === 0xff)).toBe(true);
     }
+    // The lines above the drawn ones keep their places; those below move down by what the
+    // drawing took beyond the font's line, so the other Latin lines are the same TEXT.
+    const strip = (label: typeof plain) =>
+      texts(label).map((e) => (e.kind === 'text' ? `${e.x},${e.font},${e.text}` : ''));
+    expect(strip(drawn)).toEqual(strip(plain).filter((t) => !t.includes('Customer:') && !t.includes(',2. ')));
+  });
+
+  it.each([
+    ['a long Arabic customer on 58 mm', 58, `${LONG_ARABIC_NAME}`, 'Milk', 'Customer:', 2],
+    [
+      'a long Arabic customer on 80 mm',
+      80,
+      `${LONG_ARABIC_NAME} ${LONG_ARABIC_NAME}`,
+      'Milk',
+      'Customer:',
+      3,
+    ],
+    [
+      'an Arabic item with its pack size on 58 mm',
+      58,
+      'Sami',
+      `مياه معدنية طبيعية من الينابيع 1.5 لتر`,
+      '1.',
+      2,
+    ],
+  ] as const)(
+    '%s wraps at words onto more lines and pushes the rest down',
+    (_, paper, customer, product, _what, lines) => {
+      const b = new ReceiptBranding({ companyName: 'Gulf Traders', paperWidth: paper });
+      const label = decodeTspl(TsplBuilder.buildReceipt(sale(customer, product), b, nodeCanvas));
+      const bitmaps = label.elements.flatMap((e) => (e.kind === 'bitmap' ? [e] : []));
+      expect(bitmaps).toHaveLength(1);
+      const bitmap = bitmaps[0]!;
+      const width = paper === 58 ? 360 : 512;
+      expect(bitmap.x + bitmap.widthBytes * 8).toBeLessThanOrEqual(width - 16);
+      // Two lines of ink with white between them: nothing cut off, nothing shrunk to fit.
+      const rowsWithInk = Array.from({ length: bitmap.height }, (_, y) =>
+        bitmap.bits.subarray(y * bitmap.widthBytes, (y + 1) * bitmap.widthBytes).some((v) => v !== 0xff),
+      );
+      const bands = rowsWithInk.filter((ink, y) => ink && !rowsWithInk[y - 1]).length;
+      expect(bands).toBe(lines);
+      expect(inkOnBorder(bitmap)).toBe(false);
+      // No element overlaps the next one down the label.
+      const all = extents(label).sort((p, q) => p.top - q.top);
+      for (let i = 1; i < all.length; i++) {
+        const prev = all[i - 1]!;
+        const next = all[i]!;
+        if (next.top === prev.top) continue; // a total's label and value share their row
+        expect(next.top, `${next.what} under ${prev.what}`).toBeGreaterThanOrEqual(prev.bottom);
+      }
+    },
+  );
+
+  it.each([
+    ['a descender-heavy Latin-1 company name in font 4', 'Café Gypsy jQuery, Payé', 'companyName'],
+    ['an Arabic company name in font 4', 'شركة الخليج للتجارة', 'companyName'],
+    ['a right-to-left customer ending in a tail at the left', 'تاجر', 'customer'],
+    ['a right-to-left item in the large font', 'مياه جوز الهند', 'large'],
+  ] as const)('%s keeps all its ink inside the picture', (_, text, where) => {
+    const b = new ReceiptBranding({
+      companyName: where === 'companyName' ? text : 'Gulf Traders',
+      paperWidth: 80,
+      fontSize: where === 'large' ? 'large' : 'medium',
+    });
+    const txn = sale(where === 'customer' ? text : 'Sami', where === 'large' ? text : 'Milk');
+    const label = decodeTspl(TsplBuilder.buildReceipt(txn, b, nodeCanvas));
+    const bitmaps = label.elements.flatMap((e) => (e.kind === 'bitmap' ? [e] : []));
+    expect(bitmaps).toHaveLength(1);
+    expect(inkOnBorder(bitmaps[0]!)).toBe(false);
+  });
+
+  it('replaces typographic marks before choosing: a Latin label with them is plain TEXT', () => {
+    const b = new ReceiptBranding({
+      companyName: 'Sam’s Corner',
+      footer: 'We’re open • 7 days — “fresh”\tdaily…',
+      paperWidth: 58,
+    });
+    const label = decodeTspl(TsplBuilder.buildReceipt(saleWithDues(), b, nodeCanvas));
+    expect(label.elements.some((e) => e.kind === 'bitmap')).toBe(false);
+    const texts = label.elements.flatMap((e) => (e.kind === 'text' ? [e] : []));
+    expect(texts[0]).toMatchObject({ text: "Sam's Corner", x: Math.round((360 - 12 * 24) / 2) });
+    expect(texts.at(-1)!.text).toBe('We\'re open . 7 days - "fresh" daily...');
   });
 
   it('a Latin label is byte for byte the same with a drawing engine at hand', () => {

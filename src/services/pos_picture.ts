@@ -2,18 +2,31 @@
  * Draws a receipt-printer layout as a one-bit picture with the app's fonts, for documents
  * whose names the printer's own font cannot carry (Arabic, Greek, emoji...). The lines keep
  * the places the text printout gives them: one 30-dot line a text line, the 12-unit grid for
- * columns. Right-to-left text is shaped by the drawing engine, and a line wholly in a
- * right-to-left script reads from the right edge.
+ * columns. A paragraph reads the way its first strong letter does; a right-to-left one that
+ * the layout sets at the left reads from the right edge instead, except the header, which
+ * keeps the alignment chosen for it.
  */
 import type { DrawingContext, DrawingSurface } from '../platform/drawing';
+import { isRtlParagraph } from './bidi_text';
+import { isBlack } from './black_dot';
+import { facesOf, LineDrawer, type TextFaces } from './picture_text';
 import type { PosAlign, PosLayout, PosStyle } from './pos_layout';
-import { plainText } from './text_encoding';
+import { printableText } from './text_encoding';
 import { wrap } from './text_wrap';
 
 /** What the picture is drawn with: the platform's canvas port has this shape. */
 export interface PictureEngine {
   createSurface(width: number, height: number): DrawingSurface;
   monospaceFont(size: number, bold: boolean): string;
+  /** A proportional face for right-to-left scripts; the monospace face stands in without one. */
+  scriptFont?(size: number, bold: boolean): string;
+  /** Settles when the faces are loaded; builders that may draw wait for it. */
+  ready?(): Promise<void>;
+}
+
+/** Waits for the engine's faces, whatever becomes of them: a face that fails leaves the platform's. */
+export async function facesReady(engine: PictureEngine | null): Promise<void> {
+  await engine?.ready?.().catch(() => undefined);
 }
 
 export interface PictureBitmap {
@@ -40,62 +53,46 @@ const REACH = 2 * LINE;
 
 interface Stroke {
   readonly text: string;
-  readonly font: string;
+  readonly faces: TextFaces;
   readonly x: number;
   readonly baseline: number;
+  /** The paragraph reads right to left. */
   readonly rtl: boolean;
 }
 
-const RTL_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/u;
-const LTR_LETTER = /[A-Za-z\u00c0-\u02af\u0370-\u058f]/u;
-
 /**
- * Whether a line reads from the right: it has letters of a right-to-left script (Hebrew,
- * Arabic) and none of a left-to-right one. A line mixing both ("Customer: ..." or a name with
- * its invoice number) stays a left-to-right line, in which the drawing engine still reads each
- * Arabic run from the right.
+ * Whether a paragraph reads from the right: its first strong letter is of a right-to-left
+ * script (Hebrew, Arabic). "Customer: ..." reads from the left whatever the name.
  */
 export function readsRightToLeft(text: string): boolean {
-  return RTL_LETTER.test(text) && !LTR_LETTER.test(text);
+  return isRtlParagraph(text);
 }
 
 /** Control characters would draw as boxes; they print as spaces in the text rendering too. */
 function drawable(text: string): string {
   let out = '';
-  for (const ch of plainText(text)) {
+  for (const ch of printableText(text)) {
     const code = ch.codePointAt(0) ?? 0;
     out += code < 0x20 || (code >= 0x7f && code < 0xa0) ? ' ' : ch;
   }
   return out;
 }
 
-function fontOf(engine: PictureEngine, style: PosStyle): string {
-  return engine.monospaceFont(FONT * style.height, style.bold);
+function facesFor(engine: PictureEngine, style: PosStyle): TextFaces {
+  return facesOf(engine, FONT * style.height, style.bold);
 }
 
 /** Measures with one small drawing of its own; keeps the font metrics it has seen. */
 class Measurer {
-  private readonly ctx: DrawingContext;
-  private readonly metrics = new Map<string, { ascent: number; descent: number }>();
+  readonly lines: LineDrawer;
 
   constructor(engine: PictureEngine) {
-    this.ctx = engine.createSurface(1, 1).context();
+    this.lines = new LineDrawer(engine.createSurface(1, 1).context());
   }
 
-  width(text: string, font: string): number {
-    this.ctx.font = font;
-    return this.ctx.measureText(text).width;
-  }
-
-  /** The baseline below the top of a line box `box` dots tall. */
-  baseline(font: string, size: number, box: number): number {
-    let m = this.metrics.get(font);
-    if (m === undefined) {
-      this.ctx.font = font;
-      const t = this.ctx.measureText('Hg');
-      m = { ascent: t.fontBoundingBoxAscent ?? size * 0.8, descent: t.fontBoundingBoxDescent ?? size * 0.2 };
-      this.metrics.set(font, m);
-    }
+  /** The baseline below the top of a line box `box` dots tall, centring the Latin face in it. */
+  baseline(faces: TextFaces, size: number, box: number): number {
+    const m = this.lines.faceMetrics(faces.latin, size);
     return (box - (m.ascent + m.descent)) / 2 + m.ascent;
   }
 }
@@ -118,18 +115,28 @@ function lay(
   const rules: number[] = [];
   let y = 0;
 
-  /** The lines of `text` wrapped into `room`, each placed; returns how many lines it took. */
+  /**
+   * The lines of `text` wrapped into `room`, each placed; returns how many lines it took. The
+   * paragraph's direction is decided once, so its wrapped lines align alike.
+   */
   const block = (text: string, style: PosStyle, left: number, room: number, mirror: boolean): number => {
-    const font = fontOf(engine, style);
+    const faces = facesFor(engine, style);
     const box = LINE * style.height;
-    const base = measure.baseline(font, FONT * style.height, box);
-    const lines = wrap(drawable(text), room, (t) => measure.width(t, font));
+    const base = measure.baseline(faces, FONT * style.height, box);
+    const shown = drawable(text);
+    const rtl = readsRightToLeft(shown);
+    const width = (t: string): number => measure.lines.width(t, faces, rtl);
+    const lines = wrap(shown, room, width);
+    const align = mirror && rtl && style.align === 'left' ? 'right' : style.align;
     lines.forEach((line, i) => {
       if (line === '') return;
-      const rtl = readsRightToLeft(line);
-      const align = mirror && rtl && style.align === 'left' ? 'right' : style.align;
-      const x = placed(align, left, room, measure.width(line, font));
-      strokes.push({ text: line, font, x: Math.max(left, x), baseline: y + i * box + base, rtl });
+      let x = Math.max(left, placed(align, left, room, width(line)));
+      if (rtl) {
+        // The ink, not the advance, must stay inside the column: a letter's tail may overhang.
+        const ink = measure.lines.ink(line, faces, rtl);
+        x = Math.min(Math.max(x, left - ink.left), Math.max(left, left + room - ink.right));
+      }
+      strokes.push({ text: line, faces, x, baseline: y + i * box + base, rtl });
     });
     return lines.length;
   };
@@ -137,7 +144,7 @@ function lay(
   for (const op of layout.ops) {
     switch (op.kind) {
       case 'text': {
-        const n = block(op.text, op.style, PICTURE_MARGIN, content, true);
+        const n = block(op.text, op.style, PICTURE_MARGIN, content, op.header !== true);
         y += n * LINE * op.style.height;
         break;
       }
@@ -167,9 +174,9 @@ function lay(
 }
 
 /**
- * Reads `rows` rows of a drawing back as bits into `bits` from bitmap row `at`: a dot is black
- * when opaque and darker than 160 of 255 in luminance. Only the dots from `from` to `to` of
- * each row are read, so nothing outside them can print.
+ * Reads `rows` rows of a drawing back as bits into `bits` from bitmap row `at`, a dot black by
+ * the one rule every printed picture follows. Only the dots from `from` to `to` of each row
+ * are read, so nothing outside them can print.
  */
 function packRows(
   ctx: DrawingContext,
@@ -188,18 +195,14 @@ function packRows(
       const rowStart = (at + b0 + r) * bytesPerLine;
       let o = (r * width + from) * 4;
       for (let x = from; x < to; x++, o += 4) {
-        if (rgba[o + 3]! > 128 && 299 * rgba[o]! + 587 * rgba[o + 1]! + 114 * rgba[o + 2]! < 160_000) {
-          bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
-        }
+        if (isBlack(rgba, o)) bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
       }
     }
   }
 }
 
-function drawStroke(ctx: DrawingContext, s: Stroke): void {
-  ctx.font = s.font;
-  ctx.direction = s.rtl ? 'rtl' : 'ltr';
-  ctx.fillText(s.text, s.x, s.baseline);
+function drawStroke(ctx: DrawingContext, lines: LineDrawer, s: Stroke): void {
+  lines.draw(ctx, s.text, s.faces, s.x, s.baseline, s.rtl);
 }
 
 /**
@@ -215,6 +218,7 @@ export function renderPosPicture(layout: PosLayout, engine: PictureEngine): Pict
   const bits = new Uint8Array(bytesPerLine * height);
   const slice = Math.min(SLICE, height);
   const ctx = engine.createSurface(width, slice).context();
+  const lines = new LineDrawer(engine.createSurface(1, 1).context());
   ctx.textBaseline = 'alphabetic';
   // The x of every stroke is its left edge, whichever way it reads.
   ctx.textAlign = 'left';
@@ -229,7 +233,7 @@ export function renderPosPicture(layout: PosLayout, engine: PictureEngine): Pict
     }
     for (const s of strokes) {
       if (s.baseline + REACH > top && s.baseline - REACH < top + rows) {
-        drawStroke(ctx, { ...s, baseline: s.baseline - top });
+        drawStroke(ctx, lines, { ...s, baseline: s.baseline - top });
       }
     }
     packRows(ctx, width, rows, PICTURE_MARGIN, width - PICTURE_MARGIN, bits, top);
@@ -237,41 +241,60 @@ export function renderPosPicture(layout: PosLayout, engine: PictureEngine): Pict
   return { bits, bytesPerLine, lines: height };
 }
 
+/** A text drawn for a label: its bitmap and how tall one of its lines is. */
+export interface TextPicture extends PictureBitmap {
+  readonly lineHeight: number;
+}
+
+/** Dots of white kept at each side of a text picture's ink. */
+const INK_PAD = 1;
+
 /**
- * One line of text drawn at `size` dots (smaller when it is too long) into a picture `maxWidth`
- * dots wide at most and `height` tall, trimmed to the width it takes (whole bytes). Null for a
- * text with nothing to draw.
+ * A text drawn at `size` dots into a picture at most `maxWidth` dots wide (whole bytes),
+ * wrapped at words onto as many lines as it needs, each line as tall as the faces it uses
+ * reach above and below their baseline. The ink is placed by its measured bounds, so no
+ * letter loses a column at either edge; a right-to-left paragraph's lines end at the right.
+ * Null for a text with nothing to draw.
  */
-export function renderTextLine(
+export function renderTextBlock(
   engine: PictureEngine,
   text: string,
   size: number,
   maxWidth: number,
-  height: number,
-): PictureBitmap | null {
-  const shown = drawable(text).trimEnd();
-  if (shown.trim() === '') return null;
-  const measure = new Measurer(engine);
-  let font = engine.monospaceFont(size, false);
-  let drawn = Math.ceil(measure.width(shown, font)) + 2;
-  if (drawn > maxWidth) {
-    // A long name is drawn smaller to fit its place, down to two thirds of the size.
-    const smaller = Math.max(Math.ceil((size * 2) / 3), Math.floor((size * (maxWidth - 2)) / drawn));
-    font = engine.monospaceFont(smaller, false);
-    drawn = Math.ceil(measure.width(shown, font)) + 2;
-  }
-  const width = Math.max(8, Math.min(maxWidth & ~7, (drawn + 7) & ~7));
+): TextPicture | null {
+  const shown = drawable(text).trim() === '' ? '' : drawable(text).trimEnd();
+  if (shown === '') return null;
+  const measure = new Measurer(engine).lines;
+  const faces = facesOf(engine, size, false);
+  const rtl = readsRightToLeft(shown);
+  const limit = Math.max(8, maxWidth & ~7);
+  const extent = (t: string): number => {
+    const ink = measure.ink(t, faces, rtl);
+    return Math.max(ink.right, measure.width(t, faces, rtl)) - Math.min(0, ink.left);
+  };
+  const lines = wrap(shown, limit - 2 * INK_PAD, extent);
+  // A line is as tall as its faces declare they reach, or its ink if that reaches further
+  // (the declared figures are rounded), with a dot of white above and below.
+  const reach = measure.reach(shown, faces, size);
+  const inks = lines.map((line) => measure.ink(line, faces, rtl));
+  const ascent = Math.ceil(Math.max(reach.ascent, ...inks.map((k) => k.ascent))) + INK_PAD;
+  const descent = Math.ceil(Math.max(reach.descent, ...inks.map((k) => k.descent))) + INK_PAD;
+  const lineHeight = ascent + descent;
+  const widest = Math.max(...lines.map(extent));
+  const width = Math.max(8, Math.min(limit, (Math.ceil(widest) + 2 * INK_PAD + 7) & ~7));
+  const height = lineHeight * lines.length;
   const ctx = engine.createSurface(width, height).context();
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, width, height);
   ctx.fillStyle = '#000000';
   ctx.textBaseline = 'alphabetic';
-  ctx.textAlign = 'left';
-  const rtl = readsRightToLeft(shown);
-  // A line too long for its place keeps its beginning, which is at the right in right-to-left text.
-  const x = rtl ? Math.min(0, width - drawn) : 0;
-  drawStroke(ctx, { text: shown, font, x, baseline: measure.baseline(font, size, height), rtl });
+  lines.forEach((line, i) => {
+    const ink = inks[i]!;
+    const end = Math.max(ink.right, measure.width(line, faces, rtl));
+    const x = rtl ? width - INK_PAD - end : INK_PAD - Math.min(0, ink.left);
+    measure.draw(ctx, line, faces, x, i * lineHeight + ascent, rtl);
+  });
   const bits = new Uint8Array(((width + 7) >> 3) * height);
   packRows(ctx, width, height, 0, width, bits, 0);
-  return { bits, bytesPerLine: (width + 7) >> 3, lines: height };
+  return { bits, bytesPerLine: (width + 7) >> 3, lines: height, lineHeight };
 }

@@ -3,7 +3,16 @@
  * Errors of the platform stacks are not wrapped: they keep their own text.
  */
 export class PrinterError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /**
+     * Part of the job may have reached the printer: the paper holds a cut-off printout, which
+     * must never read as printed.
+     */
+    readonly incomplete = false,
+    /** Nothing went out because the link had died since the last job; a new link may well work. */
+    readonly linkDead = false,
+  ) {
     super(message);
     this.name = 'PrinterError';
   }

@@ -3,6 +3,8 @@ import type { Txn } from '../models/transaction';
 import { sppLinkPort, type PairedDevice, type SppLinkPort } from '../platform/printer_links';
 import { EscPosTextBuilder } from './escpos_text_builder';
 import { pictureEngine } from './picture_engine';
+import { withDeadline } from '../platform/deadline';
+import { JobClock, jobDeadlineMs, LINK_MARGIN_MS } from './print_deadline';
 import { pause, PrinterError, PrinterMessages } from './printer_error';
 import { PrinterLanguage, type ReceiptBranding } from './receipt_branding';
 import { cutPieces } from './ble_printer_service';
@@ -20,7 +22,9 @@ export function isSerialAddress(address: string): boolean {
 /**
  * The classic-Bluetooth (serial port) receipt and label printer: one connection, reconnected
  * to the saved printer before a print, jobs written in 512-byte pieces with a pause after each
- * so that the printer's small buffer keeps up.
+ * so that the printer's small buffer keeps up. A job has a deadline: a printer that stops
+ * taking bytes fails the job instead of holding every later print. A link found dead at the
+ * first piece (the printer was switched off and on) is reconnected once and the job sent again.
  */
 export class PrinterService {
   private static _instance: PrinterService | null = null;
@@ -32,7 +36,11 @@ export class PrinterService {
   address: string | null = null;
   name: string | null = null;
 
-  constructor(private readonly link: () => SppLinkPort = () => sppLinkPort.get()) {}
+  constructor(
+    private readonly link: () => SppLinkPort = () => sppLinkPort.get(),
+    /** A fixed deadline for every job; by default it grows with the job's size. */
+    private readonly jobDeadline: (bytes: number) => number = jobDeadlineMs,
+  ) {}
 
   isEnabled(): Promise<boolean> {
     return this.link().isEnabled();
@@ -91,22 +99,56 @@ export class PrinterService {
     } else {
       bytes = await new EscPosTextBuilder(pictureEngine()).build(txn, branding);
     }
-    await this._writeChunked(bytes);
+    await this._deliver(bytes);
   }
 
   async printRaw(bytes: Uint8Array): Promise<void> {
     if (!(await this.ensureConnected())) throw new PrinterError(PrinterMessages.notConnected);
-    await this._writeChunked(bytes);
+    await this._deliver(bytes);
+  }
+
+  /**
+   * Sends a job; a link that died since the last one gets one reconnect to the saved printer,
+   * within the same deadline, so a retry never makes the rep wait longer.
+   */
+  async _deliver(bytes: Uint8Array): Promise<void> {
+    const clock = new JobClock(this.jobDeadline(bytes.length));
+    try {
+      await this._writeChunked(bytes, clock);
+    } catch (error) {
+      if (!(error instanceof PrinterError && error.linkDead) || clock.expired) throw error;
+      if (!(await this.ensureConnected())) throw new PrinterError(PrinterMessages.notConnected, false, true);
+      try {
+        await this._writeChunked(bytes, clock);
+      } catch (again) {
+        // A fresh link that fails too is the printer's refusal, not a stale link.
+        if (!(again instanceof PrinterError)) throw again;
+        throw new PrinterError(again.message, again.incomplete);
+      }
+    }
   }
 
   async testPrint(branding: ReceiptBranding, language: PrinterLanguage): Promise<void> {
     await this.printReceipt(testPrintTransaction(), branding, language);
   }
 
-  async _writeChunked(bytes: Uint8Array): Promise<void> {
+  async _writeChunked(
+    bytes: Uint8Array,
+    clock = new JobClock(this.jobDeadline(bytes.length)),
+  ): Promise<void> {
+    const link = this.link();
+    let first = true;
     for (const piece of cutPieces(bytes, SPP_PIECE)) {
-      if (!(await this.link().write(piece))) throw new PrinterError(PrinterMessages.writeFailed);
-      await pause(SPP_PIECE_GAP_MS);
+      // The link holds the write to what is left of the job; the margin covers a stuck bridge.
+      const left = clock.left();
+      const sent =
+        !clock.expired && (await withDeadline(link.write(piece, left), left + LINK_MARGIN_MS, false));
+      if (!sent) {
+        await link.disconnect().catch(() => undefined);
+        throw new PrinterError(PrinterMessages.writeFailed, !first, first);
+      }
+      first = false;
+      await pause(Math.min(SPP_PIECE_GAP_MS, clock.left()));
     }
   }
 }

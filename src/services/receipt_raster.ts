@@ -4,6 +4,9 @@ import { receiptDateTime } from './escpos_text_builder';
 import type { DrawingContext, DrawingSurface } from '../platform/drawing';
 import type { ReceiptBranding } from './receipt_branding';
 import { wrap } from './text_wrap';
+import { isBlack } from './black_dot';
+import { hasRtl, isRtlParagraph } from './bidi_text';
+import { facesOf, LineDrawer, type TextFaces } from './picture_text';
 
 export { wrap };
 
@@ -14,6 +17,10 @@ export { wrap };
 export interface RasterEngine {
   createSurface(width: number, height: number): DrawingSurface;
   monospaceFont(size: number, bold: boolean): string;
+  /** A proportional face for right-to-left scripts; the monospace face stands in without one. */
+  scriptFont?(size: number, bold: boolean): string;
+  /** Settles when the faces are loaded. */
+  ready?(): Promise<void>;
 }
 
 export type RowAlign = 'left' | 'center';
@@ -45,6 +52,12 @@ export interface TextBlock {
   readonly align: RowAlign;
   /** Baseline of the first line below the block's top. */
   readonly baseline: number;
+  /**
+   * For a text with right-to-left letters: its faces, and whether the paragraph reads from
+   * the right (its lines then end at the block's right edge). Null for other text, which is
+   * one monospace run.
+   */
+  readonly script: { readonly faces: TextFaces; readonly rtl: boolean; readonly reach: number } | null;
 }
 
 export interface RasterBitmap {
@@ -87,6 +100,7 @@ function rule(gap = 6): _Row {
  */
 export class ReceiptRasterizer {
   private measurer: DrawingContext | null = null;
+  private drawer: LineDrawer | null = null;
   private kept: { width: number; height: number; ctx: DrawingContext } | null = null;
   private readonly fontMetrics = new Map<string, { ascent: number; descent: number }>();
 
@@ -98,6 +112,7 @@ export class ReceiptRasterizer {
     options: RasterBuildOptions = {},
   ): Promise<Uint8Array> {
     const width = branding.paperWidth === 58 ? 384 : 576;
+    await this.engine.ready?.().catch(() => undefined);
     const rows = this._compose(txn, branding, options);
     const bitmap = await this._render(rows, width, branding.fontScale);
     return this._wrapDeli(bitmap.bits, bitmap.bytesPerLine, bitmap.lines);
@@ -205,17 +220,34 @@ export class ReceiptRasterizer {
     return this.measurer;
   }
 
+  private lineDrawer(): LineDrawer {
+    this.drawer ??= new LineDrawer(this.engine.createSurface(1, 1).context());
+    return this.drawer;
+  }
+
   /** Lays out one text: wraps it at word boundaries (inside a word when one word is too long). */
   _tp(text: string, bold: boolean, size: number, maxWidth: number, align: RowAlign): TextBlock {
     const ctx = this.measuring();
     const font = this.engine.monospaceFont(size, bold);
-    ctx.font = font;
-    const measure = (t: string): number => ctx.measureText(t).width;
+    let script: TextBlock['script'] = null;
+    let measure: (t: string) => number;
+    if (hasRtl(text)) {
+      const drawer = this.lineDrawer();
+      const faces = facesOf(this.engine, size, bold);
+      const rtl = isRtlParagraph(text);
+      const reach = drawer.reach(text, faces, size);
+      script = { faces, rtl, reach: Math.max(reach.ascent, reach.descent) };
+      measure = (t) => drawer.width(t, faces, rtl);
+    } else {
+      ctx.font = font;
+      measure = (t) => ctx.measureText(t).width;
+    }
     const lines = wrap(text, maxWidth, measure);
     const lineWidths = lines.map(measure);
     const lineHeight = size * LINE_HEIGHT;
     let metrics = this.fontMetrics.get(font);
     if (metrics === undefined) {
+      ctx.font = font;
       const m = ctx.measureText('Hg');
       metrics = {
         ascent: m.fontBoundingBoxAscent ?? size * 0.8,
@@ -233,6 +265,7 @@ export class ReceiptRasterizer {
       font,
       align,
       baseline: (lineHeight - (ascent + descent)) / 2 + ascent,
+      script,
     };
   }
 
@@ -344,7 +377,7 @@ export class ReceiptRasterizer {
       const dy = s.ay - s.fy;
       const p = s.piece;
       if (p.kind === 'rule') ctx.fillRect(s.ax, p.y + dy, 1, p.h);
-      else drawBlock(ctx, p.block, p.x + s.ax - s.fx, p.y + dy);
+      else drawBlock(ctx, p.block, p.x + s.ax - s.fx, p.y + dy, this.lineDrawer());
     }
 
     // Read back in bands: large read-backs cost far more than their size in some engines
@@ -353,10 +386,7 @@ export class ReceiptRasterizer {
     for (let b0 = 0; b0 < atlasHeight; b0 += band) {
       const b1 = Math.min(atlasHeight, b0 + band);
       const rgba = ctx.getImageData(0, b0, atlasWidth, b1 - b0).data;
-      // A dot is black when opaque and darker than 160 of 255 in luminance
-      // (0.299 R + 0.587 G + 0.114 B, here in thousandths).
-      const black = (o: number): boolean =>
-        rgba[o + 3]! > 128 && 299 * rgba[o]! + 587 * rgba[o + 1]! + 114 * rgba[o + 2]! < 160_000;
+      const black = (o: number): boolean => isBlack(rgba, o);
       for (const s of slots) {
         const from = Math.max(s.ay, b0);
         const to = Math.min(s.ay + s.h, b1);
@@ -413,9 +443,13 @@ export type Piece =
       block: TextBlock;
     };
 
-/** Glyphs reach a little past their line box (accents, descenders, heavy strokes). */
+/**
+ * Glyphs reach a little past their line box (accents, descenders, heavy strokes); a
+ * right-to-left face may reach as far as it declares, so its piece keeps room for that.
+ */
 function textPiece(block: TextBlock, x: number, y: number): Piece {
-  const padY = Math.ceil(block.lineHeight * 0.12) + 2;
+  let padY = Math.ceil(block.lineHeight * 0.12) + 2;
+  if (block.script !== null) padY = Math.max(padY, Math.ceil(block.script.reach) + 2);
   return { kind: 'text', x, y, w: block.width, h: block.height, padX: 3, padY, block };
 }
 
@@ -432,11 +466,28 @@ function setRun(bits: Uint8Array, rowStart: number, from: number, to: number): v
   }
 }
 
-export function drawBlock(ctx: DrawingContext, block: TextBlock, x: number, y: number): void {
+export function drawBlock(
+  ctx: DrawingContext,
+  block: TextBlock,
+  x: number,
+  y: number,
+  drawer: LineDrawer | null = null,
+): void {
   ctx.font = block.font;
+  const script = block.script;
   block.lines.forEach((text, i) => {
     if (text === '') return;
-    const dx = block.align === 'center' ? (block.width - block.lineWidths[i]!) / 2 : 0;
-    ctx.fillText(text, x + dx, y + i * block.lineHeight + block.baseline);
+    const spare = block.width - block.lineWidths[i]!;
+    const baseline = y + i * block.lineHeight + block.baseline;
+    if (script === null) {
+      const dx = block.align === 'center' ? spare / 2 : 0;
+      ctx.fillText(text, x + dx, baseline);
+      return;
+    }
+    // The lines of a right-to-left paragraph end at the block's right edge.
+    const dx = block.align === 'center' ? spare / 2 : script.rtl ? spare : 0;
+    (drawer ?? new LineDrawer(ctx)).draw(ctx, text, script.faces, x + dx, baseline, script.rtl);
+    ctx.font = block.font;
+    if ('direction' in ctx) ctx.direction = 'ltr';
   });
 }

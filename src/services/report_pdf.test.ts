@@ -1,6 +1,6 @@
 import { encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { pdfFonts, pdfPagePng, pdfPages, shippedFonts } from '../../test_support/pdf_readback';
+import { inkBox, pdfFonts, pdfPagePng, pdfPages, shippedFonts } from '../../test_support/pdf_readback';
 import { reportFileName, ReportPdf, type ReportInput } from './report_pdf';
 
 const header = { company: 'Demo Trading', logo: null };
@@ -72,9 +72,48 @@ describe('reportFileName', () => {
     ['Profit & Loss', 'profit_loss.pdf'],
     ['Shift Report', 'shift_report.pdf'],
     ['Sales by Rep', 'sales_by_rep.pdf'],
-    ['Statement - Zoë', 'statement_zo_.pdf'],
-    ['Statement - محمد', 'statement_.pdf'],
+    ['Statement - Zoë', 'statement_zoë.pdf'],
+    // Letters of every script are kept: an Arabic name no longer leaves "statement_.pdf".
+    ['Statement - شركة الخليج', 'statement_شركة_الخليج.pdf'],
+    ['Statement - Zoe\u0308', 'statement_zoë.pdf'],
+    ['Statement - ###', 'statement.pdf'],
+    ['***', 'report.pdf'],
   ])('%s gives %s', (title, name) => {
     expect(reportFileName(title)).toBe(name);
+  });
+});
+
+describe('report PDF logo', () => {
+  it.each([
+    // [period, logo width in pt]: 12:1 at 44 pt high is 528 pt, inside the 539 pt block.
+    [undefined, 528],
+    ['01-03-2024 to 31-03-2024', null],
+  ] as const)('a 12:1 logo with period %j fills the block it may take', async (period, expected) => {
+    const data = new Uint8Array(1200 * 100 * 4);
+    for (let i = 0; i < data.length; i += 4) data.set([255, 0, 0, 255], i);
+    const png = encode({ width: 1200, height: 100, data, channels: 4 });
+    const bytes = await build(
+      {
+        headers: ['Metric', 'Amount'],
+        rows: [['Sales', 'QAR 1.00']],
+        title: 'Profit & Loss',
+        ...(period ? { period } : {}),
+      },
+      { company: 'Demo Trading', logo: png },
+    );
+    const [left, top, right, bottom] = (await inkBox(bytes, (r, g, b) => r > 200 && g < 60 && b < 60))!;
+    expect(left).toBeCloseTo(28, -0.5);
+    expect(top).toBeCloseTo(28, -0.5);
+    if (expected !== null) {
+      expect(right - left).toBeCloseTo(expected, -0.5);
+      expect(bottom - top).toBeCloseTo(44, -0.5);
+    } else {
+      // Up to the gap before the period, whose text starts right of the logo.
+      const dark = (r: number, g: number, b: number) => r + g + b < 450;
+      const grey = (await inkBox(bytes, dark, { top: 28, bottom: 44, left: right }))!;
+      expect(right).toBeLessThan(grey[0]);
+      expect(grey[0] - right).toBeLessThan(30);
+      expect(right - left).toBeGreaterThan(380);
+    }
   });
 });

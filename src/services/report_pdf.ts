@@ -10,6 +10,7 @@ import {
   type PdfDoc,
   type PdfNode,
 } from './pdf_writer';
+import { textWidth } from './pdf_metrics';
 
 const FOOTER_GREY = '#757575';
 const GRID = '#E0E0E0';
@@ -20,6 +21,8 @@ export interface ReportInput {
   title: string;
   period?: string | null;
   summary?: readonly (readonly [string, string])[];
+  /** The shared file's name; by default it is made from the title. */
+  fileName?: string;
 }
 
 /** The company header of the moment: the name, and the logo already decoded to image bytes. */
@@ -29,8 +32,20 @@ export interface ReportHeader {
 }
 
 /** The title in lower case, each run outside a-z and 0-9 made one "_": "Profit & Loss" gives profit_loss.pdf. */
+/**
+ * The letters and digits of `text`, in any script, lower-cased and joined by "_" where anything
+ * else stood: "Statement - شركة الخليج" gives "statement_شركة_الخليج". Empty when it has none.
+ */
+export function fileStem(text: string): string {
+  return text
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{M}\p{N}]+/gu, '_')
+    .replace(/^_+|_+$/g, '');
+}
+
 export function reportFileName(title: string): string {
-  return `${title.toLowerCase().replace(/[^a-z0-9]+/g, '_')}.pdf`;
+  return `${fileStem(title) || 'report'}.pdf`;
 }
 
 const cellLayout = {
@@ -44,17 +59,24 @@ const cellLayout = {
   paddingBottom: 4,
 };
 
+/** The space between the header's left block and the period. */
+const HEADER_GAP = 12;
+
 export function reportDoc(input: ReportInput, header: ReportHeader, logo: string | null): PdfDoc {
+  // The logo may take the whole width the period and the gap leave.
+  const logoWidth = Math.floor(
+    input.period ? CONTENT_WIDTH - HEADER_GAP - textWidth(input.period, 10) : CONTENT_WIDTH,
+  );
   const left: PdfNode[] = [
     logo
-      ? { image: logo, fit: [260, 44] }
+      ? { image: logo, fit: [logoWidth, 44] }
       : { text: header.company, fontSize: 20, bold: true, color: PDF_BRAND },
     { text: input.title, fontSize: 13, margin: [0, 2, 0, 0] },
   ];
   const top: PdfNode[] = [{ width: '*', stack: left }];
   if (input.period)
     top.push({ width: 'auto', text: input.period, fontSize: 10, color: PDF_GREY, alignment: 'right' });
-  const content: PdfNode[] = [{ columns: top, columnGap: 12, margin: [0, 0, 0, 14] }];
+  const content: PdfNode[] = [{ columns: top, columnGap: HEADER_GAP, margin: [0, 0, 0, 14] }];
 
   if (input.rows.length > 0) {
     const columns = input.headers.length;

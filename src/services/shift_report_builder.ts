@@ -1,5 +1,6 @@
 import { moneyPlain } from '../core/format';
 import { asDateTime, asDouble, asString, isJsonMap, mapList, type JsonMap } from '../models/parse';
+import { lateArrivals, lateArrivalsLabel, shiftCashLines } from '../models/shift_cash';
 import {
   EscPosEncoder,
   headerAlignOf,
@@ -9,7 +10,7 @@ import {
   posStyle,
   receiptDateTime,
 } from './escpos_text_builder';
-import type { PictureEngine } from './pos_picture';
+import { facesReady, type PictureEngine } from './pos_picture';
 import type { ReceiptBranding } from './receipt_branding';
 
 const SHIFT_LABELS: Readonly<Record<string, string>> = {
@@ -51,6 +52,7 @@ export class ShiftReportBuilder {
 
   async build(report: JsonMap, branding: ReceiptBranding): Promise<Uint8Array> {
     await EscPosEncoder.loadProfile();
+    await facesReady(this.engine);
     return renderPosJob(this.layout(report, branding), this.engine);
   }
 
@@ -60,10 +62,14 @@ export class ShiftReportBuilder {
     if (!isJsonMap(shift)) throw new ShiftReportError('Shift report: the "shift" object is missing');
     if (!isJsonMap(totals)) throw new ShiftReportError('Shift report: the "totals" object is missing');
     const transactions = mapList(report['transactions'], 'Shift report "transactions"');
+    const late = lateArrivals(report);
     const opened = requiredDate(shift['opened_at'], '"opened_at"');
     const closed = present(shift['closed_at']) ? requiredDate(shift['closed_at'], '"closed_at"') : null;
 
-    const e = new PosLayout(branding.paperWidth, 2048 + transactions.length * 200);
+    const e = new PosLayout(
+      branding.paperWidth,
+      2048 + (transactions.length + (late?.transactions.length ?? 0)) * 200,
+    );
     /** A label/value row with the money of `value`. */
     const kv = (label: string, value: unknown, bold = false): void => {
       e.row(labelValue(label, moneyPlain(asDouble(value)), bold));
@@ -72,8 +78,8 @@ export class ShiftReportBuilder {
     const bold = posStyle({ bold: true });
 
     e.reset();
-    e.text(branding.companyName, posStyle({ align, bold: true, width: 2, height: 2 }));
-    e.text('SHIFT REPORT', posStyle({ align, bold: true }));
+    e.header(branding.companyName, posStyle({ align, bold: true, width: 2, height: 2 }));
+    e.header('SHIFT REPORT', posStyle({ align, bold: true }));
     e.separator();
     e.text(`Started: ${receiptDateTime(opened)}`);
     e.text(closed === null ? 'Ended  : \u2014 still open \u2014' : `Ended  : ${receiptDateTime(closed)}`);
@@ -81,14 +87,12 @@ export class ShiftReportBuilder {
     e.separator();
 
     e.text('CASH RECONCILIATION', bold);
-    kv('Opening balance', shift['opening_balance']);
-    kv('Cash sales', shift['cash_sales']);
-    kv('Cash payments in', shift['cash_payments_in']);
-    kv('Cash purchases', shift['cash_purchases']);
-    kv('Cash payments out', shift['cash_payments_out']);
+    // Every term signed, money out negative: the rows add up to the expected closing.
+    for (const { label, amount } of shiftCashLines(shift)) kv(label, amount);
     if (present(shift['expected_closing'])) kv('Expected closing', shift['expected_closing']);
     if (present(shift['closing_balance'])) kv('Actual closing', shift['closing_balance']);
     if (present(shift['variance'])) kv('Variance', shift['variance'], true);
+    if (late !== null) kv(lateArrivalsLabel(late), late.cash);
     e.separator();
 
     e.text('TOTALS', bold);
@@ -102,9 +106,8 @@ export class ShiftReportBuilder {
     if (present(totals['profit'])) kv('Profit', totals['profit']);
     e.separator();
 
-    e.text(`TRANSACTIONS (${transactions.length})`, bold);
-    transactions.forEach((t, i) => {
-      const at = requiredDate(t['date'], `the date of transaction ${i + 1}`);
+    const listed = (t: JsonMap, what: string): void => {
+      const at = requiredDate(t['date'], `the date of ${what}`);
       const type = asString(t['type']) ?? '';
       e.text(`${hhmm(at)}  ${SHIFT_LABELS[type] ?? type}`);
       const party = asString(t['party_name']);
@@ -114,8 +117,15 @@ export class ShiftReportBuilder {
       );
       if (parts.length > 0) e.text(`  ${parts.join('  ')}`);
       e.row(labelValue('', moneyPlain(asDouble(t['total_amount']))));
-    });
+    };
+    e.text(`TRANSACTIONS (${transactions.length})`, bold);
+    transactions.forEach((t, i) => listed(t, `transaction ${i + 1}`));
     if (transactions.length === 0) e.text('No transactions in this shift.', posStyle({ align: 'center' }));
+    if (late !== null) {
+      e.separator();
+      e.text(`ARRIVED AFTER CLOSE (${late.transactions.length})`, bold);
+      late.transactions.forEach((t, i) => listed(t, `late transaction ${i + 1}`));
+    }
     e.feed();
     e.cut();
     return e;

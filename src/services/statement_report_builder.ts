@@ -8,7 +8,7 @@ import {
   posStyle,
   type PosColumn,
 } from './escpos_text_builder';
-import type { PictureEngine } from './pos_picture';
+import { facesReady, type PictureEngine } from './pos_picture';
 import type { ReceiptBranding } from './receipt_branding';
 
 const STATEMENT_LABELS: Readonly<Record<string, string>> = {
@@ -48,6 +48,7 @@ export class StatementReportBuilder {
 
   async build(customerName: string, statement: JsonMap, branding: ReceiptBranding): Promise<Uint8Array> {
     await EscPosEncoder.loadProfile();
+    await facesReady(this.engine);
     return renderPosJob(this.layout(customerName, statement, branding), this.engine);
   }
 
@@ -58,9 +59,9 @@ export class StatementReportBuilder {
     const align = headerAlignOf(branding);
 
     e.reset();
-    e.text(branding.companyName, posStyle({ align, bold: true, width: 2, height: 2 }));
-    e.text('STATEMENT', posStyle({ align, bold: true }));
-    e.text(customerName, posStyle({ align }));
+    e.header(branding.companyName, posStyle({ align, bold: true, width: 2, height: 2 }));
+    e.header('STATEMENT', posStyle({ align, bold: true }));
+    e.header(customerName, posStyle({ align }));
     e.separator();
     for (const entry of list) {
       const t = isJsonMap(entry) ? entry : {};

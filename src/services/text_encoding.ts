@@ -42,6 +42,23 @@ export function plainText(text: string): string {
 }
 
 /**
+ * The text as every printer family prints it: `plainText`, then each typographic mark that
+ * has a plain form replaced by it (’ by ', • by ., — by -) and each control character (a tab)
+ * by a space. Labels and pictures decide between the printer's font and a drawing on what
+ * this returns, as the text receipt does.
+ */
+export function printableText(text: string): string {
+  let out = '';
+  for (const ch of plainText(text)) {
+    const code = ch.codePointAt(0) ?? 0;
+    const replaced = REPLACEMENTS.get(code);
+    if (replaced !== undefined) out += String.fromCharCode(replaced);
+    else out += isControl(code) ? ' ' : ch;
+  }
+  return out;
+}
+
+/**
  * Control characters would reach the printer as commands (an ESC typed into an address would
  * restyle the rest of the receipt), so each prints as a space instead.
  */

@@ -1,15 +1,15 @@
 /**
  * Breaks `text` into lines no wider than `maxWidth`: at spaces where it can (the spaces at a
  * break are dropped), inside a word only when the word alone is too wide. Spaces at the start
- * of the text are kept: they indent the quantity lines.
+ * of the text are kept: they indent the quantity lines. A no-break space is part of its word.
  */
 export function wrap(text: string, maxWidth: number, measure: (t: string) => number): string[] {
   if (measure(text) <= maxWidth) return [text];
   const lines: string[] = [];
   let current = '';
-  for (const token of text.split(/(\s+)/)) {
+  for (const token of text.split(/([ \t]+)/)) {
     if (token === '') continue;
-    if (/^\s+$/.test(token)) {
+    if (/^[ \t]+$/.test(token)) {
       current += token;
       continue;
     }

@@ -77,8 +77,9 @@ export class TransactionService {
   /**
    * Posts a sale when `online`; otherwise keeps it in the offline queue under its "device_uuid"
    * and completes without a transaction. An online failure is the caller's: nothing is queued.
-   * A queued sale gets the time it was made as its last member, "sold_at", so that the server
-   * dates it then and not on the day it is synced; an online sale is dated by its arrival.
+   * A queued sale carries the time it was made as its last member, "sold_at", so that the server
+   * dates it then and not on the day it is synced: the one the caller set when the rep first
+   * confirmed it (a retry sends the same body), else now.
    */
   async createSale(payload: JsonMap, online: boolean): Promise<SaleResult> {
     if (online) {
@@ -88,9 +89,12 @@ export class TransactionService {
     if (uuid === null || uuid === '') throw new TypeError('The sale has no "device_uuid"');
     const owner = await this.owner();
     const now = this.clock();
-    const { sold_at: _replaced, ...members } = payload;
-    const dated: JsonMap = { ...members, sold_at: offsetIsoTime(now) };
-    await this.localDb().queueSale(uuid, dated, localIsoNow(now), owner);
+    const { sold_at: given, ...members } = payload;
+    const soldAt = typeof given === 'string' && given !== '' ? given : offsetIsoTime(now);
+    const dated: JsonMap = { ...members, sold_at: soldAt };
+    // The queue's time is the same moment on the phone's wall clock: the order sales were made.
+    const wall = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/.exec(soldAt)?.[0] ?? localIsoNow(now);
+    await this.localDb().queueSale(uuid, dated, wall, owner);
     return SaleResult.queued();
   }
 

@@ -310,11 +310,11 @@ describe('TsplBuilder.logoBitmap', () => {
     expect(logo.bitmap[0]).toBe(0b01010101);
   });
 
-  it('thresholds grey at 128: darker prints, lighter does not', () => {
-    const data = new Uint8Array([127, 127, 127, 255, 128, 128, 128, 255, 0, 0, 255, 255]);
+  it('thresholds grey at 160, as every printed picture does: darker prints, lighter does not', () => {
+    const data = new Uint8Array([159, 159, 159, 255, 160, 160, 160, 255, 0, 0, 255, 255]);
     const file = encodePng({ width: 3, height: 1, data, channels: 4, depth: 8 });
     const logo = TsplBuilder.logoBitmap(base64(file), 200)!;
-    // 127 prints; 128 does not; pure blue is 0.114 x 255 = 29 and prints.
+    // 159 prints; 160 does not; pure blue is 0.114 x 255 = 29 and prints.
     expect(logo.bitmap[0]).toBe(0b01011111);
   });
 

@@ -1,8 +1,10 @@
 import { amountPlain, moneyPlain, qtyLabel } from '../core/format';
 import type { Txn } from '../models/transaction';
+import { isBlack } from './black_dot';
 import { ByteSink } from './byte_sink';
 import { decodeImage, resizeNearest } from './logo_image';
-import { renderTextLine, type PictureEngine } from './pos_picture';
+import { renderTextBlock, type PictureEngine } from './pos_picture';
+import { printableText } from './text_encoding';
 import { decodeBase64, type ReceiptBranding } from './receipt_branding';
 
 /** The label printer's built-in fonts and the metrics the layout assumes for them. */
@@ -63,6 +65,7 @@ export class TsplBuilder {
     const font = itemFontOf(branding);
     const left = branding.headerAlign === 'left';
     const hx = (text: string, f: TsplFont): number => (left ? 16 : b.centerX(text, f));
+    const centred = !left;
 
     let y = 40;
     if (branding.logoBase64) {
@@ -79,48 +82,58 @@ export class TsplBuilder {
       }
     }
 
-    b.textAt(hx(branding.companyName, '4'), y, branding.companyName, '4');
+    // A drawn line may take more rows than the font it stands for (a taller face, a long name
+    // wrapped); everything below it moves down by what it took beyond its line.
+    let down = 0;
+    const put = (x: number, at: number, text: string, f: TsplFont, centre = false): void => {
+      down += b.textAt(x, at + down, text, f, centre);
+    };
+
+    put(hx(branding.companyName, '4'), y, branding.companyName, '4', centred);
     let y1 = y + 46;
     if (branding.showAddress && branding.address) {
-      b.textAt(hx(branding.address, '2'), y1, branding.address, '2');
+      put(hx(branding.address, '2'), y1, branding.address, '2', centred);
       y1 = y + 74;
     }
     if (branding.showPhone && branding.phone) {
       const tel = `Tel: ${branding.phone}`;
-      b.textAt(hx(tel, '3'), y1, tel, '3');
+      put(hx(tel, '3'), y1, tel, '3', centred);
       y1 += 34;
     }
     if (branding.showTrn && branding.trn) {
       const trn = `TRN: ${branding.trn}`;
-      b.textAt(hx(trn, '2'), y1, trn, '2');
+      put(hx(trn, '2'), y1, trn, '2', centred);
       y1 += 28;
     }
 
-    b.textAt(16, y1, `Invoice: ${txn.title}`, '2');
-    b.textAt(16, y1 + 28, `Date: ${TsplBuilder._dt(txn.date)}`, '2');
+    put(16, y1, `Invoice: ${txn.title}`, '2');
+    put(16, y1 + 28, `Date: ${TsplBuilder._dt(txn.date)}`, '2');
     let y2 = y1 + 56;
     if (branding.showCustomer && txn.customerName !== null) {
-      b.textAt(16, y2, `Customer: ${txn.customerName}`, '2');
+      put(16, y2, `Customer: ${txn.customerName}`, '2');
       y2 += 28;
     }
     if (branding.showCashier && txn.userName !== null) {
-      b.textAt(16, y2, `Cashier: ${txn.userName}`, '2');
+      put(16, y2, `Cashier: ${txn.userName}`, '2');
       y2 += 28;
     }
+    y2 += down;
+    down = 0;
 
     let top = y2 <= 300 ? 300 : y2 + 10;
     txn.items.forEach((item, i) => {
-      b.textAt(16, top + 70 * i, `${i + 1}. ${item.name}`, font);
+      put(16, top + 70 * i, `${i + 1}. ${item.name}`, font);
       const detail = `${qtyLabel(item.quantity)} x ${amountPlain(item.sellingPrice)} = ${moneyPlain(item.lineTotal)}`;
-      b.textAt(40, top + 70 * i + 35, detail, font);
+      put(40, top + 70 * i + 35, detail, font);
     });
-    top = top + 70 * txn.items.length + 8;
+    top = top + 70 * txn.items.length + 8 + down;
+    down = 0;
     b.barAt(top);
 
     let t = top + 12;
     const total = (label: string, value: string, f: TsplFont): void => {
-      b.textAt(16, t, label, f);
-      b.textAt(b.rightX(value, f), t, value, f);
+      const label_ = b.textAt(16, t + down, label, f);
+      down += Math.max(label_, b.textAt(b.rightX(value, f), t + down, value, f));
       t += 36;
     };
     total('Subtotal:', moneyPlain(txn.subtotal), font);
@@ -131,24 +144,28 @@ export class TsplBuilder {
     if (txn.bankAmount > 0) total('Bank:', moneyPlain(txn.bankAmount), '2');
     if (txn.creditAmount > 0) total('Credit:', moneyPlain(txn.creditAmount), '2');
 
-    if (branding.showThankYou) b.textAt(b.centerX(branding.footer, font), t + 12, branding.footer, font);
+    if (branding.showThankYou) put(b.centerX(branding.footer, font), t + 12, branding.footer, font, true);
     b.ensureHeight(70 * txn.items.length + 600);
     return b.build();
   }
 
   /**
-   * TEXT at (x, y). A text outside printable ASCII is drawn as a BITMAP in its place when the
-   * builder has an engine; else those characters are dropped, and nothing is added if none is left.
+   * TEXT at (x, y), after the typographic marks are replaced by their plain forms. A text still
+   * outside printable ASCII is drawn as a BITMAP in its place when the builder has an engine;
+   * else those characters are dropped, and nothing is added if none is left. Returns the dots
+   * the element takes below the font's line height (a drawn line may be taller, or wrapped).
+   * A `centred` line drawn as a picture is centred by the picture's own width.
    */
-  textAt(x: number, y: number, text: string, font: TsplFont): void {
-    if (this.engine !== null && this._asciiKeep(text) !== text) {
-      this._pictureAt(Math.max(16, x), y, text, font, this.engine);
-      return;
+  textAt(x: number, y: number, text: string, font: TsplFont, centred = false): number {
+    const plain = printableText(text);
+    if (this.engine !== null && this._asciiKeep(plain) !== plain) {
+      return this._pictureAt(Math.max(16, x), y, plain, font, this.engine, centred);
     }
-    const kept = this._asciiKeep(text);
-    if (kept === '') return;
+    const kept = this._asciiKeep(plain);
+    if (kept === '') return 0;
     this._emit(`TEXT ${Math.max(16, x)},${y},"${font}",0,1,1,"${this._escape(kept)}"`);
     this.lowest = Math.max(this.lowest, y + TSPL_FONT_METRICS[font].lineHeight);
+    return 0;
   }
 
   /** A line 2 dots thick across the printable width, 16 dots in from each side. */
@@ -170,27 +187,40 @@ export class TsplBuilder {
     this.lowest = Math.max(this.lowest, y + height);
   }
 
-  /** The text drawn in the size of the built-in font it stands for, as tall as that font's line. */
-  private _pictureAt(x: number, y: number, text: string, font: TsplFont, engine: PictureEngine): void {
+  /**
+   * The text drawn in the size of the built-in font it stands for, wrapped at words within
+   * the label; returns the rows it takes beyond that font's line height.
+   */
+  private _pictureAt(
+    x: number,
+    y: number,
+    text: string,
+    font: TsplFont,
+    engine: PictureEngine,
+    centred: boolean,
+  ): number {
     const { charWidth, lineHeight } = TSPL_FONT_METRICS[font];
     // The monospace faces advance 0.6 of their size a character.
     const size = Math.round(charWidth / 0.6);
-    const line = renderTextLine(engine, text, size, this.width - x - 16, lineHeight);
-    if (line === null) return;
+    const room = centred ? this.width - 32 : this.width - x - 16;
+    const picture = renderTextBlock(engine, text, size, room);
+    if (picture === null) return 0;
+    const at = centred ? Math.max(16, Math.round((this.width - picture.bytesPerLine * 8) / 2)) : x;
     // A set bit of the drawing prints black; on the label a cleared bit does.
-    const bits = line.bits.map((b) => ~b & 0xff);
-    this._bitmap(x, y, bits, line.bytesPerLine, line.lines);
+    const bits = picture.bits.map((b) => ~b & 0xff);
+    this._bitmap(at, y, bits, picture.bytesPerLine, picture.lines);
+    return Math.max(0, picture.lines - lineHeight);
   }
 
   /** The x that centres the text in `font`; counts the characters before non-ASCII is dropped. */
   centerX(text: string, font: TsplFont): number {
-    const n = Array.from(text).length;
+    const n = Array.from(printableText(text)).length;
     return Math.max(16, Math.round((this.width - TSPL_FONT_METRICS[font].charWidth * n) / 2));
   }
 
   /** The x that ends the text 16 dots before the right edge. */
   rightX(text: string, font: TsplFont): number {
-    const n = Array.from(text).length;
+    const n = Array.from(printableText(text)).length;
     return Math.max(16, this.width - TSPL_FONT_METRICS[font].charWidth * n - 16);
   }
 
@@ -247,13 +277,7 @@ export class TsplBuilder {
       const bitmap = new Uint8Array(widthBytes * height).fill(0xff);
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) {
-          const o = (y * width + x) * 4;
-          // Grey 0.299 R + 0.587 G + 0.114 B, in thousandths so that a grey of exactly 128 is
-          // not taken for 127.99. A transparent pixel shows the paper: it is put over white
-          // first, so a logo on a transparent background does not print as a black box.
-          const a = data[o + 3]!;
-          const grey = (299 * data[o]! + 587 * data[o + 1]! + 114 * data[o + 2]!) * a + 255_000 * (255 - a);
-          if (grey < 128_000 * 255) bitmap[widthBytes * y + (x >> 3)]! &= ~(0x80 >> (x & 7));
+          if (isBlack(data, (y * width + x) * 4)) bitmap[widthBytes * y + (x >> 3)]! &= ~(0x80 >> (x & 7));
         }
       }
       return { bitmap, height, widthBytes };

@@ -1,3 +1,4 @@
+import { forgetRetryKeys } from '../core/retry_key';
 import { isJsonMap } from '../models/parse';
 import { accountKeyOf, type AccountKey } from '../models/user';
 import { preferenceStorePort } from '../platform/key_value_store';
@@ -78,7 +79,11 @@ export interface SwitchTargets {
 
 /** Clears what `s` says; the company profile and accounts of the new tenant then fill the header. */
 export async function applyAccountSwitch(s: AccountSwitch, targets: SwitchTargets): Promise<void> {
-  if (s.clearCart) targets.cart.clear();
+  if (s.clearCart) {
+    targets.cart.clear();
+    // The last user's unanswered sale or payment is theirs: its key must not date the next one.
+    forgetRetryKeys();
+  }
   if (s.clearCompany) await targets.settings.clearCompany();
   if (s.clearCatalogue) await targets.cache().clear();
 }

@@ -14,11 +14,18 @@ export interface UsbDeviceInfo {
   deviceName: string | null;
 }
 
+/** A link that opened answers its handle; `value` is false and `handle` 0 when it did not. */
+export interface Opened {
+  value: boolean;
+  handle: number;
+}
+
 /**
- * The Java side is thin on purpose: each call does one platform operation and answers with
- * what the platform said. Pacing, piece cutting, retries and the messages a rep reads live in
- * the TypeScript transports, where they are tested. Bytes cross the bridge as base64 so that
- * no byte of 0x80 and above is ever turned into text.
+ * Every link is known by the handle its open answered, so a late close of an abandoned link
+ * never reaches the one that replaced it. Writes and closes take the deadline the Java side
+ * holds them to (`timeoutMs`); a write that fails or runs out of time cuts its link, and from
+ * then on the link answers "not connected". A close answers whether every byte went out.
+ * Bytes cross the bridge as base64 so that no byte of 0x80 and above is ever turned into text.
  */
 export type PrinterLinkPermission = 'bluetooth' | 'location';
 
@@ -30,17 +37,20 @@ export interface PrinterLinkPlugin {
   }): Promise<Record<PrinterLinkPermission, PermissionState>>;
   sppIsEnabled(): Promise<{ value: boolean }>;
   sppPairedDevices(): Promise<{ devices: PairedDevice[] }>;
-  sppConnect(options: { address: string }): Promise<{ value: boolean }>;
-  sppDisconnect(): Promise<void>;
-  sppIsConnected(): Promise<{ value: boolean }>;
-  sppWrite(options: { base64: string }): Promise<{ value: boolean }>;
-  tcpConnect(options: { host: string; port: number; timeoutMs: number }): Promise<{ value: boolean }>;
-  tcpWrite(options: { base64: string }): Promise<{ value: boolean }>;
-  tcpClose(): Promise<void>;
+  /** Ends the classic-Bluetooth link there is (printers take one at a time), then opens this one. */
+  sppConnect(options: { address: string; timeoutMs: number }): Promise<Opened>;
+  sppDisconnect(options: { handle: number }): Promise<{ value: boolean }>;
+  sppIsConnected(options: { handle: number }): Promise<{ value: boolean }>;
+  sppWrite(options: { handle: number; base64: string; timeoutMs: number }): Promise<{ value: boolean }>;
+  tcpConnect(options: { host: string; port: number; timeoutMs: number }): Promise<Opened>;
+  tcpWrite(options: { handle: number; base64: string; timeoutMs: number }): Promise<{ value: boolean }>;
+  tcpClose(options: { handle: number; timeoutMs: number }): Promise<{ value: boolean }>;
   usbList(): Promise<{ devices: UsbDeviceInfo[] }>;
-  usbOpen(options: { vendorId: number; productId: number }): Promise<{ value: boolean }>;
-  usbWrite(options: { base64: string }): Promise<{ value: boolean }>;
-  usbClose(): Promise<void>;
+  usbOpen(options: { vendorId: number; productId: number }): Promise<Opened>;
+  usbWrite(options: { handle: number; base64: string; timeoutMs: number }): Promise<{ value: boolean }>;
+  usbClose(options: { handle: number }): Promise<{ value: boolean }>;
+  /** Cuts a link of any kind at once, without waiting for a write in progress. */
+  abort(options: { handle: number }): Promise<void>;
 }
 
 export const PrinterLink = registerPlugin<PrinterLinkPlugin>('PrinterLink');

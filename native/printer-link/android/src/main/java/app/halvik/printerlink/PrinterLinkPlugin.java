@@ -5,7 +5,6 @@ import android.app.PendingIntent;
 import android.bluetooth.BluetoothAdapter;
 import android.bluetooth.BluetoothDevice;
 import android.bluetooth.BluetoothManager;
-import android.bluetooth.BluetoothSocket;
 import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
@@ -18,6 +17,10 @@ import android.hardware.usb.UsbInterface;
 import android.hardware.usb.UsbManager;
 import android.os.Build;
 import android.util.Base64;
+import androidx.core.content.ContextCompat;
+import app.halvik.printerlink.core.ByteLink;
+import app.halvik.printerlink.core.Connections;
+import app.halvik.printerlink.core.TcpLink;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -25,17 +28,14 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
-import java.io.OutputStream;
-import java.net.InetSocketAddress;
-import java.net.Socket;
-import java.util.UUID;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
+import java.util.Set;
+import java.util.concurrent.ConcurrentHashMap;
 
 /**
- * Raw byte links to printers. Each method does one platform operation and answers true or
- * false (or a list); pacing, piece sizes, retries and messages live in the app's TypeScript.
- * Blocking work runs on one worker thread so that calls stay in order.
+ * Raw byte links to printers, each known to the app by a handle. The links themselves, their
+ * deadlines and the dead-link rule live in the plain-Java core ({@code core/}), tested on the
+ * JVM; this class only turns calls into core operations and platform objects into links.
+ * Pacing, retries and the messages a rep reads live in the app's TypeScript.
  */
 @CapacitorPlugin(
     name = "PrinterLink",
@@ -45,15 +45,16 @@ import java.util.concurrent.Executors;
     }
 )
 public class PrinterLinkPlugin extends Plugin {
-    private static final UUID SPP_UUID = UUID.fromString("00001101-0000-1000-8000-00805F9B34FB");
     private static final String USB_PERMISSION = "app.halvik.printerlink.USB_PERMISSION";
+    /** A piece that makes no progress for this long is a stalled printer. */
+    private static final long PIECE_STALL_MS = 5000;
+    private static final int DEFAULT_TIMEOUT_MS = 10000;
 
-    private final ExecutorService worker = Executors.newSingleThreadExecutor();
-    private BluetoothSocket sppSocket;
-    private Socket tcpSocket;
-    private UsbDeviceConnection usbConnection;
-    private UsbInterface usbInterface;
-    private UsbEndpoint usbOut;
+    private final Connections connections = new Connections(PIECE_STALL_MS);
+    /** The classic-Bluetooth link: printers take one at a time, so a new connect ends the old. */
+    private volatile int sppHandle;
+    private final Object sppLock = new Object();
+    private final Set<BroadcastReceiver> usbReceivers = ConcurrentHashMap.newKeySet();
 
     private static JSObject answer(boolean value) {
         JSObject result = new JSObject();
@@ -61,9 +62,53 @@ public class PrinterLinkPlugin extends Plugin {
         return result;
     }
 
+    private static JSObject opened(int handle) {
+        JSObject result = answer(handle != 0);
+        result.put("handle", handle);
+        return result;
+    }
+
+    private static byte[] bytesOf(PluginCall call) {
+        return Base64.decode(call.getString("base64", ""), Base64.DEFAULT);
+    }
+
+    private static int timeoutOf(PluginCall call) {
+        return Math.max(1, call.getInt("timeoutMs", DEFAULT_TIMEOUT_MS));
+    }
+
+    /** The answer of a blocking call, worked out off the bridge's thread; a runtime error rejects the call. */
+    private interface Work {
+        JSObject answer();
+    }
+
+    private void background(PluginCall call, Work work) {
+        connections.run(() -> {
+            try {
+                call.resolve(work.answer());
+            } catch (RuntimeException e) {
+                call.reject(e.getMessage() == null ? e.toString() : e.getMessage());
+            }
+        });
+    }
+
     private BluetoothAdapter adapter() {
         BluetoothManager manager = (BluetoothManager) getContext().getSystemService(Context.BLUETOOTH_SERVICE);
         return manager == null ? null : manager.getAdapter();
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        // A printer with one link refuses the next app's connect while this one holds it.
+        connections.shutdown();
+        for (BroadcastReceiver r : usbReceivers) {
+            try {
+                getContext().unregisterReceiver(r);
+            } catch (IllegalArgumentException ignored) {
+                // already answered
+            }
+        }
+        usbReceivers.clear();
+        super.handleOnDestroy();
     }
 
     @PluginMethod
@@ -104,113 +149,77 @@ public class PrinterLinkPlugin extends Plugin {
     @PluginMethod
     public void sppConnect(PluginCall call) {
         String address = call.getString("address", "");
-        worker.execute(() -> {
-            closeSpp();
-            try {
+        int timeoutMs = timeoutOf(call);
+        background(call, () -> {
+            synchronized (sppLock) {
+                connections.abort(sppHandle);
+                sppHandle = 0;
                 BluetoothAdapter a = adapter();
-                if (a == null || !BluetoothAdapter.checkBluetoothAddress(address)) {
-                    call.resolve(answer(false));
-                    return;
+                if (a == null || !BluetoothAdapter.checkBluetoothAddress(address)) return opened(0);
+                int handle;
+                try {
+                    handle = connections.connect(new SppOpening(a, address), timeoutMs);
+                } catch (SecurityException e) {
+                    handle = 0;
                 }
-                a.cancelDiscovery();
-                BluetoothSocket socket = a.getRemoteDevice(address).createRfcommSocketToServiceRecord(SPP_UUID);
-                socket.connect();
-                sppSocket = socket;
-                call.resolve(answer(true));
-            } catch (Exception e) {
-                closeSpp();
-                call.resolve(answer(false));
+                sppHandle = handle;
+                return opened(handle);
             }
         });
     }
 
     @PluginMethod
     public void sppDisconnect(PluginCall call) {
-        worker.execute(() -> {
-            closeSpp();
-            call.resolve();
+        int handle = call.getInt("handle", sppHandle);
+        background(call, () -> {
+            boolean whole = connections.close(handle, 2000);
+            synchronized (sppLock) {
+                if (sppHandle == handle) sppHandle = 0;
+            }
+            return answer(whole);
         });
     }
 
     @PluginMethod
     public void sppIsConnected(PluginCall call) {
-        call.resolve(answer(sppSocket != null && sppSocket.isConnected()));
+        call.resolve(answer(connections.isAlive(call.getInt("handle", sppHandle))));
     }
 
     @PluginMethod
     public void sppWrite(PluginCall call) {
-        byte[] bytes = Base64.decode(call.getString("base64", ""), Base64.DEFAULT);
-        worker.execute(() -> {
-            try {
-                OutputStream out = sppSocket.getOutputStream();
-                out.write(bytes);
-                out.flush();
-                call.resolve(answer(true));
-            } catch (Exception e) {
-                call.resolve(answer(false));
-            }
-        });
+        write(call, call.getInt("handle", sppHandle));
     }
 
-    private void closeSpp() {
-        try {
-            if (sppSocket != null) sppSocket.close();
-        } catch (Exception ignored) {
-            // closing a dead socket
-        }
-        sppSocket = null;
+    private void write(PluginCall call, int handle) {
+        int timeoutMs = timeoutOf(call);
+        background(call, () -> answer(connections.write(handle, bytesOf(call), timeoutMs)));
     }
 
     @PluginMethod
     public void tcpConnect(PluginCall call) {
         String host = call.getString("host", "");
         int port = call.getInt("port", 9100);
-        int timeoutMs = call.getInt("timeoutMs", 5000);
-        worker.execute(() -> {
-            closeTcp();
-            try {
-                Socket socket = new Socket();
-                socket.setTcpNoDelay(true);
-                socket.connect(new InetSocketAddress(host, port), timeoutMs);
-                tcpSocket = socket;
-                call.resolve(answer(true));
-            } catch (Exception e) {
-                closeTcp();
-                call.resolve(answer(false));
-            }
-        });
+        int timeoutMs = timeoutOf(call);
+        background(call, () -> opened(connections.connect(TcpLink.opening(host, port, timeoutMs), timeoutMs)));
     }
 
     @PluginMethod
     public void tcpWrite(PluginCall call) {
-        byte[] bytes = Base64.decode(call.getString("base64", ""), Base64.DEFAULT);
-        worker.execute(() -> {
-            try {
-                OutputStream out = tcpSocket.getOutputStream();
-                out.write(bytes);
-                out.flush();
-                call.resolve(answer(true));
-            } catch (Exception e) {
-                call.resolve(answer(false));
-            }
-        });
+        write(call, call.getInt("handle", 0));
     }
 
     @PluginMethod
     public void tcpClose(PluginCall call) {
-        worker.execute(() -> {
-            closeTcp();
-            call.resolve();
-        });
+        int handle = call.getInt("handle", 0);
+        int timeoutMs = timeoutOf(call);
+        background(call, () -> answer(connections.close(handle, timeoutMs)));
     }
 
-    private void closeTcp() {
-        try {
-            if (tcpSocket != null) tcpSocket.close();
-        } catch (Exception ignored) {
-            // closing a dead socket
-        }
-        tcpSocket = null;
+    /** Cuts a connection at once, whatever its kind: the app gave up on it. */
+    @PluginMethod
+    public void abort(PluginCall call) {
+        connections.abort(call.getInt("handle", 0));
+        call.resolve();
     }
 
     private UsbManager usb() {
@@ -248,11 +257,11 @@ public class PrinterLinkPlugin extends Plugin {
             }
         }
         if (device == null) {
-            call.resolve(answer(false));
+            call.resolve(opened(0));
             return;
         }
         if (manager.hasPermission(device)) {
-            call.resolve(answer(openUsb(manager, device)));
+            openUsbOnWorker(call, manager, device);
             return;
         }
         final UsbDevice wanted = device;
@@ -261,79 +270,64 @@ public class PrinterLinkPlugin extends Plugin {
         PendingIntent pending = PendingIntent.getBroadcast(getContext(), 0, intent, flags);
         BroadcastReceiver receiver = new BroadcastReceiver() {
             @Override
+            @SuppressWarnings("deprecation") // the typed getParcelableExtra came with Android 13
             public void onReceive(Context context, Intent received) {
+                UsbDevice answered = received.getParcelableExtra(UsbManager.EXTRA_DEVICE);
+                // An answer about another device is not this call's answer.
+                if (answered == null || !answered.getDeviceName().equals(wanted.getDeviceName())) return;
+                usbReceivers.remove(this);
                 context.unregisterReceiver(this);
-                boolean granted = received.getBooleanExtra(UsbManager.EXTRA_PERMISSION_GRANTED, false);
-                call.resolve(answer(granted && openUsb(manager, wanted)));
+                if (received.getBooleanExtra(UsbManager.EXTRA_PERMISSION_GRANTED, false)) {
+                    openUsbOnWorker(call, manager, wanted);
+                } else {
+                    call.resolve(opened(0));
+                }
             }
         };
-        IntentFilter filter = new IntentFilter(USB_PERMISSION);
-        if (Build.VERSION.SDK_INT >= 33) {
-            getContext().registerReceiver(receiver, filter, Context.RECEIVER_NOT_EXPORTED);
-        } else {
-            getContext().registerReceiver(receiver, filter);
-        }
+        usbReceivers.add(receiver);
+        // Not exported on every API level: no other app may answer for the user.
+        ContextCompat.registerReceiver(getContext(), receiver, new IntentFilter(USB_PERMISSION), ContextCompat.RECEIVER_NOT_EXPORTED);
         manager.requestPermission(device, pending);
     }
 
-    private boolean openUsb(UsbManager manager, UsbDevice device) {
-        closeUsb();
-        for (int i = 0; i < device.getInterfaceCount(); i++) {
-            UsbInterface itf = device.getInterface(i);
-            for (int e = 0; e < itf.getEndpointCount(); e++) {
-                UsbEndpoint ep = itf.getEndpoint(e);
-                if (ep.getType() == UsbConstants.USB_ENDPOINT_XFER_BULK && ep.getDirection() == UsbConstants.USB_DIR_OUT) {
-                    UsbDeviceConnection connection = manager.openDevice(device);
-                    if (connection == null) return false;
-                    if (!connection.claimInterface(itf, true)) {
-                        connection.close();
-                        return false;
+    private void openUsbOnWorker(PluginCall call, UsbManager manager, UsbDevice device) {
+        background(call, () -> {
+            ByteLink link = openUsb(manager, device);
+            return opened(link == null ? 0 : connections.add(link));
+        });
+    }
+
+    private static ByteLink openUsb(UsbManager manager, UsbDevice device) {
+        try {
+            for (int i = 0; i < device.getInterfaceCount(); i++) {
+                UsbInterface itf = device.getInterface(i);
+                for (int e = 0; e < itf.getEndpointCount(); e++) {
+                    UsbEndpoint ep = itf.getEndpoint(e);
+                    if (ep.getType() == UsbConstants.USB_ENDPOINT_XFER_BULK && ep.getDirection() == UsbConstants.USB_DIR_OUT) {
+                        UsbDeviceConnection connection = manager.openDevice(device);
+                        if (connection == null) return null;
+                        if (!connection.claimInterface(itf, true)) {
+                            connection.close();
+                            return null;
+                        }
+                        return new UsbLink(connection, itf, ep);
                     }
-                    usbConnection = connection;
-                    usbInterface = itf;
-                    usbOut = ep;
-                    return true;
                 }
             }
+        } catch (RuntimeException e) {
+            // A device unplugged while opening: no link.
         }
-        return false;
+        return null;
     }
 
     @PluginMethod
     public void usbWrite(PluginCall call) {
-        byte[] bytes = Base64.decode(call.getString("base64", ""), Base64.DEFAULT);
-        worker.execute(() -> {
-            if (usbConnection == null || usbOut == null) {
-                call.resolve(answer(false));
-                return;
-            }
-            int offset = 0;
-            while (offset < bytes.length) {
-                int size = Math.min(16384, bytes.length - offset);
-                int sent = usbConnection.bulkTransfer(usbOut, bytes, offset, size, 5000);
-                if (sent <= 0) {
-                    call.resolve(answer(false));
-                    return;
-                }
-                offset += sent;
-            }
-            call.resolve(answer(true));
-        });
+        write(call, call.getInt("handle", 0));
     }
 
     @PluginMethod
     public void usbClose(PluginCall call) {
-        closeUsb();
-        call.resolve();
-    }
-
-    private void closeUsb() {
-        if (usbConnection != null) {
-            if (usbInterface != null) usbConnection.releaseInterface(usbInterface);
-            usbConnection.close();
-        }
-        usbConnection = null;
-        usbInterface = null;
-        usbOut = null;
+        int handle = call.getInt("handle", 0);
+        background(call, () -> answer(connections.close(handle, 2000)));
     }
 }

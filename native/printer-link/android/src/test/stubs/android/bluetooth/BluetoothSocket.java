@@ -1,0 +1,10 @@
+package android.bluetooth;
+import java.io.Closeable;
+import java.io.IOException;
+import java.io.OutputStream;
+public final class BluetoothSocket implements Closeable {
+    public void connect() throws IOException {}
+    @Override public void close() throws IOException {}
+    public OutputStream getOutputStream() throws IOException { return null; }
+    public boolean isConnected() { return false; }
+}

@@ -1,0 +1,8 @@
+package com.getcapacitor;
+public class PluginCall {
+    public void resolve(JSObject data) {}
+    public void resolve() {}
+    public void reject(String msg) {}
+    public String getString(String name, String defaultValue) { return defaultValue; }
+    public Integer getInt(String name, Integer defaultValue) { return defaultValue; }
+}
