@@ -85,7 +85,9 @@ describe('invoices', () => {
 
     const month = page.waitForRequest((r) => r.url().includes('from='));
     await page.locator('.filter-chip', { hasText: 'This Month' }).click();
-    expect(new URL((await month).url()).searchParams.get('from')).toMatch(/^\d{4}-\d\d-01T00:00:00\.000$/);
+    expect(new URL((await month).url()).searchParams.get('from')).toMatch(
+      /^\d{4}-\d\d-01T00:00:00\.000[+-]\d\d:\d\d$/,
+    );
     await page.locator('.loading').waitFor({ state: 'detached' });
 
     await page.locator('.filter-chip', { hasText: 'All' }).click();

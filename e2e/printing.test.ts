@@ -127,6 +127,32 @@ describe('printer settings in the browser', () => {
     expect(invoices).toEqual([`Invoice: ${sale.invoice_number}`, 'Invoice: TEST-0001']);
   });
 
+  it('a printer that stops partway: the rep reads that the receipt is incomplete and prints it again', async () => {
+    await openPrinterSetup();
+    await chip('Bluetooth').click();
+    const spp = page.locator('ion-item', { hasText: 'MTP-3 Receipt' });
+    await spp.click();
+    await shownSnack('Connected to MTP-3 Receipt');
+    await backToDashboard();
+    await page.evaluate(() => window.halvikE2E!.stallClassicPrinter(1, 1500));
+    await sellOneItem();
+    await page.locator('[data-testid=after-sale]').getByText('Print receipt').click();
+    const alert = page.locator('ion-alert', { hasText: 'Receipt incomplete' });
+    await alert.waitFor();
+    await expect(alert.textContent()).resolves.toContain('the paper holds only part of it');
+    await shot('10_receipt_incomplete');
+
+    // Paper back in: the reprint reconnects (the stalled link was cut) and sends it whole.
+    await page.evaluate(() => window.halvikE2E!.stallClassicPrinter(null, 1500));
+    await alert.getByRole('button', { name: 'Print again' }).click();
+    await shownSnack('Sent to printer');
+    const sale = (
+      await server.api<{ transactions: { invoice_number: string }[] }>('/transactions?type=sale&limit=1')
+    ).transactions[0]!;
+    // The printer holds the cut-off first piece (512 bytes), then the whole receipt.
+    expect(escPosLines((await received('spp')).slice(512))).toContain(`Invoice: ${sale.invoice_number}`);
+  });
+
   it('a sale printed to the emulator is stored, and its picture is that receipt', async () => {
     await openPrinterSetup();
     await chip('Printer emulator').click();

@@ -7,6 +7,7 @@ import { SignInThrottle } from './auth/sign_in_throttle';
 import { REQUEST_BODY_LIMIT, resolveConfig, type ConfigInput, type ServerConfig } from './config';
 import { openDatabase, type Db } from './db/database';
 import { ANSWER_ENCODINGS, BROTLI_QUALITY, COMPRESSION_THRESHOLD } from './http/answer_encoding';
+import { trackAllowedMethods } from './http/allowed_methods';
 import { bearerGuard } from './http/auth_guard';
 import { allowCorsOrigins } from './http/cors';
 import { installErrorHandler, logOptions, refuseBadUrl } from './http/error_handler';
@@ -101,6 +102,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
   await allowCorsOrigins(app, config.corsOrigins);
   installErrorHandler(app);
 
+  const allowedMethods = trackAllowedMethods(app);
   const sessions = new SessionStore(db, config, config.clock, signingKey);
   const deps: AuthDeps = {
     db,
@@ -130,6 +132,6 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
     { prefix: '/api' },
   );
 
-  await serveWebApp(app, config.staticDir);
+  await serveWebApp(app, config.staticDir, allowedMethods);
   return app;
 }

@@ -21,7 +21,9 @@ describe('cross-origin requests', () => {
   it('get no CORS answer at all by default', async () => {
     server = await testServer();
     const res = await preflight('https://localhost');
-    expect(res.statusCode).toBe(404);
+    // The address exists, for POST only: no preflight is answered for it.
+    expect(res.statusCode).toBe(405);
+    expect(res.headers.allow).toBe('POST');
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 

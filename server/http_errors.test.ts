@@ -121,3 +121,28 @@ describe('a refusal in the rep’s words', () => {
     expect(res.body).toEqual({ message });
   });
 });
+
+describe('a known address asked with a method it does not take', () => {
+  it.each<[string, string, number, string | undefined]>([
+    // "sale" also fills the place of an invoice id, which GET takes.
+    ['PUT', '/api/transactions/sale', 405, 'GET, HEAD, POST'],
+    ['PUT', '/api/transactions/customer-payment', 405, 'GET, HEAD, POST'],
+    ['GET', '/api/auth/refresh', 405, 'POST'],
+    ['DELETE', '/api/items/5', 405, 'GET, HEAD, PUT'],
+    ['PATCH', '/api/customers', 405, 'GET, HEAD, POST'],
+    ['GET', '/api/auth/login', 405, 'POST'],
+    ['DELETE', '/api/transactions/12/edit', 405, 'PUT'],
+    // Unknown addresses stay unknown.
+    ['DELETE', '/api/nowhere', 404, undefined],
+    ['GET', '/api/items/5/extra', 404, undefined],
+  ])('%s %s: %i', async (method, url, status, allow) => {
+    const res = await server.app.inject({
+      method: method as 'GET',
+      url,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.allow).toBe(allow);
+    expect((JSON.parse(res.body) as { message: unknown }).message).toBeTypeOf('string');
+  });
+});

@@ -12,6 +12,11 @@ import { bytesToBase64 } from './platform/base64_bytes';
 import { installPrinterLinks } from './platform/printer_links';
 import { noTcp, simulatedPrinterLinks } from './platform/printer_simulated';
 import type { AppState } from './state/app_state';
+import { setPrintTransports } from './components/print_helper';
+import { BlePrinter } from './services/ble_printer_service';
+import { EmulatorPrinter } from './services/emulator_printer';
+import { EscPosNetPrinter } from './services/escpos_net_printer';
+import { PrinterService } from './services/printer_service';
 
 let printers: ReturnType<typeof simulatedPrinterLinks> | null = null;
 
@@ -25,6 +30,11 @@ export interface HalvikE2E {
   timeItemSearch(text: string): Promise<number>;
   /** Puts the simulated BLE, classic-Bluetooth and USB printers in place of the browser's. */
   useSimulatedPrinters(): void;
+  /**
+   * The simulated classic-Bluetooth printer stops taking bytes from piece `atPiece` on (null: it
+   * takes them again), and print jobs get `jobDeadlineMs` (so a test need not wait out the real one).
+   */
+  stallClassicPrinter(atPiece: number | null, jobDeadlineMs: number): void;
   /** What a simulated printer received, as base64. */
   printerBytes(kind: 'ble' | 'spp' | 'usb'): string;
   /** The names of the products in the cart, in line order. */
@@ -77,6 +87,16 @@ window.halvikE2E = {
   useSimulatedPrinters() {
     printers = simulatedPrinterLinks();
     installPrinterLinks({ ...printers, tcp: noTcp, defaultPrinterType: 'preview' });
+  },
+  stallClassicPrinter(atPiece, jobDeadlineMs) {
+    if (!printers) throw new Error('useSimulatedPrinters first');
+    printers.spp.stallAtPiece = atPiece;
+    setPrintTransports({
+      ble: BlePrinter.instance,
+      spp: new PrinterService(undefined, () => jobDeadlineMs),
+      net: EscPosNetPrinter.instance,
+      emulator: new EmulatorPrinter(),
+    });
   },
   printerBytes(kind) {
     if (!printers) return '';

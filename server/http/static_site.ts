@@ -8,7 +8,12 @@ import { join, resolve } from 'node:path';
  * build is picked up at the next load. Paths without a file extension fall back to index.html
  * (client-side routes); "/api" never does.
  */
-export async function serveWebApp(app: FastifyInstance, staticDir: string | null): Promise<void> {
+export async function serveWebApp(
+  app: FastifyInstance,
+  staticDir: string | null,
+  /** The methods an API path answers; none for a path the API does not have. */
+  allowedMethods: (path: string) => string[] = () => [],
+): Promise<void> {
   const root = staticDir ? resolve(staticDir) : null;
   const hasApp = root !== null && existsSync(join(root, 'index.html'));
   if (hasApp) {
@@ -29,6 +34,15 @@ export async function serveWebApp(app: FastifyInstance, staticDir: string | null
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     if (path === '/api' || path.startsWith('/api/')) {
+      const allowed = allowedMethods(path);
+      if (allowed.length > 0) {
+        return reply
+          .code(405)
+          .header('allow', allowed.join(', '))
+          .send({
+            message: `${request.method} is not answered here; this address takes ${allowed.join(', ')}.`,
+          });
+      }
       return reply.code(404).send({ message: 'Not found.' });
     }
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path);

@@ -16,7 +16,7 @@ import { ShiftReportBuilder } from '../services/shift_report_builder';
 import { StatementReportBuilder } from '../services/statement_report_builder';
 import { appSettings } from '../state/app_settings_ref';
 import type { SettingsProvider } from '../state/settings_provider';
-import { confirmDialog, showSheet, showSnack } from './overlays';
+import { confirmDialog, dismissSnack, showSheet, showSnack } from './overlays';
 import { printerSettingsScreenOf } from './printer_setup';
 
 /**
@@ -179,9 +179,11 @@ function _failed(context: PrintContext, doc: Doc, error: unknown): void {
   }
   if (!context.isShown()) return;
   const what = doc.kind === 'invoice' ? 'receipt' : doc.kind === 'statement' ? 'statement' : 'shift report';
+  // "Printing…" no longer holds.
+  dismissSnack();
   void confirmDialog(
     `${what[0]?.toUpperCase() ?? ''}${what.slice(1)} incomplete`,
-    `The printer stopped before the end of the ${what} (${error.message}), so the paper holds only part of it. Check the paper and the printer, then print it again.`,
+    `The printer stopped before the end of the ${what}, so the paper holds only part of it. Check the paper and the printer, then print it again. Cause: ${error.message}`,
     PrintTexts.printAgain,
     'Cancel',
   ).then((again) => {

@@ -8,7 +8,12 @@ import { BlePrinter } from '../services/ble_printer_service';
 import { EscPosNetPrinter } from '../services/escpos_net_printer';
 import { PrinterService } from '../services/printer_service';
 import { SettingsProvider } from '../state/settings_provider';
-import { PrinterSetupLogic, sortScanResults, typeDescription } from './bluetooth_printer_logic';
+import {
+  LOCATION_OFF_TEXT,
+  PrinterSetupLogic,
+  sortScanResults,
+  typeDescription,
+} from './bluetooth_printer_logic';
 
 let platform: ReturnType<typeof installMemoryPlatform>;
 let settings: SettingsProvider;
@@ -75,6 +80,31 @@ describe('printer settings rules', () => {
     expect(logic.scanning).toBe(false);
     expect(platform.printers.ble.scans).toBe(0);
     expect(snacks).toEqual([['Bluetooth permission is required', true]]);
+  });
+
+  it('Android 11 and older: a scan with location services off says so instead of finding nothing; a permanent refusal names Location', async () => {
+    const permissions = platform.printers.permissions;
+    permissions.legacyLocation = true;
+    permissions.locationServicesOn = false;
+    const logic = await open('escpos');
+    expect(logic.scanning).toBe(false);
+    expect(platform.printers.ble.scans).toBe(0);
+    expect(snacks).toEqual([[LOCATION_OFF_TEXT, true]]);
+
+    permissions.answer = 'blocked';
+    const asked: string[] = [];
+    const blocked = new PrinterSetupLogic({
+      settings,
+      snack: () => undefined,
+      shown: () => true,
+      redraw: () => undefined,
+      askOpenSettings: async (setting) => {
+        asked.push(setting);
+        return false;
+      },
+    });
+    await blocked.start();
+    expect(asked).toEqual(['Location']);
   });
 
   it('a scan that cannot start clears the spinner and says why', async () => {

@@ -1,6 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoTokens, testServer, type Row, type TestServer } from '../../server/test_support';
+import { startServer } from '../../server/start_test_server';
+import {
+  DEMO_ADMIN,
+  PASSWORD,
+  demoTokens,
+  testServer,
+  type Row,
+  type TestServer,
+} from '../../server/test_support';
+import { serverClient, signInApp } from '../../test_support/app_session';
+import { installMemoryPlatform } from '../platform/install_memory';
+import { offsetIsoTime, TransactionService } from '../services/transaction_service';
 import { todayPeriod } from './dashboard_logic';
 
 // The dashboard's "today" is the phone's day. The phone here keeps New York time; the tenant is
@@ -98,5 +109,27 @@ describe('the day as the server reads it', () => {
     const res = await list(query);
     expect(res.status).toBe(400);
     expect(typeof res.body.message).toBe('string');
+  });
+});
+
+describe('the day as the app sends it', () => {
+  it('reaches the server intact, offsets and all (a "+" is no space)', async () => {
+    installMemoryPlatform();
+    const server = await startServer({ demoPassword: PASSWORD });
+    try {
+      await signInApp(server.url, DEMO_ADMIN, PASSWORD);
+      const txns = new TransactionService(serverClient(server.url));
+      const day = todayPeriod(new Date());
+      // Both offsets signs: New York's day, and the same moments written from Doha.
+      const doha = (text: string) => offsetIsoTime(new Date(Date.parse(text)), 180);
+      for (const period of [day, { from: doha(day.from), to: doha(day.to) }]) {
+        await expect(txns.list(200, 'sale', period)).resolves.toBeInstanceOf(Array);
+      }
+      await expect(txns.list(200, 'sale', { from: day.to, to: day.from })).rejects.toThrow(
+        'The period ends before it starts',
+      );
+    } finally {
+      await server.close();
+    }
   });
 });

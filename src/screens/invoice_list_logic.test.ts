@@ -26,14 +26,26 @@ describe('_fromDate', () => {
     ['Saturday the 1st 23:59', at(2025, 3, 1, 23, 59), '2025-03-01', '2025-02-24', '2025-03-01'],
     ['Wednesday 1 January 23:59', at(2025, 1, 1, 23, 59), '2025-01-01', '2024-12-30', '2025-01-01'],
   ])('%s', (_name, now, today, week, month) => {
-    expect(_fromDate(DateFilter.today, now)).toBe(`${today}T00:00:00.000`);
-    expect(_fromDate(DateFilter.week, now)).toBe(`${week}T00:00:00.000`);
-    expect(_fromDate(DateFilter.month, now)).toBe(`${month}T00:00:00.000`);
+    // The local midnight of the day, as wall-clock text with the offset that makes it that moment.
+    const midnight = (day: string) => {
+      const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+      return { wall: `${day}T00:00:00.000`, ms: new Date(y, m - 1, d).getTime() };
+    };
+    for (const [filter, day] of [
+      [DateFilter.today, today],
+      [DateFilter.week, week],
+      [DateFilter.month, month],
+    ] as const) {
+      const bound = _fromDate(filter, now)!;
+      expect(bound.slice(0, 23)).toBe(midnight(day).wall);
+      expect(bound).toMatch(/[+-]\d\d:\d\d$/);
+      expect(Date.parse(bound)).toBe(midnight(day).ms);
+    }
     expect(_fromDate(DateFilter.all, now)).toBeNull();
   });
 
   it('writes milliseconds with three digits', () => {
-    expect(localIsoBound(new Date(2025, 11, 31, 9, 7, 5, 42))).toBe('2025-12-31T09:07:05.042');
+    expect(localIsoBound(new Date(2025, 11, 31, 9, 7, 5, 42)).slice(0, 23)).toBe('2025-12-31T09:07:05.042');
   });
 });
 

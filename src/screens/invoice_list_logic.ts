@@ -1,5 +1,6 @@
 import { money } from '../core/format';
 import type { Txn } from '../models/transaction';
+import { offsetIsoTime } from '../services/transaction_service';
 
 /** The period chips, in the order they are shown. */
 export enum DateFilter {
@@ -19,19 +20,12 @@ export const DATE_CHIPS: readonly { label: string; filter: DateFilter }[] = [
 /** The server answers at most this many invoices; the list never asks for a second page. */
 export const LIST_LIMIT = 200;
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
 /**
- * Local time as ISO 8601 without a zone: "2025-03-05T00:00:00.000". Dates carry milliseconds
- * only, so the microsecond digits never appear.
+ * A bound of the period: the phone's local time with its offset ("2025-03-05T00:00:00.000+03:00"),
+ * so the server reads the phone's own midnight whatever the tenant's zone.
  */
 export function localIsoBound(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
+  return offsetIsoTime(date);
 }
 
 /**

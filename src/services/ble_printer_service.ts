@@ -230,7 +230,14 @@ export class BlePrinter {
     if (id === null || !write) throw new PrinterError(PrinterMessages.notConnected);
     const pieces = cutPieces(bytes, this.pieceSize);
     for (let i = 0; i < pieces.length; i++) {
-      await this.link().write(id, write.service, write.uuid, pieces[i]!, write.withResponse);
+      try {
+        // The stack holds each write to its own timeout (15 s), so a stalled printer fails here.
+        await this.link().write(id, write.service, write.uuid, pieces[i]!, write.withResponse);
+      } catch (error) {
+        if (i === 0) throw error;
+        // Part of the picture is on the paper: the rep must not read it as printed.
+        throw new PrinterError(error instanceof Error ? error.message : String(error), true);
+      }
       if (i < pieces.length - 1) await pause(BLE_PIECE_GAP_MS);
     }
   }
