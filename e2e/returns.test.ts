@@ -274,7 +274,7 @@ describe('payments', () => {
       }),
     );
     await openMenuEntry(page, 'Payments');
-    await page.locator('.empty-state', { hasText: 'Server unavailable' }).getByText('Retry').waitFor();
+    await page.locator('.empty-state', { hasText: '503' }).getByText('Retry').waitFor();
     await shot('payments-error');
     await page.unroute(failing);
     await page.getByRole('button', { name: 'Retry' }).click();

@@ -77,15 +77,11 @@ export function mapTransportError(error: unknown): unknown {
   if (error instanceof ApiException) return error;
   if (!(error instanceof AxiosError)) return error;
   if (error.cause instanceof ApiException) return error.cause;
-  // A server error is said in the server's own words when it gave some, never as the HTTP
-  // layer's "Request failed with status code 500".
   const status = error.response?.status;
+  // A 5xx says nothing the rep can act on but to try again: say so, and keep the status, so the
+  // outbox knows the failure may pass.
   if (status !== undefined && status >= 500) {
-    return ApiException.from(
-      status,
-      error.response?.data,
-      `The server could not complete this (error ${status}). Please try again.`,
-    );
+    return new ApiException(`The server had a problem (${status}). Try again in a moment.`, status);
   }
   switch (error.code) {
     case 'ECONNABORTED':
