@@ -234,16 +234,19 @@ describe('InvoiceDetailScreen', () => {
     expect(await screen.findByText('Edit')).toBeTruthy();
     expect(screen.queryByText('Return')).toBeNull();
     fireEvent.click(await screen.findByTitle('Share invoice PDF'));
-    await waitFor(() => expect(share.files).toHaveLength(1));
+    // Building the PDF takes its time on a busy machine; the test waits for it, it does not time it.
+    await waitFor(() => expect(share.files).toHaveLength(1), { timeout: 15_000 });
     expect(share.files[0]!.fileName).toBe('Invoice-INV-9.pdf');
     expect(new TextDecoder().decode(share.files[0]!.bytes.subarray(0, 5))).toBe('%PDF-');
     share.broken = 'Share sheet unavailable';
     fireEvent.click(screen.getByTitle('Share invoice PDF'));
-    await waitFor(() =>
-      expect(currentSnack()).toMatchObject({
-        message: 'Could not share invoice: Share sheet unavailable',
-        error: true,
-      }),
+    await waitFor(
+      () =>
+        expect(currentSnack()).toMatchObject({
+          message: 'Could not share invoice: Share sheet unavailable',
+          error: true,
+        }),
+      { timeout: 15_000 },
     );
     share.broken = null;
   });
