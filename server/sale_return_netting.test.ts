@@ -155,3 +155,26 @@ it('a sale and its full return, in one or several returns, net to exactly zero',
     { numRuns: 200 },
   );
 });
+
+it('a walk-in cash sale whose float total, as the app sends it, is a cent under the exact one is paid in full', async () => {
+  server.app.halvik.db.prepare('UPDATE accounts SET balance = ? WHERE id = ?').run(54287.23, accounts.cash);
+  const lines = [
+    { item_id: products[0]!.id, quantity: 918.235, selling_price: 6907766.87, discount: 0 },
+    { item_id: products[1]!.id, quantity: 677.307, selling_price: 1545273.65, discount: 0 },
+  ];
+  const unrounded = 6907766.87 * 918.235 + 1545273.65 * 677.307;
+  expect(unrounded).toBe(7389577971.934999); // the exact sum is 7,389,577,971.935
+  const sold = await post('sale', {
+    customer_id: null,
+    payment_method: 'cash',
+    cash_amount: unrounded,
+    items: lines,
+  });
+  expect(sold.status, JSON.stringify(sold.body)).toBe(201);
+  expect(sold.body.transaction).toMatchObject({
+    total_amount: 7389577971.94,
+    cash_amount: 7389577971.94,
+    credit_amount: 0,
+  });
+  expect((await accountCents()).cash).toBe(5_428_723 + 738_957_797_194);
+});

@@ -178,13 +178,14 @@ export function computeSale(db: Db, tenantId: number, input: SaleInput): Compute
   // In cents, cash and bank within that slack may still pass the total by a cent: the total
   // bounds them, and what they leave open is the credit part.
   const owed = Math.max(0, total);
-  // A cash or bank sale that names no amount is paid in full, to the cent of the stored total.
-  const paidInFull = (method: SalePaymentMethod, sent: number | null) =>
-    input.paymentMethod === method && sent === null;
-  const cash = paidInFull('cash', input.cashAmount) ? owed : Math.min(centsOf(Math.max(0, cashSent)), owed);
-  const bank = paidInFull('bank', input.bankAmount)
-    ? owed - cash
-    : Math.min(centsOf(Math.max(0, bankSent)), owed - cash);
+  let cash = Math.min(centsOf(Math.max(0, cashSent)), owed);
+  let bank = Math.min(centsOf(Math.max(0, bankSent)), owed - cash);
+  // Cash and bank that cover the app's own total pay the whole stored total: rounded apart, the
+  // app's float figures may fall a cent short of the exact one, which must not become a debt.
+  if (cashSent + bankSent >= unrounded - MONEY_EPSILON && cash + bank < owed) {
+    if (bankSent > cashSent) bank = owed - cash;
+    else cash = owed - bank;
+  }
   const credit = owed - cash - bank;
   // Whatever the method, a part left on credit is a debt, and a debt needs someone to owe it:
   // a walk-in sale whose cash and bank fall short would otherwise be owed by nobody.
