@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { builtinModules } from 'node:module';
+import path from 'node:path';
 
 /*
  * The layers of the app, held by lint. Dependencies point one way:
@@ -10,26 +11,70 @@ import { builtinModules } from 'node:module';
  * with the printer decoders (src/decoders/) pure and beside the bottom. Each block below is one
  * layer: the imports it must not make and why. A file gets exactly one block (a later block for
  * the same rule replaces an earlier one), so the rules every app file obeys are folded into each.
- * Static imports are checked by no-restricted-imports, `import()` by a syntax rule with the same
- * patterns, so a lazily loaded module obeys the layers too.
+ *
+ * A rule names either folders of this repository (`paths`, with `except` for what stays open) or
+ * packages (`regex` on the import's text). A relative import is resolved to the file it names
+ * before it is matched, so a rule holds at any depth: src/services/printers/probe.ts may no more
+ * import a screen than src/services/probe.ts. Static imports, re-exports and `import()` are all
+ * checked, so a lazily loaded module obeys the layers too.
  */
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'src/test_setup.ts'];
-
-/** A relative import of one of the app's own folders, from a file one folder deep in src/. */
-const up = (...folders) => `^\\.\\./(${folders.join('|')})(/|$)`;
+const ROOT = import.meta.dirname;
 
 const nodeBuiltins = builtinModules.filter((m) => !m.startsWith('_'));
 
-/** What no module under src/ may import, whatever its layer. */
+/** Folders of the app, as paths from the repository root. */
+const src = (...folders) => folders.map((f) => `src/${f}`);
+
+/** Whether `target` (a repo path, no extension) is `folder` or lies under it; '.' is the whole repo. */
+function within(target, folder) {
+  return folder === '.' ? !target.startsWith('../') : target === folder || target.startsWith(`${folder}/`);
+}
+
+/**
+ * Relative imports resolved from the importing file and checked against folders, so that the
+ * rules do not depend on how deep a file sits. Options: [{ paths, except?, message }].
+ */
+const layerPaths = {
+  meta: { type: 'problem', schema: [{ type: 'array' }] },
+  create(context) {
+    const zones = context.options[0] ?? [];
+    const dir = path.dirname(context.filename);
+    function check(source) {
+      if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
+      if (!source.value.startsWith('.')) return;
+      const resolved = path.resolve(dir, source.value.replace(/\?.*$/, ''));
+      const target = path
+        .relative(ROOT, resolved)
+        .split(path.sep)
+        .join('/')
+        .replace(/\.(tsx?|jsx?|mjs|cjs)$/, '');
+      const zone = zones.find(
+        (z) => z.paths.some((f) => within(target, f)) && !(z.except ?? []).some((f) => within(target, f)),
+      );
+      if (zone) context.report({ node: source, message: `'${source.value}': ${zone.message}` });
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      TSImportType: (node) => check(node.argument?.literal ?? node.argument),
+    };
+  },
+};
+const layersPlugin = { rules: { paths: layerPaths } };
+
+/** What no module under src/ may import, whatever its layer (the entry point aside). */
 const APP_WIDE = [
   {
-    regex: '(^|/)tools/',
+    paths: ['tools'],
     message:
       'App code does not import tools/: what the app ships lives in src/ (tools/ imports it from there).',
   },
   {
-    regex: '(^|/)test_support/',
+    paths: ['test_support'],
     message: 'test_support/ holds helpers for tests and benchmarks only; the app never ships them.',
   },
   {
@@ -40,8 +85,11 @@ const APP_WIDE = [
     regex: '^(better-sqlite3|@napi-rs/canvas|fastify|@fastify/.*|playwright-core|vitest)$',
     message: 'Node, server and test packages never reach the app bundle.',
   },
-  { regex: up('app', 'main', 'e2e_hooks'), message: 'Only the entry point wires the app together.' },
 ];
+const ENTRY_ONLY = {
+  paths: src('app', 'main', 'e2e_hooks'),
+  message: 'Only the entry point wires the app together.',
+};
 
 const UI_PACKAGES = '^(react|react-dom|react-dom/.*|@ionic/.*|ionicons|ionicons/.*)$';
 
@@ -52,7 +100,7 @@ const LAYERS = [
     files: ['src/platform/**'],
     banned: [
       {
-        regex: up('core', 'models', 'services', 'state', 'components', 'screens', 'decoders'),
+        paths: src('core', 'models', 'services', 'state', 'components', 'screens', 'decoders'),
         message:
           'Platform ports are the bottom layer: a port and its implementations import no app code (shared types live in src/platform/).',
       },
@@ -63,7 +111,7 @@ const LAYERS = [
     files: ['src/models/**', 'src/core/**'],
     banned: [
       {
-        regex: up('services', 'state', 'components', 'screens', 'decoders'),
+        paths: src('services', 'state', 'components', 'screens', 'decoders'),
         message: 'models/ and core/ sit under services: they import only each other and platform ports.',
       },
       { regex: '^(react-dom|react-dom/.*|@ionic/.*|ionicons|ionicons/.*)$', message: 'No UI below state.' },
@@ -74,7 +122,8 @@ const LAYERS = [
     files: ['src/decoders/**'],
     banned: [
       {
-        regex: '^\\.\\./(?!platform/drawing$)',
+        paths: ['.'],
+        except: src('decoders', 'platform/drawing'),
         message:
           'The printer decoders are pure and read bytes as a printer would: they import only each other and the drawing interface (platform/drawing), never the builders they check.',
       },
@@ -86,7 +135,7 @@ const LAYERS = [
     files: ['src/services/**'],
     banned: [
       {
-        regex: up('state', 'components', 'screens'),
+        paths: src('state', 'components', 'screens'),
         message:
           'Services sit under state: they import models, core, decoders and platform ports, never state, components or screens.',
       },
@@ -102,7 +151,7 @@ const LAYERS = [
     files: ['src/state/**'],
     banned: [
       {
-        regex: up('components', 'screens'),
+        paths: src('components', 'screens'),
         message: 'State sits under components: it imports services, models, core and platform ports.',
       },
       { regex: '^(@ionic/.*|ionicons|ionicons/.*)$', message: 'State draws nothing: no Ionic in state/.' },
@@ -113,7 +162,7 @@ const LAYERS = [
     files: ['src/components/**'],
     banned: [
       {
-        regex: up('screens'),
+        paths: src('screens'),
         message:
           'Components sit under screens: a shared element never imports a screen (take the screen as a prop).',
       },
@@ -137,13 +186,18 @@ const PURE_BUILDERS = [
 ];
 const PURE_BANNED = [
   {
-    regex: `${UI_PACKAGES}|^@capacitor|^\\.\\./(platform/(?!drawing$)|state/|screens/|components/)`,
+    paths: src('platform', 'state', 'screens', 'components'),
+    except: src('platform/drawing'),
     message:
       'Printer builders are pure: bytes in, bytes out; of platform/ they see only the drawing interface (platform/drawing), handed in by the caller.',
   },
+  {
+    regex: `${UI_PACKAGES}|^@capacitor`,
+    message: 'Printer builders are pure: no React, no Capacitor.',
+  },
 ];
 
-/** `import('x')` checked against the same patterns as static imports. */
+/** `import('x')` of a package checked against the same patterns as static imports. */
 function dynamicImportSelectors(banned) {
   return banned.map(({ regex, message }) => ({
     // esquery regex literals cannot hold a slash, so it is written as \x2F.
@@ -153,15 +207,19 @@ function dynamicImportSelectors(banned) {
 }
 
 function layerBlock(files, banned, { ignores = [], jsx } = {}) {
-  const syntax = dynamicImportSelectors(banned);
+  const packages = banned.filter((rule) => rule.regex !== undefined);
+  const folders = banned.filter((rule) => rule.paths !== undefined);
+  const syntax = dynamicImportSelectors(packages);
   if (jsx) syntax.push({ selector: 'JSXElement, JSXFragment', message: jsx });
   return {
     files,
     ignores,
+    plugins: { layers: layersPlugin },
     rules: {
+      'layers/paths': ['error', folders],
       'no-restricted-imports': [
         'error',
-        { patterns: banned.map(({ regex, message }) => ({ regex, message })) },
+        { patterns: packages.map(({ regex, message }) => ({ regex, message })) },
       ],
       'no-restricted-syntax': ['error', ...syntax],
     },
@@ -169,13 +227,22 @@ function layerBlock(files, banned, { ignores = [], jsx } = {}) {
 }
 
 const appLayers = LAYERS.map((layer) =>
-  layerBlock(layer.files, [...APP_WIDE, ...layer.banned], {
+  layerBlock(layer.files, [...APP_WIDE, ...(layer.name === 'entry' ? [] : [ENTRY_ONLY]), ...layer.banned], {
     ignores: [...TESTS, ...(layer.name === 'services' ? PURE_BUILDERS : [])],
     jsx: layer.jsx,
   }),
 );
 
 const services = LAYERS.find((l) => l.name === 'services');
+
+// The server's own code (its tests aside, which may start the app's helpers).
+const SERVER = [
+  {
+    paths: ['src', 'test_support', 'bench', 'e2e'],
+    message:
+      'The server stands alone: it imports none of the app, the tests or the benchmarks (of tools/, it hosts the printer emulator).',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'coverage/**', 'public/**'] },
@@ -206,14 +273,15 @@ export default tseslint.config(
   },
   ...appLayers,
   layerBlock(PURE_BUILDERS, [...APP_WIDE, ...services.banned, ...PURE_BANNED], { jsx: services.jsx }),
-  // Tests under src/ may use test_support/, Node and the printer emulator in tools/.
+  layerBlock(['server/**'], SERVER, { ignores: TESTS }),
   layerBlock(
-    ['server/**'],
+    ['server/domain/**'],
     [
+      ...SERVER,
       {
-        regex: '^(\\.\\./)+(src|test_support|bench|e2e)(/|$)',
+        paths: ['server/http', 'server/routes'],
         message:
-          'The server stands alone: it imports none of the app, the tests or the benchmarks (of tools/, it hosts the printer emulator).',
+          'Business rules know nothing of HTTP: domain/ throws its own errors (domain/errors.ts), which the error handler maps to a status.',
       },
     ],
     { ignores: TESTS },
@@ -222,7 +290,7 @@ export default tseslint.config(
     ['tools/**', 'scripts/**'],
     [
       {
-        regex: '^(\\.\\./)+(test_support|bench|e2e|server)(/|$)',
+        paths: ['test_support', 'bench', 'e2e', 'server'],
         message: 'Command-line tools and scripts use the app (src/) and nothing made for tests.',
       },
     ],

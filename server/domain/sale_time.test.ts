@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../http/errors';
+import { DomainError } from './errors';
 import { saleTime } from './sale_time';
 
 const RECEIVED = Date.parse('2026-12-20T10:00:00.000Z');
@@ -48,9 +48,9 @@ describe('saleTime', () => {
     } catch (e) {
       error = e;
     }
-    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toBeInstanceOf(DomainError);
     expect(error).toMatchObject({
-      statusCode: 400,
+      kind: 'invalid',
       message: 'sold_at must be a date and time such as 2026-12-20T09:15:00.000+03:00.',
     });
   });

@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors';
+import { invalid } from './errors';
 import { parseClientTime } from './time';
 
 /** A phone's clock may run this far ahead of the server's and its time is still taken. */
@@ -40,7 +40,7 @@ export function saleTime(
   if (soldAt === null) return { date: receivedAt, receivedAt };
   const soldMs = DATE_AND_TIME.test(soldAt) ? parseClientTime(soldAt, timeZone) : null;
   if (soldMs === null) {
-    throw badRequest(`${member} must be a date and time such as 2026-12-20T09:15:00.000+03:00.`);
+    throw invalid(`${member} must be a date and time such as 2026-12-20T09:15:00.000+03:00.`);
   }
   const plausible = soldMs <= receivedMs + CLOCK_SKEW_MS && soldMs >= receivedMs - OLDEST_SALE_MS;
   return {
