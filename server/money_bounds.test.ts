@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCalls, postingStart, testServer, type Row, type TestServer } from './test_support';
 
@@ -196,4 +197,38 @@ describe('amounts that round to 0.00 are refused before anything is stored', () 
     // The return case made its sale on the way.
     expect(after.map((n, i) => (i === 0 ? before[0] : n))).toEqual(before);
   });
+});
+
+it('a new cost that would revalue the stock on hand past the bound is refused, and the product keeps its cost', async () => {
+  const made = await server.call({
+    method: 'POST',
+    url: '/api/items',
+    token: admin,
+    payload: {
+      name: 'Bulk sand',
+      cost_price: 1,
+      selling_price: 2,
+      current_qty: 100_000_000,
+      device_uuid: randomUUID(),
+    },
+  });
+  expect(made.status).toBe(201);
+  const id = (made.body.item as Row).id;
+  const change = (cost: number) =>
+    server.call({
+      method: 'PUT',
+      url: `/api/items/${String(id)}`,
+      token: admin,
+      payload: { cost_price: cost },
+    });
+  const refused = await change(10_000_000);
+  expect(refused.status).toBe(422);
+  expect(refused.body.message).toMatch(
+    /^The change in stock value of "Bulk sand" would be 999,999,900,000,000\.00, beyond/,
+  );
+  expect(((await get(`/api/items/${String(id)}`)).item as Row).cost_price).toBe(1);
+  // Within the bound it goes through, and the change is kept to the cent.
+  const taken = await change(1.123456);
+  expect(taken.status).toBe(200);
+  expect(taken.body.revaluation).toMatchObject({ stock_value_change: 12_345_600 });
 });

@@ -4,6 +4,7 @@ import { Type, type Static } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { ITEM_COLUMNS, itemJson, type ItemRow } from '../domain/catalogue_json';
+import { boundedCents, fromCents, product, roundCents } from '../domain/exact_money';
 import { round2, round3 } from '../domain/money';
 import { containsAny, optionalText } from '../domain/sql';
 import { authOf, requireAdmin } from '../http/auth_guard';
@@ -288,7 +289,12 @@ export function itemRoutes(db: Db, config: ServerConfig) {
         let revaluation: Static<typeof Revaluation> | null = null;
         if (cost !== null && Math.abs(cost - (old.cost_price ?? 0)) > 0.0001) {
           const onHand = Math.max(0, old.current_qty);
-          const change = round2((cost - (old.cost_price ?? 0)) * onHand);
+          const change = fromCents(
+            boundedCents(
+              `The change in stock value of "${name}"`,
+              roundCents(product(cost, onHand) - product(old.cost_price ?? 0, onHand)),
+            ),
+          );
           db.prepare(
             `INSERT INTO item_cost_changes (tenant_id, item_id, user_id, old_cost, new_cost, qty_on_hand, stock_value_change,
                changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
