@@ -243,3 +243,33 @@ describe('settings', () => {
     await shot('settings');
   });
 });
+
+describe('the screens changed here, at a phone’s size', () => {
+  it('an open shift reads each label on one line', async () => {
+    await signIn(page, server.url);
+    await openMenuEntry(page, 'Shift');
+    await page.getByRole('button', { name: 'Open Shift' }).click();
+    const dialog = page.locator('ion-alert').last();
+    await dialog.locator('input').fill('150.5');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    const status = page.getByTestId('shift-status');
+    await status.getByText('Shift OPEN').waitFor();
+    const oneLine = (await boxOf(status.locator('.kv-label', { hasText: /^Opened$/ }))).height;
+    for (const label of ['Opening balance', 'Cash payments out', 'Expected in drawer']) {
+      const box = await boxOf(status.locator('.kv-label', { hasText: label }));
+      expect(box.height, label).toBe(oneLine);
+    }
+    await shot('shift_open');
+  });
+
+  it('a stored logo that is not a picture shows no preview, says so, and can be removed', async () => {
+    await page.addInitScript(() => localStorage.setItem('halvik.pref.company_logo', btoa('not a logo')));
+    await signIn(page, server.url);
+    await openMenuEntry(page, 'Settings');
+    await page.getByTestId('printer-row').click();
+    await page.getByText('The saved logo cannot be read. Pick another one or remove it.').waitFor();
+    expect(await page.locator('img.logo-preview').count()).toBe(0);
+    await page.getByRole('button', { name: 'Remove logo' }).scrollIntoViewIfNeeded();
+    await shot('printer_unreadable_logo');
+  });
+});
