@@ -30,6 +30,19 @@ export function pdfPages(bytes: Uint8Array): string[] {
   });
 }
 
+/**
+ * The text of the whole document in the order it is drawn (pdftotext -raw), as copy and
+ * paste and search see it; bidi control marks are removed.
+ */
+export function pdfRawText(bytes: Uint8Array): string {
+  return withFile(bytes, (path) =>
+    execFileSync('pdftotext', ['-raw', '-enc', 'UTF-8', path, '-'], { encoding: 'utf8' }).replace(
+      /[\u202a-\u202e\u200e\u200f]/g,
+      '',
+    ),
+  );
+}
+
 /** The fonts the document uses, as pdffonts lists them: name and whether embedded. */
 export function pdfFonts(bytes: Uint8Array): { name: string; embedded: boolean }[] {
   return withFile(bytes, (path) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRtlLine, needsEmbeddedFont, visualPieces } from './pdf_text';
+import { isRtlLine, needsEmbeddedFont, visualPieceRuns, visualPieces } from './pdf_text';
 
 describe('needsEmbeddedFont', () => {
   it.each([
@@ -27,6 +27,9 @@ describe('visualPieces', () => {
   ])('%s', (text, pieces) => {
     expect(visualPieces(text)).toEqual(pieces);
     expect(pieces.join('').length).toBe(text.length);
+    // Taken in the order of where they start in the text, the pieces read it.
+    const reading = [...visualPieceRuns(text)].sort((a, b) => a.at - b.at);
+    expect(reading.map((p) => p.text).join('')).toBe(text);
   });
 
   it('a line reads right to left when its first letter does', () => {

@@ -31,6 +31,8 @@ export interface VisualPiece {
   readonly text: string;
   /** Of a right-to-left run: set in the script's own face. */
   readonly rtl: boolean;
+  /** Where the piece starts in the text, in UTF-16 units: the pieces in this order read it. */
+  readonly at: number;
 }
 
 /**
@@ -39,18 +41,28 @@ export interface VisualPiece {
  * layout, which handles a single right-to-left word.
  */
 export function visualPieceRuns(text: string): VisualPiece[] {
-  if (!hasRtl(text)) return [{ text, rtl: false }];
+  if (!hasRtl(text)) return [{ text, rtl: false, at: 0 }];
   const lineRtl = isRtlParagraph(text);
-  const runs = directionRuns(text, lineRtl);
+  let offset = 0;
+  const runs = directionRuns(text, lineRtl).map((run) => {
+    const at = offset;
+    offset += run.text.length;
+    return { ...run, at };
+  });
   const ordered = lineRtl ? [...runs].reverse() : runs;
   const pieces: VisualPiece[] = [];
   for (const run of ordered) {
     if (!run.rtl) {
-      pieces.push({ text: run.text, rtl: false });
+      pieces.push({ text: run.text, rtl: false, at: run.at });
       continue;
     }
-    const words = run.text.split(/(\s+)/u).filter((w) => w !== '');
-    pieces.push(...words.reverse().map((w) => ({ text: w, rtl: true })));
+    const words: VisualPiece[] = [];
+    let at = run.at;
+    for (const w of run.text.split(/(\s+)/u)) {
+      if (w !== '') words.push({ text: w, rtl: true, at });
+      at += w.length;
+    }
+    pieces.push(...words.reverse());
   }
   return pieces;
 }

@@ -1,4 +1,5 @@
 import { palette } from '../core/theme';
+import { hasRtl } from './bidi_text';
 import { needsEmbeddedFont, visualPieceRuns } from './pdf_text';
 
 /*
@@ -37,10 +38,47 @@ export const PDF_WHITE = '#FFFFFF';
 
 interface PdfMake {
   addFontContainer(container: unknown): void;
+  setProgressCallback(callback: (this: PdfRenderer, progress: number) => void): void;
   fonts: Record<string, Record<string, string>>;
   sharedVirtualfs: { writeFileSync(name: string, data: Uint8Array): void };
   createPdf(doc: PdfDoc): { getBuffer(): Promise<Uint8Array> };
 }
+
+/** What the writer's renderer shows of itself while it draws (see `drawInReadingOrder`). */
+interface PdfRenderer {
+  renderLine(line: { inlines: { _at?: number }[] }, x: number, y: number): void;
+  _halvikReadingOrder?: boolean;
+}
+
+/**
+ * A line set from visual pieces is drawn in the order it reads: each piece keeps its place on
+ * the line, but the first word of a right-to-left run is drawn first, so text extraction that
+ * follows the drawing order (copy and paste, pdftotext -raw) gives the words in order. The
+ * writer has no hook for this; its renderer calls the progress callback on itself after every
+ * item it draws, which lets the line drawing be wrapped from the second item on (a document
+ * with such lines starts with an empty drawing for that reason).
+ */
+function drawInReadingOrder(this: PdfRenderer): void {
+  if (this._halvikReadingOrder === true) return;
+  this._halvikReadingOrder = true;
+  const draw = this.renderLine.bind(this);
+  this.renderLine = (line, x, y) => {
+    if (line.inlines.some((inline) => inline._at !== undefined)) {
+      const order = new Map(line.inlines.map((inline, i) => [inline, i]));
+      line.inlines.sort((a, b) => (a._at ?? Infinity) - (b._at ?? Infinity) || order.get(a)! - order.get(b)!);
+    }
+    draw(line, x, y);
+  };
+}
+
+/** The first item of a document with lines set from visual pieces: draws nothing. */
+const FIRST_ITEM: PdfNode = {
+  canvas: [{ type: 'rect', x: 0, y: 0, w: 0, h: 0, lineWidth: 0, lineColor: PDF_WHITE }],
+};
+
+/** Pieces of different texts never share an order: each text has a span of its own. */
+const TEXT_SPAN = 1_000_000;
+let textCount = 0;
 
 const HELVETICA = {
   normal: 'Helvetica',
@@ -64,6 +102,7 @@ function pdfMake(): Promise<PdfMake> {
     const make = (main.default ?? main) as unknown as PdfMake;
     make.addFontContainer(helvetica.default ?? helvetica);
     make.fonts = { Helvetica: HELVETICA };
+    make.setProgressCallback(drawInReadingOrder);
     return make;
   })();
   writer.catch(() => {
@@ -95,14 +134,12 @@ function inVisualOrder(node: PdfNode | undefined, scriptFont: string | null): Pd
   if (node === null || typeof node !== 'object') return node;
   const out: { [key: string]: PdfNode | undefined } = {};
   for (const [key, value] of Object.entries(node)) {
-    if (key === 'text' && typeof value === 'string') {
-      const pieces = visualPieceRuns(value);
-      out[key] =
-        pieces.length === 1 && !pieces[0]!.rtl
-          ? value
-          : pieces.map(({ text, rtl }) =>
-              rtl && scriptFont !== null ? { text, font: scriptFont } : { text },
-            );
+    if (key === 'text' && typeof value === 'string' && hasRtl(value)) {
+      // Each piece knows where it stands in the text, so its line can be drawn in reading order.
+      const base = ++textCount * TEXT_SPAN;
+      out[key] = visualPieceRuns(value).map(({ text, rtl, at }) =>
+        rtl && scriptFont !== null ? { text, font: scriptFont, _at: base + at } : { text, _at: base + at },
+      );
     } else if (key === 'image' || key === 'canvas') out[key] = value;
     else out[key] = inVisualOrder(value, scriptFont);
   }
@@ -172,7 +209,7 @@ export async function renderPdf(doc: PdfDoc, loadFonts: FontLoader): Promise<Uin
     };
     definition = {
       ...definition,
-      content: inVisualOrder(definition.content, naskhInstalled ? NASKH : null),
+      content: [FIRST_ITEM, inVisualOrder(definition.content, naskhInstalled ? NASKH : null) ?? null],
       defaultStyle: { ...objectOf(definition.defaultStyle), font: DEJAVU },
     };
   }

@@ -1,6 +1,13 @@
 import { encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { inkBox, pdfFonts, pdfPagePng, pdfPages, shippedFonts } from '../../test_support/pdf_readback';
+import {
+  inkBox,
+  pdfFonts,
+  pdfPagePng,
+  pdfPages,
+  pdfRawText,
+  shippedFonts,
+} from '../../test_support/pdf_readback';
 import { reportFileName, ReportPdf, type ReportInput } from './report_pdf';
 
 const header = { company: 'Demo Trading', logo: null };
@@ -80,6 +87,29 @@ describe('reportFileName', () => {
     ['***', 'report.pdf'],
   ])('%s gives %s', (title, name) => {
     expect(reportFileName(title)).toBe(name);
+  });
+});
+
+describe('right-to-left text read back', () => {
+  it('is drawn in reading order: the words come back in order, each line in place', async () => {
+    const name = 'مؤسسة النور للتجارة';
+    const bytes = await build({
+      headers: ['Product', 'Qty'],
+      rows: [
+        ['مياه معدنية 1.5 لتر', '2'],
+        [`Customer: ${name}`, '1'],
+      ],
+      title: name,
+    });
+    // In the order drawn (copy and paste, search): every line's words in the order they read.
+    const raw = squeeze(pdfRawText(bytes));
+    expect(raw).toContain(`Demo Trading ${name} Product Qty`);
+    expect(raw).toContain('مياه معدنية 1.5 لتر 2');
+    expect(raw).toContain(`Customer: ${name} 1`);
+    // By position on the page: a right-to-left line reads from the right.
+    expect(squeeze(pdfPages(bytes)[0]!)).toContain(name);
+    // The letters join in the face made for them.
+    expect(pdfFonts(bytes).some((f) => f.name.includes('NotoNaskhArabic') && f.embedded)).toBe(true);
   });
 });
 
