@@ -1,8 +1,9 @@
 /**
  * Shell figures: the gzipped size of the JavaScript the first page loads (screens are split
  * off), beside the same for the smallest Ionic React app built in the same run (a page with a
- * button: what the framework costs before any of ours), and the median sign-in round trip on
- * loopback.
+ * button: what the framework costs before any of ours), the median sign-in round trip on
+ * loopback, and the same for a device that signed in before while 1,000 guesses at its account
+ * from 1,000 addresses (behind a trusted proxy) hold the account's slowdown.
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -94,8 +95,47 @@ async function loginRoundtripMs(): Promise<{ login: number; floor: number }> {
   }
 }
 
+/** The known device's sign-in, median of 5, while an attack keeps the account's lane busy. */
+async function knownDeviceUnderAttackMs(): Promise<number> {
+  // A short slowdown, so that the lane is busy for seconds rather than minutes.
+  const server = await startServer({
+    trustedProxies: ['127.0.0.1'],
+    signInLimit: { slowDownBaseMs: 200, slowDownMaxMs: 1000 },
+  });
+  const login = (body: Record<string, unknown>, client: string) =>
+    fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+      body: JSON.stringify({ email: 'rep@demo.halvik.test', ...body }),
+    }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
+  try {
+    const device = { device_id: 'bench-phone' };
+    const first = await login({ password: 'demo1234', ...device }, '198.51.100.7');
+    const deviceToken = first.body.device_token as string;
+    // Five failures from elsewhere, and the account is slowed; then 1,000 guesses at once.
+    for (let i = 0; i < 5; i++) await login({ password: 'guess' }, `203.0.113.${i}`);
+    const attack = Array.from({ length: 1000 }, (_, i) =>
+      login({ password: `guess-${i}` }, `203.1.${i >> 8}.${i & 255}`),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const start = performance.now();
+      const res = await login({ password: 'demo1234', ...device, device_token: deviceToken }, '198.51.100.7');
+      if (res.status !== 200) throw new Error(`known device refused: ${res.status}`);
+      times.push(performance.now() - start);
+    }
+    const answers = await Promise.all(attack);
+    if (answers.some((a) => a.status === 200)) throw new Error('a guess signed in');
+    return median(times);
+  } finally {
+    await server.close();
+  }
+}
+
 export async function run(): Promise<Figure[]> {
   const login = await loginRoundtripMs();
+  const underAttack = await knownDeviceUnderAttackMs();
   return [
     ...withFloor(
       'bundle_initial_js_gzip_kb',
@@ -111,6 +151,13 @@ export async function run(): Promise<Figure[]> {
       'request_roundtrip_floor_ms',
       login.floor,
       'login_vs_request_ratio',
+    ),
+    ...withFloor(
+      'login_known_device_under_attack_ms',
+      underAttack,
+      'login_roundtrip_floor_ms',
+      login.login,
+      'login_under_attack_vs_login_ratio',
     ),
   ];
 }
