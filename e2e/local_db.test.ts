@@ -87,7 +87,7 @@ describe('LocalDb in Chromium', () => {
     expect(stored.slice(0, 2)).toEqual(CREATE_STATEMENTS.slice(0, 2).map((s) => s.trimStart()));
     // The owner columns are added to the queue table after it is made, as on a file of the first release.
     expect(stored[2]).toBe(
-      `${CREATE_STATEMENTS[2]!.trimStart().slice(0, -1)}, owner_user_id TEXT, owner_tenant_id TEXT)`,
+      `${CREATE_STATEMENTS[2]!.trimStart().slice(0, -1)}, owner_user_id TEXT, owner_tenant_id TEXT, kind TEXT, refused INTEGER)`,
     );
     expect(await page.evaluate(() => window.halvikDb.query('PRAGMA user_version'))).toEqual([
       { user_version: 1 },

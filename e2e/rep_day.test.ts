@@ -90,7 +90,7 @@ describe("the rep's day", () => {
     await shot('03_van_loaded');
     await back();
 
-    // One sale online, one offline; the offline one is sent from the settings.
+    // One sale online, one offline; the offline one goes by itself when the network is back.
     await openMenuEntry(page, 'New Invoice');
     await page.locator('.cache-ready').waitFor({ timeout: 20_000 });
     await sell(first.name);
@@ -104,10 +104,9 @@ describe("the rep's day", () => {
 
     await context.setOffline(false);
     await openMenuEntry(page, 'Settings');
-    await page.locator('[data-testid=pending-count]', { hasText: /^1 pending$/ }).waitFor();
-    await page.getByTestId('sync-row').click();
-    await successSnack('Synced 1 invoice(s)');
     await page.locator('[data-testid=pending-count]', { hasText: /^0 pending$/ }).waitFor();
+    await page.getByTestId('sync-row').click();
+    await successSnack('Synced 0 invoice(s)');
     await shot('06_settings_synced');
     await back();
 

@@ -66,7 +66,7 @@ function countSalePosts(): { readonly n: number } {
 }
 
 describe('syncing offline sales from the settings screen', () => {
-  it('a sale made offline reaches the server once, after "You are offline" while still offline', async () => {
+  it('a sale made offline: "You are offline" while offline; back online it goes by itself, once', async () => {
     await signIn(page, server.url);
     await openNewInvoice();
     await context.setOffline(true);
@@ -79,13 +79,15 @@ describe('syncing offline sales from the settings screen', () => {
     await errorSnack('You are offline');
     expect(storedSales(uuid)).toBe(0);
 
-    await context.setOffline(false);
     const posts = countSalePosts();
-    // A real double tap: the second tap must not start a second sync.
-    await syncRow().dblclick();
-    await successSnack('Synced 1 invoice(s)');
+    await context.setOffline(false);
+    // The row follows the automatic sync that the network's return starts.
     await pendingShown('0 pending');
     await syncRow().getByLabel('Nothing pending').waitFor();
+    expect(posts.n).toBe(1);
+    // A real double tap afterwards sends nothing more.
+    await syncRow().dblclick();
+    await successSnack('Synced 0 invoice(s)');
     expect(posts.n).toBe(1);
     expect(storedSales(uuid)).toBe(1);
     expect(await queuedUuids()).toEqual([]);
@@ -164,12 +166,14 @@ describe('a phone shared by two companies', () => {
       .toBe('Demo Trading W.L.L.');
     await context.setOffline(true);
     const demoSale = await sellOffline(items[8]!.name);
-    await context.setOffline(false);
     // A sale left half-built in the cart.
     await addBySearch(items[9]!.name);
     expect(await page.evaluate(() => window.halvikE2E!.cartLines())).toEqual([items[9]!.name]);
     await back();
+    // Signed out before the network is back: coming back online sends the outbox of the one
+    // signed in, and here no one is.
     await signOut(page);
+    await context.setOffline(false);
 
     // The app is not reloaded: the phone is handed over, the process lives on.
     await signInHere(page, NORTH_REP);

@@ -14,6 +14,8 @@ import { applyAccountSwitch } from './state/account_switch';
 import { AuthProvider, AuthStatus } from './state/auth_provider';
 import { CartProvider } from './state/cart_provider';
 import { ConnectivityProvider } from './state/connectivity_provider';
+import { startOutboxAutoSync } from './state/outbox_auto_sync';
+import { TransactionService } from './services/transaction_service';
 import { setAppSettings } from './state/app_settings_ref';
 import { SettingsProvider } from './state/settings_provider';
 
@@ -29,6 +31,7 @@ export function createAppState(): AppState {
   auth.onAccountSwitch = (change) =>
     applyAccountSwitch(change, { cart, settings, cache: () => CacheService.instance });
   const connectivity = new ConnectivityProvider();
+  startOutboxAutoSync(connectivity, auth, () => new TransactionService().syncPending());
   return { auth, cart, settings, connectivity };
 }
 

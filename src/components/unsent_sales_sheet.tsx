@@ -1,16 +1,23 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { alertCircle, close } from 'ionicons/icons';
+import { alertCircle, close, trashOutline } from 'ionicons/icons';
 import { dateTimeShort, money, qtyLabel } from '../core/format';
 import type { Txn } from '../models/transaction';
+import type { WaitingRow } from '../services/outbox_view';
+import { confirmDiscard, openOutboxEntry } from './outbox_entry_sheet';
 import { showSheet } from './overlays';
+import './outbox.css';
 import './sale.css';
 import './settings.css';
 import { isolate } from '../core/bidi';
 import { BidiText } from './bidi_text';
 
-/** A queued sale the server refused: its provisional invoice and the error stored with it. */
-export interface UnsentSale {
-  txn: Txn;
+/**
+ * An outbox entry that failed or cannot be read: its row, the error stored with it, and for a
+ * sale its provisional invoice.
+ */
+export interface UnsentEntry {
+  row: WaitingRow;
+  txn: Txn | null;
   error: string;
 }
 
@@ -32,10 +39,13 @@ export function ProvisionalInvoiceView({
   txn,
   error,
   onClose,
+  onDiscard,
 }: {
   txn: Txn;
   error: string | null;
   onClose: () => void;
+  /** Offered for a sale that waits in the outbox. */
+  onDiscard?: () => void;
 }) {
   return (
     <div className="sheet provisional-invoice" data-testid="provisional-invoice">
@@ -84,6 +94,14 @@ export function ProvisionalInvoiceView({
           {txn.bankAmount !== 0 && <Amount label="Bank" value={txn.bankAmount} />}
           {txn.creditAmount !== 0 && <Amount label="Credit" value={txn.creditAmount} />}
         </div>
+        {onDiscard !== undefined && (
+          <div className="outbox-entry-actions">
+            <IonButton color="danger" fill="outline" onClick={onDiscard} data-testid="discard-entry">
+              <IonIcon slot="start" icon={trashOutline} />
+              Discard
+            </IonButton>
+          </div>
+        )}
       </div>
     </div>
   );
@@ -91,16 +109,35 @@ export function ProvisionalInvoiceView({
 
 /**
  * Opens a queued sale as its provisional invoice. The one place that decides how: a fuller
- * invoice screen can take over here.
+ * invoice screen can take over here. With `row`, the sale can be discarded (after asking).
  */
-export async function openProvisionalInvoice(txn: Txn, error: string | null): Promise<void> {
-  await showSheet<void>((done) => <ProvisionalInvoiceView txn={txn} error={error} onClose={() => done()} />, {
-    breakpoints: [0, 1],
-    initialBreakpoint: 1,
-  });
+export async function openProvisionalInvoice(
+  txn: Txn,
+  error: string | null,
+  row?: WaitingRow,
+): Promise<boolean> {
+  const discard = await showSheet<boolean>(
+    (done) => (
+      <ProvisionalInvoiceView
+        txn={txn}
+        error={error}
+        onClose={() => done(false)}
+        onDiscard={row === undefined ? undefined : () => done(true)}
+      />
+    ),
+    { breakpoints: [0, 1], initialBreakpoint: 1 },
+  );
+  return discard === true && row !== undefined && (await confirmDiscard(row));
 }
 
-function UnsentSalesList({ sales, onClose }: { sales: readonly UnsentSale[]; onClose: () => void }) {
+function UnsentList({ entries, onClose }: { entries: readonly UnsentEntry[]; onClose: () => void }) {
+  const open = async (e: UnsentEntry) => {
+    const discarded = await (e.txn !== null
+      ? openProvisionalInvoice(e.txn, e.error, e.row)
+      : openOutboxEntry(e.row));
+    // What was discarded leaves the list: Settings reads the outbox again.
+    if (discarded) onClose();
+  };
   return (
     <div className="sheet unsent-sales" data-testid="unsent-sales">
       <div className="sheet-handle-space" />
@@ -111,27 +148,25 @@ function UnsentSalesList({ sales, onClose }: { sales: readonly UnsentSale[]; onC
         </IonButton>
       </div>
       <p className="unsent-note">
-        The server refused these sales. They stay on this phone and are tried again at the next sync.
+        These stay on this phone and are tried again at the next sync. Open one to see it, or to discard it.
       </p>
       <IonList lines="full" className="sheet-scroll">
-        {sales.map(({ txn, error }) => (
-          <IonItem
-            key={txn.id}
-            button
-            detail
-            data-testid="unsent-sale"
-            onClick={() => void openProvisionalInvoice(txn, error)}
-          >
+        {entries.map((e) => (
+          <IonItem key={e.row.uuid} button detail data-testid="unsent-sale" onClick={() => void open(e)}>
             <IonLabel className="ion-text-wrap">
               <div className="unsent-row-top">
                 <span>
                   <BidiText
-                    text={`${dateTimeShort(txn.date)}  •  ${isolate(txn.customerName ?? 'Walk-in customer')}`}
+                    text={`${e.row.label}  •  ${dateTimeShort(e.row.date)}  •  ${isolate(
+                      e.txn?.customerName ??
+                        e.row.partyName ??
+                        (e.row.kind === 'sale' ? 'Walk-in customer' : '-'),
+                    )}`}
                   />
                 </span>
-                <span className="unsent-row-total">{money(txn.totalAmount)}</span>
+                <span className="unsent-row-total">{money(e.txn?.totalAmount ?? e.row.amount)}</span>
               </div>
-              <div className="unsent-row-error">{error}</div>
+              <div className="unsent-row-error">{e.error}</div>
             </IonLabel>
           </IonItem>
         ))}
@@ -140,9 +175,9 @@ function UnsentSalesList({ sales, onClose }: { sales: readonly UnsentSale[]; onC
   );
 }
 
-/** Lists the refused sales with their errors; a tap opens one as its provisional invoice. */
-export async function openUnsentSales(sales: readonly UnsentSale[]): Promise<void> {
-  await showSheet<void>((done) => <UnsentSalesList sales={sales} onClose={() => done()} />, {
+/** Lists the entries that could not be sent with their reasons; a tap opens one. */
+export async function openUnsentSales(entries: readonly UnsentEntry[]): Promise<void> {
+  await showSheet<void>((done) => <UnsentList entries={entries} onClose={() => done()} />, {
     breakpoints: [0, 0.6, 1],
     initialBreakpoint: 0.6,
   });

@@ -100,8 +100,16 @@ describe('error mapping', () => {
     ['422 with only "error"', (_q, r) => json(r, 422, { error: 'bad' }), 'Something went wrong'],
     ['422 as plain text', (_q, r) => text(r, 422, 'bad input'), 'Something went wrong'],
     ['404 with a non-text message', (_q, r) => json(r, 404, { message: 42 }), 'Something went wrong'],
-    ['500', (_q, r) => json(r, 500, { message: 'boom' }), 'Request failed with status code 500'],
-    ['503 as text', (_q, r) => text(r, 503, 'down'), 'Request failed with status code 503'],
+    [
+      '500',
+      (_q, r) => json(r, 500, { message: 'boom' }),
+      'The server had a problem (500). Try again in a moment.',
+    ],
+    [
+      '503 as text',
+      (_q, r) => text(r, 503, 'down'),
+      'The server had a problem (503). Try again in a moment.',
+    ],
     ['no answer in time', () => undefined, 'Connection timed out. Check your internet.'],
     ['connection reset', (q) => q.socket.destroy(), 'No internet connection.'],
   ])('%s', async (_name, handler, message) => {

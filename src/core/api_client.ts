@@ -77,6 +77,12 @@ export function mapTransportError(error: unknown): unknown {
   if (error instanceof ApiException) return error;
   if (!(error instanceof AxiosError)) return error;
   if (error.cause instanceof ApiException) return error.cause;
+  const status = error.response?.status;
+  // A 5xx says nothing the rep can act on but to try again: say so, and keep the status, so the
+  // outbox knows the failure may pass.
+  if (status !== undefined && status >= 500) {
+    return new ApiException(`The server had a problem (${status}). Try again in a moment.`, status);
+  }
   switch (error.code) {
     case 'ECONNABORTED':
     case 'ETIMEDOUT':

@@ -49,7 +49,7 @@ describe('LocalDb schema', () => {
     const stored = tables.map((t) => (t as { sql: string }).sql);
     expect(stored.slice(0, 2)).toEqual(CREATE_STATEMENTS.slice(0, 2).map((s) => s.trimStart()));
     expect(stored[2]).toBe(
-      'CREATE TABLE pending_sales (\n            uuid TEXT PRIMARY KEY,\n            payload TEXT,\n            created_at TEXT,\n            error TEXT\n          , owner_user_id TEXT, owner_tenant_id TEXT)',
+      'CREATE TABLE pending_sales (\n            uuid TEXT PRIMARY KEY,\n            payload TEXT,\n            created_at TEXT,\n            error TEXT\n          , owner_user_id TEXT, owner_tenant_id TEXT, kind TEXT, refused INTEGER)',
     );
     expect(CREATE_STATEMENTS[0]).toBe(
       '          CREATE TABLE cache_customers (\n            id TEXT PRIMARY KEY,\n            name TEXT,\n            phone TEXT,\n            balance_due TEXT,\n            json TEXT\n          )',
@@ -227,6 +227,8 @@ describe('LocalDb offline queue', () => {
         error: null,
         owner_user_id: null,
         owner_tenant_id: null,
+        kind: 'sale',
+        refused: 0,
       },
     ]);
     file.close();
@@ -264,7 +266,7 @@ describe('LocalDb offline queue', () => {
 });
 
 describe('LocalDb on a file made by the first release', () => {
-  it('adds the owner columns once, keeping every row and column; old rows have no owner', async () => {
+  it('adds the owner and kind columns once, keeping every row and column; old rows have no owner', async () => {
     const old = new Database(join(dir, DATABASE_NAME));
     old.exec(CREATE_STATEMENTS.join(';\n'));
     old.pragma('user_version = 1');
@@ -281,9 +283,12 @@ describe('LocalDb on a file made by the first release', () => {
     expect(await db.pendingSales()).toEqual([
       {
         uuid: 'u-0',
+        kind: 'sale',
         created_at: '2024-03-01T09:00:00.000',
         error: 'Rejected',
+        refused: false,
         payload: { device_uuid: 'u-0' },
+        unreadable: null,
       },
     ]);
     expect(await db.pendingCount({ owner: { userId: '7', tenantId: '1' } })).toBe(1);
@@ -299,7 +304,16 @@ describe('LocalDb on a file made by the first release', () => {
         .prepare('PRAGMA table_info(pending_sales)')
         .all()
         .map((c) => (c as { name: string }).name),
-    ).toEqual(['uuid', 'payload', 'created_at', 'error', 'owner_user_id', 'owner_tenant_id']);
+    ).toEqual([
+      'uuid',
+      'payload',
+      'created_at',
+      'error',
+      'owner_user_id',
+      'owner_tenant_id',
+      'kind',
+      'refused',
+    ]);
     expect(file.pragma('user_version', { simple: true })).toBe(1);
     file.close();
   });

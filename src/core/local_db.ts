@@ -1,6 +1,6 @@
 import { isJsonMap, type JsonMap } from '../models/parse';
 import type { AccountKey } from '../models/user';
-import { pendingSaleFromRow, type PendingSale } from './pending_sales';
+import { pendingSaleFromRow, type EntryKind, type PendingSale } from './pending_sales';
 import {
   sqlitePort,
   type SqliteDatabase,
@@ -54,6 +54,11 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; type: stri
   // Who queued a sale offline, so that a sync sends only the signed-in user's entries.
   { table: 'pending_sales', column: 'owner_user_id', type: 'TEXT' },
   { table: 'pending_sales', column: 'owner_tenant_id', type: 'TEXT' },
+  // The table became the outbox of every kind of entry made offline; a row without a kind is a
+  // sale, as every row was before.
+  { table: 'pending_sales', column: 'kind', type: 'TEXT' },
+  // 1 when the last failure was the server refusing the entry (not a failure that may pass).
+  { table: 'pending_sales', column: 'refused', type: 'INTEGER' },
 ];
 
 /** The user (and tenant) a queued sale belongs to. */
@@ -151,8 +156,9 @@ export function containsPattern(query: string): string {
 }
 
 /**
- * The app's SQLite database "halvik.db": the customer and product cache, and the queue of sales
- * made offline. One instance per process; the file is opened on first use and stays open.
+ * The app's SQLite database "halvik.db": the customer and product cache, and the outbox of what
+ * the rep made offline (sales, collections, returns, shift opens and closes). One instance per
+ * process; the file is opened on first use and stays open.
  */
 export class LocalDb {
   private static shared: LocalDb | null = null;
@@ -316,7 +322,24 @@ export class LocalDb {
    * Puts a sale made offline in the queue, replacing any queued sale with the same UUID (and
    * clearing its error). `createdAt` is local time as ISO 8601 text without zone.
    */
-  async queueSale(
+  queueSale(
+    uuid: string,
+    payload: JsonMap,
+    createdAt: string,
+    owner: SaleOwner | null = null,
+  ): Promise<void> {
+    return this.queueEntry('sale', uuid, payload, createdAt, owner);
+  }
+
+  // ---- The outbox: every entry made offline (read and emptied by the outbox sync) ----
+
+  /**
+   * Puts an entry made offline in the outbox under its device UUID, replacing any entry with the
+   * same UUID (and clearing its error). `createdAt` is when the rep made it, local time as ISO
+   * 8601 text without zone: the outbox is sent in that order.
+   */
+  async queueEntry(
+    kind: EntryKind,
     uuid: string,
     payload: JsonMap,
     createdAt: string,
@@ -325,30 +348,33 @@ export class LocalDb {
     await (
       await this.database
     ).execute(
-      'INSERT OR REPLACE INTO pending_sales (uuid, payload, created_at, error, owner_user_id, owner_tenant_id) ' +
-        'VALUES (?, ?, ?, NULL, ?, ?)',
-      [uuid, JSON.stringify(payload), createdAt, owner?.userId ?? null, owner?.tenantId ?? null],
+      'INSERT OR REPLACE INTO pending_sales (uuid, payload, created_at, error, owner_user_id, owner_tenant_id, kind, refused) ' +
+        'VALUES (?, ?, ?, NULL, ?, ?, ?, 0)',
+      [uuid, JSON.stringify(payload), createdAt, owner?.userId ?? null, owner?.tenantId ?? null, kind],
     );
   }
 
-  // ---- Offline sale queue (read and emptied by `syncPending` of TransactionService) ----
-
   /**
-   * The queued sales in `scope` (every one by default), oldest first (queueing time; equal times
-   * in the order they were queued).
+   * The outbox entries in `scope` (every one by default), oldest first (time made; equal times
+   * in the order they were queued). Rows that cannot be read come back marked so, not dropped.
    */
-  async pendingSales(scope: QueueScope = {}): Promise<PendingSale[]> {
+  async outboxEntries(scope: QueueScope = {}): Promise<PendingSale[]> {
     const { where, params } = scopeClause(scope);
     const rows = await (
       await this.database
     ).query(
-      `SELECT uuid, payload, created_at, error FROM pending_sales${where} ORDER BY created_at ASC, rowid ASC`,
+      `SELECT uuid, kind, payload, created_at, error, refused FROM pending_sales${where} ORDER BY created_at ASC, rowid ASC`,
       params,
     );
     return rows.map(pendingSaleFromRow);
   }
 
-  /** How many sales in `scope` (every one by default) wait in the queue. */
+  /** The queued sales in `scope`, oldest first: the outbox's entries of that kind. */
+  async pendingSales(scope: QueueScope = {}): Promise<PendingSale[]> {
+    return (await this.outboxEntries(scope)).filter((e) => e.kind === 'sale' && e.unreadable === null);
+  }
+
+  /** How many entries in `scope` (every one by default) wait in the outbox. */
   async pendingCount(scope: QueueScope = {}): Promise<number> {
     const { where, params } = scopeClause(scope);
     const rows = await (await this.database).query(`SELECT COUNT(*) FROM pending_sales${where}`, params);
@@ -357,13 +383,28 @@ export class LocalDb {
     return Number.isFinite(count) ? count : 0;
   }
 
-  /** Records why the last attempt to send a queued sale failed. */
-  async markSaleError(uuid: string, error: string): Promise<void> {
-    await (await this.database).execute('UPDATE pending_sales SET error = ? WHERE uuid = ?', [error, uuid]);
+  /** Records why the last attempt to send an entry failed, and whether the server refused it. */
+  async markEntryError(uuid: string, error: string, refused: boolean): Promise<void> {
+    await (
+      await this.database
+    ).execute('UPDATE pending_sales SET error = ?, refused = ? WHERE uuid = ?', [
+      error,
+      refused ? 1 : 0,
+      uuid,
+    ]);
   }
 
-  /** Takes a sale out of the queue once the server has accepted it. */
-  async removeSale(uuid: string): Promise<void> {
+  /** Takes an entry out of the outbox: the server accepted it, or the rep discarded it. */
+  async removeEntry(uuid: string): Promise<void> {
     await (await this.database).execute('DELETE FROM pending_sales WHERE uuid = ?', [uuid]);
+  }
+
+  /** Records why the last attempt to send a queued sale failed (as a failure that may pass). */
+  markSaleError(uuid: string, error: string): Promise<void> {
+    return this.markEntryError(uuid, error, false);
+  }
+
+  removeSale(uuid: string): Promise<void> {
+    return this.removeEntry(uuid);
   }
 }

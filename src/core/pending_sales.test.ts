@@ -24,9 +24,12 @@ describe('the offline sale queue', () => {
     expect(entries.map((e) => e.uuid)).toEqual(['a', 'b', 'c']);
     expect(entries[0]).toEqual({
       uuid: 'a',
+      kind: 'sale',
       created_at: '2024-03-05T14:07:09.123',
       error: null,
+      refused: false,
       payload: sale('a', 1),
+      unreadable: null,
     });
     expect(await db.pendingCount()).toBe(3);
   });
@@ -42,7 +45,15 @@ describe('the offline sale queue', () => {
     expect((await db.pendingSales())[0]?.error).toBe('Item not found');
     await db.queueSale('a', sale('a', 5), '2024-03-05T15:00:00.000');
     expect(await db.pendingSales()).toEqual([
-      { uuid: 'a', created_at: '2024-03-05T15:00:00.000', error: null, payload: sale('a', 5) },
+      {
+        uuid: 'a',
+        kind: 'sale',
+        created_at: '2024-03-05T15:00:00.000',
+        error: null,
+        refused: false,
+        payload: sale('a', 5),
+        unreadable: null,
+      },
     ]);
   });
 
@@ -56,9 +67,12 @@ describe('the offline sale queue', () => {
     expect(await db.pendingSales()).toEqual([
       {
         uuid: 'b',
+        kind: 'sale',
         created_at: '2024-03-05T14:00:01.000',
         error: 'No internet connection.',
+        refused: false,
         payload: sale('b'),
+        unreadable: null,
       },
     ]);
   });

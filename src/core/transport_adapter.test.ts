@@ -76,7 +76,11 @@ describe('the REST client over a platform transport', () => {
       () => Promise.reject(new HttpTransportError('network', 'Unable to resolve host')),
       'No internet connection.',
     ],
-    ['a 503', async () => json(503, { message: 'down' }), 'Request failed with status code 503'],
+    [
+      'a 503',
+      async () => json(503, { message: 'down' }),
+      'The server had a problem (503). Try again in a moment.',
+    ],
     ['a 422 with a message', async () => json(422, { message: 'Not enough stock' }), 'Not enough stock'],
   ])('turns %s into the message the rep sees', async (_case, answer, message) => {
     const transport: HttpTransport = { send: answer };

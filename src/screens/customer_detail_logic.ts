@@ -120,6 +120,10 @@ export function paymentRecordedMessage(amount: number): string {
   return `Payment of ${money(amount)} recorded`;
 }
 
+export function paymentQueuedMessage(amount: number): string {
+  return `Payment of ${money(amount)} saved offline — will sync when online`;
+}
+
 /** The statement's file, named by the customer's letters, or by the id when the name has none. */
 export function statementFileName(customer: Pick<Customer, 'id' | 'name'>): string {
   return `statement_${fileStem(customer.name) || fileStem(customer.id)}.pdf`;

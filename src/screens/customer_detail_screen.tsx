@@ -31,7 +31,10 @@ import type { JsonMap } from '../models/parse';
 import { CustomerService } from '../services/customer_service';
 import { shareReportPdf } from '../services/pdf_share';
 import { TransactionService } from '../services/transaction_service';
-import { useSettings } from '../state/app_state';
+import { useConnectivity, useSettings } from '../state/app_state';
+import { outboxEvents } from '../services/outbox_events';
+import { waitingCollections, waitingMessage, type WaitingRow } from '../services/outbox_view';
+import { openOutboxEntry } from '../components/outbox_entry_sheet';
 import {
   balanceDueColor,
   chooseAccount,
@@ -41,6 +44,7 @@ import {
   PAYMENT_METHODS,
   paymentBody,
   paymentContent,
+  paymentQueuedMessage,
   paymentRecordedMessage,
   shownBalance,
   statementFileName,
@@ -53,6 +57,7 @@ import { InvoiceDetailScreen } from './invoice_detail_screen';
 import { salesReturnFor } from './sales_return_screen';
 import '../components/sale.css';
 import './catalogue.css';
+import '../components/outbox.css';
 
 interface CollectAnswer {
   amountText: string;
@@ -124,6 +129,30 @@ function TxnTile({ row, onOpen }: { row: StatementRow; onOpen: () => void }) {
   );
 }
 
+/** A collection made offline that has not reached the server: listed above the statement, marked. */
+function WaitingTile({ row, onOpen }: { row: WaitingRow; onOpen: () => void }) {
+  return (
+    <button
+      type="button"
+      className="list-row txn-card waiting-row"
+      data-testid="waiting-row"
+      onClick={onOpen}
+    >
+      <span className="row-avatar payment-avatar" aria-hidden>
+        <IonIcon icon={cashOutline} />
+      </span>
+      <span className="row-text">
+        <span className="txn-title">CUSTOMER PAYMENT</span>
+        <span className="row-sub">
+          {dateTimeShort(row.date)}{' '}
+          <span className="waiting-pill">{row.refused ? 'Refused' : 'Waiting'}</span>
+        </span>
+      </span>
+      <span className="row-trailing">{money(row.amount)}</span>
+    </button>
+  );
+}
+
 /** One customer's account: contact data, balance, statement, and collecting a payment. */
 export function CustomerDetailScreen({
   customer,
@@ -137,6 +166,7 @@ export function CustomerDetailScreen({
   const nav = useNav();
   const mounted = useMounted();
   const settings = useSettings();
+  const connectivity = useConnectivity();
   const [customers] = useState(() => customerService ?? new CustomerService());
   const [transactions] = useState(() => transactionService ?? new TransactionService());
   const [statement, setStatement] = useState<JsonMap | null>(null);
@@ -146,6 +176,19 @@ export function CustomerDetailScreen({
   const [sharing, setSharing] = useState(false);
   const [printing, setPrinting] = useState(false);
   const collectingRef = useRef(false);
+  const [waiting, setWaiting] = useState<{ rows: WaitingRow[]; total: number }>({ rows: [], total: 0 });
+
+  const _loadWaiting = useCallback(async () => {
+    const entries = await transactions.outboxEntries().catch(() => null);
+    if (entries !== null && mounted.current) setWaiting(waitingCollections(entries, customer.id));
+  }, [transactions, customer.id, mounted]);
+
+  useEffect(() => {
+    void _loadWaiting();
+    const listener = () => void _loadWaiting();
+    outboxEvents.addListener(listener);
+    return () => outboxEvents.removeListener(listener);
+  }, [_loadWaiting]);
 
   const _load = useCallback(async () => {
     setLoading(true);
@@ -195,16 +238,20 @@ export function CustomerDetailScreen({
       // answer is sent again as it was, and the server answers with the one it stored.
       const intent = retryKeyFor(paymentIntent('customer_payment', customer.id));
       const body = await intent.requestFor(JSON.stringify(content), (key) => paymentBody(content, key));
+      // Read once, as a sale does: offline, the collection waits on the phone with its key.
+      const online = connectivity.online;
       try {
-        await transactions.customerPayment(body);
+        if (online) await transactions.customerPayment(body);
+        else
+          await transactions.queue('customer_payment', { ...body, display: { party_name: customer.name } });
         intent.succeeded();
       } catch (e) {
         if (mounted.current) showSnack(e instanceof Error ? e.message : String(e), { error: true });
         return;
       }
       if (!mounted.current) return;
-      showSnack(paymentRecordedMessage(amount));
-      void _load();
+      showSnack(online ? paymentRecordedMessage(amount) : paymentQueuedMessage(amount));
+      if (online) void _load();
     } finally {
       collectingRef.current = false;
       if (mounted.current) setCollecting(false);
@@ -301,10 +348,18 @@ export function CustomerDetailScreen({
                 {money(balance)}
               </span>
             </div>
+            {waiting.total > 0 && (
+              <div className="waiting-note" data-testid="waiting-total">
+                {waitingMessage(waiting.total)}
+              </div>
+            )}
           </div>
           {error !== null && <p className="detail-error">{error}</p>}
           <div className="detail-heading">Transaction History</div>
-          {rows.length === 0 ? (
+          {waiting.rows.map((row) => (
+            <WaitingTile key={row.uuid} row={row} onOpen={() => void openOutboxEntry(row)} />
+          ))}
+          {rows.length === 0 && waiting.rows.length === 0 ? (
             <EmptyState icon={fileTrayOutline} message="No transactions" />
           ) : (
             <ProgressiveList

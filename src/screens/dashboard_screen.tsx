@@ -5,6 +5,7 @@ import {
   cart,
   cash,
   cloudOfflineOutline,
+  cloudUploadOutline,
   cube,
   people,
   receipt,
@@ -16,6 +17,8 @@ import { useCallback, useEffect, useId, useMemo, useState, type ComponentType } 
 import { AppDrawer } from '../components/app_drawer';
 import { EmptyState, Loading } from '../components/common';
 import { KpiCard } from '../components/kpi_card';
+import { outboxEvents } from '../services/outbox_events';
+import { waitingCountText } from '../services/outbox_view';
 import { useMounted, useNav } from '../components/navigation';
 import { Page } from '../components/page';
 import { dateTimeShort, money } from '../core/format';
@@ -42,6 +45,7 @@ import {
   NewInvoiceScreen,
   prefetchScreens,
   ProductsScreen,
+  SettingsScreen,
 } from './screen_registry';
 import './dashboard.css';
 import { drawerMenu } from './drawer_menu';
@@ -69,6 +73,19 @@ export function DashboardScreen() {
     [],
   );
   const [loading, setLoading] = useState(true);
+  const [waiting, setWaiting] = useState(0);
+
+  // How many entries made offline wait to be sent, kept current as they are queued and sent.
+  useEffect(() => {
+    const count = () =>
+      void services.txns
+        .pendingCount()
+        .then((n) => mounted.current && setWaiting(n))
+        .catch(() => undefined);
+    count();
+    outboxEvents.addListener(count);
+    return () => outboxEvents.removeListener(count);
+  }, [services, mounted]);
   const [data, setData] = useState<Shown>({
     sales: NONE,
     profit: NONE,
@@ -180,6 +197,17 @@ export function DashboardScreen() {
           />
           <KpiCard label="Van Stock (units)" value={showQty(data.vanUnits)} icon={bus} color={VAN_BLUE} />
         </div>
+        {waitingCountText(waiting) !== null && (
+          <button
+            type="button"
+            className="dash-card dash-waiting"
+            data-testid="dash-waiting"
+            onClick={() => open(SettingsScreen)}
+          >
+            <IonIcon icon={cloudUploadOutline} aria-hidden />
+            <span>{waitingCountText(waiting)}</span>
+          </button>
+        )}
         {data.error && (
           <div className="dash-error" role="alert">
             {data.error}

@@ -26,7 +26,11 @@ import { CustomerService } from '../services/customer_service';
 import { printInvoice } from '../components/print_helper';
 import { SupplierService } from '../services/supplier_service';
 import { TransactionService } from '../services/transaction_service';
-import { useSettings } from '../state/app_state';
+import { useConnectivity, useSettings } from '../state/app_state';
+import { openOutboxEntry } from '../components/outbox_entry_sheet';
+import '../components/outbox.css';
+import { outboxEvents } from '../services/outbox_events';
+import { waitingRow, type WaitingRow } from '../services/outbox_view';
 import {
   chooseAccount,
   historyAfter,
@@ -38,6 +42,9 @@ import {
   paymentBody,
   paymentContent,
   paymentIntent,
+  queuedMessage,
+  waitingPayments,
+  waitingSubtitle,
   printFailedMessage,
   readAmount,
   recordedMessage,
@@ -145,6 +152,22 @@ export function PaymentsScreen() {
   const [suppliers] = useState(() => new SupplierService());
   const [txns] = useState(() => new TransactionService());
   const [state, setState] = useState<HistoryState>(INITIAL_HISTORY);
+  const connectivity = useConnectivity();
+  const [waiting, setWaiting] = useState<WaitingRow[]>([]);
+
+  // Payments made offline, listed above the server's history until they are sent.
+  const _loadWaiting = useCallback(async () => {
+    const entries = await txns.outboxEntries().catch(() => null);
+    if (entries === null || !mounted.current) return;
+    setWaiting(waitingPayments(entries.map(waitingRow)));
+  }, [txns, mounted]);
+
+  useEffect(() => {
+    void _loadWaiting();
+    const listener = () => void _loadWaiting();
+    outboxEvents.addListener(listener);
+    return () => outboxEvents.removeListener(listener);
+  }, [_loadWaiting]);
 
   const _loadHistory = useCallback(async () => {
     setState((s) => ({ ...s, loading: true }));
@@ -168,6 +191,7 @@ export function PaymentsScreen() {
     const bankAccountId = settings.bankAccountId;
     const intent = retryKeyFor(paymentIntent(kind, party.id));
     let recorded: Txn | null = null;
+    let queued = false;
     let recordedAmount = 0;
     const record = async (amount: number, method: PaymentMethod, notes: string): Promise<string | null> => {
       const account = chooseAccount(method, cashAccountId, bankAccountId);
@@ -175,8 +199,14 @@ export function PaymentsScreen() {
       const content: JsonMap = paymentContent(kind, party.id, account.accountId, amount, method, notes);
       const body = await intent.requestFor(JSON.stringify(content), (key) => paymentBody(content, key));
       try {
-        recorded =
-          kind === 'customer_payment' ? await txns.customerPayment(body) : await txns.supplierPayment(body);
+        if (!connectivity.online) {
+          // Offline the payment waits on the phone under its key, and goes at the next sync.
+          await txns.queue(kind, { ...body, display: { party_name: party.name } });
+          queued = true;
+        } else {
+          recorded =
+            kind === 'customer_payment' ? await txns.customerPayment(body) : await txns.supplierPayment(body);
+        }
         intent.succeeded();
         recordedAmount = amount;
         return null;
@@ -188,6 +218,7 @@ export function PaymentsScreen() {
       breakpoints: [0, 0.75, 1],
       initialBreakpoint: 0.75,
     });
+    if (queued && mounted.current) showSnack(queuedMessage(recordedAmount));
     const txn: Txn | null = recorded;
     if (txn === null || !mounted.current) return;
     showSnack(recordedMessage(recordedAmount));
@@ -237,7 +268,8 @@ export function PaymentsScreen() {
     body = (
       <EmptyState icon={alertCircleOutline} message={state.error ?? ''} onRetry={() => void _loadHistory()} />
     );
-  else if (view === 'empty') body = <EmptyState icon={fileTrayOutline} message="No payments yet" />;
+  else if (view === 'empty')
+    body = waiting.length > 0 ? null : <EmptyState icon={fileTrayOutline} message="No payments yet" />;
   else
     body = (
       <>
@@ -288,6 +320,41 @@ export function PaymentsScreen() {
         </IonButton>
       </div>
       <div className="section-heading">Recent Payments</div>
+      {waiting.length > 0 && (
+        <IonList lines="full" className="white-list" data-testid="payments-waiting">
+          {waiting.map((w) => (
+            <IonItem
+              key={w.uuid}
+              button
+              detail={false}
+              className="waiting-row"
+              data-testid="waiting-payment"
+              onClick={() => void openOutboxEntry(w)}
+            >
+              <div
+                slot="start"
+                className={`round-badge ${w.kind === 'customer_payment' ? 'collected' : 'paid'}`}
+              >
+                <IonIcon
+                  icon={w.kind === 'customer_payment' ? arrowDownOutline : arrowUpOutline}
+                  style={{ transform: 'rotate(45deg)' }}
+                  aria-hidden
+                />
+              </div>
+              <IonLabel>
+                <div className="txn-row-title">{w.partyName ?? '-'}</div>
+                <p>
+                  {waitingSubtitle(w)}{' '}
+                  <span className="waiting-pill">{w.refused ? 'Refused' : 'Waiting'}</span>
+                </p>
+              </IonLabel>
+              <span slot="end" className="txn-row-amount">
+                {money(w.amount)}
+              </span>
+            </IonItem>
+          ))}
+        </IonList>
+      )}
       {body}
     </Page>
   );

@@ -1,5 +1,6 @@
 import { dateTimeShort, money } from '../core/format';
 import { offsetIsoTime } from '../services/transaction_service';
+import type { WaitingRow } from '../services/outbox_view';
 import { parseDecimal, type JsonMap } from '../models/parse';
 import type { Txn } from '../models/transaction';
 
@@ -67,6 +68,23 @@ export function paymentIntent(kind: PaymentKind, partyId: string): string {
 
 export function recordedMessage(amount: number): string {
   return `Payment of ${money(amount)} recorded`;
+}
+
+export function queuedMessage(amount: number): string {
+  return `Payment of ${money(amount)} saved offline — will sync when online`;
+}
+
+/** The payments that wait in the outbox, newest first as the history is. */
+export function waitingPayments(rows: readonly WaitingRow[]): WaitingRow[] {
+  const time = (r: WaitingRow) => r.date?.getTime() ?? NO_DATE;
+  return rows
+    .filter((r) => r.unreadable === null && (r.kind === 'customer_payment' || r.kind === 'supplier_payment'))
+    .sort((a, b) => time(b) - time(a));
+}
+
+/** "Collected  •  12/20/26 9:15 AM" for a payment not yet sent (its pill says "Waiting"). */
+export function waitingSubtitle(row: WaitingRow): string {
+  return `${row.kind === 'customer_payment' ? 'Collected' : 'Paid'}  •  ${dateTimeShort(row.date)}`;
 }
 
 export function printFailedMessage(error: unknown): string {

@@ -10,6 +10,8 @@ import { LocalDb } from '../core/local_db';
 import { palette } from '../core/theme';
 import { useListenable } from '../core/use_listenable';
 import { TransactionService } from '../services/transaction_service';
+import { outboxEvents } from '../services/outbox_events';
+import { waitingRow } from '../services/outbox_view';
 import { useConnectivity, useSettings } from '../state/app_state';
 import { BluetoothPrinterScreen } from './screen_registry';
 import { idsOf, notSentTitle, pendingSubtitle, provisionalTxn, SyncRowModel } from './settings_screen_logic';
@@ -48,6 +50,10 @@ export function SettingsScreen() {
   // _refreshPending, once when the screen opens.
   useEffect(() => {
     void sync.refresh();
+    // Queued, sent or discarded elsewhere (the automatic sync, a discard from the list).
+    const listener = () => void sync.refresh();
+    outboxEvents.addListener(listener);
+    return () => outboxEvents.removeListener(listener);
   }, [sync]);
 
   const _sync = async () => {
@@ -67,7 +73,11 @@ export function SettingsScreen() {
     ]);
     if (!mounted.current) return;
     await openUnsentSales(
-      entries.map((e) => ({ txn: provisionalTxn(e, { items, customers }), error: e.error ?? '' })),
+      entries.map((e) => ({
+        row: waitingRow(e),
+        txn: e.kind === 'sale' && e.unreadable === null ? provisionalTxn(e, { items, customers }) : null,
+        error: e.unreadable ?? e.error ?? '',
+      })),
     );
   };
 
@@ -122,7 +132,12 @@ export function SettingsScreen() {
       <IonItem key="not-sent" button detail onClick={() => void _showNotSent()} data-testid="not-sent-row">
         <IonIcon slot="start" icon={alertCircle} style={{ color: palette.danger }} aria-hidden />
         <IonLabel>
-          <h2 style={{ color: palette.danger }}>{notSentTitle(sync.notSent.length)}</h2>
+          <h2 style={{ color: palette.danger }}>
+            {notSentTitle(
+              sync.notSent.length,
+              sync.notSent.every((e) => e.kind === 'sale' && e.unreadable === null),
+            )}
+          </h2>
           <p>Tap to see why</p>
         </IonLabel>
       </IonItem>

@@ -12,7 +12,15 @@ import {
 } from './settings_screen_logic';
 
 function entry(uuid: string, error: string | null, payload: Record<string, unknown> = {}): PendingSale {
-  return { uuid, created_at: '2024-03-05T14:07:09.123', error, payload: { device_uuid: uuid, ...payload } };
+  return {
+    uuid,
+    kind: 'sale',
+    created_at: '2024-03-05T14:07:09.123',
+    error,
+    refused: error !== null,
+    payload: { device_uuid: uuid, ...payload },
+    unreadable: null,
+  };
 }
 
 /** A queue whose sync waits for `release`, refusing the entries named in `refuse`. */
@@ -30,7 +38,7 @@ class FakeQueue implements SyncQueue {
   async pendingCount() {
     return this.entries.length;
   }
-  async pendingSales() {
+  async outboxEntries() {
     return [...this.entries];
   }
   async syncPending() {
@@ -52,6 +60,13 @@ describe('texts of the sync row', () => {
     [3, '3 pending', 'Synced 3 invoice(s)', '3 invoices could not be sent'],
   ])('%i', (n, pending, synced, notSent) => {
     expect([pendingSubtitle(n), syncedMessage(n), notSentTitle(n)]).toEqual([pending, synced, notSent]);
+  });
+
+  it('says "entries" when what failed is not all sales', () => {
+    expect([notSentTitle(1, false), notSentTitle(2, false)]).toEqual([
+      '1 entry could not be sent',
+      '2 entries could not be sent',
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { failureText } from '../services/sale_sync';
+import { failureText } from '../services/outbox_sync';
 import { Listenable } from '../core/listenable';
 import type { PendingSale } from '../core/pending_sales';
 import { asDateTime, asDouble, asString, asText, isJsonMap, type JsonMap } from '../models/parse';
@@ -16,15 +16,19 @@ export function syncedMessage(sent: number): string {
   return `Synced ${sent} invoice(s)`;
 }
 
-/** The row under the sync row when queued sales were refused: "1 invoice could not be sent". */
-export function notSentTitle(count: number): string {
+/**
+ * The row under the sync row when queued entries failed: "1 invoice could not be sent", or
+ * "2 entries could not be sent" when they are not all sales.
+ */
+export function notSentTitle(count: number, allSales = true): string {
+  if (!allSales) return count === 1 ? '1 entry could not be sent' : `${count} entries could not be sent`;
   return count === 1 ? '1 invoice could not be sent' : `${count} invoices could not be sent`;
 }
 
 /** The queue as the sync row needs it: the signed-in user's entries (TransactionService). */
 export interface SyncQueue {
   pendingCount(): Promise<number>;
-  pendingSales(): Promise<PendingSale[]>;
+  outboxEntries(): Promise<PendingSale[]>;
   syncPending(): Promise<number>;
 }
 
@@ -42,7 +46,7 @@ export type SyncOutcome =
  */
 export class SyncRowModel extends Listenable {
   pending = 0;
-  /** Queued sales whose last attempt failed, oldest first; they stay queued. */
+  /** Outbox entries whose last attempt failed, or that cannot be read, oldest first; they stay. */
   notSent: PendingSale[] = [];
   syncing = false;
 
@@ -55,9 +59,13 @@ export class SyncRowModel extends Listenable {
 
   /** Reads the count and the refused entries; a failure of either leaves that part as it was. */
   async refresh(): Promise<void> {
-    const [count, entries] = await Promise.allSettled([this.queue.pendingCount(), this.queue.pendingSales()]);
+    const [count, entries] = await Promise.allSettled([
+      this.queue.pendingCount(),
+      this.queue.outboxEntries(),
+    ]);
     if (count.status === 'fulfilled') this.pending = count.value;
-    if (entries.status === 'fulfilled') this.notSent = entries.value.filter((e) => e.error !== null);
+    if (entries.status === 'fulfilled')
+      this.notSent = entries.value.filter((e) => e.error !== null || e.unreadable !== null);
     this.notifyListeners();
   }
 

@@ -117,7 +117,7 @@ describe('CustomerService.list', () => {
 
   it('passes a server refusal on when the cache is empty', async () => {
     server.handler = () => ({ status: 400, body: { message: 'Bad search' } });
-    await expect(service.list({ query: 'x' })).rejects.toEqual(new ApiException('Bad search'));
+    await expect(service.list({ query: 'x' })).rejects.toEqual(new ApiException('Bad search', 400));
   });
 });
 

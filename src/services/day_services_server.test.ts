@@ -32,7 +32,7 @@ describe('against the reference server', () => {
     const opened = await shifts.open(150.5);
     expect(opened).toMatchObject({ status: 'open', opening_balance: 150.5 });
     await expect(shifts.open(1)).rejects.toThrow(
-      new ApiException('You already have an open shift. Close it before opening a new one.'),
+      new ApiException('You already have an open shift. Close it before opening a new one.', 409),
     );
     const closed = await shifts.close(String(opened['id']), 150.5);
     expect(closed).toMatchObject({ status: 'closed', variance: 0 });

@@ -59,7 +59,9 @@ describe('list', () => {
 
   it('passes the server error on as the rep sees it', async () => {
     server.handler = () => ({ status: 403, body: { message: 'Not allowed for your role' } });
-    await expect(service.list(50, 'purchase')).rejects.toEqual(new ApiException('Not allowed for your role'));
+    await expect(service.list(50, 'purchase')).rejects.toEqual(
+      new ApiException('Not allowed for your role', 403),
+    );
   });
 });
 

@@ -4,7 +4,10 @@ import { SecureStore } from '../core/secure_store';
 import { asString, requireMapList, type JsonMap } from '../models/parse';
 import { SaleResult, Txn, txnFromAnswer } from '../models/transaction';
 import { accountKeyOf } from '../models/user';
-import { syncPending, type PendingSale } from './sale_sync';
+import type { EntryKind } from '../core/pending_sales';
+import { OUTBOX_KINDS } from './outbox/kinds';
+import { outboxEvents } from './outbox_events';
+import { syncPending, type OutboxEntry, type PendingSale } from './outbox_sync';
 
 export interface TxnListOptions {
   from?: string | null;
@@ -85,17 +88,25 @@ export class TransactionService {
     if (online) {
       return SaleResult.fromJson(await this.api.post('/transactions/sale', { data: payload }));
     }
-    const uuid = asString(payload['device_uuid']);
-    if (uuid === null || uuid === '') throw new TypeError('The sale has no "device_uuid"');
-    const owner = await this.owner();
-    const now = this.clock();
     const { sold_at: given, ...members } = payload;
-    const soldAt = typeof given === 'string' && given !== '' ? given : offsetIsoTime(now);
-    const dated: JsonMap = { ...members, sold_at: soldAt };
-    // The queue's time is the same moment on the phone's wall clock: the order sales were made.
-    const wall = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/.exec(soldAt)?.[0] ?? localIsoNow(now);
-    await this.localDb().queueSale(uuid, dated, wall, owner);
+    const soldAt = typeof given === 'string' && given !== '' ? given : offsetIsoTime(this.clock());
+    await this.queue('sale', { ...members, sold_at: soldAt });
     return SaleResult.queued();
+  }
+
+  /**
+   * Keeps an entry made offline in the outbox under its "device_uuid", for the signed-in user,
+   * in the order it was made (the time in its body, on the phone's wall clock; now when it has
+   * none). The sync sends it later exactly as it is kept.
+   */
+  async queue(kind: EntryKind, payload: JsonMap): Promise<void> {
+    const uuid = asString(payload['device_uuid']);
+    if (uuid === null || uuid === '') throw new TypeError(`The ${kind} has no "device_uuid"`);
+    const owner = await this.owner();
+    const made = asString(payload[OUTBOX_KINDS[kind].madeAtMember]) ?? '';
+    const wall = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/.exec(made)?.[0] ?? localIsoNow(this.clock());
+    await this.localDb().queueEntry(kind, uuid, payload, wall, owner);
+    outboxEvents.changed();
   }
 
   async editSale(id: string, payload: JsonMap): Promise<Txn> {
@@ -129,7 +140,11 @@ export class TransactionService {
    */
   async syncPending(): Promise<number> {
     const owner = await this.owner();
-    return syncPending(this.api, this.localDb(), { owner });
+    try {
+      return await syncPending(this.api, this.localDb(), { owner });
+    } finally {
+      outboxEvents.changed();
+    }
   }
 
   /** How many of the signed-in user's sales (and ownerless ones) wait to be sent. */
@@ -140,5 +155,16 @@ export class TransactionService {
   /** The signed-in user's queued sales (and ownerless ones), oldest first, with their last error. */
   async pendingSales(): Promise<PendingSale[]> {
     return this.localDb().pendingSales({ owner: await this.owner() });
+  }
+
+  /** Everything the signed-in user (and no one in particular) has waiting in the outbox, oldest first. */
+  async outboxEntries(): Promise<OutboxEntry[]> {
+    return this.localDb().outboxEntries({ owner: await this.owner() });
+  }
+
+  /** Drops an entry from the outbox for good: the rep chose to, after being told what is lost. */
+  async discard(uuid: string): Promise<void> {
+    await this.localDb().removeEntry(uuid);
+    outboxEvents.changed();
   }
 }

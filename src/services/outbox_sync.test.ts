@@ -5,7 +5,7 @@ import { SecureStore } from '../core/secure_store';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { loopbackForFile } from '../../test_support/loopback_for_file';
-import { failureText, isSyncing } from './sale_sync';
+import { failureText, isSyncing } from './outbox_sync';
 import { TransactionService } from './transaction_service';
 
 const server = loopbackForFile(installMemoryPlatform);
@@ -119,7 +119,7 @@ describe('syncPending', () => {
   });
 
   it('fails as a whole when the queue cannot be read, and when an error cannot be recorded', async () => {
-    const broken = { pendingSales: () => Promise.reject(new Error('disk I/O error')) } as unknown as LocalDb;
+    const broken = { outboxEntries: () => Promise.reject(new Error('disk I/O error')) } as unknown as LocalDb;
     await expect(new TransactionService(server.client(), () => broken).syncPending()).rejects.toThrow(
       'disk I/O error',
     );
@@ -127,7 +127,7 @@ describe('syncPending', () => {
     await queue('u1');
     server.handler = () => ({ status: 422, body: { message: 'nope' } });
     const unmarkable = Object.assign(Object.create(db) as LocalDb, {
-      markSaleError: () => Promise.reject(new Error('database is locked')),
+      markEntryError: () => Promise.reject(new Error('database is locked')),
     });
     await expect(new TransactionService(server.client(), () => unmarkable).syncPending()).rejects.toThrow(
       'database is locked',
@@ -138,7 +138,7 @@ describe('syncPending', () => {
     await queue('u1');
     server.handler = () => accepted('u1');
     const sticky = Object.assign(Object.create(db) as LocalDb, {
-      removeSale: () => Promise.reject(new Error('database is locked')),
+      removeEntry: () => Promise.reject(new Error('database is locked')),
     });
     expect(await new TransactionService(server.client(), () => sticky).syncPending()).toBe(0);
     expect(await db.pendingSales()).toMatchObject([{ uuid: 'u1', error: 'database is locked' }]);
@@ -178,7 +178,15 @@ describe('queued sales and their owner', () => {
       'a2',
     ]);
     expect(await db.pendingSales()).toEqual([
-      { uuid: 'b1', created_at: '2024-03-05T14:00:01.000', error: null, payload: sale('b1') },
+      {
+        uuid: 'b1',
+        kind: 'sale',
+        created_at: '2024-03-05T14:00:01.000',
+        error: null,
+        refused: false,
+        payload: sale('b1'),
+        unreadable: null,
+      },
     ]);
     expect(await asA.pendingCount()).toBe(0);
 
@@ -225,5 +233,110 @@ describe('failureText', () => {
     ['plain', 'plain'],
   ])('%s gives %j', (error, text) => {
     expect(failureText(error)).toBe(text);
+  });
+});
+
+describe('a mixed outbox', () => {
+  const at = (n: number) => `2024-03-05T14:00:0${n}.000`;
+  const bodyKey = (r: { body: unknown }) => (r.body as { device_uuid: string }).device_uuid;
+  const answered = (r: { body: unknown }) => ({
+    status: 201,
+    body: { transaction: { id: `t-${bodyKey(r)}` } },
+  });
+
+  async function queueMixed() {
+    await db.queueEntry('sale', 's1', sale('s1'), at(1));
+    await db.queueEntry(
+      'sale_return',
+      'r1',
+      { original_transaction_id: null, original_device_uuid: 's1', device_uuid: 'r1', items: [] },
+      at(2),
+    );
+    await db.queueEntry(
+      'customer_payment',
+      'c1',
+      { customer_id: '7', amount: 12.35, device_uuid: 'c1' },
+      at(3),
+    );
+    await db.queueEntry('shift_open', 'o1', { opening_balance: 100.5, device_uuid: 'o1' }, at(4));
+    await db.queueEntry(
+      'shift_close',
+      'x1',
+      { shift_id: null, open_device_uuid: 'o1', closing_balance: 80.25, device_uuid: 'x1' },
+      at(5),
+    );
+  }
+
+  it('goes in the order made, each kind to its own path, a shift close naming its open by key', async () => {
+    await queueMixed();
+    server.handler = answered;
+    expect(await service.syncPending()).toBe(5);
+    expect(server.requests.map((r) => [r.path, bodyKey(r)])).toEqual([
+      ['/transactions/sale', 's1'],
+      ['/transactions/sale-return', 'r1'],
+      ['/transactions/customer-payment', 'c1'],
+      ['/shifts/open', 'o1'],
+      ['/shifts/close', 'x1'],
+    ]);
+    // The close is sent without the empty shift id it was kept with.
+    expect(server.requests[4]!.body).toEqual({
+      open_device_uuid: 'o1',
+      closing_balance: 80.25,
+      device_uuid: 'x1',
+    });
+    expect(await db.pendingCount()).toBe(0);
+  });
+
+  it('a refused sale stops its return only; a failure that may pass holds the close until its open is sent', async () => {
+    await queueMixed();
+    server.handler = (r) => {
+      if (bodyKey(r) === 's1')
+        return { status: 422, body: { message: 'Price of Tea 500g is above the bound' } };
+      if (bodyKey(r) === 'o1') return { status: 503, body: { message: 'Service unavailable' } };
+      return answered(r);
+    };
+    expect(await service.syncPending()).toBe(1);
+    expect(server.requests.map(bodyKey)).toEqual(['s1', 'c1', 'o1']);
+    const left = await db.outboxEntries();
+    expect(left.map((e) => [e.uuid, e.refused, e.error])).toEqual([
+      ['s1', true, 'Price of Tea 500g is above the bound'],
+      ['r1', false, 'Not sent: the sale it belongs to was refused. Discard or fix that sale first.'],
+      ['o1', false, 'The server had a problem (503). Try again in a moment.'],
+      ['x1', false, 'Waits for the shift open it belongs to, which has not been sent yet.'],
+    ]);
+
+    // Discarding the refused sale lets its return go, and the server says why it cannot be booked.
+    server.requests.length = 0;
+    await service.discard('s1');
+    server.handler = (r) =>
+      bodyKey(r) === 'r1'
+        ? { status: 422, body: { message: 'The invoice this return is against has not reached the server.' } }
+        : answered(r);
+    expect(await service.syncPending()).toBe(2);
+    expect(server.requests.map(bodyKey)).toEqual(['r1', 'o1', 'x1']);
+    expect((await db.outboxEntries()).map((e) => [e.uuid, e.refused])).toEqual([['r1', true]]);
+  });
+
+  it('an unreadable row is kept and shown, never sent, and the rest go', async () => {
+    await db.queueSale('s1', sale('s1'), at(1));
+    const file = await db.database;
+    await file.execute(
+      "INSERT INTO pending_sales (uuid, payload, created_at, kind) VALUES ('bad', '{\"device_uuid\": \"bad\"', ?, 'sale')",
+      [at(2)],
+    );
+    await file.execute(
+      "INSERT INTO pending_sales (uuid, payload, created_at, kind) VALUES ('odd', '{}', ?, 'stock_count')",
+      [at(3)],
+    );
+    await db.queueSale('s2', sale('s2'), at(4));
+    server.handler = answered;
+    expect(await service.syncPending()).toBe(2);
+    expect(server.requests.map(bodyKey)).toEqual(['s1', 's2']);
+    const kept = await db.outboxEntries();
+    expect(kept.map((e) => [e.uuid, e.unreadable])).toEqual([
+      ['bad', 'Its contents cannot be read'],
+      ['odd', 'Its kind "stock_count" is not known to this app'],
+    ]);
+    expect(await db.pendingCount()).toBe(2);
   });
 });
