@@ -2,13 +2,29 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database';
+import type { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openDatabase, openReadOnlyDatabase } from '../db/database';
 import { DomainError } from '../domain/errors';
+import { answerEncoding, COMPRESSION_THRESHOLD, type EncodedAnswer } from '../http/answer_encoding';
 import { ApiError } from '../http/errors';
 import { DEMO_REP, NORTH_REP, testServer, type TestServer } from '../test_support';
 import { threadReadPool } from './read_pool';
+import { runReadJob } from './read_jobs';
 import { errorOf, failureOf } from './read_protocol';
+
+// Every read thread the pool starts, so that a test can stop one as a crash would.
+const workers = vi.hoisted(() => [] as Worker[]);
+vi.mock('node:worker_threads', async (importOriginal) => {
+  const threads = await importOriginal<typeof import('node:worker_threads')>();
+  class RecordedWorker extends threads.Worker {
+    constructor(...args: ConstructorParameters<typeof threads.Worker>) {
+      super(...args);
+      workers.push(this);
+    }
+  }
+  return { ...threads, Worker: RecordedWorker };
+});
 
 // Both servers seed the same business from the same clock, so their rows and ids are the same.
 const SEEDED_AT = Date.parse('2026-11-20T09:30:00Z');
@@ -128,6 +144,47 @@ describe('reads on their own threads', () => {
   });
 });
 
+/** Accept-Encoding values and neighbours of them, as clients and proxies send them. */
+const NEGOTIATIONS: [string, Record<string, string>][] = [
+  ['none sent', {}],
+  ['br', { 'accept-encoding': 'br' }],
+  ['gzip', { 'accept-encoding': 'gzip' }],
+  ['a browser', { 'accept-encoding': 'gzip, deflate, br, zstd' }],
+  ['upper case', { 'accept-encoding': 'GZIP, BR' }],
+  ['br refused', { 'accept-encoding': 'br;q=0, gzip' }],
+  ['gzip preferred by weight', { 'accept-encoding': 'br;q=0.5, gzip;q=0.9' }],
+  ['equal weights', { 'accept-encoding': 'gzip;q=1.0, br;q=1.0' }],
+  ['any', { 'accept-encoding': '*' }],
+  ['any but refused', { 'accept-encoding': '*;q=0' }],
+  ['x-gzip', { 'accept-encoding': 'x-gzip' }],
+  ['identity', { 'accept-encoding': 'identity' }],
+  ['identity refused, any taken', { 'accept-encoding': 'identity;q=0, *' }],
+  ['only deflate', { 'accept-encoding': 'deflate' }],
+  ['empty', { 'accept-encoding': '' }],
+  ['everything refused', { 'accept-encoding': 'br;q=0, gzip;q=0' }],
+  ['unknown, then gzip', { 'accept-encoding': 'compress, gzip;q=0.1' }],
+  ['x-no-compression', { 'accept-encoding': 'br', 'x-no-compression': '1' }],
+];
+
+describe('compression of answers written off the main thread', () => {
+  // The catalogue is compressed by the plugin itself; the invoice list arrives compressed by its
+  // read job. Both must choose as the plugin does, whatever the client sends.
+  it.each(NEGOTIATIONS)('Accept-Encoding %s: the choice the plugin makes', async (_case, headers) => {
+    const get = (url: string) =>
+      threaded.app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${tokens.threaded}`, ...headers },
+      });
+    const [byPlugin, byThread] = await Promise.all([get('/api/items'), get('/api/transactions?limit=100')]);
+    expect(Buffer.byteLength(decoded(byPlugin))).toBeGreaterThan(COMPRESSION_THRESHOLD);
+    const chosen = byPlugin.headers['content-encoding'];
+    expect(answerEncoding(headers)).toBe(chosen ?? null);
+    expect(byThread.headers['content-encoding']).toBe(chosen);
+    expect(JSON.parse(decoded(byThread))).toHaveProperty('transactions');
+  });
+});
+
 describe('a read thread that cannot start', () => {
   it('leaves the reads to the main connection and says why', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'halvik-reads-'));
@@ -167,6 +224,44 @@ const emptyFilter = {
   limit: 50,
   withTotal: false,
 };
+
+describe('a read thread that dies with jobs pending', () => {
+  it('answers its jobs on the main connection, and a new thread takes the next ones', async () => {
+    const fallback = openReadOnlyDatabase(threaded.dataDir);
+    const faults: Error[] = [];
+    const before = workers.length;
+    const pool = threadReadPool(threaded.dataDir, 1, fallback, (error) => faults.push(error));
+    const pages = [1, 2, 3, 4, 5].map((page) => ({
+      tenantId: 1,
+      filter: { ...emptyFilter, page, limit: 3 },
+    }));
+    // The answers as the client reads them, whichever side wrote them.
+    const text = (answer: EncodedAnswer | null) =>
+      answer?.encoding === 'gzip' ? gunzipSync(answer.body).toString() : String(answer?.body);
+    const expected = pages.map((args) => text(runReadJob(fallback, 'transactionPage', args, 'gzip')));
+    const onMain = vi.spyOn(fallback, 'transaction');
+    try {
+      // The first answer shows the thread up and reading.
+      expect(text(await pool.run('transactionPage', pages[0]!, 'gzip'))).toBe(expected[0]);
+      expect(onMain).not.toHaveBeenCalled();
+      const thread = workers[before]!;
+      const answers = Promise.all(pages.map((args) => pool.run('transactionPage', args, 'gzip')));
+      void thread.terminate();
+      expect((await answers).map(text)).toEqual(expected);
+      expect(onMain).toHaveBeenCalled();
+      expect(faults).toEqual([]);
+
+      await expect.poll(() => workers.length).toBe(before + 2);
+      const ranOnMain = onMain.mock.calls.length;
+      const again = await Promise.all(pages.map((args) => pool.run('transactionPage', args, 'gzip')));
+      expect(again.map(text)).toEqual(expected);
+      expect(onMain).toHaveBeenCalledTimes(ranOnMain);
+    } finally {
+      await pool.close();
+      fallback.close();
+    }
+  });
+});
 
 describe('errors between threads', () => {
   it.each([

@@ -52,10 +52,18 @@ export class LineDrawer {
     return !rtl && !hasRtl(text) ? [{ rtl: false, text }] : visualRuns(text, rtl);
   }
 
+  private font = '';
+  private direction = '';
+
+  /** Sets the measuring context for a run; only what changes, as setting a font costs a parse. */
   private use(run: DirectionRun, faces: TextFaces): void {
-    this.ctx.font = run.rtl ? faces.script : faces.latin;
-    this.ctx.direction = run.rtl ? 'rtl' : 'ltr';
-    this.ctx.textAlign = 'left';
+    const font = run.rtl ? faces.script : faces.latin;
+    const direction = run.rtl ? 'rtl' : 'ltr';
+    if (font !== this.font) this.ctx.font = this.font = font;
+    if (direction !== this.direction) {
+      this.ctx.direction = this.direction = direction;
+      this.ctx.textAlign = 'left';
+    }
   }
 
   /** The advance of the line: where the next text would start. */
@@ -107,7 +115,7 @@ export class LineDrawer {
   faceMetrics(font: string, size: number): FaceMetrics {
     let m = this.metrics.get(font);
     if (m === undefined) {
-      this.ctx.font = font;
+      this.ctx.font = this.font = font;
       const t = this.ctx.measureText('Hg');
       m = { ascent: t.fontBoundingBoxAscent ?? size * 0.8, descent: t.fontBoundingBoxDescent ?? size * 0.2 };
       this.metrics.set(font, m);
@@ -128,8 +136,8 @@ export class LineDrawer {
     for (const run of this.runs(text, rtl)) {
       this.use(run, faces);
       const w = this.ctx.measureText(run.text).width;
-      target.font = this.ctx.font;
-      target.direction = this.ctx.direction;
+      target.font = this.font;
+      target.direction = this.direction;
       target.textAlign = 'left';
       target.fillText(run.text, at, baseline);
       at += w;

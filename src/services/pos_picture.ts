@@ -8,7 +8,7 @@
  */
 import type { DrawingContext, DrawingSurface } from '../platform/drawing';
 import { isRtlParagraph } from './bidi_text';
-import { isBlack } from './black_dot';
+import { BLACK_BELOW, isBlack } from './black_dot';
 import { facesOf, LineDrawer, type TextFaces } from './picture_text';
 import type { PosAlign, PosLayout, PosStyle } from './pos_layout';
 import { printableText } from './text_encoding';
@@ -107,7 +107,7 @@ function placed(align: PosAlign, left: number, room: number, width: number): num
 function lay(
   layout: PosLayout,
   engine: PictureEngine,
-): { strokes: Stroke[]; rules: number[]; height: number } {
+): { strokes: Stroke[]; rules: number[]; height: number; lines: LineDrawer } {
   const dots = layout.geometry.dots;
   const content = dots - 2 * PICTURE_MARGIN;
   const measure = new Measurer(engine);
@@ -170,7 +170,7 @@ function lay(
         break;
     }
   }
-  return { strokes, rules, height: Math.max(1, Math.ceil(y)) };
+  return { strokes, rules, height: Math.max(1, Math.ceil(y)), lines: measure.lines };
 }
 
 /**
@@ -188,6 +188,7 @@ function packRows(
   at: number,
 ): void {
   const bytesPerLine = (width + 7) >> 3;
+  const limit = BLACK_BELOW * 1000;
   for (let b0 = 0; b0 < rows; b0 += READ_BAND) {
     const band = Math.min(READ_BAND, rows - b0);
     const rgba = ctx.getImageData(0, b0, width, band).data;
@@ -195,7 +196,12 @@ function packRows(
       const rowStart = (at + b0 + r) * bytesPerLine;
       let o = (r * width + from) * 4;
       for (let x = from; x < to; x++, o += 4) {
-        if (isBlack(rgba, o)) bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
+        // Opaque dots, nearly all of a drawing, take the rule's short form.
+        const black =
+          rgba[o + 3] === 255
+            ? 299 * rgba[o]! + 587 * rgba[o + 1]! + 114 * rgba[o + 2]! < limit
+            : isBlack(rgba, o);
+        if (black) bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
       }
     }
   }
@@ -213,12 +219,11 @@ function drawStroke(ctx: DrawingContext, lines: LineDrawer, s: Stroke): void {
  */
 export function renderPosPicture(layout: PosLayout, engine: PictureEngine): PictureBitmap {
   const width = layout.geometry.dots;
-  const { strokes, rules, height } = lay(layout, engine);
+  const { strokes, rules, height, lines } = lay(layout, engine);
   const bytesPerLine = (width + 7) >> 3;
   const bits = new Uint8Array(bytesPerLine * height);
   const slice = Math.min(SLICE, height);
   const ctx = engine.createSurface(width, slice).context();
-  const lines = new LineDrawer(engine.createSurface(1, 1).context());
   ctx.textBaseline = 'alphabetic';
   // The x of every stroke is its left edge, whichever way it reads.
   ctx.textAlign = 'left';

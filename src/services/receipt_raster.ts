@@ -4,7 +4,10 @@ import { receiptDateTime } from './escpos_text_builder';
 import type { DrawingContext, DrawingSurface } from '../platform/drawing';
 import type { ReceiptBranding } from './receipt_branding';
 import { wrap } from './text_wrap';
-import { isBlack } from './black_dot';
+import { BLACK_BELOW, isBlack } from './black_dot';
+
+/** The black-dot rule's threshold for opaque dots, in thousandths of luminance. */
+const BLACK_LIMIT = BLACK_BELOW * 1000;
 import { hasRtl, isRtlParagraph } from './bidi_text';
 import { facesOf, LineDrawer, type TextFaces } from './picture_text';
 
@@ -386,7 +389,11 @@ export class ReceiptRasterizer {
     for (let b0 = 0; b0 < atlasHeight; b0 += band) {
       const b1 = Math.min(atlasHeight, b0 + band);
       const rgba = ctx.getImageData(0, b0, atlasWidth, b1 - b0).data;
-      const black = (o: number): boolean => isBlack(rgba, o);
+      // Opaque dots, nearly all of a drawing, take the rule's short form.
+      const black = (o: number): boolean =>
+        rgba[o + 3] === 255
+          ? 299 * rgba[o]! + 587 * rgba[o + 1]! + 114 * rgba[o + 2]! < BLACK_LIMIT
+          : isBlack(rgba, o);
       for (const s of slots) {
         const from = Math.max(s.ay, b0);
         const to = Math.min(s.ay + s.h, b1);
