@@ -137,28 +137,27 @@ export function printInvoice(context: PrintContext, txn: Txn): Promise<void> {
 }
 
 /** Prints a customer statement; a statement that cannot be built fails to the caller. */
-export function printStatement(
+export async function printStatement(
   context: PrintContext,
   customerName: string,
   statement: JsonMap,
 ): Promise<void> {
-  if (_busy) return Promise.resolve();
+  if (_busy) return;
   _busy = true;
-  // A statement that cannot be built is the caller's to report, before any printer is touched.
-  const built = new StatementReportBuilder(pictureEngine())
-    .build(customerName, statement, context.branding())
-    .finally(() => {
-      _busy = false;
-    });
-  return built.then((bytes) =>
-    single(context, () =>
-      _route(context, {
-        kind: 'statement',
-        bytes,
-        again: () => printStatement(context, customerName, statement),
-      }),
-    ),
-  );
+  try {
+    // A statement that cannot be built is the caller's to report, before any printer is touched.
+    const bytes = await new StatementReportBuilder(pictureEngine()).build(
+      customerName,
+      statement,
+      context.branding(),
+    );
+    const again = () => printStatement(context, customerName, statement);
+    await _route(context, { kind: 'statement', bytes, again }).catch((error: unknown) =>
+      snack(context, `Print failed: ${failureText(error)}`, true),
+    );
+  } finally {
+    _busy = false;
+  }
 }
 
 export function printShiftReport(context: PrintContext, report: JsonMap): Promise<void> {

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TcpFaultProxy } from '../../test_support/tcp_fault_proxy';
 import { loopbackTo, NodeTcpLink } from '../../test_support/tcp_link_node';
@@ -12,6 +13,7 @@ import { tcpLinkPort, usbLinkPort, type TcpLinkPort } from '../platform/printer_
 import { SimulatedUsbPrinter } from '../platform/printer_simulated';
 import { seededRandom } from '../../test_support/faulty_proxy';
 import { EscPosNetPrinter, usbIds } from './escpos_net_printer';
+import { PrinterError } from './printer_error';
 import { ReceiptBranding } from './receipt_branding';
 import { longSale, saleWithDues } from '../../test_support/receipt_fixtures';
 import { EscPosTextBuilder } from './escpos_text_builder';
@@ -75,6 +77,29 @@ describe('EscPosNetPrinter over TCP', () => {
       }
     },
   );
+
+  it('a printer that stops reading partway fails at the job deadline as a cut-off job, never as sent', async () => {
+    // It never sees the job's end, so it never closes: only the deadline ends the wait.
+    const sockets: Socket[] = [];
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
+      sockets.push(socket);
+      socket.once('data', () => socket.pause());
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    try {
+      tcpLinkPort.set(loopbackTo((server.address() as AddressInfo).port));
+      const started = performance.now();
+      const failure = await new EscPosNetPrinter(undefined, undefined, () => 300)
+        .printReceipt(longSale(60), branding, '127.0.0.1', 'network')
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PrinterError);
+      expect(failure).toMatchObject({ message: 'Printer send failed', incomplete: true });
+      expect(performance.now() - started).toBeLessThan(300 + 1000);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((ok) => server.close(ok));
+    }
+  });
 
   it('an address that does not answer fails within 5 seconds', async () => {
     vi.useFakeTimers();
