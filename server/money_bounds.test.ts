@@ -232,3 +232,23 @@ it('a new cost that would revalue the stock on hand past the bound is refused, a
   expect(taken.status).toBe(200);
   expect(taken.body.revaluation).toMatchObject({ stock_value_change: 12_345_600 });
 });
+
+it('a balance kept past the bound before it was enforced may be paid down, never pushed further out', async () => {
+  const shop = await newShop();
+  server.app.halvik.db.prepare('UPDATE customers SET balance_due = ? WHERE id = ?').run(2e13, shop.id);
+  const pay = await post('customer-payment', {
+    customer_id: shop.id,
+    account_id: accounts.bank,
+    amount: 1_000.25,
+    payment_method: 'bank',
+  });
+  expect(pay.status).toBe(201);
+  expect(pay.body.transaction).toMatchObject({ customer_balance_due: 19_999_999_998_999.75 });
+  const more = await post('sale', {
+    customer_id: shop.id,
+    payment_method: 'credit',
+    items: [line(products[8]!, 1, 1)],
+  });
+  expect(more.status).toBe(422);
+  expect(more.body.message).toMatch(/^The balance of customer ".+" would be 19,999,999,999,000\.75, beyond/);
+});
