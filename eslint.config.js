@@ -168,6 +168,18 @@ const LAYERS = [
       },
     ],
   },
+  {
+    name: 'contract',
+    files: ['src/contract/**'],
+    banned: [
+      {
+        regex: '^\\.',
+        message:
+          'src/contract/ is what the app and the server agree on: it imports nothing, so the server can read it.',
+      },
+      { regex: '.', message: 'src/contract/ imports no package: the server reads it as it stands.' },
+    ],
+  },
   { name: 'screens', files: ['src/screens/**'], banned: [] },
   { name: 'entry', files: ['src/*.ts', 'src/*.tsx'], banned: [] },
 ];
@@ -239,8 +251,9 @@ const services = LAYERS.find((l) => l.name === 'services');
 const SERVER = [
   {
     paths: ['src', 'test_support', 'bench', 'e2e'],
+    except: ['src/contract'],
     message:
-      'The server stands alone: it imports none of the app, the tests or the benchmarks (of tools/, it hosts the printer emulator).',
+      'The server stands alone: it imports none of the app (but the limits both keep, src/contract/), the tests or the benchmarks (of tools/, it hosts the printer emulator).',
   },
 ];
 

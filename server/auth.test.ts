@@ -59,8 +59,8 @@ describe('sign-in', () => {
   });
 
   it.each([
-    [{ email: DEMO_REP }, 'password is required.'],
-    [{ password: PASSWORD }, 'email is required.'],
+    [{ email: DEMO_REP }, 'Password is required.'],
+    [{ password: PASSWORD }, 'Email is required.'],
   ])('refuses an incomplete body %j with a message', async (payload, message) => {
     server = await testServer(ACCOUNTS_ONLY);
     const res = await server.call({ method: 'POST', url: '/api/auth/login', payload });

@@ -69,6 +69,59 @@ describe('bodies the server cannot take', () => {
   });
 });
 
+describe('a refusal in the rep’s words', () => {
+  const long = 'x'.repeat(300);
+  it.each<[string, string, Record<string, unknown>, string]>([
+    [
+      'a 300-character customer name',
+      '/api/customers',
+      { name: long },
+      'Name must be at most 200 characters.',
+    ],
+    [
+      'a phone of 60 characters',
+      '/api/customers',
+      { name: 'Ali', phone: '5'.repeat(60) },
+      'Phone must be at most 50 characters.',
+    ],
+    [
+      'a credit limit of 1e308',
+      '/api/customers',
+      { name: 'Ali', credit_limit: 1e308 },
+      'Credit limit must be at most 10,000,000,000.',
+    ],
+    [
+      'an opening credit as text',
+      '/api/customers',
+      { name: 'Ali', balance_due: '5,50' },
+      'Opening credit must be a number.',
+    ],
+    ['a customer without a name', '/api/customers', { phone: '555' }, 'Name is required.'],
+    [
+      'a quantity of 0.0004 on the second line',
+      '/api/transactions/sale',
+      {
+        payment_method: 'cash',
+        device_uuid: 'uuid-0001',
+        items: [
+          { item_id: 1, quantity: 1, selling_price: 1, discount: 0 },
+          { item_id: 1, quantity: 0.0004, selling_price: 1, discount: 0 },
+        ],
+      },
+      'Quantity on line 2 must be more than 0 (at least 0.001).',
+    ],
+    [
+      'an unknown payment method',
+      '/api/transactions/sale',
+      { payment_method: 'cheque', device_uuid: 'uuid-0002', items: [] },
+      'Payment method must be one of: cash, bank, credit, split.',
+    ],
+  ])('%s', async (_case, url, payload, message) => {
+    const res = await server.call({ method: 'POST', url, payload, token });
+    expect(res.body).toEqual({ message });
+  });
+});
+
 describe('a known address asked with a method it does not take', () => {
   it.each<[string, string, number, string | undefined]>([
     // "sale" also fills the place of an invoice id, which GET takes.

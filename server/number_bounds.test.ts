@@ -280,16 +280,16 @@ describe('numbers on every create and update route', () => {
   });
 
   it.each([
-    ['a quantity of 1e308', 'items.0.quantity', 1e308, 'items[0].quantity must be at most 1000000.'],
-    ['a price as text', 'items.0.selling_price', '12', 'items[0].selling_price must be a number.'],
-    ['a null price', 'items.0.selling_price', null, 'items[0].selling_price must be a number.'],
+    ['a quantity of 1e308', 'items.0.quantity', 1e308, 'Quantity on line 1 must be at most 1,000,000.'],
+    ['a price as text', 'items.0.selling_price', '12', 'Selling price on line 1 must be a number.'],
+    ['a null price', 'items.0.selling_price', null, 'Selling price on line 1 must be a number.'],
     [
       'a quantity that rounds to 0',
       'items.0.quantity',
       0.0004,
-      'items[0].quantity must be more than 0 (at least 0.001).',
+      'Quantity on line 1 must be more than 0 (at least 0.001).',
     ],
-    ['a cash part of 1e308', 'cash_amount', 1e308, 'cash_amount must be at most 10000000000.'],
+    ['a cash part of 1e308', 'cash_amount', 1e308, 'Cash must be at most 10,000,000,000.'],
   ])('a sale with %s is told why', async (_case, field, value, message) => {
     const res = await server.call({
       method: 'POST',
@@ -315,16 +315,19 @@ describe('numbers on every create and update route', () => {
 
 describe('routes that take no numbers', () => {
   it.each([
-    ['POST', '/api/suppliers', { name: 'Gulf Traders' }, 'name'],
-    ['POST', '/api/items/categories/rename', { from: 'Snacks', to: 'Treats' }, 'to'],
-    ['POST', '/api/items/categories/delete', { name: 'Snacks' }, 'name'],
-  ] as const)('%s %s refuses a number, true, a list or null for text', async (method, url, body, field) => {
-    const before = tenantDigest();
-    for (const value of [1e308, -1e308, true, [3], null]) {
-      const res = await server.call({ method, url, token: admin, payload: { ...body, [field]: value } });
-      expect(res.status).toBe(400);
-      expect(res.body.message).toBe(`${field} must be text.`);
-    }
-    expect(tenantDigest()).toBe(before);
-  });
+    ['POST', '/api/suppliers', { name: 'Gulf Traders' }, 'name', 'Name'],
+    ['POST', '/api/items/categories/rename', { from: 'Snacks', to: 'Treats' }, 'to', 'To'],
+    ['POST', '/api/items/categories/delete', { name: 'Snacks' }, 'name', 'Name'],
+  ] as const)(
+    '%s %s refuses a number, true, a list or null for text',
+    async (method, url, body, field, label) => {
+      const before = tenantDigest();
+      for (const value of [1e308, -1e308, true, [3], null]) {
+        const res = await server.call({ method, url, token: admin, payload: { ...body, [field]: value } });
+        expect(res.status).toBe(400);
+        expect(res.body.message).toBe(`${label} must be text.`);
+      }
+      expect(tenantDigest()).toBe(before);
+    },
+  );
 });

@@ -90,7 +90,7 @@ describe('the time of a sale', () => {
       400,
       'sold_at must be a date and time such as 2026-12-20T09:15:00.000+03:00.',
     ],
-    ['a number', 1766222100000, 400, 'sold_at must be text.'],
+    ['a number', 1766222100000, 400, 'Sold at must be text.'],
   ])('refuses %s, stores nothing, and leaves the UUID free', async (_case, soldAt, status, message) => {
     const body = queued(soldAt);
     const before = ((await get('/api/transactions?type=sale&limit=1')).transactions as Row[])[0]!.id;

@@ -40,18 +40,44 @@ interface ValidationIssue {
   params?: Record<string, unknown>;
 }
 
-/** "items/0/quantity" → "items[0].quantity" */
-function fieldName(issue: ValidationIssue): string {
-  const path = (issue.instancePath ?? '')
-    .split('/')
-    .filter(Boolean)
-    .map((part, i) => (/^\d+$/.test(part) ? `[${part}]` : i === 0 ? part : `.${part}`))
-    .join('');
-  if (issue.keyword === 'required' && typeof issue.params?.missingProperty === 'string') {
-    return path ? `${path}.${issue.params.missingProperty}` : issue.params.missingProperty;
-  }
-  return path;
+/** How the rep knows a member: the field's own label where the key alone would not say it. */
+const FIELD_LABELS: Record<string, string> = {
+  sku: 'SKU',
+  balance_due: 'Opening credit',
+  current_qty: 'Opening stock',
+  min_stock_level: 'Min stock level',
+  unit_of_measure: 'Unit',
+  cash_amount: 'Cash',
+  bank_amount: 'Bank',
+  credit_amount: 'Credit',
+  closing_balance: 'Closing cash',
+  item_id: 'Product',
+  original_transaction_id: 'Original invoice',
+  device_uuid: 'Device id',
+};
+
+function labelOf(key: string): string {
+  const label = FIELD_LABELS[key] ?? key.replace(/_/g, ' ');
+  return label.charAt(0).toUpperCase() + label.slice(1);
 }
+
+/**
+ * The field a refusal is about, in the rep's words: "items/0/quantity" is "Quantity on line 1",
+ * "cost_price" is "Cost price". Never the validator's path.
+ */
+function fieldName(issue: ValidationIssue): string {
+  const parts = (issue.instancePath ?? '').split('/').filter(Boolean);
+  if (issue.keyword === 'required' && typeof issue.params?.missingProperty === 'string') {
+    parts.push(issue.params.missingProperty);
+  }
+  const key = [...parts].reverse().find((part) => !/^\d+$/.test(part));
+  if (key === undefined) return '';
+  const lines = parts.filter((part) => /^\d+$/.test(part)).map((n) => Number(n) + 1);
+  const label = labelOf(key);
+  return lines.length === 0 ? label : `${label} on line ${lines.join('.')}`;
+}
+
+const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 6 });
 
 export function describeValidation(issues: readonly ValidationIssue[], context: string | undefined): string {
   const issue = issues[0];
@@ -62,12 +88,19 @@ export function describeValidation(issues: readonly ValidationIssue[], context: 
     return context === 'body'
       ? 'The request body is missing or not a JSON object.'
       : 'The request is not valid.';
-  return `${field} ${ruleText(issue)}.`;
+  return `${field} ${ruleText(issue, issues)}.`;
 }
 
-function ruleText(issue: ValidationIssue): string {
+function ruleText(issue: ValidationIssue, issues: readonly ValidationIssue[]): string {
   const params = issue.params ?? {};
   switch (issue.keyword) {
+    case 'const': {
+      // A choice of texts fails once per choice: together they are what is allowed.
+      const allowed = issues
+        .filter((i) => i.keyword === 'const' && i.instancePath === issue.instancePath)
+        .map((i) => String(i.params?.allowedValue));
+      return `must be one of: ${allowed.join(', ')}`;
+    }
     case 'type': {
       const types = String(params.type ?? '').split(',');
       return `must be ${types.map((t) => TYPE_NAMES[t] ?? t).join(' or ')}`;
@@ -76,9 +109,25 @@ function ruleText(issue: ValidationIssue): string {
       // Quantities keep three decimals: a smaller one would be stored as nothing.
       if (params.limit === MIN_QUANTITY) return 'must be more than 0 (at least 0.001)';
       if (params.limit === 0) return 'cannot be negative';
-      return `must be at least ${String(params.limit)}`;
+      return `must be at least ${grouped.format(Number(params.limit))}`;
     case 'maximum':
-      return `must be at most ${String(params.limit)}`;
+      return `must be at most ${grouped.format(Number(params.limit))}`;
+    case 'maxLength':
+      return `must be at most ${grouped.format(Number(params.limit))} characters`;
+    case 'minLength':
+      return Number(params.limit) === 1
+        ? 'cannot be empty'
+        : `must be at least ${String(params.limit)} characters`;
+    case 'maxItems':
+      return `can have at most ${grouped.format(Number(params.limit))} entries`;
+    case 'minItems':
+      return Number(params.limit) === 1
+        ? 'needs at least one entry'
+        : `needs at least ${String(params.limit)} entries`;
+    case 'enum':
+      return Array.isArray(params.allowedValues)
+        ? `must be one of: ${params.allowedValues.map(String).join(', ')}`
+        : 'is not valid';
     case 'pattern':
       if (params.pattern === LINE_TEXT)
         return 'cannot hold control characters (such as NUL or a line break) or text-direction marks';
@@ -86,7 +135,7 @@ function ruleText(issue: ValidationIssue): string {
         return 'cannot hold control characters other than line breaks, or text-direction marks';
       return 'is not in the expected form';
     default:
-      return issue.message ?? 'is not valid';
+      return 'is not valid';
   }
 }
 

@@ -1,25 +1,8 @@
 import { Type, type TSchema } from 'typebox';
+import { BOUNDS, MIN_QUANTITY } from '../../src/contract/limits';
 
-/**
- * The bounds of every number a route takes. Each is far beyond any real business (and well
- * inside the exact range of a double), so that a mistyped or hostile figure is refused before it
- * can reach a balance. The README lists them.
- */
-export const BOUNDS = {
-  /** Unit selling or cost price. */
-  price: 10_000_000,
-  /** Quantity on one line of a sale, return or purchase. */
-  quantity: 1_000_000,
-  /** Stock on hand and minimum stock level, either sign for the stock. */
-  stock: 100_000_000,
-  /** A payment, a split part, a discount, a credit limit, an opening balance (either sign). */
-  amount: 10_000_000_000,
-} as const;
-
-/**
- * Stock is kept to three decimals, so a line below half a thousandth would move no stock at all.
- */
-export const MIN_QUANTITY = 0.0005;
+// The bounds and lengths are the app's too: declared once where both read them.
+export { BOUNDS, MIN_QUANTITY, TEXT_LIMITS } from '../../src/contract/limits';
 
 export const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 

@@ -19,6 +19,7 @@ import {
   QueryText,
   SignedAmount,
   Text,
+  TEXT_LIMITS,
 } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
@@ -29,11 +30,11 @@ const ListQuery = Type.Object({
 
 const CreateBody = Type.Object(
   {
-    name: Text(200),
-    phone: OptionalText(50),
-    area: OptionalText(200),
-    email: OptionalText(254),
-    address: OptionalNote(500),
+    name: Text(TEXT_LIMITS.name),
+    phone: OptionalText(TEXT_LIMITS.phone),
+    area: OptionalText(TEXT_LIMITS.area),
+    email: OptionalText(TEXT_LIMITS.email),
+    address: OptionalNote(TEXT_LIMITS.address),
     credit_limit: Type.Optional(nullable(Amount)),
     // An opening balance may be a credit the business owes the customer.
     balance_due: Type.Optional(nullable(SignedAmount)),

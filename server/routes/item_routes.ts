@@ -11,20 +11,29 @@ import { authOf, requireAdmin } from '../http/auth_guard';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { pathId } from '../http/params';
 import { ItemAnswer, mustExist, NullableNumber, OneItem } from '../http/answers';
-import { IdParams, nullable, OptionalText, Price, QueryText, Stock, StockLevel, Text } from '../http/schemas';
+import {
+  IdParams,
+  nullable,
+  OptionalText,
+  Price,
+  QueryText,
+  StockLevel,
+  Text,
+  TEXT_LIMITS,
+} from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
 /** Units offered as suggestions even before a product uses them. */
 const STANDARD_UNITS = ['unit', 'pcs', 'box', 'carton', 'pack', 'dozen', 'kg', 'g', 'l', 'ml'];
 
 const itemFields = {
-  name: Text(200),
-  sku: OptionalText(64),
-  barcode: OptionalText(64),
-  unit_of_measure: OptionalText(32),
+  name: Text(TEXT_LIMITS.name),
+  sku: OptionalText(TEXT_LIMITS.sku),
+  barcode: OptionalText(TEXT_LIMITS.barcode),
+  unit_of_measure: OptionalText(TEXT_LIMITS.unit),
   cost_price: Type.Optional(nullable(Price)),
   selling_price: Type.Optional(nullable(Price)),
-  category: OptionalText(100),
+  category: OptionalText(TEXT_LIMITS.category),
   min_stock_level: Type.Optional(nullable(StockLevel)),
   image_url: OptionalText(1000),
 };
@@ -36,7 +45,7 @@ const ListQuery = Type.Object({
 });
 
 const CreateBody = Type.Object(
-  { ...itemFields, current_qty: Type.Optional(nullable(Stock)), device_uuid: OptionalText(100) },
+  { ...itemFields, current_qty: Type.Optional(nullable(StockLevel)), device_uuid: OptionalText(100) },
   { additionalProperties: false },
 );
 

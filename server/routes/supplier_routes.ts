@@ -7,16 +7,16 @@ import { SUPPLIER_COLUMNS, supplierJson, type SupplierRow } from '../domain/cata
 import { optionalText } from '../domain/sql';
 import { authOf, requireAdmin } from '../http/auth_guard';
 import { mustExist, OneSupplier, SupplierAnswer } from '../http/answers';
-import { IdParams, OptionalNote, OptionalText, QueryText, Text } from '../http/schemas';
+import { IdParams, OptionalNote, OptionalText, QueryText, Text, TEXT_LIMITS } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
 const CreateBody = Type.Object(
   {
-    name: Text(200),
-    phone: OptionalText(50),
-    contact_name: OptionalText(200),
-    email: OptionalText(254),
-    address: OptionalNote(500),
+    name: Text(TEXT_LIMITS.name),
+    phone: OptionalText(TEXT_LIMITS.phone),
+    contact_name: OptionalText(TEXT_LIMITS.contactName),
+    email: OptionalText(TEXT_LIMITS.email),
+    address: OptionalNote(TEXT_LIMITS.address),
     device_uuid: OptionalText(100),
   },
   { additionalProperties: false },

@@ -9,23 +9,28 @@ function LineField({
   value,
   onChange,
   danger,
+  error,
   testId,
 }: {
   label: string;
   value: string;
   onChange: (text: string) => void;
   danger: boolean;
+  /** Why the typed text is not taken; the line keeps its figure meanwhile. */
+  error: string | null;
   testId: string;
 }) {
+  const marked = danger || error !== null;
   return (
     <IonInput
-      className={`halvik-input line-field ${danger ? 'line-field-danger' : ''}`}
+      className={`halvik-input line-field${marked ? ' line-field-danger' : ''}${error === null ? '' : ' ion-invalid ion-touched'}`}
       label={label}
       labelPlacement="stacked"
       fill="outline"
       inputmode="decimal"
       value={value}
       data-testid={testId}
+      {...(error === null ? {} : { errorText: error })}
       onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
     />
   );
@@ -36,6 +41,8 @@ export function CartCard({
   line,
   priceText,
   discountText,
+  priceError = null,
+  discountError = null,
   onEdit,
   onRemove,
   onPrice,
@@ -46,6 +53,8 @@ export function CartCard({
   line: CartLine;
   priceText: string;
   discountText: string;
+  priceError?: string | null;
+  discountError?: string | null;
   onEdit: () => void;
   onRemove: () => void;
   onPrice: (text: string) => void;
@@ -85,6 +94,7 @@ export function CartCard({
           value={priceText}
           onChange={onPrice}
           danger={belowCost}
+          error={priceError}
           testId="price-field"
         />
         <LineField
@@ -92,6 +102,7 @@ export function CartCard({
           value={discountText}
           onChange={onDiscount}
           danger={false}
+          error={discountError}
           testId="disc-field"
         />
         <div className="qty-stepper">

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { customerBody, type CustomerFormValues } from './customer_form_sheet';
+import {
+  customerBody,
+  customerFieldErrors,
+  customerRefusal,
+  type CustomerFieldErrors,
+  type CustomerFormValues,
+} from './customer_form_sheet';
 
 const base: CustomerFormValues = {
   name: 'Ali',
@@ -32,15 +38,51 @@ describe('new customer body', () => {
   });
 
   it.each([
-    ['1,000', 0],
     ['', 0],
-    ['abc', 0],
     [' 1500 ', 1500],
     ['250.75', 250.75],
     ['1e3', 1000],
   ])('a credit limit of %j is sent as %s', (text, sent) => {
     expect(customerBody({ ...base, creditLimit: text })['credit_limit']).toBe(sent);
     expect(customerBody({ ...base, openingCredit: text })['balance_due']).toBe(sent);
+  });
+
+  it.each<[string, Partial<CustomerFormValues>, CustomerFieldErrors, string | null]>([
+    ['as typed', { creditLimit: '5000', openingCredit: '-120.50' }, {}, null],
+    ['no name', { name: '  ' }, {}, 'Name is required'],
+    [
+      'comma decimals, never saved as 0',
+      { creditLimit: '5,50', openingCredit: '1,000' },
+      { creditLimit: 'Use a point for decimals: 5.50', openingCredit: 'Use a point for decimals: 5.50' },
+      'Credit limit: Use a point for decimals: 5.50',
+    ],
+    [
+      'a negative credit limit',
+      { creditLimit: '-1' },
+      { creditLimit: 'Cannot be negative' },
+      'Credit limit: Cannot be negative',
+    ],
+    [
+      'figures past the server bound',
+      { creditLimit: '1e308', openingCredit: '-2e10' },
+      { creditLimit: 'At most 10,000,000,000', openingCredit: 'At most 10,000,000,000' },
+      'Credit limit: At most 10,000,000,000',
+    ],
+    [
+      'text',
+      { openingCredit: 'abc' },
+      { openingCredit: 'Enter a number, such as 5.50' },
+      'Opening credit: Enter a number, such as 5.50',
+    ],
+    [
+      'texts past their lengths',
+      { name: 'n'.repeat(300), phone: '5'.repeat(51) },
+      { name: 'At most 200 characters (this has 300)', phone: 'At most 50 characters (this has 51)' },
+      'Name: At most 200 characters (this has 300)',
+    ],
+  ])('the form refuses %s', (_case, typed, errors, refusal) => {
+    expect(customerFieldErrors({ ...base, ...typed })).toEqual(errors);
+    expect(customerRefusal({ ...base, ...typed })).toBe(refusal);
   });
 
   it('sends the custom-pricing flag and the trimmed area', () => {

@@ -75,6 +75,15 @@ describe('CustomerFormSheet', () => {
     fireEvent.input(field('phone'), { target: { value: ' 5551234 ' } });
     fireEvent.input(field('credit_limit'), { target: { value: '1,000' } });
     fireEvent.click(screen.getByText('Save Customer'));
+    // A comma is refused at the field, and nothing is sent.
+    expect(currentSnack()).toMatchObject({
+      message: 'Credit limit: Use a point for decimals: 5.50',
+      error: true,
+    });
+    expect(await screen.findByText('Use a point for decimals: 5.50')).toBeInTheDocument();
+    expect(server.requests).toEqual([]);
+    fireEvent.input(field('credit_limit'), { target: { value: '1000.5' } });
+    fireEvent.click(screen.getByText('Save Customer'));
     await waitFor(() =>
       expect(currentSnack()).toMatchObject({ message: 'A customer with this phone exists', error: true }),
     );
@@ -90,7 +99,7 @@ describe('CustomerFormSheet', () => {
       name: 'Corner Shop',
       phone: '5551234',
       area: null,
-      credit_limit: 0,
+      credit_limit: 1000.5,
       balance_due: 0,
       custom_pricing: false,
     });

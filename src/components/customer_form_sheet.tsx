@@ -2,7 +2,8 @@ import { IonCheckbox } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { SingleFlight } from '../core/single_flight';
 import type { Customer } from '../models/customer';
-import { parseDecimal, type JsonMap } from '../models/parse';
+import { firstRefusal, readNumber, textRefusal } from '../models/field_rules';
+import type { JsonMap } from '../models/parse';
 import { CustomerService } from '../services/customer_service';
 import { FormField, FormSheet, PhoneField, useSheetSave } from './form_sheet';
 import { showSheet, showSnack } from './overlays';
@@ -17,14 +18,42 @@ export interface CustomerFormValues {
   customPricing: boolean;
 }
 
-/** A number field's text read as a decimal number (white space around allowed); 0 when it is not one. */
-function amountOf(text: string): number {
-  return parseDecimal(text) ?? 0;
+export type CustomerFieldErrors = Partial<Record<keyof CustomerFormValues, string>>;
+
+/**
+ * Why each field cannot be saved as typed: texts within the server's lengths, a credit limit of 0
+ * or more, an opening credit of either sign, both within the server's bound. An amount that
+ * cannot be read ("1,000") is refused, never saved as 0; an empty one is 0.
+ */
+export function customerFieldErrors(values: CustomerFormValues): CustomerFieldErrors {
+  const found: [keyof CustomerFormValues, string | null][] = [
+    ['name', textRefusal(values.name, 'name')],
+    ['phone', textRefusal(values.phone, 'phone')],
+    ['area', textRefusal(values.area, 'area')],
+    ['creditLimit', readNumber(values.creditLimit, 'amount').error],
+    ['openingCredit', readNumber(values.openingCredit, 'signedAmount').error],
+  ];
+  return Object.fromEntries(found.filter(([, error]) => error !== null)) as CustomerFieldErrors;
+}
+
+const LABELS: [keyof CustomerFormValues, string][] = [
+  ['name', 'Name'],
+  ['phone', 'Phone'],
+  ['area', 'Area'],
+  ['creditLimit', 'Credit limit'],
+  ['openingCredit', 'Opening credit'],
+];
+
+/** Why the form cannot be saved, as one line for a snack; null when it can. */
+export function customerRefusal(values: CustomerFormValues): string | null {
+  if (values.name.trim() === '') return 'Name is required';
+  const errors = customerFieldErrors(values);
+  return firstRefusal(LABELS.map(([key, label]) => [label, errors[key] ?? null]));
 }
 
 /**
- * The body of a new customer, keys in this order. Unreadable numbers ("1,000", "") go as 0
- * rather than being refused; an empty area is null, an empty phone "".
+ * The body of a new customer, keys in this order; its fields have passed `customerRefusal`. An
+ * empty amount is 0; an empty area is null, an empty phone "".
  */
 export function customerBody(values: CustomerFormValues): JsonMap {
   const area = values.area.trim();
@@ -32,8 +61,8 @@ export function customerBody(values: CustomerFormValues): JsonMap {
     name: values.name.trim(),
     phone: values.phone.trim(),
     area: area === '' ? null : area,
-    credit_limit: amountOf(values.creditLimit),
-    balance_due: amountOf(values.openingCredit),
+    credit_limit: readNumber(values.creditLimit, 'amount').value ?? 0,
+    balance_due: readNumber(values.openingCredit, 'signedAmount').value ?? 0,
     custom_pricing: values.customPricing,
   };
 }
@@ -66,12 +95,14 @@ function CustomerForm({
   }, []);
 
   const set = (key: keyof CustomerFormValues) => (text: string) => setValues((v) => ({ ...v, [key]: text }));
+  const errors = customerFieldErrors(values);
 
   /** Checks at once, then runs one save at a time (a double click makes one customer). */
   const _save = () => {
     if (saveFlight.running) return;
-    if (values.name.trim() === '') {
-      showSnack('Name is required', { error: true });
+    const refusal = customerRefusal(values);
+    if (refusal !== null) {
+      showSnack(refusal, { error: true });
       return;
     }
     void saveFlight.run(() => save(() => service.create(customerBody(values)), close));
@@ -91,15 +122,17 @@ function CustomerForm({
         autocapitalize="words"
         name="name"
         value={values.name}
+        error={errors.name}
         onText={set('name')}
       />
-      <PhoneField value={values.phone} onText={set('phone')} />
-      <FormField label="Area" name="area" value={values.area} onText={set('area')} />
+      <PhoneField value={values.phone} error={errors.phone} onText={set('phone')} />
+      <FormField label="Area" name="area" value={values.area} error={errors.area} onText={set('area')} />
       <FormField
         label="Credit limit"
         inputmode="decimal"
         name="credit_limit"
         value={values.creditLimit}
+        error={errors.creditLimit}
         onText={set('creditLimit')}
       />
       <FormField
@@ -108,6 +141,7 @@ function CustomerForm({
         name="opening_credit"
         helperText="Starting balance this customer already owes"
         value={values.openingCredit}
+        error={errors.openingCredit}
         onText={set('openingCredit')}
       />
       <IonCheckbox

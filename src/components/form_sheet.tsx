@@ -51,8 +51,26 @@ export function FormField({
 }
 
 /** A party's phone number, typed on the phone keypad. */
-export function PhoneField({ value, onText }: { value: string; onText: (text: string) => void }) {
-  return <FormField label="Phone" type="tel" inputmode="tel" name="phone" value={value} onText={onText} />;
+export function PhoneField({
+  value,
+  onText,
+  error,
+}: {
+  value: string;
+  onText: (text: string) => void;
+  error?: string | undefined;
+}) {
+  return (
+    <FormField
+      label="Phone"
+      type="tel"
+      inputmode="tel"
+      name="phone"
+      value={value}
+      onText={onText}
+      {...(error === undefined ? {} : { error })}
+    />
+  );
 }
 
 /**

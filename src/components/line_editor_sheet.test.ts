@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { Product } from '../models/item';
 import { CartProvider } from '../state/cart_provider';
-import { discountText, lineFigures, priceText, saveLine, shownTexts } from './line_editor_sheet';
+import {
+  discountText,
+  lineErrors,
+  lineFigures,
+  lineRefusal,
+  priceText,
+  saveLine,
+  shownTexts,
+  type LineErrors,
+} from './line_editor_sheet';
 
 describe('line editor figures', () => {
   it.each<[number | null, string, { belowCost: boolean; margin: string | null }]>([
@@ -88,5 +97,51 @@ describe('line editor Save', () => {
     cart.setQuantity(line, 1.235);
     cart.setPrice(line, 0.125);
     expect(shownTexts(line)).toEqual({ qty: '1.235', price: '0.13', disc: '' });
+  });
+});
+
+describe('line editor refusals', () => {
+  const shown = { qty: '1.235', price: '0.13', disc: '' };
+  it.each<[string, { qty: string; price: string; disc: string }, LineErrors, string | null]>([
+    ['as it opened', shown, {}, null],
+    ['retyped within the bounds', { qty: '0.001', price: '10000000', disc: '0.5' }, {}, null],
+    [
+      'a quantity of 1e308 and a price of 1e308',
+      { qty: '1e308', price: '1e308', disc: '' },
+      { qty: 'At most 1,000,000', price: 'At most 10,000,000' },
+      'Quantity: At most 1,000,000',
+    ],
+    [
+      'a quantity of 0',
+      { ...shown, qty: '0' },
+      { qty: 'More than 0 (at least 0.001)' },
+      'Quantity: More than 0 (at least 0.001)',
+    ],
+    [
+      'a quantity cleared',
+      { ...shown, qty: '' },
+      { qty: 'Enter a number, such as 1.5' },
+      'Quantity: Enter a number, such as 1.5',
+    ],
+    [
+      'comma decimals',
+      { qty: '1,5', price: '2,50', disc: '0,5' },
+      {
+        qty: 'Use a point for decimals: 1.5',
+        price: 'Use a point for decimals: 5.50',
+        disc: 'Use a point for decimals: 5.50',
+      },
+      'Quantity: Use a point for decimals: 1.5',
+    ],
+    [
+      'a negative discount',
+      { ...shown, disc: '-1' },
+      { disc: 'Cannot be negative' },
+      'Line discount: Cannot be negative',
+    ],
+  ])('%s', (_case, texts, errors, refusal) => {
+    const found = lineErrors(texts, shown);
+    expect(found).toEqual(errors);
+    expect(lineRefusal(found)).toBe(refusal);
   });
 });

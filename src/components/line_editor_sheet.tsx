@@ -2,10 +2,11 @@ import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { money, qtyLabel } from '../core/format';
 import { palette } from '../core/theme';
+import { firstRefusal, readNumber } from '../models/field_rules';
 import { parseDecimal } from '../models/parse';
 import type { CartLine, CartProvider } from '../state/cart_provider';
 import { FormField } from './form_sheet';
-import { showSheet } from './overlays';
+import { showSheet, showSnack } from './overlays';
 import './sale.css';
 
 /** A price as the price fields show it: two decimals, no separators. */
@@ -80,6 +81,33 @@ export function shownTexts(line: CartLine): LineTexts {
   };
 }
 
+export type LineErrors = Partial<Record<keyof LineTexts, string>>;
+
+/**
+ * Why the typed texts cannot be saved: a quantity of more than 0 in thousandths, a price and a
+ * discount of 0 or more, each within the server's bound. A field still as it opened stands for
+ * the line's own value and is not checked again.
+ */
+export function lineErrors(texts: LineTexts, shown: LineTexts | null = null): LineErrors {
+  const errors: LineErrors = {};
+  const check = (key: keyof LineTexts, error: string | null) => {
+    if (shown?.[key] !== texts[key] && error !== null) errors[key] = error;
+  };
+  check('qty', readNumber(texts.qty, 'quantity', 'required').error);
+  check('price', readNumber(texts.price, 'price', 'required').error);
+  check('disc', readNumber(texts.disc, 'amount').error);
+  return errors;
+}
+
+/** The first refusal of the editor as a snack says it, or null. */
+export function lineRefusal(errors: LineErrors): string | null {
+  return firstRefusal([
+    ['Quantity', errors.qty ?? null],
+    ['Unit price', errors.price ?? null],
+    ['Line discount', errors.disc ?? null],
+  ]);
+}
+
 /**
  * Writes the editor's texts into the cart line: an unreadable quantity or price keeps the
  * line's, an empty or unreadable discount clears it. A field whose text is still the one it
@@ -118,6 +146,7 @@ function LineEditor({
   const [price, setPrice] = useState(shown.price);
   const [disc, setDisc] = useState(shown.disc);
   const f = lineFigures(line.product.costPrice, qty, price, disc);
+  const errors = lineErrors({ qty, price, disc }, shown);
 
   return (
     <div className="sheet sheet-scroll line-editor" data-testid="line-editor">
@@ -149,13 +178,20 @@ function LineEditor({
           </div>
         </div>
       )}
-      <FormField label="Quantity" name="quantity" inputmode="decimal" value={qty} onText={setQty} />
+      <FormField
+        label="Quantity"
+        name="quantity"
+        inputmode="decimal"
+        value={qty}
+        error={errors.qty}
+        onText={setQty}
+      />
       <FormField
         label="Unit price"
         name="unit_price"
         inputmode="decimal"
         value={price}
-        error={f.belowCost ? 'Below cost price' : undefined}
+        error={errors.price ?? (f.belowCost ? 'Below cost price' : undefined)}
         onText={setPrice}
       />
       <FormField
@@ -163,6 +199,7 @@ function LineEditor({
         name="line_discount"
         inputmode="decimal"
         value={disc}
+        error={errors.disc}
         onText={setDisc}
       />
       <div className="line-total-row">
@@ -186,6 +223,12 @@ function LineEditor({
         <IonButton
           className="save-button"
           onClick={() => {
+            // The sheet stays open with what was typed while a field says why it cannot be saved.
+            const refusal = lineRefusal(errors);
+            if (refusal !== null) {
+              showSnack(refusal, { error: true });
+              return;
+            }
             saveLine(cart, line, qty, price, disc, shown);
             onSaved(line);
             close();

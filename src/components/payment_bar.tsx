@@ -8,9 +8,9 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { money } from '../core/format';
-import { parseDecimal } from '../models/parse';
+import { firstRefusal, readNumber } from '../models/field_rules';
 import { PAY_MODES, PayMode, type CartProvider } from '../state/cart_provider';
 import './sale.css';
 
@@ -21,9 +21,17 @@ const MODE_LABELS: Record<PayMode, string> = {
   [PayMode.split]: 'Split',
 };
 
-/** A split field's text as an amount: 0 when it is empty or not a number. */
+/** A split field's text as an amount: 0 when it is empty, or when it cannot be taken (the field says why). */
 export function splitAmount(text: string): number {
-  return parseDecimal(text.trim()) ?? 0;
+  return readNumber(text, 'amount').value ?? 0;
+}
+
+/** Why the split's two texts keep the sale from being sent, or null. */
+export function splitRefusal(cash: string, bank: string): string | null {
+  return firstRefusal([
+    ['Cash', readNumber(cash, 'amount').error],
+    ['Bank', readNumber(bank, 'amount').error],
+  ]);
 }
 
 /** The text a split field starts with: what the cart holds, so what is shown is what is sent. */
@@ -36,9 +44,25 @@ export function splitText(value: number): string {
  * another mode starts the cart from nothing paid, so the fields start empty; a stored split sale
  * opened for editing shows its stored parts, which an untouched save sends unchanged.
  */
-function SplitFields({ cart }: { cart: CartProvider }) {
+function SplitFields({
+  cart,
+  onCheck,
+}: {
+  cart: CartProvider;
+  onCheck: ((refusal: string | null) => void) | undefined;
+}) {
   const [cash, setCash] = useState(() => splitText(cart.splitCash));
   const [bank, setBank] = useState(() => splitText(cart.splitBank));
+  const cashError = readNumber(cash, 'amount').error;
+  const bankError = readNumber(bank, 'amount').error;
+  useEffect(() => {
+    onCheck?.(splitRefusal(cash, bank));
+  }, [cash, bank, onCheck]);
+  useEffect(() => () => onCheck?.(null), [onCheck]);
+  const invalid = (error: string | null) =>
+    error === null
+      ? {}
+      : { errorText: error, className: 'halvik-input compact-input ion-invalid ion-touched' };
   return (
     <div className="split-fields">
       <IonInput
@@ -49,6 +73,7 @@ function SplitFields({ cart }: { cart: CartProvider }) {
         inputmode="decimal"
         name="split_cash"
         value={cash}
+        {...invalid(cashError)}
         onIonInput={(e) => {
           const text = String(e.detail.value ?? '');
           setCash(text);
@@ -63,6 +88,7 @@ function SplitFields({ cart }: { cart: CartProvider }) {
         inputmode="decimal"
         name="split_bank"
         value={bank}
+        {...invalid(bankError)}
         onIonInput={(e) => {
           const text = String(e.detail.value ?? '');
           setBank(text);
@@ -79,11 +105,14 @@ export function PaymentBar({
   saving,
   isEdit,
   onSubmit,
+  onSplitCheck,
 }: {
   cart: CartProvider;
   saving: boolean;
   isEdit: boolean;
   onSubmit: () => void;
+  /** Told what the split fields refuse, each time their texts change (null when nothing). */
+  onSplitCheck?: (refusal: string | null) => void;
 }) {
   return (
     <div className="payment-bar" data-testid="payment-bar">
@@ -101,7 +130,7 @@ export function PaymentBar({
           </IonSegmentButton>
         ))}
       </IonSegment>
-      {cart.payMode === PayMode.split && <SplitFields cart={cart} />}
+      {cart.payMode === PayMode.split && <SplitFields cart={cart} onCheck={onSplitCheck} />}
       <div className="total-row">
         {/* Lines, not quantities; plural even for one. */}
         <span className="muted" data-testid="item-count">{`${cart.items.length} items`}</span>

@@ -54,19 +54,22 @@ describe('collecting', () => {
     { balance: -0.001, want: '0.00', why: 'never "-0.00"' },
   ])('prefill of $balance is $want ($why)', ({ balance, want }) => {
     expect(collectPrefill(balance)).toBe(want);
-    expect(collectAmount(want)).toBe(balance > 0 ? Number(want) : null);
+    expect(collectAmount(want)).toEqual(
+      balance > 0 ? { amount: Number(want) } : { error: 'Enter a valid amount' },
+    );
   });
 
-  it.each([
-    ['500', 500],
-    [' 12.345 ', 12.345],
-    ['0', null],
-    ['-5', null],
-    ['12,5', null],
-    ['1,234.50', null],
-    ['abc', null],
-    ['', null],
-  ])('typed amount "%s" reads as %s', (text, want) => expect(collectAmount(text)).toBe(want));
+  it.each<[string, { amount: number } | { error: string }]>([
+    ['500', { amount: 500 }],
+    [' 12.345 ', { amount: 12.345 }],
+    ['0', { error: 'Enter a valid amount' }],
+    ['-5', { error: 'Enter a valid amount' }],
+    ['12,5', { error: 'Amount: Use a point for decimals: 5.50' }],
+    ['1,234.50', { error: 'Amount: Use a point for decimals: 5.50' }],
+    ['1e308', { error: 'Amount: At most 10,000,000,000' }],
+    ['abc', { error: 'Enter a valid amount' }],
+    ['', { error: 'Enter a valid amount' }],
+  ])('typed amount "%s" reads as %j', (text, want) => expect(collectAmount(text)).toEqual(want));
 
   it.each([
     { method: 'cash', cash: 'c1', bank: 'b1', want: { accountId: 'c1' } },

@@ -3,6 +3,7 @@ import { offsetIsoTime } from '../services/transaction_service';
 import { dateTimeShort, money } from '../core/format';
 import { palette } from '../core/theme';
 import type { Customer } from '../models/customer';
+import { readAmountAbove0 } from '../models/field_rules';
 import { asDateTime, asDouble, asText, isJsonMap, parseDecimal, type JsonMap } from '../models/parse';
 
 export type PaymentMethod = 'cash' | 'bank' | 'card';
@@ -12,7 +13,7 @@ export const NO_CASH_ACCOUNT = 'No cash account found. Please set up a cash acco
 export const NO_BANK_ACCOUNT =
   'No bank account is set up for this company. Bank accounts are set up in the back office, not in the app; ' +
   'collect in cash or ask the office to add one.';
-export const INVALID_AMOUNT = 'Enter a valid amount';
+export { INVALID_AMOUNT } from '../models/field_rules';
 
 /** One row of the statement as the screen and the PDF show it. */
 export interface StatementRow {
@@ -73,10 +74,9 @@ export function collectPrefill(balance: number): string {
   return balance < 0 && /[1-9]/.test(text) ? `-${text}` : text;
 }
 
-/** The typed amount, or none when it is not a number above 0. */
-export function collectAmount(text: string): number | null {
-  const value = parseDecimal(text) ?? 0;
-  return value > 0 ? value : null;
+/** The typed amount, or why it cannot be collected (not a number above 0 within the server's bound). */
+export function collectAmount(text: string): { amount: number } | { error: string } {
+  return readAmountAbove0(text);
 }
 
 export type AccountChoice = { accountId: string } | { error: string };

@@ -40,7 +40,6 @@ import {
   chooseAccount,
   collectAmount,
   collectPrefill,
-  INVALID_AMOUNT,
   PAYMENT_METHODS,
   paymentBody,
   paymentContent,
@@ -223,11 +222,12 @@ export function CustomerDetailScreen({
         { breakpoints: [0, 0.55], initialBreakpoint: 0.55 },
       );
       if (answer === undefined || !mounted.current) return;
-      const amount = collectAmount(answer.amountText);
-      if (amount === null) {
-        showSnack(INVALID_AMOUNT, { error: true });
+      const read = collectAmount(answer.amountText);
+      if ('error' in read) {
+        showSnack(read.error, { error: true });
         return;
       }
+      const amount = read.amount;
       const account = chooseAccount(answer.method, cash, bank);
       if ('error' in account) {
         showSnack(account.error, { error: true });

@@ -8,6 +8,7 @@ import {
   _localTxn,
   cardDiscount,
   cardPrice,
+  cardsRefusal,
   customerSubtitle,
   editPrefill,
   productSubtitle,
@@ -160,16 +161,45 @@ describe('the card fields', () => {
     [' 12.5 ', 12.5],
     ['1.235', 1.235],
     ['abc', null],
+    ['7,25', null],
+    ['1e308', null],
+    ['-1', null],
   ])('a price field reading %j sets %s (null keeps the price)', (text, price) => {
     expect(cardPrice(text)).toBe(price);
   });
 
-  it.each<[string, number]>([
+  it.each<[string, number | null]>([
     ['', 0],
-    ['x', 0],
+    ['x', null],
+    ['0,5', null],
     [' 0.5', 0.5],
-  ])('a discount field reading %j sets %s', (text, discount) => {
+  ])('a discount field reading %j sets %s (null keeps the discount)', (text, discount) => {
     expect(cardDiscount(text)).toBe(discount);
+  });
+
+  it.each<[string, string, string, string | null]>([
+    ['as typed', '14.50', '0.5', null],
+    ['a comma price', '7,25', '', 'Price of "Tea 500g": Use a point for decimals: 5.50'],
+    ['a price of 1e308', '1e308', '', 'Price of "Tea 500g": At most 10,000,000'],
+    ['a discount as text', '14.50', 'ten', 'Discount on "Tea 500g": Enter a number, such as 5.50'],
+  ])('a sale is not sent while a card field is refused: %s', (_case, price, discount, refusal) => {
+    const c = new CartProvider();
+    c.addProduct(Product.fromJson(catalogue[0]));
+    expect(cardsRefusal(c, new Map([['1', price]]), new Map([['1', discount]]))).toBe(refusal);
+  });
+
+  it.each<[string, (c: CartProvider) => void, string]>([
+    [
+      'a quantity stepped past 1,000,000',
+      (c) => c.setQuantity(c.items[0]!, 1_000_000.5),
+      'Quantity of "Tea 500g": At most 1,000,000',
+    ],
+    ['a price of 1e308', (c) => c.setPrice(c.items[0]!, 1e308), 'Price of "Tea 500g": At most 10,000,000'],
+  ])('a cart line past the server bound is refused: %s', (_case, arrange, refusal) => {
+    const c = new CartProvider();
+    c.addProduct(Product.fromJson(catalogue[0]));
+    arrange(c);
+    expect(submitRefusal(c)).toBe(refusal);
   });
 
   it('drops the texts of products that left the cart', () => {

@@ -1,7 +1,7 @@
 import { cents, money, qtyLabel } from '../core/format';
 import { Customer } from '../models/customer';
 import { Product } from '../models/item';
-import { parseDecimal } from '../models/parse';
+import { boundRefusal, readNumber } from '../models/field_rules';
 import { Txn, TxnLine } from '../models/transaction';
 import { CartLine, CartProvider, PayMode, payModeOf } from '../state/cart_provider';
 
@@ -25,6 +25,8 @@ function creditCents(cart: CartProvider): number {
  */
 export function submitRefusal(cart: CartProvider): string | null {
   if (cart.isEmpty) return 'Add at least one item';
+  const bounds = lineBoundRefusal(cart);
+  if (bounds !== null) return bounds;
   // The server refuses such a line; refused here, a sale made offline cannot get stuck in the queue.
   const overDiscounted = cart.items.find((l) => l.discount > l.sellingPrice * l.quantity + SPLIT_TOLERANCE);
   if (overDiscounted !== undefined)
@@ -143,16 +145,62 @@ export function productSubtitle(p: Product): string {
   return `${money(p.sellingPrice)}  •  Stock: ${qtyLabel(p.currentQty)}`;
 }
 
-/** A card's price field read: empty is 0, a number is that price, other text keeps the line's (null). */
+/**
+ * A card's price field read: empty is 0, a price the server takes is that price; anything else
+ * keeps the line's (null) while the field says why.
+ */
 export function cardPrice(text: string): number | null {
-  const t = text.trim();
-  if (t === '') return 0;
-  return parseDecimal(t);
+  const read = readNumber(text, 'price');
+  return read.error === null ? read.value : null;
 }
 
-/** A card's discount field read: empty or not a number is 0. */
-export function cardDiscount(text: string): number {
-  return parseDecimal(text.trim()) ?? 0;
+/** A card's discount field read: empty is 0; a text it cannot take keeps the line's (null). */
+export function cardDiscount(text: string): number | null {
+  const read = readNumber(text, 'amount');
+  return read.error === null ? read.value : null;
+}
+
+/** Why a card's price and discount texts cannot be taken, each null when they can. */
+export function cardErrors(
+  price: string,
+  discount: string,
+): { price: string | null; discount: string | null } {
+  return { price: readNumber(price, 'price').error, discount: readNumber(discount, 'amount').error };
+}
+
+/**
+ * Why the cards' typed prices and discounts keep the sale from being sent ("Price of "Tea 500g":
+ * Use a point for decimals: 5.50"), or null. A field's text is the rep's last word: a sale is
+ * never sent with a figure other than the one shown.
+ */
+export function cardsRefusal(
+  cart: CartProvider,
+  priceTexts: ReadonlyMap<string, string>,
+  discountTexts: ReadonlyMap<string, string>,
+): string | null {
+  for (const line of cart.items) {
+    const id = line.product.id;
+    const errors = cardErrors(priceTexts.get(id) ?? '', discountTexts.get(id) ?? '');
+    if (priceTexts.has(id) && errors.price !== null)
+      return `Price of "${line.product.name}": ${errors.price}`;
+    if (discountTexts.has(id) && errors.discount !== null)
+      return `Discount on "${line.product.name}": ${errors.discount}`;
+  }
+  return null;
+}
+
+/** A line whose figures are past what the server takes (a quantity stepped past its bound). */
+function lineBoundRefusal(cart: CartProvider): string | null {
+  for (const l of cart.items) {
+    const name = l.product.name;
+    const quantity = boundRefusal(l.quantity, 'quantity');
+    if (quantity !== null) return `Quantity of "${name}": ${quantity}`;
+    const price = boundRefusal(l.sellingPrice, 'price');
+    if (price !== null) return `Price of "${name}": ${price}`;
+    const discount = boundRefusal(l.discount, 'amount');
+    if (discount !== null) return `Discount on "${name}": ${discount}`;
+  }
+  return null;
 }
 
 /** Drops the field texts of products that left the cart. */

@@ -35,13 +35,15 @@ import { LocationService } from '../services/location_service';
 import { preparePrinting, printInvoice } from '../components/print_helper';
 import { offsetIsoTime, TransactionService } from '../services/transaction_service';
 import { useAuth, useCart, useConnectivity, useSettings } from '../state/app_state';
-import { CartLine } from '../state/cart_provider';
+import { CartLine, PayMode } from '../state/cart_provider';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
 import { salesReturnFor } from './sales_return_screen';
 import {
   _localTxn,
   cardDiscount,
+  cardErrors,
   cardPrice,
+  cardsRefusal,
   customerSubtitle,
   editPrefill,
   errorText,
@@ -79,6 +81,8 @@ export function NewInvoiceScreen({
   const [services] = useState(() => ({ items: new ItemService(), txns: new TransactionService() }));
   const priceCtrls = useRef(new Map<string, string>());
   const discCtrls = useRef(new Map<string, string>());
+  // What the split fields say of their texts; a split is not sent while either is refused.
+  const splitRefusal = useRef<string | null>(null);
   const _isEdit = editing !== null;
 
   // _pruneLineCtrls: a field whose product left the cart goes with it.
@@ -260,7 +264,10 @@ export function NewInvoiceScreen({
   /** Checks at once, then runs one submission at a time (a double click sends one sale). */
   const _submit = () => {
     if (submitting.running) return;
-    const refusal = submitRefusal(cart);
+    const refusal =
+      cardsRefusal(cart, priceCtrls.current, discCtrls.current) ??
+      (cart.payMode === PayMode.split ? splitRefusal.current : null) ??
+      submitRefusal(cart);
     if (refusal !== null) {
       showSnack(refusal, { error: true });
       return;
@@ -310,12 +317,17 @@ export function NewInvoiceScreen({
 
   const _cartTile = (line: CartLine) => {
     const id = line.product.id;
+    const priceShown = priceOf(line);
+    const discShown = discOf(line);
+    const errors = cardErrors(priceShown, discShown);
     return (
       <CartCard
         key={id}
         line={line}
-        priceText={priceOf(line)}
-        discountText={discOf(line)}
+        priceText={priceShown}
+        discountText={discShown}
+        priceError={errors.price}
+        discountError={errors.discount}
         onEdit={() => void _editLine(line)}
         onRemove={() => cart.remove(line)}
         onPrice={(text) => {
@@ -326,7 +338,9 @@ export function NewInvoiceScreen({
         }}
         onDiscount={(text) => {
           discCtrls.current.set(id, text);
-          cart.setDiscount(line, cardDiscount(text));
+          const discount = cardDiscount(text);
+          if (discount !== null) cart.setDiscount(line, discount);
+          else redraw();
         }}
         onLess={() => cart.decrement(line)}
         onMore={() => cart.increment(line)}
@@ -345,7 +359,15 @@ export function NewInvoiceScreen({
       }
       contentClassName="invoice-content"
       scroll={false}
-      footer={<PaymentBar cart={cart} saving={saving} isEdit={_isEdit} onSubmit={_submit} />}
+      footer={
+        <PaymentBar
+          cart={cart}
+          saving={saving}
+          isEdit={_isEdit}
+          onSubmit={_submit}
+          onSplitCheck={(refusal) => (splitRefusal.current = refusal)}
+        />
+      }
     >
       <div className="invoice-screen" data-testid="new-invoice">
         <CacheLine cache={cache} />

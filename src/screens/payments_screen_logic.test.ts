@@ -25,6 +25,8 @@ describe('amount', () => {
     { text: '-5', expected: { error: 'Enter a valid amount' } },
     { text: '12abc', expected: { error: 'Enter a valid amount' } },
     { text: '', expected: { error: 'Enter a valid amount' } },
+    { text: '12,50', expected: { error: 'Amount: Use a point for decimals: 5.50' } },
+    { text: '1e308', expected: { error: 'Amount: At most 10,000,000,000' } },
   ])('"$text"', ({ text, expected }) => {
     expect(readAmount(text)).toEqual(expected);
   });

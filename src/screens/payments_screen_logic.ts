@@ -1,7 +1,8 @@
 import { dateTimeShort, money } from '../core/format';
 import { offsetIsoTime } from '../services/transaction_service';
 import type { WaitingRow } from '../services/outbox_view';
-import { parseDecimal, type JsonMap } from '../models/parse';
+import { readAmountAbove0 } from '../models/field_rules';
+import type { JsonMap } from '../models/parse';
 import type { Txn } from '../models/transaction';
 
 /** The rules of the payments screen, apart from its drawing. */
@@ -10,14 +11,13 @@ export type PaymentKind = 'customer_payment' | 'supplier_payment';
 export type PaymentMethod = 'cash' | 'bank' | 'card';
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank', 'card'];
 
-export const INVALID_AMOUNT = 'Enter a valid amount';
+export { INVALID_AMOUNT } from '../models/field_rules';
 export const NO_CASH_ACCOUNT = 'No cash account found. Please set up a cash account in Settings first.';
 export const NO_BANK_ACCOUNT = 'No bank account found. Please set up a bank account in Settings first.';
 
-/** The amount typed, or the refusal: it must read as a number above 0. */
+/** The amount typed, or the refusal: it must read as a number above 0, within the server's bound. */
 export function readAmount(text: string): { amount: number } | { error: string } {
-  const amount = parseDecimal(text) ?? 0;
-  return amount > 0 ? { amount } : { error: INVALID_AMOUNT };
+  return readAmountAbove0(text);
 }
 
 /**

@@ -4,9 +4,12 @@ import { Product } from '../models/item';
 import {
   costChanged,
   createBody,
+  fieldErrors,
   initialFields,
+  saveRefusal,
   updateBody,
   updatedMessage,
+  type ProductFieldErrors,
   type ProductFields,
 } from './product_edit_logic';
 
@@ -84,7 +87,7 @@ describe('product editor', () => {
   });
 
   it('builds a new product body in key order with nulls and defaults for empty fields', () => {
-    const body = createBody({ ...blank, name: '  Soap  ', uom: '  ', cost: ' 2.5 ', price: 'x', qty: '' });
+    const body = createBody({ ...blank, name: '  Soap  ', uom: '  ', cost: ' 2.5 ', price: '', qty: '' });
     expect(Object.keys(body)).toEqual([
       'name',
       'sku',
@@ -112,12 +115,69 @@ describe('product editor', () => {
   it.each([
     ['', null],
     ['  ', null],
-    ['abc', null],
     ['5', 5],
     [' 2.5 ', 2.5],
   ])('a minimum stock of %j is sent as %s', (text, sent) => {
     expect(createBody({ ...blank, name: 'A', minStock: text })['min_stock_level']).toBe(sent);
     expect(updateBody({ ...blank, name: 'A', minStock: text })['min_stock_level']).toBe(sent);
+  });
+
+  it.each<[string, Partial<ProductFields>, Product | null, ProductFieldErrors, string | null]>([
+    [
+      'comma decimals are refused, never saved as 0',
+      { cost: '5,50', price: '7,25', qty: '1,5' },
+      null,
+      {
+        cost: 'Use a point for decimals: 5.50',
+        price: 'Use a point for decimals: 5.50',
+        qty: 'Use a point for decimals: 1.5',
+      },
+      'Cost price: Use a point for decimals: 5.50',
+    ],
+    [
+      'a negative opening stock',
+      { qty: '-3' },
+      null,
+      { qty: 'Cannot be negative' },
+      'Opening stock qty: Cannot be negative',
+    ],
+    [
+      'a price of 1e308 and a stock of 1e308',
+      { price: '1e308', qty: '1e308' },
+      null,
+      { price: 'At most 10,000,000', qty: 'At most 100,000,000' },
+      'Selling price: At most 10,000,000',
+    ],
+    [
+      'a 300-character name',
+      { name: 'n'.repeat(300) },
+      null,
+      { name: 'At most 200 characters (this has 300)' },
+      'Name: At most 200 characters (this has 300)',
+    ],
+    [
+      'an unreadable minimum stock',
+      { minStock: 'abc' },
+      null,
+      { minStock: 'Enter a number, such as 1.5' },
+      'Min stock level: Enter a number, such as 1.5',
+    ],
+    ['a product as it was shown', {}, stored, {}, null],
+    [
+      'an edited product: stock is not its field, a retyped cost is checked',
+      { qty: '-3', cost: '-1' },
+      stored,
+      { cost: 'Cannot be negative' },
+      'Cost price: Cannot be negative',
+    ],
+  ])('%s', (_case, typed, product, errors, refusal) => {
+    const start =
+      product === null
+        ? { ...blank, name: 'Soap', cost: '2', price: '3', qty: '4' }
+        : initialFields({ product });
+    const found = fieldErrors({ ...start, ...typed }, product);
+    expect(found).toEqual(errors);
+    expect(saveRefusal(found)).toBe(refusal);
   });
 
   it('an update never sends SKU, barcode, unit or stock', () => {

@@ -1,5 +1,6 @@
 import { money } from '../core/format';
 import type { Product } from '../models/item';
+import { firstRefusal, readNumber, textRefusal } from '../models/field_rules';
 import { parseDecimal, type JsonMap } from '../models/parse';
 
 /** The product editor's rules: what its fields start with and what a save sends. */
@@ -87,19 +88,67 @@ function textOrNull(text: string): string | null {
 }
 
 function minStockOf(text: string): number | null {
-  return text.trim() === '' ? null : parseDecimal(text);
+  return readNumber(text, 'stock', 'none').value;
 }
 
-/** The body of a new product, keys in this order. */
+/** The labels the fields' refusals are said with. */
+const LABELS: Record<keyof ProductFields, string> = {
+  name: 'Name',
+  sku: 'SKU',
+  barcode: 'Barcode',
+  uom: 'Unit',
+  cost: 'Cost price',
+  price: 'Selling price',
+  qty: 'Opening stock qty',
+  minStock: 'Min stock level',
+  category: 'Category',
+};
+
+export type ProductFieldErrors = Partial<Record<keyof ProductFields, string>>;
+
+/**
+ * Why each field cannot be saved as typed. Prices and stock take the server's bounds; an opening
+ * stock is never negative; a text that is not a number is refused, never saved as 0. In edit mode
+ * a price left as it was shown stands for the stored value, so it is not checked again.
+ */
+export function fieldErrors(f: ProductFields, product: Product | null = null): ProductFieldErrors {
+  const errors: ProductFieldErrors = {};
+  const put = (key: keyof ProductFields, error: string | null) => {
+    if (error !== null) errors[key] = error;
+  };
+  put('name', textRefusal(f.name, 'name'));
+  put('category', textRefusal(f.category, 'category'));
+  if (product === null) {
+    put('sku', textRefusal(f.sku, 'sku'));
+    put('barcode', textRefusal(f.barcode, 'barcode'));
+    put('uom', textRefusal(f.uom, 'unit'));
+    put('qty', readNumber(f.qty, 'stock').error);
+  }
+  const shownCostText = product === null ? null : shownCost(product.costPrice);
+  if (f.cost !== shownCostText) put('cost', readNumber(f.cost, 'price').error);
+  if (product === null || f.price !== shownPrice(product.sellingPrice))
+    put('price', readNumber(f.price, 'price').error);
+  put('minStock', readNumber(f.minStock, 'stock', 'none').error);
+  return errors;
+}
+
+/** The first refusal as a snack says it ("Cost price: Use a point for decimals: 5.50"), or null. */
+export function saveRefusal(errors: ProductFieldErrors): string | null {
+  return firstRefusal(
+    (Object.keys(LABELS) as (keyof ProductFields)[]).map((key) => [LABELS[key], errors[key] ?? null]),
+  );
+}
+
+/** The body of a new product, keys in this order; its fields have passed `fieldErrors`. */
 export function createBody(f: ProductFields): JsonMap {
   return {
     name: f.name.trim(),
     sku: textOrNull(f.sku),
     barcode: textOrNull(f.barcode),
     unit_of_measure: textOrNull(f.uom) ?? 'unit',
-    cost_price: parseDecimal(f.cost) ?? 0,
-    selling_price: parseDecimal(f.price) ?? 0,
-    current_qty: parseDecimal(f.qty) ?? 0,
+    cost_price: readNumber(f.cost, 'price').value ?? 0,
+    selling_price: readNumber(f.price, 'price').value ?? 0,
+    current_qty: readNumber(f.qty, 'stock').value ?? 0,
     category: textOrNull(f.category),
     min_stock_level: minStockOf(f.minStock),
   };

@@ -14,7 +14,9 @@ import { ItemService } from '../services/item_service';
 import {
   costChanged,
   createBody,
+  fieldErrors,
   initialFields,
+  saveRefusal,
   updateBody,
   updatedMessage,
   type ProductEditOptions,
@@ -110,6 +112,12 @@ export function ProductEditScreen({
       showSnack('Name is required', { error: true });
       return;
     }
+    // Nothing is sent while a field says why it cannot be saved.
+    const refusal = saveRefusal(fieldErrors(fieldsRef.current, product));
+    if (refusal !== null) {
+      showSnack(refusal, { error: true });
+      return;
+    }
     void saveFlight.run(_send);
   };
 
@@ -139,6 +147,7 @@ export function ProductEditScreen({
     }
   };
 
+  const errors = fieldErrors(f, product);
   const field = (
     label: string,
     key: keyof ProductFields,
@@ -149,6 +158,7 @@ export function ProductEditScreen({
       name={key}
       inputmode={opts.number ? 'decimal' : undefined}
       value={f[key]}
+      error={errors[key]}
       onText={(text) => {
         if (key === 'cost') _onCostChanged(text);
         else set(key, text);

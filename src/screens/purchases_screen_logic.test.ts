@@ -52,11 +52,6 @@ describe('the line dialog', () => {
       expected: { quantity: 1, costPrice: 0.2 },
     },
     {
-      name: 'letters in the quantity keep the old quantity',
-      typed: { quantity: 'abc', cost: '0.13' },
-      expected: { quantity: 1, costPrice: 0.125 },
-    },
-    {
       name: 'an emptied cost keeps the old cost',
       typed: { quantity: '2', cost: '' },
       expected: { quantity: 2, costPrice: 0.125 },
@@ -76,9 +71,14 @@ describe('the line dialog', () => {
   });
 
   it.each([
-    { typed: { quantity: '0', cost: '0.13' }, error: 'Quantity must be more than 0' },
-    { typed: { quantity: '-2', cost: '0.13' }, error: 'Quantity must be more than 0' },
-    { typed: { quantity: '1', cost: '-1' }, error: 'Cost price cannot be negative' },
+    { typed: { quantity: '0', cost: '0.13' }, error: 'Quantity: More than 0 (at least 0.001)' },
+    { typed: { quantity: '-2', cost: '0.13' }, error: 'Quantity: More than 0 (at least 0.001)' },
+    { typed: { quantity: 'abc', cost: '0.13' }, error: 'Quantity: Enter a number, such as 1.5' },
+    { typed: { quantity: '1,5', cost: '0.13' }, error: 'Quantity: Use a point for decimals: 1.5' },
+    { typed: { quantity: '1e308', cost: '0.13' }, error: 'Quantity: At most 1,000,000' },
+    { typed: { quantity: '1', cost: '-1' }, error: 'Cost price: Cannot be negative' },
+    { typed: { quantity: '1', cost: '3,25' }, error: 'Cost price: Use a point for decimals: 5.50' },
+    { typed: { quantity: '1', cost: '1e308' }, error: 'Cost price: At most 10,000,000' },
   ])('refuses $typed.quantity at $typed.cost', ({ typed, error }) => {
     expect(saveLine(line, shown, typed)).toEqual({ error });
   });

@@ -1,6 +1,7 @@
 import { qtyLabel } from '../core/format';
 import type { Product } from '../models/item';
-import { parseDecimal, type JsonMap } from '../models/parse';
+import { boundRefusal, readNumber } from '../models/field_rules';
+import type { JsonMap } from '../models/parse';
 import type { Supplier } from '../models/supplier';
 
 /** The rules of the purchases screen, apart from its drawing. */
@@ -35,24 +36,29 @@ export function lineFields(line: PLine): { quantity: string; cost: string } {
   return { quantity: qtyLabel(line.quantity), cost: line.costPrice.toFixed(2) };
 }
 
-export const QTY_NOT_POSITIVE = 'Quantity must be more than 0';
-export const COST_NEGATIVE = 'Cost price cannot be negative';
-
 /**
  * The line after "Save" in its dialog. A field whose text was not changed keeps the stored
  * value (the dialog shows the cost rounded to two decimals; saving must not round it); an
- * unreadable text keeps it too. A quantity of 0 or less and a negative cost are refused.
+ * emptied cost keeps it too. A text that cannot be taken (not a number, a comma decimal, 0 or
+ * less, past the server's bound) is refused with the field's own words.
  */
 export function saveLine(
   line: PLine,
   shown: { quantity: string; cost: string },
   typed: { quantity: string; cost: string },
 ): { line: PLine } | { error: string } {
-  const quantity =
-    typed.quantity === shown.quantity ? line.quantity : (parseDecimal(typed.quantity) ?? line.quantity);
-  const costPrice = typed.cost === shown.cost ? line.costPrice : (parseDecimal(typed.cost) ?? line.costPrice);
-  if (!(quantity > 0)) return { error: QTY_NOT_POSITIVE };
-  if (costPrice < 0) return { error: COST_NEGATIVE };
+  let quantity = line.quantity;
+  if (typed.quantity !== shown.quantity) {
+    const read = readNumber(typed.quantity, 'quantity', 'required');
+    if (read.error !== null) return { error: `Quantity: ${read.error}` };
+    quantity = read.value ?? line.quantity;
+  }
+  let costPrice = line.costPrice;
+  if (typed.cost !== shown.cost) {
+    const read = readNumber(typed.cost, 'price', 'none');
+    if (read.error !== null) return { error: `Cost price: ${read.error}` };
+    costPrice = read.value ?? line.costPrice;
+  }
   return { line: { ...line, quantity, costPrice } };
 }
 
@@ -68,8 +74,10 @@ export function purchaseProblem(
   if (lines.length === 0) return NO_LINES;
   if (method === 'credit' && supplier === null) return NO_SUPPLIER;
   for (const l of lines) {
-    if (!(l.quantity > 0)) return `${l.product.name}: ${QTY_NOT_POSITIVE}`;
-    if (l.costPrice < 0) return `${l.product.name}: ${COST_NEGATIVE}`;
+    const quantity = boundRefusal(l.quantity, 'quantity');
+    if (quantity !== null) return `${l.product.name}: Quantity: ${quantity}`;
+    const cost = boundRefusal(l.costPrice, 'price');
+    if (cost !== null) return `${l.product.name}: Cost price: ${cost}`;
   }
   return null;
 }

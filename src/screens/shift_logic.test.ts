@@ -31,6 +31,7 @@ describe('shift rules', () => {
     ['1,250.00', null],
     ['-5', null],
     ['12abc', null],
+    ['1e308', null],
   ])('a counted amount typed as %j is %j', (text, expected) => {
     expect(parseCountedAmount(text)).toBe(expected);
   });

@@ -1,5 +1,6 @@
 import { dateTimeShort, money } from '../core/format';
-import { asDateTime, asDouble, asMap, asString, mapList, parseDecimal, type JsonMap } from '../models/parse';
+import { readNumber } from '../models/field_rules';
+import { asDateTime, asDouble, asMap, asString, mapList, type JsonMap } from '../models/parse';
 import { lateArrivals, lateArrivalsLabel, shiftCashLines } from '../models/shift_cash';
 
 /** A server figure: a number, or a numeric text; anything else counts as 0. */
@@ -18,8 +19,7 @@ export const given = (map: JsonMap, key: string): boolean => map[key] !== undefi
  * shift on a variance of the whole drawer with no way to reopen it.
  */
 export function parseCountedAmount(text: string): number | null {
-  const value = parseDecimal(text);
-  return value === null || value < 0 ? null : value;
+  return readNumber(text, 'amount', 'required').value;
 }
 
 /** A variance worth the rep's attention: more than rounding. */

@@ -1,3 +1,4 @@
+import { firstRefusal, textRefusal } from '../models/field_rules';
 import type { JsonMap } from '../models/parse';
 import type { Supplier } from '../models/supplier';
 
@@ -14,7 +15,25 @@ function textOrNull(text: string): string | null {
 
 /** Why the form cannot be sent, or none when it can. */
 export function supplierFormError(values: SupplierFormValues): string | null {
-  return values.name.trim() === '' ? 'Name is required' : null;
+  if (values.name.trim() === '') return 'Name is required';
+  const errors = supplierFieldErrors(values);
+  return firstRefusal([
+    ['Name', errors.name ?? null],
+    ['Phone', errors.phone ?? null],
+    ['Contact person', errors.contactName ?? null],
+  ]);
+}
+
+/** Each text within the length the server takes. */
+export function supplierFieldErrors(
+  values: SupplierFormValues,
+): Partial<Record<keyof SupplierFormValues, string>> {
+  const found: [keyof SupplierFormValues, string | null][] = [
+    ['name', textRefusal(values.name, 'name')],
+    ['phone', textRefusal(values.phone, 'phone')],
+    ['contactName', textRefusal(values.contactName, 'contactName')],
+  ];
+  return Object.fromEntries(found.filter(([, error]) => error !== null));
 }
 
 /** The new supplier without its key: trimmed texts, empty ones as null. */

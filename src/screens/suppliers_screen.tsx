@@ -13,6 +13,7 @@ import { SupplierService } from '../services/supplier_service';
 import { balanceColor, searchQuery } from './customers_logic';
 import {
   supplierContent,
+  supplierFieldErrors,
   supplierFormError,
   supplierSubtitle,
   type SupplierFormValues,
@@ -27,6 +28,7 @@ function SupplierForm({ service, close }: { service: SupplierService; close: (sa
   const keys = useRef(new RetryKey());
 
   const set = (key: keyof SupplierFormValues) => (text: string) => setValues((v) => ({ ...v, [key]: text }));
+  const errors = supplierFieldErrors(values);
 
   const _save = async () => {
     const refusal = supplierFormError(values);
@@ -52,12 +54,13 @@ function SupplierForm({ service, close }: { service: SupplierService; close: (sa
       saving={saving}
       onSave={() => void _save()}
     >
-      <FormField label="Name *" name="name" value={values.name} onText={set('name')} />
-      <PhoneField value={values.phone} onText={set('phone')} />
+      <FormField label="Name *" name="name" value={values.name} error={errors.name} onText={set('name')} />
+      <PhoneField value={values.phone} error={errors.phone} onText={set('phone')} />
       <FormField
         label="Contact person"
         name="contact_name"
         value={values.contactName}
+        error={errors.contactName}
         onText={set('contactName')}
       />
     </FormSheet>
