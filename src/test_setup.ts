@@ -5,6 +5,9 @@ if (typeof document !== 'undefined') {
   await import('@testing-library/jest-dom/vitest');
   const { setupIonicReact } = await import('@ionic/react');
   setupIonicReact({ mode: 'md', animated: false });
+  // Ionic reads the document's direction as text while it renders (an item, a label); a browser
+  // gives "" when the page sets none, the test DOM gives nothing, and Ionic then throws.
+  document.dir = 'ltr';
   const { cleanup } = await import('@testing-library/react');
   afterEach(cleanup);
 }

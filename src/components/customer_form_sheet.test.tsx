@@ -22,7 +22,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 beforeEach(async () => {
-  document.dir = 'ltr';
   server.requests.length = 0;
   await SecureStore.setToken('t');
 });

@@ -8,7 +8,6 @@ let pending: Pending[];
 let closed: (string | undefined)[];
 
 beforeEach(() => {
-  document.dir = 'ltr';
   pending = [];
   closed = [];
 });

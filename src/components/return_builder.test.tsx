@@ -37,7 +37,6 @@ const sale = Txn.fromJson({
 });
 
 beforeEach(async () => {
-  document.dir = 'ltr';
   await SecureStore.setToken('t');
   posts = [];
   created = [];

@@ -33,7 +33,6 @@ const notAttached = () => new ScannerException('notAttached');
 
 beforeEach(() => {
   // Ionic's content reads the page direction, which the test DOM leaves unset.
-  document.dir = 'ltr';
   camera = new ScriptedCameraScanner();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Customer } from '../models/customer';
 import { SearchSheet, _walkInSentinel, isWalkIn, type SearchSheetOptions } from './search_sheet';
 
@@ -28,10 +28,6 @@ function typeSearch(text: string) {
 function rowTexts(): string[] {
   return [...document.querySelectorAll('ion-item')].map((el) => el.textContent?.trim() ?? '');
 }
-
-beforeEach(() => {
-  document.dir = 'ltr';
-});
 
 describe('SearchSheet', () => {
   it('lists walk-in first, the create row second, then every result; the close button gives nothing', async () => {

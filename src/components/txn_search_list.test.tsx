@@ -12,7 +12,6 @@ let opened: string[];
 const txn = (id: number, title: string) => Txn.fromJson({ id, type: 'sale', invoice_number: title });
 
 beforeEach(() => {
-  document.dir = 'ltr';
   pending = [];
   opened = [];
 });

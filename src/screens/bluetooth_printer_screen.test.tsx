@@ -36,7 +36,6 @@ async function open() {
 
 beforeEach(async () => {
   // Ionic's toggles and segments read the page direction.
-  document.dir = 'ltr';
   platform = installMemoryPlatform();
   settings = new SettingsProvider();
   await settings.load();

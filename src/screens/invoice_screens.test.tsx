@@ -61,8 +61,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 beforeEach(() => {
-  // Ionic reads the document's direction, which the test DOM leaves unset.
-  document.dir = 'ltr';
   txns = new ScriptedTransactions(server.client());
 });
 

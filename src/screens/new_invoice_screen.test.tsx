@@ -55,7 +55,6 @@ afterAll(() => server.stop());
 
 beforeEach(async () => {
   // Ionic's content reads the page direction, which the test DOM leaves unset.
-  document.dir = 'ltr';
   await SecureStore.setToken('t');
   server.requests.length = 0;
   db = new LocalDb(() => new NodeSqliteDriver(':memory:'));

@@ -36,7 +36,6 @@ const tea = new Product({
 });
 
 beforeEach(async () => {
-  document.dir = 'ltr';
   await SecureStore.setToken('t');
   writes = [];
   revaluation = { stock_value_change: 0.12 * 12 };

@@ -33,7 +33,6 @@ const sale = {
 };
 
 beforeEach(async () => {
-  document.dir = 'ltr';
   await SecureStore.setToken('t');
   requests = [];
   returns = [];
