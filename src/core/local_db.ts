@@ -399,6 +399,20 @@ export class LocalDb {
     await (await this.database).execute('DELETE FROM pending_sales WHERE uuid = ?', [uuid]);
   }
 
+  /** Takes several entries out in one transaction: one wait for the disk, not one per entry. */
+  async removeEntries(uuids: readonly string[]): Promise<void> {
+    if (uuids.length === 0) return;
+    const statements: SqlStatement[] = [];
+    for (let start = 0; start < uuids.length; start += MAX_BOUND_VALUES) {
+      const chunk = uuids.slice(start, start + MAX_BOUND_VALUES);
+      statements.push({
+        sql: `DELETE FROM pending_sales WHERE uuid IN (${chunk.map(() => '?').join(', ')})`,
+        params: [...chunk],
+      });
+    }
+    await (await this.database).batch(statements);
+  }
+
   /** Records why the last attempt to send a queued sale failed (as a failure that may pass). */
   markSaleError(uuid: string, error: string): Promise<void> {
     return this.markEntryError(uuid, error, false);

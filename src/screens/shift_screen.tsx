@@ -20,8 +20,18 @@ import { money } from '../core/format';
 import { palette } from '../core/theme';
 import { asMap, asString, type JsonMap } from '../models/parse';
 import { ShiftService } from '../services/shift_service';
-import { TransactionService } from '../services/transaction_service';
-import { useSettings } from '../state/app_state';
+import { offsetIsoTime, TransactionService } from '../services/transaction_service';
+import { retryKeyFor } from '../core/retry_key';
+import { useConnectivity, useSettings } from '../state/app_state';
+import {
+  CLOSED_OFFLINE,
+  closeIntent,
+  lastKnownShift,
+  OPENED_OFFLINE,
+  queuedCloseBody,
+  queuedOpenShift,
+  rememberShift,
+} from './shift_offline';
 import {
   cashRows,
   closedMessage,
@@ -139,6 +149,7 @@ export function ShiftScreen() {
   const printingRef = useRef(false);
   const nav = useNav();
   const settings = useSettings();
+  const connectivity = useConnectivity();
 
   const _load = useCallback(async () => {
     setLoading(true);
@@ -147,18 +158,23 @@ export function ShiftScreen() {
     try {
       reply = await service.current();
     } catch (e) {
-      if (mounted.current) {
-        setError(String(e));
-        setLoading(false);
-      }
+      if (!mounted.current) return;
+      // Offline, the screen stands on the shift as last loaded, so the rep can still close it.
+      const known = connectivity.online ? null : lastKnownShift();
+      if (known !== null) {
+        setCurrent(known.shift);
+        setHistory(known.history);
+      } else setError(String(e));
+      setLoading(false);
       return;
     }
     const past = await service.history().catch(() => []);
     if (!mounted.current) return;
     setCurrent(asMap(reply['shift']));
     setHistory(past);
+    rememberShift(asMap(reply['shift']), past);
     setLoading(false);
-  }, [service, mounted]);
+  }, [service, mounted, connectivity]);
 
   useEffect(() => {
     void _load();
@@ -182,7 +198,24 @@ export function ShiftScreen() {
     const amount = await amountDialog('Open Shift', 'Opening cash balance', '');
     if (amount === null) return;
     await _busy(async () => {
-      await service.open(amount);
+      const intent = retryKeyFor('shift_open');
+      const body = await intent.requestFor(String(amount), (key) => ({
+        opening_balance: amount,
+        notes: null,
+        device_uuid: key,
+        opened_at: offsetIsoTime(new Date()),
+      }));
+      if (!connectivity.online) {
+        await transactions.queue('shift_open', body);
+        intent.succeeded();
+        rememberShift(queuedOpenShift(body), history);
+        if (mounted.current) showSnack(OPENED_OFFLINE);
+        await _load();
+        return;
+      }
+      const { opening_balance: _amount, notes: _notes, ...keyed } = body;
+      await service.open(amount, keyed);
+      intent.succeeded();
       if (mounted.current) showSnack('Shift opened');
       await _load();
     });
@@ -196,7 +229,24 @@ export function ShiftScreen() {
     const amount = await amountDialog('Close Shift', 'Counted cash in drawer', unsyncedNote(pending));
     if (amount === null) return;
     await _busy(async () => {
-      const closed = await service.close(asString(shift['id']) ?? '', amount);
+      const intent = retryKeyFor(closeIntent(shift));
+      const keyed: JsonMap = await intent.requestFor(String(amount), (key) => ({
+        device_uuid: key,
+        closed_at: offsetIsoTime(new Date()),
+      }));
+      if (!connectivity.online) {
+        await transactions.queue(
+          'shift_close',
+          queuedCloseBody(shift, { closing_balance: amount, notes: null, ...keyed }),
+        );
+        intent.succeeded();
+        rememberShift(null, history);
+        if (mounted.current) showSnack(CLOSED_OFFLINE);
+        await _load();
+        return;
+      }
+      const closed = await service.close(asString(shift['id']) ?? '', amount, keyed);
+      intent.succeeded();
       if (mounted.current) {
         const { message, error: off } = closedMessage(closed);
         showSnack(message, { error: off });

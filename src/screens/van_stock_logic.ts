@@ -29,6 +29,14 @@ export function loadVanMessage(van: Van): string {
   return `Load the full warehouse stock onto ${van.name}?`;
 }
 
+/**
+ * Loading the van and closing the day change the server's stock sheets at once and answer with
+ * them: they are not kept for later.
+ */
+export function needsConnection(action: 'Load Van' | 'End of Day'): string {
+  return `${action} needs a connection. Try again when the phone is online.`;
+}
+
 export function endOfDayMessage(van: Van, pending: number): string {
   return `Close the van load for ${van.name}? Remaining stock returns to the warehouse.${pending > 0 ? `\n\n${unsyncedNote(pending)}` : ''}`;
 }

@@ -16,12 +16,14 @@ import { money, qtyLabel } from '../core/format';
 import { palette } from '../core/theme';
 import { TransactionService } from '../services/transaction_service';
 import { VanService } from '../services/van_service';
+import { useConnectivity } from '../state/app_state';
 import {
   endOfDayMessage,
   loadVanMessage,
   remainingValue,
   vanLoadFromReply,
   type VanLoad,
+  needsConnection,
 } from './van_stock_logic';
 import './day.css';
 
@@ -30,6 +32,7 @@ export function VanStockScreen() {
   const service = useMemo(() => new VanService(), []);
   const transactions = useMemo(() => new TransactionService(), []);
   const mounted = useMounted();
+  const connectivity = useConnectivity();
   const [load, setLoad] = useState<VanLoad>({ van: null, lines: [] });
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -79,6 +82,10 @@ export function VanStockScreen() {
       showSnack('No van assigned to you', { error: true });
       return;
     }
+    if (!connectivity.online) {
+      showSnack(needsConnection('Load Van'), { error: true });
+      return;
+    }
     if (!(await _confirm('Load Van', loadVanMessage(van)))) return;
     await _run(async () => void (await service.loadAll(van.id)), 'Van loaded');
   };
@@ -86,6 +93,10 @@ export function VanStockScreen() {
   const _closeDay = async () => {
     const van = load.van;
     if (van === null) return;
+    if (!connectivity.online) {
+      showSnack(needsConnection('End of Day'), { error: true });
+      return;
+    }
     // Sales still on this phone were taken off the van but not yet off the server's load sheet.
     const pending = await transactions.pendingCount().catch(() => 0);
     if (!(await _confirm('End of Day', endOfDayMessage(van, pending)))) return;

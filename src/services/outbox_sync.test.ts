@@ -138,7 +138,7 @@ describe('syncPending', () => {
     await queue('u1');
     server.handler = () => accepted('u1');
     const sticky = Object.assign(Object.create(db) as LocalDb, {
-      removeEntry: () => Promise.reject(new Error('database is locked')),
+      removeEntries: () => Promise.reject(new Error('database is locked')),
     });
     expect(await new TransactionService(server.client(), () => sticky).syncPending()).toBe(0);
     expect(await db.pendingSales()).toMatchObject([{ uuid: 'u1', error: 'database is locked' }]);

@@ -10,8 +10,11 @@ export type { OutboxEntry, PendingSale };
 export interface SaleQueue {
   outboxEntries(scope?: QueueScope): Promise<OutboxEntry[]>;
   markEntryError(uuid: string, error: string, refused: boolean): Promise<void>;
-  removeEntry(uuid: string): Promise<void>;
+  removeEntries(uuids: readonly string[]): Promise<void>;
 }
+
+/** How many accepted entries are taken out of the outbox together. */
+export const REMOVAL_BATCH = 50;
 
 /** The REST call the sync makes (ApiClient). */
 export interface SalePoster {
@@ -89,28 +92,47 @@ async function sendAll(api: SalePoster, queue: SaleQueue, scope: QueueScope): Pr
   // entry has left.
   const held = new Map(entries.map((e) => [e.uuid, e]));
   let sent = 0;
-  for (const entry of entries) {
-    if (entry.unreadable !== null) continue;
-    const kind = OUTBOX_KINDS[entry.kind];
-    const dependency = kind.dependsOn(entry.payload);
-    const on = dependency === null ? undefined : held.get(dependency);
-    if (on !== undefined) {
-      await queue.markEntryError(entry.uuid, waitingText(entry, on), false);
-      continue;
-    }
+  // Accepted entries are taken out in batches: on a phone's storage each removal waits for the
+  // disk, and one left behind by a crash is only sent once more under its key, which the server
+  // answers with what it stored.
+  let accepted: OutboxEntry[] = [];
+  const flush = async () => {
+    const batch = accepted;
+    accepted = [];
     try {
-      // What the phone keeps only to show the entry ("display": names) does not go.
-      const { display: _shown, ...payload } = entry.payload;
-      const { path, body } = kind.request(payload);
-      await api.post(path, { data: body });
-      await queue.removeEntry(entry.uuid);
-      held.delete(entry.uuid);
-      sent++;
+      await queue.removeEntries(batch.map((e) => e.uuid));
+      sent += batch.length;
     } catch (error) {
-      const refused = isRefusal(error);
-      await queue.markEntryError(entry.uuid, failureText(error), refused);
-      held.set(entry.uuid, { ...entry, error: failureText(error), refused });
+      for (const e of batch) await queue.markEntryError(e.uuid, failureText(error), false);
     }
+  };
+  try {
+    for (const entry of entries) {
+      if (entry.unreadable !== null) continue;
+      const kind = OUTBOX_KINDS[entry.kind];
+      const dependency = kind.dependsOn(entry.payload);
+      const on = dependency === null ? undefined : held.get(dependency);
+      if (on !== undefined) {
+        await queue.markEntryError(entry.uuid, waitingText(entry, on), false);
+        continue;
+      }
+      try {
+        // What the phone keeps only to show the entry ("display": names) does not go.
+        const { display: _shown, ...payload } = entry.payload;
+        const { path, body } = kind.request(payload);
+        await api.post(path, { data: body });
+      } catch (error) {
+        const refused = isRefusal(error);
+        await queue.markEntryError(entry.uuid, failureText(error), refused);
+        held.set(entry.uuid, { ...entry, error: failureText(error), refused });
+        continue;
+      }
+      held.delete(entry.uuid);
+      accepted.push(entry);
+      if (accepted.length >= REMOVAL_BATCH) await flush();
+    }
+  } finally {
+    await flush();
   }
   return sent;
 }

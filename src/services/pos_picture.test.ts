@@ -348,6 +348,24 @@ describe('TSPL labels with names the printer fonts cannot carry', () => {
     expect(inkOnBorder(bitmaps[0]!)).toBe(false);
   });
 
+  it.each([
+    ['center', 80, 256],
+    ['left', 80, null],
+  ] as const)(
+    'an Arabic company name with the header %s sits where the header goes',
+    (headerAlign, paper, middle) => {
+      const b = new ReceiptBranding({ companyName: 'شركة الخليج', paperWidth: paper, headerAlign });
+      const label = decodeTspl(TsplBuilder.buildReceipt(saleWithDues(), b, nodeCanvas));
+      const name = label.elements.find((e) => e.kind === 'bitmap')!;
+      if (middle === null) expect(name.x).toBe(16);
+      // Centred by the picture's own width, not by a count of monospace characters.
+      else
+        expect(
+          Math.abs(name.x + (name.kind === 'bitmap' ? name.widthBytes * 4 : 0) - middle),
+        ).toBeLessThanOrEqual(4);
+    },
+  );
+
   it('replaces typographic marks before choosing: a Latin label with them is plain TEXT', () => {
     const b = new ReceiptBranding({
       companyName: 'Sam’s Corner',

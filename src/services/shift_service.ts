@@ -14,17 +14,21 @@ export class ShiftService {
     return mapList(asMap(await this.api.get('/shifts'))?.['shifts'], 'The shift list');
   }
 
-  async open(openingBalance: number): Promise<JsonMap> {
+  /** `keyed`: the open's "device_uuid" and "opened_at", so a retry after a lost answer is one open. */
+  async open(openingBalance: number, keyed: JsonMap = {}): Promise<JsonMap> {
     return requireMember(
-      await this.api.post('/shifts/open', { data: { opening_balance: openingBalance, notes: null } }),
+      await this.api.post('/shifts/open', {
+        data: { opening_balance: openingBalance, notes: null, ...keyed },
+      }),
       'shift',
     );
   }
 
-  async close(shiftId: string, closingBalance: number): Promise<JsonMap> {
+  /** `keyed`: the close's "device_uuid" and "closed_at" (when the drawer was counted). */
+  async close(shiftId: string, closingBalance: number, keyed: JsonMap = {}): Promise<JsonMap> {
     return requireMember(
       await this.api.post(`/shifts/${encodeURIComponent(shiftId)}/close`, {
-        data: { closing_balance: closingBalance, notes: null },
+        data: { closing_balance: closingBalance, notes: null, ...keyed },
       }),
       'shift',
     );
