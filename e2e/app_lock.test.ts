@@ -8,7 +8,7 @@ import { successSnack } from './snacks';
 // does not prompt again by itself, turning it off asks first, and a phone with nothing
 // enrolled offers a way out that leaves no sheet over the sign-in screen.
 
-setUpSaleSession({ shots: '/tmp/halvik-app-lock', phone: 'whole file', scanner: false });
+setUpSaleSession({ shots: 'app_lock', phone: 'whole file', scanner: false });
 
 const script = (passed: boolean, enrolled = true) =>
   page.evaluate(([p, e]) => window.halvikE2E!.scriptLocalAuth(p!, e), [passed, enrolled]);

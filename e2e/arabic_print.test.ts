@@ -15,7 +15,7 @@ const PAPER_MARGIN = 24;
 const INK = 17;
 const PAPER = 255;
 
-setUpSaleSession({ shots: process.env['HALVIK_SHOTS'] ?? '/tmp/halvik-arabic-shots', phone: 'whole file' });
+setUpSaleSession({ shots: 'arabic_print', phone: 'whole file' });
 
 function chip(label: string) {
   return page.locator('ion-chip', { hasText: new RegExp(`^\\s*${label}\\s*$`) });

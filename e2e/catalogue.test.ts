@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -8,13 +7,14 @@ import { outlineColumns } from './field_outline';
 import { page, replacePhone, server, setUpSaleSession } from './sale_session';
 import { snack } from './snacks';
 import { isolate } from '../src/core/bidi';
+import { shotsFolder } from './shots';
 
 // Customers, products and suppliers in Chromium against the reference server: a collection
 // seen in the balance and the statement, the category manager as administrator and as van rep,
 // and a new supplier found by search. Screenshots go to a temp folder, out of the repository.
 
-const SHOTS = join(tmpdir(), 'halvik-shots', 'catalogue');
-setUpSaleSession({ shots: SHOTS, scanner: false });
+const SHOTS = shotsFolder('catalogue');
+setUpSaleSession({ shots: 'catalogue', scanner: false });
 let adminToken: string;
 
 type Row = Record<string, unknown>;

@@ -8,6 +8,7 @@ import { startServer, type StartedServer } from '../server/start_test_server';
 import { DEMO_PASSWORD, DEMO_REP, openMenuEntry, signIn } from './browser';
 import { launchSaleBrowser, salePhone } from './sale_app';
 import { StaticOrigin } from './static_origin';
+import { shotsFolder } from './shots';
 
 // The web app served from one origin, the API on another: sign-in, the catalogue and a sale all
 // cross origins, allowed by the API's CORS list, as the Android WebView's requests would be.
@@ -82,7 +83,7 @@ describe('the app on another origin than the API', () => {
     expect(answer.status()).toBe(201);
     expect(answer.headers()['access-control-allow-origin']).toBe(site.url);
     await page.locator('[data-testid=after-sale]').waitFor();
-    await page.screenshot({ path: join(tmpdir(), 'halvik_cross_origin_after_sale.png') });
+    await page.screenshot({ path: join(shotsFolder('cross_origin'), 'after_sale.png') });
 
     const { transaction } = (await answer.json()) as { transaction: { id: number; invoice_number: string } };
     const login = (await (

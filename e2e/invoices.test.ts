@@ -1,15 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_REP, launchBrowser, openMenuEntry, phoneContext, signIn } from './browser';
+import { shotsFolder } from './shots';
 
 // The invoice list and detail in Chromium against the reference server: period, search,
 // detail, print, the PDF shared as a download, and an edit started from the detail.
 
 const baseUrl = inject('baseUrl');
-const SHOTS = '/tmp/halvik-e2e-invoices';
+const SHOTS = shotsFolder('invoices');
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -35,7 +36,6 @@ async function shot(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   const login = (await (
     await fetch(`${baseUrl}/api/auth/login`, {
       method: 'POST',

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import {
@@ -10,8 +11,10 @@ import {
   signIn,
   signOut,
 } from './browser';
+import { shotsFolder } from './shots';
 
 const baseUrl = inject('baseUrl');
+const SHOTS = shotsFolder('login');
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -64,7 +67,7 @@ describe('signing in', () => {
     ]);
     expect(await page.locator('ion-menu hr.drawer-divider').count()).toBe(1);
     await expect.poll(() => page.locator('.drawer-account').innerText()).toContain('rep@demo.halvik.test');
-    await page.screenshot({ path: 'test-results/drawer_rep.png' });
+    await page.screenshot({ path: join(SHOTS, 'drawer_rep.png') });
 
     await page.reload();
     await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
@@ -109,7 +112,7 @@ describe('signing in', () => {
     const labels = await drawerLabels(page);
     expect(labels.slice(9, 13)).toEqual(['Suppliers', 'Purchases', 'Purchase Return', 'Reports']);
     expect(await page.locator('ion-menu hr.drawer-divider').count()).toBe(2);
-    await page.screenshot({ path: 'test-results/drawer_admin.png' });
+    await page.screenshot({ path: join(SHOTS, 'drawer_admin.png') });
   });
 
   it('every menu entry opens its own screen, and back returns to the dashboard', async () => {
@@ -155,7 +158,7 @@ describe('signing in', () => {
       .poll(() => snack.evaluate((t) => (t as HTMLIonToastElement).message))
       .toBe('Invalid email or password');
     expect(await snack.getAttribute('color')).toBe('danger');
-    await page.screenshot({ path: 'test-results/login_error.png' });
+    await page.screenshot({ path: join(SHOTS, 'login_error.png') });
     expect(await page.locator('ion-input[type="email"] input').inputValue()).toBe('rep@demo.halvik.test');
   });
 
@@ -169,7 +172,7 @@ describe('signing in', () => {
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByText('Enter a valid email').waitFor();
     await page.getByText('Enter your password').waitFor();
-    await page.screenshot({ path: 'test-results/login_validation.png' });
+    await page.screenshot({ path: join(SHOTS, 'login_validation.png') });
     expect(posted).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { snack } from './snacks';
 // matters, and goes when the network is back; what the server refuses can be opened and
 // discarded.
 
-setUpSaleSession({ shots: '/tmp/halvik-outbox-shots', scanner: false });
+setUpSaleSession({ shots: 'outbox', scanner: false });
 
 type Row = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { escPosLines, TEST_PRINT_LINES } from '../test_support/test_print_expect';
@@ -9,12 +9,13 @@ import { openMenuEntry, signIn } from './browser';
 import { openNewInvoice, searchSheet } from './new_invoice';
 import { page, server, shot, setUpSaleSession } from './sale_session';
 import { shownSnack } from './snacks';
+import { shotsFolder } from './shots';
 
 // The printer settings screen with simulated printers, and a sale printed to the emulator that
 // runs beside the server.
 
-const SHOTS = process.env['HALVIK_SHOTS'] ?? '/tmp/halvik-printing-shots';
-setUpSaleSession({ shots: SHOTS });
+const SHOTS = shotsFolder('printing');
+setUpSaleSession({ shots: 'printing' });
 
 async function openPrinterSetup(): Promise<void> {
   await signIn(page, server.url);
@@ -185,7 +186,6 @@ describe('printer settings in the browser', () => {
     expect(picture.status).toBe(200);
     const png = Buffer.from(await picture.arrayBuffer());
     expect(png.equals(Buffer.from(toPng(render(decodeJob(bytes), nodePainter()))))).toBe(true);
-    mkdirSync(SHOTS, { recursive: true });
     await import('node:fs/promises').then((fs) => fs.writeFile(join(SHOTS, '08_emulator_job.png'), png));
   });
 });

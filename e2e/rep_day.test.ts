@@ -8,13 +8,14 @@ import { sell } from './new_invoice';
 import { salePhone } from './sale_app';
 import { browser, context, page, server, shot, setUpSaleSession } from './sale_session';
 import { errorSnack, successSnack } from './snacks';
+import { shotsFolder } from './shots';
 
 // A rep's whole day in Chromium against the reference server: open a shift, load the van, sell
 // online and offline, sync from the settings, collect a payment, close the shift and read its
 // report, end the day; then the administrator reads the reports.
 
-const SHOTS = '/tmp/halvik-rep-day';
-setUpSaleSession({ shots: SHOTS, phone: 'whole file', scanner: false });
+const SHOTS = shotsFolder('rep_day');
+setUpSaleSession({ shots: 'rep_day', phone: 'whole file', scanner: false });
 
 interface ServerItem {
   id: number;

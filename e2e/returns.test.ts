@@ -4,7 +4,7 @@ import { page, server, shot, setUpSaleSession } from './sale_session';
 
 // Purchases, payments and returns in Chromium against the reference server, at a phone's size.
 
-setUpSaleSession({ shots: '/tmp/halvik-returns-shots', scanner: false });
+setUpSaleSession({ shots: 'returns', scanner: false });
 
 type Row = Record<string, unknown>;
 

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addBySearch, searchSheet, signInToNewInvoice } from './new_invoice';
 import { SHOP_POSITION } from './sale_app';
@@ -10,7 +9,7 @@ import { isolate } from '../src/core/bidi';
 // Making a sale in Chromium against the reference server: online with search, a scanned code, a
 // customer created on the spot and a split payment; offline into the queue and synced later.
 
-setUpSaleSession({ shots: join('test-results', 'sale') });
+setUpSaleSession({ shots: 'sale' });
 
 interface ServerItem {
   id: number;

@@ -13,7 +13,10 @@ import { DEMO_PASSWORD, DEMO_REP, launchBrowser } from './browser';
 
 let built: Promise<string> | null = null;
 
-/** Builds the e2e app once per process; resolves with its folder. */
+/**
+ * Builds the e2e app into a fresh temporary folder, once per process; resolves with the folder.
+ * The end-to-end run builds it once in its global setup; benchmarks build their own.
+ */
 export function buildSaleApp(): Promise<string> {
   built ??= (async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'halvik-e2e-app-'));
@@ -37,8 +40,9 @@ export interface SaleServer extends StartedServer {
   tokenOf(email: string): Promise<string>;
 }
 
-export async function startSaleServer(): Promise<SaleServer> {
-  const staticDir = await buildSaleApp();
+/** A server of its own on the e2e app in `staticDir` (built here when not given). */
+export async function startSaleServer(staticDir?: string): Promise<SaleServer> {
+  staticDir ??= await buildSaleApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'halvik-e2e-data-'));
   const server = await startServer({
     staticDir,

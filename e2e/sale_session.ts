@@ -4,10 +4,9 @@
  * the hooks of `setUpSaleSession` set, so tests and their helpers read them as plain names; every
  * test file runs in a module instance of its own.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import {
   launchSaleBrowser,
   salePhone,
@@ -15,6 +14,7 @@ import {
   type SalePhoneOptions,
   type SaleServer,
 } from './sale_app';
+import { shotsFolder } from './shots';
 
 export let server: SaleServer;
 export let browser: Browser;
@@ -23,7 +23,7 @@ export let page: Page;
 let shotsDir: string | undefined;
 
 export interface SaleSessionSetup {
-  /** The folder `shot` writes to, made before the server starts. */
+  /** The name of this file's folder among the run's screenshots, which `shot` writes to. */
   shots?: string;
   /** A fresh phone before each test (the default), or one phone the whole file goes on with. */
   phone?: 'each test' | 'whole file';
@@ -38,9 +38,8 @@ export function setUpSaleSession({
   scanner = true,
 }: SaleSessionSetup = {}): void {
   beforeAll(async () => {
-    if (shots) mkdirSync(shots, { recursive: true });
-    shotsDir = shots;
-    server = await startSaleServer();
+    shotsDir = shots === undefined ? undefined : shotsFolder(shots);
+    server = await startSaleServer(inject('e2eAppDir'));
     browser = await launchSaleBrowser();
     if (phone === 'whole file') await replacePhone({ scanner });
   }, 180_000);

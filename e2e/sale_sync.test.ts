@@ -9,7 +9,7 @@ import { errorSnack, successSnack } from './snacks';
 // their errors; on a phone shared by two companies each rep sees and sends only their own.
 
 const NORTH_REP = 'rep@north.halvik.test';
-setUpSaleSession({ shots: '/tmp/halvik-sale-sync', scanner: false });
+setUpSaleSession({ shots: 'sale_sync', scanner: false });
 
 interface ServerItem {
   id: number;

@@ -8,7 +8,7 @@ import { page, server, setUpSaleSession, shot } from './sale_session';
 // that leave the buttons under them free, and names from the data kept whole beside the text
 // around them.
 
-setUpSaleSession({ shots: '/tmp/halvik-layout-shots', scanner: false });
+setUpSaleSession({ shots: 'screen_layout', scanner: false });
 
 type Row = Record<string, unknown>;
 

@@ -6,13 +6,14 @@ import type { Locator } from 'playwright-core';
 import { openMenuEntry, signIn } from './browser';
 import { page, server, shot, setUpSaleSession } from './sale_session';
 import { errorSnack } from './snacks';
+import { shotsFolder } from './shots';
 
 // The shift screen's figures in Chromium against the reference server: the status card's rows add
 // up to "Expected in drawer", a 36.00 cash refund included; after the close, a sale made during the
 // shift that reached the server late shows on the report sheet and in the PDF on a line of its own.
 
-const SHOTS = '/tmp/halvik-shift-figures';
-setUpSaleSession({ shots: SHOTS, phone: 'whole file', scanner: false });
+const SHOTS = shotsFolder('shift_figures');
+setUpSaleSession({ shots: 'shift_figures', phone: 'whole file', scanner: false });
 
 type Json = Record<string, unknown>;
 

@@ -16,7 +16,7 @@ function LineField({
   value: string;
   onChange: (text: string) => void;
   danger: boolean;
-  /** Why the typed text is not taken; the line keeps its figure meanwhile. */
+  /** Why the typed text is not taken (said under the card); the line keeps its figure meanwhile. */
   error: string | null;
   testId: string;
 }) {
@@ -30,7 +30,6 @@ function LineField({
       inputmode="decimal"
       value={value}
       data-testid={testId}
-      {...(error === null ? {} : { errorText: error })}
       onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
     />
   );
@@ -117,6 +116,11 @@ export function CartCard({
           </IonButton>
         </div>
       </div>
+      {(priceError !== null || discountError !== null) && (
+        <div className="cart-card-error" role="alert" data-testid="card-error">
+          {priceError !== null ? `Price: ${priceError}` : `Disc: ${discountError ?? ''}`}
+        </div>
+      )}
     </div>
   );
 }

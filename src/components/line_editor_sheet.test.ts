@@ -34,6 +34,10 @@ describe('line editor figures', () => {
     ['abc', '2.50', '1', -1],
     ['2', 'x', '', 0],
     [' 2 ', ' 4 ', ' ', 8],
+    // A refused figure counts as 0, never as Infinity.
+    ['1e308', '2.50', '', 0],
+    ['2', '1e308', '', 0],
+    ['2,5', '2.50', '', 0],
   ])('quantity %j × price %j − discount %j = %s', (q, p, d, total) => {
     expect(lineFigures(null, q, p, d).lineTotal).toBe(total);
   });

@@ -37,7 +37,7 @@ export interface LineFigures {
 }
 
 /**
- * What the editor shows for the typed texts; text that is not a number counts as 0. A typed
+ * What the editor shows for the typed texts; text the field refuses counts as 0. A typed
  * price of 0 or less is a price still being entered: it reads as a 0.0% margin, not as below cost.
  */
 export function lineFigures(
@@ -46,9 +46,10 @@ export function lineFigures(
   priceText: string,
   discText: string,
 ): LineFigures {
-  const quantity = numberOf(qtyText) ?? 0;
-  const price = numberOf(priceText) ?? 0;
-  const discount = numberOf(discText) ?? 0;
+  // A text the field refuses (1e308 among them) counts as 0, so the total never reads "QAR ∞".
+  const quantity = readNumber(qtyText, 'quantity', 'required').value ?? 0;
+  const price = readNumber(priceText, 'price').value ?? 0;
+  const discount = readNumber(discText, 'amount').value ?? 0;
   const belowCost = costPrice !== null && price > 0 && price < costPrice;
   let margin: string | null = null;
   if (costPrice !== null && !belowCost) {

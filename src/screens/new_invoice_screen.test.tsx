@@ -203,7 +203,7 @@ describe('building the cart', () => {
     expect(within(sheet).getByText('New product')).toBeInTheDocument();
   });
 
-  it('clearing a price field sets 0 at once; letters leave the price; below cost the border turns red', async () => {
+  it('clearing a price field sets 0 at once; letters or a comma leave the price and say why; below cost the border turns red', async () => {
     await open();
     add('1', '2');
     await waitFor(() => expect(screen.getAllByTestId('price-field')[1]?.querySelector('input')).toBeTruthy());
@@ -212,6 +212,16 @@ describe('building the cart', () => {
     expect(line(0).sellingPrice).toBe(0);
     type(teaPrice!, '12x');
     expect(line(0).sellingPrice).toBe(0);
+    // A comma keeps the line's price, says why under the card, and keeps the sale from being sent.
+    type(teaPrice!, '7,25');
+    expect(line(0).sellingPrice).toBe(0);
+    expect(await screen.findByText('Price: Use a point for decimals: 5.50')).toBeInTheDocument();
+    submit();
+    expect(currentSnack()).toMatchObject({
+      message: `Price of "${line(0).product.name}": Use a point for decimals: 5.50`,
+      error: true,
+    });
+    expect(sales).toEqual([]);
     type(teaPrice!, '9.5');
     expect(line(0).sellingPrice).toBe(9.5);
     await waitFor(() => expect(screen.getAllByTestId('price-field')[0]).toHaveClass('line-field-danger'));
@@ -223,6 +233,7 @@ describe('building the cart', () => {
     const [, sugarDisc] = screen.getAllByTestId('disc-field');
     type(sugarDisc!, 'abc');
     expect(line(1).discount).toBe(0);
+    expect(await screen.findByText('Disc: Enter a number, such as 5.50')).toBeInTheDocument();
     type(sugarDisc!, '1.25');
     expect(line(1).discount).toBe(1.25);
   });

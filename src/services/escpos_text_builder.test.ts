@@ -208,7 +208,18 @@ describe('EscPosEncoder row property', () => {
           expect(got.map(unspaced)).toEqual(cols.map((c) => unspaced(c.text)));
         },
       ),
-      { numRuns: 300 },
+      {
+        numRuns: 300,
+        // A no-break space before a break prints, so the cut keeps it.
+        examples: [
+          [
+            58,
+            [10, 2],
+            ['', '\u00a1\u00a0   ', '', '', ''],
+            Array.from({ length: 5 }, () => ({ align: 'left' as const, width: 1 as const })),
+          ],
+        ],
+      },
     );
   });
 });

@@ -190,8 +190,9 @@ function wrapChars(text: string, room: number): string[] {
  */
 function cutAtWord(text: string, capacity: number): [string, string] {
   for (let i = Math.min(capacity, text.length - 1); i > 0; i--) {
-    if (text[i] === ' ' && text.slice(0, i).trim() !== '') {
-      return [text.slice(0, i).trimEnd(), text.slice(i).replace(/^ +/, '')];
+    // Only a plain space is a break: trim() would also eat a no-break space, which prints.
+    if (text[i] === ' ' && /[^ ]/.test(text.slice(0, i))) {
+      return [text.slice(0, i).replace(/ +$/, ''), text.slice(i).replace(/^ +/, '')];
     }
   }
   return [text.slice(0, capacity), text.slice(capacity)];
