@@ -1,8 +1,11 @@
 /**
- * `npm run soak`: the offline queue's fault-schedule property, 1,000 schedules (HALVIK_FAULT_RUNS
- * to change) against the real reference server, counting instead of stopping at the first
- * failure. Prints the schedules run, the sales lost and the sales stored twice; exits 1 when any
- * sale was lost or stored twice.
+ * `npm run soak`: the outbox's fault-schedule property, 1,000 schedules (HALVIK_FAULT_RUNS to
+ * change) against the real reference server, counting instead of stopping at the first failure.
+ * Each schedule is a mixed outbox (credit sales, collections, returns of sales still queued,
+ * supplier payments, the close of the shift they were made in) sent through 5xx, resets after
+ * the server stored a request and timeouts. Prints the schedules run, the entries lost and stored
+ * twice, the customers whose balance is not the sum of their transactions and the shifts whose
+ * expected cash is not the sum of their rows; exits 1 when any of those is not 0.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +14,7 @@ import { startServer } from '../server/start_test_server';
 import { DEMO_REP, PASSWORD } from '../server/test_support';
 import { SecureStore } from '../src/core/secure_store';
 import { installMemoryPlatform } from '../src/platform/install_memory';
-import { faultRuns, runFaultSchedule } from '../test_support/fault_schedule';
+import { faultRuns, runMixedFaultSchedule } from '../test_support/fault_schedule';
 import { seededRandom } from '../test_support/faulty_proxy';
 
 const runs = faultRuns(1000);
@@ -34,21 +37,28 @@ try {
   const items = (await (
     await fetch(`${server.url}/api/items`, { headers: { authorization: `Bearer ${login.token}` } })
   ).json()) as { items: { id: number }[] };
-  const target = { url: server.url, dataDir, itemIds: items.items.slice(0, 40).map((i) => String(i.id)) };
+  const target = {
+    url: server.url,
+    dataDir,
+    token: login.token,
+    itemIds: items.items.slice(0, 40).map((i) => String(i.id)),
+  };
 
   const random = seededRandom(seed);
-  const totals = { schedules: 0, sales: 0, lost: 0, twice: 0, leftQueued: 0 };
+  const totals = { schedules: 0, entries: 0, lost: 0, twice: 0, leftQueued: 0, unbalanced: 0, shiftOff: 0 };
   const started = performance.now();
   for (let i = 0; i < runs; i++) {
     const scheduleSeed = 1 + Math.floor(random() * (2 ** 31 - 2));
     const rate = random() * 0.7;
-    const outcome = await runFaultSchedule(target, scheduleSeed, rate);
+    const outcome = await runMixedFaultSchedule(target, scheduleSeed, rate);
     totals.schedules++;
-    totals.sales += outcome.queued;
+    totals.entries += outcome.queued;
     totals.lost += outcome.lost;
     totals.twice += outcome.storedTwice;
     totals.leftQueued += outcome.leftQueued;
-    if (outcome.lost > 0 || outcome.storedTwice > 0) {
+    totals.unbalanced += outcome.unbalanced;
+    totals.shiftOff += outcome.shiftOff;
+    if (outcome.lost > 0 || outcome.storedTwice > 0 || outcome.unbalanced > 0 || outcome.shiftOff > 0) {
       console.error(
         `schedule seed ${scheduleSeed}, fault rate ${rate.toFixed(3)}: ${JSON.stringify(outcome)}`,
       );
@@ -58,11 +68,13 @@ try {
     }
   }
   console.log(`schedules_run: ${totals.schedules} schedules`);
-  console.log(`sales_queued: ${totals.sales} sales`);
-  console.log(`sales_lost: ${totals.lost} sales`);
-  console.log(`sales_stored_twice: ${totals.twice} sales`);
-  console.log(`sales_left_queued: ${totals.leftQueued} sales`);
-  if (totals.lost > 0 || totals.twice > 0) exitCode = 1;
+  console.log(`entries_queued: ${totals.entries} entries`);
+  console.log(`entries_lost: ${totals.lost} entries`);
+  console.log(`entries_stored_twice: ${totals.twice} entries`);
+  console.log(`entries_left_queued: ${totals.leftQueued} entries`);
+  console.log(`balances_not_summing: ${totals.unbalanced} customers`);
+  console.log(`shifts_not_summing: ${totals.shiftOff} shifts`);
+  if (totals.lost > 0 || totals.twice > 0 || totals.unbalanced > 0 || totals.shiftOff > 0) exitCode = 1;
 } finally {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -14,7 +14,7 @@ import {
   faultRuns,
   isSale,
   queueSales as queueSalesOf,
-  runFaultSchedule,
+  runMixedFaultSchedule,
   storedSales as storedSalesOn,
   throughProxy,
 } from '../../test_support/fault_schedule';
@@ -26,12 +26,13 @@ import {
 let server: StartedServer;
 let dataDir: string;
 let itemIds: string[];
+let token: string;
 
 beforeAll(async () => {
   installMemoryPlatform();
   dataDir = mkdtempSync(join(tmpdir(), 'halvik-sync-faults-'));
   server = await startServer({ demoPassword: PASSWORD, dataDir });
-  const token = await signInApp(server.url, DEMO_REP, PASSWORD);
+  token = await signInApp(server.url, DEMO_REP, PASSWORD);
   const items = (await (
     await fetch(`${server.url}/api/items`, { headers: { authorization: `Bearer ${token}` } })
   ).json()) as { items: { id: number }[] };
@@ -43,7 +44,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const target = () => ({ url: server.url, dataDir, itemIds });
+const target = () => ({ url: server.url, dataDir, itemIds, token });
 const storedSales = (uuids: readonly string[]) => storedSalesOn(dataDir, uuids);
 const queueSales = (db: LocalDb, count: number, seed: number) => queueSalesOf(db, itemIds, count, seed);
 
@@ -118,19 +119,21 @@ describe('syncing the offline queue through a faulty network', () => {
   // HALVIK_FAULT_RUNS sets the number of schedules (8 here; `npm run soak` runs 1,000 and counts).
   const runs = faultRuns(8);
   it(
-    `for any seed and fault rate, repeated syncs store each sale once and empty the queue (${runs} schedules)`,
+    `for any seed and fault rate, a mixed outbox is stored once, entry by entry, balances and the shift add up (${runs} schedules)`,
     async () => {
       await fc.assert(
         fc.asyncProperty(
           fc.integer({ min: 1, max: 2 ** 31 - 1 }),
           fc.double({ min: 0, max: 0.7, noNaN: true }),
           async (seed, rate) => {
-            expect(await runFaultSchedule(target(), seed, rate)).toEqual({
-              queued: 8,
-              storedOnce: 8,
+            expect(await runMixedFaultSchedule(target(), seed, rate)).toEqual({
+              queued: 13,
+              storedOnce: 13,
               lost: 0,
               storedTwice: 0,
               leftQueued: 0,
+              unbalanced: 0,
+              shiftOff: 0,
             });
           },
         ),
