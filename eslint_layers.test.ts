@@ -128,6 +128,11 @@ describe('layer rules', () => {
       'server/domain/sale_time.ts',
       "import { invalid } from './errors';",
     ],
+    [
+      'the server reads what both sides agree on',
+      'server/http/schemas.ts',
+      "import { BOUNDS } from '../../src/contract/limits';",
+    ],
     ['a tool uses the app', 'tools/a_tool.ts', "import { decode } from '../src/decoders/escpos_decoder';"],
   ])('allows: %s', async (_case, filePath, code) => {
     expect(await layerProblems(filePath, code)).toEqual([]);

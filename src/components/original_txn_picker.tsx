@@ -8,6 +8,7 @@ import { BidiText } from './bidi_text';
 import { partyOf, type ReturnMode } from './return_builder_logic';
 import { TxnSearchList } from './txn_search_list';
 import './returns.css';
+import './outbox.css';
 
 /** The recent active sales (or purchases) to return against, with a search as the rep types. */
 export function OriginalTxnPicker({
@@ -22,8 +23,18 @@ export function OriginalTxnPicker({
   service?: TransactionService;
 }) {
   const [txns] = useState(() => service ?? new TransactionService());
+  // Sales still on the phone come first: one can be returned before it is sent. Offline, they
+  // are what the picker has.
   const load = useCallback(
-    (query: string | null) => txns.list(50, type, { status: 'active', query }),
+    async (query: string | null) => {
+      const queued = type === 'sale' ? await txns.queuedSales(query).catch(() => []) : [];
+      try {
+        return [...queued, ...(await txns.list(50, type, { status: 'active', query }))];
+      } catch (error) {
+        if (queued.length > 0) return queued;
+        throw error;
+      }
+    },
     [txns, type],
   );
 
@@ -39,7 +50,10 @@ export function OriginalTxnPicker({
       rowContent={(t) => (
         <>
           <IonLabel>
-            <div className="txn-row-title">{t.title}</div>
+            <div className="txn-row-title">
+              {t.title}
+              {t.status === 'queued' && <span className="waiting-pill">Waiting</span>}
+            </div>
             <p className="txn-row-sub">
               <BidiText text={`${isolate(partyOf(t, type))} · ${dateShort(t.date)}`} />
             </p>

@@ -17,6 +17,8 @@ import {
   initialMethod,
   NOTHING_SELECTED,
   partyOf,
+  QUEUED_RETURN,
+  queuedReturnTxn,
   refundTotal,
   returnableByLine,
   returnBody,
@@ -43,11 +45,14 @@ export function ReturnBuilder({
   original,
   mode,
   onCreated,
+  isOnline = () => true,
   service,
 }: {
   original: Txn;
   mode: ReturnMode;
   onCreated: (created: Txn) => void;
+  /** Whether the phone has a network (the connectivity state); online when not given. */
+  isOnline?: () => boolean;
   service?: TransactionService;
 }) {
   const mounted = useMounted();
@@ -81,6 +86,29 @@ export function ReturnBuilder({
     const content = JSON.stringify({ method, items });
     try {
       const body = await intent.requestFor(content, (key) => returnBody(original, method, items, key));
+      // A return against a sale still on the phone, or made offline, waits in the outbox: it
+      // names a queued sale by that sale's key and goes right after it.
+      const queuedOriginal = original.status === 'queued';
+      if (mode === 'sale' && (queuedOriginal || !isOnline())) {
+        const payload = queuedOriginal
+          ? { ...body, original_transaction_id: null, original_device_uuid: original.id }
+          : body;
+        const refund = refundTotal(original, mode, selection);
+        await txns.queue('sale_return', {
+          ...payload,
+          display: {
+            party_name: original.customerName,
+            customer_id: original.customerId,
+            refund_estimate: refund,
+          },
+        });
+        intent.succeeded();
+        if (isOnline()) void txns.syncPending().catch(() => undefined);
+        if (!mounted.current) return;
+        showSnack(QUEUED_RETURN);
+        onCreated(queuedReturnTxn(original, String(body['device_uuid']), refund, method));
+        return;
+      }
       const created =
         mode === 'purchase' ? await txns.createPurchaseReturn(body) : await txns.createSaleReturn(body);
       intent.succeeded();

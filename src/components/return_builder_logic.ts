@@ -1,7 +1,7 @@
 import { offsetIsoTime } from '../services/transaction_service';
 import { money } from '../core/format';
 import type { JsonMap } from '../models/parse';
-import type { Txn, TxnLine } from '../models/transaction';
+import { Txn, type TxnLine } from '../models/transaction';
 
 /**
  * The rules of the return builder, apart from its drawing: what each line may still give back,
@@ -181,6 +181,25 @@ export function returnBody(
 }
 
 export const NOTHING_SELECTED = 'Select at least one item to return';
+
+export const QUEUED_RETURN = 'Return saved offline — will sync when online';
+
+/** The provisional return that stands for one waiting in the outbox. */
+export function queuedReturnTxn(original: Txn, uuid: string, refund: number, method: SettleMethod): Txn {
+  return new Txn({
+    id: uuid,
+    type: 'sale_return',
+    status: 'queued',
+    invoiceNumber: 'OFFLINE',
+    date: new Date(),
+    customerId: original.customerId,
+    customerName: original.customerName,
+    originalId: original.id,
+    subtotal: refund,
+    totalAmount: refund,
+    paymentMethod: method,
+  });
+}
 
 /** The success message, with the amount the server booked. */
 export function createdMessage(created: Txn): string {

@@ -49,10 +49,12 @@ export function ReturnsScreen({
   mode,
   initial,
   service,
+  isOnline,
 }: {
   mode: 'sale' | 'purchase';
   initial?: Txn;
   service?: TransactionService;
+  isOnline?: () => boolean;
 }) {
   const nav = useNav();
   const mounted = useMounted();
@@ -70,7 +72,9 @@ export function ReturnsScreen({
       setLoading(true);
       setError(null);
       try {
-        const txn = await txns.get(id);
+        // A sale still in the outbox is its provisional invoice; any other is the server's.
+        const queued = (await txns.queuedSales().catch(() => [])).find((t) => t.id === id);
+        const txn = queued ?? (await txns.get(id));
         if (!mounted.current) return;
         setPicked(txn);
       } catch (e) {
@@ -115,7 +119,14 @@ export function ReturnsScreen({
     );
   else
     newReturn = (
-      <ReturnBuilder key={picked.id} original={picked} mode={mode} onCreated={_afterCreate} service={txns} />
+      <ReturnBuilder
+        key={picked.id}
+        original={picked}
+        mode={mode}
+        onCreated={_afterCreate}
+        service={txns}
+        isOnline={isOnline}
+      />
     );
 
   const showSwap = picked !== null && tab === 'new' && !fromInvoice;

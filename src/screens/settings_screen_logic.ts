@@ -1,8 +1,6 @@
 import { failureText } from '../services/outbox_sync';
 import { Listenable } from '../core/listenable';
 import type { PendingSale } from '../core/pending_sales';
-import { asDateTime, asDouble, asString, asText, isJsonMap, type JsonMap } from '../models/parse';
-import { Txn, TxnLine } from '../models/transaction';
 
 export const OFFLINE_MESSAGE = 'You are offline';
 
@@ -87,72 +85,4 @@ export class SyncRowModel extends Listenable {
   }
 }
 
-/** Cached product and customer objects by id, for the names a payload does not carry. */
-export interface CatalogueNames {
-  items: ReadonlyMap<string, JsonMap>;
-  customers: ReadonlyMap<string, JsonMap>;
-}
-
-function lineOf(value: unknown, items: ReadonlyMap<string, JsonMap>): TxnLine {
-  const line = isJsonMap(value) ? value : {};
-  const itemId = asText(line['item_id']);
-  const quantity = asDouble(line['quantity']);
-  const sellingPrice = asDouble(line['selling_price']);
-  const discount = asDouble(line['discount']);
-  return new TxnLine({
-    itemId,
-    name: asString(items.get(itemId)?.['name']) ?? `Product ${itemId}`,
-    quantity,
-    sellingPrice,
-    discount,
-    lineTotal: sellingPrice * quantity - discount,
-  });
-}
-
-/**
- * The provisional invoice of a queued sale, as the rep saw it when it was made: numbered
- * "OFFLINE", dated when it was sold ("sold_at" when the payload has it, else when it was
- * queued), with the amounts of its payload. Names come from the cache; a product or customer it
- * no longer holds shows by its id.
- */
-export function provisionalTxn(entry: PendingSale, names: CatalogueNames): Txn {
-  const p = entry.payload;
-  const lines = (Array.isArray(p['items']) ? p['items'] : []).map((l) => lineOf(l, names.items));
-  const subtotal = lines.reduce((sum, l) => sum + l.sellingPrice * l.quantity, 0);
-  const discount = lines.reduce((sum, l) => sum + l.discount, 0);
-  const customerId = asString(p['customer_id']);
-  const customerName =
-    customerId === null
-      ? null
-      : (asString(names.customers.get(customerId)?.['name']) ?? `Customer ${customerId}`);
-  return new Txn({
-    id: entry.uuid,
-    type: 'sale',
-    status: 'queued',
-    invoiceNumber: 'OFFLINE',
-    date: asDateTime(p['sold_at']) ?? asDateTime(entry.created_at),
-    customerId,
-    customerName,
-    subtotal,
-    discountAmount: discount,
-    totalAmount: subtotal - discount,
-    paymentMethod: asString(p['payment_method']) ?? 'cash',
-    cashAmount: asDouble(p['cash_amount']),
-    bankAmount: asDouble(p['bank_amount']),
-    creditAmount: asDouble(p['credit_amount']),
-    items: lines,
-  });
-}
-
-/** The ids a set of queued sales names, to look their names up in the cache at once. */
-export function idsOf(entries: readonly PendingSale[]): { items: string[]; customers: string[] } {
-  const items = new Set<string>();
-  const customers = new Set<string>();
-  for (const e of entries) {
-    const customer = asString(e.payload['customer_id']);
-    if (customer !== null) customers.add(customer);
-    const lines = e.payload['items'];
-    if (Array.isArray(lines)) for (const l of lines) if (isJsonMap(l)) items.add(asText(l['item_id']));
-  }
-  return { items: [...items], customers: [...customers] };
-}
+export { idsOf, provisionalTxn, type CatalogueNames } from '../services/outbox_view';

@@ -7,6 +7,7 @@ import { accountKeyOf } from '../models/user';
 import type { EntryKind } from '../core/pending_sales';
 import { OUTBOX_KINDS } from './outbox/kinds';
 import { outboxEvents } from './outbox_events';
+import { idsOf, provisionalTxn } from './outbox_view';
 import { syncPending, type OutboxEntry, type PendingSale } from './outbox_sync';
 
 export interface TxnListOptions {
@@ -160,6 +161,26 @@ export class TransactionService {
   /** Everything the signed-in user (and no one in particular) has waiting in the outbox, oldest first. */
   async outboxEntries(): Promise<OutboxEntry[]> {
     return this.localDb().outboxEntries({ owner: await this.owner() });
+  }
+
+  /**
+   * The sales still in the outbox as their provisional invoices (numbered "OFFLINE"), newest
+   * first, so that one can be returned before it is sent; with `query`, those whose customer's
+   * name holds it.
+   */
+  async queuedSales(query: string | null = null): Promise<Txn[]> {
+    const entries = (await this.outboxEntries()).filter((e) => e.kind === 'sale' && e.unreadable === null);
+    const ids = idsOf(entries);
+    const db = this.localDb();
+    const [items, customers] = await Promise.all([
+      db.cachedItemsById(ids.items).catch(() => new Map<string, JsonMap>()),
+      db.cachedCustomersById(ids.customers).catch(() => new Map<string, JsonMap>()),
+    ]);
+    const needle = query?.trim().toLowerCase() ?? '';
+    return entries
+      .map((e) => provisionalTxn(e, { items, customers }))
+      .filter((t) => needle === '' || (t.customerName ?? 'walk-in').toLowerCase().includes(needle))
+      .reverse();
   }
 
   /** Drops an entry from the outbox for good: the rep chose to, after being told what is lost. */

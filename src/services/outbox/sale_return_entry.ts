@@ -1,4 +1,5 @@
 import type { OutboxKind } from './entry_kind';
+import { isJsonMap } from '../../models/parse';
 import { member } from './entry_kind';
 
 /**
@@ -11,7 +12,7 @@ export const saleReturnEntry: OutboxKind = {
   madeAtMember: 'made_at',
   request: (payload) => ({ path: '/transactions/sale-return', body: payload }),
   dependsOn: (p) => member(p, 'original_device_uuid'),
-  // The refund the phone worked out when it was made; the server values it again.
-  amount: (p) => Number(p['refund_estimate'] ?? 0) || 0,
-  customerId: (p) => member(p, 'customer_id'),
+  // The refund the phone worked out when it was made (kept to show it); the server values it again.
+  amount: (p) => (isJsonMap(p['display']) ? Number(p['display']['refund_estimate'] ?? 0) || 0 : 0),
+  customerId: (p) => (isJsonMap(p['display']) ? member(p['display'], 'customer_id') : null),
 };
