@@ -13,6 +13,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChoiceChips } from '../components/choice_chips';
 import { EmptyState, Loading } from '../components/common';
 import { FormField } from '../components/form_sheet';
+import { textRefusal } from '../models/field_rules';
 import { useMounted, useNav } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
@@ -96,6 +97,11 @@ function AmountDialog({
     const amount = readAmount(amountText);
     if ('error' in amount) {
       setProblem(amount.error);
+      return;
+    }
+    const notesTooLong = textRefusal(notes, 'notes');
+    if (notesTooLong !== null) {
+      setProblem(`Reference / Notes: ${notesTooLong}`);
       return;
     }
     busy.current = true;

@@ -149,6 +149,11 @@ describe('category manager', () => {
       want: { kind: 'merge', to: 'Snacks', into: cats[2] },
       why: 'an existing name asks first',
     },
+    {
+      typed: 'c'.repeat(101),
+      want: { kind: 'refused', error: 'Category name: At most 100 characters (this has 101)' },
+      why: 'a name past the 100 a category takes is said before it is sent',
+    },
   ])('renaming Dairy to $typed: $why', ({ typed, want }) => {
     expect(renamePlan('Dairy', typed, cats)).toEqual(want);
   });

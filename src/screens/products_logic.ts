@@ -1,3 +1,4 @@
+import { textRefusal } from '../models/field_rules';
 import { money, qtyLabel } from '../core/format';
 import { palette } from '../core/theme';
 import { CategoryCount, type Product } from '../models/item';
@@ -138,7 +139,10 @@ export function chipLabel(c: CategoryCount): string {
 }
 
 export type RenamePlan =
-  { kind: 'nothing' } | { kind: 'rename'; to: string } | { kind: 'merge'; to: string; into: CategoryCount };
+  | { kind: 'nothing' }
+  | { kind: 'refused'; error: string }
+  | { kind: 'rename'; to: string }
+  | { kind: 'merge'; to: string; into: CategoryCount };
 
 /**
  * What a typed new name means: nothing to send (empty, blank or unchanged), a plain rename, or a
@@ -151,6 +155,8 @@ export function renamePlan(
 ): RenamePlan {
   const to = (typed ?? '').trim();
   if (to === '' || to === current) return { kind: 'nothing' };
+  const tooLong = textRefusal(to, 'category');
+  if (tooLong !== null) return { kind: 'refused', error: `Category name: ${tooLong}` };
   const into = categories.find((c) => c.name === to && c.name !== current);
   return into === undefined ? { kind: 'rename', to } : { kind: 'merge', to, into };
 }

@@ -84,6 +84,10 @@ function CategoryManagerSheet({
     if (result.value !== true || !mounted.current) return;
     const plan = renamePlan(c.name, result.inputs['name'] ?? null, listRef.current);
     if (plan.kind === 'nothing') return;
+    if (plan.kind === 'refused') {
+      showSnack(plan.error, { error: true });
+      return;
+    }
     if (plan.kind === 'merge') {
       const q = mergeQuestion(c, plan.into);
       if (!(await confirmDialog(q.header, q.message, 'Merge'))) return;
