@@ -14,9 +14,9 @@ describe('the outbox going by itself', () => {
     },
     { name: 'signed out: none', status: AuthStatus.unauthenticated, steps: [['none'], ['wifi']], syncs: 0 },
     {
-      name: 'online to online (wifi to cellular): none',
+      name: 'online to online (wifi to another network): none',
       status: AuthStatus.authenticated,
-      steps: [['cellular']],
+      steps: [['ethernet']],
       syncs: 0,
     },
     { name: 'going offline: none', status: AuthStatus.authenticated, steps: [['none']], syncs: 0 },
