@@ -155,15 +155,23 @@ function expectCartFigures(txn: Row, cart: CartProvider): void {
     );
   } else {
     // Cash and bank are the typed amounts in cents, unless together they pass the total in
-    // cents (the screen allows 0.001 over): then the total bounds them.
-    expect(cents(txn.cash_amount)).toBeLessThanOrEqual(cents(shown(pay.cashAmount)));
-    expect(cents(txn.bank_amount)).toBeLessThanOrEqual(cents(shown(pay.bankAmount)));
-    const over = cents(shown(pay.cashAmount)) + cents(shown(pay.bankAmount)) - cents(txn.total_amount);
-    if (over <= 0) {
-      expect([txn.cash_amount, txn.bank_amount]).toEqual([shown(pay.cashAmount), shown(pay.bankAmount)]);
-    } else {
+    // cents (the screen allows 0.001 over): then the total bounds them. Typed amounts that
+    // cover the cart's own total but fall a cent short of the stored one once each is rounded
+    // apart pay it whole: one part takes the cent, and nothing is left on credit.
+    const typedCash = cents(shown(pay.cashAmount));
+    const typedBank = cents(shown(pay.bankAmount));
+    const over = typedCash + typedBank - cents(txn.total_amount);
+    const rise = cents(txn.cash_amount) - typedCash + (cents(txn.bank_amount) - typedBank);
+    if (over > 0) {
       expect(over).toBeLessThanOrEqual(1);
+      expect(cents(txn.cash_amount)).toBeLessThanOrEqual(typedCash);
+      expect(cents(txn.bank_amount)).toBeLessThanOrEqual(typedBank);
       expect(txn.credit_amount).toBe(0);
+    } else if (rise > 0) {
+      expect([over, rise, txn.credit_amount]).toEqual([-1, 1, 0]);
+      expect(pay.cashAmount + pay.bankAmount).toBeGreaterThanOrEqual(cart.total - 0.001);
+    } else {
+      expect([txn.cash_amount, txn.bank_amount]).toEqual([shown(pay.cashAmount), shown(pay.bankAmount)]);
     }
   }
 }
