@@ -117,9 +117,8 @@ describe('syncing offline sales from the settings screen', () => {
     await openSettings();
     await pendingShown('3 pending');
 
+    // The network's return starts the sync by itself; the row follows it.
     await context.setOffline(false);
-    await syncRow().click();
-    await successSnack('Synced 2 invoice(s)');
     await pendingShown('1 pending');
     const notSent = page.locator('[data-testid=not-sent-row]');
     await notSent.getByText('1 invoice could not be sent').waitFor();
