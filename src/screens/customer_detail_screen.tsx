@@ -1,3 +1,4 @@
+import { useOnOutboxChange } from '../components/outbox_changes';
 import {
   IonButton,
   IonChip,
@@ -32,7 +33,6 @@ import { CustomerService } from '../services/customer_service';
 import { shareReportPdf } from '../services/pdf_share';
 import { TransactionService } from '../services/transaction_service';
 import { useConnectivity, useSettings } from '../state/app_state';
-import { outboxEvents } from '../services/outbox_events';
 import { waitingCollections, waitingMessage, type WaitingRow } from '../services/outbox_view';
 import { openOutboxEntry } from '../components/outbox_entry_sheet';
 import {
@@ -182,12 +182,7 @@ export function CustomerDetailScreen({
     if (entries !== null && mounted.current) setWaiting(waitingCollections(entries, customer.id));
   }, [transactions, customer.id, mounted]);
 
-  useEffect(() => {
-    void _loadWaiting();
-    const listener = () => void _loadWaiting();
-    outboxEvents.addListener(listener);
-    return () => outboxEvents.removeListener(listener);
-  }, [_loadWaiting]);
+  useOnOutboxChange(_loadWaiting);
 
   const _load = useCallback(async () => {
     setLoading(true);

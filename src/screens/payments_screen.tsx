@@ -1,3 +1,4 @@
+import { useOnOutboxChange } from '../components/outbox_changes';
 import {
   IonButton,
   IonIcon,
@@ -30,7 +31,6 @@ import { TransactionService } from '../services/transaction_service';
 import { useConnectivity, useSettings } from '../state/app_state';
 import { openOutboxEntry } from '../components/outbox_entry_sheet';
 import '../components/outbox.css';
-import { outboxEvents } from '../services/outbox_events';
 import { waitingRow, type WaitingRow } from '../services/outbox_view';
 import {
   chooseAccount,
@@ -168,12 +168,7 @@ export function PaymentsScreen() {
     setWaiting(waitingPayments(entries.map(waitingRow)));
   }, [txns, mounted]);
 
-  useEffect(() => {
-    void _loadWaiting();
-    const listener = () => void _loadWaiting();
-    outboxEvents.addListener(listener);
-    return () => outboxEvents.removeListener(listener);
-  }, [_loadWaiting]);
+  useOnOutboxChange(_loadWaiting);
 
   const _loadHistory = useCallback(async () => {
     setState((s) => ({ ...s, loading: true }));
