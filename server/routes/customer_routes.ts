@@ -104,7 +104,7 @@ export function customerRoutes(db: Db, config: ServerConfig) {
     app.get('/customers', { schema: list }, async (request) => {
       const { tenantId } = authOf(request);
       const { q, limit } = request.query;
-      return { customers: customers.list(tenantId, q, limit).map(customerJson) };
+      return { customers: (await customers.list(tenantId, q, limit)).map(customerJson) };
     });
 
     app.get(
@@ -112,7 +112,7 @@ export function customerRoutes(db: Db, config: ServerConfig) {
       { schema: { params: IdParams, response: { 200: OneCustomer } } },
       async (request) => {
         const { tenantId } = authOf(request);
-        return { customer: customerJson(customers.fromPath(tenantId, request.params.id)) };
+        return { customer: customerJson(await customers.fromPath(tenantId, request.params.id)) };
       },
     );
 
@@ -121,32 +121,29 @@ export function customerRoutes(db: Db, config: ServerConfig) {
       const { tenantId } = authOf(request);
       const body = request.body;
       const name = requiredName(body.name);
-      const answer = createOnce(
+      const answer = await createOnce(
         db,
         { tenantId, route: 'POST /customers', body, nowMs: config.clock() },
-        () => {
+        async () => {
           const opening = round2(body.balance_due ?? 0);
           const id = Number(
-            db
-              .prepare(
-                `INSERT INTO customers (tenant_id, name, phone, area, email, address, credit_limit, opening_balance,
-                 balance_due, custom_pricing, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
-                tenantId,
-                name,
-                optionalText(body.phone),
-                optionalText(body.area),
-                optionalText(body.email),
-                optionalText(body.address),
-                round2(body.credit_limit ?? 0),
-                opening,
-                opening,
-                body.custom_pricing ? 1 : 0,
-                new Date(config.clock()).toISOString(),
-              ).lastInsertRowid,
+            (await db.get<{ id: number }>(
+              `INSERT INTO customers (tenant_id, name, phone, area, email, address, credit_limit, opening_balance,
+                 balance_due, custom_pricing, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+              tenantId,
+              name,
+              optionalText(body.phone),
+              optionalText(body.area),
+              optionalText(body.email),
+              optionalText(body.address),
+              round2(body.credit_limit ?? 0),
+              opening,
+              opening,
+              body.custom_pricing ? 1 : 0,
+              new Date(config.clock()).toISOString(),
+            ))!.id,
           );
-          return { customer: customerJson(mustExist(customers.find(tenantId, id))) };
+          return { customer: customerJson(mustExist(await customers.find(tenantId, id))) };
         },
       );
       return reply.code(answer.status).send(answer.body);
@@ -155,20 +152,13 @@ export function customerRoutes(db: Db, config: ServerConfig) {
     const statement = { params: IdParams, response: { 200: Statement } };
     app.get('/customers/:id/statement', { schema: statement }, async (request) => {
       const { tenantId } = authOf(request);
-      const customer = db
-        .prepare(`SELECT ${CUSTOMER_COLUMNS}, opening_balance FROM customers WHERE id = ? AND tenant_id = ?`)
-        .get(pathId(request.params.id, 'Customer'), tenantId) as
-        (CustomerRow & { opening_balance: number }) | undefined;
+      const customer = await db.get<CustomerRow & { opening_balance: number }>(
+        `SELECT ${CUSTOMER_COLUMNS}, opening_balance FROM customers WHERE id = ? AND tenant_id = ?`,
+        pathId(request.params.id, 'Customer'),
+        tenantId,
+      );
       if (!customer) throw notFound('Customer not found.');
-      const rows = db
-        .prepare(
-          `SELECT id, type, status, invoice_number, date, total_amount, cash_amount, bank_amount, credit_amount,
-                  payment_method
-             FROM transactions WHERE tenant_id = ? AND customer_id = ?
-              AND type IN ('sale', 'sale_return', 'customer_payment')
-            ORDER BY date, id`,
-        )
-        .all(tenantId, customer.id) as {
+      const rows = await db.all<{
         id: number;
         type: string;
         status: string;
@@ -179,7 +169,15 @@ export function customerRoutes(db: Db, config: ServerConfig) {
         bank_amount: number;
         credit_amount: number;
         payment_method: string;
-      }[];
+      }>(
+        `SELECT id, type, status, invoice_number, date, total_amount, cash_amount, bank_amount, credit_amount,
+                  payment_method
+             FROM transactions WHERE tenant_id = ? AND customer_id = ?
+              AND type IN ('sale', 'sale_return', 'customer_payment')
+            ORDER BY date, id`,
+        tenantId,
+        customer.id,
+      );
       let running = customer.opening_balance;
       const totals = { sale: 0, sale_return: 0, customer_payment: 0 } as Record<string, number>;
       const transactions = rows.map((row) => {

@@ -64,7 +64,7 @@ export function transactionReadRoutes(db: Db, reads: ReadPool) {
       async (request, reply) => {
         const { tenantId } = authOf(request);
         const query = request.query;
-        const zone = tenantTimeZone(db, tenantId);
+        const zone = await tenantTimeZone(db, tenantId);
         const period = listPeriod(query.from, query.to, zone);
         const page = await reads.run(
           'transactionPage',
