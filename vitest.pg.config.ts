@@ -16,5 +16,6 @@ export default defineConfig({
     testTimeout: 20000,
     pool: 'forks',
     globalSetup: ['./server/test_postgres_setup.ts'],
+    env: { HALVIK_TEST_ENGINE: 'postgres' },
   },
 });

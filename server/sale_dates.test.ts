@@ -136,23 +136,26 @@ describe('the time of a sale', () => {
   });
 });
 
-it.runIf(TEST_ENGINE === 'sqlite')('a sale stored before phones sent their time keeps its date and shows its arrival, no phone time', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'halvik-old-'));
-  const db = sqliteDb(openSqliteFile(dir), dir);
-  const step = MIGRATIONS.find((m) => m.name === 'the sale time a phone sent')!;
-  await migrate(
-    db,
-    MIGRATIONS.filter((m) => m.version < step.version),
-  );
-  await db.exec(`INSERT INTO tenants (id, name, currency, created_at) VALUES (1, 'Old Co', 'QAR', '2026-01-01T00:00:00.000Z');
+it.runIf(TEST_ENGINE === 'sqlite')(
+  'a sale stored before phones sent their time keeps its date and shows its arrival, no phone time',
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvik-old-'));
+    const db = sqliteDb(openSqliteFile(dir), dir);
+    const step = MIGRATIONS.find((m) => m.name === 'the sale time a phone sent')!;
+    await migrate(
+      db,
+      MIGRATIONS.filter((m) => m.version < step.version),
+    );
+    await db.exec(`INSERT INTO tenants (id, name, currency, created_at) VALUES (1, 'Old Co', 'QAR', '2026-01-01T00:00:00.000Z');
     INSERT INTO transactions (id, tenant_id, type, invoice_number, date, created_at, updated_at)
     VALUES (7, 1, 'sale', 'INV-000007', '2026-03-01T08:00:00.000Z', '2026-03-01T08:00:01.000Z', '2026-03-01T08:00:01.000Z');`);
-  await migrate(db, MIGRATIONS);
-  expect(dates((await transactionJson(db, 1, 7))!)).toEqual({
-    date: '2026-03-01T08:00:00.000Z',
-    received_at: '2026-03-01T08:00:01.000Z',
-    device_sold_at: null,
-  });
-  await db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+    await migrate(db, MIGRATIONS);
+    expect(dates((await transactionJson(db, 1, 7))!)).toEqual({
+      date: '2026-03-01T08:00:00.000Z',
+      received_at: '2026-03-01T08:00:01.000Z',
+      device_sold_at: null,
+    });
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+);

@@ -9,10 +9,12 @@ import type { Engine } from './db/database';
 import { createSchema, dropSchema } from './db/postgres_engine';
 
 /**
- * The engine the server tests run on: SQLite in a temp folder, or, when HALVIK_TEST_DATABASE_URL
- * names a PostgreSQL database, a schema of its own in it for each server.
+ * The engine the server tests run on: SQLite in a temp folder, or, in the PostgreSQL pass
+ * (`vitest.pg.config.ts`), a schema of its own for each server in the database that
+ * HALVIK_TEST_DATABASE_URL names.
  */
-export const TEST_DATABASE_URL = process.env.HALVIK_TEST_DATABASE_URL?.trim() || null;
+export const TEST_DATABASE_URL =
+  process.env.HALVIK_TEST_ENGINE === 'postgres' ? process.env.HALVIK_TEST_DATABASE_URL?.trim() || null : null;
 export const TEST_ENGINE: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
 /** Where a test's server keeps its data on the test engine: a fresh PostgreSQL schema, or nothing more. */

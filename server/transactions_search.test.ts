@@ -51,7 +51,9 @@ describe('searching by invoice number', () => {
     const byNumber = found.transactions.filter((t) =>
       t.invoice_number.toLowerCase().includes(text.toLowerCase()),
     );
-    expect(byNumber).toHaveLength(Math.min(200, await count('invoice_number LIKE ?', `%${text}%`)));
+    expect(byNumber).toHaveLength(
+      Math.min(200, await count(`invoice_number ${server.app.halvik.db.ilike} ?`, `%${text}%`)),
+    );
   });
 
   it.each(['%', '_', 'INV%00', 'INV_00'])('takes %s literally', async (text) => {

@@ -36,7 +36,7 @@ it('applies each migration once, in WAL mode, and refuses a database from a newe
 it('takes a statement with ? placeholders and refuses a count of values that does not match', async () => {
   const db = await openDatabase({ dataDir: tempDir() });
   expect(await db.get("SELECT ? || '-' || ? AS joined", 'a', 'b')).toEqual({ joined: 'a-b' });
-  await expect(db.get('SELECT ? AS x')).rejects.toThrow(/takes 1 values, 0 given/);
+  await expect(db.get('SELECT ? AS x')).rejects.toThrow(/parameter/);
   await db.close();
 });
 

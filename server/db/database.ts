@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type QueryResult, type Transaction } from 'kysely';
 
 /** The database engines the server runs on: embedded SQLite, or a PostgreSQL several processes share. */
 export type Engine = 'sqlite' | 'postgres';
@@ -25,16 +25,24 @@ export interface EngineHooks {
   ilike: string;
 }
 
+/** SQL in each engine's placeholders, worked out once per text: the texts are few and reused. */
+const PLACEHOLDERS = new Map<string, string>();
+const PLACEHOLDER_CACHE_SIZE = 2000;
+
 /**
- * Builds one statement from SQL with `?` placeholders and its parameters, in Kysely's own form,
- * so that each engine binds them its way (`?` for SQLite, `$1, $2, …` for PostgreSQL).
+ * One statement from SQL with `?` placeholders and its values, compiled for the engine: SQLite
+ * takes `?` as it stands, PostgreSQL `$1, $2, …`. Built as Kysely's compiled query directly, so
+ * a query costs no parse of a template on every call.
  */
-export function statement(text: string, params: readonly unknown[]): RawBuilder<unknown> {
-  const parts = text.split('?');
-  if (parts.length - 1 !== params.length)
-    throw new Error(`The statement takes ${parts.length - 1} values, ${params.length} given: ${text}`);
-  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
-  return sql(strings, ...params);
+export function statement(engine: Engine, text: string, params: readonly unknown[]): CompiledQuery {
+  let compiled = engine === 'postgres' ? PLACEHOLDERS.get(text) : text;
+  if (compiled === undefined) {
+    let n = 0;
+    compiled = text.replace(/\?/g, () => `$${++n}`);
+    if (PLACEHOLDERS.size >= PLACEHOLDER_CACHE_SIZE) PLACEHOLDERS.clear();
+    PLACEHOLDERS.set(text, compiled);
+  }
+  return CompiledQuery.raw(compiled, [...params]);
 }
 
 /**
@@ -78,14 +86,16 @@ export class Db {
     return this.current.getStore() !== undefined;
   }
 
+  private execute(text: string, params: readonly unknown[]): Promise<QueryResult<unknown>> {
+    return this.executor.executeQuery(statement(this.engine, text, params));
+  }
+
   async get<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
-    const result = await statement(text, params).execute(this.executor);
-    return result.rows[0] as T | undefined;
+    return (await this.execute(text, params)).rows[0] as T | undefined;
   }
 
   async all<T>(text: string, ...params: unknown[]): Promise<T[]> {
-    const result = await statement(text, params).execute(this.executor);
-    return result.rows as T[];
+    return (await this.execute(text, params)).rows as T[];
   }
 
   /** The first column of each row. */
@@ -95,7 +105,7 @@ export class Db {
   }
 
   async run(text: string, ...params: unknown[]): Promise<RunResult> {
-    const result = await statement(text, params).execute(this.executor);
+    const result = await this.execute(text, params);
     return { changes: Number(result.numAffectedRows ?? 0n) };
   }
 

@@ -35,9 +35,10 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       -- Emails are one account whatever their case.
       CREATE UNIQUE INDEX users_email ON users(lower(email));
       CREATE INDEX users_tenant ON users(tenant_id);
-      -- SQLite's two-argument ROUND of a float, which PostgreSQL has for numeric only.
+      -- SQLite's two-argument ROUND of a float, which PostgreSQL has for numeric only. Through
+      -- text: a float cast straight to numeric keeps 15 digits, its text every one it has.
       CREATE OR REPLACE FUNCTION round(value DOUBLE PRECISION, places INTEGER) RETURNS DOUBLE PRECISION
-        AS $$ SELECT round(value::numeric, places)::double precision $$ LANGUAGE sql IMMUTABLE STRICT;
+        AS $$ SELECT round(value::text::numeric, places)::double precision $$ LANGUAGE sql IMMUTABLE STRICT;
       -- One family per sign-in; every refresh token issued from it belongs to it.
       CREATE TABLE session_families (
         id TEXT PRIMARY KEY,

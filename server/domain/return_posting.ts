@@ -21,7 +21,7 @@ import {
   type PostingContext,
 } from './ledger';
 import { round2, round3 } from './money';
-import { findTransactionRow, returnedQuantities } from './transaction_view';
+import { lockTransactionRow, returnedQuantities } from './transaction_view';
 import { loadedOnVans } from './vans';
 
 /** Returns against a sale or a purchase. */
@@ -78,7 +78,7 @@ export async function postReturn(
     date?: string;
   },
 ): Promise<number> {
-  const original = await findTransactionRow(ctx.db, ctx.tenantId, input.originalId);
+  const original = await lockTransactionRow(ctx.db, ctx.tenantId, input.originalId);
   if (!original || original.type !== input.expectType)
     throw unprocessable('The original invoice was not found.');
   if (original.status !== 'active') throw unprocessable('This invoice has already been returned in full.');

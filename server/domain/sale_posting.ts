@@ -20,7 +20,7 @@ import {
   type PostingContext,
 } from './ledger';
 import { MONEY_EPSILON } from './money';
-import { findTransactionRow, returnedQuantities, type TransactionRow } from './transaction_view';
+import { lockTransactionRow, returnedQuantities, type TransactionRow } from './transaction_view';
 
 /** A sale, and the edit of a sale in place. */
 
@@ -199,7 +199,7 @@ export async function postSale(ctx: PostingContext, input: SaleInput): Promise<n
 
 /** A sale that may still be changed: a sale that is active (a partly returned one still is). */
 export async function requireEditableSale(ctx: PostingContext, id: number): Promise<TransactionRow> {
-  const row = await findTransactionRow(ctx.db, ctx.tenantId, id);
+  const row = await lockTransactionRow(ctx.db, ctx.tenantId, id);
   if (!row) throw notFound('Invoice not found.');
   if (row.type !== 'sale') throw unprocessable('Only sales invoices can be edited.');
   if (row.status !== 'active')

@@ -248,7 +248,9 @@ export async function listTransactions(db: Db, tenantId: number, filter: ListFil
     // The hits carry their dates, so a search with no other filter orders them without reading
     // a single transaction row; other filters are checked on the rows themselves.
     const filtered = where.length > 1;
-    const from = filtered ? 'hits CROSS JOIN transactions t ON t.id = hits.id' : 'hits';
+    // SQLite takes CROSS JOIN as "in this order": the hits first, then their rows by id.
+    const join = db.engine === 'postgres' ? 'JOIN' : 'CROSS JOIN';
+    const from = filtered ? `hits ${join} transactions t ON t.id = hits.id` : 'hits';
     const whereOfHits = filtered ? `WHERE ${whereSql}` : '';
     const hitParams = filtered ? [...hits.params, ...params] : hits.params;
     const ids = await db.column<number>(
@@ -354,6 +356,22 @@ export function findTransactionRow(
   id: number,
 ): Promise<TransactionRow | undefined> {
   return db.get<TransactionRow>('SELECT * FROM transactions WHERE id = ? AND tenant_id = ?', id, tenantId);
+}
+
+/**
+ * The row, locked until the posting's transaction ends: returns and edits of one invoice take
+ * turns, each seeing what the one before it returned.
+ */
+export function lockTransactionRow(
+  db: Db,
+  tenantId: number,
+  id: number,
+): Promise<TransactionRow | undefined> {
+  return db.get<TransactionRow>(
+    `SELECT * FROM transactions WHERE id = ? AND tenant_id = ?${db.forUpdate}`,
+    id,
+    tenantId,
+  );
 }
 
 interface LineRow {
