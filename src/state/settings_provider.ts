@@ -4,7 +4,8 @@ import { SecureStore } from '../core/secure_store';
 import { asString, isJsonMap } from '../models/parse';
 import { preferenceStorePort, type KeyValueStore } from '../platform/key_value_store';
 import { defaultPrinterTypePort } from '../platform/printer_links';
-import { decodeBase64, ReceiptBranding, setReportHeader } from '../services/receipt_branding';
+import { decodeBase64, ReceiptBranding } from '../services/receipt_branding';
+import type { ReportHeader } from '../services/report_pdf';
 
 export const DEFAULT_COMPANY_NAME = 'Halvik';
 export const DEFAULT_FOOTER = 'Thank you for your business!';
@@ -214,13 +215,11 @@ export class SettingsProvider extends Listenable {
       this._loadReceiptSettings(await store.get(SettingsKeys.receiptSettings));
       const logo = await store.get(SettingsKeys.companyLogo);
       this._companyLogo = logo === null || logo === '' ? null : logo;
-      this._syncPdfHeader();
       this._printerName = await SecureStore.printerName();
       this._printerAddress = await SecureStore.printerAddress();
       this._loadError = null;
     } catch (error) {
       this._loadError = error;
-      this._syncPdfHeader();
     }
     this._loaded = true;
     this.notifyListeners();
@@ -291,7 +290,6 @@ export class SettingsProvider extends Listenable {
         changed = true;
       }
       if (changed) {
-        this._syncPdfHeader();
         this.notifyListeners();
       }
     } catch {
@@ -362,7 +360,6 @@ export class SettingsProvider extends Listenable {
     this._companyLogo = null;
     this._cashAccountId = '';
     this._bankAccountId = '';
-    this._syncPdfHeader();
     this.notifyListeners();
   }
 
@@ -391,7 +388,6 @@ export class SettingsProvider extends Listenable {
     this._companyTrn = trn;
     this._invoiceFooter = footer;
     this._paperWidth = paperWidth;
-    this._syncPdfHeader();
     this.notifyListeners();
   }
 
@@ -425,7 +421,6 @@ export class SettingsProvider extends Listenable {
       await store.set(SettingsKeys.companyLogo, base64);
       this._companyLogo = base64;
     }
-    this._syncPdfHeader();
     this.notifyListeners();
   }
 
@@ -455,8 +450,8 @@ export class SettingsProvider extends Listenable {
     });
   }
 
-  /** Keeps the report PDF's header (company name, decoded logo) in step with these settings. */
-  _syncPdfHeader(): void {
-    setReportHeader(this._companyName, decodeBase64(this._companyLogo));
+  /** The report PDF's header of the moment: the company name and the logo decoded to image bytes. */
+  get reportHeader(): ReportHeader {
+    return { company: this._companyName, logo: decodeBase64(this._companyLogo) };
   }
 }
