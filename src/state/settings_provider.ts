@@ -154,7 +154,7 @@ export class SettingsProvider extends Listenable {
   get bankAccountId(): string {
     return this._bankAccountId;
   }
-  /** The stored code; an unknown one prints as "escpos" (see `printerTypeOf`). */
+  /** The stored code; an unknown one prints as "escpos" (see `familyOf` in `services/printers/families.ts`). */
   get printerType(): string {
     return this._printerType;
   }
