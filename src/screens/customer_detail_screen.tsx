@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import {
   cashOutline,
+  createOutline,
   fileTrayOutline,
   printOutline,
   receiptOutline,
@@ -18,6 +19,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
+import { CustomerFormSheet } from '../components/customer_form_sheet';
 import { FormField } from '../components/form_sheet';
 import { useMounted, useNav } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
@@ -27,8 +29,8 @@ import { ProgressiveList } from '../components/progressive_list';
 import { dateTimeShort, money } from '../core/format';
 import { retryKeyFor } from '../core/retry_key';
 import { paymentIntent } from './payments_screen_logic';
-import type { Customer } from '../models/customer';
-import type { JsonMap } from '../models/parse';
+import { Customer } from '../models/customer';
+import { isJsonMap, type JsonMap } from '../models/parse';
 import { CustomerService } from '../services/customer_service';
 import { shareReportPdf } from '../services/pdf_share';
 import { TransactionService } from '../services/transaction_service';
@@ -154,7 +156,7 @@ function WaitingTile({ row, onOpen }: { row: WaitingRow; onOpen: () => void }) {
 
 /** One customer's account: contact data, balance, statement, and collecting a payment. */
 export function CustomerDetailScreen({
-  customer,
+  customer: given,
   customerService,
   transactionService,
 }: {
@@ -167,6 +169,8 @@ export function CustomerDetailScreen({
   const settings = useSettings();
   const connectivity = useConnectivity();
   const [customers] = useState(() => customerService ?? new CustomerService());
+  // The details as last saved here: an edit shows at once, without a reload.
+  const [customer, setCustomer] = useState(given);
   const [transactions] = useState(() => transactionService ?? new TransactionService());
   const [statement, setStatement] = useState<JsonMap | null>(null);
   const [loading, setLoading] = useState(true);
@@ -191,6 +195,9 @@ export function CustomerDetailScreen({
       const answer = await customers.statement(customer.id);
       if (!mounted.current) return;
       setStatement(answer);
+      // The statement carries the customer as stored now: the card and the edit form start from it.
+      const stored = answer['customer'];
+      if (isJsonMap(stored)) setCustomer(Customer.fromJson(stored));
     } catch (e) {
       if (!mounted.current) return;
       setError(e instanceof Error ? e.message : String(e));
@@ -290,11 +297,21 @@ export function CustomerDetailScreen({
     }
   };
 
+  const editCustomer = async () => {
+    const saved = await CustomerFormSheet.edit(customer, customers);
+    if (saved === null || !mounted.current) return;
+    setCustomer(saved);
+    showSnack('Customer saved');
+  };
+
   return (
     <Page
       title={customer.name}
       actions={
         <>
+          <IonButton title="Edit customer" aria-label="Edit customer" onClick={() => void editCustomer()}>
+            <IonIcon slot="icon-only" icon={createOutline} />
+          </IonButton>
           <IonButton
             title="Print statement"
             aria-label="Print statement"
@@ -329,6 +346,7 @@ export function CustomerDetailScreen({
           <div className="detail-card" data-testid="customer-card">
             <KeyValue label="Phone">{orDash(customer.phone)}</KeyValue>
             <KeyValue label="Area">{orDash(customer.area)}</KeyValue>
+            <KeyValue label="Address">{orDash(customer.address)}</KeyValue>
             <KeyValue label="Credit Limit">{money(customer.creditLimit)}</KeyValue>
             <div className="kv-divider" />
             <div className="kv-row">
