@@ -98,7 +98,7 @@ function CustomerForm({
   const errors = customerFieldErrors(values);
 
   /** Checks at once, then runs one save at a time (a double click makes one customer). */
-  const _save = () => {
+  const submit = () => {
     if (saveFlight.running) return;
     const refusal = customerRefusal(values);
     if (refusal !== null) {
@@ -114,7 +114,7 @@ function CustomerForm({
       title="New Customer"
       saveLabel="Save Customer"
       saving={saving}
-      onSave={_save}
+      onSave={submit}
     >
       <FormField
         ref={nameField}

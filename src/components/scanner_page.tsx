@@ -148,7 +148,7 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
   const current = useRef<ScannerController | null>(null);
   const alive = useRef(true);
 
-  const _onDetect = useCallback(
+  const onDetect = useCallback(
     (barcodes: DetectedBarcode[]) => {
       if (taken.current) return;
       const code = codeOf(barcodes);
@@ -164,7 +164,7 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
     onError: () => {},
     onFirstFrame: () => {},
   });
-  events.current.onDetect = _onDetect;
+  events.current.onDetect = onDetect;
   events.current.onError = (error) => {
     if (alive.current) setPreviewError(error);
   };
@@ -180,7 +180,7 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
     setFailure(errorText(error));
   };
 
-  const _initScanner = useCallback(async () => {
+  const initScanner = useCallback(async () => {
     setStarting(true);
     setFailed(false);
     setPreviewError(null);
@@ -230,16 +230,16 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
 
   useEffect(() => {
     alive.current = true;
-    void _initScanner();
+    void initScanner();
     return () => {
       alive.current = false;
       const c = current.current;
       current.current = null;
       void c?.release().catch(() => undefined);
     };
-  }, [_initScanner]);
+  }, [initScanner]);
 
-  const _retryPreview = async () => {
+  const retryPreview = async () => {
     const c = current.current;
     if (c === null) return;
     setPreviewError(null);
@@ -250,7 +250,7 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
     }
   };
 
-  const _manualEntry = async () => {
+  const manualEntry = async () => {
     const result = await showDialog<boolean>({
       header: 'Enter barcode',
       inputs: [{ name: 'code', type: 'text', placeholder: 'Barcode / SKU', attributes: { autofocus: true } }],
@@ -281,16 +281,16 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
       </div>
     );
   } else if (controller === null && permission) {
-    body = <ScanFailed failure={failure} onRetry={() => void _initScanner()} />;
+    body = <ScanFailed failure={failure} onRetry={() => void initScanner()} />;
   } else if (controller === null) {
     body = (
       <PermissionDenied
-        onRetry={() => void _initScanner()}
+        onRetry={() => void initScanner()}
         onSettings={() => void scanner.openAppSettings().catch(() => undefined)}
       />
     );
   } else if (failed) {
-    body = <ScanFailed failure={failure} onRetry={() => void _initScanner()} />;
+    body = <ScanFailed failure={failure} onRetry={() => void initScanner()} />;
   } else {
     // The surface stays in the page under the camera-error view, so "Try again" restarts the
     // same controller on the same surface.
@@ -309,8 +309,8 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
         {previewError !== null && (
           <CameraError
             error={previewError}
-            onRetry={() => void _retryPreview()}
-            onType={() => void _manualEntry()}
+            onRetry={() => void retryPreview()}
+            onType={() => void manualEntry()}
           />
         )}
       </>
