@@ -294,13 +294,13 @@ export function NewInvoiceScreen({
         const body = sale.buildSalePayload(uuid);
         const position = await LocationService.current();
         if (position !== null) {
-          body['latitude'] = position.lat;
-          body['longitude'] = position.lng;
+          body.latitude = position.lat;
+          body.longitude = position.lng;
         }
-        body['sold_at'] = madeAt;
+        body.sold_at = madeAt;
         return body;
       });
-      const uuid = String(payload['device_uuid']);
+      const uuid = payload.device_uuid;
       const result = await services.txns.createSale(payload, online);
       intent.succeeded();
       if (!mounted.current) return;

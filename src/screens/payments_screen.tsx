@@ -22,7 +22,6 @@ import { openPickSheet, type PickSheetOptions } from '../components/pick_sheet';
 import '../components/returns.css';
 import { money } from '../core/format';
 import { retryKeyFor } from '../core/retry_key';
-import type { JsonMap } from '../models/parse';
 import type { Txn } from '../models/transaction';
 import { CustomerService } from '../services/customer_service';
 import { printInvoice } from '../components/print_helper';
@@ -197,7 +196,7 @@ export function PaymentsScreen() {
     const record = async (amount: number, method: PaymentMethod, notes: string): Promise<string | null> => {
       const account = chooseAccount(method, cashAccountId, bankAccountId);
       if ('error' in account) return account.error;
-      const content: JsonMap = paymentContent(kind, party.id, account.accountId, amount, method, notes);
+      const content = paymentContent(kind, party.id, account.accountId, amount, method, notes);
       const body = await intent.requestFor(JSON.stringify(content), (key) => paymentBody(content, key));
       try {
         if (!connectivity.online) {
@@ -206,7 +205,7 @@ export function PaymentsScreen() {
           queued = true;
         } else {
           recorded =
-            kind === 'customer_payment' ? await txns.customerPayment(body) : await txns.supplierPayment(body);
+            'customer_id' in body ? await txns.customerPayment(body) : await txns.supplierPayment(body);
         }
         intent.succeeded();
         recordedAmount = amount;

@@ -1,3 +1,4 @@
+import type { SaleEditRequest, SaleRequest } from '../contract/requests';
 import { Listenable } from '../core/listenable';
 import type { Customer } from '../models/customer';
 import type { Product } from '../models/item';
@@ -46,13 +47,11 @@ export class CartLine {
 
 /** The amounts a payload carries for the cart's payment mode. */
 export interface PaymentAmounts {
-  paymentMethod: string;
+  paymentMethod: PayMode;
   cashAmount: number;
   bankAmount: number;
   creditAmount: number;
 }
-
-export type SalePayload = Record<string, unknown>;
 
 /**
  * The invoice the rep is building: its lines, customer and payment. Amounts are computed from
@@ -211,15 +210,15 @@ export class CartProvider extends Listenable {
     const net = Math.max(0, this.subtotal - this.discountTotal);
     switch (this.#payMode) {
       case PayMode.cash:
-        return { paymentMethod: 'cash', cashAmount: net, bankAmount: 0, creditAmount: 0 };
+        return { paymentMethod: PayMode.cash, cashAmount: net, bankAmount: 0, creditAmount: 0 };
       case PayMode.bank:
-        return { paymentMethod: 'bank', cashAmount: 0, bankAmount: net, creditAmount: 0 };
+        return { paymentMethod: PayMode.bank, cashAmount: 0, bankAmount: net, creditAmount: 0 };
       case PayMode.credit:
-        return { paymentMethod: 'credit', cashAmount: 0, bankAmount: 0, creditAmount: net };
+        return { paymentMethod: PayMode.credit, cashAmount: 0, bankAmount: 0, creditAmount: net };
       case PayMode.split: {
         const rest = net - this.#splitCash - this.#splitBank;
         return {
-          paymentMethod: 'split',
+          paymentMethod: PayMode.split,
           cashAmount: this.#splitCash,
           bankAmount: this.#splitBank,
           creditAmount: rest < 0 ? 0 : rest,
@@ -229,7 +228,7 @@ export class CartProvider extends Listenable {
   }
 
   /** The body of a new sale; members in this order, "van_id" always null. */
-  buildSalePayload(deviceUuid: string): SalePayload {
+  buildSalePayload(deviceUuid: string): SaleRequest {
     const pay = this.payment;
     return {
       van_id: null,
@@ -249,11 +248,10 @@ export class CartProvider extends Listenable {
   }
 
   /** The body of an edit: the sale payload without "device_uuid" and "van_id". */
-  buildEditPayload(): SalePayload {
-    const payload = this.buildSalePayload('');
-    delete payload['device_uuid'];
-    delete payload['van_id'];
-    return payload;
+  buildEditPayload(): SaleEditRequest {
+    const { customer_id, payment_method, cash_amount, bank_amount, credit_amount, items } =
+      this.buildSalePayload('');
+    return { customer_id, payment_method, cash_amount, bank_amount, credit_amount, items };
   }
 
   private changed(): void {
