@@ -86,7 +86,7 @@ beforeAll(async () => {
       method: 'PUT',
       url: `/api/transactions/${saleId}/edit`,
       body: () => {
-        const { device_uuid: _u, van_id: _v, latitude: _la, longitude: _lo, ...edit } = sale();
+        const { device_uuid, van_id, latitude, longitude, ...edit } = sale();
         return edit;
       },
       numbers: [

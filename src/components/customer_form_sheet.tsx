@@ -138,7 +138,7 @@ function CustomerForm({
   const errors = customerFieldErrors(values);
 
   /** Checks at once, then runs one save at a time (a double click makes one customer). */
-  const _save = () => {
+  const submit = () => {
     if (saveFlight.running) return;
     const refusal = customerRefusal(values);
     if (refusal !== null) {
@@ -157,7 +157,7 @@ function CustomerForm({
       title={editing ? 'Edit Customer' : 'New Customer'}
       saveLabel={editing ? 'Save Changes' : 'Save Customer'}
       saving={saving}
-      onSave={_save}
+      onSave={submit}
     >
       <FormField
         ref={nameField}

@@ -181,14 +181,14 @@ export function CustomerDetailScreen({
   const collectingRef = useRef(false);
   const [waiting, setWaiting] = useState<{ rows: WaitingRow[]; total: number }>({ rows: [], total: 0 });
 
-  const _loadWaiting = useCallback(async () => {
+  const loadWaiting = useCallback(async () => {
     const entries = await transactions.outboxEntries().catch(() => null);
     if (entries !== null && mounted.current) setWaiting(waitingCollections(entries, customer.id));
   }, [transactions, customer.id, mounted]);
 
-  useOnOutboxChange(_loadWaiting);
+  useOnOutboxChange(loadWaiting);
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     setLoading(true);
     setError(null);
     try {
@@ -206,12 +206,12 @@ export function CustomerDetailScreen({
   }, [customers, customer.id, mounted]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
   const balance = shownBalance(statement, customer);
 
-  const _collectPayment = async () => {
+  const collectPayment = async () => {
     // The control stays off while a collection is on its way, so one tap records one payment.
     if (collectingRef.current) return;
     collectingRef.current = true;
@@ -253,7 +253,7 @@ export function CustomerDetailScreen({
       }
       if (!mounted.current) return;
       showSnack(online ? paymentRecordedMessage(amount) : paymentQueuedMessage(amount));
-      if (online) void _load();
+      if (online) void load();
     } finally {
       collectingRef.current = false;
       if (mounted.current) setCollecting(false);
@@ -262,7 +262,7 @@ export function CustomerDetailScreen({
 
   const rows = statementRows(statement);
 
-  const _printStatement = async () => {
+  const printCustomerStatement = async () => {
     if (statement === null || printing) return;
     setPrinting(true);
     try {
@@ -278,7 +278,7 @@ export function CustomerDetailScreen({
     }
   };
 
-  const _shareStatementPdf = async () => {
+  const shareStatementPdf = async () => {
     if (statement === null || sharing) return;
     setSharing(true);
     try {
@@ -316,7 +316,7 @@ export function CustomerDetailScreen({
             title="Print statement"
             aria-label="Print statement"
             disabled={printing}
-            onClick={() => void _printStatement()}
+            onClick={() => void printCustomerStatement()}
           >
             <IonIcon slot="icon-only" icon={printOutline} />
           </IonButton>
@@ -324,7 +324,7 @@ export function CustomerDetailScreen({
             title="Share statement PDF"
             aria-label="Share statement PDF"
             disabled={sharing}
-            onClick={() => void _shareStatementPdf()}
+            onClick={() => void shareStatementPdf()}
           >
             <IonIcon slot="icon-only" icon={shareSocialOutline} />
           </IonButton>
@@ -334,7 +334,7 @@ export function CustomerDetailScreen({
       <IonRefresher
         slot="fixed"
         onIonRefresh={(e) => {
-          void _load().finally(() => e.detail.complete());
+          void load().finally(() => e.detail.complete());
         }}
       >
         <IonRefresherContent />
@@ -395,7 +395,7 @@ export function CustomerDetailScreen({
           shape="round"
           className="extended-fab"
           disabled={collecting}
-          onClick={() => void _collectPayment()}
+          onClick={() => void collectPayment()}
         >
           {collecting ? (
             <IonSpinner slot="start" name="crescent" />
