@@ -47,10 +47,10 @@ export function usbIds(address: string | null): [number, number] | null {
  * byte within the job's deadline; anything less is a cut-off printout and says so.
  */
 export class EscPosNetPrinter {
-  private static _instance: EscPosNetPrinter | null = null;
+  static #instance: EscPosNetPrinter | null = null;
   static get instance(): EscPosNetPrinter {
-    EscPosNetPrinter._instance ??= new EscPosNetPrinter();
-    return EscPosNetPrinter._instance;
+    EscPosNetPrinter.#instance ??= new EscPosNetPrinter();
+    return EscPosNetPrinter.#instance;
   }
 
   constructor(
@@ -66,7 +66,7 @@ export class EscPosNetPrinter {
   }
 
   /** Opens a connection within 5 seconds, or null. A late one is closed when it comes. */
-  async _open(ip: string): Promise<TcpConnection | null> {
+  async open(ip: string): Promise<TcpConnection | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const attempt = this.tcp()
       .connect(ip, RAW_PORT, TCP_CONNECT_TIMEOUT_MS)
@@ -86,7 +86,7 @@ export class EscPosNetPrinter {
   /** Tests that the printer answers, then closes the connection. */
   async connectNetwork(ip: string): Promise<boolean> {
     if (ip === '') return false;
-    const connection = await this._open(ip);
+    const connection = await this.open(ip);
     if (connection === null) return false;
     await withDeadline(connection.close(CLOSE_EMPTY_MS), CLOSE_EMPTY_MS + LINK_MARGIN_MS, false);
     return true;
@@ -143,7 +143,7 @@ export class EscPosNetPrinter {
       }
       return;
     }
-    const connection = target.ip === '' ? null : await this._open(target.ip);
+    const connection = target.ip === '' ? null : await this.open(target.ip);
     if (connection === null) throw new PrinterError(PrinterMessages.unreachable(target.ip));
     const clock = new JobClock(this.jobDeadline(bytes.length));
     let sent = false;
