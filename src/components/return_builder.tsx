@@ -71,7 +71,7 @@ export function ReturnBuilder({
       return next;
     });
 
-  const _submit = async () => {
+  const submit = async () => {
     if (busy.current) return;
     const items = returnItems(original, selection);
     if (items.length === 0) {
@@ -200,7 +200,7 @@ export function ReturnBuilder({
         <IonButton
           expand="block"
           disabled={submitting}
-          onClick={() => void _submit()}
+          onClick={() => void submit()}
           data-testid="process-return"
         >
           {submitting ? (

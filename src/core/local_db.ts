@@ -250,7 +250,7 @@ export class LocalDb {
   /** The open database; the first call opens the file and creates the tables when it is new. */
   get database(): Promise<SqliteDatabase> {
     if (this.opening === null) {
-      this.opening = this._open();
+      this.opening = this.open();
       // A failed open is not remembered: the next call tries again.
       this.opening.catch(() => {
         this.opening = null;
@@ -265,7 +265,7 @@ export class LocalDb {
     if (opening !== null) await (await opening).close();
   }
 
-  private async _open(): Promise<SqliteDatabase> {
+  private async open(): Promise<SqliteDatabase> {
     const db = await this.driver().open(DATABASE_NAME);
     try {
       const rows = await db.query('PRAGMA user_version');
@@ -276,7 +276,7 @@ export class LocalDb {
           { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
         ]);
       }
-      await this._addMissingColumns(db);
+      await this.addMissingColumns(db);
       await db.batch([...ADDED_TABLES, ...INDEX_STATEMENTS].map((sql) => ({ sql })));
     } catch (error) {
       await db.close().catch(() => undefined);
@@ -285,7 +285,7 @@ export class LocalDb {
     return db;
   }
 
-  private async _addMissingColumns(db: SqliteDatabase): Promise<void> {
+  private async addMissingColumns(db: SqliteDatabase): Promise<void> {
     const missing: SqlStatement[] = [];
     for (const table of new Set(ADDED_COLUMNS.map((c) => c.table))) {
       const present = new Set((await db.query(`PRAGMA table_info(${table})`)).map((r) => String(r['name'])));
@@ -335,12 +335,12 @@ export class LocalDb {
 
   /** The cached customer objects, by name; with a query, those whose name or phone contains it. */
   cachedCustomers(options: { query?: string | null } = {}): Promise<JsonMap[]> {
-    return this._search('cache_customers', 'phone', options.query);
+    return this.search('cache_customers', 'phone', options.query);
   }
 
   /** The cached product objects, by name; with a query, those whose name or barcode contains it. */
   cachedItems(options: { query?: string | null } = {}): Promise<JsonMap[]> {
-    return this._search('cache_items', 'barcode', options.query);
+    return this.search('cache_items', 'barcode', options.query);
   }
 
   /** Empties both catalogue tables in one transaction (the queue stays). */
@@ -352,15 +352,15 @@ export class LocalDb {
 
   /** The cached product objects with these ids, by id; ids the cache does not hold are left out. */
   cachedItemsById(ids: readonly string[]): Promise<Map<string, JsonMap>> {
-    return this._byId('cache_items', ids);
+    return this.byId('cache_items', ids);
   }
 
   /** The cached customer objects with these ids, by id. */
   cachedCustomersById(ids: readonly string[]): Promise<Map<string, JsonMap>> {
-    return this._byId('cache_customers', ids);
+    return this.byId('cache_customers', ids);
   }
 
-  private async _byId(table: string, ids: readonly string[]): Promise<Map<string, JsonMap>> {
+  private async byId(table: string, ids: readonly string[]): Promise<Map<string, JsonMap>> {
     const found = new Map<string, JsonMap>();
     const unique = [...new Set(ids)];
     if (unique.length === 0) return found;
@@ -376,7 +376,7 @@ export class LocalDb {
     return found;
   }
 
-  private async _search(table: string, second: string, query: string | null | undefined): Promise<JsonMap[]> {
+  private async search(table: string, second: string, query: string | null | undefined): Promise<JsonMap[]> {
     const db = await this.database;
     // Only the JSON is read back: the models are always rebuilt from it.
     const rows =

@@ -107,7 +107,7 @@ export class CacheService extends Listenable {
         this.startTimer();
       }
     } catch {
-      if (generation === this.generation) await this._countCache();
+      if (generation === this.generation) await this.countCache();
     } finally {
       this.refreshing = false;
       this.notifyListeners();
@@ -138,7 +138,7 @@ export class CacheService extends Listenable {
     await this.deps.localDb().clearCatalogue();
   }
 
-  private async _countCache(): Promise<void> {
+  private async countCache(): Promise<void> {
     try {
       const db = this.deps.localDb();
       const items = await db.cachedItems();

@@ -223,7 +223,7 @@ describe('against the reference server', () => {
         cash_amount: null,
         bank_amount: null,
         device_uuid: randomUUID(),
-        items: [{ item_id: tea['id'], quantity: 2.375, selling_price: 12.35, discount: 0 }],
+        items: [{ item_id: String(tea['id']), quantity: 2.375, selling_price: 12.35, discount: 0 }],
       },
       true,
     );

@@ -1,3 +1,11 @@
+import type {
+  CustomerPaymentRequest,
+  PurchaseRequest,
+  ReturnRequest,
+  SaleEditRequest,
+  SaleRequest,
+  SupplierPaymentRequest,
+} from '../contract/requests';
 import { ApiClient } from '../core/api_client';
 import { LocalDb, type SaleOwner } from '../core/local_db';
 import { SecureStore } from '../core/secure_store';
@@ -97,7 +105,7 @@ export class TransactionService {
    * dates it then and not on the day it is synced: the one the caller set when the rep first
    * confirmed it (a retry sends the same body), else now.
    */
-  async createSale(payload: JsonMap, online: boolean): Promise<SaleResult> {
+  async createSale(payload: SaleRequest, online: boolean): Promise<SaleResult> {
     if (online) {
       const answer = await this.api.post('/transactions/sale', { data: payload });
       const result = SaleResult.fromJson(answer);
@@ -126,31 +134,31 @@ export class TransactionService {
     outboxEvents.changed();
   }
 
-  async editSale(id: string, payload: JsonMap): Promise<Txn> {
+  async editSale(id: string, payload: SaleEditRequest): Promise<Txn> {
     return txnFromAnswer(await this.api.put(`/transactions/${pathSegment(id)}/edit`, payload));
   }
 
-  async customerPayment(body: JsonMap): Promise<Txn> {
+  async customerPayment(body: CustomerPaymentRequest): Promise<Txn> {
     return txnFromAnswer(await this.api.post('/transactions/customer-payment', { data: body }));
   }
 
-  async supplierPayment(body: JsonMap): Promise<Txn> {
+  async supplierPayment(body: SupplierPaymentRequest): Promise<Txn> {
     return txnFromAnswer(await this.api.post('/transactions/supplier-payment', { data: body }));
   }
 
-  async createPurchase(body: JsonMap): Promise<Txn> {
+  async createPurchase(body: PurchaseRequest): Promise<Txn> {
     return txnFromAnswer(await this.api.post('/transactions/purchase', { data: body }));
   }
 
   /** Posts a sales return; what went back then counts on the original's copy kept on the phone. */
-  async createSaleReturn(body: JsonMap): Promise<Txn> {
+  async createSaleReturn(body: ReturnRequest): Promise<Txn> {
     const created = txnFromAnswer(await this.api.post('/transactions/sale-return', { data: body }));
-    const original = created.originalId ?? asString(body['original_transaction_id']);
+    const original = created.originalId ?? asString(body.original_transaction_id);
     if (original !== null) await this.recent.recordReturn(original, created).catch(() => undefined);
     return created;
   }
 
-  async createPurchaseReturn(body: JsonMap): Promise<Txn> {
+  async createPurchaseReturn(body: ReturnRequest): Promise<Txn> {
     return txnFromAnswer(await this.api.post('/transactions/purchase-return', { data: body }));
   }
 
