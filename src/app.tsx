@@ -31,7 +31,7 @@ export function createAppState(): AppState {
   auth.onAccountSwitch = (change) =>
     applyAccountSwitch(change, { cart, settings, cache: () => CacheService.instance });
   const connectivity = new ConnectivityProvider();
-  startOutboxAutoSync(connectivity, auth, () => new TransactionService().syncPending());
+  startOutboxAutoSync(connectivity, auth, () => new TransactionService().sendOutbox());
   return { auth, cart, settings, connectivity, printers: deviceTransports() };
 }
 

@@ -44,7 +44,16 @@ export function SettingsScreen() {
   const settings = useSettings();
   const nav = useNav();
   const mounted = useMounted();
-  const [sync] = useState(() => new SyncRowModel(new TransactionService(), () => connectivity.online));
+  const [sync] = useState(() => {
+    const txns = new TransactionService();
+    // A sync from here reloads the recent invoices after it, as the automatic one does.
+    const queue = {
+      pendingCount: () => txns.pendingCount(),
+      outboxEntries: () => txns.outboxEntries(),
+      syncPending: () => txns.sendOutbox(),
+    };
+    return new SyncRowModel(queue, () => connectivity.online);
+  });
   useListenable(sync);
 
   // _refreshPending, once when the screen opens.
