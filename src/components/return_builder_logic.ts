@@ -1,6 +1,6 @@
+import type { ReturnRequest } from '../contract/requests';
 import { offsetIsoTime } from '../services/transaction_service';
 import { money } from '../core/format';
-import type { JsonMap } from '../models/parse';
 import { Txn, type TxnLine } from '../models/transaction';
 
 /**
@@ -170,7 +170,7 @@ export function returnBody(
   items: { item_id: string; quantity: number }[],
   deviceUuid: string,
   madeAt: Date = new Date(),
-): JsonMap {
+): ReturnRequest {
   return {
     original_transaction_id: original.id,
     refund_method: method,

@@ -1,3 +1,4 @@
+import type { CustomerPaymentRequest, PaymentMethod as RequestPaymentMethod } from '../contract/requests';
 import { fileStem } from '../services/report_pdf';
 import { offsetIsoTime } from '../services/transaction_service';
 import { dateTimeShort, money } from '../core/format';
@@ -6,7 +7,10 @@ import type { Customer } from '../models/customer';
 import { readAmountAbove0 } from '../models/field_rules';
 import { asDateTime, asDouble, asText, isJsonMap, parseDecimal, type JsonMap } from '../models/parse';
 
-export type PaymentMethod = 'cash' | 'bank' | 'card';
+export type PaymentMethod = RequestPaymentMethod;
+
+/** A collection without its key and time (what a retry compares). */
+export type CollectionContent = Omit<CustomerPaymentRequest, 'device_uuid' | 'made_at'>;
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank', 'card'];
 
 export const NO_CASH_ACCOUNT = 'No cash account found. Please set up a cash account in Settings first.';
@@ -107,12 +111,16 @@ export function paymentContent(
   accountId: string,
   amount: number,
   method: PaymentMethod,
-): JsonMap {
+): CollectionContent {
   return { customer_id: customerId, account_id: accountId, amount, payment_method: method, notes: null };
 }
 
 /** The body sent: the content, its key and when the rep confirmed it ("made_at"). */
-export function paymentBody(content: JsonMap, deviceUuid: string, madeAt: Date = new Date()): JsonMap {
+export function paymentBody(
+  content: CollectionContent,
+  deviceUuid: string,
+  madeAt: Date = new Date(),
+): CustomerPaymentRequest {
   return { ...content, device_uuid: deviceUuid, made_at: offsetIsoTime(madeAt) };
 }
 

@@ -1,14 +1,18 @@
+import type {
+  PaymentMethod as RequestPaymentMethod,
+  CustomerPaymentRequest,
+  SupplierPaymentRequest,
+} from '../contract/requests';
 import { dateTimeShort, money } from '../core/format';
 import { offsetIsoTime } from '../services/transaction_service';
 import type { WaitingRow } from '../services/outbox_view';
 import { readAmountAbove0 } from '../models/field_rules';
-import type { JsonMap } from '../models/parse';
 import type { Txn } from '../models/transaction';
 
 /** The rules of the payments screen, apart from its drawing. */
 
 export type PaymentKind = 'customer_payment' | 'supplier_payment';
-export type PaymentMethod = 'cash' | 'bank' | 'card';
+export type PaymentMethod = RequestPaymentMethod;
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank', 'card'];
 
 export { INVALID_AMOUNT } from '../models/field_rules';
@@ -37,6 +41,11 @@ export function chooseAccount(
   return cash !== '' ? { accountId: cash } : { error: NO_CASH_ACCOUNT };
 }
 
+/** A payment without its key and time (what a retry compares): a collection or a supplier payment. */
+export type PaymentContent =
+  | Omit<CustomerPaymentRequest, 'device_uuid' | 'made_at'>
+  | Omit<SupplierPaymentRequest, 'device_uuid' | 'made_at'>;
+
 /** The payment without its device UUID (what a retry compares). */
 export function paymentContent(
   kind: PaymentKind,
@@ -45,19 +54,24 @@ export function paymentContent(
   amount: number,
   method: PaymentMethod,
   notes: string,
-): JsonMap {
+): PaymentContent {
   const trimmed = notes.trim();
-  return {
-    [kind === 'customer_payment' ? 'customer_id' : 'supplier_id']: partyId,
+  const rest = {
     account_id: accountId,
     amount,
     payment_method: method,
     notes: trimmed === '' ? null : trimmed,
   };
+  // The party's id goes first, as the server documents the body.
+  return kind === 'customer_payment' ? { customer_id: partyId, ...rest } : { supplier_id: partyId, ...rest };
 }
 
 /** The body sent: the content, its key and when the rep confirmed it ("made_at"). */
-export function paymentBody(content: JsonMap, deviceUuid: string, madeAt: Date = new Date()): JsonMap {
+export function paymentBody(
+  content: PaymentContent,
+  deviceUuid: string,
+  madeAt: Date = new Date(),
+): CustomerPaymentRequest | SupplierPaymentRequest {
   return { ...content, device_uuid: deviceUuid, made_at: offsetIsoTime(madeAt) };
 }
 

@@ -1,3 +1,4 @@
+import type { ShiftCloseRequest, ShiftOpenRequest } from '../contract/requests';
 import { ApiClient } from '../core/api_client';
 import { asMap, mapList, requireMember, type JsonMap } from '../models/parse';
 
@@ -15,21 +16,23 @@ export class ShiftService {
   }
 
   /** `keyed`: the open's "device_uuid" and "opened_at", so a retry after a lost answer is one open. */
-  async open(openingBalance: number, keyed: JsonMap = {}): Promise<JsonMap> {
-    return requireMember(
-      await this.api.post('/shifts/open', {
-        data: { opening_balance: openingBalance, notes: null, ...keyed },
-      }),
-      'shift',
-    );
+  async open(
+    openingBalance: number,
+    keyed: Pick<ShiftOpenRequest, 'device_uuid' | 'opened_at'> = {},
+  ): Promise<JsonMap> {
+    const body: ShiftOpenRequest = { opening_balance: openingBalance, notes: null, ...keyed };
+    return requireMember(await this.api.post('/shifts/open', { data: body }), 'shift');
   }
 
   /** `keyed`: the close's "device_uuid" and "closed_at" (when the drawer was counted). */
-  async close(shiftId: string, closingBalance: number, keyed: JsonMap = {}): Promise<JsonMap> {
+  async close(
+    shiftId: string,
+    closingBalance: number,
+    keyed: Pick<ShiftCloseRequest, 'device_uuid' | 'closed_at'> = {},
+  ): Promise<JsonMap> {
+    const body: ShiftCloseRequest = { closing_balance: closingBalance, notes: null, ...keyed };
     return requireMember(
-      await this.api.post(`/shifts/${encodeURIComponent(shiftId)}/close`, {
-        data: { closing_balance: closingBalance, notes: null, ...keyed },
-      }),
+      await this.api.post(`/shifts/${encodeURIComponent(shiftId)}/close`, { data: body }),
       'shift',
     );
   }
