@@ -22,7 +22,7 @@ import { CustomerFormSheet } from '../components/customer_form_sheet';
 import { FormField } from '../components/form_sheet';
 import { useMounted, useNav } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
-import { printStatement } from '../components/print_helper';
+import { printStatement, usePrintContext } from '../components/print_helper';
 import { Page } from '../components/page';
 import { dateTimeShort, money } from '../core/format';
 import { retryKeyFor } from '../core/retry_key';
@@ -145,6 +145,7 @@ export function CustomerDetailScreen({
 }) {
   const nav = useNav();
   const mounted = useMounted();
+  const printContext = usePrintContext(mounted);
   const settings = useSettings();
   const connectivity = useConnectivity();
   const [customers] = useState(() => customerService ?? new CustomerService());
@@ -245,11 +246,7 @@ export function CustomerDetailScreen({
     if (statement === null || printing) return;
     setPrinting(true);
     try {
-      await printStatement(
-        { isShown: () => mounted.current, nav, branding: () => settings.branding, settings },
-        customer.name,
-        statement,
-      );
+      await printStatement(printContext, customer.name, statement);
     } catch {
       // The dispatcher reports its own outcomes; what it passes on ends the attempt quietly.
     } finally {
@@ -262,10 +259,10 @@ export function CustomerDetailScreen({
     setSharing(true);
     try {
       // The document's balance is the one on the screen, also when the statement has no summary.
-      await shareReportPdf({
-        ...statementPdf(customer.name, rows, balance),
-        fileName: statementFileName(customer),
-      });
+      await shareReportPdf(
+        { ...statementPdf(customer.name, rows, balance), fileName: statementFileName(customer) },
+        settings.reportHeader,
+      );
     } catch (e) {
       if (mounted.current)
         showSnack(`Could not share statement: ${e instanceof Error ? e.message : String(e)}`, {
