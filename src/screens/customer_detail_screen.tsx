@@ -14,7 +14,6 @@ import {
   createOutline,
   fileTrayOutline,
   printOutline,
-  receiptOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -25,7 +24,6 @@ import { useMounted, useNav } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
 import { printStatement, usePrintContext } from '../components/print_helper';
 import { Page } from '../components/page';
-import { ProgressiveList } from '../components/progressive_list';
 import { dateTimeShort, money } from '../core/format';
 import { retryKeyFor } from '../core/retry_key';
 import { paymentIntent } from './payments_screen_logic';
@@ -49,11 +47,10 @@ import {
   paymentRecordedMessage,
   shownBalance,
   statementFileName,
-  statementPdf,
-  statementRows,
   type PaymentMethod,
-  type StatementRow,
 } from './customer_detail_logic';
+import { statementPdf, statementRows } from '../models/statement';
+import { StatementLines } from '../components/statement_lines';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
 import { salesReturnFor } from './sales_return_screen';
 import '../components/sale.css';
@@ -109,24 +106,6 @@ function KeyValue({ label, children }: { label: string; children: React.ReactNod
       <span className="kv-label">{label}</span>
       <span className="kv-value">{children}</span>
     </div>
-  );
-}
-
-function TxnTile({ row, onOpen }: { row: StatementRow; onOpen: () => void }) {
-  return (
-    <button type="button" className="list-row txn-card" data-testid="statement-row" onClick={onOpen}>
-      <span className={row.isPayment ? 'row-avatar payment-avatar' : 'row-avatar'} aria-hidden>
-        <IonIcon icon={row.isPayment ? cashOutline : receiptOutline} />
-      </span>
-      <span className="row-text">
-        <span className="txn-title">{row.title}</span>
-        <span className="row-sub">{dateTimeShort(row.date)}</span>
-      </span>
-      <span className="row-trailing">
-        {money(row.amount)}
-        <span className="row-trailing-sub">Bal: {money(row.runningBalance)}</span>
-      </span>
-    </button>
   );
 }
 
@@ -369,21 +348,12 @@ export function CustomerDetailScreen({
           {waiting.rows.map((row) => (
             <WaitingTile key={row.uuid} row={row} onOpen={() => void openOutboxEntry(row)} />
           ))}
-          {rows.length === 0 && waiting.rows.length === 0 ? (
+          <StatementLines
+            rows={rows}
+            onOpen={(row) => void nav.push(<InvoiceDetailScreen id={row.id} returnScreen={salesReturnFor} />)}
+          />
+          {rows.length <= 1 && waiting.rows.length === 0 && (
             <EmptyState icon={fileTrayOutline} message="No transactions" />
-          ) : (
-            <ProgressiveList
-              items={rows}
-              keyOf={(r, i) => `${r.id}-${i}`}
-              render={(row) => (
-                <TxnTile
-                  row={row}
-                  onOpen={() =>
-                    void nav.push(<InvoiceDetailScreen id={row.id} returnScreen={salesReturnFor} />)
-                  }
-                />
-              )}
-            />
           )}
         </div>
       )}
