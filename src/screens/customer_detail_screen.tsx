@@ -2,7 +2,6 @@ import { useOnOutboxChange } from '../components/outbox_changes';
 import {
   IonButton,
   IonChip,
-  IonFab,
   IonIcon,
   IonLabel,
   IonRefresher,
@@ -37,6 +36,7 @@ import { TransactionService } from '../services/transaction_service';
 import { useConnectivity, useSettings } from '../state/app_state';
 import { waitingCollections, waitingMessage, type WaitingRow } from '../services/outbox_view';
 import { openOutboxEntry } from '../components/outbox_entry_sheet';
+import { ScreenFab } from '../components/screen_fab';
 import {
   balanceDueColor,
   chooseAccount,
@@ -390,7 +390,7 @@ export function CustomerDetailScreen({
           )}
         </div>
       )}
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <ScreenFab>
         <IonButton
           shape="round"
           className="extended-fab"
@@ -404,7 +404,7 @@ export function CustomerDetailScreen({
           )}
           Collect
         </IonButton>
-      </IonFab>
+      </ScreenFab>
     </Page>
   );
 }
