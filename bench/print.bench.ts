@@ -132,7 +132,7 @@ export async function run(): Promise<Figure[]> {
   const sale100 = longSale(100);
   const job = await rasterizer.buildDeliJob(sale100, branding);
   const raster = await timeMedian(() => rasterizer.buildDeliJob(sale100, branding), 21, 3);
-  const rows = rasterizer._compose(sale100, branding);
+  const rows = rasterizer.compose(sale100, branding);
   const texts = rows.filter((r) => !r.rule).flatMap((r) => (r.right === null ? [r.text] : [r.text, r.right]));
   const picture = decodeRasterJob(job);
   const font = nodeCanvas.monospaceFont(22, false);

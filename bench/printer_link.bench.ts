@@ -101,7 +101,7 @@ export async function run(): Promise<Figure[]> {
   for (let i = 0; i < 1; i++) {
     device.writes.length = 0;
     let t = performance.now();
-    await ble._writeBytes(job);
+    await ble.writeBytes(job);
     sends.push(performance.now() - t);
     t = performance.now();
     for (let p = 0; p < pieces; p++) await pause(BLE_PIECE_GAP_MS);

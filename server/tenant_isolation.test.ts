@@ -47,6 +47,7 @@ it('answers 404 for every record of another tenant, and changes none of them', a
     ['GET', `/api/transactions/${demoIds.transaction}`],
     ['GET', `/api/customers/${demoIds.customer}`],
     ['GET', `/api/customers/${demoIds.customer}/statement`],
+    ['PUT', `/api/customers/${demoIds.customer}`, { name: 'Taken Over', credit_limit: 1 }],
     ['GET', `/api/items/${demoIds.item}`],
     ['GET', `/api/items/scan/${demoIds.barcode}`],
     ['PUT', `/api/items/${demoIds.item}`, { cost_price: 1, selling_price: 1 }],

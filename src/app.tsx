@@ -31,7 +31,7 @@ export function createAppState(): AppState {
   auth.onAccountSwitch = (change) =>
     applyAccountSwitch(change, { cart, settings, cache: () => CacheService.instance });
   const connectivity = new ConnectivityProvider();
-  startOutboxAutoSync(connectivity, auth, () => new TransactionService().syncPending());
+  startOutboxAutoSync(connectivity, auth, () => new TransactionService().sendOutbox());
   return { auth, cart, settings, connectivity };
 }
 
@@ -46,7 +46,7 @@ function prepareSignedInApp(): void {
 }
 
 /** Chooses the home screen from the session state. */
-export const _AuthGate = function AuthGate() {
+export const AuthGate = function AuthGate() {
   const auth = useAuth();
   const status = auth.status;
   useEffect(() => {
@@ -72,7 +72,7 @@ export function HalvikApp({ state, back }: { state?: AppState; back?: BackSource
   return (
     <IonApp>
       <AppStateProvider state={appState}>
-        <NavigationStack home={<_AuthGate />} back={backSource} />
+        <NavigationStack home={<AuthGate />} back={backSource} />
         <OverlayHost />
       </AppStateProvider>
     </IonApp>

@@ -292,7 +292,7 @@ export function shiftReport(db: Db, tenantId: number, shift: ShiftRow, nowIso: s
   const recorded = shift.status === 'closed' ? (shift.close_recorded_at ?? shift.closed_at) : null;
   const onTime = recorded === null ? made : made.filter((t) => t.created_at <= recorded);
   const late = recorded === null ? [] : made.filter((t) => t.created_at > recorded);
-  const listed = (list: readonly ReportTransaction[]) => list.map(({ created_at: _, ...t }) => t);
+  const listed = (list: readonly ReportTransaction[]) => list.map(({ created_at, ...t }) => t);
   return {
     shift: shiftJson(db, tenantId, shift, nowIso),
     totals: totalsOf(onTime),

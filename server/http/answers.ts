@@ -127,6 +127,11 @@ export const TransactionAnswer = checked<Contract.ListedTransactionAnswer & { it
 
 export const OneTransaction = Type.Object({ transaction: TransactionAnswer });
 
+/** The signed-in rep's recent sales in full, newest first (what the phone keeps for offline returns). */
+export const RecentSales = Type.Object({
+  transactions: Type.Array(TransactionAnswer),
+});
+
 /** A page of the invoice list or of a search. */
 export const TransactionPage = checked<Contract.TransactionPageAnswer>()(
   Type.Object({

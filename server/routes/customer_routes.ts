@@ -7,7 +7,7 @@ import { CUSTOMER_COLUMNS, customerJson, type CustomerRow } from '../domain/cata
 import { round2 } from '../domain/money';
 import { optionalText } from '../domain/sql';
 import { authOf } from '../http/auth_guard';
-import { notFound } from '../http/errors';
+import { notFound, unprocessable } from '../http/errors';
 import { pathId } from '../http/params';
 import { CustomerAnswer, mustExist, OneCustomer } from '../http/answers';
 import {
@@ -40,6 +40,23 @@ const CreateBody = Type.Object(
     balance_due: Type.Optional(nullable(SignedAmount)),
     custom_pricing: Type.Optional(nullable(Type.Boolean())),
     device_uuid: OptionalText(100),
+  },
+  { additionalProperties: false },
+);
+
+// What an edit may change: the fields of a new customer but its opening balance, which is part of
+// the account's history and moves only through transactions. An absent member keeps its value.
+const UpdateBody = Type.Object(
+  {
+    name: Type.Optional(Text(TEXT_LIMITS.name)),
+    phone: OptionalText(TEXT_LIMITS.phone),
+    area: OptionalText(TEXT_LIMITS.area),
+    email: OptionalText(TEXT_LIMITS.email),
+    address: OptionalNote(TEXT_LIMITS.address),
+    credit_limit: Type.Optional(nullable(Amount)),
+    custom_pricing: Type.Optional(nullable(Type.Boolean())),
+    // Named so that it is refused in words, not dropped as an unknown member would be.
+    balance_due: Type.Optional(Type.Unknown()),
   },
   { additionalProperties: false },
 );
@@ -150,6 +167,40 @@ export function customerRoutes(db: Db, config: ServerConfig) {
         },
       );
       return reply.code(answer.status).send(answer.body);
+    });
+
+    const updated = { params: IdParams, body: UpdateBody, response: { 200: OneCustomer } };
+    app.put('/customers/:id', { schema: updated }, async (request) => {
+      const { tenantId } = authOf(request);
+      const body = request.body;
+      if (body.balance_due !== undefined) {
+        throw unprocessable(
+          "A customer's opening balance is set when the customer is made; later the balance moves only with sales, returns and payments.",
+        );
+      }
+      return db.transaction(() => {
+        const old = customers.fromPath(tenantId, request.params.id);
+        const name = body.name === undefined ? old.name : requiredName(body.name);
+        const text = (value: string | null | undefined, was: string | null) =>
+          value === undefined ? was : optionalText(value);
+        db.prepare(
+          `UPDATE customers SET name = ?, phone = ?, area = ?, email = ?, address = ?, credit_limit = ?,
+             custom_pricing = ? WHERE id = ? AND tenant_id = ?`,
+        ).run(
+          name,
+          text(body.phone, old.phone),
+          text(body.area, old.area),
+          text(body.email, old.email),
+          text(body.address, old.address),
+          body.credit_limit === undefined ? old.credit_limit : round2(body.credit_limit ?? 0),
+          body.custom_pricing === undefined || body.custom_pricing === null
+            ? old.custom_pricing
+            : Number(body.custom_pricing),
+          old.id,
+          tenantId,
+        );
+        return { customer: customerJson(mustExist(customers.find(tenantId, old.id))) };
+      })();
     });
 
     const statement = { params: IdParams, response: { 200: Statement } };

@@ -47,7 +47,7 @@ export const PrintTexts = {
     'Shift report printing needs a USB, WiFi, or classic-Bluetooth receipt printer (not the BLE printer). Change Printer Type in Settings.',
 } as const;
 
-let _busy = false;
+let busy = false;
 
 /** The transports the dispatcher prints through; tests hand in their own. */
 export interface PrintTransports {
@@ -77,7 +77,7 @@ export function setPrintTransports(next: PrintTransports | null): void {
 
 /** True while a print runs (for tests and diagnostics). */
 export function printBusy(): boolean {
-  return _busy;
+  return busy;
 }
 
 function loadPreview() {
@@ -112,14 +112,14 @@ type Doc = (
  * a call included), and the guard is released whatever happens.
  */
 async function single(context: PrintContext, work: () => Promise<void>): Promise<void> {
-  if (_busy) return;
-  _busy = true;
+  if (busy) return;
+  busy = true;
   try {
     await work();
   } catch (error) {
     snack(context, `Print failed: ${failureText(error)}`, true);
   } finally {
-    _busy = false;
+    busy = false;
   }
 }
 
@@ -132,7 +132,7 @@ function settingsOf(context: PrintContext): SettingsProvider {
 /** Prints the receipt of one transaction on the configured printer. */
 export function printInvoice(context: PrintContext, txn: Txn): Promise<void> {
   return single(context, () =>
-    _route(context, { kind: 'invoice', txn, again: () => printInvoice(context, txn) }),
+    route(context, { kind: 'invoice', txn, again: () => printInvoice(context, txn) }),
   );
 }
 
@@ -142,8 +142,8 @@ export async function printStatement(
   customerName: string,
   statement: JsonMap,
 ): Promise<void> {
-  if (_busy) return;
-  _busy = true;
+  if (busy) return;
+  busy = true;
   try {
     // A statement that cannot be built is the caller's to report, before any printer is touched.
     const bytes = await new StatementReportBuilder(pictureEngine()).build(
@@ -152,17 +152,17 @@ export async function printStatement(
       context.branding(),
     );
     const again = () => printStatement(context, customerName, statement);
-    await _route(context, { kind: 'statement', bytes, again }).catch((error: unknown) =>
+    await route(context, { kind: 'statement', bytes, again }).catch((error: unknown) =>
       snack(context, `Print failed: ${failureText(error)}`, true),
     );
   } finally {
-    _busy = false;
+    busy = false;
   }
 }
 
 export function printShiftReport(context: PrintContext, report: JsonMap): Promise<void> {
   return single(context, () =>
-    _route(context, { kind: 'shift', report, again: () => printShiftReport(context, report) }),
+    route(context, { kind: 'shift', report, again: () => printShiftReport(context, report) }),
   );
 }
 
@@ -171,7 +171,7 @@ export function printShiftReport(context: PrintContext, report: JsonMap): Promis
  * again (the dialog is not waited for, so the guard is free for that print); anything else is
  * an error snack.
  */
-function _failed(context: PrintContext, doc: Doc, error: unknown): void {
+function failed(context: PrintContext, doc: Doc, error: unknown): void {
   if (!(error instanceof PrinterError && error.incomplete)) {
     snack(context, `Print failed: ${failureText(error)}`, true);
     return;
@@ -194,24 +194,24 @@ function snack(context: PrintContext, message: string, error = false): void {
   if (context.isShown()) showSnack(message, { error });
 }
 
-async function _route(context: PrintContext, doc: Doc): Promise<void> {
+async function route(context: PrintContext, doc: Doc): Promise<void> {
   const settings = settingsOf(context);
   const type = printerTypeOf(settings.printerType);
   switch (type) {
     case 'tspl':
     case 'btspp':
-      return _printSpp(context, doc, type === 'tspl' ? PrinterLanguage.tspl : PrinterLanguage.escpos);
+      return printSpp(context, doc, type === 'tspl' ? PrinterLanguage.tspl : PrinterLanguage.escpos);
     case 'usb':
     case 'wifi':
-      return _printNet(context, doc, type === 'usb' ? 'usb' : 'network', settings.printerIp.trim());
+      return printNet(context, doc, type === 'usb' ? 'usb' : 'network', settings.printerIp.trim());
     case 'emulator':
-      return _printEmulator(context, doc);
+      return printEmulator(context, doc);
     case 'preview':
-      return _printPreview(context, doc);
+      return printPreview(context, doc);
     default:
       if (doc.kind === 'statement') return snack(context, PrintTexts.statementOnBle, true);
       if (doc.kind === 'shift') return snack(context, PrintTexts.shiftOnBle, true);
-      return _printEscPosBle(context, doc);
+      return printEscPosBle(context, doc);
   }
 }
 
@@ -221,7 +221,7 @@ function openSetup(context: PrintContext): void {
   if (context.isShown() && screen !== null) void context.nav.push(screen);
 }
 
-async function _promptSetup(context: PrintContext, header: string, message: string): Promise<void> {
+async function promptSetup(context: PrintContext, header: string, message: string): Promise<void> {
   if (!context.isShown()) return;
   if (await confirmDialog(header, message, 'Setup', 'Cancel')) openSetup(context);
 }
@@ -230,7 +230,7 @@ async function _promptSetup(context: PrintContext, header: string, message: stri
  * Asks for the Bluetooth permissions. After a refusal the platform will not ask again about,
  * the rep is offered the app's page in the system settings instead of the same refusal.
  */
-async function _ensureBtPermissions(context: PrintContext): Promise<boolean> {
+async function ensureBtPermissions(context: PrintContext): Promise<boolean> {
   const port = bluetoothPermissionPort.get();
   const answer = await port.request();
   if (answer === 'granted') return true;
@@ -249,12 +249,12 @@ async function _ensureBtPermissions(context: PrintContext): Promise<boolean> {
   return false;
 }
 
-async function _printEscPosBle(context: PrintContext, doc: Doc & { kind: 'invoice' }): Promise<void> {
+async function printEscPosBle(context: PrintContext, doc: Doc & { kind: 'invoice' }): Promise<void> {
   const { ble } = transports();
-  if (!(await _ensureBtPermissions(context))) return;
+  if (!(await ensureBtPermissions(context))) return;
   if (!(await ble.isOn())) return snack(context, PrintTexts.bluetoothOff, true);
   if (!(await ble.ensureConnected())) {
-    await _promptSetup(
+    await promptSetup(
       context,
       'Printer not connected',
       'No Bluetooth printer is connected. Open printer settings to pair one?',
@@ -266,11 +266,11 @@ async function _printEscPosBle(context: PrintContext, doc: Doc & { kind: 'invoic
     await ble.printReceipt(doc.txn, context.branding());
     snack(context, PrintTexts.receiptSent);
   } catch (error) {
-    _failed(context, doc, error);
+    failed(context, doc, error);
   }
 }
 
-async function _bytesOf(doc: Doc, context: PrintContext): Promise<Uint8Array> {
+async function bytesOf(doc: Doc, context: PrintContext): Promise<Uint8Array> {
   if (doc.kind === 'statement') return doc.bytes;
   if (doc.kind === 'shift')
     return new ShiftReportBuilder(pictureEngine()).build(doc.report, context.branding());
@@ -285,57 +285,53 @@ function successText(doc: Doc, invoiceText: string): string {
       : invoiceText;
 }
 
-async function _printNet(context: PrintContext, doc: Doc, kind: NetKind, ip: string): Promise<void> {
+async function printNet(context: PrintContext, doc: Doc, kind: NetKind, ip: string): Promise<void> {
   const { net } = transports();
   if (kind === 'network' && ip === '') {
-    await _promptSetup(
-      context,
-      'Printer not ready',
-      'No printer IP set. Open printer settings to enter one?',
-    );
+    await promptSetup(context, 'Printer not ready', 'No printer IP set. Open printer settings to enter one?');
     return;
   }
   snack(context, PrintTexts.sending);
   try {
     if (doc.kind === 'invoice') await net.printReceipt(doc.txn, context.branding(), ip, kind);
-    else await net.printRaw(await _bytesOf(doc, context), ip, kind);
+    else await net.printRaw(await bytesOf(doc, context), ip, kind);
     snack(context, successText(doc, PrintTexts.receiptSent));
   } catch (error) {
-    _failed(context, doc, error);
+    failed(context, doc, error);
   }
 }
 
-async function _printSpp(context: PrintContext, doc: Doc, language: PrinterLanguage): Promise<void> {
+async function printSpp(context: PrintContext, doc: Doc, language: PrinterLanguage): Promise<void> {
   const { spp } = transports();
-  if (!(await _ensureBtPermissions(context))) return;
+  if (!(await ensureBtPermissions(context))) return;
   if (!(await spp.isEnabled())) return snack(context, PrintTexts.bluetoothOff, true);
   if (!(await spp.isConnected()) && !(await spp.ensureConnected())) {
-    if (!(await _pickAndConnect(context, spp))) return;
+    if (!(await pickAndConnect(context, spp))) return;
   }
   const send = async () => {
     snack(context, PrintTexts.sending);
     if (doc.kind === 'invoice') await spp.printReceipt(doc.txn, context.branding(), language);
-    else await spp.printRaw(await _bytesOf(doc, context));
+    else await spp.printRaw(await bytesOf(doc, context));
     snack(context, successText(doc, PrintTexts.sent));
   };
   try {
     await send();
   } catch (error) {
     // The saved printer did not come back on its dead link's one reconnect: offer the others.
-    if (!(error instanceof PrinterError && error.linkDead)) return _failed(context, doc, error);
-    if (!(await _pickAndConnect(context, spp))) return;
+    if (!(error instanceof PrinterError && error.linkDead)) return failed(context, doc, error);
+    if (!(await pickAndConnect(context, spp))) return;
     try {
       await send();
     } catch (again) {
-      _failed(context, doc, again);
+      failed(context, doc, again);
     }
   }
 }
 
 /** The paired-printer sheet, then a connect to the pick, saved when it works; false to stop. */
-async function _pickAndConnect(context: PrintContext, spp: PrinterService): Promise<boolean> {
+async function pickAndConnect(context: PrintContext, spp: PrinterService): Promise<boolean> {
   if (!context.isShown()) return false;
-  const picked = await _pickPairedPrinter(context, spp);
+  const picked = await pickPairedPrinter(context, spp);
   if (picked === null) return false;
   const name = picked.name === '' ? picked.address : picked.name;
   snack(context, `Connecting to ${name}…`);
@@ -347,7 +343,7 @@ async function _pickAndConnect(context: PrintContext, spp: PrinterService): Prom
   return true;
 }
 
-async function _pickPairedPrinter(context: PrintContext, spp: PrinterService): Promise<PairedDevice | null> {
+async function pickPairedPrinter(context: PrintContext, spp: PrinterService): Promise<PairedDevice | null> {
   const paired = await spp.pairedDevices();
   if (paired.length === 0) {
     snack(context, PrintTexts.noPaired, true);
@@ -386,21 +382,21 @@ export function PairedPrinterSheet({
   );
 }
 
-async function _printEmulator(context: PrintContext, doc: Doc): Promise<void> {
+async function printEmulator(context: PrintContext, doc: Doc): Promise<void> {
   const { emulator } = transports();
   snack(context, PrintTexts.sending);
   try {
-    const seq = await emulator.print(await _bytesOf(doc, context));
+    const seq = await emulator.print(await bytesOf(doc, context));
     snack(context, seq > 0 ? `${PrintTexts.emulatorSent} (job ${seq})` : PrintTexts.emulatorSent);
   } catch (error) {
     snack(context, `Print failed: ${failureText(error)}`, true);
   }
 }
 
-async function _printPreview(context: PrintContext, doc: Doc): Promise<void> {
+async function printPreview(context: PrintContext, doc: Doc): Promise<void> {
   try {
     const [{ jobPreviewUrl }, { ReceiptPreviewSheet }] = await loadPreview();
-    const url = await jobPreviewUrl(await _bytesOf(doc, context));
+    const url = await jobPreviewUrl(await bytesOf(doc, context));
     if (!context.isShown()) return;
     const title =
       doc.kind === 'invoice'

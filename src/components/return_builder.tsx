@@ -71,7 +71,7 @@ export function ReturnBuilder({
       return next;
     });
 
-  const _submit = async () => {
+  const submit = async () => {
     if (busy.current) return;
     const items = returnItems(original, selection);
     if (items.length === 0) {
@@ -103,7 +103,7 @@ export function ReturnBuilder({
           },
         });
         intent.succeeded();
-        if (isOnline()) void txns.syncPending().catch(() => undefined);
+        if (isOnline()) void txns.sendOutbox().catch(() => undefined);
         if (!mounted.current) return;
         showSnack(QUEUED_RETURN);
         onCreated(queuedReturnTxn(original, String(body['device_uuid']), refund, method));
@@ -200,7 +200,7 @@ export function ReturnBuilder({
         <IonButton
           expand="block"
           disabled={submitting}
-          onClick={() => void _submit()}
+          onClick={() => void submit()}
           data-testid="process-return"
         >
           {submitting ? (

@@ -176,7 +176,7 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
   const current = useRef<ScannerController | null>(null);
   const alive = useRef(true);
 
-  const _onDetect = useCallback(
+  const onDetect = useCallback(
     (barcodes: DetectedBarcode[]) => {
       if (taken.current) return;
       const code = codeOf(barcodes);
@@ -192,7 +192,7 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
     onError: () => {},
     onFirstFrame: () => {},
   });
-  events.current.onDetect = _onDetect;
+  events.current.onDetect = onDetect;
   events.current.onError = (error) => {
     if (alive.current) setPreviewError(error);
   };
@@ -208,7 +208,7 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
     setFailure(errorText(error));
   };
 
-  const _initScanner = useCallback(async () => {
+  const initScanner = useCallback(async () => {
     setStarting(true);
     setFailed(false);
     setPreviewError(null);
@@ -258,16 +258,16 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
 
   useEffect(() => {
     alive.current = true;
-    void _initScanner();
+    void initScanner();
     return () => {
       alive.current = false;
       const c = current.current;
       current.current = null;
       void c?.release().catch(() => undefined);
     };
-  }, [_initScanner]);
+  }, [initScanner]);
 
-  const _retryPreview = async () => {
+  const retryPreview = async () => {
     const c = current.current;
     if (c === null) return;
     setPreviewError(null);
@@ -278,7 +278,7 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
     }
   };
 
-  const _manualEntry = async () => {
+  const manualEntry = async () => {
     const result = await showDialog<boolean>({
       header: 'Enter barcode',
       inputs: [{ name: 'code', type: 'text', placeholder: 'Barcode / SKU', attributes: { autofocus: true } }],
@@ -310,19 +310,19 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
     );
   } else if (controller === null && permission) {
     body = (
-      <ScanFailed failure={failure} onRetry={() => void _initScanner()} onType={() => void _manualEntry()} />
+      <ScanFailed failure={failure} onRetry={() => void initScanner()} onType={() => void manualEntry()} />
     );
   } else if (controller === null) {
     body = (
       <PermissionDenied
-        onRetry={() => void _initScanner()}
+        onRetry={() => void initScanner()}
         onSettings={() => void scanner.openAppSettings().catch(() => undefined)}
-        onType={() => void _manualEntry()}
+        onType={() => void manualEntry()}
       />
     );
   } else if (failed) {
     body = (
-      <ScanFailed failure={failure} onRetry={() => void _initScanner()} onType={() => void _manualEntry()} />
+      <ScanFailed failure={failure} onRetry={() => void initScanner()} onType={() => void manualEntry()} />
     );
   } else {
     // The surface stays in the page under the camera-error view, so "Try again" restarts the
@@ -342,8 +342,8 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
         {previewError !== null && (
           <CameraError
             error={previewError}
-            onRetry={() => void _retryPreview()}
-            onType={() => void _manualEntry()}
+            onRetry={() => void retryPreview()}
+            onType={() => void manualEntry()}
           />
         )}
       </>
@@ -378,7 +378,7 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
             <IonIcon slot="icon-only" icon={cameraReverse} />
           </IonButton>
           {/* Typing is always offered: a code the camera cannot read (worn, glossy) is typed. */}
-          <IonButton aria-label={TYPE_CODE} title={TYPE_CODE} onClick={() => void _manualEntry()}>
+          <IonButton aria-label={TYPE_CODE} title={TYPE_CODE} onClick={() => void manualEntry()}>
             <IonIcon slot="icon-only" icon={keypad} />
           </IonButton>
         </>

@@ -243,7 +243,7 @@ export class PrinterSetupLogic {
     this.changed();
     let started = false;
     try {
-      started = await this._scan();
+      started = await this.scan();
     } catch (error) {
       this.snack(`Scan failed: ${errorText(error)}`, true);
     }
@@ -254,7 +254,7 @@ export class PrinterSetupLogic {
   }
 
   /** True once a scan runs; its end clears the spinner, not its start. */
-  async _scan(): Promise<boolean> {
+  async scan(): Promise<boolean> {
     if (!(await this.ensureBtPermissions())) return false;
     if (!(await this.ble.isOn())) {
       this.bluetoothOff = true;

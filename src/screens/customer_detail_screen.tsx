@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import {
   cashOutline,
+  createOutline,
   fileTrayOutline,
   printOutline,
   receiptOutline,
@@ -18,6 +19,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
+import { CustomerFormSheet } from '../components/customer_form_sheet';
 import { FormField } from '../components/form_sheet';
 import { useMounted, useNav } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
@@ -27,8 +29,8 @@ import { ProgressiveList } from '../components/progressive_list';
 import { dateTimeShort, money } from '../core/format';
 import { retryKeyFor } from '../core/retry_key';
 import { paymentIntent } from './payments_screen_logic';
-import type { Customer } from '../models/customer';
-import type { JsonMap } from '../models/parse';
+import { Customer } from '../models/customer';
+import { isJsonMap, type JsonMap } from '../models/parse';
 import { CustomerService } from '../services/customer_service';
 import { shareReportPdf } from '../services/pdf_share';
 import { TransactionService } from '../services/transaction_service';
@@ -154,7 +156,7 @@ function WaitingTile({ row, onOpen }: { row: WaitingRow; onOpen: () => void }) {
 
 /** One customer's account: contact data, balance, statement, and collecting a payment. */
 export function CustomerDetailScreen({
-  customer,
+  customer: given,
   customerService,
   transactionService,
 }: {
@@ -167,6 +169,8 @@ export function CustomerDetailScreen({
   const settings = useSettings();
   const connectivity = useConnectivity();
   const [customers] = useState(() => customerService ?? new CustomerService());
+  // The details as last saved here: an edit shows at once, without a reload.
+  const [customer, setCustomer] = useState(given);
   const [transactions] = useState(() => transactionService ?? new TransactionService());
   const [statement, setStatement] = useState<JsonMap | null>(null);
   const [loading, setLoading] = useState(true);
@@ -177,20 +181,23 @@ export function CustomerDetailScreen({
   const collectingRef = useRef(false);
   const [waiting, setWaiting] = useState<{ rows: WaitingRow[]; total: number }>({ rows: [], total: 0 });
 
-  const _loadWaiting = useCallback(async () => {
+  const loadWaiting = useCallback(async () => {
     const entries = await transactions.outboxEntries().catch(() => null);
     if (entries !== null && mounted.current) setWaiting(waitingCollections(entries, customer.id));
   }, [transactions, customer.id, mounted]);
 
-  useOnOutboxChange(_loadWaiting);
+  useOnOutboxChange(loadWaiting);
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     setLoading(true);
     setError(null);
     try {
       const answer = await customers.statement(customer.id);
       if (!mounted.current) return;
       setStatement(answer);
+      // The statement carries the customer as stored now: the card and the edit form start from it.
+      const stored = answer['customer'];
+      if (isJsonMap(stored)) setCustomer(Customer.fromJson(stored));
     } catch (e) {
       if (!mounted.current) return;
       setError(e instanceof Error ? e.message : String(e));
@@ -199,12 +206,12 @@ export function CustomerDetailScreen({
   }, [customers, customer.id, mounted]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
   const balance = shownBalance(statement, customer);
 
-  const _collectPayment = async () => {
+  const collectPayment = async () => {
     // The control stays off while a collection is on its way, so one tap records one payment.
     if (collectingRef.current) return;
     collectingRef.current = true;
@@ -246,7 +253,7 @@ export function CustomerDetailScreen({
       }
       if (!mounted.current) return;
       showSnack(online ? paymentRecordedMessage(amount) : paymentQueuedMessage(amount));
-      if (online) void _load();
+      if (online) void load();
     } finally {
       collectingRef.current = false;
       if (mounted.current) setCollecting(false);
@@ -255,7 +262,7 @@ export function CustomerDetailScreen({
 
   const rows = statementRows(statement);
 
-  const _printStatement = async () => {
+  const printCustomerStatement = async () => {
     if (statement === null || printing) return;
     setPrinting(true);
     try {
@@ -271,7 +278,7 @@ export function CustomerDetailScreen({
     }
   };
 
-  const _shareStatementPdf = async () => {
+  const shareStatementPdf = async () => {
     if (statement === null || sharing) return;
     setSharing(true);
     try {
@@ -290,16 +297,26 @@ export function CustomerDetailScreen({
     }
   };
 
+  const editCustomer = async () => {
+    const saved = await CustomerFormSheet.edit(customer, customers);
+    if (saved === null || !mounted.current) return;
+    setCustomer(saved);
+    showSnack('Customer saved');
+  };
+
   return (
     <Page
       title={customer.name}
       actions={
         <>
+          <IonButton title="Edit customer" aria-label="Edit customer" onClick={() => void editCustomer()}>
+            <IonIcon slot="icon-only" icon={createOutline} />
+          </IonButton>
           <IonButton
             title="Print statement"
             aria-label="Print statement"
             disabled={printing}
-            onClick={() => void _printStatement()}
+            onClick={() => void printCustomerStatement()}
           >
             <IonIcon slot="icon-only" icon={printOutline} />
           </IonButton>
@@ -307,7 +324,7 @@ export function CustomerDetailScreen({
             title="Share statement PDF"
             aria-label="Share statement PDF"
             disabled={sharing}
-            onClick={() => void _shareStatementPdf()}
+            onClick={() => void shareStatementPdf()}
           >
             <IonIcon slot="icon-only" icon={shareSocialOutline} />
           </IonButton>
@@ -317,7 +334,7 @@ export function CustomerDetailScreen({
       <IonRefresher
         slot="fixed"
         onIonRefresh={(e) => {
-          void _load().finally(() => e.detail.complete());
+          void load().finally(() => e.detail.complete());
         }}
       >
         <IonRefresherContent />
@@ -329,6 +346,7 @@ export function CustomerDetailScreen({
           <div className="detail-card" data-testid="customer-card">
             <KeyValue label="Phone">{orDash(customer.phone)}</KeyValue>
             <KeyValue label="Area">{orDash(customer.area)}</KeyValue>
+            <KeyValue label="Address">{orDash(customer.address)}</KeyValue>
             <KeyValue label="Credit Limit">{money(customer.creditLimit)}</KeyValue>
             <div className="kv-divider" />
             <div className="kv-row">
@@ -377,7 +395,7 @@ export function CustomerDetailScreen({
           shape="round"
           className="extended-fab"
           disabled={collecting}
-          onClick={() => void _collectPayment()}
+          onClick={() => void collectPayment()}
         >
           {collecting ? (
             <IonSpinner slot="start" name="crescent" />

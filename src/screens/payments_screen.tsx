@@ -59,7 +59,7 @@ function errorText(error: unknown): string {
 }
 
 /** The payments screen's pick list for the customer or the supplier. */
-const _PickerSheet = <T,>(options: PickSheetOptions<T>) => openPickSheet(options);
+const PickerSheet = <T,>(options: PickSheetOptions<T>) => openPickSheet(options);
 
 interface Party {
   id: string;
@@ -91,7 +91,7 @@ function AmountDialog({
     return () => clearTimeout(timer);
   }, []);
 
-  const _save = async () => {
+  const save = async () => {
     if (busy.current) return;
     const amount = readAmount(amountText);
     if ('error' in amount) {
@@ -139,7 +139,7 @@ function AmountDialog({
         <IonButton fill="clear" disabled={saving} onClick={() => close(false)}>
           Cancel
         </IonButton>
-        <IonButton disabled={saving} onClick={() => void _save()} data-testid="save-payment">
+        <IonButton disabled={saving} onClick={() => void save()} data-testid="save-payment">
           {saving && <IonSpinner slot="start" name="crescent" />}
           {saving ? 'Saving...' : 'Save'}
         </IonButton>
@@ -161,15 +161,15 @@ export function PaymentsScreen() {
   const [waiting, setWaiting] = useState<WaitingRow[]>([]);
 
   // Payments made offline, listed above the server's history until they are sent.
-  const _loadWaiting = useCallback(async () => {
+  const loadWaiting = useCallback(async () => {
     const entries = await txns.outboxEntries().catch(() => null);
     if (entries === null || !mounted.current) return;
     setWaiting(waitingPayments(entries.map(waitingRow)));
   }, [txns, mounted]);
 
-  useOnOutboxChange(_loadWaiting);
+  useOnOutboxChange(loadWaiting);
 
-  const _loadHistory = useCallback(async () => {
+  const loadHistory = useCallback(async () => {
     setState((s) => ({ ...s, loading: true }));
     let outcome: { history: Txn[] } | { error: string };
     try {
@@ -183,10 +183,10 @@ export function PaymentsScreen() {
   }, [txns, mounted]);
 
   useEffect(() => {
-    void _loadHistory();
-  }, [_loadHistory]);
+    void loadHistory();
+  }, [loadHistory]);
 
-  const _amountDialog = async (kind: PaymentKind, party: Party, title: string) => {
+  const amountDialog = async (kind: PaymentKind, party: Party, title: string) => {
     const cashAccountId = settings.cashAccountId;
     const bankAccountId = settings.bankAccountId;
     const intent = retryKeyFor(paymentIntent(kind, party.id));
@@ -222,7 +222,7 @@ export function PaymentsScreen() {
     const txn: Txn | null = recorded;
     if (txn === null || !mounted.current) return;
     showSnack(recordedMessage(recordedAmount));
-    void _loadHistory();
+    void loadHistory();
     try {
       await printInvoice(
         { isShown: () => mounted.current, nav, branding: () => settings.branding, settings },
@@ -234,29 +234,29 @@ export function PaymentsScreen() {
     }
   };
 
-  const _collectCustomer = async () => {
-    const customer = await _PickerSheet({
+  const collectCustomer = async () => {
+    const customer = await PickerSheet({
       title: 'Select Customer',
       search: (text) => customers.list({ query: text }),
       titleOf: (c) => c.name,
       subtitleOf: (c) => `Due ${money(c.balanceDue)}`,
     });
     if (customer !== null && mounted.current)
-      await _amountDialog('customer_payment', customer, `Collect from ${isolate(customer.name)}`);
+      await amountDialog('customer_payment', customer, `Collect from ${isolate(customer.name)}`);
   };
 
-  const _paySupplier = async () => {
-    const supplier = await _PickerSheet({
+  const paySupplier = async () => {
+    const supplier = await PickerSheet({
       title: 'Select Supplier',
       search: (text) => suppliers.list(text),
       titleOf: (s) => s.name,
       subtitleOf: (s) => `Due ${money(s.balanceDue)}`,
     });
     if (supplier !== null && mounted.current)
-      await _amountDialog('supplier_payment', supplier, `Pay ${isolate(supplier.name)}`);
+      await amountDialog('supplier_payment', supplier, `Pay ${isolate(supplier.name)}`);
   };
 
-  const _open = async (txn: Txn) => {
+  const open = async (txn: Txn) => {
     const { InvoiceDetailScreen } = await import('./invoice_detail_screen');
     if (mounted.current) void nav.push(<InvoiceDetailScreen id={txn.id} />);
   };
@@ -266,7 +266,7 @@ export function PaymentsScreen() {
   if (view === 'loading') body = <Loading />;
   else if (view === 'error')
     body = (
-      <EmptyState icon={alertCircleOutline} message={state.error ?? ''} onRetry={() => void _loadHistory()} />
+      <EmptyState icon={alertCircleOutline} message={state.error ?? ''} onRetry={() => void loadHistory()} />
     );
   else if (view === 'empty')
     body = waiting.length > 0 ? null : <EmptyState icon={fileTrayOutline} message="No payments yet" />;
@@ -275,7 +275,7 @@ export function PaymentsScreen() {
       <>
         <IonRefresher
           slot="fixed"
-          onIonRefresh={(e) => void _loadHistory().finally(() => void e.detail.complete())}
+          onIonRefresh={(e) => void loadHistory().finally(() => void e.detail.complete())}
         >
           <IonRefresherContent />
         </IonRefresher>
@@ -283,7 +283,7 @@ export function PaymentsScreen() {
           {state.history.map((t) => {
             const row = historyRow(t);
             return (
-              <IonItem key={`${t.type}-${t.id}`} button detail={false} onClick={() => void _open(t)}>
+              <IonItem key={`${t.type}-${t.id}`} button detail={false} onClick={() => void open(t)}>
                 <div slot="start" className={`round-badge ${row.collected ? 'collected' : 'paid'}`}>
                   <IonIcon
                     icon={row.collected ? arrowDownOutline : arrowUpOutline}
@@ -310,11 +310,11 @@ export function PaymentsScreen() {
   return (
     <Page title="Payments">
       <div className="screen-actions">
-        <IonButton onClick={() => void _collectCustomer()} data-testid="collect">
+        <IonButton onClick={() => void collectCustomer()} data-testid="collect">
           <IonIcon slot="start" icon={arrowDownOutline} style={{ transform: 'rotate(45deg)' }} />
           Collect
         </IonButton>
-        <IonButton className="pay-supplier" onClick={() => void _paySupplier()} data-testid="pay-supplier">
+        <IonButton className="pay-supplier" onClick={() => void paySupplier()} data-testid="pay-supplier">
           <IonIcon slot="start" icon={arrowUpOutline} style={{ transform: 'rotate(45deg)' }} />
           Pay Supplier
         </IonButton>

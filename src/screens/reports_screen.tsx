@@ -234,7 +234,7 @@ export function ReportsScreen() {
     ),
   };
 
-  const _exportPdf = async () => {
+  const exportPdf = async () => {
     if (exportingRef.current) return;
     exportingRef.current = true;
     setExporting(true);
@@ -256,7 +256,7 @@ export function ReportsScreen() {
     }
   };
 
-  const _pickRange = async () => {
+  const pickRange = async () => {
     const limits = rangeBounds(new Date());
     const bounds = { min: apiDate(limits.min), max: apiDate(limits.max) };
     const result = await showDialog<boolean>({
@@ -281,10 +281,10 @@ export function ReportsScreen() {
       title="Reports"
       actions={
         <>
-          <IonButton title="Download PDF" disabled={exporting} onClick={() => void _exportPdf()}>
+          <IonButton title="Download PDF" disabled={exporting} onClick={() => void exportPdf()}>
             <IonIcon slot="icon-only" icon={documentTextOutline} />
           </IonButton>
-          <IonButton title="Date range" onClick={() => void _pickRange()}>
+          <IonButton title="Date range" onClick={() => void pickRange()}>
             <IonIcon slot="icon-only" icon={calendarOutline} />
           </IonButton>
         </>

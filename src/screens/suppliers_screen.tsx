@@ -30,7 +30,7 @@ function SupplierForm({ service, close }: { service: SupplierService; close: (sa
   const set = (key: keyof SupplierFormValues) => (text: string) => setValues((v) => ({ ...v, [key]: text }));
   const errors = supplierFieldErrors(values);
 
-  const _save = async () => {
+  const submit = async () => {
     const refusal = supplierFormError(values);
     if (refusal !== null) {
       showSnack(refusal, { error: true });
@@ -52,7 +52,7 @@ function SupplierForm({ service, close }: { service: SupplierService; close: (sa
       title="New Supplier"
       saveLabel="Save Supplier"
       saving={saving}
-      onSave={() => void _save()}
+      onSave={() => void submit()}
     >
       <FormField label="Name *" name="name" value={values.name} error={errors.name} onText={set('name')} />
       <PhoneField value={values.phone} error={errors.phone} onText={set('phone')} />
@@ -68,7 +68,7 @@ function SupplierForm({ service, close }: { service: SupplierService; close: (sa
 }
 
 /** The form sheet that adds a supplier; completes with true when one was saved. */
-export const _SupplierForm = {
+export const SupplierFormSheet = {
   async show(service: SupplierService): Promise<boolean> {
     const saved = await showSheet<boolean>((close) => <SupplierForm service={service} close={close} />, {
       breakpoints: [0, 0.7, 1],
@@ -84,8 +84,8 @@ export function SuppliersScreen({ service }: { service?: SupplierService } = {})
   const [suppliers] = useState(() => service ?? new SupplierService());
   const list = useSearchedList((text) => suppliers.list(searchQuery(text)));
 
-  const _add = async () => {
-    if ((await _SupplierForm.show(suppliers)) && mounted.current) void list.load();
+  const add = async () => {
+    if ((await SupplierFormSheet.show(suppliers)) && mounted.current) void list.load();
   };
 
   return (
@@ -120,7 +120,7 @@ export function SuppliersScreen({ service }: { service?: SupplierService } = {})
         </div>
       </ListBody>
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <IonFabButton title="Add supplier" aria-label="Add supplier" onClick={() => void _add()}>
+        <IonFabButton title="Add supplier" aria-label="Add supplier" onClick={() => void add()}>
           <IonIcon icon={businessOutline} />
         </IonFabButton>
       </IonFab>

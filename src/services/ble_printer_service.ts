@@ -102,10 +102,10 @@ const ADAPTER_WAIT_MS = 100;
  * to the saved printer before every print and sends raster jobs in paced pieces.
  */
 export class BlePrinter {
-  private static _instance: BlePrinter | null = null;
+  static #instance: BlePrinter | null = null;
   static get instance(): BlePrinter {
-    BlePrinter._instance ??= new BlePrinter();
-    return BlePrinter._instance;
+    BlePrinter.#instance ??= new BlePrinter();
+    return BlePrinter.#instance;
   }
 
   private deviceId: string | null = null;
@@ -159,14 +159,14 @@ export class BlePrinter {
   async connect(device: { deviceId: string; name: string }): Promise<void> {
     const link = this.link();
     await link.stopScan();
-    await this._link(device.deviceId, true);
-    const binding = await this._bind(device.deviceId);
+    await this.connectDevice(device.deviceId, true);
+    const binding = await this.bind(device.deviceId);
     this.deviceId = device.deviceId;
     this.binding = binding;
     await SecureStore.savePrinter(device.deviceId, device.name === '' ? 'BLE Printer' : device.name);
   }
 
-  async _link(deviceId: string, tolerateMtu: boolean): Promise<void> {
+  async connectDevice(deviceId: string, tolerateMtu: boolean): Promise<void> {
     const link = this.link();
     if (await link.isConnected(deviceId)) {
       if (tolerateMtu) await link.requestMtu(deviceId).catch(() => undefined);
@@ -175,7 +175,7 @@ export class BlePrinter {
     }
   }
 
-  async _bind(deviceId: string): Promise<Binding> {
+  async bind(deviceId: string): Promise<Binding> {
     const link = this.link();
     const binding = bindCharacteristics(await link.services(deviceId));
     const mtu = await link.mtu(deviceId).catch(() => null);
@@ -205,8 +205,8 @@ export class BlePrinter {
         if (!isBleAddress(saved)) return false;
         id = saved;
       }
-      await this._link(id, false);
-      this.binding = await this._bind(id);
+      await this.connectDevice(id, false);
+      this.binding = await this.bind(id);
       this.deviceId = id;
       return await this.isConnected();
     } catch {
@@ -216,14 +216,14 @@ export class BlePrinter {
 
   async printReceipt(txn: Txn, branding: ReceiptBranding): Promise<void> {
     this.rasterizer ??= new ReceiptRasterizer(canvasPort.get());
-    await this._writeBytes(await this.rasterizer.buildDeliJob(txn, branding));
+    await this.writeBytes(await this.rasterizer.buildDeliJob(txn, branding));
   }
 
   async testPrint(branding: ReceiptBranding): Promise<void> {
     await this.printReceipt(testPrintTransaction(), branding);
   }
 
-  async _writeBytes(bytes: Uint8Array): Promise<void> {
+  async writeBytes(bytes: Uint8Array): Promise<void> {
     if (!(await this.ensureConnected())) throw new PrinterError(PrinterMessages.notConnected);
     const id = this.deviceId;
     const write = this.binding?.write;

@@ -51,10 +51,10 @@ export function usbIds(address: string | null): [number, number] | null {
  * byte within the job's deadline; anything less is a cut-off printout and says so.
  */
 export class EscPosNetPrinter {
-  private static _instance: EscPosNetPrinter | null = null;
+  static #instance: EscPosNetPrinter | null = null;
   static get instance(): EscPosNetPrinter {
-    EscPosNetPrinter._instance ??= new EscPosNetPrinter();
-    return EscPosNetPrinter._instance;
+    EscPosNetPrinter.#instance ??= new EscPosNetPrinter();
+    return EscPosNetPrinter.#instance;
   }
 
   constructor(
@@ -70,7 +70,7 @@ export class EscPosNetPrinter {
   }
 
   /** Opens a connection within 5 seconds, or null. A late one is closed when it comes. */
-  async _open(ip: string): Promise<TcpConnection | null> {
+  async open(ip: string): Promise<TcpConnection | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const attempt = this.tcp()
       .connect(ip, RAW_PORT, TCP_CONNECT_TIMEOUT_MS)
@@ -90,7 +90,7 @@ export class EscPosNetPrinter {
   /** Tests that the printer answers, then closes the connection. */
   async connectNetwork(ip: string): Promise<boolean> {
     if (ip === '') return false;
-    const connection = await this._open(ip);
+    const connection = await this.open(ip);
     if (connection === null) return false;
     await withDeadline(connection.close(CLOSE_EMPTY_MS), CLOSE_EMPTY_MS + LINK_MARGIN_MS, false);
     return true;
@@ -131,18 +131,18 @@ export class EscPosNetPrinter {
   }
 
   async printReceipt(txn: Txn, branding: ReceiptBranding, ip: string | null, kind: NetKind): Promise<void> {
-    await this._send(kind, ip ?? '', () => new EscPosTextBuilder(pictureEngine()).build(txn, branding));
+    await this.send(kind, ip ?? '', () => new EscPosTextBuilder(pictureEngine()).build(txn, branding));
   }
 
   async printRaw(bytes: Uint8Array, ip: string | null, kind: NetKind): Promise<void> {
-    await this._send(kind, ip ?? '', async () => bytes);
+    await this.send(kind, ip ?? '', async () => bytes);
   }
 
   async testPrint(branding: ReceiptBranding, kind: NetKind, { ip }: { ip?: string | null } = {}) {
     await this.printReceipt(testPrintTransaction(), branding, ip ?? null, kind);
   }
 
-  async _send(kind: NetKind, ip: string, build: () => Promise<Uint8Array>): Promise<void> {
+  async send(kind: NetKind, ip: string, build: () => Promise<Uint8Array>): Promise<void> {
     if (kind === 'usb') {
       // The settings screen saved the printer as "vendor:product"; the print opens that one.
       const ids = usbIds(await SecureStore.printerAddress());
@@ -160,7 +160,7 @@ export class EscPosNetPrinter {
       }
       return;
     }
-    const connection = ip === '' ? null : await this._open(ip);
+    const connection = ip === '' ? null : await this.open(ip);
     if (connection === null) throw new PrinterError(PrinterMessages.unreachable(ip));
     let sent = false;
     let clock: JobClock | null = null;

@@ -27,10 +27,10 @@ export function isSerialAddress(address: string): boolean {
  * first piece (the printer was switched off and on) is reconnected once and the job sent again.
  */
 export class PrinterService {
-  private static _instance: PrinterService | null = null;
+  static #instance: PrinterService | null = null;
   static get instance(): PrinterService {
-    PrinterService._instance ??= new PrinterService();
-    return PrinterService._instance;
+    PrinterService.#instance ??= new PrinterService();
+    return PrinterService.#instance;
   }
 
   address: string | null = null;
@@ -99,27 +99,27 @@ export class PrinterService {
     } else {
       bytes = await new EscPosTextBuilder(pictureEngine()).build(txn, branding);
     }
-    await this._deliver(bytes);
+    await this.deliver(bytes);
   }
 
   async printRaw(bytes: Uint8Array): Promise<void> {
     if (!(await this.ensureConnected())) throw new PrinterError(PrinterMessages.notConnected);
-    await this._deliver(bytes);
+    await this.deliver(bytes);
   }
 
   /**
    * Sends a job; a link that died since the last one gets one reconnect to the saved printer,
    * within the same deadline, so a retry never makes the rep wait longer.
    */
-  async _deliver(bytes: Uint8Array): Promise<void> {
+  async deliver(bytes: Uint8Array): Promise<void> {
     const clock = new JobClock(this.jobDeadline(bytes.length));
     try {
-      await this._writeChunked(bytes, clock);
+      await this.writeChunked(bytes, clock);
     } catch (error) {
       if (!(error instanceof PrinterError && error.linkDead) || clock.expired) throw error;
       if (!(await this.ensureConnected())) throw new PrinterError(PrinterMessages.notConnected, false, true);
       try {
-        await this._writeChunked(bytes, clock);
+        await this.writeChunked(bytes, clock);
       } catch (again) {
         // A fresh link that fails too is the printer's refusal, not a stale link.
         if (!(again instanceof PrinterError)) throw again;
@@ -132,10 +132,7 @@ export class PrinterService {
     await this.printReceipt(testPrintTransaction(), branding, language);
   }
 
-  async _writeChunked(
-    bytes: Uint8Array,
-    clock = new JobClock(this.jobDeadline(bytes.length)),
-  ): Promise<void> {
+  async writeChunked(bytes: Uint8Array, clock = new JobClock(this.jobDeadline(bytes.length))): Promise<void> {
     const link = this.link();
     let first = true;
     for (const piece of cutPieces(bytes, SPP_PIECE)) {

@@ -4,7 +4,7 @@ import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
 import { nodeCanvas } from '../../test_support/canvas_node';
 import { ReceiptBranding } from './receipt_branding';
-import { drawBlock, ReceiptRasterizer, wrap, type _Row } from './receipt_raster';
+import { drawBlock, ReceiptRasterizer, wrap, type Row } from './receipt_raster';
 import { longSale, saleWithDues, testPrintTxn } from '../../test_support/receipt_fixtures';
 
 const raster = new ReceiptRasterizer(nodeCanvas);
@@ -15,7 +15,7 @@ function hex(bytes: Uint8Array): string {
 }
 
 /** A row as [text, right, size, bold, align, rule, gap] for compact tables. */
-function flat(rows: readonly _Row[]): unknown[][] {
+function flat(rows: readonly Row[]): unknown[][] {
   return rows.map((r) => [r.text, r.right, r.size, r.bold, r.align, r.rule, r.gap]);
 }
 
@@ -32,7 +32,7 @@ describe('ReceiptRasterizer._compose', () => {
       phone: '555',
       showCashier: true,
     });
-    expect(flat(raster._compose(saleWithDues(), b))).toEqual([
+    expect(flat(raster.compose(saleWithDues(), b))).toEqual([
       ['Gulf Traders', null, 38, true, 'center', false, 6],
       ['Souq Road', null, 20, false, 'center', false, 4],
       ['Tel: 555', null, 20, false, 'center', false, 4],
@@ -78,7 +78,7 @@ describe('ReceiptRasterizer._compose', () => {
       showSerial: false,
       showSeparator: false,
     });
-    const rows = flat(raster._compose(saleWithDues(), b));
+    const rows = flat(raster.compose(saleWithDues(), b));
     expect(rows).toContainEqual(['Basmati Rice 5kg  x1.50', '30.00', 22, false, 'left', false, 4]);
     expect(rows).toContainEqual(['Item', 'Total', 22, true, 'left', false, 4]);
     expect(rows.filter((r) => r[6] === 2)).toEqual([]);
@@ -86,7 +86,7 @@ describe('ReceiptRasterizer._compose', () => {
 
   it('keeps the column heads between two rules when there are no items', () => {
     const rows = flat(
-      raster._compose(Txn.fromJson({ id: 'e' }), new ReceiptBranding({ companyName: 'X' }), NOW),
+      raster.compose(Txn.fromJson({ id: 'e' }), new ReceiptBranding({ companyName: 'X' }), NOW),
     );
     const heads = rows.findIndex((r) => r[0] === '#  Item');
     expect([rows[heads - 1], rows[heads + 1], rows[heads + 2]]).toEqual([RULE, RULE, RULE]);
@@ -102,7 +102,7 @@ describe('ReceiptRasterizer._compose', () => {
       trn: 'T1',
       showTrn: true,
     });
-    expect(flat(raster._compose(testPrintTxn(), b)).slice(0, 3)).toEqual([
+    expect(flat(raster.compose(testPrintTxn(), b)).slice(0, 3)).toEqual([
       ['X', null, 38, true, 'left', false, 6],
       ['TRN: T1', null, 20, false, 'left', false, 4],
       RULE,
@@ -122,7 +122,7 @@ describe('ReceiptRasterizer layout', () => {
     };
     const large = new ReceiptRasterizer(spy);
     const b = new ReceiptBranding({ companyName: 'X', fontSize: 'large' });
-    large._layout(large._compose(testPrintTxn(), b), 576, b.fontScale);
+    large.layout(large.compose(testPrintTxn(), b), 576, b.fontScale);
     expect(fonts[0]).toBe('45.6');
     expect(fonts).toContain('26.4');
   });
@@ -131,12 +131,12 @@ describe('ReceiptRasterizer layout', () => {
     const name = 'An item with a very long name that runs across the whole paper';
     const txn = Txn.fromJson({ id: 'w', items: [{ name, quantity: 1, selling_price: 1, line_total: 1 }] });
     const b = new ReceiptBranding({ companyName: 'X', itemFormat: 'single', paperWidth: 58 });
-    const { pieces } = raster._layout(raster._compose(txn, b, NOW), 384, 1);
+    const { pieces } = raster.layout(raster.compose(txn, b, NOW), 384, 1);
     const texts = pieces.flatMap((p) => (p.kind === 'text' ? [p] : []));
     const left = texts.find((p) => p.block.lines[0]!.startsWith('1. An item'))!;
     expect(left.block.lines.length).toBeGreaterThan(1);
     expect(left.block.height).toBeCloseTo(left.block.lines.length * 22 * 1.1);
-    expect(left.block.width).toBeLessThanOrEqual(368 - 8 - raster._tp('1.00', false, 22, 368, 'left').width);
+    expect(left.block.width).toBeLessThanOrEqual(368 - 8 - raster.tp('1.00', false, 22, 368, 'left').width);
     expect(left.block.lines.join(' ')).toBe(`1. ${name} x1`);
   });
 
@@ -150,8 +150,8 @@ describe('ReceiptRasterizer layout', () => {
 });
 
 /** The plain way: every piece drawn in place on one full picture, then every dot converted. */
-function referenceBitmap(rows: readonly _Row[], width: number, scale: number): Uint8Array {
-  const { pieces, height } = raster._layout(rows, width, scale);
+function referenceBitmap(rows: readonly Row[], width: number, scale: number): Uint8Array {
+  const { pieces, height } = raster.layout(rows, width, scale);
   const ctx = nodeCanvas.createSurface(width, height).context();
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, width, height);
@@ -197,8 +197,8 @@ describe('ReceiptRasterizer._render', () => {
     ],
   ])('gives the same dots as drawing everything in place (%s)', async (_name, txn, b) => {
     const width = b.paperWidth === 58 ? 384 : 576;
-    const rows = raster._compose(txn, b, NOW);
-    const bitmap = await raster._render(rows, width, b.fontScale);
+    const rows = raster.compose(txn, b, NOW);
+    const bitmap = await raster.render(rows, width, b.fontScale);
     const reference = referenceBitmap(rows, width, b.fontScale);
     expect(bitmap.bits.length).toBe(reference.length);
     const differing = bitmap.bits.reduce((n, byte, i) => n + (byte !== reference[i] ? 1 : 0), 0);
@@ -207,9 +207,9 @@ describe('ReceiptRasterizer._render', () => {
   it('leaves nothing of a longer receipt in the picture it keeps for the next one', async () => {
     const b = new ReceiptBranding({ companyName: 'Halvik' });
     const reused = new ReceiptRasterizer(nodeCanvas);
-    await reused._render(reused._compose(longSale(40), b, NOW), 576, 1);
-    const rows = reused._compose(testPrintTxn(new Date(2024, 0, 1)), b, NOW);
-    const bitmap = await reused._render(rows, 576, 1);
+    await reused.render(reused.compose(longSale(40), b, NOW), 576, 1);
+    const rows = reused.compose(testPrintTxn(new Date(2024, 0, 1)), b, NOW);
+    const bitmap = await reused.render(rows, 576, 1);
     expect(bitmap.bits).toEqual(referenceBitmap(rows, 576, 1));
   });
 });
@@ -290,9 +290,9 @@ describe('ReceiptRasterizer.buildDeliJob', () => {
     const b = new ReceiptBranding({ companyName: 'Halvik' });
     const arabic = Txn.fromJson({ id: 'ar', invoice_number: 'INV-1', customer_name: 'محمد علي' });
     const job = decodeRasterJob(await raster.buildDeliJob(arabic, b, NOW));
-    const { pieces } = raster._layout(raster._compose(arabic, b, NOW), 576, 1);
+    const { pieces } = raster.layout(raster.compose(arabic, b, NOW), 576, 1);
     const row = pieces.find((p) => p.kind === 'text' && p.block.lines[0]!.startsWith('Customer: '))!;
-    const labelEnd = 8 + raster._tp('Customer: ', false, 22, 560, 'left').width;
+    const labelEnd = 8 + raster.tp('Customer: ', false, 22, 560, 'left').width;
     const dots = countDots(
       job.bits,
       job.widthBytes,

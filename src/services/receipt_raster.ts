@@ -29,7 +29,7 @@ export interface RasterEngine {
 export type RowAlign = 'left' | 'center';
 
 /** One layout row of the receipt. */
-export interface _Row {
+export interface Row {
   readonly text: string;
   /** Right-hand text of a label/value pair, or null. */
   readonly right: string | null;
@@ -84,15 +84,15 @@ const READ_BAND = 64;
 /** The largest picture kept for the next receipt: 16 MB of RGBA. */
 const KEEP_PIXELS = 4_000_000;
 
-function line(text: string): _Row {
+function line(text: string): Row {
   return { text, right: null, size: 22, bold: false, align: 'left', rule: false, gap: 4 };
 }
 
-function pair(text: string, right: string, size = 22, bold = false): _Row {
+function pair(text: string, right: string, size = 22, bold = false): Row {
   return { text, right, size, bold, align: 'left', rule: false, gap: 4 };
 }
 
-function rule(gap = 6): _Row {
+function rule(gap = 6): Row {
   return { text: '', right: null, size: 0, bold: false, align: 'left', rule: true, gap };
 }
 
@@ -116,14 +116,14 @@ export class ReceiptRasterizer {
   ): Promise<Uint8Array> {
     const width = branding.paperWidth === 58 ? 384 : 576;
     await this.engine.ready?.().catch(() => undefined);
-    const rows = this._compose(txn, branding, options);
-    const bitmap = await this._render(rows, width, branding.fontScale);
-    return this._wrapDeli(bitmap.bits, bitmap.bytesPerLine, bitmap.lines);
+    const rows = this.compose(txn, branding, options);
+    const bitmap = await this.render(rows, width, branding.fontScale);
+    return this.wrapDeli(bitmap.bits, bitmap.bytesPerLine, bitmap.lines);
   }
 
-  _compose(txn: Txn, branding: ReceiptBranding, options: RasterBuildOptions = {}): _Row[] {
+  compose(txn: Txn, branding: ReceiptBranding, options: RasterBuildOptions = {}): Row[] {
     const header: RowAlign = branding.headerAlign === 'left' ? 'left' : 'center';
-    const sub = (text: string): _Row => ({
+    const sub = (text: string): Row => ({
       text,
       right: null,
       size: 20,
@@ -132,7 +132,7 @@ export class ReceiptRasterizer {
       rule: false,
       gap: 4,
     });
-    const rows: _Row[] = [];
+    const rows: Row[] = [];
 
     rows.push({
       text: branding.companyName,
@@ -229,7 +229,7 @@ export class ReceiptRasterizer {
   }
 
   /** Lays out one text: wraps it at word boundaries (inside a word when one word is too long). */
-  _tp(text: string, bold: boolean, size: number, maxWidth: number, align: RowAlign): TextBlock {
+  tp(text: string, bold: boolean, size: number, maxWidth: number, align: RowAlign): TextBlock {
     const ctx = this.measuring();
     const font = this.engine.monospaceFont(size, bold);
     let script: TextBlock['script'] = null;
@@ -273,18 +273,18 @@ export class ReceiptRasterizer {
   }
 
   /** Draws the rows and converts the picture to one bit a dot. */
-  async _render(rows: readonly _Row[], width: number, scale: number): Promise<RasterBitmap> {
-    const { pieces, height } = this._layout(rows, width, scale);
+  async render(rows: readonly Row[], width: number, scale: number): Promise<RasterBitmap> {
+    const { pieces, height } = this.layout(rows, width, scale);
     const bytesPerLine = (width + 7) >> 3;
     const bits = new Uint8Array(bytesPerLine * height);
-    this._drawPieces(pieces, width, height, bits, bytesPerLine);
+    this.drawPieces(pieces, width, height, bits, bytesPerLine);
     return { bits, bytesPerLine, lines: height };
   }
 
   /** The measuring pass: where each text and rule goes, and the height of the picture. */
-  _layout(rows: readonly _Row[], width: number, scale: number): { pieces: Piece[]; height: number } {
+  layout(rows: readonly Row[], width: number, scale: number): { pieces: Piece[]; height: number } {
     const content = width - 2 * MARGIN;
-    type Placed = { row: _Row; y: number; left: TextBlock | null; right: TextBlock | null };
+    type Placed = { row: Row; y: number; left: TextBlock | null; right: TextBlock | null };
     const placed: Placed[] = [];
     let y = TOP;
     for (const row of rows) {
@@ -292,12 +292,12 @@ export class ReceiptRasterizer {
         placed.push({ row, y, left: null, right: null });
         y += row.gap + 6;
       } else if (row.right === null) {
-        const block = this._tp(row.text, row.bold, row.size * scale, content, row.align);
+        const block = this.tp(row.text, row.bold, row.size * scale, content, row.align);
         placed.push({ row, y, left: block, right: null });
         y += row.gap + block.height;
       } else {
-        const right = this._tp(row.right, row.bold, row.size * scale, content, 'left');
-        const left = this._tp(
+        const right = this.tp(row.right, row.bold, row.size * scale, content, 'left');
+        const left = this.tp(
           row.text,
           row.bold,
           row.size * scale,
@@ -335,7 +335,7 @@ export class ReceiptRasterizer {
    * costs time and memory for every dot it holds, and most of a receipt is blank paper, so
    * the atlas is a fraction of the receipt's size.
    */
-  private _drawPieces(
+  private drawPieces(
     pieces: readonly Piece[],
     width: number,
     height: number,
@@ -417,7 +417,7 @@ export class ReceiptRasterizer {
   }
 
   /** The printer job: wake-up preamble, one GS v 0 image, closing command. */
-  _wrapDeli(bits: Uint8Array, bytesPerLine: number, lines: number): Uint8Array {
+  wrapDeli(bits: Uint8Array, bytesPerLine: number, lines: number): Uint8Array {
     if (bytesPerLine > 0xffff || lines > 0xffff) {
       throw new RangeError(`The receipt is too long to print as one image (${lines} dot lines)`);
     }

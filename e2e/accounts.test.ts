@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { openMenuEntry, signIn } from './browser';
+import { page, server, shot, setUpSaleSession } from './sale_session';
+import { snack } from './snacks';
+
+// The office's side of a party's account in Chromium: a customer's details edited from its
+// account, and what the list and the account show after.
+
+setUpSaleSession({ shots: 'accounts', scanner: false });
+
+type Row = Record<string, unknown>;
+
+async function post(path: string, body: Row): Promise<Row> {
+  const res = await fetch(`${server.url}/api${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${server.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Row;
+}
+
+const customerForm = () => page.getByTestId('customer-form');
+const formField = (name: string) => customerForm().locator(`ion-input[name=${name}] input`);
+
+describe("a customer's account", () => {
+  it('edits the details from the account: the form is filled in, the account and the list show the change', async () => {
+    const created = (
+      await post('/customers', {
+        name: 'Wakra Fresh Mart',
+        phone: '+974 5000 7788',
+        credit_limit: 800,
+        balance_due: 37.125,
+      })
+    ).customer as Row;
+    await signIn(page, server.url);
+    await openMenuEntry(page, 'Customers');
+    await page.locator('ion-searchbar input').fill('Wakra Fresh');
+    await page.locator('.customer-tile', { hasText: 'Wakra Fresh Mart' }).click();
+    await page.getByTestId('customer-card').waitFor();
+
+    await page.getByRole('button', { name: 'Edit customer' }).click();
+    await expect.poll(() => formField('name').inputValue()).toBe('Wakra Fresh Mart');
+    expect(await formField('credit_limit').inputValue()).toBe('800');
+    // The opening balance belongs to the account's history: not offered again.
+    expect(await formField('opening_credit').count()).toBe(0);
+    await formField('name').fill('Wakra Fresh Market');
+    await formField('area').fill('Al Wakra');
+    await formField('address').fill('Souq Street 4');
+    await formField('credit_limit').fill('1250.5');
+    await shot('01_edit_customer');
+    await customerForm().getByRole('button', { name: 'Save Changes' }).click();
+    await snack('Customer saved');
+
+    await page.locator('ion-title', { hasText: 'Wakra Fresh Market' }).first().waitFor();
+    const card = page.getByTestId('customer-card');
+    await card.getByText('Souq Street 4').waitFor();
+    expect(await card.innerText()).toContain('Al Wakra');
+    expect(await page.getByTestId('balance-due').innerText()).toContain('37.13');
+    await shot('02_edited_account');
+    expect((await server.api<{ customer: Row }>(`/customers/${String(created.id)}`)).customer).toMatchObject({
+      name: 'Wakra Fresh Market',
+      area: 'Al Wakra',
+      address: 'Souq Street 4',
+      credit_limit: 1250.5,
+      balance_due: 37.13,
+    });
+
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.locator('.customer-tile', { hasText: 'Wakra Fresh Market' }).waitFor();
+  });
+});
