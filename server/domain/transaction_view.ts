@@ -1,5 +1,6 @@
 import type {
   ListedTransactionAnswer,
+  RecentSaleAnswer,
   TransactionAnswer,
   TransactionRefAnswer,
 } from '../../src/contract/answers';
@@ -420,7 +421,7 @@ export function recentSalesOf(
   userId: number,
   fromIso: string,
   limit: number,
-): (TransactionJson & { device_uuid: string | null })[] {
+): RecentSaleAnswer[] {
   const rows = db
     .prepare(
       `SELECT id, device_uuid FROM transactions

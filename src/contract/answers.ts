@@ -130,6 +130,9 @@ export type TransactionAnswer = ListedTransactionAnswer & {
 /** The answer to every write of a transaction (sale, edit, return, purchase, payment) and to a read of one. */
 export type OneTransactionAnswer = { transaction: TransactionAnswer };
 
+/** One of the rep's recent sales that the phone keeps, with the key the phone made it under. */
+export type RecentSaleAnswer = TransactionAnswer & { device_uuid: string | null };
+
 /** A page of the invoice list or of a search. */
 export type TransactionPageAnswer = {
   transactions: ListedTransactionAnswer[];
