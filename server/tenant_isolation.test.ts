@@ -52,6 +52,7 @@ it('answers 404 for every record of another tenant, and changes none of them', a
     ['GET', `/api/items/scan/${demoIds.barcode}`],
     ['PUT', `/api/items/${demoIds.item}`, { cost_price: 1, selling_price: 1 }],
     ['GET', `/api/suppliers/${demoIds.supplier}`],
+    ['GET', `/api/suppliers/${demoIds.supplier}/statement`],
     ['POST', `/api/vans/${demoIds.van}/load-all`],
     ['POST', `/api/vans/${demoIds.van}/close`],
     ['GET', `/api/shifts/${demoIds.shift}/report`],

@@ -151,3 +151,19 @@ export function mustExist<T>(value: T | null | undefined): T {
   if (value === null || value === undefined) throw new Error('A record just written could not be read back.');
   return value;
 }
+
+/** A party's statement lines: each transaction with its signed change and the balance after it. */
+export const StatementLines = Type.Array(
+  Type.Object(
+    {
+      id: Type.Integer(),
+      type: Type.String(),
+      invoice_number: Type.String(),
+      date: Type.String(),
+      total_amount: Type.Number(),
+      balance_change: Type.Number(),
+      running_balance: Type.Number(),
+    },
+    { additionalProperties: true },
+  ),
+);

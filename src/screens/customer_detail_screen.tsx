@@ -14,7 +14,6 @@ import {
   createOutline,
   fileTrayOutline,
   printOutline,
-  receiptOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -23,9 +22,8 @@ import { CustomerFormSheet } from '../components/customer_form_sheet';
 import { FormField } from '../components/form_sheet';
 import { useMounted, useNav } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
-import { printStatement } from '../components/print_helper';
+import { printStatement, usePrintContext } from '../components/print_helper';
 import { Page } from '../components/page';
-import { ProgressiveList } from '../components/progressive_list';
 import { dateTimeShort, money } from '../core/format';
 import { retryKeyFor } from '../core/retry_key';
 import { paymentIntent } from './payments_screen_logic';
@@ -49,11 +47,10 @@ import {
   paymentRecordedMessage,
   shownBalance,
   statementFileName,
-  statementPdf,
-  statementRows,
   type PaymentMethod,
-  type StatementRow,
 } from './customer_detail_logic';
+import { statementPdf, statementRows } from '../models/statement';
+import { StatementLines } from '../components/statement_lines';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
 import { salesReturnFor } from './sales_return_screen';
 import '../components/sale.css';
@@ -112,24 +109,6 @@ function KeyValue({ label, children }: { label: string; children: React.ReactNod
   );
 }
 
-function TxnTile({ row, onOpen }: { row: StatementRow; onOpen: () => void }) {
-  return (
-    <button type="button" className="list-row txn-card" data-testid="statement-row" onClick={onOpen}>
-      <span className={row.isPayment ? 'row-avatar payment-avatar' : 'row-avatar'} aria-hidden>
-        <IonIcon icon={row.isPayment ? cashOutline : receiptOutline} />
-      </span>
-      <span className="row-text">
-        <span className="txn-title">{row.title}</span>
-        <span className="row-sub">{dateTimeShort(row.date)}</span>
-      </span>
-      <span className="row-trailing">
-        {money(row.amount)}
-        <span className="row-trailing-sub">Bal: {money(row.runningBalance)}</span>
-      </span>
-    </button>
-  );
-}
-
 /** A collection made offline that has not reached the server: listed above the statement, marked. */
 function WaitingTile({ row, onOpen }: { row: WaitingRow; onOpen: () => void }) {
   return (
@@ -166,6 +145,7 @@ export function CustomerDetailScreen({
 }) {
   const nav = useNav();
   const mounted = useMounted();
+  const printContext = usePrintContext(mounted);
   const settings = useSettings();
   const connectivity = useConnectivity();
   const [customers] = useState(() => customerService ?? new CustomerService());
@@ -266,11 +246,7 @@ export function CustomerDetailScreen({
     if (statement === null || printing) return;
     setPrinting(true);
     try {
-      await printStatement(
-        { isShown: () => mounted.current, nav, branding: () => settings.branding, settings },
-        customer.name,
-        statement,
-      );
+      await printStatement(printContext, customer.name, statement);
     } catch {
       // The dispatcher reports its own outcomes; what it passes on ends the attempt quietly.
     } finally {
@@ -283,10 +259,10 @@ export function CustomerDetailScreen({
     setSharing(true);
     try {
       // The document's balance is the one on the screen, also when the statement has no summary.
-      await shareReportPdf({
-        ...statementPdf(customer.name, rows, balance),
-        fileName: statementFileName(customer),
-      });
+      await shareReportPdf(
+        { ...statementPdf(customer.name, rows, balance), fileName: statementFileName(customer) },
+        settings.reportHeader,
+      );
     } catch (e) {
       if (mounted.current)
         showSnack(`Could not share statement: ${e instanceof Error ? e.message : String(e)}`, {
@@ -372,21 +348,12 @@ export function CustomerDetailScreen({
           {waiting.rows.map((row) => (
             <WaitingTile key={row.uuid} row={row} onOpen={() => void openOutboxEntry(row)} />
           ))}
-          {rows.length === 0 && waiting.rows.length === 0 ? (
+          <StatementLines
+            rows={rows}
+            onOpen={(row) => void nav.push(<InvoiceDetailScreen id={row.id} returnScreen={salesReturnFor} />)}
+          />
+          {rows.length <= 1 && waiting.rows.length === 0 && (
             <EmptyState icon={fileTrayOutline} message="No transactions" />
-          ) : (
-            <ProgressiveList
-              items={rows}
-              keyOf={(r, i) => `${r.id}-${i}`}
-              render={(row) => (
-                <TxnTile
-                  row={row}
-                  onOpen={() =>
-                    void nav.push(<InvoiceDetailScreen id={row.id} returnScreen={salesReturnFor} />)
-                  }
-                />
-              )}
-            />
           )}
         </div>
       )}

@@ -13,7 +13,7 @@ import { TransactionService } from '../services/transaction_service';
 import { outboxEvents } from '../services/outbox_events';
 import { waitingRow } from '../services/outbox_view';
 import { useConnectivity, useSettings } from '../state/app_state';
-import { BluetoothPrinterScreen } from './screen_registry';
+import { PrinterSetupScreen } from './screen_registry';
 import { idsOf, notSentTitle, pendingSubtitle, provisionalTxn, SyncRowModel } from './settings_screen_logic';
 import {
   BackupRow,
@@ -97,7 +97,7 @@ export function SettingsScreen() {
       key="printer"
       button
       detail
-      onClick={() => void nav.push(<BluetoothPrinterScreen />)}
+      onClick={() => void nav.push(<PrinterSetupScreen />)}
       data-testid="printer-row"
     >
       <IonIcon slot="start" icon={printIcon} style={{ color: palette.primary }} aria-hidden />
