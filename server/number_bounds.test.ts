@@ -86,7 +86,7 @@ beforeAll(async () => {
       method: 'PUT',
       url: `/api/transactions/${saleId}/edit`,
       body: () => {
-        const { device_uuid: _u, van_id: _v, latitude: _la, longitude: _lo, ...edit } = sale();
+        const { device_uuid, van_id, latitude, longitude, ...edit } = sale();
         return edit;
       },
       numbers: [
@@ -163,6 +163,13 @@ beforeAll(async () => {
       url: '/api/customers',
       body: () => ({ name: 'Corner Shop', credit_limit: 500, balance_due: -20.5, device_uuid: randomUUID() }),
       numbers: ['credit_limit', 'balance_due'],
+      quantities: [],
+    },
+    {
+      method: 'PUT',
+      url: `/api/customers/${String(customer.id)}`,
+      body: () => ({ name: 'Corner Shop Two', credit_limit: 650.75 }),
+      numbers: ['credit_limit'],
       quantities: [],
     },
     {

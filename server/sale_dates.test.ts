@@ -119,7 +119,7 @@ describe('the time of a sale', () => {
 
   it('is kept by an edit', async () => {
     const sale = (await post(queued('2026-12-19T08:00:00.000+03:00'))).body.transaction as Row;
-    const { van_id: _v, device_uuid: _d, latitude: _la, longitude: _lo, ...edit } = queued();
+    const { van_id, device_uuid, latitude, longitude, ...edit } = queued();
     const changed = (
       await server.call({
         method: 'PUT',

@@ -303,7 +303,7 @@ describe('editing a sale', () => {
   const edit = (id: unknown, body: Row, token = rep) =>
     server.call({ method: 'PUT', url: `/api/transactions/${id}/edit`, token, payload: body });
   const editBody = (lines: { product: Row; quantity: number }[], extra: Row = {}) => {
-    const { van_id: _v, device_uuid: _d, ...rest } = payload(lines, extra);
+    const { van_id, device_uuid, ...rest } = payload(lines, extra);
     return rest;
   };
 

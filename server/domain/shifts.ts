@@ -1,3 +1,10 @@
+import type {
+  ShiftAnswer,
+  ShiftCashTerms,
+  ShiftReportAnswer,
+  ShiftReportTransaction,
+  ShiftTotalsAnswer,
+} from '../../src/contract/answers';
 import type { Db } from '../db/database';
 import { conflict, notFound, unprocessable } from './errors';
 import { round2 } from './money';
@@ -6,22 +13,7 @@ import { round2 } from './money';
  * Every term of a shift's cash, each on its own line so that the figures shown add up to the
  * expected closing. Amounts are what moved, never negative; `CASH_TERM_SIGNS` says which way.
  */
-export interface CashMovements {
-  /** Cash taken in sales paid in cash (or with cash beside another method), split sales apart. */
-  cash_sales: number;
-  /** The cash part of split sales. */
-  cash_split_sales: number;
-  /** Collections from customers into a cash account. */
-  cash_payments_in: number;
-  /** Cash paid back on sales returns. */
-  cash_refunds: number;
-  /** Cash paid for purchases. */
-  cash_purchases: number;
-  /** Cash got back on purchase returns. */
-  cash_purchase_refunds: number;
-  /** Cash paid to suppliers. */
-  cash_payments_out: number;
-}
+export type CashMovements = ShiftCashTerms;
 
 /** Into the drawer (+1) or out of it (-1); the expected closing is the opening plus these. */
 export const CASH_TERM_SIGNS: Readonly<Record<keyof CashMovements, 1 | -1>> = {
@@ -142,7 +134,7 @@ export async function shiftJson(
   tenantId: number,
   row: ShiftRow,
   nowIso: string,
-): Promise<Record<string, unknown>> {
+): Promise<ShiftAnswer> {
   const live = row.status === 'open';
   // A shift closed before the split-sale and purchase-refund lines existed holds them inside
   // cash_sales and cash_purchases: reading them as 0 keeps its sum.
@@ -268,20 +260,12 @@ export async function closeShift(
   );
 }
 
-interface ReportTransaction {
-  id: number;
-  date: string;
-  type: string;
-  invoice_number: string;
-  payment_method: string;
-  total_amount: number;
-  cash_amount: number;
-  party_name: string | null;
+type ReportTransaction = ShiftReportTransaction & {
   /** When it reached the server. */
   created_at: string;
-}
+};
 
-function totalsOf(transactions: readonly ReportTransaction[]) {
+function totalsOf(transactions: readonly ReportTransaction[]): ShiftTotalsAnswer {
   const sum = (type: string) =>
     round2(transactions.filter((t) => t.type === type).reduce((s, t) => s + t.total_amount, 0));
   return {
@@ -313,7 +297,7 @@ export async function shiftReport(
   tenantId: number,
   shift: ShiftRow,
   nowIso: string,
-): Promise<Record<string, unknown>> {
+): Promise<ShiftReportAnswer> {
   const until = shift.closed_at ?? nowIso;
   const made = await db.all<ReportTransaction>(
     `SELECT t.id, t.date, t.type, t.invoice_number, t.payment_method, t.total_amount, t.cash_amount,
@@ -331,7 +315,7 @@ export async function shiftReport(
   const recorded = shift.status === 'closed' ? (shift.close_recorded_at ?? shift.closed_at) : null;
   const onTime = recorded === null ? made : made.filter((t) => t.created_at <= recorded);
   const late = recorded === null ? [] : made.filter((t) => t.created_at > recorded);
-  const listed = (list: readonly ReportTransaction[]) => list.map(({ created_at: _, ...t }) => t);
+  const listed = (list: readonly ReportTransaction[]) => list.map(({ created_at, ...t }) => t);
   return {
     shift: await shiftJson(db, tenantId, shift, nowIso),
     totals: totalsOf(onTime),

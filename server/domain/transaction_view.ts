@@ -1,3 +1,9 @@
+import type {
+  ListedTransactionAnswer,
+  RecentSaleAnswer,
+  TransactionAnswer,
+  TransactionRefAnswer,
+} from '../../src/contract/answers';
 import type { Db } from '../db/database';
 import { containsPattern } from './sql';
 import {
@@ -97,7 +103,7 @@ type Text = string;
 type Id = number | null;
 
 /** The members of a transaction that lists show, from a row of `LISTED_COLUMNS`. */
-export function listedJson(values: readonly unknown[]) {
+export function listedJson(values: readonly unknown[]): ListedTransactionAnswer {
   const v = values as [
     number,
     Text,
@@ -176,28 +182,7 @@ export function listedJson(values: readonly unknown[]) {
   return { ...json, ...customerBalances, ...supplierBalances };
 }
 
-export type ListedJson = ReturnType<typeof listedJson>;
-
-interface TransactionRef {
-  id: number;
-  type: string;
-  status: string;
-  invoice_number: string;
-  date: string;
-  total_amount: number;
-}
-
-export type TransactionJson = ListedJson & {
-  items: (LineRow & {
-    item: ItemRow | { id: number; name: string; sku: string | null };
-    returned_qty?: number;
-  })[];
-  customer: ReturnType<typeof customerJson> | null;
-  supplier?: SupplierRow | null;
-  user: { id: number; full_name: string | null } | null;
-  returns: TransactionRef[];
-  original: TransactionRef | null;
-};
+type TransactionRef = TransactionRefAnswer;
 
 export interface ListFilter {
   types: string[];
@@ -388,7 +373,11 @@ interface LineRow {
 }
 
 /** A transaction in full: lines with their products, the party, its returns and its original. */
-export async function transactionJson(db: Db, tenantId: number, id: number): Promise<TransactionJson | null> {
+export async function transactionJson(
+  db: Db,
+  tenantId: number,
+  id: number,
+): Promise<TransactionAnswer | null> {
   const [values] = await valuesOf(
     db,
     `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS} WHERE t.id = ? AND t.tenant_id = ?`,
@@ -460,6 +449,35 @@ export async function transactionJson(db: Db, tenantId: number, id: number): Pro
     returns,
     original,
   };
+}
+
+/**
+ * The active sales one user made since `fromIso`, newest first and at most `limit`, each in full
+ * with its lines and what its returns have taken back, and the "device_uuid" the phone made it
+ * under (a return queued on the phone against the sale before it was sent names it so).
+ */
+export async function recentSalesOf(
+  db: Db,
+  tenantId: number,
+  userId: number,
+  fromIso: string,
+  limit: number,
+): Promise<RecentSaleAnswer[]> {
+  const rows = await db.all<{ id: number; device_uuid: string | null }>(
+    `SELECT id, device_uuid FROM transactions
+      WHERE tenant_id = ? AND user_id = ? AND date >= ? AND type = 'sale' AND status = 'active'
+      ORDER BY date DESC, id DESC LIMIT ?`,
+    tenantId,
+    userId,
+    fromIso,
+    limit,
+  );
+  const sales: RecentSaleAnswer[] = [];
+  for (const row of rows) {
+    const sale = await transactionJson(db, tenantId, row.id);
+    if (sale !== null) sales.push({ ...sale, device_uuid: row.device_uuid });
+  }
+  return sales;
 }
 
 /** For a sale or purchase: how much of each product its returns have taken back. */

@@ -20,7 +20,13 @@ import { closeLoad, loadAll, myVan, requireVan } from '../domain/vans';
 import { authOf } from '../http/auth_guard';
 import { bodyId, pathId, tenantTimeZone } from '../http/params';
 import { once } from '../http/idempotency';
+import { checked } from '../http/contract_check';
 import { forbidden, unprocessable } from '../http/errors';
+import type {
+  ShiftCloseByOpenRequest,
+  ShiftCloseRequest,
+  ShiftOpenRequest,
+} from '../../src/contract/requests';
 import {
   Amount,
   DeviceUuid,
@@ -35,14 +41,16 @@ import { saleTime } from '../domain/sale_time';
 // A shift opened or closed offline reaches the server later: it carries its key, so a lost
 // answer is not a second open or close, and the time the rep made it.
 const madeAt = OptionalText(64);
-const OpenBody = Type.Object(
-  {
-    opening_balance: Amount,
-    notes: OptionalNote(1000),
-    device_uuid: Type.Optional(nullable(DeviceUuid)),
-    opened_at: madeAt,
-  },
-  { additionalProperties: false },
+const OpenBody = checked<ShiftOpenRequest>()(
+  Type.Object(
+    {
+      opening_balance: Amount,
+      notes: OptionalNote(1000),
+      device_uuid: Type.Optional(nullable(DeviceUuid)),
+      opened_at: madeAt,
+    },
+    { additionalProperties: false },
+  ),
 );
 const closeFields = {
   closing_balance: Amount,
@@ -50,11 +58,10 @@ const closeFields = {
   device_uuid: Type.Optional(nullable(DeviceUuid)),
   closed_at: madeAt,
 };
-const CloseBody = Type.Object(closeFields, { additionalProperties: false });
+const CloseBody = checked<ShiftCloseRequest>()(Type.Object(closeFields, { additionalProperties: false }));
 /** A close queued on a phone that opened the shift offline names the shift by its open's key. */
-const CloseByOpenBody = Type.Object(
-  { ...closeFields, open_device_uuid: DeviceUuid },
-  { additionalProperties: false },
+const CloseByOpenBody = checked<ShiftCloseByOpenRequest>()(
+  Type.Object({ ...closeFields, open_device_uuid: DeviceUuid }, { additionalProperties: false }),
 );
 const Period = Type.Object({ from: QueryText(10), to: QueryText(10) }, { additionalProperties: false });
 
@@ -169,12 +176,7 @@ export function dayRoutes(db: Db, config: ServerConfig) {
     const close = (
       request: FastifyRequest,
       route: string,
-      body: {
-        closing_balance: number;
-        notes?: string | null;
-        device_uuid?: string | null;
-        closed_at?: string | null;
-      },
+      body: ShiftCloseRequest,
       shiftId: () => Promise<number> | number,
     ) => {
       const auth = authOf(request);

@@ -11,7 +11,14 @@ import { saleTime } from '../domain/sale_time';
 import { optionalText } from '../domain/sql';
 import { transactionJson } from '../domain/transaction_view';
 import { authOf, requireAdmin, type AuthContext } from '../http/auth_guard';
+import { checked } from '../http/contract_check';
 import { unprocessable } from '../http/errors';
+import type {
+  CustomerPaymentRequest,
+  PurchaseRequest,
+  ReturnRequest,
+  SupplierPaymentRequest,
+} from '../../src/contract/requests';
 import { once } from '../http/idempotency';
 import { bodyId, postingContext, tenantTimeZone } from '../http/params';
 import { mustExist, OneTransaction } from '../http/answers';
@@ -29,37 +36,44 @@ import {
 /** When the rep made the entry on the phone; taken within the bounds of a sale's time. */
 const MadeAt = OptionalText(64);
 
-const ReturnBody = Type.Object(
-  {
-    original_transaction_id: nullable(BodyId),
-    // A return made offline against a sale still on the phone names it by the sale's own key.
-    original_device_uuid: Type.Optional(nullable(DeviceUuid)),
-    made_at: MadeAt,
-    refund_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
-    device_uuid: DeviceUuid,
-    notes: OptionalNote(1000),
-    items: Type.Array(Type.Object({ item_id: BodyId, quantity: Quantity }, { additionalProperties: false }), {
-      maxItems: 500,
-    }),
-  },
-  { additionalProperties: false },
+const ReturnBody = checked<ReturnRequest>()(
+  Type.Object(
+    {
+      original_transaction_id: nullable(BodyId),
+      // A return made offline against a sale still on the phone names it by the sale's own key.
+      original_device_uuid: Type.Optional(nullable(DeviceUuid)),
+      made_at: MadeAt,
+      refund_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
+      device_uuid: DeviceUuid,
+      notes: OptionalNote(1000),
+      items: Type.Array(
+        Type.Object({ item_id: BodyId, quantity: Quantity }, { additionalProperties: false }),
+        {
+          maxItems: 500,
+        },
+      ),
+    },
+    { additionalProperties: false },
+  ),
 );
 
-const PurchaseBody = Type.Object(
-  {
-    supplier_id: Type.Optional(nullable(BodyId)),
-    payment_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
-    device_uuid: DeviceUuid,
-    notes: OptionalNote(1000),
-    items: Type.Array(
-      Type.Object(
-        { item_id: BodyId, quantity: Quantity, cost_price: Price },
-        { additionalProperties: false },
+const PurchaseBody = checked<PurchaseRequest>()(
+  Type.Object(
+    {
+      supplier_id: Type.Optional(nullable(BodyId)),
+      payment_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
+      device_uuid: DeviceUuid,
+      notes: OptionalNote(1000),
+      items: Type.Array(
+        Type.Object(
+          { item_id: BodyId, quantity: Quantity, cost_price: Price },
+          { additionalProperties: false },
+        ),
+        { maxItems: 500 },
       ),
-      { maxItems: 500 },
-    ),
-  },
-  { additionalProperties: false },
+    },
+    { additionalProperties: false },
+  ),
 );
 
 const paymentFields = {
@@ -72,13 +86,11 @@ const paymentFields = {
   device_uuid: DeviceUuid,
   made_at: MadeAt,
 };
-const CustomerPaymentBody = Type.Object(
-  { customer_id: nullable(BodyId), ...paymentFields },
-  { additionalProperties: false },
+const CustomerPaymentBody = checked<CustomerPaymentRequest>()(
+  Type.Object({ customer_id: nullable(BodyId), ...paymentFields }, { additionalProperties: false }),
 );
-const SupplierPaymentBody = Type.Object(
-  { supplier_id: nullable(BodyId), ...paymentFields },
-  { additionalProperties: false },
+const SupplierPaymentBody = checked<SupplierPaymentRequest>()(
+  Type.Object({ supplier_id: nullable(BodyId), ...paymentFields }, { additionalProperties: false }),
 );
 
 const created = <B extends TSchema>(body: B) => ({

@@ -9,6 +9,8 @@ import { optionalText } from '../domain/sql';
 import { findTransactionRow, transactionJson } from '../domain/transaction_view';
 import { NullableText, OneTransaction, mustExist } from '../http/answers';
 import { authOf } from '../http/auth_guard';
+import { checked } from '../http/contract_check';
+import type { SaleEditRequest, SaleRequest } from '../../src/contract/requests';
 import { forbidden, notFound, unprocessable } from '../http/errors';
 import { once } from '../http/idempotency';
 import { bodyId, pathId, postingContext, tenantTimeZone } from '../http/params';
@@ -54,19 +56,23 @@ const saleFields = {
 /** The sale's own time, when the phone queued it offline. */
 const soldAt = OptionalText(64);
 
-const CreateBody = Type.Object(
-  {
-    ...saleFields,
-    van_id: Type.Optional(nullable(BodyId)),
-    device_uuid: DeviceUuid,
-    latitude: Type.Optional(nullable(Latitude)),
-    longitude: Type.Optional(nullable(Longitude)),
-    sold_at: soldAt,
-  },
-  { additionalProperties: false },
+const CreateBody = checked<SaleRequest>()(
+  Type.Object(
+    {
+      ...saleFields,
+      van_id: Type.Optional(nullable(BodyId)),
+      device_uuid: DeviceUuid,
+      latitude: Type.Optional(nullable(Latitude)),
+      longitude: Type.Optional(nullable(Longitude)),
+      sold_at: soldAt,
+    },
+    { additionalProperties: false },
+  ),
 );
 
-const EditBody = Type.Object({ ...saleFields, sold_at: soldAt }, { additionalProperties: false });
+const EditBody = checked<SaleEditRequest>()(
+  Type.Object({ ...saleFields, sold_at: soldAt }, { additionalProperties: false }),
+);
 
 type SaleBody = Static<typeof EditBody> & Partial<Static<typeof CreateBody>>;
 

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Customer } from '../models/customer';
-import { SearchSheet, _walkInSentinel, isWalkIn, type SearchSheetOptions } from './search_sheet';
+import { SearchSheet, walkInSentinel, isWalkIn, type SearchSheetOptions } from './search_sheet';
 
 const people = [new Customer({ id: '1', name: 'Ali Store' }), new Customer({ id: '2', name: 'Bakery One' })];
 
@@ -37,9 +37,9 @@ describe('SearchSheet', () => {
     expect(screen.getByText('Select Customer')).toBeInTheDocument();
     expect(rowTexts()).toEqual(['Walk-in customer', 'New customer', 'Ali Store#1', 'Bakery One#2']);
     fireEvent.click(screen.getByText('Walk-in customer'));
-    expect(close).toHaveBeenLastCalledWith(_walkInSentinel);
-    expect(isWalkIn(_walkInSentinel)).toBe(true);
-    expect(_walkInSentinel).toMatchObject({ name: 'Walk-in customer', creditLimit: 0, balanceDue: 0 });
+    expect(close).toHaveBeenLastCalledWith(walkInSentinel);
+    expect(isWalkIn(walkInSentinel)).toBe(true);
+    expect(walkInSentinel).toMatchObject({ name: 'Walk-in customer', creditLimit: 0, balanceDue: 0 });
     fireEvent.click(screen.getByTitle('Close'));
     expect(close).toHaveBeenLastCalledWith();
   });

@@ -7,7 +7,7 @@ import { SearchAndResults, useSheetSearch } from './sheet_search';
 import './sale.css';
 
 /** The walk-in customer row's value: recognised by its empty id. */
-export const _walkInSentinel = new Customer({
+export const walkInSentinel = new Customer({
   id: '',
   name: 'Walk-in customer',
   creditLimit: 0,
@@ -53,7 +53,7 @@ export function SearchSheet<T>({
   const [drawn, setDrawn] = useState<{ of: T[]; rows: number }>({ of: [], rows: FIRST_ROWS });
   const shown = drawn.of === results ? drawn.rows : FIRST_ROWS;
 
-  const _createNew = async () => {
+  const createNew = async () => {
     const created = await onCreate(lastQuery.trim());
     if (created !== null && created !== undefined && mounted.current) close(created);
   };
@@ -85,19 +85,14 @@ export function SearchSheet<T>({
         onScroll={onScroll}
       >
         {allowWalkIn && lastQuery === '' && (
-          <IonItem
-            button
-            detail={false}
-            onClick={() => close(_walkInSentinel as T)}
-            data-testid="walk-in-row"
-          >
+          <IonItem button detail={false} onClick={() => close(walkInSentinel as T)} data-testid="walk-in-row">
             <div slot="start" className="avatar avatar-muted">
               <IonIcon icon={person} />
             </div>
             <IonLabel>Walk-in customer</IonLabel>
           </IonItem>
         )}
-        <IonItem button detail={false} onClick={() => void _createNew()} data-testid="create-row">
+        <IonItem button detail={false} onClick={() => void createNew()} data-testid="create-row">
           <div slot="start" className="avatar avatar-primary">
             <IonIcon icon={add} />
           </div>

@@ -9,7 +9,7 @@ export type Query = Record<string, unknown>;
 export type JsonBody = Record<string, unknown>;
 
 /** Outcome of a token renewal. */
-export enum _Refresh {
+export enum Refresh {
   ok,
   rejected,
   unavailable,
@@ -36,7 +36,7 @@ type Request = () => Promise<AxiosResponse<unknown>>;
 let defaultBaseUrl: (() => string) | null = null;
 
 /** Drops absent and empty-text values; 0, false and white space stay. */
-export function _clean(query: Query | undefined): Query | undefined {
+export function clean(query: Query | undefined): Query | undefined {
   if (query === undefined) return undefined;
   const out: Query = {};
   for (const [key, value] of Object.entries(query)) {
@@ -110,7 +110,7 @@ export class ApiClient {
 
   private readonly http: AxiosInstance;
   private readonly refreshHttp: AxiosInstance;
-  private pendingRefresh: Promise<_Refresh> | null = null;
+  private pendingRefresh: Promise<Refresh> | null = null;
 
   constructor(options: ApiClientOptions) {
     this.http = createHttp(options);
@@ -144,21 +144,21 @@ export class ApiClient {
   }
 
   get(path: string, options: { query?: Query } = {}): Promise<unknown> {
-    const params = _clean(options.query);
-    return this._send(() => this.http.get(path, { params }));
+    const params = clean(options.query);
+    return this.send(() => this.http.get(path, { params }));
   }
 
   post(path: string, options: { data?: JsonBody } = {}): Promise<unknown> {
-    return this._send(() =>
+    return this.send(() =>
       this.http.post(path, options.data === undefined ? undefined : JSON.stringify(options.data)),
     );
   }
 
   put(path: string, data: JsonBody): Promise<unknown> {
-    return this._send(() => this.http.put(path, JSON.stringify(data)));
+    return this.send(() => this.http.put(path, JSON.stringify(data)));
   }
 
-  async _send(request: Request, retried = false): Promise<unknown> {
+  async send(request: Request, retried = false): Promise<unknown> {
     let response: AxiosResponse<unknown>;
     try {
       response = await request();
@@ -171,19 +171,19 @@ export class ApiClient {
       throw ApiException.from(status, response.data);
     }
     // A request sent before a renewal that has since finished only needs the new token.
-    const outcome = (await this._renewedSince(response)) ? _Refresh.ok : await this._refresh();
+    const outcome = (await this.renewedSince(response)) ? Refresh.ok : await this.refresh();
     switch (outcome) {
-      case _Refresh.ok:
-        return this._send(request, true);
-      case _Refresh.rejected:
+      case Refresh.ok:
+        return this.send(request, true);
+      case Refresh.rejected:
         this.onForceLogout?.();
         throw ApiException.from(401, response.data, 'Session expired');
-      case _Refresh.unavailable:
+      case Refresh.unavailable:
         throw new ApiException(OFFLINE_MESSAGE);
     }
   }
 
-  private async _renewedSince(response: AxiosResponse<unknown>): Promise<boolean> {
+  private async renewedSince(response: AxiosResponse<unknown>): Promise<boolean> {
     if (this.pendingRefresh !== null) return false;
     const sent = String(response.config?.headers?.get?.('Authorization') ?? '');
     const current = await SecureStore.token();
@@ -191,19 +191,19 @@ export class ApiClient {
   }
 
   /** At most one renewal at a time; every 401 meanwhile waits for the same outcome. */
-  _refresh(): Promise<_Refresh> {
+  refresh(): Promise<Refresh> {
     if (this.pendingRefresh === null) {
-      this.pendingRefresh = this._doRefresh().finally(() => {
+      this.pendingRefresh = this.doRefresh().finally(() => {
         this.pendingRefresh = null;
       });
     }
     return this.pendingRefresh;
   }
 
-  async _doRefresh(): Promise<_Refresh> {
+  async doRefresh(): Promise<Refresh> {
     try {
       const refreshToken = await SecureStore.refreshToken();
-      if (!refreshToken) return _Refresh.rejected;
+      if (!refreshToken) return Refresh.rejected;
       const response = await this.refreshHttp.post(
         '/auth/refresh',
         JSON.stringify({ refresh_token: refreshToken }),
@@ -215,19 +215,19 @@ export class ApiClient {
         body['token'] !== undefined &&
         body['token'] !== null
       ) {
-        if (typeof body['token'] !== 'string') return _Refresh.unavailable;
+        if (typeof body['token'] !== 'string') return Refresh.unavailable;
         await SecureStore.setToken(body['token']);
         // The server rotates refresh tokens on use and treats a reused one as theft, so the
         // rotated token must replace the stored one or the next renewal would end the session.
         const rotated = body['refresh_token'];
         if (typeof rotated === 'string' && rotated !== '') await SecureStore.setRefreshToken(rotated);
-        return _Refresh.ok;
+        return Refresh.ok;
       }
       if (response.status === 400 || response.status === 401 || response.status === 403)
-        return _Refresh.rejected;
-      return _Refresh.unavailable;
+        return Refresh.rejected;
+      return Refresh.unavailable;
     } catch {
-      return _Refresh.unavailable;
+      return Refresh.unavailable;
     }
   }
 }

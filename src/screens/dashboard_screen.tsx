@@ -95,7 +95,7 @@ export function DashboardScreen() {
     error: null,
   });
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     setLoading(true);
     setData((d) => ({ ...d, error: null }));
     const next = await loadDashboard(
@@ -115,7 +115,7 @@ export function DashboardScreen() {
   // company header and accounts for receipts, and the catalogue cache, so that a phone opened
   // online has products and customers to search when it later sells offline. None of them fails.
   useEffect(() => {
-    void _load();
+    void load();
     void settings.loadCompanyProfile();
     void settings.loadAccounts();
     void CacheService.instance.ensureFresh();
@@ -127,7 +127,7 @@ export function DashboardScreen() {
   const open = (Screen: ComponentType) => void nav.push(<Screen />);
   const user = auth.signedInUser;
 
-  const _quickActions = () => (
+  const quickActions = () => (
     <div className="dash-card dash-actions">
       {(
         [
@@ -146,7 +146,7 @@ export function DashboardScreen() {
     </div>
   );
 
-  const _recentTile = (txn: Txn) => (
+  const recentTile = (txn: Txn) => (
     <button
       key={txn.id}
       type="button"
@@ -213,7 +213,7 @@ export function DashboardScreen() {
             {data.error}
           </div>
         )}
-        {_quickActions()}
+        {quickActions()}
         <div className="dash-heading">
           <span>Recent Invoices</span>
           <IonButton fill="clear" size="small" onClick={() => open(InvoiceListScreen)}>
@@ -223,7 +223,7 @@ export function DashboardScreen() {
         {data.recent.length === 0 ? (
           <EmptyState icon={receipt} message="No invoices yet" />
         ) : (
-          data.recent.map(_recentTile)
+          data.recent.map(recentTile)
         )}
       </>
     );
@@ -248,7 +248,7 @@ export function DashboardScreen() {
                   aria-label="Offline"
                 />
               )}
-              <IonButton aria-label="Refresh" onClick={() => void _load()}>
+              <IonButton aria-label="Refresh" onClick={() => void load()}>
                 <IonIcon slot="icon-only" icon={refresh} />
               </IonButton>
             </>
@@ -256,7 +256,7 @@ export function DashboardScreen() {
         >
           <IonRefresher
             slot="fixed"
-            onIonRefresh={(e) => void _load().finally(() => void e.detail.complete())}
+            onIonRefresh={(e) => void load().finally(() => void e.detail.complete())}
           >
             <IonRefresherContent />
           </IonRefresher>

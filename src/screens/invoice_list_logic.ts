@@ -33,7 +33,7 @@ export function localIsoBound(date: Date): string {
  * this week's Monday: a bound that kept the time of day would cut off Monday morning (and
  * leave a Monday's list empty).
  */
-export function _fromDate(filter: DateFilter, now: Date = new Date()): string | null {
+export function fromDate(filter: DateFilter, now: Date = new Date()): string | null {
   switch (filter) {
     case DateFilter.today:
       return localIsoBound(new Date(now.getFullYear(), now.getMonth(), now.getDate()));
@@ -61,11 +61,11 @@ export function listRequest(
   searchText: string,
   now: Date = new Date(),
 ): { limit: number; type: string; from: string | null; query: string | null } {
-  return { limit: LIST_LIMIT, type: 'sale', from: _fromDate(filter, now), query: searchQuery(searchText) };
+  return { limit: LIST_LIMIT, type: 'sale', from: fromDate(filter, now), query: searchQuery(searchText) };
 }
 
 /** The sum of the loaded invoices' totals. */
-export function _total(invoices: readonly Txn[]): number {
+export function invoicesTotal(invoices: readonly Txn[]): number {
   return invoices.reduce((sum, txn) => sum + txn.totalAmount, 0.0);
 }
 
@@ -74,7 +74,7 @@ export function _total(invoices: readonly Txn[]): number {
  * it covers only the first invoices rather than reading as the period's whole.
  */
 export function summaryText(invoices: readonly Txn[]): string {
-  const total = money(_total(invoices));
+  const total = money(invoicesTotal(invoices));
   if (invoices.length >= LIST_LIMIT) {
     return `${LIST_LIMIT}+ invoices  •  Total of the first ${LIST_LIMIT} ${total}`;
   }

@@ -17,6 +17,7 @@ import { apiDate, money, qtyLabel } from '../core/format';
 import { palette } from '../core/theme';
 import { asString, type JsonMap } from '../models/parse';
 import { ReportService } from '../services/report_service';
+import { useSettings } from '../state/app_state';
 import {
   defaultRange,
   figure,
@@ -176,6 +177,7 @@ export function ReportsScreen() {
   });
   const { from, to } = rangeQuery(range);
   const mounted = useMounted();
+  const settings = useSettings();
   const [exporting, setExporting] = useState(false);
   const exportingRef = useRef(false);
 
@@ -234,20 +236,23 @@ export function ReportsScreen() {
     ),
   };
 
-  const _exportPdf = async () => {
+  const exportPdf = async () => {
     if (exportingRef.current) return;
     exportingRef.current = true;
     setExporting(true);
     try {
       const table = reportTable(tab, await loaders[tab]());
       const { shareReportPdf } = await import('../services/pdf_share');
-      await shareReportPdf({
-        title: table.title,
-        headers: table.headers,
-        rows: table.rows,
-        summary: table.summary,
-        period: table.period ? rangePeriod(range) : null,
-      });
+      await shareReportPdf(
+        {
+          title: table.title,
+          headers: table.headers,
+          rows: table.rows,
+          summary: table.summary,
+          period: table.period ? rangePeriod(range) : null,
+        },
+        settings.reportHeader,
+      );
     } catch (e) {
       if (mounted.current) showSnack(e instanceof Error ? e.message : String(e), { error: true });
     } finally {
@@ -256,7 +261,7 @@ export function ReportsScreen() {
     }
   };
 
-  const _pickRange = async () => {
+  const pickRange = async () => {
     const limits = rangeBounds(new Date());
     const bounds = { min: apiDate(limits.min), max: apiDate(limits.max) };
     const result = await showDialog<boolean>({
@@ -281,10 +286,10 @@ export function ReportsScreen() {
       title="Reports"
       actions={
         <>
-          <IonButton title="Download PDF" disabled={exporting} onClick={() => void _exportPdf()}>
+          <IonButton title="Download PDF" disabled={exporting} onClick={() => void exportPdf()}>
             <IonIcon slot="icon-only" icon={documentTextOutline} />
           </IonButton>
-          <IonButton title="Date range" onClick={() => void _pickRange()}>
+          <IonButton title="Date range" onClick={() => void pickRange()}>
             <IonIcon slot="icon-only" icon={calendarOutline} />
           </IonButton>
         </>

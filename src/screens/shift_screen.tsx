@@ -11,8 +11,8 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
-import { useMounted, useNav } from '../components/navigation';
-import { printShiftReport } from '../components/print_helper';
+import { useMounted } from '../components/navigation';
+import { printShiftReport, usePrintContext } from '../components/print_helper';
 import { showDialog, showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { getCurrencyCode } from '../core/currency';
@@ -137,6 +137,7 @@ export function ShiftScreen() {
   const service = useMemo(() => new ShiftService(), []);
   const transactions = useMemo(() => new TransactionService(), []);
   const mounted = useMounted();
+  const printContext = usePrintContext(mounted);
   const [current, setCurrent] = useState<JsonMap | null>(null);
   const [history, setHistory] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
@@ -147,11 +148,10 @@ export function ShiftScreen() {
   const sharingRef = useRef(false);
   const [printing, setPrinting] = useState(false);
   const printingRef = useRef(false);
-  const nav = useNav();
   const settings = useSettings();
   const connectivity = useConnectivity();
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     setLoading(true);
     setError(null);
     let reply: JsonMap;
@@ -177,10 +177,10 @@ export function ShiftScreen() {
   }, [service, mounted, connectivity]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  const _busy = async (operation: () => Promise<void>) => {
+  const whileBusy = async (operation: () => Promise<void>) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
@@ -194,10 +194,10 @@ export function ShiftScreen() {
     }
   };
 
-  const _openShift = async () => {
+  const openShift = async () => {
     const amount = await amountDialog('Open Shift', 'Opening cash balance', '');
     if (amount === null) return;
-    await _busy(async () => {
+    await whileBusy(async () => {
       const intent = retryKeyFor('shift_open');
       const body = await intent.requestFor(String(amount), (key) => ({
         opening_balance: amount,
@@ -210,25 +210,25 @@ export function ShiftScreen() {
         intent.succeeded();
         rememberShift(queuedOpenShift(body), history);
         if (mounted.current) showSnack(OPENED_OFFLINE);
-        await _load();
+        await load();
         return;
       }
-      const { opening_balance: _amount, notes: _notes, ...keyed } = body;
+      const { opening_balance, notes, ...keyed } = body;
       await service.open(amount, keyed);
       intent.succeeded();
       if (mounted.current) showSnack('Shift opened');
-      await _load();
+      await load();
     });
   };
 
-  const _closeShift = async () => {
+  const closeShift = async () => {
     const shift = current;
     if (shift === null) return;
     // Sales still queued on this phone took cash that the server cannot count yet.
     const pending = await transactions.pendingCount().catch(() => 0);
     const amount = await amountDialog('Close Shift', 'Counted cash in drawer', unsyncedNote(pending));
     if (amount === null) return;
-    await _busy(async () => {
+    await whileBusy(async () => {
       const intent = retryKeyFor(closeIntent(shift));
       const keyed: JsonMap = await intent.requestFor(String(amount), (key) => ({
         device_uuid: key,
@@ -242,7 +242,7 @@ export function ShiftScreen() {
         intent.succeeded();
         rememberShift(null, history);
         if (mounted.current) showSnack(CLOSED_OFFLINE);
-        await _load();
+        await load();
         return;
       }
       const closed = await service.close(asString(shift['id']) ?? '', amount, keyed);
@@ -251,21 +251,18 @@ export function ShiftScreen() {
         const { message, error: off } = closedMessage(closed);
         showSnack(message, { error: off });
       }
-      await _load();
+      await load();
     });
   };
 
-  const _printReport = async (id: string) => {
+  const printReport = async (id: string) => {
     if (printingRef.current) return;
     printingRef.current = true;
     setPrinting(true);
     try {
       const report = await service.report(id);
       if (mounted.current) {
-        await printShiftReport(
-          { isShown: () => mounted.current, nav, branding: () => settings.branding },
-          report,
-        );
+        await printShiftReport(printContext, report);
       }
     } catch (e) {
       if (mounted.current) showSnack(`Could not load shift report: ${String(e)}`, { error: true });
@@ -275,7 +272,7 @@ export function ShiftScreen() {
     }
   };
 
-  const _shareReport = async (id: string) => {
+  const shareReport = async (id: string) => {
     if (sharingRef.current) return;
     sharingRef.current = true;
     setSharing(true);
@@ -283,13 +280,16 @@ export function ShiftScreen() {
       const content = reportPdfContent(await service.report(id));
       if (mounted.current) showSnack('Preparing PDF…');
       const { shareReportPdf } = await import('../services/pdf_share');
-      await shareReportPdf({
-        title: 'Shift Report',
-        headers: ['Time', 'Type', 'Party', 'Amount'],
-        rows: content.rows,
-        summary: content.summary,
-        period: content.period,
-      });
+      await shareReportPdf(
+        {
+          title: 'Shift Report',
+          headers: ['Time', 'Type', 'Party', 'Amount'],
+          rows: content.rows,
+          summary: content.summary,
+          period: content.period,
+        },
+        settings.reportHeader,
+      );
     } catch (e) {
       if (mounted.current) showSnack(`Could not share shift report: ${String(e)}`, { error: true });
     } finally {
@@ -298,7 +298,7 @@ export function ShiftScreen() {
     }
   };
 
-  const _openShiftDetail = async (id: string) => {
+  const openShiftDetail = async (id: string) => {
     let report: JsonMap;
     try {
       report = await service.report(id);
@@ -313,11 +313,11 @@ export function ShiftScreen() {
           report={report}
           onPrint={() => {
             close();
-            void _printReport(id);
+            void printReport(id);
           }}
           onShare={() => {
             close();
-            void _shareReport(id);
+            void shareReport(id);
           }}
         />
       ),
@@ -365,7 +365,7 @@ export function ShiftScreen() {
     const variance = n(shift['variance']);
     return (
       <div className="day-card shift-tile-row" key={id}>
-        <button type="button" className="shift-tile" onClick={() => void _openShiftDetail(id)}>
+        <button type="button" className="shift-tile" onClick={() => void openShiftDetail(id)}>
           <IonIcon
             icon={closed ? checkmarkCircle : lockOpen}
             style={{ color: closed ? palette.muted : palette.success, fontSize: 24 }}
@@ -388,10 +388,10 @@ export function ShiftScreen() {
             </span>
           )}
         </button>
-        <IonButton fill="clear" title="Print" disabled={printing} onClick={() => void _printReport(id)}>
+        <IonButton fill="clear" title="Print" disabled={printing} onClick={() => void printReport(id)}>
           <IonIcon slot="icon-only" icon={printOutline} />
         </IonButton>
-        <IonButton fill="clear" title="Share PDF" disabled={sharing} onClick={() => void _shareReport(id)}>
+        <IonButton fill="clear" title="Share PDF" disabled={sharing} onClick={() => void shareReport(id)}>
           <IonIcon slot="icon-only" icon={shareSocialOutline} />
         </IonButton>
       </div>
@@ -401,31 +401,31 @@ export function ShiftScreen() {
   const body = () => {
     if (loading) return <Loading />;
     if (error !== null)
-      return <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void _load()} />;
+      return <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void load()} />;
     return (
       <>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void _load().finally(() => void e.detail.complete())}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => void e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
         {statusCard()}
         <div className="shift-actions">
           {open ? (
             <div className="shift-open-buttons">
-              <IonButton color="danger" expand="block" disabled={busy} onClick={() => void _closeShift()}>
+              <IonButton color="danger" expand="block" disabled={busy} onClick={() => void closeShift()}>
                 <IonIcon slot="start" icon={lockClosedOutline} />
                 Close Shift
               </IonButton>
               <IonButton
                 fill="outline"
                 disabled={busy || printing}
-                onClick={() => void _printReport(asString(current?.['id']) ?? '')}
+                onClick={() => void printReport(asString(current?.['id']) ?? '')}
               >
                 <IonIcon slot="start" icon={printOutline} />
                 {printing ? '...' : 'Print'}
               </IonButton>
             </div>
           ) : (
-            <IonButton expand="block" disabled={busy} onClick={() => void _openShift()}>
+            <IonButton expand="block" disabled={busy} onClick={() => void openShift()}>
               <IonIcon slot="start" icon={lockOpen} />
               Open Shift
             </IonButton>
@@ -445,7 +445,7 @@ export function ShiftScreen() {
     <Page
       title="Shift"
       actions={
-        <IonButton title="Refresh" onClick={() => void _load()}>
+        <IonButton title="Refresh" onClick={() => void load()}>
           <IonIcon slot="icon-only" icon={refresh} />
         </IonButton>
       }

@@ -9,7 +9,7 @@ export class AuthService {
   constructor(private readonly api: ApiClient = ApiClient.instance) {}
 
   async login(email: string, password: string): Promise<AppUser> {
-    const deviceId = await this._deviceId();
+    const deviceId = await this.deviceId();
     const account = email.trim().toLowerCase();
     const deviceToken = await SecureStore.deviceToken(account);
     const body = await this.api.post('/auth/login', {
@@ -58,7 +58,7 @@ export class AuthService {
     await SecureStore.clearSession();
   }
 
-  async _deviceId(): Promise<string> {
+  async deviceId(): Promise<string> {
     const stored = await SecureStore.deviceId();
     if (stored) return stored;
     const id = crypto.randomUUID();

@@ -48,11 +48,11 @@ export class ItemService {
       if (price !== undefined && price !== null) item['selling_price'] = price;
       return Product.fromJson(item);
     } catch {
-      return this._scanCache(code);
+      return this.scanCache(code);
     }
   }
 
-  private async _scanCache(code: string): Promise<Product | null> {
+  private async scanCache(code: string): Promise<Product | null> {
     try {
       const rows = await this.localDb().cachedItems({ query: code });
       const match = rows.find((row) => asString(row['barcode']) === code);

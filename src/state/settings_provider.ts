@@ -4,7 +4,8 @@ import { SecureStore } from '../core/secure_store';
 import { asString, isJsonMap } from '../models/parse';
 import { preferenceStorePort, type KeyValueStore } from '../platform/key_value_store';
 import { defaultPrinterTypePort } from '../platform/printer_links';
-import { decodeBase64, ReceiptBranding, setReportHeader } from '../services/receipt_branding';
+import { decodeBase64, ReceiptBranding } from '../services/receipt_branding';
+import type { ReportHeader } from '../services/report_pdf';
 
 export const DEFAULT_COMPANY_NAME = 'Halvik';
 export const DEFAULT_FOOTER = 'Thank you for your business!';
@@ -105,23 +106,23 @@ export interface SettingsProvider extends ReceiptOptions {}
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class SettingsProvider extends Listenable {
-  private _companyName = DEFAULT_COMPANY_NAME;
-  private _companyAddress = '';
-  private _companyPhone = '';
-  private _companyTrn = '';
-  private _invoiceFooter = DEFAULT_FOOTER;
-  private _paperWidth = 80;
-  private _cashAccountId = '';
-  private _bankAccountId = '';
-  private _printerType = 'escpos';
-  private _printerIp = '';
-  private _appLock = false;
-  private _companyLogo: string | null = null;
-  private _printerName: string | null = null;
-  private _printerAddress: string | null = null;
-  private _loaded = false;
-  private _loadError: unknown = null;
-  private _loading: Promise<void> | null = null;
+  #companyName = DEFAULT_COMPANY_NAME;
+  #companyAddress = '';
+  #companyPhone = '';
+  #companyTrn = '';
+  #invoiceFooter = DEFAULT_FOOTER;
+  #paperWidth = 80;
+  #cashAccountId = '';
+  #bankAccountId = '';
+  #printerType = 'escpos';
+  #printerIp = '';
+  #appLock = false;
+  #companyLogo: string | null = null;
+  #printerName: string | null = null;
+  #printerAddress: string | null = null;
+  #loaded = false;
+  #loadError: unknown = null;
+  private loading: Promise<void> | null = null;
 
   constructor(private readonly api: () => ApiClient = () => ApiClient.instance) {
     super();
@@ -129,57 +130,57 @@ export class SettingsProvider extends Listenable {
   }
 
   get companyName(): string {
-    return this._companyName;
+    return this.#companyName;
   }
   get companyAddress(): string {
-    return this._companyAddress;
+    return this.#companyAddress;
   }
   get companyPhone(): string {
-    return this._companyPhone;
+    return this.#companyPhone;
   }
   get companyTrn(): string {
-    return this._companyTrn;
+    return this.#companyTrn;
   }
   get invoiceFooter(): string {
-    return this._invoiceFooter;
+    return this.#invoiceFooter;
   }
   /** Millimetres: 58 or 80. */
   get paperWidth(): number {
-    return this._paperWidth;
+    return this.#paperWidth;
   }
   get cashAccountId(): string {
-    return this._cashAccountId;
+    return this.#cashAccountId;
   }
   get bankAccountId(): string {
-    return this._bankAccountId;
+    return this.#bankAccountId;
   }
-  /** The stored code; an unknown one prints as "escpos" (see `printerTypeOf`). */
+  /** The stored code; an unknown one prints as "escpos" (see `familyOf` in `services/printers/families.ts`). */
   get printerType(): string {
-    return this._printerType;
+    return this.#printerType;
   }
   get printerIp(): string {
-    return this._printerIp;
+    return this.#printerIp;
   }
   get appLock(): boolean {
-    return this._appLock;
+    return this.#appLock;
   }
   /** Base64 of the image file, or null. */
   get companyLogo(): string | null {
-    return this._companyLogo;
+    return this.#companyLogo;
   }
   get printerName(): string | null {
-    return this._printerName;
+    return this.#printerName;
   }
   get printerAddress(): string | null {
-    return this._printerAddress;
+    return this.#printerAddress;
   }
   /** True once `load` has finished, also when the store could not be read. */
   get loaded(): boolean {
-    return this._loaded;
+    return this.#loaded;
   }
   /** Why the last `load` stopped early, or null. */
   get loadError(): unknown {
-    return this._loadError;
+    return this.#loadError;
   }
 
   private store(): KeyValueStore {
@@ -193,36 +194,34 @@ export class SettingsProvider extends Listenable {
    * a progress screen that never ends.
    */
   load(): Promise<void> {
-    this._loading = this._load();
-    return this._loading;
+    this.loading = this.#load();
+    return this.loading;
   }
 
-  private async _load(): Promise<void> {
+  async #load(): Promise<void> {
     try {
       const store = this.store();
-      this._companyName = (await store.get(SettingsKeys.company)) ?? this._companyName;
-      this._companyAddress = (await store.get(SettingsKeys.address)) ?? '';
-      this._companyPhone = (await store.get(SettingsKeys.phone)) ?? '';
-      this._companyTrn = (await store.get(SettingsKeys.trn)) ?? '';
-      this._invoiceFooter = (await store.get(SettingsKeys.footer)) ?? this._invoiceFooter;
-      this._paperWidth = parseInteger(await store.get(SettingsKeys.paper)) ?? 80;
-      this._cashAccountId = (await store.get(SettingsKeys.cashAccount)) ?? this._cashAccountId;
-      this._bankAccountId = (await store.get(SettingsKeys.bankAccount)) ?? '';
-      this._printerType = (await store.get(SettingsKeys.printerType)) ?? defaultPrinterType();
-      this._printerIp = (await store.get(SettingsKeys.printerIp)) ?? '';
-      this._appLock = parseBoolean(await store.get(SettingsKeys.appLock)) ?? false;
-      this._loadReceiptSettings(await store.get(SettingsKeys.receiptSettings));
+      this.#companyName = (await store.get(SettingsKeys.company)) ?? this.#companyName;
+      this.#companyAddress = (await store.get(SettingsKeys.address)) ?? '';
+      this.#companyPhone = (await store.get(SettingsKeys.phone)) ?? '';
+      this.#companyTrn = (await store.get(SettingsKeys.trn)) ?? '';
+      this.#invoiceFooter = (await store.get(SettingsKeys.footer)) ?? this.#invoiceFooter;
+      this.#paperWidth = parseInteger(await store.get(SettingsKeys.paper)) ?? 80;
+      this.#cashAccountId = (await store.get(SettingsKeys.cashAccount)) ?? this.#cashAccountId;
+      this.#bankAccountId = (await store.get(SettingsKeys.bankAccount)) ?? '';
+      this.#printerType = (await store.get(SettingsKeys.printerType)) ?? defaultPrinterType();
+      this.#printerIp = (await store.get(SettingsKeys.printerIp)) ?? '';
+      this.#appLock = parseBoolean(await store.get(SettingsKeys.appLock)) ?? false;
+      this.loadReceiptSettings(await store.get(SettingsKeys.receiptSettings));
       const logo = await store.get(SettingsKeys.companyLogo);
-      this._companyLogo = logo === null || logo === '' ? null : logo;
-      this._syncPdfHeader();
-      this._printerName = await SecureStore.printerName();
-      this._printerAddress = await SecureStore.printerAddress();
-      this._loadError = null;
+      this.#companyLogo = logo === null || logo === '' ? null : logo;
+      this.#printerName = await SecureStore.printerName();
+      this.#printerAddress = await SecureStore.printerAddress();
+      this.#loadError = null;
     } catch (error) {
-      this._loadError = error;
-      this._syncPdfHeader();
+      this.#loadError = error;
     }
-    this._loaded = true;
+    this.#loaded = true;
     this.notifyListeners();
     void this.loadAccounts();
   }
@@ -232,7 +231,7 @@ export class SettingsProvider extends Listenable {
    * the wrong type ends the walk, keeping what was taken before it. Text that is not a JSON
    * object changes nothing.
    */
-  _loadReceiptSettings(text: string | null): void {
+  loadReceiptSettings(text: string | null): void {
     if (text === null || text === '') return;
     let decoded: unknown;
     try {
@@ -258,7 +257,7 @@ export class SettingsProvider extends Listenable {
   }
 
   /** The stored option object, keys in their fixed order. */
-  get _receiptSettingsMap(): Record<string, string | boolean | number> {
+  get receiptSettingsMap(): Record<string, string | boolean | number> {
     return this.receiptOptions;
   }
 
@@ -275,23 +274,22 @@ export class SettingsProvider extends Listenable {
       const name = asString(body['company_name']) ?? '';
       const store = this.store();
       let changed = false;
-      if (this._companyPhone === '' && phone !== '') {
+      if (this.#companyPhone === '' && phone !== '') {
         await store.set(SettingsKeys.phone, phone);
-        this._companyPhone = phone;
+        this.#companyPhone = phone;
         changed = true;
       }
-      if (this._companyAddress === '' && address !== '') {
+      if (this.#companyAddress === '' && address !== '') {
         await store.set(SettingsKeys.address, address);
-        this._companyAddress = address;
+        this.#companyAddress = address;
         changed = true;
       }
-      if ((this._companyName === '' || this._companyName === DEFAULT_COMPANY_NAME) && name !== '') {
+      if ((this.#companyName === '' || this.#companyName === DEFAULT_COMPANY_NAME) && name !== '') {
         await store.set(SettingsKeys.company, name);
-        this._companyName = name;
+        this.#companyName = name;
         changed = true;
       }
       if (changed) {
-        this._syncPdfHeader();
         this.notifyListeners();
       }
     } catch {
@@ -320,11 +318,11 @@ export class SettingsProvider extends Listenable {
       const store = this.store();
       if (cash !== null) {
         await store.set(SettingsKeys.cashAccount, cash);
-        this._cashAccountId = cash;
+        this.#cashAccountId = cash;
       }
       if (bank !== null) {
         await store.set(SettingsKeys.bankAccount, bank);
-        this._bankAccountId = bank;
+        this.#bankAccountId = bank;
       }
       this.notifyListeners();
     } catch {
@@ -340,7 +338,7 @@ export class SettingsProvider extends Listenable {
    */
   async clearCompany(): Promise<void> {
     // A load still reading the old values must not write them back over the cleared ones.
-    await this._loading;
+    await this.loading;
     const store = this.store();
     for (const key of [
       SettingsKeys.company,
@@ -354,15 +352,14 @@ export class SettingsProvider extends Listenable {
     ]) {
       await store.remove(key);
     }
-    this._companyName = DEFAULT_COMPANY_NAME;
-    this._companyAddress = '';
-    this._companyPhone = '';
-    this._companyTrn = '';
-    this._invoiceFooter = DEFAULT_FOOTER;
-    this._companyLogo = null;
-    this._cashAccountId = '';
-    this._bankAccountId = '';
-    this._syncPdfHeader();
+    this.#companyName = DEFAULT_COMPANY_NAME;
+    this.#companyAddress = '';
+    this.#companyPhone = '';
+    this.#companyTrn = '';
+    this.#invoiceFooter = DEFAULT_FOOTER;
+    this.#companyLogo = null;
+    this.#cashAccountId = '';
+    this.#bankAccountId = '';
     this.notifyListeners();
   }
 
@@ -385,33 +382,32 @@ export class SettingsProvider extends Listenable {
     await store.set(SettingsKeys.trn, trn);
     await store.set(SettingsKeys.footer, footer);
     await store.set(SettingsKeys.paper, String(paperWidth));
-    this._companyName = companyName;
-    this._companyAddress = address;
-    this._companyPhone = phone;
-    this._companyTrn = trn;
-    this._invoiceFooter = footer;
-    this._paperWidth = paperWidth;
-    this._syncPdfHeader();
+    this.#companyName = companyName;
+    this.#companyAddress = address;
+    this.#companyPhone = phone;
+    this.#companyTrn = trn;
+    this.#invoiceFooter = footer;
+    this.#paperWidth = paperWidth;
     this.notifyListeners();
   }
 
   async savePrinterType(code: string): Promise<void> {
     await this.store().set(SettingsKeys.printerType, code);
-    this._printerType = code;
+    this.#printerType = code;
     this.notifyListeners();
   }
 
   async savePrinterIp(ip: string): Promise<void> {
     await this.store().set(SettingsKeys.printerIp, ip);
-    this._printerIp = ip;
+    this.#printerIp = ip;
     this.notifyListeners();
   }
 
   /** The saved printer lives in the secure store. */
   async savePrinter(address: string | null, name: string | null): Promise<void> {
     await SecureStore.savePrinter(address, name);
-    this._printerAddress = address;
-    this._printerName = name;
+    this.#printerAddress = address;
+    this.#printerName = name;
     this.notifyListeners();
   }
 
@@ -420,43 +416,42 @@ export class SettingsProvider extends Listenable {
     const store = this.store();
     if (base64 === null || base64 === '') {
       await store.remove(SettingsKeys.companyLogo);
-      this._companyLogo = null;
+      this.#companyLogo = null;
     } else {
       await store.set(SettingsKeys.companyLogo, base64);
-      this._companyLogo = base64;
+      this.#companyLogo = base64;
     }
-    this._syncPdfHeader();
     this.notifyListeners();
   }
 
   /** Stores every receipt option; the caller has assigned the one it changed. */
   async saveReceiptSettings(): Promise<void> {
-    await this.store().set(SettingsKeys.receiptSettings, JSON.stringify(this._receiptSettingsMap));
+    await this.store().set(SettingsKeys.receiptSettings, JSON.stringify(this.receiptSettingsMap));
     this.notifyListeners();
   }
 
   async saveAppLock(enabled: boolean): Promise<void> {
     await this.store().set(SettingsKeys.appLock, enabled ? 'true' : 'false');
-    this._appLock = enabled;
+    this.#appLock = enabled;
     this.notifyListeners();
   }
 
   /** A fresh snapshot of what shapes a receipt or an invoice PDF. */
   get branding(): ReceiptBranding {
     return new ReceiptBranding({
-      companyName: this._companyName,
-      address: this._companyAddress,
-      phone: this._companyPhone,
-      trn: this._companyTrn,
-      footer: this._invoiceFooter,
-      paperWidth: this._paperWidth,
+      companyName: this.#companyName,
+      address: this.#companyAddress,
+      phone: this.#companyPhone,
+      trn: this.#companyTrn,
+      footer: this.#invoiceFooter,
+      paperWidth: this.#paperWidth,
       ...this.receiptOptions,
-      logoBase64: this._companyLogo,
+      logoBase64: this.#companyLogo,
     });
   }
 
-  /** Keeps the report PDF's header (company name, decoded logo) in step with these settings. */
-  _syncPdfHeader(): void {
-    setReportHeader(this._companyName, decodeBase64(this._companyLogo));
+  /** The report PDF's header of the moment: the company name and the logo decoded to image bytes. */
+  get reportHeader(): ReportHeader {
+    return { company: this.#companyName, logo: decodeBase64(this.#companyLogo) };
   }
 }
