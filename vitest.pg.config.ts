@@ -14,6 +14,8 @@ export default defineConfig({
     ],
     environment: 'node',
     testTimeout: 20000,
+    // Each file's server seeds the demo business over the network: slower than into a local file.
+    hookTimeout: 60000,
     pool: 'forks',
     globalSetup: ['./server/test_postgres_setup.ts'],
     env: { HALVIK_TEST_ENGINE: 'postgres' },

@@ -37,7 +37,8 @@ const post = async (url: string, payload: Row) =>
 describe("a supplier's statement", () => {
   it('starts from the balance carried in and runs each signed movement to the balance due', async () => {
     const supplier = (await post('/suppliers', { name: 'Gulf Dairy Traders' })).supplier as Row;
-    // A balance from before these books: held on the supplier, explained by no (await transaction.server.app.halvik.db.run('UPDATE suppliers SET balance_due = 250.4 WHERE id = ?', supplier.id));
+    // A balance from before these books: held on the supplier, explained by no transaction.
+    await server.app.halvik.db.run('UPDATE suppliers SET balance_due = 250.4 WHERE id = ?', supplier.id);
     const item = ((await call('GET', '/items')).body.items as Row[])[0]!;
     const { cash } = await cashAndBank(server, admin);
     const purchase = (

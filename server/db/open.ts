@@ -53,7 +53,9 @@ export function migrationsFor(db: Db): readonly Migration[] {
  */
 export async function migrate(db: Db, migrations: readonly Migration[]): Promise<void> {
   await db.transaction(async () => {
-    if (db.engine === 'postgres') await db.run('SELECT pg_advisory_xact_lock(7262001)');
+    // One lock per schema: servers of other schemas (tests) need not wait for each other.
+    if (db.engine === 'postgres')
+      await db.run('SELECT pg_advisory_xact_lock(7262001, hashtext(current_schema()))');
     await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version INTEGER PRIMARY KEY,
       name TEXT NOT NULL,
