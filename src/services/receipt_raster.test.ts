@@ -149,6 +149,24 @@ describe('ReceiptRasterizer layout', () => {
   });
 });
 
+/** Every printable ASCII character, Latin-1 letter, Greek and Cyrillic, in names of 16. */
+const PRINTABLE = ((): string[] => {
+  const chars = [
+    ...Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)),
+    ...Array.from({ length: 64 }, (_, i) => String.fromCharCode(0xc0 + i)),
+    ...'ΑΒΓΔΩαβγδωЖЩЯжщяЁё',
+  ];
+  const names: string[] = [];
+  for (let i = 0; i < chars.length; i += 16)
+    names.push(
+      chars
+        .slice(i, i + 16)
+        .join('')
+        .trim() || '-',
+    );
+  return names;
+})();
+
 /** The plain way: every piece drawn in place on one full picture, then every dot converted. */
 function referenceBitmap(rows: readonly Row[], width: number, scale: number): Uint8Array {
   const { pieces, height } = raster.layout(rows, width, scale);
@@ -194,6 +212,20 @@ describe('ReceiptRasterizer._render', () => {
       'small print, left header',
       longSale(12),
       new ReceiptBranding({ companyName: 'gjpqy', fontSize: 'small', headerAlign: 'left' }),
+    ],
+    [
+      'every printable letter, lines that repeat, large',
+      Txn.fromJson({
+        id: 'b',
+        customer_name: 'ÀÉÎÕÜ àéîõü ÇçÑñ ßÿ',
+        items: [...PRINTABLE, ...PRINTABLE].map((name, i) => ({
+          name,
+          quantity: (i % 2) + 1,
+          selling_price: 1.25,
+          line_total: 1.25 * ((i % 2) + 1),
+        })),
+      }),
+      new ReceiptBranding({ companyName: '@#%&*{|}~', fontSize: 'large', headerAlign: 'left' }),
     ],
   ])('gives the same dots as drawing everything in place (%s)', async (_name, txn, b) => {
     const width = b.paperWidth === 58 ? 384 : 576;
