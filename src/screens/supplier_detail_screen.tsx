@@ -1,4 +1,4 @@
-import { IonButton, IonFab, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { arrowUpOutline, fileTrayOutline, printOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
@@ -6,6 +6,7 @@ import { useMounted, useNav } from '../components/navigation';
 import { showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { printStatement, usePrintContext } from '../components/print_helper';
+import { ScreenFab } from '../components/screen_fab';
 import { StatementLines } from '../components/statement_lines';
 import { money } from '../core/format';
 import { isJsonMap, type JsonMap } from '../models/parse';
@@ -162,12 +163,12 @@ export function SupplierDetailScreen({
           {rows.length <= 1 && <EmptyState icon={fileTrayOutline} message="No transactions" />}
         </div>
       )}
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <ScreenFab>
         <IonButton shape="round" className="extended-fab" onClick={() => void pay()}>
           <IonIcon slot="start" icon={arrowUpOutline} />
           Pay Supplier
         </IonButton>
-      </IonFab>
+      </ScreenFab>
     </Page>
   );
 }
