@@ -1,4 +1,4 @@
-import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { IonFabButton, IonIcon } from '@ionic/react';
 import { businessOutline, storefrontOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { FormField, FormSheet, PhoneField, useSheetSave } from '../components/form_sheet';
@@ -7,6 +7,7 @@ import { showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { ProgressiveList } from '../components/progressive_list';
 import { ListBody, ListSearch, useSearchedList } from '../components/searched_list';
+import { ScreenFab } from '../components/screen_fab';
 import { money } from '../core/format';
 import { RetryKey } from '../core/retry_key';
 import { SupplierService } from '../services/supplier_service';
@@ -119,11 +120,11 @@ export function SuppliersScreen({ service }: { service?: SupplierService } = {})
           />
         </div>
       </ListBody>
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <ScreenFab>
         <IonFabButton title="Add supplier" aria-label="Add supplier" onClick={() => void add()}>
           <IonIcon icon={businessOutline} />
         </IonFabButton>
-      </IonFab>
+      </ScreenFab>
     </Page>
   );
 }
