@@ -173,7 +173,8 @@ export class ReceiptRasterizer {
 
     rows.push(line(`Invoice : ${txn.title}`));
     rows.push(line(`Date    : ${receiptDateTime(txn.date ?? (options.now ?? (() => new Date()))())}`));
-    if (branding.showCustomer && txn.customerName !== null) rows.push(line(`Customer: ${txn.customerName}`));
+    const party = branding.showCustomer ? txn.receiptParty : null;
+    if (party !== null) rows.push(line(`${party.label}: ${party.name}`));
     if (branding.showCashier && txn.userName !== null) rows.push(line(`Cashier : ${txn.userName}`));
     rows.push(rule());
 
