@@ -345,4 +345,24 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE shifts ADD COLUMN close_recorded_at TEXT;
     `,
   },
+  {
+    version: 8,
+    name: "a version of each tenant's catalogue",
+    sql: `
+      -- Moves on with every change of a product row, as SQLite's triggers make it do.
+      ALTER TABLE tenants ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0;
+      CREATE FUNCTION items_catalogue_version() RETURNS trigger AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN
+          UPDATE tenants SET catalogue_version = catalogue_version + 1 WHERE id = OLD.tenant_id;
+        END IF;
+        IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.tenant_id IS DISTINCT FROM OLD.tenant_id) THEN
+          UPDATE tenants SET catalogue_version = catalogue_version + 1 WHERE id = NEW.tenant_id;
+        END IF;
+        RETURN NULL;
+      END $$ LANGUAGE plpgsql;
+      CREATE TRIGGER items_catalogue_version AFTER INSERT OR UPDATE OR DELETE ON items
+        FOR EACH ROW EXECUTE FUNCTION items_catalogue_version();
+    `,
+  },
 ];
