@@ -13,8 +13,8 @@ export default defineConfig({
       'server/db/database.test.ts',
     ],
     environment: 'node',
-    testTimeout: 20000,
-    // Each file's server seeds the demo business over the network: slower than into a local file.
+    // Each query crosses a socket to the database: slower than into a local file.
+    testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
     globalSetup: ['./server/test_postgres_setup.ts'],
