@@ -311,6 +311,17 @@ export class Txn {
   get title(): string {
     return titleOf(this.invoiceNumber, this.id);
   }
+
+  /**
+   * Who the paper names: the supplier on a purchase, its return or a supplier payment, else the
+   * customer; none when the transaction names nobody.
+   */
+  get receiptParty(): { label: 'Customer' | 'Supplier'; name: string } | null {
+    const supplierSide = this.type.startsWith('purchase') || this.type === 'supplier_payment';
+    if (supplierSide)
+      return this.supplierName === null ? null : { label: 'Supplier', name: this.supplierName };
+    return this.customerName === null ? null : { label: 'Customer', name: this.customerName };
+  }
 }
 
 /** The outcome of creating a sale: the stored transaction, or none when the sale was queued offline. */

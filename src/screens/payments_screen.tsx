@@ -149,8 +149,12 @@ function AmountDialog({
   );
 }
 
-/** Collections from customers and payments to suppliers, each with its receipt; the recent ones. */
-export function PaymentsScreen() {
+/**
+ * Collections from customers and payments to suppliers, each with its receipt; the recent ones.
+ * Opened for one supplier (from its account), it asks at once what is paid to that supplier and
+ * goes back once the dialog is done, so every payment takes the one road this screen holds.
+ */
+export function PaymentsScreen({ payTo }: { payTo?: Party } = {}) {
   const nav = useNav();
   const mounted = useMounted();
   const printContext = usePrintContext(mounted);
@@ -257,6 +261,18 @@ export function PaymentsScreen() {
     if (supplier !== null && mounted.current)
       await amountDialog('supplier_payment', supplier, `Pay ${isolate(supplier.name)}`);
   };
+
+  const payingFirst = useRef(payTo);
+  useEffect(() => {
+    const supplier = payingFirst.current;
+    if (supplier === undefined) return;
+    payingFirst.current = undefined;
+    void amountDialog('supplier_payment', supplier, `Pay ${isolate(supplier.name)}`).finally(() => {
+      if (mounted.current) nav.pop();
+    });
+    // Once, when the screen opens for a supplier.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const open = async (txn: Txn) => {
     const { InvoiceDetailScreen } = await import('./invoice_detail_screen');

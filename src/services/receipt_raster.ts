@@ -35,7 +35,11 @@ export interface RasterEngine {
   ready?(): Promise<void>;
 }
 
-export type RowAlign = 'left' | 'center';
+/**
+ * "start" is the side the paragraph reads from: the left edge, or the right one for a paragraph
+ * that reads from the right. A header's "left" stays left whatever its script.
+ */
+export type RowAlign = 'start' | 'left' | 'center';
 
 /** One layout row of the receipt. */
 export interface Row {
@@ -104,7 +108,7 @@ const READ_BAND = 64;
 const KEEP_PIXELS = 4_000_000;
 
 function line(text: string): Row {
-  return { text, right: null, size: 22, bold: false, align: 'left', rule: false, gap: 4 };
+  return { text, right: null, size: 22, bold: false, align: 'start', rule: false, gap: 4 };
 }
 
 function pair(text: string, right: string, size = 22, bold = false): Row {
@@ -169,7 +173,8 @@ export class ReceiptRasterizer {
 
     rows.push(line(`Invoice : ${txn.title}`));
     rows.push(line(`Date    : ${receiptDateTime(txn.date ?? (options.now ?? (() => new Date()))())}`));
-    if (branding.showCustomer && txn.customerName !== null) rows.push(line(`Customer: ${txn.customerName}`));
+    const party = branding.showCustomer ? txn.receiptParty : null;
+    if (party !== null) rows.push(line(`${party.label}: ${party.name}`));
     if (branding.showCashier && txn.userName !== null) rows.push(line(`Cashier : ${txn.userName}`));
     rows.push(rule());
 
@@ -366,8 +371,14 @@ export class ReceiptRasterizer {
       if (p.row.rule) {
         pieces.push(rulePiece(MARGIN, p.y + 2, width - 2 * MARGIN, 2));
       } else if (p.right === null) {
-        const x = p.left!.align === 'center' ? (width - p.left!.width) / 2 : MARGIN;
-        pieces.push(textPiece(p.left!, x, p.y));
+        const block = p.left!;
+        const x =
+          block.align === 'center'
+            ? (width - block.width) / 2
+            : block.align === 'start' && block.script?.rtl === true
+              ? width - MARGIN - block.width
+              : MARGIN;
+        pieces.push(textPiece(block, x, p.y));
       } else {
         pieces.push(textPiece(p.left!, MARGIN, p.y));
         pieces.push(textPiece(p.right, width - MARGIN - p.right.width, p.y));
