@@ -374,4 +374,13 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 9,
+    name: 'a password the user must change',
+    sql: `
+      -- Set when an administrator hands out a one-time password: the user's next sign-in leads
+      -- to choosing their own before anything else.
+      ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

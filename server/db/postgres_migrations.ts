@@ -365,4 +365,11 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION items_catalogue_version();
     `,
   },
+  {
+    version: 9,
+    name: 'a password the user must change',
+    sql: `
+      ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
