@@ -14,6 +14,8 @@ import { answerEncoding, sendEncoded } from '../http/answer_encoding';
 import { ReadyAnswers } from '../http/ready_answers';
 import { sendNotModified } from '../http/not_modified';
 import { ItemAnswer, mustExist, NullableNumber, OneItem } from '../http/answers';
+import { checked } from '../http/contract_check';
+import type * as Contract from '../../src/contract/answers';
 import {
   IdParams,
   nullable,
@@ -61,17 +63,21 @@ const DeleteCategoryBody = Type.Object({ name: Text(100) }, { additionalProperti
 
 const Updated = Type.Object({ updated: Type.Integer() });
 
-const Revaluation = Type.Object({
-  old_cost: NullableNumber,
-  new_cost: Type.Number(),
-  qty_on_hand: Type.Number(),
-  stock_value_change: Type.Number(),
-});
+const Revaluation = checked<Contract.RevaluationAnswer>()(
+  Type.Object({
+    old_cost: NullableNumber,
+    new_cost: Type.Number(),
+    qty_on_hand: Type.Number(),
+    stock_value_change: Type.Number(),
+  }),
+);
 
-const Meta = Type.Object({
-  categories: Type.Array(Type.Object({ name: Type.String(), count: Type.Integer() })),
-  units: Type.Array(Type.String()),
-});
+const Meta = checked<Contract.ItemMetaAnswer>()(
+  Type.Object({
+    categories: Type.Array(Type.Object({ name: Type.String(), count: Type.Integer() })),
+    units: Type.Array(Type.String()),
+  }),
+);
 
 const Summary = Type.Object(
   {

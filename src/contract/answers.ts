@@ -45,6 +45,23 @@ export type SupplierAnswer = {
   balance_due: number;
 };
 
+/** `GET /items/meta`: the categories in use, with how many products carry each, and the units. */
+export type ItemMetaAnswer = {
+  categories: { name: string; count: number }[];
+  units: string[];
+};
+
+/** The change of stock value when a product's cost price changes. */
+export type RevaluationAnswer = {
+  old_cost: number | null;
+  new_cost: number;
+  qty_on_hand: number;
+  stock_value_change: number;
+};
+
+/** `PUT /items/:id`: the product as stored, and the revaluation its new cost caused, if any. */
+export type ItemUpdateAnswer = { item: ItemAnswer; revaluation: RevaluationAnswer | null };
+
 /** A transaction as lists show it. */
 export type ListedTransactionAnswer = {
   id: number;
