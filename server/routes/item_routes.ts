@@ -27,6 +27,7 @@ import {
   TEXT_LIMITS,
 } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
+import type { ItemRequest, ItemUpdateRequest } from '../../src/contract/requests';
 
 /** Units offered as suggestions even before a product uses them. */
 const STANDARD_UNITS = ['unit', 'pcs', 'box', 'carton', 'pack', 'dozen', 'kg', 'g', 'l', 'ml'];
@@ -49,13 +50,17 @@ const ListQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
 });
 
-const CreateBody = Type.Object(
-  { ...itemFields, current_qty: Type.Optional(nullable(StockLevel)), device_uuid: OptionalText(100) },
-  { additionalProperties: false },
+const CreateBody = checked<ItemRequest>()(
+  Type.Object(
+    { ...itemFields, current_qty: Type.Optional(nullable(StockLevel)), device_uuid: OptionalText(100) },
+    { additionalProperties: false },
+  ),
 );
 
 // The stock on hand moves only through transactions, so an update never carries it.
-const UpdateBody = Type.Partial(Type.Object(itemFields, { additionalProperties: false }));
+const UpdateBody = checked<ItemUpdateRequest>()(
+  Type.Partial(Type.Object(itemFields, { additionalProperties: false })),
+);
 
 const RenameBody = Type.Object({ from: Text(100), to: Text(100) }, { additionalProperties: false });
 

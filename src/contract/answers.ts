@@ -240,3 +240,29 @@ export type ShiftReportAnswer = {
     transactions: ShiftReportTransaction[];
   };
 };
+
+/** The signed-in user as the server describes them. */
+export type UserAnswer = {
+  id: number;
+  email: string;
+  full_name: string;
+  role: string;
+  tenant_id: number;
+  tenant_name: string;
+  /** The tenant's currency code ("QAR"). */
+  currency: string;
+  phone: string | null;
+  avatar_url: string | null;
+  account_type: string;
+  single_inventory: boolean;
+  country: string | null;
+};
+
+/** `POST /auth/login`. */
+export type LoginAnswer = {
+  user: UserAnswer;
+  token: string;
+  refresh_token: string;
+  /** When the sign-in named its device: what that device shows at its next sign-in. */
+  device_token?: string;
+};
