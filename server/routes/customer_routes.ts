@@ -101,7 +101,7 @@ export function customerRoutes(db: Db, config: ServerConfig) {
     app.get('/customers', { schema: list }, async (request) => {
       const { tenantId } = authOf(request);
       const { q, limit } = request.query;
-      return { customers: customers.list(tenantId, q, limit).map(customerJson) };
+      return { customers: (await customers.list(tenantId, q, limit)).map(customerJson) };
     });
 
     app.get(
@@ -109,7 +109,7 @@ export function customerRoutes(db: Db, config: ServerConfig) {
       { schema: { params: IdParams, response: { 200: OneCustomer } } },
       async (request) => {
         const { tenantId } = authOf(request);
-        return { customer: customerJson(customers.fromPath(tenantId, request.params.id)) };
+        return { customer: customerJson(await customers.fromPath(tenantId, request.params.id)) };
       },
     );
 
@@ -118,32 +118,29 @@ export function customerRoutes(db: Db, config: ServerConfig) {
       const { tenantId } = authOf(request);
       const body = request.body;
       const name = requiredName(body.name);
-      const answer = createOnce(
+      const answer = await createOnce(
         db,
         { tenantId, route: 'POST /customers', body, nowMs: config.clock() },
-        () => {
+        async () => {
           const opening = round2(body.balance_due ?? 0);
           const id = Number(
-            db
-              .prepare(
-                `INSERT INTO customers (tenant_id, name, phone, area, email, address, credit_limit, opening_balance,
-                 balance_due, custom_pricing, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
-                tenantId,
-                name,
-                optionalText(body.phone),
-                optionalText(body.area),
-                optionalText(body.email),
-                optionalText(body.address),
-                round2(body.credit_limit ?? 0),
-                opening,
-                opening,
-                body.custom_pricing ? 1 : 0,
-                new Date(config.clock()).toISOString(),
-              ).lastInsertRowid,
+            (await db.get<{ id: number }>(
+              `INSERT INTO customers (tenant_id, name, phone, area, email, address, credit_limit, opening_balance,
+                 balance_due, custom_pricing, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+              tenantId,
+              name,
+              optionalText(body.phone),
+              optionalText(body.area),
+              optionalText(body.email),
+              optionalText(body.address),
+              round2(body.credit_limit ?? 0),
+              opening,
+              opening,
+              body.custom_pricing ? 1 : 0,
+              new Date(config.clock()).toISOString(),
+            ))!.id,
           );
-          return { customer: customerJson(mustExist(customers.find(tenantId, id))) };
+          return { customer: customerJson(mustExist(await customers.find(tenantId, id))) };
         },
       );
       return reply.code(answer.status).send(answer.body);
@@ -158,15 +155,14 @@ export function customerRoutes(db: Db, config: ServerConfig) {
           "A customer's opening balance is set when the customer is made; later the balance moves only with sales, returns and payments.",
         );
       }
-      return db.transaction(() => {
-        const old = customers.fromPath(tenantId, request.params.id);
+      return db.transaction(async () => {
+        const old = await customers.fromPath(tenantId, request.params.id);
         const name = body.name === undefined ? old.name : requiredName(body.name);
         const text = (value: string | null | undefined, was: string | null) =>
           value === undefined ? was : optionalText(value);
-        db.prepare(
+        await db.run(
           `UPDATE customers SET name = ?, phone = ?, area = ?, email = ?, address = ?, credit_limit = ?,
              custom_pricing = ? WHERE id = ? AND tenant_id = ?`,
-        ).run(
           name,
           text(body.phone, old.phone),
           text(body.area, old.area),
@@ -179,19 +175,20 @@ export function customerRoutes(db: Db, config: ServerConfig) {
           old.id,
           tenantId,
         );
-        return { customer: customerJson(mustExist(customers.find(tenantId, old.id))) };
-      })();
+        return { customer: customerJson(mustExist(await customers.find(tenantId, old.id))) };
+      });
     });
 
     const statement = { params: IdParams, response: { 200: Statement } };
     app.get('/customers/:id/statement', { schema: statement }, async (request) => {
       const { tenantId } = authOf(request);
-      const customer = db
-        .prepare(`SELECT ${CUSTOMER_COLUMNS}, opening_balance FROM customers WHERE id = ? AND tenant_id = ?`)
-        .get(pathId(request.params.id, 'Customer'), tenantId) as
-        (CustomerRow & { opening_balance: number }) | undefined;
+      const customer = await db.get<CustomerRow & { opening_balance: number }>(
+        `SELECT ${CUSTOMER_COLUMNS}, opening_balance FROM customers WHERE id = ? AND tenant_id = ?`,
+        pathId(request.params.id, 'Customer'),
+        tenantId,
+      );
       if (!customer) throw notFound('Customer not found.');
-      const { transactions, totals } = statementLines(db, tenantId, 'customer', customer.id, {
+      const { transactions, totals } = await statementLines(db, tenantId, 'customer', customer.id, {
         kept: customer.opening_balance,
       });
       const { opening_balance, ...rest } = customer;
