@@ -1,3 +1,4 @@
+import type { UserAnswer } from '../../src/contract/answers';
 import type { Db } from '../db/database';
 
 export interface UserRow {
@@ -33,7 +34,7 @@ export function findUser(db: Db, tenantId: number, userId: number): Promise<User
 }
 
 /** The user object the app keeps as its profile; never carries the password hash. */
-export function userJson(row: UserRow) {
+export function userJson(row: UserRow): UserAnswer {
   return {
     id: row.id,
     email: row.email,

@@ -376,6 +376,20 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 9,
+    name: 'sign-in attempts that every server process counts',
+    sql: `
+      -- One row per attempt counted against a key (an account, an address, the pair, a device),
+      -- kept for the window the attempts are counted over.
+      CREATE TABLE sign_in_attempts (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_attempts_key ON sign_in_attempts(key, at);
+    `,
+  },
+  {
+    version: 10,
     name: 'a password the user must change',
     sql: `
       -- Set when an administrator hands out a one-time password: the user's next sign-in leads

@@ -12,6 +12,8 @@ import type { Db } from '../db/database';
 import { ApiError, unauthorized } from '../http/errors';
 import { authOf } from '../http/auth_guard';
 import { OptionalText, Text } from '../http/schemas';
+import { checked } from '../http/contract_check';
+import type { LoginRequest } from '../../src/contract/requests';
 
 export interface AuthDeps {
   db: Db;
@@ -27,15 +29,17 @@ const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts. Try again in a few minutes
 /** Sign-in and renewal bodies are a few hundred bytes; anything larger is refused unread. */
 export const AUTH_BODY_LIMIT = 4 * 1024;
 
-const LoginBody = Type.Object(
-  {
-    email: Text(254),
-    password: Type.String({ maxLength: 1024 }),
-    device_id: OptionalText(100),
-    /** What an earlier sign-in of this device to this account answered as its device token. */
-    device_token: OptionalText(200),
-  },
-  { additionalProperties: false },
+const LoginBody = checked<LoginRequest>()(
+  Type.Object(
+    {
+      email: Text(254),
+      password: Type.String({ maxLength: 1024 }),
+      device_id: OptionalText(100),
+      /** What an earlier sign-in of this device to this account answered as its device token. */
+      device_token: OptionalText(200),
+    },
+    { additionalProperties: false },
+  ),
 );
 
 const RefreshBody = Type.Object(
@@ -73,7 +77,7 @@ export function publicAuthRoutes(deps: AuthDeps) {
           ? deviceId
           : null;
       // Counted here, before the first await, so parallel guesses cannot all slip past the limit.
-      const admission = throttle.admit(email, request.ip, knownDevice);
+      const admission = await throttle.admit(email, request.ip, knownDevice);
       if (!admission.admitted) {
         throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(admission.retryAfterSeconds) });
       }
@@ -85,7 +89,7 @@ export function publicAuthRoutes(deps: AuthDeps) {
         };
       });
       if (!user || !passwordOk || user.active !== 1) throw unauthorized(INVALID_CREDENTIALS);
-      admission.succeeded();
+      await admission.succeeded();
       const { family, refreshToken } = await sessions.start(user.tenant_id, user.id, deviceId);
       return {
         user: userJson(user),

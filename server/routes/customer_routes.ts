@@ -23,43 +23,49 @@ import {
   TEXT_LIMITS,
 } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
+import { checked } from '../http/contract_check';
+import type { CustomerRequest, CustomerUpdateRequest } from '../../src/contract/requests';
 
 const ListQuery = Type.Object({
   q: QueryText(200),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 20000 })),
 });
 
-const CreateBody = Type.Object(
-  {
-    name: Text(TEXT_LIMITS.name),
-    phone: OptionalText(TEXT_LIMITS.phone),
-    area: OptionalText(TEXT_LIMITS.area),
-    email: OptionalText(TEXT_LIMITS.email),
-    address: OptionalNote(TEXT_LIMITS.address),
-    credit_limit: Type.Optional(nullable(Amount)),
-    // An opening balance may be a credit the business owes the customer.
-    balance_due: Type.Optional(nullable(SignedAmount)),
-    custom_pricing: Type.Optional(nullable(Type.Boolean())),
-    device_uuid: OptionalText(100),
-  },
-  { additionalProperties: false },
+const CreateBody = checked<CustomerRequest>()(
+  Type.Object(
+    {
+      name: Text(TEXT_LIMITS.name),
+      phone: OptionalText(TEXT_LIMITS.phone),
+      area: OptionalText(TEXT_LIMITS.area),
+      email: OptionalText(TEXT_LIMITS.email),
+      address: OptionalNote(TEXT_LIMITS.address),
+      credit_limit: Type.Optional(nullable(Amount)),
+      // An opening balance may be a credit the business owes the customer.
+      balance_due: Type.Optional(nullable(SignedAmount)),
+      custom_pricing: Type.Optional(nullable(Type.Boolean())),
+      device_uuid: OptionalText(100),
+    },
+    { additionalProperties: false },
+  ),
 );
 
 // What an edit may change: the fields of a new customer but its opening balance, which is part of
 // the account's history and moves only through transactions. An absent member keeps its value.
-const UpdateBody = Type.Object(
-  {
-    name: Type.Optional(Text(TEXT_LIMITS.name)),
-    phone: OptionalText(TEXT_LIMITS.phone),
-    area: OptionalText(TEXT_LIMITS.area),
-    email: OptionalText(TEXT_LIMITS.email),
-    address: OptionalNote(TEXT_LIMITS.address),
-    credit_limit: Type.Optional(nullable(Amount)),
-    custom_pricing: Type.Optional(nullable(Type.Boolean())),
-    // Named so that it is refused in words, not dropped as an unknown member would be.
-    balance_due: Type.Optional(Type.Unknown()),
-  },
-  { additionalProperties: false },
+const UpdateBody = checked<CustomerUpdateRequest & { balance_due?: unknown }>()(
+  Type.Object(
+    {
+      name: Type.Optional(Text(TEXT_LIMITS.name)),
+      phone: OptionalText(TEXT_LIMITS.phone),
+      area: OptionalText(TEXT_LIMITS.area),
+      email: OptionalText(TEXT_LIMITS.email),
+      address: OptionalNote(TEXT_LIMITS.address),
+      credit_limit: Type.Optional(nullable(Amount)),
+      custom_pricing: Type.Optional(nullable(Type.Boolean())),
+      // Named so that it is refused in words, not dropped as an unknown member would be.
+      balance_due: Type.Optional(Type.Unknown()),
+    },
+    { additionalProperties: false },
+  ),
 );
 
 const Statement = Type.Object({

@@ -14,6 +14,8 @@ import { answerEncoding, sendEncoded } from '../http/answer_encoding';
 import { ReadyAnswers } from '../http/ready_answers';
 import { sendNotModified } from '../http/not_modified';
 import { ItemAnswer, mustExist, NullableNumber, OneItem } from '../http/answers';
+import { checked } from '../http/contract_check';
+import type * as Contract from '../../src/contract/answers';
 import {
   IdParams,
   nullable,
@@ -25,6 +27,7 @@ import {
   TEXT_LIMITS,
 } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
+import type { ItemRequest, ItemUpdateRequest } from '../../src/contract/requests';
 
 /** Units offered as suggestions even before a product uses them. */
 const STANDARD_UNITS = ['unit', 'pcs', 'box', 'carton', 'pack', 'dozen', 'kg', 'g', 'l', 'ml'];
@@ -47,13 +50,17 @@ const ListQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
 });
 
-const CreateBody = Type.Object(
-  { ...itemFields, current_qty: Type.Optional(nullable(StockLevel)), device_uuid: OptionalText(100) },
-  { additionalProperties: false },
+const CreateBody = checked<ItemRequest>()(
+  Type.Object(
+    { ...itemFields, current_qty: Type.Optional(nullable(StockLevel)), device_uuid: OptionalText(100) },
+    { additionalProperties: false },
+  ),
 );
 
 // The stock on hand moves only through transactions, so an update never carries it.
-const UpdateBody = Type.Partial(Type.Object(itemFields, { additionalProperties: false }));
+const UpdateBody = checked<ItemUpdateRequest>()(
+  Type.Partial(Type.Object(itemFields, { additionalProperties: false })),
+);
 
 const RenameBody = Type.Object({ from: Text(100), to: Text(100) }, { additionalProperties: false });
 
@@ -61,17 +68,21 @@ const DeleteCategoryBody = Type.Object({ name: Text(100) }, { additionalProperti
 
 const Updated = Type.Object({ updated: Type.Integer() });
 
-const Revaluation = Type.Object({
-  old_cost: NullableNumber,
-  new_cost: Type.Number(),
-  qty_on_hand: Type.Number(),
-  stock_value_change: Type.Number(),
-});
+const Revaluation = checked<Contract.RevaluationAnswer>()(
+  Type.Object({
+    old_cost: NullableNumber,
+    new_cost: Type.Number(),
+    qty_on_hand: Type.Number(),
+    stock_value_change: Type.Number(),
+  }),
+);
 
-const Meta = Type.Object({
-  categories: Type.Array(Type.Object({ name: Type.String(), count: Type.Integer() })),
-  units: Type.Array(Type.String()),
-});
+const Meta = checked<Contract.ItemMetaAnswer>()(
+  Type.Object({
+    categories: Type.Array(Type.Object({ name: Type.String(), count: Type.Integer() })),
+    units: Type.Array(Type.String()),
+  }),
+);
 
 const Summary = Type.Object(
   {

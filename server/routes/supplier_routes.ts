@@ -10,17 +10,21 @@ import { authOf, requireAdmin } from '../http/auth_guard';
 import { mustExist, OneSupplier, StatementLines, SupplierAnswer } from '../http/answers';
 import { IdParams, OptionalNote, OptionalText, QueryText, Text, TEXT_LIMITS } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
+import { checked } from '../http/contract_check';
+import type { SupplierRequest } from '../../src/contract/requests';
 
-const CreateBody = Type.Object(
-  {
-    name: Text(TEXT_LIMITS.name),
-    phone: OptionalText(TEXT_LIMITS.phone),
-    contact_name: OptionalText(TEXT_LIMITS.contactName),
-    email: OptionalText(TEXT_LIMITS.email),
-    address: OptionalNote(TEXT_LIMITS.address),
-    device_uuid: OptionalText(100),
-  },
-  { additionalProperties: false },
+const CreateBody = checked<SupplierRequest>()(
+  Type.Object(
+    {
+      name: Text(TEXT_LIMITS.name),
+      phone: OptionalText(TEXT_LIMITS.phone),
+      contact_name: OptionalText(TEXT_LIMITS.contactName),
+      email: OptionalText(TEXT_LIMITS.email),
+      address: OptionalNote(TEXT_LIMITS.address),
+      device_uuid: OptionalText(100),
+    },
+    { additionalProperties: false },
+  ),
 );
 
 const ListQuery = Type.Object({ q: QueryText(200) });
