@@ -24,7 +24,7 @@ export class AppUser {
       asString(j.role) ?? 'van_rep',
       asString(j.tenant_name) ?? undefined,
       currency === null || currency === '' ? 'QAR' : currency,
-      j['must_change_password'] === true,
+      j.must_change_password === true,
     );
   }
 
