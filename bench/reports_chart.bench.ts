@@ -26,21 +26,25 @@ const WARMUP = 2;
 
 type Db = Awaited<ReturnType<typeof buildApp>>['halvik']['db'];
 
-function seedTenant(db: Db): void {
+async function seedTenant(db: Db): Promise<void> {
   const nowMs = Date.now();
   const now = new Date(nowMs).toISOString();
   const tenant = Number(
-    db.prepare("INSERT INTO tenants (name, currency, created_at) VALUES ('Bench Office', 'QAR', ?)").run(now)
-      .lastInsertRowid,
+    (await db.get<{ id: number }>(
+      "INSERT INTO tenants (name, currency, created_at) VALUES ('Bench Office', 'QAR', ?) RETURNING id",
+      now,
+    ))!.id,
   );
   const user = Number(
-    db
-      .prepare(
-        "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, ?, ?, 'Bench Office', 'company_admin', ?)",
-      )
-      .run(tenant, EMAIL, hashPassword(PASSWORD), now).lastInsertRowid,
+    (await db.get<{ id: number }>(
+      "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, ?, ?, 'Bench Office', 'company_admin', ?) RETURNING id",
+      tenant,
+      EMAIL,
+      hashPassword(PASSWORD),
+      now,
+    ))!.id,
   );
-  insertYearOfTransactions(db, tenant, user, nowMs, TRANSACTIONS);
+  await insertYearOfTransactions(db, tenant, user, nowMs, TRANSACTIONS);
 }
 
 /** One opening on a fresh phone: ms from the tap until the figures, and until the chart. */
@@ -94,7 +98,7 @@ export async function run(): Promise<Figure[]> {
   });
   let browser: Browser | null = null;
   try {
-    seedTenant(app.halvik.db);
+    await seedTenant(app.halvik.db);
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     browser = await launchBrowser();
     const tables: number[] = [];

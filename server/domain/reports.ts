@@ -45,7 +45,7 @@ const MAX_SERIES_DAYS = 2300;
  * without sales shows zeros): sales less returns, their cost and the gross profit, so a chart
  * can draw the period by day, or sum the days into weeks.
  */
-export function profitLossDays(
+export async function profitLossDays(
   db: Db,
   tenantId: number,
   from: string | undefined,
@@ -65,17 +65,13 @@ export function profitLossDays(
     date = nextDay(date);
   }
   if (days.length > MAX_SERIES_DAYS) throw invalid('Choose a period of at most six years for a chart.');
-  const rows = db
-    .prepare(
-      `SELECT date, type, total_amount, profit_amount FROM transactions
+  const rows = await db.all<{ date: string; type: string; total_amount: number; profit_amount: number }>(
+    `SELECT date, type, total_amount, profit_amount FROM transactions
         WHERE tenant_id = ? AND type IN ('sale', 'sale_return') AND date >= ? AND date < ? ORDER BY date`,
-    )
-    .all(tenantId, period.fromIso, period.toIso) as {
-    date: string;
-    type: string;
-    total_amount: number;
-    profit_amount: number;
-  }[];
+    tenantId,
+    period.fromIso,
+    period.toIso,
+  );
   const sums = days.map(() => ({ revenue: 0, profit: 0, invoices: 0 }));
   // Both lists are in time order: each row falls in the last day that starts at or before it.
   let day = 0;

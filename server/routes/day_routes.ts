@@ -251,7 +251,7 @@ export function dayRoutes(db: Db, config: ServerConfig) {
     app.get('/reports/profit-loss/days', { schema: { querystring: Period } }, async (request) => {
       const { tenantId } = adminReport(request);
       const { from, to } = request.query;
-      return profitLossDays(db, tenantId, from, to, tenantTimeZone(db, tenantId), config.clock());
+      return profitLossDays(db, tenantId, from, to, await tenantTimeZone(db, tenantId), config.clock());
     });
 
     app.get('/reports/sales-by-rep', { schema: { querystring: Period } }, async (request) => {
