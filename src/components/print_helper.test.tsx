@@ -311,8 +311,7 @@ describe('print dispatch', () => {
   it('with the receipt option off, the same statement goes whole as a picture', async () => {
     await settings.savePrinterType('btspp');
     await settings.savePrinter(MAC, 'MTP-3 Receipt');
-    settings.pictureLines = false;
-    await settings.saveReceiptSettings();
+    await settings.saveReceiptOption('pictureLines', false);
     await printStatement(context(), 'بقالة الزاوية', statementSample());
     expect(currentSnack()).toMatchObject({ message: 'Sent to printer', error: false });
     const job = platform.printers.spp.received();
