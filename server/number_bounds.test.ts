@@ -166,6 +166,13 @@ beforeAll(async () => {
       quantities: [],
     },
     {
+      method: 'PUT',
+      url: `/api/customers/${String(customer.id)}`,
+      body: () => ({ name: 'Corner Shop Two', credit_limit: 650.75 }),
+      numbers: ['credit_limit'],
+      quantities: [],
+    },
+    {
       method: 'POST',
       url: '/api/items',
       body: () => ({

@@ -6,7 +6,8 @@ import { browserBackSource, NavigationStack, type BackSource } from './component
 import { OverlayHost } from './components/overlays';
 import { LocalDb } from './core/local_db';
 import { sqlitePort } from './platform/sqlite_port';
-import { DashboardScreen } from './screens/screen_registry';
+import { PrinterSetupProvider } from './components/printer_setup';
+import { DashboardScreen, PrinterSetupScreen } from './screens/screen_registry';
 import { LoginScreen } from './screens/login_screen';
 import { AppStateProvider, useAuth, type AppState } from './state/app_state';
 import { CacheService } from './services/cache_service';
@@ -15,8 +16,8 @@ import { AuthProvider, AuthStatus } from './state/auth_provider';
 import { CartProvider } from './state/cart_provider';
 import { ConnectivityProvider } from './state/connectivity_provider';
 import { startOutboxAutoSync } from './state/outbox_auto_sync';
+import { deviceTransports } from './services/printers/transports';
 import { TransactionService } from './services/transaction_service';
-import { setAppSettings } from './state/app_settings_ref';
 import { SettingsProvider } from './state/settings_provider';
 
 /** Creates the four process-wide state objects in their fixed order and starts their loads. */
@@ -25,14 +26,13 @@ export function createAppState(): AppState {
   void auth.bootstrap();
   const cart = new CartProvider();
   const settings = new SettingsProvider();
-  setAppSettings(settings);
   void settings.load();
   // Set before the stored session is compared (bootstrap reads the store first).
   auth.onAccountSwitch = (change) =>
     applyAccountSwitch(change, { cart, settings, cache: () => CacheService.instance });
   const connectivity = new ConnectivityProvider();
-  startOutboxAutoSync(connectivity, auth, () => new TransactionService().syncPending());
-  return { auth, cart, settings, connectivity };
+  startOutboxAutoSync(connectivity, auth, () => new TransactionService().sendOutbox());
+  return { auth, cart, settings, connectivity, printers: deviceTransports() };
 }
 
 /**
@@ -66,14 +66,18 @@ export const AuthGate = function AuthGate() {
   }
 };
 
+const printerSetupScreen = () => <PrinterSetupScreen />;
+
 export function HalvikApp({ state, back }: { state?: AppState; back?: BackSource }) {
   const [appState] = useState(() => state ?? createAppState());
   const backSource = useMemo(() => back ?? browserBackSource(), [back]);
   return (
     <IonApp>
       <AppStateProvider state={appState}>
-        <NavigationStack home={<AuthGate />} back={backSource} />
-        <OverlayHost />
+        <PrinterSetupProvider screen={printerSetupScreen}>
+          <NavigationStack home={<AuthGate />} back={backSource} />
+          <OverlayHost />
+        </PrinterSetupProvider>
       </AppStateProvider>
     </IonApp>
   );

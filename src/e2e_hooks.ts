@@ -12,10 +12,6 @@ import { bytesToBase64 } from './platform/base64_bytes';
 import { installPrinterLinks } from './platform/printer_links';
 import { noTcp, simulatedPrinterLinks } from './platform/printer_simulated';
 import type { AppState } from './state/app_state';
-import { setPrintTransports } from './components/print_helper';
-import { BlePrinter } from './services/ble_printer_service';
-import { EmulatorPrinter } from './services/emulator_printer';
-import { EscPosNetPrinter } from './services/escpos_net_printer';
 import { PrinterService } from './services/printer_service';
 
 let printers: ReturnType<typeof simulatedPrinterLinks> | null = null;
@@ -91,12 +87,7 @@ window.halvikE2E = {
   stallClassicPrinter(atPiece, jobDeadlineMs) {
     if (!printers) throw new Error('useSimulatedPrinters first');
     printers.spp.stallAtPiece = atPiece;
-    setPrintTransports({
-      ble: BlePrinter.instance,
-      spp: new PrinterService(undefined, () => jobDeadlineMs),
-      net: EscPosNetPrinter.instance,
-      emulator: new EmulatorPrinter(),
-    });
+    state().printers.spp = new PrinterService(undefined, () => jobDeadlineMs);
   },
   printerBytes(kind) {
     if (!printers) return '';

@@ -57,13 +57,32 @@ export function longSale(count: number): Txn {
 }
 
 export function statementSample(): Record<string, unknown> {
+  // 20.00 brought forward + 150.00 - 100.00 - 12.50 = 57.50
   return {
     transactions: [
-      { date: '2024-03-01T09:15:00', type: 'sale', total_amount: 150, running_balance: 150 },
-      { date: '2024-03-03T10:00:00Z', type: 'customer_payment', total_amount: '100', running_balance: '50' },
-      { date: '2024-03-04 16:45', type: 'sale_return', total_amount: '12.5', running_balance: 37.5 },
+      {
+        date: '2024-03-01T09:15:00',
+        type: 'sale',
+        total_amount: 150,
+        balance_change: 150,
+        running_balance: 170,
+      },
+      {
+        date: '2024-03-03T10:00:00Z',
+        type: 'customer_payment',
+        total_amount: '100',
+        balance_change: '-100',
+        running_balance: '70',
+      },
+      {
+        date: '2024-03-04 16:45',
+        type: 'sale_return',
+        total_amount: '12.5',
+        balance_change: -12.5,
+        running_balance: 57.5,
+      },
     ],
-    summary: { current_balance_due: 37.5 },
+    summary: { opening_balance: 20, current_balance_due: 57.5 },
   };
 }
 

@@ -45,6 +45,9 @@ function appState(parts: Partial<AppState>): AppState {
     get connectivity() {
       return part('connectivity');
     },
+    get printers() {
+      return part('printers');
+    },
   };
 }
 

@@ -425,6 +425,31 @@ export function transactionJson(db: Db, tenantId: number, id: number): Transacti
   };
 }
 
+/**
+ * The active sales one user made since `fromIso`, newest first and at most `limit`, each in full
+ * with its lines and what its returns have taken back, and the "device_uuid" the phone made it
+ * under (a return queued on the phone against the sale before it was sent names it so).
+ */
+export function recentSalesOf(
+  db: Db,
+  tenantId: number,
+  userId: number,
+  fromIso: string,
+  limit: number,
+): (TransactionJson & { device_uuid: string | null })[] {
+  const rows = db
+    .prepare(
+      `SELECT id, device_uuid FROM transactions
+        WHERE tenant_id = ? AND user_id = ? AND date >= ? AND type = 'sale' AND status = 'active'
+        ORDER BY date DESC, id DESC LIMIT ?`,
+    )
+    .all(tenantId, userId, fromIso, limit) as { id: number; device_uuid: string | null }[];
+  return rows.flatMap((row) => {
+    const sale = transactionJson(db, tenantId, row.id);
+    return sale === null ? [] : [{ ...sale, device_uuid: row.device_uuid }];
+  });
+}
+
 /** For a sale or purchase: how much of each product its returns have taken back. */
 export function returnedQuantities(
   db: Db,

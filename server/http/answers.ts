@@ -110,6 +110,11 @@ export const TransactionAnswer = open({
 
 export const OneTransaction = Type.Object({ transaction: TransactionAnswer });
 
+/** The signed-in rep's recent sales in full, newest first (what the phone keeps for offline returns). */
+export const RecentSales = Type.Object({
+  transactions: Type.Array(TransactionAnswer),
+});
+
 /** A page of the invoice list or of a search. */
 export const TransactionPage = Type.Object({
   transactions: Type.Array(ListedTransactionAnswer),
@@ -127,3 +132,19 @@ export function mustExist<T>(value: T | null | undefined): T {
   if (value === null || value === undefined) throw new Error('A record just written could not be read back.');
   return value;
 }
+
+/** A party's statement lines: each transaction with its signed change and the balance after it. */
+export const StatementLines = Type.Array(
+  Type.Object(
+    {
+      id: Type.Integer(),
+      type: Type.String(),
+      invoice_number: Type.String(),
+      date: Type.String(),
+      total_amount: Type.Number(),
+      balance_change: Type.Number(),
+      running_balance: Type.Number(),
+    },
+    { additionalProperties: true },
+  ),
+);

@@ -1,7 +1,12 @@
 import fastJson from 'fast-json-stringify';
 import type { Db } from '../db/database';
-import { listTransactions, transactionJson, type ListFilter } from '../domain/transaction_view';
-import { OneTransaction, TransactionPage } from '../http/answers';
+import {
+  listTransactions,
+  recentSalesOf,
+  transactionJson,
+  type ListFilter,
+} from '../domain/transaction_view';
+import { OneTransaction, RecentSales, TransactionPage } from '../http/answers';
 import { encodeAnswer, type AnswerEncoding, type EncodedAnswer } from '../http/answer_encoding';
 
 /**
@@ -11,6 +16,7 @@ import { encodeAnswer, type AnswerEncoding, type EncodedAnswer } from '../http/a
  */
 const writePage = fastJson(TransactionPage);
 const writeOne = fastJson(OneTransaction);
+const writeRecent = fastJson(RecentSales);
 
 const READ_JOBS = {
   transactionPage(db: Db, args: { tenantId: number; filter: ListFilter }): string {
@@ -20,6 +26,11 @@ const READ_JOBS = {
   transaction(db: Db, args: { tenantId: number; id: number }): string | null {
     const transaction = transactionJson(db, args.tenantId, args.id);
     return transaction ? writeOne({ transaction }) : null;
+  },
+  recentSales(db: Db, args: { tenantId: number; userId: number; fromIso: string; limit: number }): string {
+    return writeRecent({
+      transactions: recentSalesOf(db, args.tenantId, args.userId, args.fromIso, args.limit),
+    });
   },
 };
 

@@ -5,8 +5,9 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { SUPPLIER_COLUMNS, supplierJson, type SupplierRow } from '../domain/catalogue_json';
 import { optionalText } from '../domain/sql';
+import { statementLines } from '../domain/statements';
 import { authOf, requireAdmin } from '../http/auth_guard';
-import { mustExist, OneSupplier, SupplierAnswer } from '../http/answers';
+import { mustExist, OneSupplier, StatementLines, SupplierAnswer } from '../http/answers';
 import { IdParams, OptionalNote, OptionalText, QueryText, Text, TEXT_LIMITS } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
 
@@ -23,6 +24,22 @@ const CreateBody = Type.Object(
 );
 
 const ListQuery = Type.Object({ q: QueryText(200) });
+
+const Statement = Type.Object({
+  supplier: SupplierAnswer,
+  transactions: StatementLines,
+  summary: Type.Object(
+    {
+      opening_balance: Type.Number(),
+      total_purchases: Type.Number(),
+      total_returns: Type.Number(),
+      total_payments: Type.Number(),
+      transaction_count: Type.Integer(),
+      current_balance_due: Type.Number(),
+    },
+    { additionalProperties: true },
+  ),
+});
 
 export function supplierRoutes(db: Db, config: ServerConfig) {
   const suppliers = tenantRecords<SupplierRow>(db, {
@@ -81,6 +98,30 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
         },
       );
       return reply.code(answer.status).send(answer.body);
+    });
+
+    // What the business owes the supplier, purchase by purchase. Suppliers keep no opening figure
+    // of their own: a balance carried in from before these books is what the transactions do not
+    // explain, and the statement starts from it.
+    const statement = { params: IdParams, response: { 200: Statement } };
+    app.get('/suppliers/:id/statement', { schema: statement }, async (request) => {
+      const { tenantId } = requireAdmin(request);
+      const supplier = suppliers.fromPath(tenantId, request.params.id);
+      const lines = statementLines(db, tenantId, 'supplier', supplier.id, {
+        fromBalance: supplier.balance_due,
+      });
+      return {
+        supplier: supplierJson(supplier),
+        transactions: lines.transactions,
+        summary: {
+          opening_balance: lines.openingBalance,
+          total_purchases: lines.totals.purchase ?? 0,
+          total_returns: lines.totals.purchase_return ?? 0,
+          total_payments: lines.totals.supplier_payment ?? 0,
+          transaction_count: lines.transactions.length,
+          current_balance_due: supplier.balance_due,
+        },
+      };
     });
   };
 }

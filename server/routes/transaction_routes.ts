@@ -7,10 +7,11 @@ import { requireClientTime } from '../domain/time';
 import { authOf } from '../http/auth_guard';
 import { notFound } from '../http/errors';
 import { csv, pathId, tenantTimeZone } from '../http/params';
-import { OneTransaction, TransactionPage } from '../http/answers';
+import { OneTransaction, RecentSales, TransactionPage } from '../http/answers';
 import type { ReadPool } from '../reads/read_pool';
 import { answerEncoding, type EncodedAnswer } from '../http/answer_encoding';
 import { IdParams, QueryText } from '../http/schemas';
+import { RECENT_SALES } from '../../src/contract/recent_sales';
 
 const ListQuery = Type.Object({
   type: QueryText(200),
@@ -23,6 +24,12 @@ const ListQuery = Type.Object({
   limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }),
   /** The number of all matching rows costs a pass over them, so it is counted only when asked. */
   with_total: Type.Optional(Type.Boolean()),
+});
+
+const RecentQuery = Type.Object({
+  /** The start of the window, as the phone reckons it (its own clock, 30 days back). */
+  from: QueryText(40),
+  limit: Type.Integer({ minimum: 1, maximum: RECENT_SALES.max, default: RECENT_SALES.max }),
 });
 
 /** "to" is inclusive: a date alone runs to the end of that day. */
@@ -85,6 +92,24 @@ export function transactionReadRoutes(db: Db, reads: ReadPool) {
           answerEncoding(request.headers),
         );
         return sendEncoded(reply, page!);
+      },
+    );
+
+    // The signed-in rep's own sales, in full, that the phone keeps so a return can be made offline.
+    app.get(
+      '/transactions/recent-sales',
+      { schema: { querystring: RecentQuery, response: { 200: RecentSales } } },
+      async (request, reply) => {
+        const { tenantId, userId } = authOf(request);
+        const from = request.query.from?.trim();
+        if (!from) throw invalid('"from" is required: the start of the period of recent sales.');
+        const fromIso = requireClientTime('from', from, tenantTimeZone(db, tenantId));
+        const answer = await reads.run(
+          'recentSales',
+          { tenantId, userId, fromIso, limit: request.query.limit },
+          answerEncoding(request.headers),
+        );
+        return sendEncoded(reply, answer!);
       },
     );
 

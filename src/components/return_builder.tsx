@@ -103,7 +103,7 @@ export function ReturnBuilder({
           },
         });
         intent.succeeded();
-        if (isOnline()) void txns.syncPending().catch(() => undefined);
+        if (isOnline()) void txns.sendOutbox().catch(() => undefined);
         if (!mounted.current) return;
         showSnack(QUEUED_RETURN);
         onCreated(queuedReturnTxn(original, String(body['device_uuid']), refund, method));

@@ -54,6 +54,18 @@ export function money(value: number): string {
   return `${getCurrencyCode()} ${twoDecimals(value, grouped2)}`;
 }
 
+/** A change of a balance: "QAR +12.00" for a rise, "QAR -12.00" for a fall, "QAR 0.00" for none. */
+export function signedMoney(value: number): string {
+  const text = twoDecimals(value, grouped2);
+  return `${getCurrencyCode()} ${value > 0 && /[1-9]/.test(text) ? '+' : ''}${text}`;
+}
+
+/** The same for printouts and documents, without thousands separators. */
+export function signedMoneyPlain(value: number): string {
+  const text = twoDecimals(value, plain2);
+  return `${getCurrencyCode()} ${value > 0 && /[1-9]/.test(text) ? '+' : ''}${text}`;
+}
+
 /** Money on printouts and in documents: the same without thousands separators ("QAR 1234.50"). */
 export function moneyPlain(value: number): string {
   return `${getCurrencyCode()} ${twoDecimals(value, plain2)}`;

@@ -47,6 +47,37 @@ const CREATE_PENDING_SALES = [
 export const CREATE_STATEMENTS: readonly string[] = [CREATE_CUSTOMERS, CREATE_ITEMS, CREATE_PENDING_SALES];
 
 /**
+ * Tables added after the first release, made on every open when the file lacks them (a new file
+ * gets them the same way). Each row of these belongs to one user of one tenant, as the outbox's do.
+ */
+export const ADDED_TABLES: readonly string[] = [
+  // The rep's own recent invoices in full, so that a return can be made against one offline.
+  // "sold_ms" is the sale's time in milliseconds, which orders them and ends their stay.
+  [
+    'CREATE TABLE IF NOT EXISTS cache_invoices (',
+    '  owner_tenant_id TEXT NOT NULL,',
+    '  owner_user_id TEXT NOT NULL,',
+    '  id TEXT NOT NULL,',
+    '  sold_ms INTEGER NOT NULL,',
+    '  invoice_number TEXT,',
+    '  customer_name TEXT,',
+    '  json TEXT NOT NULL,',
+    '  PRIMARY KEY (owner_tenant_id, owner_user_id, id)',
+    ')',
+  ].join('\n'),
+  // What the shift screen last heard from the server (the open shift and the recent ones), so a
+  // restart with no network still shows the shift and lets the rep close it.
+  [
+    'CREATE TABLE IF NOT EXISTS cache_shift (',
+    '  owner_tenant_id TEXT NOT NULL,',
+    '  owner_user_id TEXT NOT NULL,',
+    '  json TEXT NOT NULL,',
+    '  PRIMARY KEY (owner_tenant_id, owner_user_id)',
+    ')',
+  ].join('\n'),
+];
+
+/**
  * Columns added to a table after the first release, each only when the file lacks it. Adding a
  * nullable column keeps every row and every existing column; rows queued before it read as null.
  */
@@ -100,7 +131,16 @@ export function replaceTableStatements(
   columns: readonly string[],
   rows: readonly (readonly SqlValue[])[],
 ): SqlStatement[] {
-  const statements: SqlStatement[] = [{ sql: `DELETE FROM ${table}` }];
+  return [{ sql: `DELETE FROM ${table}` }, ...insertStatements(table, columns, rows)];
+}
+
+/** INSERTs of `rows` into `table`, as many rows per statement as the bound-value limit allows. */
+export function insertStatements(
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly SqlValue[])[],
+): SqlStatement[] {
+  const statements: SqlStatement[] = [];
   const perStatement = Math.max(1, Math.floor(MAX_BOUND_VALUES / columns.length));
   const tuple = `(${columns.map(() => '?').join(', ')})`;
   for (let start = 0; start < rows.length; start += perStatement) {
@@ -121,6 +161,7 @@ export function replaceTableStatements(
 export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS cache_customers_search ON cache_customers (name, phone)',
   'CREATE INDEX IF NOT EXISTS cache_items_search ON cache_items (name, barcode)',
+  'CREATE INDEX IF NOT EXISTS cache_invoices_newest ON cache_invoices (owner_tenant_id, owner_user_id, sold_ms)',
 ];
 
 /**
@@ -145,6 +186,36 @@ function decodeRow(json: SqlValue | undefined, table: string): JsonMap {
   const value: unknown = JSON.parse(json);
   if (!isJsonMap(value)) throw new TypeError(`A row of ${table} is not a JSON object`);
   return value;
+}
+
+/** One recent invoice as the phone keeps it: its columns, and the server's object whole. */
+export interface CachedInvoice {
+  id: string;
+  /** When it was sold, in milliseconds. */
+  soldMs: number;
+  invoiceNumber: string | null;
+  customerName: string | null;
+  json: JsonMap;
+}
+
+const INVOICE_COLUMNS = [
+  'owner_tenant_id',
+  'owner_user_id',
+  'id',
+  'sold_ms',
+  'invoice_number',
+  'customer_name',
+  'json',
+] as const;
+
+function invoiceValues(invoice: CachedInvoice): SqlValue[] {
+  return [
+    invoice.id,
+    invoice.soldMs,
+    invoice.invoiceNumber,
+    invoice.customerName,
+    JSON.stringify(invoice.json),
+  ];
 }
 
 /**
@@ -206,7 +277,7 @@ export class LocalDb {
         ]);
       }
       await this.addMissingColumns(db);
-      await db.batch(INDEX_STATEMENTS.map((sql) => ({ sql })));
+      await db.batch([...ADDED_TABLES, ...INDEX_STATEMENTS].map((sql) => ({ sql })));
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -316,6 +387,119 @@ export class LocalDb {
             [containsPattern(query), containsPattern(query)],
           );
     return rows.map((row) => decodeRow(row['json'], table));
+  }
+
+  // ---- The rep's recent invoices and last shift, each kept per owner (user and tenant) ----
+
+  /**
+   * Replaces the recent invoices kept for `owner` with `invoices`, whole or not at all; other
+   * owners' stay as they are.
+   */
+  async replaceRecentInvoices(owner: SaleOwner, invoices: readonly CachedInvoice[]): Promise<void> {
+    const mine = [owner.tenantId, owner.userId];
+    await (
+      await this.database
+    ).batch([
+      { sql: 'DELETE FROM cache_invoices WHERE owner_tenant_id = ? AND owner_user_id = ?', params: mine },
+      ...insertStatements(
+        'cache_invoices',
+        INVOICE_COLUMNS,
+        invoices.map((i) => [...mine, ...invoiceValues(i)]),
+      ),
+    ]);
+  }
+
+  /**
+   * Puts one invoice in for `owner` (replacing the one with its id), or takes the one with `id`
+   * out when `invoice` is null; then forgets that owner's invoices sold before `keep.sinceMs` and
+   * those beyond the newest `keep.newest`. One transaction.
+   */
+  async putRecentInvoice(
+    owner: SaleOwner,
+    id: string,
+    invoice: CachedInvoice | null,
+    keep: { sinceMs: number; newest: number },
+  ): Promise<void> {
+    const mine = [owner.tenantId, owner.userId];
+    const statements: SqlStatement[] = [
+      {
+        sql: 'DELETE FROM cache_invoices WHERE owner_tenant_id = ? AND owner_user_id = ? AND id = ?',
+        params: [...mine, id],
+      },
+    ];
+    if (invoice !== null)
+      statements.push(
+        ...insertStatements('cache_invoices', INVOICE_COLUMNS, [[...mine, ...invoiceValues(invoice)]]),
+      );
+    statements.push({
+      sql:
+        'DELETE FROM cache_invoices WHERE owner_tenant_id = ? AND owner_user_id = ? AND (sold_ms < ? OR id NOT IN ' +
+        '(SELECT id FROM cache_invoices WHERE owner_tenant_id = ? AND owner_user_id = ? ORDER BY sold_ms DESC, id DESC LIMIT ?))',
+      params: [...mine, keep.sinceMs, ...mine, keep.newest],
+    });
+    await (await this.database).batch(statements);
+  }
+
+  /**
+   * The invoices kept for `owner` sold at `sinceMs` or later, newest first, at most `limit`; with
+   * a query, those whose number or customer's name contains it.
+   */
+  async recentInvoices(
+    owner: SaleOwner,
+    options: { sinceMs: number; limit: number; query?: string | null },
+  ): Promise<JsonMap[]> {
+    const query = options.query ?? '';
+    const search =
+      query === '' ? '' : " AND (invoice_number LIKE ? ESCAPE '\\' OR customer_name LIKE ? ESCAPE '\\')";
+    const rows = await (
+      await this.database
+    ).query(
+      `SELECT json FROM cache_invoices WHERE owner_tenant_id = ? AND owner_user_id = ? AND sold_ms >= ?${search} ` +
+        'ORDER BY sold_ms DESC, id DESC LIMIT ?',
+      [
+        owner.tenantId,
+        owner.userId,
+        options.sinceMs,
+        ...(query === '' ? [] : [containsPattern(query), containsPattern(query)]),
+        options.limit,
+      ],
+    );
+    return rows.map((row) => decodeRow(row['json'], 'cache_invoices'));
+  }
+
+  /** The invoice with `id` kept for `owner`, sold at `sinceMs` or later, or null. */
+  async recentInvoice(owner: SaleOwner, id: string, sinceMs: number): Promise<JsonMap | null> {
+    const rows = await (
+      await this.database
+    ).query(
+      'SELECT json FROM cache_invoices WHERE owner_tenant_id = ? AND owner_user_id = ? AND id = ? AND sold_ms >= ?',
+      [owner.tenantId, owner.userId, id, sinceMs],
+    );
+    const first = rows[0];
+    return first === undefined ? null : decodeRow(first['json'], 'cache_invoices');
+  }
+
+  /** What the shift screen last stored for `owner`, or null. */
+  async storedShift(owner: SaleOwner): Promise<JsonMap | null> {
+    const rows = await (
+      await this.database
+    ).query('SELECT json FROM cache_shift WHERE owner_tenant_id = ? AND owner_user_id = ?', [
+      owner.tenantId,
+      owner.userId,
+    ]);
+    const first = rows[0];
+    return first === undefined ? null : decodeRow(first['json'], 'cache_shift');
+  }
+
+  /** Keeps `state` as what the shift screen shows `owner` when the server cannot be reached. */
+  async storeShift(owner: SaleOwner, state: JsonMap): Promise<void> {
+    await (
+      await this.database
+    ).execute('INSERT OR REPLACE INTO cache_shift (owner_tenant_id, owner_user_id, json) VALUES (?, ?, ?)', [
+      owner.tenantId,
+      owner.userId,
+      JSON.stringify(state),
+    ]);
   }
 
   /**

@@ -12,7 +12,7 @@ import { EmptyState, Loading, StatusPill } from '../components/common';
 import { useMounted, useNav } from '../components/navigation';
 import { showSnack } from '../components/overlays';
 import { Page } from '../components/page';
-import { failureText, printInvoice } from '../components/print_helper';
+import { failureText, printInvoice, usePrintContext } from '../components/print_helper';
 import { dateShort, money } from '../core/format';
 import { palette } from '../core/theme';
 import type { Txn } from '../models/transaction';
@@ -78,6 +78,7 @@ export function InvoiceDetailScreen({
 }) {
   const nav = useNav();
   const mounted = useMounted();
+  const printContext = usePrintContext(mounted);
   const auth = useAuth();
   const settings = useSettings();
   const [txns] = useState(() => service ?? new TransactionService());
@@ -111,7 +112,7 @@ export function InvoiceDetailScreen({
     printingRef.current = true;
     setPrinting(true);
     try {
-      await printInvoice({ isShown: () => mounted.current, nav, branding: () => settings.branding }, txn);
+      await printInvoice(printContext, txn);
     } catch (error) {
       // The dispatcher reports its own failures; anything that still escapes is shown, not lost.
       if (mounted.current) showSnack(`Print failed: ${failureText(error)}`, { error: true });

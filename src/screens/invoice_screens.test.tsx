@@ -13,6 +13,7 @@ import { TransactionService, type TxnListOptions } from '../services/transaction
 import { AuthProvider } from '../state/auth_provider';
 import { CartProvider } from '../state/cart_provider';
 import { ConnectivityProvider } from '../state/connectivity_provider';
+import { deviceTransports } from '../services/printers/transports';
 import { SettingsProvider } from '../state/settings_provider';
 import { shippedFonts } from '../../test_support/pdf_readback';
 import { mountApp } from '../../test_support/screen_harness';
@@ -71,6 +72,7 @@ async function mount() {
     cart: new CartProvider(),
     settings: new SettingsProvider(() => server.client()),
     connectivity,
+    printers: deviceTransports(),
   };
   nav = await mountApp({ state });
 }

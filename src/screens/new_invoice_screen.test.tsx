@@ -23,6 +23,7 @@ import { openScreen } from '../../test_support/screen_harness';
 import { AuthProvider } from '../state/auth_provider';
 import { CartLine, CartProvider, PayMode } from '../state/cart_provider';
 import { ConnectivityProvider } from '../state/connectivity_provider';
+import { deviceTransports } from '../services/printers/transports';
 import { SettingsProvider } from '../state/settings_provider';
 import { NewInvoiceScreen } from './new_invoice_screen';
 
@@ -101,7 +102,13 @@ afterEach(async () => {
 async function open(editing: Txn | null = null) {
   const connectivity = new ConnectivityProvider(net);
   await connectivity.ready;
-  const state = { auth: new AuthProvider(api), cart, settings: new SettingsProvider(), connectivity };
+  const state = {
+    auth: new AuthProvider(api),
+    cart,
+    settings: new SettingsProvider(),
+    connectivity,
+    printers: deviceTransports(),
+  };
   ({ nav } = await openScreen(<NewInvoiceScreen editing={editing} />, { state }));
   await screen.findByTestId('new-invoice');
   return connectivity;

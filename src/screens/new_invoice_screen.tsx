@@ -32,9 +32,9 @@ import { Txn } from '../models/transaction';
 import { CacheService } from '../services/cache_service';
 import { ItemService } from '../services/item_service';
 import { LocationService } from '../services/location_service';
-import { preparePrinting, printInvoice } from '../components/print_helper';
+import { preparePrinting, printInvoice, usePrintContext } from '../components/print_helper';
 import { offsetIsoTime, TransactionService } from '../services/transaction_service';
-import { useAuth, useCart, useConnectivity, useSettings } from '../state/app_state';
+import { useAuth, useCart, useConnectivity } from '../state/app_state';
 import { CartLine, PayMode } from '../state/cart_provider';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
 import { salesReturnFor } from './sales_return_screen';
@@ -71,9 +71,9 @@ export function NewInvoiceScreen({
   const cart = useCart();
   const connectivity = useConnectivity();
   const auth = useAuth();
-  const settings = useSettings();
   const nav = useNav();
   const mounted = useMounted();
+  const printContext = usePrintContext(mounted);
   const [saving, setSaving] = useState(false);
   // The button's disabled state comes a frame late; this guard holds from the first click.
   const [submitting] = useState(() => new SingleFlight());
@@ -227,7 +227,7 @@ export function NewInvoiceScreen({
   const afterCreate = async (txn: Txn, offline: boolean) => {
     const choice = await showAfterSaleSheet(txn, offline);
     if (choice === 'print') {
-      await printInvoice({ isShown: () => mounted.current, nav, branding: () => settings.branding }, txn);
+      await printInvoice(printContext, txn);
     } else if (choice === 'view' && mounted.current) {
       nav.replace(<InvoiceDetailScreen id={txn.id} returnScreen={salesReturnFor} />);
     }

@@ -24,7 +24,7 @@ import { money } from '../core/format';
 import { retryKeyFor } from '../core/retry_key';
 import type { Txn } from '../models/transaction';
 import { CustomerService } from '../services/customer_service';
-import { printInvoice } from '../components/print_helper';
+import { printInvoice, usePrintContext } from '../components/print_helper';
 import { SupplierService } from '../services/supplier_service';
 import { TransactionService } from '../services/transaction_service';
 import { useConnectivity, useSettings } from '../state/app_state';
@@ -152,6 +152,7 @@ function AmountDialog({
 export function PaymentsScreen() {
   const nav = useNav();
   const mounted = useMounted();
+  const printContext = usePrintContext(mounted);
   const settings = useSettings();
   const [customers] = useState(() => new CustomerService());
   const [suppliers] = useState(() => new SupplierService());
@@ -224,10 +225,7 @@ export function PaymentsScreen() {
     showSnack(recordedMessage(recordedAmount));
     void loadHistory();
     try {
-      await printInvoice(
-        { isShown: () => mounted.current, nav, branding: () => settings.branding, settings },
-        txn,
-      );
+      await printInvoice(printContext, txn);
     } catch (error) {
       // The payment stands; only its receipt failed.
       if (mounted.current) showSnack(printFailedMessage(error), { error: true });

@@ -17,6 +17,7 @@ import { apiDate, money, qtyLabel } from '../core/format';
 import { palette } from '../core/theme';
 import { asString, type JsonMap } from '../models/parse';
 import { ReportService } from '../services/report_service';
+import { useSettings } from '../state/app_state';
 import {
   defaultRange,
   figure,
@@ -176,6 +177,7 @@ export function ReportsScreen() {
   });
   const { from, to } = rangeQuery(range);
   const mounted = useMounted();
+  const settings = useSettings();
   const [exporting, setExporting] = useState(false);
   const exportingRef = useRef(false);
 
@@ -241,13 +243,16 @@ export function ReportsScreen() {
     try {
       const table = reportTable(tab, await loaders[tab]());
       const { shareReportPdf } = await import('../services/pdf_share');
-      await shareReportPdf({
-        title: table.title,
-        headers: table.headers,
-        rows: table.rows,
-        summary: table.summary,
-        period: table.period ? rangePeriod(range) : null,
-      });
+      await shareReportPdf(
+        {
+          title: table.title,
+          headers: table.headers,
+          rows: table.rows,
+          summary: table.summary,
+          period: table.period ? rangePeriod(range) : null,
+        },
+        settings.reportHeader,
+      );
     } catch (e) {
       if (mounted.current) showSnack(e instanceof Error ? e.message : String(e), { error: true });
     } finally {

@@ -72,9 +72,10 @@ export function ReturnsScreen({
       setLoading(true);
       setError(null);
       try {
-        // A sale still in the outbox is its provisional invoice; any other is the server's.
-        const queued = (await txns.queuedSales().catch(() => [])).find((t) => t.id === id);
-        const txn = queued ?? (await txns.get(id));
+        // A sale still in the outbox is its provisional invoice; any other is the server's, or
+        // offline the phone's copy; what the outbox's returns take back is counted either way.
+        const txn =
+          mode === 'sale' ? await txns.originalForReturn(id, isOnline?.() ?? true) : await txns.get(id);
         if (!mounted.current) return;
         setPicked(txn);
       } catch (e) {
@@ -83,7 +84,7 @@ export function ReturnsScreen({
       }
       setLoading(false);
     },
-    [txns, mounted],
+    [txns, mounted, mode, isOnline],
   );
 
   useEffect(() => {
@@ -115,6 +116,7 @@ export function ReturnsScreen({
         emptyText={kind.emptyText}
         onPick={(id) => void pick(id)}
         service={txns}
+        isOnline={isOnline}
       />
     );
   else

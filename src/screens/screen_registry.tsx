@@ -1,6 +1,5 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { Loading } from '../components/common';
-import { setPrinterSettingsScreen } from '../components/printer_setup';
 
 /**
  * Every screen module is loaded on first use, so the first paint carries only the shell and
@@ -50,13 +49,10 @@ export const PurchaseReturnScreen = lazyScreen(() =>
   import('./purchase_return_screen').then((m) => m.PurchaseReturnScreen),
 );
 export const ReportsScreen = lazyScreen(() => import('./reports_screen').then((m) => m.ReportsScreen));
-export const BluetoothPrinterScreen = lazyScreen(() =>
-  import('./bluetooth_printer_screen').then((m) => m.BluetoothPrinterScreen),
+export const PrinterSetupScreen = lazyScreen(() =>
+  import('./printer_setup_screen').then((m) => m.PrinterSetupScreen),
 );
 export const SettingsScreen = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));
-
-// The print dispatcher's "Setup" opens the printer settings; it learns of the screen from here.
-setPrinterSettingsScreen(() => <BluetoothPrinterScreen />);
 
 /**
  * Loads every screen's code in the background once the signed-in app is idle, so the first tap

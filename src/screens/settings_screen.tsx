@@ -13,7 +13,7 @@ import { TransactionService } from '../services/transaction_service';
 import { outboxEvents } from '../services/outbox_events';
 import { waitingRow } from '../services/outbox_view';
 import { useConnectivity, useSettings } from '../state/app_state';
-import { BluetoothPrinterScreen } from './screen_registry';
+import { PrinterSetupScreen } from './screen_registry';
 import { idsOf, notSentTitle, pendingSubtitle, provisionalTxn, SyncRowModel } from './settings_screen_logic';
 import {
   BackupRow,
@@ -44,7 +44,16 @@ export function SettingsScreen() {
   const settings = useSettings();
   const nav = useNav();
   const mounted = useMounted();
-  const [sync] = useState(() => new SyncRowModel(new TransactionService(), () => connectivity.online));
+  const [sync] = useState(() => {
+    const txns = new TransactionService();
+    // A sync from here reloads the recent invoices after it, as the automatic one does.
+    const queue = {
+      pendingCount: () => txns.pendingCount(),
+      outboxEntries: () => txns.outboxEntries(),
+      syncPending: () => txns.sendOutbox(),
+    };
+    return new SyncRowModel(queue, () => connectivity.online);
+  });
   useListenable(sync);
 
   // _refreshPending, once when the screen opens.
@@ -88,7 +97,7 @@ export function SettingsScreen() {
       key="printer"
       button
       detail
-      onClick={() => void nav.push(<BluetoothPrinterScreen />)}
+      onClick={() => void nav.push(<PrinterSetupScreen />)}
       data-testid="printer-row"
     >
       <IonIcon slot="start" icon={printIcon} style={{ color: palette.primary }} aria-hidden />

@@ -11,8 +11,8 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
-import { useMounted, useNav } from '../components/navigation';
-import { printShiftReport } from '../components/print_helper';
+import { useMounted } from '../components/navigation';
+import { printShiftReport, usePrintContext } from '../components/print_helper';
 import { showDialog, showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { getCurrencyCode } from '../core/currency';
@@ -137,6 +137,7 @@ export function ShiftScreen() {
   const service = useMemo(() => new ShiftService(), []);
   const transactions = useMemo(() => new TransactionService(), []);
   const mounted = useMounted();
+  const printContext = usePrintContext(mounted);
   const [current, setCurrent] = useState<JsonMap | null>(null);
   const [history, setHistory] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
@@ -147,7 +148,6 @@ export function ShiftScreen() {
   const sharingRef = useRef(false);
   const [printing, setPrinting] = useState(false);
   const printingRef = useRef(false);
-  const nav = useNav();
   const settings = useSettings();
   const connectivity = useConnectivity();
 
@@ -262,10 +262,7 @@ export function ShiftScreen() {
     try {
       const report = await service.report(id);
       if (mounted.current) {
-        await printShiftReport(
-          { isShown: () => mounted.current, nav, branding: () => settings.branding },
-          report,
-        );
+        await printShiftReport(printContext, report);
       }
     } catch (e) {
       if (mounted.current) showSnack(`Could not load shift report: ${String(e)}`, { error: true });
@@ -283,13 +280,16 @@ export function ShiftScreen() {
       const content = reportPdfContent(await service.report(id));
       if (mounted.current) showSnack('Preparing PDF…');
       const { shareReportPdf } = await import('../services/pdf_share');
-      await shareReportPdf({
-        title: 'Shift Report',
-        headers: ['Time', 'Type', 'Party', 'Amount'],
-        rows: content.rows,
-        summary: content.summary,
-        period: content.period,
-      });
+      await shareReportPdf(
+        {
+          title: 'Shift Report',
+          headers: ['Time', 'Type', 'Party', 'Amount'],
+          rows: content.rows,
+          summary: content.summary,
+          period: content.period,
+        },
+        settings.reportHeader,
+      );
     } catch (e) {
       if (mounted.current) showSnack(`Could not share shift report: ${String(e)}`, { error: true });
     } finally {

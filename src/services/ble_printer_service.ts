@@ -1,6 +1,4 @@
 import { SecureStore } from '../core/secure_store';
-import type { Txn } from '../models/transaction';
-import { canvasPort } from '../platform/canvas';
 import {
   bleLinkPort,
   type BleCharacteristic,
@@ -9,9 +7,6 @@ import {
   type BleService,
 } from '../platform/printer_links';
 import { pause, PrinterError, PrinterMessages } from './printer_error';
-import type { ReceiptBranding } from './receipt_branding';
-import { ReceiptRasterizer } from './receipt_raster';
-import { testPrintTransaction } from './test_print_txn';
 
 export const BLE_SCAN_MS = 12_000;
 export const BLE_CONNECT_TIMEOUT_MS = 20_000;
@@ -111,7 +106,6 @@ export class BlePrinter {
   private deviceId: string | null = null;
   private binding: Binding | null = null;
   private pieceSize = BLE_PIECE;
-  private rasterizer: ReceiptRasterizer | null = null;
 
   constructor(private readonly link: () => BleLinkPort = () => bleLinkPort.get()) {}
 
@@ -214,16 +208,8 @@ export class BlePrinter {
     }
   }
 
-  async printReceipt(txn: Txn, branding: ReceiptBranding): Promise<void> {
-    this.rasterizer ??= new ReceiptRasterizer(canvasPort.get());
-    await this.writeBytes(await this.rasterizer.buildDeliJob(txn, branding));
-  }
-
-  async testPrint(branding: ReceiptBranding): Promise<void> {
-    await this.printReceipt(testPrintTransaction(), branding);
-  }
-
-  async writeBytes(bytes: Uint8Array): Promise<void> {
+  /** Sends a finished job to the held printer, reconnected first when it has gone. */
+  async send(bytes: Uint8Array): Promise<void> {
     if (!(await this.ensureConnected())) throw new PrinterError(PrinterMessages.notConnected);
     const id = this.deviceId;
     const write = this.binding?.write;

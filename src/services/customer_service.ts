@@ -46,6 +46,13 @@ export class CustomerService {
     return Customer.fromJson(requireMember(await this.api.post('/customers', { data: body }), 'customer'));
   }
 
+  /** Changes a customer's details (never its balance); resolves with the customer as now stored. */
+  async update(customerId: string, body: JsonMap): Promise<Customer> {
+    return Customer.fromJson(
+      requireMember(await this.api.put(`/customers/${pathSegment(customerId)}`, body), 'customer'),
+    );
+  }
+
   /** The customer's statement as the server sends it; the customer screen reads its members. */
   async statement(customerId: string): Promise<JsonMap> {
     return requireMap(await this.api.get(`/customers/${pathSegment(customerId)}/statement`), 'The statement');

@@ -1,5 +1,4 @@
 import { SecureStore } from '../core/secure_store';
-import type { Txn } from '../models/transaction';
 import {
   tcpLinkPort,
   usbLinkPort,
@@ -7,20 +6,17 @@ import {
   type TcpLinkPort,
   type UsbLinkPort,
 } from '../platform/printer_links';
-import { EscPosTextBuilder } from './escpos_text_builder';
-import { pictureEngine } from './picture_engine';
 import { withDeadline } from '../platform/deadline';
 import { JobClock, jobDeadlineMs, LINK_MARGIN_MS } from './print_deadline';
 import { PrinterError, PrinterMessages } from './printer_error';
-import type { ReceiptBranding } from './receipt_branding';
-import { testPrintTransaction } from './test_print_txn';
 
 export const RAW_PORT = 9100;
 export const TCP_CONNECT_TIMEOUT_MS = 5000;
 /** A connection that carried nothing (a reachability test, a job whose build failed) closes within this. */
 const CLOSE_EMPTY_MS = 2000;
 
-export type NetKind = 'network' | 'usb';
+/** Where a job goes: the USB printer saved as "vendor:product", or a network address. */
+export type NetTarget = { kind: 'usb' } | { kind: 'network'; ip: string };
 
 export interface DiscoveredUsb {
   name: string;
@@ -130,28 +126,15 @@ export class EscPosNetPrinter {
     };
   }
 
-  async printReceipt(txn: Txn, branding: ReceiptBranding, ip: string | null, kind: NetKind): Promise<void> {
-    await this.send(kind, ip ?? '', () => new EscPosTextBuilder(pictureEngine()).build(txn, branding));
-  }
-
-  async printRaw(bytes: Uint8Array, ip: string | null, kind: NetKind): Promise<void> {
-    await this.send(kind, ip ?? '', async () => bytes);
-  }
-
-  async testPrint(branding: ReceiptBranding, kind: NetKind, { ip }: { ip?: string | null } = {}) {
-    await this.printReceipt(testPrintTransaction(), branding, ip ?? null, kind);
-  }
-
-  async send(kind: NetKind, ip: string, build: () => Promise<Uint8Array>): Promise<void> {
-    if (kind === 'usb') {
-      // The settings screen saved the printer as "vendor:product"; the print opens that one.
+  /** Sends a finished job to the USB printer saved as "vendor:product", or to a network address. */
+  async send(bytes: Uint8Array, target: NetTarget): Promise<void> {
+    if (target.kind === 'usb') {
       const ids = usbIds(await SecureStore.printerAddress());
       const usb = this.usb();
       if (ids === null || !(await usb.open(ids[0], ids[1]).catch(() => false))) {
         throw new PrinterError(PrinterMessages.usbOpen);
       }
       try {
-        const bytes = await build();
         const left = this.jobDeadline(bytes.length);
         if (!(await withDeadline(usb.write(bytes, left), left + LINK_MARGIN_MS, false)))
           throw new PrinterError(PrinterMessages.sendFailed, true);
@@ -160,18 +143,16 @@ export class EscPosNetPrinter {
       }
       return;
     }
-    const connection = ip === '' ? null : await this.open(ip);
-    if (connection === null) throw new PrinterError(PrinterMessages.unreachable(ip));
+    const connection = target.ip === '' ? null : await this.open(target.ip);
+    if (connection === null) throw new PrinterError(PrinterMessages.unreachable(target.ip));
+    const clock = new JobClock(this.jobDeadline(bytes.length));
     let sent = false;
-    let clock: JobClock | null = null;
     try {
-      const bytes = await build();
-      clock = new JobClock(this.jobDeadline(bytes.length));
       const left = clock.left();
       sent = await withDeadline(connection.write(bytes, left), left + LINK_MARGIN_MS, false);
     } finally {
       // The close waits for the printer to read the last byte, within what is left of the job.
-      const left = clock?.left() ?? CLOSE_EMPTY_MS;
+      const left = clock.left();
       const closed = await withDeadline(connection.close(left), left + LINK_MARGIN_MS, false);
       sent &&= closed;
     }

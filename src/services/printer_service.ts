@@ -1,15 +1,9 @@
 import { SecureStore } from '../core/secure_store';
-import type { Txn } from '../models/transaction';
 import { sppLinkPort, type PairedDevice, type SppLinkPort } from '../platform/printer_links';
-import { EscPosTextBuilder } from './escpos_text_builder';
-import { pictureEngine } from './picture_engine';
 import { withDeadline } from '../platform/deadline';
 import { JobClock, jobDeadlineMs, LINK_MARGIN_MS } from './print_deadline';
 import { pause, PrinterError, PrinterMessages } from './printer_error';
-import { PrinterLanguage, type ReceiptBranding } from './receipt_branding';
 import { cutPieces } from './ble_printer_service';
-import { testPrintTransaction } from './test_print_txn';
-import { TsplBuilder } from './tspl_builder';
 
 export const SPP_PIECE = 512;
 export const SPP_PIECE_GAP_MS = 50;
@@ -88,21 +82,8 @@ export class PrinterService {
     }
   }
 
-  async printReceipt(txn: Txn, branding: ReceiptBranding, language: PrinterLanguage): Promise<void> {
-    if (!(await this.ensureConnected())) throw new PrinterError(PrinterMessages.notConnected);
-    let bytes: Uint8Array;
-    if (language === PrinterLanguage.tspl) {
-      const label = TsplBuilder.buildReceipt(txn, branding, pictureEngine());
-      bytes = new Uint8Array(label.length + 2);
-      bytes.set([0x1b, 0x40]);
-      bytes.set(label, 2);
-    } else {
-      bytes = await new EscPosTextBuilder(pictureEngine()).build(txn, branding);
-    }
-    await this.deliver(bytes);
-  }
-
-  async printRaw(bytes: Uint8Array): Promise<void> {
+  /** Sends a finished job to the saved printer. */
+  async send(bytes: Uint8Array): Promise<void> {
     if (!(await this.ensureConnected())) throw new PrinterError(PrinterMessages.notConnected);
     await this.deliver(bytes);
   }
@@ -126,10 +107,6 @@ export class PrinterService {
         throw new PrinterError(again.message, again.incomplete);
       }
     }
-  }
-
-  async testPrint(branding: ReceiptBranding, language: PrinterLanguage): Promise<void> {
-    await this.printReceipt(testPrintTransaction(), branding, language);
   }
 
   async writeChunked(bytes: Uint8Array, clock = new JobClock(this.jobDeadline(bytes.length))): Promise<void> {

@@ -3,7 +3,6 @@ import type { ApiClient } from '../core/api_client';
 import { ApiException } from '../core/api_exception';
 import { SecureStore } from '../core/secure_store';
 import { encryptedStorePort, MemoryKeyValueStore, preferenceStorePort } from '../platform/key_value_store';
-import { reportHeaderCompany, reportHeaderLogo } from '../services/receipt_branding';
 import { SettingsProvider } from './settings_provider';
 
 let prefs: MemoryKeyValueStore;
@@ -98,8 +97,10 @@ describe('SettingsProvider.load', () => {
       true,
     ]);
     expect([settings.printerName, settings.printerAddress]).toEqual(['XP-58', 'AA:BB:CC:DD:EE:FF']);
-    expect(reportHeaderCompany).toBe('Acme Foods');
-    expect(Array.from(reportHeaderLogo ?? [])).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(settings.reportHeader.company).toBe('Acme Foods');
+    expect(Array.from(settings.reportHeader.logo ?? [])).toEqual([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+    ]);
   });
 
   it.each([
@@ -246,7 +247,7 @@ describe('SettingsProvider.loadCompanyProfile', () => {
     ]);
     expect(prefs.data.get('inv_company')).toBe('Gulf Traders');
     expect(prefs.data.get('inv_phone')).toBe('55501');
-    expect(reportHeaderCompany).toBe('Gulf Traders');
+    expect(settings.reportHeader.company).toBe('Gulf Traders');
     expect(notified).toBe(1);
   });
 
@@ -292,18 +293,18 @@ describe('SettingsProvider saves', () => {
   it('removes the logo when saved empty, and the report header loses it', async () => {
     const settings = await loaded();
     await settings.saveCompanyLogo('iVBORw0KGgo=');
-    expect(reportHeaderLogo).not.toBeNull();
+    expect(settings.reportHeader.logo).not.toBeNull();
     await settings.saveCompanyLogo('');
     expect(prefs.data.has('company_logo')).toBe(false);
     expect(settings.companyLogo).toBeNull();
-    expect(reportHeaderLogo).toBeNull();
+    expect(settings.reportHeader.logo).toBeNull();
   });
 
   it('keeps a logo that is not Base64 stored but gives the report header none', async () => {
     const settings = await loaded();
     await settings.saveCompanyLogo('%%% not base64 %%%');
     expect(prefs.data.get('company_logo')).toBe('%%% not base64 %%%');
-    expect(reportHeaderLogo).toBeNull();
+    expect(settings.reportHeader.logo).toBeNull();
   });
 
   it('writes every receipt option in order and reads them back', async () => {

@@ -4,7 +4,8 @@ import { SecureStore } from '../core/secure_store';
 import { asString, isJsonMap } from '../models/parse';
 import { preferenceStorePort, type KeyValueStore } from '../platform/key_value_store';
 import { defaultPrinterTypePort } from '../platform/printer_links';
-import { decodeBase64, ReceiptBranding, setReportHeader } from '../services/receipt_branding';
+import { decodeBase64, ReceiptBranding } from '../services/receipt_branding';
+import type { ReportHeader } from '../services/report_pdf';
 
 export const DEFAULT_COMPANY_NAME = 'Halvik';
 export const DEFAULT_FOOTER = 'Thank you for your business!';
@@ -153,7 +154,7 @@ export class SettingsProvider extends Listenable {
   get bankAccountId(): string {
     return this.#bankAccountId;
   }
-  /** The stored code; an unknown one prints as "escpos" (see `printerTypeOf`). */
+  /** The stored code; an unknown one prints as "escpos" (see `familyOf` in `services/printers/families.ts`). */
   get printerType(): string {
     return this.#printerType;
   }
@@ -214,13 +215,11 @@ export class SettingsProvider extends Listenable {
       this.loadReceiptSettings(await store.get(SettingsKeys.receiptSettings));
       const logo = await store.get(SettingsKeys.companyLogo);
       this.#companyLogo = logo === null || logo === '' ? null : logo;
-      this.syncPdfHeader();
       this.#printerName = await SecureStore.printerName();
       this.#printerAddress = await SecureStore.printerAddress();
       this.#loadError = null;
     } catch (error) {
       this.#loadError = error;
-      this.syncPdfHeader();
     }
     this.#loaded = true;
     this.notifyListeners();
@@ -291,7 +290,6 @@ export class SettingsProvider extends Listenable {
         changed = true;
       }
       if (changed) {
-        this.syncPdfHeader();
         this.notifyListeners();
       }
     } catch {
@@ -362,7 +360,6 @@ export class SettingsProvider extends Listenable {
     this.#companyLogo = null;
     this.#cashAccountId = '';
     this.#bankAccountId = '';
-    this.syncPdfHeader();
     this.notifyListeners();
   }
 
@@ -391,7 +388,6 @@ export class SettingsProvider extends Listenable {
     this.#companyTrn = trn;
     this.#invoiceFooter = footer;
     this.#paperWidth = paperWidth;
-    this.syncPdfHeader();
     this.notifyListeners();
   }
 
@@ -425,7 +421,6 @@ export class SettingsProvider extends Listenable {
       await store.set(SettingsKeys.companyLogo, base64);
       this.#companyLogo = base64;
     }
-    this.syncPdfHeader();
     this.notifyListeners();
   }
 
@@ -455,8 +450,8 @@ export class SettingsProvider extends Listenable {
     });
   }
 
-  /** Keeps the report PDF's header (company name, decoded logo) in step with these settings. */
-  syncPdfHeader(): void {
-    setReportHeader(this.#companyName, decodeBase64(this.#companyLogo));
+  /** The report PDF's header of the moment: the company name and the logo decoded to image bytes. */
+  get reportHeader(): ReportHeader {
+    return { company: this.#companyName, logo: decodeBase64(this.#companyLogo) };
   }
 }

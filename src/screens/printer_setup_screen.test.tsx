@@ -2,15 +2,16 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../platform/install_memory';
+import { deviceTransports } from '../services/printers/transports';
 import { SettingsProvider } from '../state/settings_provider';
 import { openScreen } from '../../test_support/screen_harness';
-import { BluetoothPrinterScreen } from './bluetooth_printer_screen';
+import { PrinterSetupScreen } from './printer_setup_screen';
 
 let platform: ReturnType<typeof installMemoryPlatform>;
 let settings: SettingsProvider;
 
 async function open() {
-  await openScreen(<BluetoothPrinterScreen />, { state: { settings } });
+  await openScreen(<PrinterSetupScreen />, { state: { settings, printers: deviceTransports() } });
   await screen.findAllByText('Printer Setup');
 }
 
@@ -20,7 +21,7 @@ beforeEach(async () => {
   await settings.load();
 });
 
-describe('BluetoothPrinterScreen', () => {
+describe('PrinterSetupScreen', () => {
   it('BLE with Bluetooth off says how to go on', async () => {
     platform.printers.ble.state = 'off';
     await settings.savePrinterType('escpos');
