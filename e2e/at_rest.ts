@@ -6,12 +6,11 @@ import type { Locator, Page } from 'playwright-core';
  * over two frames. Endless ones (a spinner) do not count. `within` narrows it to one element and
  * what it holds.
  */
-export async function animationsDone(page: Page, within?: Locator): Promise<void> {
-  const settle = async (scope: Element | null) => {
+export async function animationsDone(page: Page, within?: Locator, timeoutMs = 10_000): Promise<void> {
+  const settle = async (scope: Element, ms: number) => {
     const running = () => {
       // A document lists the animations of its own tree only: walk into each shadow root.
-      const elements =
-        scope === null ? [...document.querySelectorAll('*')] : [scope, ...scope.querySelectorAll('*')];
+      const elements = [scope, ...scope.querySelectorAll('*')];
       for (let i = 0; i < elements.length; i++) {
         const shadow = elements[i]!.shadowRoot;
         if (shadow !== null) elements.push(...shadow.querySelectorAll('*'));
@@ -21,6 +20,7 @@ export async function animationsDone(page: Page, within?: Locator): Promise<void
         .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime));
     };
     const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+    const until = performance.now() + ms;
     for (let quiet = 0; quiet < 2;) {
       const moving = running();
       if (moving.length === 0) {
@@ -29,11 +29,17 @@ export async function animationsDone(page: Page, within?: Locator): Promise<void
         continue;
       }
       quiet = 0;
-      await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+      if (performance.now() > until) {
+        const targets = moving.map((a) => (a.effect as KeyframeEffect | null)?.target?.className ?? '?');
+        return `still moving after ${ms} ms: ${targets.join(', ')}`;
+      }
+      const late = new Promise<void>((done) => setTimeout(done, Math.max(0, until - performance.now())));
+      await Promise.race([Promise.all(moving.map((a) => a.finished.catch(() => undefined))), late]);
     }
+    return null;
   };
-  if (within === undefined) await page.evaluate(settle, null);
-  else await within.evaluate(settle);
+  const problem = await (within ?? page.locator('html')).evaluate(settle, timeoutMs);
+  if (problem !== null) throw new Error(`The page did not come to rest: ${problem}`);
 }
 
 /** Waits until the side menu has slid all the way in and takes taps (Ionic's own "open" state). */
