@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openMenuEntry, signIn } from './browser';
+import { isolate } from '../src/core/bidi';
+import { DEMO_ADMIN, fillIonInput, openMenuEntry, signIn } from './browser';
 import { page, server, shot, setUpSaleSession } from './sale_session';
 import { shotsFolder } from './shots';
 import { snack } from './snacks';
@@ -14,10 +15,10 @@ setUpSaleSession({ shots: 'accounts', scanner: false });
 
 type Row = Record<string, unknown>;
 
-async function post(path: string, body: Row): Promise<Row> {
+async function post(path: string, body: Row, token = server.token): Promise<Row> {
   const res = await fetch(`${server.url}/api${path}`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${server.token}`, 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
@@ -41,6 +42,62 @@ async function cashAccount(): Promise<number> {
 
 const customerForm = () => page.getByTestId('customer-form');
 const formField = (name: string) => customerForm().locator(`ion-input[name=${name}] input`);
+
+describe("a supplier's account", () => {
+  it('opens from the list with its statement, pays the supplier from there, and shares the statement', async () => {
+    const admin = await server.tokenOf(DEMO_ADMIN);
+    const supplier = (await post('/suppliers', { name: 'Ras Laffan Foods', phone: '+974 4400 1122' }, admin))
+      .supplier as Row;
+    const { items } = await server.api<{ items: Row[] }>('/items');
+    // 8.5 × 4.125 = 35.0625: 35.06 owed on credit.
+    await post(
+      '/transactions/purchase',
+      {
+        supplier_id: supplier.id,
+        payment_method: 'credit',
+        items: [{ item_id: items[0]!.id, quantity: 8.5, cost_price: 4.125 }],
+        device_uuid: randomUUID(),
+      },
+      admin,
+    );
+    await signIn(page, server.url, DEMO_ADMIN);
+    await openMenuEntry(page, 'Suppliers');
+    await page.locator('ion-searchbar input').fill('Ras Laffan');
+    await page.locator('.supplier-tile', { hasText: 'Ras Laffan Foods' }).click();
+    await page.getByTestId('supplier-card').waitFor();
+    expect(await page.getByTestId('balance-due').innerText()).toBe('QAR 35.06');
+    expect(await page.getByTestId('statement-opening').innerText()).toContain('QAR 0.00');
+    expect(await page.getByTestId('statement-row').innerText()).toMatch(
+      /PURCHASE[\s\S]*QAR \+35\.06[\s\S]*Bal: QAR 35\.06/,
+    );
+    await shot('04_supplier_account');
+
+    await page.getByRole('button', { name: 'Pay Supplier' }).click();
+    const dialog = page.getByTestId('amount-dialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain(`Pay ${isolate('Ras Laffan Foods')}`);
+    await fillIonInput(page, 'Amount', '20.5');
+    await dialog.getByTestId('save-payment').click();
+    await snack('Payment of QAR 20.50 recorded');
+    await page.locator('img.receipt-preview-paper').waitFor();
+    await shot('05_supplier_payment_receipt');
+    await page.keyboard.press('Escape');
+    await page.locator('img.receipt-preview-paper').waitFor({ state: 'detached' });
+
+    // Back on the account once the payment is done, with the payment on the statement.
+    await page.getByTestId('supplier-card').waitFor();
+    await page.getByTestId('statement-row').nth(1).waitFor();
+    expect(await page.getByTestId('statement-row').nth(1).innerText()).toMatch(
+      /SUPPLIER PAYMENT[\s\S]*QAR -20\.50[\s\S]*Bal: QAR 14\.56/,
+    );
+    expect(await page.getByTestId('balance-due').innerText()).toBe('QAR 14.56');
+    await shot('06_supplier_after_payment');
+    const text = await sharedPdfText(() => page.getByRole('button', { name: 'Share statement PDF' }).click());
+    expect(text).toContain('Statement - Ras Laffan Foods');
+    expect(text).toMatch(/supplier payment QAR 20\.50 QAR -20\.50 QAR 14\.56/);
+    expect(text).toContain('Current Balance Due QAR 14.56');
+  });
+});
 
 describe("a customer's account", () => {
   it('edits the details from the account: the form is filled in, the account and the list show the change', async () => {

@@ -22,6 +22,8 @@ export interface HalvikE2E {
   syncPending(): Promise<number>;
   cacheItems(items: JsonMap[]): Promise<void>;
   cacheCustomers(customers: JsonMap[]): Promise<void>;
+  /** Runs the catalogue cache's refresh now, as its half-hourly timer does; the products it then holds. */
+  refreshCatalogue(): Promise<number>;
   /** Wall time in milliseconds of the catalogue cache's product search alone, as the search sheet calls it. */
   timeItemSearch(text: string): Promise<number>;
   /** Puts the simulated BLE, classic-Bluetooth and USB printers in place of the browser's. */
@@ -75,6 +77,10 @@ window.halvikE2E = {
   syncPending: () => new TransactionService().syncPending(),
   cacheItems: (items) => LocalDb.instance.cacheItems(items),
   cacheCustomers: (customers) => LocalDb.instance.cacheCustomers(customers),
+  refreshCatalogue: async () => {
+    await CacheService.instance.refresh();
+    return CacheService.instance.itemCount;
+  },
   timeItemSearch: async (text) => {
     const start = performance.now();
     await CacheService.instance.searchItems(text);

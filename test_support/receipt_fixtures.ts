@@ -3,7 +3,20 @@
  * a sale with a discount, a split payment and the customer's dues; the demo transaction of
  * the test print; a customer statement; an open and a closed shift report.
  */
+import type { ShiftReportAnswer } from '../src/contract/answers';
 import { Txn } from '../src/models/transaction';
+
+/**
+ * An answer as a tolerant reader may meet it: any member left out, any value in another form
+ * (a number as text, a null), but only the members the server's answer has.
+ */
+type Loose<T> = {
+  [K in keyof T]?: NonNullable<T[K]> extends readonly (infer E)[]
+    ? Loose<E>[] | null
+    : NonNullable<T[K]> extends object
+      ? Loose<NonNullable<T[K]>> | null
+      : unknown;
+};
 
 /** The demo transaction of a test print, dated `now`: the one the app itself prints. */
 export { testPrintTransaction as testPrintTxn } from '../src/services/test_print_txn';
@@ -86,7 +99,7 @@ export function statementSample(): Record<string, unknown> {
   };
 }
 
-export function closedShiftReport(): Record<string, unknown> {
+export function closedShiftReport(): Loose<ShiftReportAnswer> {
   return {
     shift: {
       opened_at: '2024-03-05T07:00:00',
@@ -113,7 +126,6 @@ export function closedShiftReport(): Record<string, unknown> {
       purchase_returns: 0,
       payments_in: 100,
       payments_out: 25,
-      profit: 96.25,
     },
     transactions: [
       {
@@ -134,7 +146,7 @@ export function closedShiftReport(): Record<string, unknown> {
   };
 }
 
-export function openShiftReport(): Record<string, unknown> {
+export function openShiftReport(): Loose<ShiftReportAnswer> {
   return {
     shift: {
       opened_at: '2024-03-06T07:05:00',

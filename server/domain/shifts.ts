@@ -1,3 +1,10 @@
+import type {
+  ShiftAnswer,
+  ShiftCashTerms,
+  ShiftReportAnswer,
+  ShiftReportTransaction,
+  ShiftTotalsAnswer,
+} from '../../src/contract/answers';
 import type { Db } from '../db/database';
 import { conflict, notFound, unprocessable } from './errors';
 import { round2 } from './money';
@@ -6,22 +13,7 @@ import { round2 } from './money';
  * Every term of a shift's cash, each on its own line so that the figures shown add up to the
  * expected closing. Amounts are what moved, never negative; `CASH_TERM_SIGNS` says which way.
  */
-export interface CashMovements {
-  /** Cash taken in sales paid in cash (or with cash beside another method), split sales apart. */
-  cash_sales: number;
-  /** The cash part of split sales. */
-  cash_split_sales: number;
-  /** Collections from customers into a cash account. */
-  cash_payments_in: number;
-  /** Cash paid back on sales returns. */
-  cash_refunds: number;
-  /** Cash paid for purchases. */
-  cash_purchases: number;
-  /** Cash got back on purchase returns. */
-  cash_purchase_refunds: number;
-  /** Cash paid to suppliers. */
-  cash_payments_out: number;
-}
+export type CashMovements = ShiftCashTerms;
 
 /** Into the drawer (+1) or out of it (-1); the expected closing is the opening plus these. */
 export const CASH_TERM_SIGNS: Readonly<Record<keyof CashMovements, 1 | -1>> = {
@@ -135,7 +127,7 @@ export function expectedClosing(opening: number, m: CashMovements): number {
 }
 
 /** A shift as the app reads it: an open one with its figures so far, a closed one as it closed. */
-export function shiftJson(db: Db, tenantId: number, row: ShiftRow, nowIso: string): Record<string, unknown> {
+export function shiftJson(db: Db, tenantId: number, row: ShiftRow, nowIso: string): ShiftAnswer {
   const live = row.status === 'open';
   // A shift closed before the split-sale and purchase-refund lines existed holds them inside
   // cash_sales and cash_purchases: reading them as 0 keeps its sum.
@@ -252,20 +244,12 @@ export function closeShift(
   );
 }
 
-interface ReportTransaction {
-  id: number;
-  date: string;
-  type: string;
-  invoice_number: string;
-  payment_method: string;
-  total_amount: number;
-  cash_amount: number;
-  party_name: string | null;
+type ReportTransaction = ShiftReportTransaction & {
   /** When it reached the server. */
   created_at: string;
-}
+};
 
-function totalsOf(transactions: readonly ReportTransaction[]) {
+function totalsOf(transactions: readonly ReportTransaction[]): ShiftTotalsAnswer {
   const sum = (type: string) =>
     round2(transactions.filter((t) => t.type === type).reduce((s, t) => s + t.total_amount, 0));
   return {
@@ -292,12 +276,7 @@ function netCash(transactions: readonly ReportTransaction[]): number {
  * reported apart under "arrived_after_close", so the report still matches its own figures and
  * the variance it closed on can be explained.
  */
-export function shiftReport(
-  db: Db,
-  tenantId: number,
-  shift: ShiftRow,
-  nowIso: string,
-): Record<string, unknown> {
+export function shiftReport(db: Db, tenantId: number, shift: ShiftRow, nowIso: string): ShiftReportAnswer {
   const until = shift.closed_at ?? nowIso;
   const made = db
     .prepare(

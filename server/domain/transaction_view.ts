@@ -1,3 +1,9 @@
+import type {
+  ListedTransactionAnswer,
+  RecentSaleAnswer,
+  TransactionAnswer,
+  TransactionRefAnswer,
+} from '../../src/contract/answers';
 import type { Db } from '../db/database';
 import { containsPattern } from './sql';
 import {
@@ -94,7 +100,7 @@ type Text = string;
 type Id = number | null;
 
 /** The members of a transaction that lists show, from a row of `LISTED_COLUMNS`. */
-export function listedJson(values: readonly unknown[]) {
+export function listedJson(values: readonly unknown[]): ListedTransactionAnswer {
   const v = values as [
     number,
     Text,
@@ -173,28 +179,7 @@ export function listedJson(values: readonly unknown[]) {
   return { ...json, ...customerBalances, ...supplierBalances };
 }
 
-export type ListedJson = ReturnType<typeof listedJson>;
-
-interface TransactionRef {
-  id: number;
-  type: string;
-  status: string;
-  invoice_number: string;
-  date: string;
-  total_amount: number;
-}
-
-export type TransactionJson = ListedJson & {
-  items: (LineRow & {
-    item: ItemRow | { id: number; name: string; sku: string | null };
-    returned_qty?: number;
-  })[];
-  customer: ReturnType<typeof customerJson> | null;
-  supplier?: SupplierRow | null;
-  user: { id: number; full_name: string | null } | null;
-  returns: TransactionRef[];
-  original: TransactionRef | null;
-};
+type TransactionRef = TransactionRefAnswer;
 
 export interface ListFilter {
   types: string[];
@@ -356,7 +341,7 @@ interface LineRow {
 }
 
 /** A transaction in full: lines with their products, the party, its returns and its original. */
-export function transactionJson(db: Db, tenantId: number, id: number): TransactionJson | null {
+export function transactionJson(db: Db, tenantId: number, id: number): TransactionAnswer | null {
   const values = db
     .prepare(
       `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS} WHERE t.id = ? AND t.tenant_id = ?`,
@@ -436,7 +421,7 @@ export function recentSalesOf(
   userId: number,
   fromIso: string,
   limit: number,
-): (TransactionJson & { device_uuid: string | null })[] {
+): RecentSaleAnswer[] {
   const rows = db
     .prepare(
       `SELECT id, device_uuid FROM transactions

@@ -10,6 +10,9 @@ import { containsAny, optionalText } from '../domain/sql';
 import { authOf, requireAdmin } from '../http/auth_guard';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { pathId } from '../http/params';
+import { answerEncoding, sendEncoded } from '../http/answer_encoding';
+import { ReadyAnswers } from '../http/ready_answers';
+import { sendNotModified } from '../http/not_modified';
 import { ItemAnswer, mustExist, NullableNumber, OneItem } from '../http/answers';
 import {
   IdParams,
@@ -89,7 +92,20 @@ const ITEM_JSON_OBJECT = `json_object(${ITEM_COLUMNS.split(', ')
 /** What a product search looks in: a rep types a name or keys in a code. */
 const ITEM_SEARCHED = ['name', 'sku', 'barcode'] as const;
 
+/** The entity tag of a tenant's catalogue at a version. */
+export function catalogueTag(tenantId: number, version: number): string {
+  return `"c${tenantId}.${version}"`;
+}
+
+/** Whether If-None-Match names the tag (a weak tag matches too, and so does "*"). */
+function namesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const listed = (Array.isArray(header) ? header.join(',') : header).split(',').map((t) => t.trim());
+  return listed.some((t) => t === '*' || t === tag || t === `W/${tag}`);
+}
+
 export function itemRoutes(db: Db, config: ServerConfig) {
+  const catalogues = new ReadyAnswers();
   const items = tenantRecords<ItemRow>(db, {
     table: 'items',
     columns: ITEM_COLUMNS,
@@ -136,15 +152,37 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       }
       // The whole catalogue is the app's cache refresh: SQLite writes the JSON itself, which is
       // several times faster than building 20,000 row objects and serialising them again.
-      const json = db
-        .prepare(
-          `SELECT json_group_array(json(j) ORDER BY sort_name, id) FROM (
-             SELECT ${ITEM_JSON_OBJECT} AS j, name COLLATE NOCASE AS sort_name, id
-               FROM items WHERE ${where.join(' AND ')} ORDER BY name COLLATE NOCASE, id LIMIT ?)`,
-        )
-        .pluck()
-        .get(...params, limit ?? -1) as string;
-      return reply.type('application/json; charset=utf-8').send(`{"items":${json}}`);
+      const listJson = () =>
+        db
+          .prepare(
+            `SELECT json_group_array(json(j) ORDER BY sort_name, id) FROM (
+               SELECT ${ITEM_JSON_OBJECT} AS j, name COLLATE NOCASE AS sort_name, id
+                 FROM items WHERE ${where.join(' AND ')} ORDER BY name COLLATE NOCASE, id LIMIT ?)`,
+          )
+          .pluck()
+          .get(...params, limit ?? -1) as string;
+      if (where.length > 1 || limit !== undefined) {
+        return reply.type('application/json; charset=utf-8').send(`{"items":${listJson()}}`);
+      }
+      // The phone asks again every half hour naming the version it holds; while nothing
+      // changed it is told so in a few hundred bytes, else it gets the answer kept ready for
+      // this version, compressed once. The version and the list are read in one snapshot.
+      const { etag, answer } = db.transaction(() => {
+        const version = db
+          .prepare('SELECT catalogue_version FROM tenants WHERE id = ?')
+          .pluck()
+          .get(tenantId) as number;
+        const tag = catalogueTag(tenantId, version);
+        if (namesTag(request.headers['if-none-match'], tag)) return { etag: tag, answer: null };
+        const encoding = answerEncoding(request.headers);
+        return {
+          etag: tag,
+          answer: catalogues.answer(tenantId, version, encoding, () => `{"items":${listJson()}}`),
+        };
+      })();
+      if (answer === null) return sendNotModified(reply, etag);
+      reply.header('etag', etag);
+      return sendEncoded(reply, answer);
     });
 
     const scan = {

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { Db } from '../db/database';
 import { invalid } from '../domain/errors';
@@ -9,7 +9,7 @@ import { notFound } from '../http/errors';
 import { csv, pathId, tenantTimeZone } from '../http/params';
 import { OneTransaction, RecentSales, TransactionPage } from '../http/answers';
 import type { ReadPool } from '../reads/read_pool';
-import { answerEncoding, type EncodedAnswer } from '../http/answer_encoding';
+import { answerEncoding, sendEncoded } from '../http/answer_encoding';
 import { IdParams, QueryText } from '../http/schemas';
 import { RECENT_SALES } from '../../src/contract/recent_sales';
 
@@ -125,21 +125,4 @@ export function transactionReadRoutes(db: Db, reads: ReadPool) {
       },
     );
   };
-}
-
-/**
- * An answer the read job has already written with the route's own schema, and compressed if the
- * client takes it so: the compression plugin passes an answer that carries its encoding.
- */
-function sendEncoded(reply: FastifyReply, answer: EncodedAnswer): FastifyReply {
-  reply.type('application/json; charset=utf-8');
-  if (answer.encoding === null) return reply.send(answer.body);
-  const vary = reply.getHeader('vary');
-  const varies = vary === undefined ? [] : Array.isArray(vary) ? vary : [String(vary)];
-  if (!varies.some((v) => v.toLowerCase().includes('accept-encoding')))
-    reply.header('vary', [...varies, 'accept-encoding'].join(', '));
-  // A thread's bytes arrive as a bare Uint8Array: viewed as a Buffer, not copied.
-  const { body } = answer;
-  const bytes = typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  return reply.header('content-encoding', answer.encoding).send(bytes);
 }

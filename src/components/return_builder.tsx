@@ -8,7 +8,7 @@ import type { Txn } from '../models/transaction';
 import { TransactionService } from '../services/transaction_service';
 import { ChoiceChips } from './choice_chips';
 import { useMounted } from './navigation';
-import { showSnack } from './overlays';
+import { showSnack, snackAnchor } from './overlays';
 import {
   builderTexts,
   canStepDown,
@@ -190,7 +190,7 @@ export function ReturnBuilder({
           />
         </div>
       </IonContent>
-      <div className="rb-bar">
+      <div className="rb-bar" ref={snackAnchor}>
         <div className="rb-amount">
           <span className="rb-amount-label">{texts.amountLabel}</span>
           <span className="rb-amount-value" data-testid="refund-amount">

@@ -1,6 +1,6 @@
 import type { ReturnRequest } from '../contract/requests';
 import { offsetIsoTime } from '../services/transaction_service';
-import { money } from '../core/format';
+import { cents, money } from '../core/format';
 import { Txn, type TxnLine } from '../models/transaction';
 
 /**
@@ -111,13 +111,6 @@ function valueOfFirst(lines: readonly TxnLine[], qty: number, mode: ReturnMode):
     left -= take;
   }
   return sum;
-}
-
-/** Whole cents of a sum of typed amounts, rounded from its six true decimals (not its float noise). */
-function cents(value: number): number {
-  const size = Math.abs(value);
-  const whole = Math.round(size < 1e9 ? Math.round(size * 1e6) / 1e4 : size * 100);
-  return value < 0 ? -whole : whole;
 }
 
 /**

@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
 import { isJsonMap } from '../models/parse';
 import { httpTransportPort, type HttpTransport } from '../platform/http_transport';
 import { ApiException } from './api_exception';
@@ -158,7 +158,28 @@ export class ApiClient {
     return this.send(() => this.http.put(path, JSON.stringify(data)));
   }
 
-  async send(request: Request, retried = false): Promise<unknown> {
+  /**
+   * A GET naming the tag of the answer the caller holds: null when the server says that answer
+   * is still the current one (304), else the new answer with its tag.
+   */
+  async getIfChanged(
+    path: string,
+    tag: string | null,
+  ): Promise<{ data: unknown; tag: string | null } | null> {
+    const response = await this.exchange(() =>
+      this.http.get(path, { headers: tag === null ? {} : { 'If-None-Match': tag } }),
+    );
+    if (response.status === 304) return null;
+    const etag = AxiosHeaders.from(response.headers as Record<string, string>).get('etag');
+    return { data: response.data, tag: typeof etag === 'string' && etag !== '' ? etag : null };
+  }
+
+  async send(request: Request): Promise<unknown> {
+    return (await this.exchange(request)).data;
+  }
+
+  /** The answer of a request whose status is below 400, renewing the session once on a 401. */
+  private async exchange(request: Request, retried = false): Promise<AxiosResponse<unknown>> {
     let response: AxiosResponse<unknown>;
     try {
       response = await request();
@@ -167,14 +188,14 @@ export class ApiClient {
     }
     const status = response.status ?? 0;
     if (status !== 401 || retried) {
-      if (status < 400) return response.data;
+      if (status < 400) return response;
       throw ApiException.from(status, response.data);
     }
     // A request sent before a renewal that has since finished only needs the new token.
     const outcome = (await this.renewedSince(response)) ? Refresh.ok : await this.refresh();
     switch (outcome) {
       case Refresh.ok:
-        return this.send(request, true);
+        return this.exchange(request, true);
       case Refresh.rejected:
         this.onForceLogout?.();
         throw ApiException.from(401, response.data, 'Session expired');

@@ -45,6 +45,7 @@ describe('LocalDb schema', () => {
       'pending_sales',
       'cache_invoices',
       'cache_shift',
+      'cache_tags',
     ]);
     // SQLite keeps a statement's text from "CREATE" on, so the stored text is the statement minus its indent.
     // SQLite appends an added column to the stored statement; the first columns stay as written.

@@ -75,6 +75,12 @@ export const ADDED_TABLES: readonly string[] = [
     '  PRIMARY KEY (owner_tenant_id, owner_user_id)',
     ')',
   ].join('\n'),
+  // The server's tag of each cached catalogue table, written with its rows: the next refresh
+  // names it and is told "not modified" while nothing changed. Like the rows, it goes when
+  // another tenant signs in.
+  ['CREATE TABLE IF NOT EXISTS cache_tags (', '  name TEXT PRIMARY KEY,', '  tag TEXT NOT NULL', ')'].join(
+    '\n',
+  ),
 ];
 
 /**
@@ -312,8 +318,11 @@ export class LocalDb {
     ).batch(replaceTableStatements('cache_customers', ['id', 'name', 'phone', 'balance_due', 'json'], rows));
   }
 
-  /** Replaces the whole product table with `items`, in one transaction. */
-  async cacheItems(items: readonly JsonMap[]): Promise<void> {
+  /**
+   * Replaces the whole product table with `items`, in one transaction, with the server's tag of
+   * that list (or none: the next refresh then asks for the whole list).
+   */
+  async cacheItems(items: readonly JsonMap[], tag: string | null = null): Promise<void> {
     const rows = items.map((p) => [
       column(p['id']),
       column(p['name']),
@@ -324,13 +333,29 @@ export class LocalDb {
     ]);
     await (
       await this.database
-    ).batch(
-      replaceTableStatements(
+    ).batch([
+      ...replaceTableStatements(
         'cache_items',
         ['id', 'name', 'barcode', 'selling_price', 'current_qty', 'json'],
         rows,
       ),
-    );
+      tag === null
+        ? { sql: "DELETE FROM cache_tags WHERE name = 'cache_items'" }
+        : { sql: "INSERT OR REPLACE INTO cache_tags (name, tag) VALUES ('cache_items', ?)", params: [tag] },
+    ]);
+  }
+
+  /** The server's tag of the cached products, or null when the cache holds none. */
+  async cachedItemsTag(): Promise<string | null> {
+    const rows = await (await this.database).query("SELECT tag FROM cache_tags WHERE name = 'cache_items'");
+    const tag = rows[0]?.['tag'];
+    return typeof tag === 'string' ? tag : null;
+  }
+
+  /** How many products the cache holds. */
+  async cachedItemCount(): Promise<number> {
+    const rows = await (await this.database).query('SELECT COUNT(*) AS n FROM cache_items');
+    return Number(rows[0]?.['n'] ?? 0);
   }
 
   /** The cached customer objects, by name; with a query, those whose name or phone contains it. */
@@ -343,11 +368,15 @@ export class LocalDb {
     return this.search('cache_items', 'barcode', options.query);
   }
 
-  /** Empties both catalogue tables in one transaction (the queue stays). */
+  /** Empties both catalogue tables and their tags in one transaction (the queue stays). */
   async clearCatalogue(): Promise<void> {
     await (
       await this.database
-    ).batch([{ sql: 'DELETE FROM cache_customers' }, { sql: 'DELETE FROM cache_items' }]);
+    ).batch([
+      { sql: 'DELETE FROM cache_customers' },
+      { sql: 'DELETE FROM cache_items' },
+      { sql: 'DELETE FROM cache_tags' },
+    ]);
   }
 
   /** The cached product objects with these ids, by id; ids the cache does not hold are left out. */

@@ -2,7 +2,6 @@ import { useOnOutboxChange } from '../components/outbox_changes';
 import {
   IonButton,
   IonChip,
-  IonFab,
   IonIcon,
   IonLabel,
   IonRefresher,
@@ -35,6 +34,7 @@ import { TransactionService } from '../services/transaction_service';
 import { useConnectivity, useSettings } from '../state/app_state';
 import { waitingCollections, waitingMessage, type WaitingRow } from '../services/outbox_view';
 import { openOutboxEntry } from '../components/outbox_entry_sheet';
+import { ScreenFab } from '../components/screen_fab';
 import {
   balanceDueColor,
   chooseAccount,
@@ -357,7 +357,7 @@ export function CustomerDetailScreen({
           )}
         </div>
       )}
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <ScreenFab>
         <IonButton
           shape="round"
           className="extended-fab"
@@ -371,7 +371,7 @@ export function CustomerDetailScreen({
           )}
           Collect
         </IonButton>
-      </IonFab>
+      </ScreenFab>
     </Page>
   );
 }

@@ -1,4 +1,4 @@
-import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { IonFabButton, IonIcon } from '@ionic/react';
 import { personAdd } from 'ionicons/icons';
 import { useState } from 'react';
 import { CustomerFormSheet } from '../components/customer_form_sheet';
@@ -6,6 +6,7 @@ import { useMounted, useNav } from '../components/navigation';
 import { Page } from '../components/page';
 import { ProgressiveList } from '../components/progressive_list';
 import { ListBody, ListSearch, useSearchedList } from '../components/searched_list';
+import { ScreenFab } from '../components/screen_fab';
 import { money } from '../core/format';
 import type { Customer } from '../models/customer';
 import { CustomerService } from '../services/customer_service';
@@ -62,11 +63,11 @@ export function CustomersScreen({ service }: { service?: CustomerService } = {})
           />
         </div>
       </ListBody>
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <ScreenFab>
         <IonFabButton title="Add customer" aria-label="Add customer" onClick={() => void addCustomer()}>
           <IonIcon icon={personAdd} />
         </IonFabButton>
-      </IonFab>
+      </ScreenFab>
     </Page>
   );
 }

@@ -1,3 +1,4 @@
+import { startOfDay, startOfMonth, startOfWeek } from '../core/calendar';
 import { money } from '../core/format';
 import type { Txn } from '../models/transaction';
 import { offsetIsoTime } from '../services/transaction_service';
@@ -36,14 +37,11 @@ export function localIsoBound(date: Date): string {
 export function fromDate(filter: DateFilter, now: Date = new Date()): string | null {
   switch (filter) {
     case DateFilter.today:
-      return localIsoBound(new Date(now.getFullYear(), now.getMonth(), now.getDate()));
-    case DateFilter.week: {
-      // getDay(): Sunday 0 .. Saturday 6; Monday is the first day of the week.
-      const sinceMonday = (now.getDay() + 6) % 7;
-      return localIsoBound(new Date(now.getFullYear(), now.getMonth(), now.getDate() - sinceMonday));
-    }
+      return localIsoBound(startOfDay(now));
+    case DateFilter.week:
+      return localIsoBound(startOfWeek(now));
     case DateFilter.month:
-      return localIsoBound(new Date(now.getFullYear(), now.getMonth(), 1));
+      return localIsoBound(startOfMonth(now));
     case DateFilter.all:
       return null;
   }

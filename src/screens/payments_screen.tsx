@@ -27,7 +27,7 @@ import { CustomerService } from '../services/customer_service';
 import { printInvoice, usePrintContext } from '../components/print_helper';
 import { SupplierService } from '../services/supplier_service';
 import { TransactionService } from '../services/transaction_service';
-import { useConnectivity, useSettings } from '../state/app_state';
+import { useAuth, useConnectivity, useSettings } from '../state/app_state';
 import { openOutboxEntry } from '../components/outbox_entry_sheet';
 import '../components/outbox.css';
 import { waitingRow, type WaitingRow } from '../services/outbox_view';
@@ -43,6 +43,7 @@ import {
   paymentContent,
   paymentIntent,
   queuedMessage,
+  queuedPaymentTxn,
   waitingPayments,
   waitingSubtitle,
   printFailedMessage,
@@ -148,8 +149,12 @@ function AmountDialog({
   );
 }
 
-/** Collections from customers and payments to suppliers, each with its receipt; the recent ones. */
-export function PaymentsScreen() {
+/**
+ * Collections from customers and payments to suppliers, each with its receipt; the recent ones.
+ * Opened for one supplier (from its account), it asks at once what is paid to that supplier and
+ * goes back once the dialog is done, so every payment takes the one road this screen holds.
+ */
+export function PaymentsScreen({ payTo }: { payTo?: Party } = {}) {
   const nav = useNav();
   const mounted = useMounted();
   const printContext = usePrintContext(mounted);
@@ -159,6 +164,7 @@ export function PaymentsScreen() {
   const [txns] = useState(() => new TransactionService());
   const [state, setState] = useState<HistoryState>(INITIAL_HISTORY);
   const connectivity = useConnectivity();
+  const auth = useAuth();
   const [waiting, setWaiting] = useState<WaitingRow[]>([]);
 
   // Payments made offline, listed above the server's history until they are sent.
@@ -192,7 +198,7 @@ export function PaymentsScreen() {
     const bankAccountId = settings.bankAccountId;
     const intent = retryKeyFor(paymentIntent(kind, party.id));
     let recorded: Txn | null = null;
-    let queued = false;
+    let queued: Txn | null = null;
     let recordedAmount = 0;
     const record = async (amount: number, method: PaymentMethod, notes: string): Promise<string | null> => {
       const account = chooseAccount(method, cashAccountId, bankAccountId);
@@ -203,7 +209,7 @@ export function PaymentsScreen() {
         if (!connectivity.online) {
           // Offline the payment waits on the phone under its key, and goes at the next sync.
           await txns.queue(kind, { ...body, display: { party_name: party.name } });
-          queued = true;
+          queued = queuedPaymentTxn(body, party.name, auth.signedInUser?.fullName ?? null, cashAccountId);
         } else {
           recorded =
             'customer_id' in body ? await txns.customerPayment(body) : await txns.supplierPayment(body);
@@ -219,11 +225,13 @@ export function PaymentsScreen() {
       breakpoints: [0, 0.75, 1],
       initialBreakpoint: 0.75,
     });
-    if (queued && mounted.current) showSnack(queuedMessage(recordedAmount));
-    const txn: Txn | null = recorded;
+    // A payment queued offline prints its receipt too: the money changed hands either way.
+    const txn: Txn | null = recorded ?? queued;
     if (txn === null || !mounted.current) return;
-    showSnack(recordedMessage(recordedAmount));
-    void loadHistory();
+    if (recorded !== null) {
+      showSnack(recordedMessage(recordedAmount));
+      void loadHistory();
+    } else showSnack(queuedMessage(recordedAmount));
     try {
       await printInvoice(printContext, txn);
     } catch (error) {
@@ -253,6 +261,18 @@ export function PaymentsScreen() {
     if (supplier !== null && mounted.current)
       await amountDialog('supplier_payment', supplier, `Pay ${isolate(supplier.name)}`);
   };
+
+  const payingFirst = useRef(payTo);
+  useEffect(() => {
+    const supplier = payingFirst.current;
+    if (supplier === undefined) return;
+    payingFirst.current = undefined;
+    void amountDialog('supplier_payment', supplier, `Pay ${isolate(supplier.name)}`).finally(() => {
+      if (mounted.current) nav.pop();
+    });
+    // Once, when the screen opens for a supplier.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const open = async (txn: Txn) => {
     const { InvoiceDetailScreen } = await import('./invoice_detail_screen');

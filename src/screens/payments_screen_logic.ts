@@ -3,11 +3,12 @@ import type {
   CustomerPaymentRequest,
   SupplierPaymentRequest,
 } from '../contract/requests';
-import { dateTimeShort, money } from '../core/format';
+import { cents, dateTimeShort, money } from '../core/format';
 import { offsetIsoTime } from '../services/transaction_service';
 import type { WaitingRow } from '../services/outbox_view';
 import { readAmountAbove0 } from '../models/field_rules';
-import type { Txn } from '../models/transaction';
+import { asDateTime } from '../models/parse';
+import { Txn } from '../models/transaction';
 
 /** The rules of the payments screen, apart from its drawing. */
 
@@ -78,6 +79,41 @@ export function paymentBody(
 /** The intent a payment's key is kept under: one per party, for the life of the app. */
 export function paymentIntent(kind: PaymentKind, partyId: string): string {
   return `${kind}:${partyId}`;
+}
+
+/**
+ * The receipt of a payment that waits in the outbox, printed as an online one is: numbered
+ * "OFFLINE", as a queued sale's receipt is, so the paper says it has not reached the office yet;
+ * dated when the rep confirmed it; the amount as the server books it (whole cents) on the
+ * account it goes to. It carries no balance: what the party owes once it is booked is the
+ * server's to say.
+ */
+export function queuedPaymentTxn(
+  body: CustomerPaymentRequest | SupplierPaymentRequest,
+  partyName: string,
+  userName: string | null,
+  cashAccountId: string,
+): Txn {
+  const amount = cents(body.amount) / 100;
+  const toCash = String(body.account_id) === cashAccountId.trim();
+  const customer = 'customer_id' in body;
+  return new Txn({
+    id: body.device_uuid,
+    type: customer ? 'customer_payment' : 'supplier_payment',
+    status: 'queued',
+    invoiceNumber: 'OFFLINE',
+    date: asDateTime(body.made_at) ?? new Date(),
+    customerId: customer ? String(body.customer_id) : null,
+    customerName: customer ? partyName : null,
+    supplierName: customer ? null : partyName,
+    userName,
+    subtotal: amount,
+    totalAmount: amount,
+    paymentMethod: body.payment_method ?? 'cash',
+    cashAmount: toCash ? amount : 0,
+    bankAmount: toCash ? 0 : amount,
+    notes: body.notes ?? null,
+  });
 }
 
 export function recordedMessage(amount: number): string {

@@ -235,6 +235,6 @@ describe('printer settings rules', () => {
     await logic.setPaperWidth(58);
     const again = new SettingsProvider();
     await again.load();
-    expect([again.showTrn, again.paperWidth]).toEqual([true, 58]);
+    expect([again.receiptOption('showTrn'), again.paperWidth]).toEqual([true, 58]);
   });
 });

@@ -7,7 +7,7 @@ import { familyOf } from '../services/printers/families';
 import type { PrinterFamily, PrinterTransports, SetupKind } from '../services/printers/printer_family';
 import type { PrinterService } from '../services/printer_service';
 import { testPrintTransaction } from '../services/test_print_txn';
-import type { SettingsProvider } from '../state/settings_provider';
+import type { ReceiptOptionKey, ReceiptOptions, SettingsProvider } from '../state/settings_provider';
 import { bytesToBase64 } from '../platform/base64_bytes';
 
 /** The heading over the list of printers found, by how the family's printer is set up. */
@@ -483,19 +483,11 @@ export class PrinterSetupLogic {
 
   async setPaperWidth(width: number): Promise<void> {
     const s = this.deps.settings;
-    await s.saveInvoiceSettings(
-      s.companyName,
-      s.companyAddress,
-      s.companyPhone,
-      s.companyTrn,
-      s.invoiceFooter,
-      width,
-    );
+    await s.saveCompanyHeader({ ...s.companyHeader, paperWidth: width });
   }
 
-  async setOption(key: string, value: string | boolean): Promise<void> {
-    (this.deps.settings as unknown as Record<string, unknown>)[key] = value;
-    await this.deps.settings.saveReceiptSettings();
+  async setOption<K extends ReceiptOptionKey>(key: K, value: ReceiptOptions[K]): Promise<void> {
+    await this.deps.settings.saveReceiptOption(key, value);
   }
 
   dispose(): void {

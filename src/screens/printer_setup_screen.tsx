@@ -42,6 +42,7 @@ import { offeredFamilies } from '../services/printers/families';
 import type { FamilyIcon, SetupKind } from '../services/printers/printer_family';
 import { testPrintTransaction } from '../services/test_print_txn';
 import { usePrinterTransports, useSettings } from '../state/app_state';
+import type { ReceiptChoiceKey, ReceiptSwitchKey } from '../state/settings_provider';
 import { listHeader, NO_TCP_TEXT, OTHER_SCRIPTS_TEXT, PrinterSetupLogic } from './printer_setup_logic';
 import { looksLikePrinter } from '../services/ble_printer_service';
 import './printer_setup.css';
@@ -56,7 +57,7 @@ const ICONS: Record<FamilyIcon, string> = {
   eye,
 };
 
-const SEGMENTS: { label: string; option: string; choices: [string, string][] }[] = [
+const SEGMENTS: { label: string; option: ReceiptChoiceKey; choices: [string, string][] }[] = [
   {
     label: 'Template',
     option: 'template',
@@ -93,7 +94,7 @@ const SEGMENTS: { label: string; option: string; choices: [string, string][] }[]
   },
 ];
 
-const SWITCHES: [string, string][] = [
+const SWITCHES: [string, ReceiptSwitchKey][] = [
   ['Serial numbers', 'showSerial'],
   ['Phone', 'showPhone'],
   ['Address', 'showAddress'],
@@ -143,7 +144,6 @@ export function PrinterSetupScreen() {
 
   const family = s.family;
   const header = listHeader(family.setup);
-  const settingsValues = settings as unknown as Record<string, unknown>;
 
   const onScreenTest = () => printInvoice(printing, testPrintTransaction());
 
@@ -235,7 +235,7 @@ export function PrinterSetupScreen() {
               <div className="seg-row" key={seg.option}>
                 <span>{seg.label}</span>
                 <IonSegment
-                  value={String(settingsValues[seg.option])}
+                  value={settings.receiptOption(seg.option)}
                   onIonChange={(e) => void s.setOption(seg.option, String(e.detail.value))}
                 >
                   {seg.choices.map(([label, value]) => (
@@ -250,7 +250,7 @@ export function PrinterSetupScreen() {
               {SWITCHES.map(([label, option]) => (
                 <IonItem key={option}>
                   <IonToggle
-                    checked={settingsValues[option] === true}
+                    checked={settings.receiptOption(option)}
                     onIonChange={(e) => void s.setOption(option, e.detail.checked)}
                   >
                     {label}

@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonFab, IonFabButton, IonIcon, IonLabel, IonProgressBar } from '@ionic/react';
+import { IonButton, IonChip, IonFabButton, IonIcon, IonLabel, IonProgressBar } from '@ionic/react';
 import {
   add,
   barcodeOutline,
@@ -43,6 +43,7 @@ import {
 import './catalogue.css';
 import { isolate } from '../core/bidi';
 import { BidiText } from '../components/bidi_text';
+import { ScreenFab } from '../components/screen_fab';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -347,11 +348,11 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
         )}
       </ListBody>
       {actions.addProduct && (
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <ScreenFab>
           <IonFabButton title="Add product" aria-label="Add product" onClick={() => void openEditor(null)}>
             <IonIcon icon={add} />
           </IonFabButton>
-        </IonFab>
+        </ScreenFab>
       )}
     </Page>
   );

@@ -24,6 +24,9 @@ import {
   list,
   netProfit,
   pickedRange,
+  QUICK_RANGES,
+  quickRange,
+  type QuickRange,
   rangeBand,
   rangeBounds,
   rangePeriod,
@@ -39,6 +42,7 @@ import {
   type ReportTab,
 } from './reports_logic';
 import './day.css';
+import './invoices.css';
 
 const TABS: [ReportTab, string][] = [
   ['pl', 'P&L'],
@@ -176,6 +180,8 @@ export function ReportsScreen() {
     rep: 0,
   });
   const { from, to } = rangeQuery(range);
+  // The chip last tapped: two quick ranges may cover the same days (This Week on a Monday).
+  const [chosen, setChosen] = useState<QuickRange | 'custom' | null>(null);
   const mounted = useMounted();
   const settings = useSettings();
   const [exporting, setExporting] = useState(false);
@@ -278,7 +284,10 @@ export function ReportsScreen() {
     if (result.value !== true || !mounted.current) return;
     const picked = pickedRange(result.inputs['from'], result.inputs['to'], new Date());
     if (typeof picked === 'string') showSnack(picked, { error: true });
-    else setRange(picked);
+    else {
+      setChosen('custom');
+      setRange(picked);
+    }
   };
 
   return (
@@ -313,6 +322,33 @@ export function ReportsScreen() {
       >
         <IonRefresherContent />
       </IonRefresher>
+      <div className="filter-chips report-ranges" role="group" aria-label="Period">
+        {QUICK_RANGES.map(({ range: quick, label }) => {
+          const selected = quick === chosen;
+          return (
+            <button
+              key={quick}
+              type="button"
+              className={`filter-chip${selected ? ' selected' : ''}`}
+              aria-pressed={selected}
+              onClick={() => {
+                setChosen(quick);
+                setRange(quickRange(quick, new Date()));
+              }}
+            >
+              {label}
+            </button>
+          );
+        })}
+        <button
+          type="button"
+          className={`filter-chip${chosen === 'custom' ? ' selected' : ''}`}
+          aria-pressed={chosen === 'custom'}
+          onClick={() => void pickRange()}
+        >
+          Custom…
+        </button>
+      </div>
       <div className="range-band" data-testid="range-band">
         {rangeBand(range)}
       </div>

@@ -126,10 +126,9 @@ function BrandingSheet({
   const set = (key: keyof BrandingForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
   const save = async () => {
-    const f = brandingToSave(form);
     setSaving(true);
     try {
-      await settings.saveInvoiceSettings(f.company, f.address, f.phone, f.trn, f.footer, f.paper);
+      await settings.saveCompanyHeader(brandingToSave(form));
       if (open.current) close(true);
     } catch (error) {
       if (open.current) showSnack(error instanceof Error ? error.message : String(error), { error: true });

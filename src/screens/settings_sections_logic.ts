@@ -2,6 +2,7 @@ import type { AppUser } from '../models/user';
 import type { LocalAuth, LocalAuthAvailability } from '../platform/local_auth';
 import { isolate } from '../core/bidi';
 import { familyOf } from '../services/printers/families';
+import type { CompanyHeader } from '../state/settings_provider';
 
 export const PRODUCT_NAME = 'Halvik';
 
@@ -51,14 +52,14 @@ export interface BrandingForm {
 }
 
 /** What is saved: each text without blanks around it; empty fields stay empty. */
-export function brandingToSave(form: BrandingForm): BrandingForm {
+export function brandingToSave(form: BrandingForm): CompanyHeader {
   return {
-    company: form.company.trim(),
+    companyName: form.company.trim(),
     address: form.address.trim(),
     phone: form.phone.trim(),
     trn: form.trn.trim(),
     footer: form.footer.trim(),
-    paper: form.paper,
+    paperWidth: form.paper,
   };
 }
 

@@ -83,7 +83,8 @@ export class CacheService extends Listenable {
   }
 
   /**
-   * Reloads products, then customers, then the rep's recent invoices, from the server. Never fails: after a failure the counts
+   * Reloads products (only when they changed since the cached list), then customers, then the
+   * rep's recent invoices, from the server. Never fails: after a failure the counts
    * say what the cache still holds. A call while a refresh runs returns at once.
    */
   async refresh(): Promise<void> {
@@ -92,7 +93,7 @@ export class CacheService extends Listenable {
     this.notifyListeners();
     const generation = this.generation;
     try {
-      const items = await this.deps.items().list({ cacheOnFail: false });
+      const itemCount = await this.deps.items().refreshCache();
       const customers = await this.deps.customers().list({ cacheOnFail: false });
       // The invoices are kept per rep, so they need no clearing on a change of account; a
       // failure of theirs leaves the catalogue fresh and the ones kept as they were.
@@ -100,7 +101,7 @@ export class CacheService extends Listenable {
         .then(() => this.deps.invoices().refresh())
         .catch(() => undefined);
       if (generation === this.generation) {
-        this.itemCount = items.length;
+        this.itemCount = itemCount;
         this.customerCount = customers.length;
         this.ready = true;
         this.lastRefresh = new Date(this.deps.now());

@@ -34,6 +34,22 @@ export class ItemService {
   }
 
   /**
+   * Brings the cached catalogue up to date and says how many products it holds. The server is
+   * told the tag of the list the cache holds and answers "not modified" while nothing changed,
+   * which keeps the cache as it is; else the new list replaces it, with its tag. Fails when the
+   * server cannot be reached or refuses, leaving the cache as it was.
+   */
+  async refreshCache(): Promise<number> {
+    const db = this.localDb();
+    const held = await db.cachedItemsTag().catch(() => null);
+    const answer = await this.api.getIfChanged('/items', held);
+    if (answer === null) return db.cachedItemCount();
+    const rows = requireMapList(answer.data, 'items');
+    await db.cacheItems(rows, answer.tag);
+    return rows.length;
+  }
+
+  /**
    * The product carrying a scanned code, or none when it is unknown. The server is asked first
    * (its price for this customer context wins when it gives one); when it cannot answer, the
    * cache is searched for a product whose barcode is exactly the code. Never fails.

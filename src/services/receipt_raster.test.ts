@@ -37,20 +37,20 @@ describe('ReceiptRasterizer._compose', () => {
       ['Souq Road', null, 20, false, 'center', false, 4],
       ['Tel: 555', null, 20, false, 'center', false, 4],
       RULE,
-      ['Invoice : INV-00042', null, 22, false, 'left', false, 4],
-      ['Date    : 05-03-2024 14:07', null, 22, false, 'left', false, 4],
-      ['Customer: Corner Grocery', null, 22, false, 'left', false, 4],
-      ['Cashier : Sami Rep', null, 22, false, 'left', false, 4],
+      ['Invoice : INV-00042', null, 22, false, 'start', false, 4],
+      ['Date    : 05-03-2024 14:07', null, 22, false, 'start', false, 4],
+      ['Customer: Corner Grocery', null, 22, false, 'start', false, 4],
+      ['Cashier : Sami Rep', null, 22, false, 'start', false, 4],
       RULE,
       ['#  Item', 'Total', 22, true, 'left', false, 4],
       RULE,
-      ['1. Milk 1L', null, 22, false, 'left', false, 4],
+      ['1. Milk 1L', null, 22, false, 'start', false, 4],
       ['  2 x 3.00', '6.00', 22, false, 'left', false, 4],
       SEP,
-      ['2. Basmati Rice 5kg', null, 22, false, 'left', false, 4],
+      ['2. Basmati Rice 5kg', null, 22, false, 'start', false, 4],
       ['  1.50 x 20.00', '30.00', 22, false, 'left', false, 4],
       SEP,
-      ['3. Dates 500g', null, 22, false, 'left', false, 4],
+      ['3. Dates 500g', null, 22, false, 'start', false, 4],
       ['  1 x 4.50', '4.50', 22, false, 'left', false, 4],
       SEP,
       RULE,
@@ -58,7 +58,7 @@ describe('ReceiptRasterizer._compose', () => {
       ['Discount', '-QAR 2.50', 22, false, 'left', false, 4],
       ['TOTAL', 'QAR 38.00', 30, true, 'left', false, 4],
       RULE,
-      ['Payment : SPLIT', null, 22, false, 'left', false, 4],
+      ['Payment : SPLIT', null, 22, false, 'start', false, 4],
       ['Cash', 'QAR 20.00', 22, false, 'left', false, 4],
       ['Bank', 'QAR 10.00', 22, false, 'left', false, 4],
       ['Credit', 'QAR 8.00', 22, false, 'left', false, 4],
@@ -90,7 +90,7 @@ describe('ReceiptRasterizer._compose', () => {
     );
     const heads = rows.findIndex((r) => r[0] === '#  Item');
     expect([rows[heads - 1], rows[heads + 1], rows[heads + 2]]).toEqual([RULE, RULE, RULE]);
-    expect(rows).toContainEqual(['Date    : 02-01-2024 03:04', null, 22, false, 'left', false, 4]);
+    expect(rows).toContainEqual(['Date    : 02-01-2024 03:04', null, 22, false, 'start', false, 4]);
   });
 
   it('aligns the header on the left when asked and leaves out empty header lines', () => {
@@ -149,6 +149,24 @@ describe('ReceiptRasterizer layout', () => {
   });
 });
 
+/** Every printable ASCII character, Latin-1 letter, Greek and Cyrillic, in names of 16. */
+const PRINTABLE = ((): string[] => {
+  const chars = [
+    ...Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)),
+    ...Array.from({ length: 64 }, (_, i) => String.fromCharCode(0xc0 + i)),
+    ...'ΑΒΓΔΩαβγδωЖЩЯжщяЁё',
+  ];
+  const names: string[] = [];
+  for (let i = 0; i < chars.length; i += 16)
+    names.push(
+      chars
+        .slice(i, i + 16)
+        .join('')
+        .trim() || '-',
+    );
+  return names;
+})();
+
 /** The plain way: every piece drawn in place on one full picture, then every dot converted. */
 function referenceBitmap(rows: readonly Row[], width: number, scale: number): Uint8Array {
   const { pieces, height } = raster.layout(rows, width, scale);
@@ -194,6 +212,20 @@ describe('ReceiptRasterizer._render', () => {
       'small print, left header',
       longSale(12),
       new ReceiptBranding({ companyName: 'gjpqy', fontSize: 'small', headerAlign: 'left' }),
+    ],
+    [
+      'every printable letter, lines that repeat, large',
+      Txn.fromJson({
+        id: 'b',
+        customer_name: 'ÀÉÎÕÜ àéîõü ÇçÑñ ßÿ',
+        items: [...PRINTABLE, ...PRINTABLE].map((name, i) => ({
+          name,
+          quantity: (i % 2) + 1,
+          selling_price: 1.25,
+          line_total: 1.25 * ((i % 2) + 1),
+        })),
+      }),
+      new ReceiptBranding({ companyName: '@#%&*{|}~', fontSize: 'large', headerAlign: 'left' }),
     ],
   ])('gives the same dots as drawing everything in place (%s)', async (_name, txn, b) => {
     const width = b.paperWidth === 58 ? 384 : 576;
@@ -302,5 +334,33 @@ describe('ReceiptRasterizer.buildDeliJob', () => {
       Math.ceil(row.y + row.h),
     );
     expect(dots).toBeGreaterThan(100);
+  });
+});
+
+describe('ReceiptRasterizer item lines by direction', () => {
+  it('an item line that reads from the right ends at the right margin; a Latin one and a left header stay left', async () => {
+    const b = new ReceiptBranding({ companyName: 'مؤسسة النور', headerAlign: 'left', paperWidth: 58 });
+    const txn = Txn.fromJson({
+      id: 'rtl',
+      invoice_number: 'INV-7',
+      items: [
+        { name: 'مياه معدنية 1.5 لتر', quantity: 2, selling_price: 1.25, line_total: 2.5 },
+        { name: 'Milk 1L', quantity: 1, selling_price: 3, line_total: 3 },
+      ],
+    });
+    const job = decodeRasterJob(await raster.buildDeliJob(txn, b, NOW));
+    const { pieces } = raster.layout(raster.compose(txn, b, NOW), 384, 1);
+    const text = (start: string) =>
+      pieces.find((p) => p.kind === 'text' && p.block.lines[0]!.startsWith(start))!;
+    const ink = (p: ReturnType<typeof text>, from: number, to: number) =>
+      countDots(job.bits, job.widthBytes, from, Math.ceil(p.y) + 1, to, Math.floor(p.y + p.h) - 1);
+    const arabic = text('1. مياه');
+    expect(ink(arabic, 0, 192)).toBe(0);
+    expect(ink(arabic, 300, 384)).toBeGreaterThan(50);
+    const latin = text('2. Milk');
+    expect(ink(latin, 192, 384)).toBe(0);
+    expect(ink(latin, 0, 100)).toBeGreaterThan(50);
+    const company = text('مؤسسة');
+    expect(ink(company, 0, 40)).toBeGreaterThan(0);
   });
 });

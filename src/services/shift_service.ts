@@ -1,14 +1,15 @@
+import type { CurrentShiftAnswer, ShiftReportAnswer } from '../contract/answers';
 import type { ShiftCloseRequest, ShiftOpenRequest } from '../contract/requests';
 import { ApiClient } from '../core/api_client';
-import { asMap, mapList, requireMember, type JsonMap } from '../models/parse';
+import { asMap, mapList, received, requireMember, type JsonMap, type Received } from '../models/parse';
 
 /** The cash-shift calls of the back-office server; shifts and reports stay key-value maps. */
 export class ShiftService {
   constructor(private readonly api: ApiClient = ApiClient.instance) {}
 
   /** The whole reply: "shift" (the open shift, or null) and "mode". */
-  async current(): Promise<JsonMap> {
-    return asMap(await this.api.get('/shifts/current')) ?? {};
+  async current(): Promise<Received<CurrentShiftAnswer>> {
+    return received<CurrentShiftAnswer>(await this.api.get('/shifts/current')) ?? {};
   }
 
   async history(): Promise<JsonMap[]> {
@@ -38,7 +39,9 @@ export class ShiftService {
   }
 
   /** The whole reply: "shift", "totals" and "transactions". */
-  async report(shiftId: string): Promise<JsonMap> {
-    return asMap(await this.api.get(`/shifts/${encodeURIComponent(shiftId)}/report`)) ?? {};
+  async report(shiftId: string): Promise<Received<ShiftReportAnswer>> {
+    return (
+      received<ShiftReportAnswer>(await this.api.get(`/shifts/${encodeURIComponent(shiftId)}/report`)) ?? {}
+    );
   }
 }

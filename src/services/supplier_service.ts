@@ -1,5 +1,6 @@
 import { ApiClient } from '../core/api_client';
-import { requireMapList, requireMember, type JsonMap } from '../models/parse';
+import { requireMap, requireMapList, requireMember, type JsonMap } from '../models/parse';
+import { pathSegment } from './transaction_service';
 import { Supplier } from '../models/supplier';
 
 /** The supplier calls of the back-office server. Suppliers are never cached on the device. */
@@ -13,5 +14,10 @@ export class SupplierService {
 
   async create(body: JsonMap): Promise<Supplier> {
     return Supplier.fromJson(requireMember(await this.api.post('/suppliers', { data: body }), 'supplier'));
+  }
+
+  /** The supplier's statement as the server sends it; the supplier screen reads its members. */
+  async statement(supplierId: string): Promise<JsonMap> {
+    return requireMap(await this.api.get(`/suppliers/${pathSegment(supplierId)}/statement`), 'The statement');
   }
 }

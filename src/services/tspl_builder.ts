@@ -109,8 +109,9 @@ export class TsplBuilder {
     put(16, y1, `Invoice: ${txn.title}`, '2');
     put(16, y1 + 28, `Date: ${TsplBuilder.dt(txn.date)}`, '2');
     let y2 = y1 + 56;
-    if (branding.showCustomer && txn.customerName !== null) {
-      put(16, y2, `Customer: ${txn.customerName}`, '2');
+    const party = branding.showCustomer ? txn.receiptParty : null;
+    if (party !== null) {
+      put(16, y2, `${party.label}: ${party.name}`, '2');
       y2 += 28;
     }
     if (branding.showCashier && txn.userName !== null) {

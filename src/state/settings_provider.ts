@@ -29,7 +29,7 @@ export const SettingsKeys = {
 
 /**
  * The receipt options: name, type and fresh-install value, in the order they are stored and
- * read back. This one table drives the defaults, `load`, `saveReceiptSettings` and `branding`;
+ * read back. This one table drives the defaults, `load`, `saveReceiptOption` and `branding`;
  * a stored value is taken only when it has the type of its default (a number only when whole).
  */
 const RECEIPT_DEFAULTS = {
@@ -52,6 +52,29 @@ const RECEIPT_DEFAULTS = {
 
 export type ReceiptOptions = typeof RECEIPT_DEFAULTS;
 export type ReceiptOptionKey = keyof ReceiptOptions;
+/** The options that are one of a few choices (a template, a font size). */
+export type ReceiptChoiceKey = {
+  [K in ReceiptOptionKey]: ReceiptOptions[K] extends string ? K : never;
+}[ReceiptOptionKey];
+/** The options that are switched on or off. */
+export type ReceiptSwitchKey = {
+  [K in ReceiptOptionKey]: ReceiptOptions[K] extends boolean ? K : never;
+}[ReceiptOptionKey];
+
+/**
+ * The company header of receipts and PDFs with the paper it prints on, saved as one. Each member
+ * keeps a preference key of its own ("inv_company" and the others), so a phone upgraded from an
+ * earlier build reads what it had.
+ */
+export interface CompanyHeader {
+  companyName: string;
+  address: string;
+  phone: string;
+  trn: string;
+  footer: string;
+  /** Millimetres: 58 or 80. */
+  paperWidth: number;
+}
 
 const RECEIPT_OPTION_KEYS = Object.keys(RECEIPT_DEFAULTS) as ReceiptOptionKey[];
 
@@ -91,20 +114,11 @@ function parseBoolean(text: string | null): boolean | null {
   return null;
 }
 
-/*
- * The receipt options are public fields of the provider (the printer settings screen assigns one
- * and then calls `saveReceiptSettings`); they are declared by the table's type and set from the
- * table in the constructor, so none is ever missing.
- */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
-export interface SettingsProvider extends ReceiptOptions {}
-
 /**
  * The device-local settings: the company header of receipts and PDFs, the tenant's cash and
  * bank account ids, the chosen printer, the receipt layout options, the logo and the app-lock
  * switch. Listeners are notified after every completed load or save.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class SettingsProvider extends Listenable {
   #companyName = DEFAULT_COMPANY_NAME;
   #companyAddress = '';
@@ -120,13 +134,13 @@ export class SettingsProvider extends Listenable {
   #companyLogo: string | null = null;
   #printerName: string | null = null;
   #printerAddress: string | null = null;
+  #receipt: ReceiptOptions = { ...RECEIPT_DEFAULTS };
   #loaded = false;
   #loadError: unknown = null;
   private loading: Promise<void> | null = null;
 
   constructor(private readonly api: () => ApiClient = () => ApiClient.instance) {
     super();
-    Object.assign(this, RECEIPT_DEFAULTS);
   }
 
   get companyName(): string {
@@ -147,6 +161,17 @@ export class SettingsProvider extends Listenable {
   /** Millimetres: 58 or 80. */
   get paperWidth(): number {
     return this.#paperWidth;
+  }
+  /** The company header and the paper width, as `saveCompanyHeader` takes them. */
+  get companyHeader(): CompanyHeader {
+    return {
+      companyName: this.#companyName,
+      address: this.#companyAddress,
+      phone: this.#companyPhone,
+      trn: this.#companyTrn,
+      footer: this.#invoiceFooter,
+      paperWidth: this.#paperWidth,
+    };
   }
   get cashAccountId(): string {
     return this.#cashAccountId;
@@ -245,20 +270,18 @@ export class SettingsProvider extends Listenable {
       if (stored === undefined || stored === null) continue;
       const value = optionValue(key, stored);
       if (value === undefined) return;
-      setOption(this, key, value);
+      setOption(this.#receipt, key, value);
     }
   }
 
-  /** The receipt options of the moment, keys in their stored order. */
+  /** The receipt options of the moment, keys in their stored order (a copy). */
   get receiptOptions(): ReceiptOptions {
-    const options = { ...RECEIPT_DEFAULTS };
-    for (const key of RECEIPT_OPTION_KEYS) setOption(options, key, this[key]);
-    return options;
+    return { ...this.#receipt };
   }
 
-  /** The stored option object, keys in their fixed order. */
-  get receiptSettingsMap(): Record<string, string | boolean | number> {
-    return this.receiptOptions;
+  /** One receipt option of the moment. */
+  receiptOption<K extends ReceiptOptionKey>(key: K): ReceiptOptions[K] {
+    return this.#receipt[key];
   }
 
   /**
@@ -364,14 +387,8 @@ export class SettingsProvider extends Listenable {
   }
 
   /** Writes the company header and the paper width, one key after another. */
-  async saveInvoiceSettings(
-    companyName: string,
-    address: string,
-    phone: string,
-    trn: string,
-    footer: string,
-    paperWidth: number,
-  ): Promise<void> {
+  async saveCompanyHeader(header: CompanyHeader): Promise<void> {
+    const { companyName, address, phone, trn, footer, paperWidth } = header;
     if (!Number.isSafeInteger(paperWidth) || paperWidth <= 0) {
       throw new RangeError(`Paper width must be a whole number of millimetres, not ${paperWidth}`);
     }
@@ -424,9 +441,15 @@ export class SettingsProvider extends Listenable {
     this.notifyListeners();
   }
 
-  /** Stores every receipt option; the caller has assigned the one it changed. */
-  async saveReceiptSettings(): Promise<void> {
-    await this.store().set(SettingsKeys.receiptSettings, JSON.stringify(this.receiptSettingsMap));
+  /**
+   * Changes one receipt option and stores them all, keys in their fixed order. The option
+   * changes only once stored: a store that fails leaves the receipts as they were.
+   */
+  async saveReceiptOption<K extends ReceiptOptionKey>(key: K, value: ReceiptOptions[K]): Promise<void> {
+    const next = this.receiptOptions;
+    setOption(next, key, value);
+    await this.store().set(SettingsKeys.receiptSettings, JSON.stringify(next));
+    this.#receipt = next;
     this.notifyListeners();
   }
 
