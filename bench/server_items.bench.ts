@@ -104,21 +104,23 @@ export async function run(): Promise<Figure[]> {
     const db = app.halvik.db;
     const now = new Date().toISOString();
     const tenant = Number(
-      db
-        .prepare("INSERT INTO tenants (name, currency, created_at) VALUES ('Bench Wholesale', 'QAR', ?)")
-        .run(now).lastInsertRowid,
+      (await db.get<{ id: number }>(
+        "INSERT INTO tenants (name, currency, created_at) VALUES ('Bench Wholesale', 'QAR', ?) RETURNING id",
+        now,
+      ))!.id,
     );
-    db.prepare(
+    await db.run(
       "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, 'bench@halvik.test', ?, 'Bench', 'van_rep', ?)",
-    ).run(tenant, hashPassword('bench-password'), now);
-    const insert = db.prepare(
-      `INSERT INTO items (tenant_id, name, sku, barcode, unit_of_measure, cost_price, selling_price, current_qty,
-         min_stock_level, category, created_at, updated_at) VALUES (?, ?, ?, ?, 'pcs', ?, ?, ?, 10, ?, ?, ?)`,
+      tenant,
+      hashPassword('bench-password'),
+      now,
     );
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (let i = 1; i <= ITEMS; i++) {
         const cost = (i % 500) / 10 + 1;
-        insert.run(
+        await db.run(
+          `INSERT INTO items (tenant_id, name, sku, barcode, unit_of_measure, cost_price, selling_price, current_qty,
+         min_stock_level, category, created_at, updated_at) VALUES (?, ?, ?, ?, 'pcs', ?, ?, ?, 10, ?, ?, ?)`,
           tenant,
           `Product ${i} 500g`,
           `SKU-${i}`,
@@ -131,7 +133,7 @@ export async function run(): Promise<Figure[]> {
           now,
         );
       }
-    })();
+    });
 
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const login = await fetch(`${address}/api/auth/login`, {

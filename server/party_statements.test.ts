@@ -12,11 +12,13 @@ beforeAll(async () => {
   server = await testServer();
   ({ rep, admin } = await demoTokens(server));
   const db = server.app.halvik.db;
-  const north = (db.prepare("SELECT id FROM tenants WHERE name = 'North Supplies'").get() as { id: number })
-    .id;
-  db.prepare(
+  const north = (await db.get<{ id: number }>("SELECT id FROM tenants WHERE name = 'North Supplies'"))!.id;
+  await db.run(
     "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, 'office@north.halvik.test', ?, 'North Office', 'company_admin', ?)",
-  ).run(north, hashPassword(PASSWORD), new Date().toISOString());
+    north,
+    hashPassword(PASSWORD),
+    new Date().toISOString(),
+  );
   northAdmin = (await server.login('office@north.halvik.test')).token;
 });
 afterAll(async () => {
@@ -36,7 +38,7 @@ describe("a supplier's statement", () => {
   it('starts from the balance carried in and runs each signed movement to the balance due', async () => {
     const supplier = (await post('/suppliers', { name: 'Gulf Dairy Traders' })).supplier as Row;
     // A balance from before these books: held on the supplier, explained by no transaction.
-    server.app.halvik.db.prepare('UPDATE suppliers SET balance_due = 250.4 WHERE id = ?').run(supplier.id);
+    await server.app.halvik.db.run('UPDATE suppliers SET balance_due = 250.4 WHERE id = ?', supplier.id);
     const item = ((await call('GET', '/items')).body.items as Row[])[0]!;
     const { cash } = await cashAndBank(server, admin);
     const purchase = (

@@ -8,8 +8,8 @@ import { submitRefusal } from '../src/screens/new_invoice_logic';
 import { CartProvider, PayMode } from '../src/state/cart_provider';
 import { BOUNDS } from '../src/contract/limits';
 import { amountOf, MONEY_CASES, shownCents } from '../test_support/money_cases';
-import { PART_CREDIT_NEEDS_CUSTOMER } from './domain/postings';
-import { DEMO_REP, testServer, type TestServer } from './test_support';
+import { PART_CREDIT_NEEDS_CUSTOMER } from './domain/sale_posting';
+import { DEMO_REP, TEST_ENGINE, testServer, type TestServer } from './test_support';
 
 // Carts built by the app's own CartProvider, which never rounds, posted to the real server: every
 // sale the cart lets through is accepted, and what the server stores is the cart's to the cent.
@@ -201,7 +201,9 @@ describe('sales built by the cart', () => {
         expect(edited.status, JSON.stringify(edited.body)).toBe(200);
         expectCartFigures(edited.body.transaction as Row, changed);
       }),
-      { numRuns: 1000 },
+      // The figures are worked out by the same code on both engines; PostgreSQL's pass checks
+      // that it stores them to the cent, for which fewer carts do.
+      { numRuns: TEST_ENGINE === 'postgres' ? 200 : 1000 },
     );
   });
 });

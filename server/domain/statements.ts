@@ -40,7 +40,7 @@ export interface StatementSource {
  * opening is a figure kept on the party, or (`fromBalance`) what its balance now holds beyond
  * the transactions' changes: a balance carried over from before the books were kept here.
  */
-export function statementLines(
+export async function statementLines(
   db: Db,
   tenantId: number,
   kind: PartyKind,
@@ -49,15 +49,16 @@ export function statementLines(
 ) {
   const { column, ...effects } = EFFECTS[kind];
   const types = Object.keys(effects);
-  const rows = db
-    .prepare(
-      `SELECT id, type, status, invoice_number, date, total_amount, cash_amount, bank_amount, credit_amount,
+  const rows = await db.all<StatementSource>(
+    `SELECT id, type, status, invoice_number, date, total_amount, cash_amount, bank_amount, credit_amount,
               payment_method
          FROM transactions WHERE tenant_id = ? AND ${column} = ?
           AND type IN (${types.map(() => '?').join(', ')})
         ORDER BY date, id`,
-    )
-    .all(tenantId, partyId, ...types) as StatementSource[];
+    tenantId,
+    partyId,
+    ...types,
+  );
   const effectOf = effects as Record<string, (r: StatementSource) => number>;
   const changes = rows.map((row) => round2(effectOf[row.type]?.(row) ?? 0));
   const openingBalance =

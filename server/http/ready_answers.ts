@@ -17,15 +17,15 @@ interface Kept {
 export class ReadyAnswers {
   private readonly kept = new Map<number, Kept>();
 
-  answer(
+  async answer(
     tenantId: number,
     version: number,
     encoding: AnswerEncoding | null,
-    build: () => string,
-  ): EncodedAnswer {
+    build: () => Promise<string>,
+  ): Promise<EncodedAnswer> {
     let kept = this.kept.get(tenantId);
     if (kept === undefined || kept.version !== version) {
-      kept = { version, json: build(), encoded: new Map() };
+      kept = { version, json: await build(), encoded: new Map() };
     }
     // Kept last in the map's order: the first entry is the least recently asked.
     this.kept.delete(tenantId);

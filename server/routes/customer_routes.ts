@@ -23,43 +23,49 @@ import {
   TEXT_LIMITS,
 } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
+import { checked } from '../http/contract_check';
+import type { CustomerRequest, CustomerUpdateRequest } from '../../src/contract/requests';
 
 const ListQuery = Type.Object({
   q: QueryText(200),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 20000 })),
 });
 
-const CreateBody = Type.Object(
-  {
-    name: Text(TEXT_LIMITS.name),
-    phone: OptionalText(TEXT_LIMITS.phone),
-    area: OptionalText(TEXT_LIMITS.area),
-    email: OptionalText(TEXT_LIMITS.email),
-    address: OptionalNote(TEXT_LIMITS.address),
-    credit_limit: Type.Optional(nullable(Amount)),
-    // An opening balance may be a credit the business owes the customer.
-    balance_due: Type.Optional(nullable(SignedAmount)),
-    custom_pricing: Type.Optional(nullable(Type.Boolean())),
-    device_uuid: OptionalText(100),
-  },
-  { additionalProperties: false },
+const CreateBody = checked<CustomerRequest>()(
+  Type.Object(
+    {
+      name: Text(TEXT_LIMITS.name),
+      phone: OptionalText(TEXT_LIMITS.phone),
+      area: OptionalText(TEXT_LIMITS.area),
+      email: OptionalText(TEXT_LIMITS.email),
+      address: OptionalNote(TEXT_LIMITS.address),
+      credit_limit: Type.Optional(nullable(Amount)),
+      // An opening balance may be a credit the business owes the customer.
+      balance_due: Type.Optional(nullable(SignedAmount)),
+      custom_pricing: Type.Optional(nullable(Type.Boolean())),
+      device_uuid: OptionalText(100),
+    },
+    { additionalProperties: false },
+  ),
 );
 
 // What an edit may change: the fields of a new customer but its opening balance, which is part of
 // the account's history and moves only through transactions. An absent member keeps its value.
-const UpdateBody = Type.Object(
-  {
-    name: Type.Optional(Text(TEXT_LIMITS.name)),
-    phone: OptionalText(TEXT_LIMITS.phone),
-    area: OptionalText(TEXT_LIMITS.area),
-    email: OptionalText(TEXT_LIMITS.email),
-    address: OptionalNote(TEXT_LIMITS.address),
-    credit_limit: Type.Optional(nullable(Amount)),
-    custom_pricing: Type.Optional(nullable(Type.Boolean())),
-    // Named so that it is refused in words, not dropped as an unknown member would be.
-    balance_due: Type.Optional(Type.Unknown()),
-  },
-  { additionalProperties: false },
+const UpdateBody = checked<CustomerUpdateRequest & { balance_due?: unknown }>()(
+  Type.Object(
+    {
+      name: Type.Optional(Text(TEXT_LIMITS.name)),
+      phone: OptionalText(TEXT_LIMITS.phone),
+      area: OptionalText(TEXT_LIMITS.area),
+      email: OptionalText(TEXT_LIMITS.email),
+      address: OptionalNote(TEXT_LIMITS.address),
+      credit_limit: Type.Optional(nullable(Amount)),
+      custom_pricing: Type.Optional(nullable(Type.Boolean())),
+      // Named so that it is refused in words, not dropped as an unknown member would be.
+      balance_due: Type.Optional(Type.Unknown()),
+    },
+    { additionalProperties: false },
+  ),
 );
 
 const Statement = Type.Object({
@@ -95,7 +101,7 @@ export function customerRoutes(db: Db, config: ServerConfig) {
     app.get('/customers', { schema: list }, async (request) => {
       const { tenantId } = authOf(request);
       const { q, limit } = request.query;
-      return { customers: customers.list(tenantId, q, limit).map(customerJson) };
+      return { customers: (await customers.list(tenantId, q, limit)).map(customerJson) };
     });
 
     app.get(
@@ -103,7 +109,7 @@ export function customerRoutes(db: Db, config: ServerConfig) {
       { schema: { params: IdParams, response: { 200: OneCustomer } } },
       async (request) => {
         const { tenantId } = authOf(request);
-        return { customer: customerJson(customers.fromPath(tenantId, request.params.id)) };
+        return { customer: customerJson(await customers.fromPath(tenantId, request.params.id)) };
       },
     );
 
@@ -112,32 +118,29 @@ export function customerRoutes(db: Db, config: ServerConfig) {
       const { tenantId } = authOf(request);
       const body = request.body;
       const name = requiredName(body.name);
-      const answer = createOnce(
+      const answer = await createOnce(
         db,
         { tenantId, route: 'POST /customers', body, nowMs: config.clock() },
-        () => {
+        async () => {
           const opening = round2(body.balance_due ?? 0);
           const id = Number(
-            db
-              .prepare(
-                `INSERT INTO customers (tenant_id, name, phone, area, email, address, credit_limit, opening_balance,
-                 balance_due, custom_pricing, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
-                tenantId,
-                name,
-                optionalText(body.phone),
-                optionalText(body.area),
-                optionalText(body.email),
-                optionalText(body.address),
-                round2(body.credit_limit ?? 0),
-                opening,
-                opening,
-                body.custom_pricing ? 1 : 0,
-                new Date(config.clock()).toISOString(),
-              ).lastInsertRowid,
+            (await db.get<{ id: number }>(
+              `INSERT INTO customers (tenant_id, name, phone, area, email, address, credit_limit, opening_balance,
+                 balance_due, custom_pricing, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+              tenantId,
+              name,
+              optionalText(body.phone),
+              optionalText(body.area),
+              optionalText(body.email),
+              optionalText(body.address),
+              round2(body.credit_limit ?? 0),
+              opening,
+              opening,
+              body.custom_pricing ? 1 : 0,
+              new Date(config.clock()).toISOString(),
+            ))!.id,
           );
-          return { customer: customerJson(mustExist(customers.find(tenantId, id))) };
+          return { customer: customerJson(mustExist(await customers.find(tenantId, id))) };
         },
       );
       return reply.code(answer.status).send(answer.body);
@@ -152,15 +155,14 @@ export function customerRoutes(db: Db, config: ServerConfig) {
           "A customer's opening balance is set when the customer is made; later the balance moves only with sales, returns and payments.",
         );
       }
-      return db.transaction(() => {
-        const old = customers.fromPath(tenantId, request.params.id);
+      return db.transaction(async () => {
+        const old = await customers.fromPath(tenantId, request.params.id);
         const name = body.name === undefined ? old.name : requiredName(body.name);
         const text = (value: string | null | undefined, was: string | null) =>
           value === undefined ? was : optionalText(value);
-        db.prepare(
+        await db.run(
           `UPDATE customers SET name = ?, phone = ?, area = ?, email = ?, address = ?, credit_limit = ?,
              custom_pricing = ? WHERE id = ? AND tenant_id = ?`,
-        ).run(
           name,
           text(body.phone, old.phone),
           text(body.area, old.area),
@@ -173,19 +175,20 @@ export function customerRoutes(db: Db, config: ServerConfig) {
           old.id,
           tenantId,
         );
-        return { customer: customerJson(mustExist(customers.find(tenantId, old.id))) };
-      })();
+        return { customer: customerJson(mustExist(await customers.find(tenantId, old.id))) };
+      });
     });
 
     const statement = { params: IdParams, response: { 200: Statement } };
     app.get('/customers/:id/statement', { schema: statement }, async (request) => {
       const { tenantId } = authOf(request);
-      const customer = db
-        .prepare(`SELECT ${CUSTOMER_COLUMNS}, opening_balance FROM customers WHERE id = ? AND tenant_id = ?`)
-        .get(pathId(request.params.id, 'Customer'), tenantId) as
-        (CustomerRow & { opening_balance: number }) | undefined;
+      const customer = await db.get<CustomerRow & { opening_balance: number }>(
+        `SELECT ${CUSTOMER_COLUMNS}, opening_balance FROM customers WHERE id = ? AND tenant_id = ?`,
+        pathId(request.params.id, 'Customer'),
+        tenantId,
+      );
       if (!customer) throw notFound('Customer not found.');
-      const { transactions, totals } = statementLines(db, tenantId, 'customer', customer.id, {
+      const { transactions, totals } = await statementLines(db, tenantId, 'customer', customer.id, {
         kept: customer.opening_balance,
       });
       const { opening_balance, ...rest } = customer;

@@ -3,7 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import { postPayment, postPurchase, postReturn } from '../domain/postings';
+import type { PostingContext } from '../domain/ledger';
+import { postPayment } from '../domain/payment_posting';
+import { postPurchase } from '../domain/purchase_posting';
+import { postReturn } from '../domain/return_posting';
 import { saleTime } from '../domain/sale_time';
 import { optionalText } from '../domain/sql';
 import { transactionJson } from '../domain/transaction_view';
@@ -100,14 +103,19 @@ const created = <B extends TSchema>(body: B) => ({
  * UUID. A sale the server refused, or that has not been sent, has none: a return against it is
  * refused with that reason.
  */
-function saleByDeviceUuid(db: Db, tenantId: number, deviceUuid: string, expectType: 'sale' | 'purchase') {
-  const row = db
-    .prepare(
-      `SELECT response_json FROM device_requests
+async function saleByDeviceUuid(
+  db: Db,
+  tenantId: number,
+  deviceUuid: string,
+  expectType: 'sale' | 'purchase',
+) {
+  const row = await db.get<{ response_json: string | null }>(
+    `SELECT response_json FROM device_requests
         WHERE tenant_id = ? AND device_uuid = ? AND route = ? AND status = 'done'`,
-    )
-    .get(tenantId, deviceUuid, `POST /transactions/${expectType}`) as
-    { response_json: string | null } | undefined;
+    tenantId,
+    deviceUuid,
+    `POST /transactions/${expectType}`,
+  );
   const answer: unknown = row ? JSON.parse(row.response_json ?? 'null') : null;
   const id = (answer as { transaction?: { id?: unknown } } | null)?.transaction?.id;
   const parsed = bodyId(typeof id === 'number' || typeof id === 'string' ? id : null);
@@ -128,21 +136,28 @@ function requiredId(value: string | number | null, message: string): number {
 /** Returns, purchases and payments: each one idempotent on its device UUID, each one transaction. */
 export function postingRoutes(db: Db, config: ServerConfig) {
   /** The entry's date: the time the phone says it was made when plausible, else now. */
-  const madeDate = (tenantId: number, madeAt: string | null | undefined, nowMs: number) =>
-    saleTime(madeAt ?? null, nowMs, tenantTimeZone(db, tenantId), 'made_at').date;
+  const madeDate = async (tenantId: number, madeAt: string | null | undefined, nowMs: number) =>
+    saleTime(madeAt ?? null, nowMs, await tenantTimeZone(db, tenantId), 'made_at').date;
 
   function create(
     request: FastifyRequest,
     body: { device_uuid: string },
     route: string,
     auth: AuthContext,
-    post: (ctx: ReturnType<typeof postingContext>) => number,
+    post: (ctx: PostingContext) => Promise<number>,
   ) {
     const nowMs = config.clock();
-    return once(db, { tenantId: auth.tenantId, deviceUuid: body.device_uuid, route, body, nowMs }, () => {
-      const txnId = post(postingContext(db, request, nowMs));
-      return { status: 201, body: { transaction: mustExist(transactionJson(db, auth.tenantId, txnId)) } };
-    });
+    return once(
+      db,
+      { tenantId: auth.tenantId, deviceUuid: body.device_uuid, route, body, nowMs },
+      async () => {
+        const txnId = await post(postingContext(db, request, nowMs));
+        return {
+          status: 201,
+          body: { transaction: mustExist(await transactionJson(db, auth.tenantId, txnId)) },
+        };
+      },
+    );
   }
 
   return async function register(server: FastifyInstance): Promise<void> {
@@ -151,11 +166,11 @@ export function postingRoutes(db: Db, config: ServerConfig) {
       app.post(path, { schema: created(ReturnBody) }, async (request, reply) => {
         const auth = expectType === 'sale' ? authOf(request) : requireAdmin(request);
         const body = request.body;
-        const answer = create(request, body, `POST ${path}`, auth, (ctx) =>
+        const answer = await create(request, body, `POST ${path}`, auth, async (ctx) =>
           postReturn(ctx, {
             originalId:
               body.original_transaction_id === null && typeof body.original_device_uuid === 'string'
-                ? saleByDeviceUuid(db, auth.tenantId, body.original_device_uuid, expectType)
+                ? await saleByDeviceUuid(db, auth.tenantId, body.original_device_uuid, expectType)
                 : requiredId(body.original_transaction_id, 'The original invoice was not found.'),
             expectType,
             lines: body.items.map((l) => ({
@@ -165,7 +180,7 @@ export function postingRoutes(db: Db, config: ServerConfig) {
             refundMethod: body.refund_method,
             notes: optionalText(body.notes),
             deviceUuid: body.device_uuid,
-            date: madeDate(auth.tenantId, body.made_at, config.clock()),
+            date: await madeDate(auth.tenantId, body.made_at, config.clock()),
           }),
         );
         return reply.code(answer.status).send(answer.body);
@@ -178,7 +193,7 @@ export function postingRoutes(db: Db, config: ServerConfig) {
       const body = request.body;
       const supplierId = bodyId(body.supplier_id);
       if (supplierId === -1) throw unprocessable('Supplier not found.');
-      const answer = create(request, body, 'POST /transactions/purchase', auth, (ctx) =>
+      const answer = await create(request, body, 'POST /transactions/purchase', auth, (ctx) =>
         postPurchase(ctx, {
           supplierId,
           paymentMethod: body.payment_method,
@@ -201,9 +216,9 @@ export function postingRoutes(db: Db, config: ServerConfig) {
       partyId: string | number | null,
       body: Static<typeof CustomerPaymentBody> | Static<typeof SupplierPaymentBody>,
     ) =>
-      create(request, body, `POST ${path}`, authOf(request), (ctx) =>
+      create(request, body, `POST ${path}`, authOf(request), async (ctx) =>
         postPayment(ctx, {
-          date: madeDate(ctx.tenantId, body.made_at, config.clock()),
+          date: await madeDate(ctx.tenantId, body.made_at, config.clock()),
           kind,
           partyId: requiredId(
             partyId,
@@ -223,7 +238,7 @@ export function postingRoutes(db: Db, config: ServerConfig) {
       '/transactions/customer-payment',
       { schema: created(CustomerPaymentBody) },
       async (request, reply) => {
-        const answer = payment(
+        const answer = await payment(
           request,
           '/transactions/customer-payment',
           'customer_payment',
@@ -237,7 +252,7 @@ export function postingRoutes(db: Db, config: ServerConfig) {
       '/transactions/supplier-payment',
       { schema: created(SupplierPaymentBody) },
       async (request, reply) => {
-        const answer = payment(
+        const answer = await payment(
           request,
           '/transactions/supplier-payment',
           'supplier_payment',

@@ -10,17 +10,21 @@ import { authOf, requireAdmin } from '../http/auth_guard';
 import { mustExist, OneSupplier, StatementLines, SupplierAnswer } from '../http/answers';
 import { IdParams, OptionalNote, OptionalText, QueryText, Text, TEXT_LIMITS } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
+import { checked } from '../http/contract_check';
+import type { SupplierRequest } from '../../src/contract/requests';
 
-const CreateBody = Type.Object(
-  {
-    name: Text(TEXT_LIMITS.name),
-    phone: OptionalText(TEXT_LIMITS.phone),
-    contact_name: OptionalText(TEXT_LIMITS.contactName),
-    email: OptionalText(TEXT_LIMITS.email),
-    address: OptionalNote(TEXT_LIMITS.address),
-    device_uuid: OptionalText(100),
-  },
-  { additionalProperties: false },
+const CreateBody = checked<SupplierRequest>()(
+  Type.Object(
+    {
+      name: Text(TEXT_LIMITS.name),
+      phone: OptionalText(TEXT_LIMITS.phone),
+      contact_name: OptionalText(TEXT_LIMITS.contactName),
+      email: OptionalText(TEXT_LIMITS.email),
+      address: OptionalNote(TEXT_LIMITS.address),
+      device_uuid: OptionalText(100),
+    },
+    { additionalProperties: false },
+  ),
 );
 
 const ListQuery = Type.Object({ q: QueryText(200) });
@@ -57,7 +61,7 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
     };
     app.get('/suppliers', { schema: list }, async (request) => {
       const { tenantId } = authOf(request);
-      return { suppliers: suppliers.list(tenantId, request.query.q).map(supplierJson) };
+      return { suppliers: (await suppliers.list(tenantId, request.query.q)).map(supplierJson) };
     });
 
     app.get(
@@ -65,7 +69,7 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
       { schema: { params: IdParams, response: { 200: OneSupplier } } },
       async (request) => {
         const { tenantId } = authOf(request);
-        return { supplier: supplierJson(suppliers.fromPath(tenantId, request.params.id)) };
+        return { supplier: supplierJson(await suppliers.fromPath(tenantId, request.params.id)) };
       },
     );
 
@@ -74,27 +78,24 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
       const { tenantId } = requireAdmin(request);
       const body = request.body;
       const name = requiredName(body.name);
-      const answer = createOnce(
+      const answer = await createOnce(
         db,
         { tenantId, route: 'POST /suppliers', body, nowMs: config.clock() },
-        () => {
+        async () => {
           const id = Number(
-            db
-              .prepare(
-                `INSERT INTO suppliers (tenant_id, name, phone, contact_name, email, address, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
-                tenantId,
-                name,
-                optionalText(body.phone),
-                optionalText(body.contact_name),
-                optionalText(body.email),
-                optionalText(body.address),
-                new Date(config.clock()).toISOString(),
-              ).lastInsertRowid,
+            (await db.get<{ id: number }>(
+              `INSERT INTO suppliers (tenant_id, name, phone, contact_name, email, address, created_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+              tenantId,
+              name,
+              optionalText(body.phone),
+              optionalText(body.contact_name),
+              optionalText(body.email),
+              optionalText(body.address),
+              new Date(config.clock()).toISOString(),
+            ))!.id,
           );
-          return { supplier: supplierJson(mustExist(suppliers.find(tenantId, id))) };
+          return { supplier: supplierJson(mustExist(await suppliers.find(tenantId, id))) };
         },
       );
       return reply.code(answer.status).send(answer.body);
@@ -106,8 +107,8 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
     const statement = { params: IdParams, response: { 200: Statement } };
     app.get('/suppliers/:id/statement', { schema: statement }, async (request) => {
       const { tenantId } = requireAdmin(request);
-      const supplier = suppliers.fromPath(tenantId, request.params.id);
-      const lines = statementLines(db, tenantId, 'supplier', supplier.id, {
+      const supplier = await suppliers.fromPath(tenantId, request.params.id);
+      const lines = await statementLines(db, tenantId, 'supplier', supplier.id, {
         fromBalance: supplier.balance_due,
       });
       return {

@@ -71,7 +71,7 @@ export function transactionReadRoutes(db: Db, reads: ReadPool) {
       async (request, reply) => {
         const { tenantId } = authOf(request);
         const query = request.query;
-        const zone = tenantTimeZone(db, tenantId);
+        const zone = await tenantTimeZone(db, tenantId);
         const period = listPeriod(query.from, query.to, zone);
         const page = await reads.run(
           'transactionPage',
@@ -103,7 +103,7 @@ export function transactionReadRoutes(db: Db, reads: ReadPool) {
         const { tenantId, userId } = authOf(request);
         const from = request.query.from?.trim();
         if (!from) throw invalid('"from" is required: the start of the period of recent sales.');
-        const fromIso = requireClientTime('from', from, tenantTimeZone(db, tenantId));
+        const fromIso = requireClientTime('from', from, await tenantTimeZone(db, tenantId));
         const answer = await reads.run(
           'recentSales',
           { tenantId, userId, fromIso, limit: request.query.limit },

@@ -1,9 +1,9 @@
+import type { CustomerRequest, CustomerUpdateRequest } from '../contract/requests';
 import { IonCheckbox } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { SingleFlight } from '../core/single_flight';
 import type { Customer } from '../models/customer';
 import { firstRefusal, readNumber, textRefusal } from '../models/field_rules';
-import type { JsonMap } from '../models/parse';
 import { CustomerService } from '../services/customer_service';
 import { FormField, FormSheet, PhoneField, useSheetSave } from './form_sheet';
 import { showSheet, showSnack } from './overlays';
@@ -60,7 +60,7 @@ const orNull = (text: string) => (text.trim() === '' ? null : text.trim());
  * The body of a new customer, keys in this order; its fields have passed `customerRefusal`. An
  * empty amount is 0; an empty area or address is null, an empty phone "".
  */
-export function customerBody(values: CustomerFormValues): JsonMap {
+export function customerBody(values: CustomerFormValues): CustomerRequest {
   return {
     ...detailsOf(values),
     balance_due: readNumber(values.openingCredit, 'signedAmount').value ?? 0,
@@ -68,7 +68,7 @@ export function customerBody(values: CustomerFormValues): JsonMap {
   };
 }
 
-function detailsOf(values: CustomerFormValues) {
+function detailsOf(values: CustomerFormValues): CustomerUpdateRequest & { name: string } {
   return {
     name: values.name.trim(),
     phone: values.phone.trim(),
@@ -82,7 +82,7 @@ function detailsOf(values: CustomerFormValues) {
  * The body of an edit: every detail the form shows, and never the balance, which only sales,
  * returns and payments move once the customer exists.
  */
-export function customerUpdateBody(values: CustomerFormValues): JsonMap {
+export function customerUpdateBody(values: CustomerFormValues): CustomerUpdateRequest {
   return { ...detailsOf(values), custom_pricing: values.customPricing };
 }
 

@@ -45,6 +45,23 @@ export type SupplierAnswer = {
   balance_due: number;
 };
 
+/** `GET /items/meta`: the categories in use, with how many products carry each, and the units. */
+export type ItemMetaAnswer = {
+  categories: { name: string; count: number }[];
+  units: string[];
+};
+
+/** The change of stock value when a product's cost price changes. */
+export type RevaluationAnswer = {
+  old_cost: number | null;
+  new_cost: number;
+  qty_on_hand: number;
+  stock_value_change: number;
+};
+
+/** `PUT /items/:id`: the product as stored, and the revaluation its new cost caused, if any. */
+export type ItemUpdateAnswer = { item: ItemAnswer; revaluation: RevaluationAnswer | null };
+
 /** A transaction as lists show it. */
 export type ListedTransactionAnswer = {
   id: number;
@@ -222,4 +239,30 @@ export type ShiftReportAnswer = {
     totals: ShiftTotalsAnswer;
     transactions: ShiftReportTransaction[];
   };
+};
+
+/** The signed-in user as the server describes them. */
+export type UserAnswer = {
+  id: number;
+  email: string;
+  full_name: string;
+  role: string;
+  tenant_id: number;
+  tenant_name: string;
+  /** The tenant's currency code ("QAR"). */
+  currency: string;
+  phone: string | null;
+  avatar_url: string | null;
+  account_type: string;
+  single_inventory: boolean;
+  country: string | null;
+};
+
+/** `POST /auth/login`. */
+export type LoginAnswer = {
+  user: UserAnswer;
+  token: string;
+  refresh_token: string;
+  /** When the sign-in named its device: what that device shows at its next sign-in. */
+  device_token?: string;
 };

@@ -103,3 +103,58 @@ export type ShiftCloseRequest = {
 
 /** `POST /shifts/close`: a close queued on a phone that opened the shift offline names it by its open's key. */
 export type ShiftCloseByOpenRequest = ShiftCloseRequest & { open_device_uuid: string };
+
+/** `POST /customers`. */
+export type CustomerRequest = {
+  name: string;
+  phone?: string | null;
+  area?: string | null;
+  email?: string | null;
+  address?: string | null;
+  credit_limit?: number | null;
+  /** The opening balance: what the customer owes, or (below 0) what the business owes them. */
+  balance_due?: number | null;
+  custom_pricing?: boolean | null;
+  device_uuid?: string | null;
+};
+
+/** `PUT /customers/:id`: what an edit may change (never the balance); an absent member stays. */
+export type CustomerUpdateRequest = Partial<Omit<CustomerRequest, 'balance_due' | 'device_uuid'>>;
+
+/** `POST /suppliers`. */
+export type SupplierRequest = {
+  name: string;
+  phone?: string | null;
+  contact_name?: string | null;
+  email?: string | null;
+  address?: string | null;
+  device_uuid?: string | null;
+};
+
+/** What a product's create and update both may say. */
+type ItemFields = {
+  name: string;
+  sku?: string | null;
+  barcode?: string | null;
+  unit_of_measure?: string | null;
+  cost_price?: number | null;
+  selling_price?: number | null;
+  category?: string | null;
+  min_stock_level?: number | null;
+  image_url?: string | null;
+};
+
+/** `POST /items`. */
+export type ItemRequest = ItemFields & { current_qty?: number | null; device_uuid?: string | null };
+
+/** `PUT /items/:id`: an absent member stays; the stock on hand moves only through transactions. */
+export type ItemUpdateRequest = Partial<ItemFields>;
+
+/** `POST /auth/login`. */
+export type LoginRequest = {
+  email: string;
+  password: string;
+  device_id?: string | null;
+  /** What an earlier sign-in of this device to this account answered as its device token. */
+  device_token?: string | null;
+};

@@ -1,4 +1,5 @@
-import { asDouble, asString, asStringOr, asText, requireMap } from './parse';
+import type { CustomerAnswer } from '../contract/answers';
+import { asDouble, asString, asStringOr, asText, requireMap, type Received } from './parse';
 
 export interface CustomerInit {
   id: string;
@@ -36,16 +37,16 @@ export class Customer {
   }
 
   static fromJson(value: unknown): Customer {
-    const json = requireMap(value, 'A customer');
+    const json: Received<CustomerAnswer> = requireMap(value, 'A customer');
     return new Customer({
-      id: asText(json['id']),
-      name: asStringOr(json['name'], ''),
-      phone: asString(json['phone']),
-      area: asString(json['area']),
-      address: asString(json['address']),
-      creditLimit: asDouble(json['credit_limit']),
-      balanceDue: asDouble(json['balance_due']),
-      customPricing: json['custom_pricing'] === true || json['custom_pricing'] === 1,
+      id: asText(json.id),
+      name: asStringOr(json.name, ''),
+      phone: asString(json.phone),
+      area: asString(json.area),
+      address: asString(json.address),
+      creditLimit: asDouble(json.credit_limit),
+      balanceDue: asDouble(json.balance_due),
+      customPricing: json.custom_pricing === true || json.custom_pricing === 1,
     });
   }
 }

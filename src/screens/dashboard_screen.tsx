@@ -20,6 +20,7 @@ import { KpiCard } from '../components/kpi_card';
 import { outboxEvents } from '../services/outbox_events';
 import { waitingCountText } from '../services/outbox_view';
 import { useMounted, useNav } from '../components/navigation';
+import { snackAnchor } from '../components/overlays';
 import { Page } from '../components/page';
 import { dateTimeShort, money } from '../core/format';
 import { palette } from '../core/theme';
@@ -269,7 +270,7 @@ export function DashboardScreen() {
             </div>
           )}
           {body()}
-          <div slot="fixed" className="dash-fab">
+          <div slot="fixed" className="dash-fab" ref={snackAnchor}>
             <IonButton className="dash-fab-button" onClick={() => open(NewInvoiceScreen)}>
               <IonIcon slot="start" icon={add} aria-hidden />
               New Sale

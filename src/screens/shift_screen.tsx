@@ -18,6 +18,7 @@ import { Page } from '../components/page';
 import { getCurrencyCode } from '../core/currency';
 import { money } from '../core/format';
 import { palette } from '../core/theme';
+import type { OutboxEntry } from '../core/pending_sales';
 import { asMap, asString, type JsonMap } from '../models/parse';
 import { ShiftService } from '../services/shift_service';
 import { offsetIsoTime, TransactionService } from '../services/transaction_service';
@@ -26,11 +27,10 @@ import { useConnectivity, useSettings } from '../state/app_state';
 import {
   CLOSED_OFFLINE,
   closeIntent,
-  lastKnownShift,
   OPENED_OFFLINE,
   queuedCloseBody,
   queuedOpenShift,
-  rememberShift,
+  shiftView,
 } from './shift_offline';
 import {
   cashRows,
@@ -154,27 +154,34 @@ export function ShiftScreen() {
   const load = useCallback(async () => {
     setLoading(true);
     setError(null);
+    // The opens and closes that wait to be sent are laid over what the server (or the phone) says.
+    const waiting = () => transactions.outboxEntries().catch((): OutboxEntry[] => []);
     let reply: JsonMap;
     try {
       reply = await service.current();
     } catch (e) {
+      // Offline, the screen stands on the shift the phone kept, even after a restart, so the rep
+      // can still close it.
+      const view = connectivity.online
+        ? null
+        : shiftView(await service.kept().catch(() => null), await waiting());
       if (!mounted.current) return;
-      // Offline, the screen stands on the shift as last loaded, so the rep can still close it.
-      const known = connectivity.online ? null : lastKnownShift();
-      if (known !== null) {
-        setCurrent(known.shift);
-        setHistory(known.history);
+      if (view !== null) {
+        setCurrent(view.shift);
+        setHistory(view.history);
       } else setError(String(e));
       setLoading(false);
       return;
     }
     const past = await service.history().catch(() => []);
+    const shift = asMap(reply['shift']);
+    await service.keep(shift, past).catch(() => undefined);
+    const view = shiftView({ shift, history: past }, await waiting());
     if (!mounted.current) return;
-    setCurrent(asMap(reply['shift']));
-    setHistory(past);
-    rememberShift(asMap(reply['shift']), past);
+    setCurrent(view?.shift ?? null);
+    setHistory(view?.history ?? past);
     setLoading(false);
-  }, [service, mounted, connectivity]);
+  }, [service, transactions, mounted, connectivity]);
 
   useEffect(() => {
     void load();
@@ -208,7 +215,7 @@ export function ShiftScreen() {
       if (!connectivity.online) {
         await transactions.queue('shift_open', body);
         intent.succeeded();
-        rememberShift(queuedOpenShift(body), history);
+        await service.keep(queuedOpenShift(body), history).catch(() => undefined);
         if (mounted.current) showSnack(OPENED_OFFLINE);
         await load();
         return;
@@ -240,7 +247,7 @@ export function ShiftScreen() {
           queuedCloseBody(shift, { closing_balance: amount, notes: null, ...keyed }),
         );
         intent.succeeded();
-        rememberShift(null, history);
+        await service.keep(null, history).catch(() => undefined);
         if (mounted.current) showSnack(CLOSED_OFFLINE);
         await load();
         return;

@@ -1,3 +1,4 @@
+import type { ItemRequest, ItemUpdateRequest } from '../contract/requests';
 import { ApiClient } from '../core/api_client';
 import { LocalDb } from '../core/local_db';
 import { ItemMeta, ItemUpdate, Product } from '../models/item';
@@ -87,11 +88,11 @@ export class ItemService {
     return requireMap(await this.api.get('/items/summary'), 'The summary');
   }
 
-  async create(body: JsonMap): Promise<Product> {
+  async create(body: ItemRequest): Promise<Product> {
     return Product.fromJson(requireMember(await this.api.post('/items', { data: body }), 'item'));
   }
 
-  async update(id: string, body: JsonMap): Promise<ItemUpdate> {
+  async update(id: string, body: ItemUpdateRequest): Promise<ItemUpdate> {
     return ItemUpdate.fromJson(await this.api.put(`/items/${pathSegment(id)}`, body));
   }
 

@@ -1,11 +1,36 @@
 import type { CurrentShiftAnswer, ShiftReportAnswer } from '../contract/answers';
 import type { ShiftCloseRequest, ShiftOpenRequest } from '../contract/requests';
 import { ApiClient } from '../core/api_client';
+import { LocalDb, type SaleOwner } from '../core/local_db';
+import { accountKeyOf } from '../models/user';
+import { SecureStore } from '../core/secure_store';
 import { asMap, mapList, received, requireMember, type JsonMap, type Received } from '../models/parse';
 
 /** The cash-shift calls of the back-office server; shifts and reports stay key-value maps. */
 export class ShiftService {
-  constructor(private readonly api: ApiClient = ApiClient.instance) {}
+  constructor(
+    private readonly api: ApiClient = ApiClient.instance,
+    private readonly localDb: () => LocalDb = () => LocalDb.instance,
+    private readonly owner: () => Promise<SaleOwner | null> = async () =>
+      accountKeyOf(await SecureStore.user()),
+  ) {}
+
+  /**
+   * What the shift screen last kept on the phone for the signed-in user ("shift": the open one or
+   * null, "shifts": the recent ones), or null when it kept nothing or no one is signed in.
+   */
+  async kept(): Promise<{ shift: JsonMap | null; history: JsonMap[] } | null> {
+    const owner = await this.owner();
+    const stored = owner === null ? null : await this.localDb().storedShift(owner);
+    if (stored === null) return null;
+    return { shift: asMap(stored['shift']), history: mapList(stored['shifts'] ?? [], 'The kept shifts') };
+  }
+
+  /** Keeps the shift and the recent ones on the phone for the signed-in user, for a restart offline. */
+  async keep(shift: JsonMap | null, history: readonly JsonMap[]): Promise<void> {
+    const owner = await this.owner();
+    if (owner !== null) await this.localDb().storeShift(owner, { shift, shifts: [...history] });
+  }
 
   /** The whole reply: "shift" (the open shift, or null) and "mode". */
   async current(): Promise<Received<CurrentShiftAnswer>> {

@@ -1,3 +1,4 @@
+import type { SupplierRequest } from '../contract/requests';
 import { ApiClient } from '../core/api_client';
 import { requireMap, requireMapList, requireMember, type JsonMap } from '../models/parse';
 import { pathSegment } from './transaction_service';
@@ -12,7 +13,7 @@ export class SupplierService {
     return requireMapList(answer, 'suppliers').map((json) => Supplier.fromJson(json));
   }
 
-  async create(body: JsonMap): Promise<Supplier> {
+  async create(body: SupplierRequest): Promise<Supplier> {
     return Supplier.fromJson(requireMember(await this.api.post('/suppliers', { data: body }), 'supplier'));
   }
 
