@@ -57,7 +57,9 @@ export class StatementReportBuilder {
   ): Promise<Uint8Array> {
     await EscPosEncoder.loadProfile();
     await facesReady(this.engine);
-    return renderPosJob(this.layout(partyName, statement, branding), this.engine);
+    return renderPosJob(this.layout(partyName, statement, branding), this.engine, {
+      pictureLines: branding.pictureLines,
+    });
   }
 
   layout(partyName: string, statement: StatementReceived, branding: ReceiptBranding): PosLayout {
