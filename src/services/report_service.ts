@@ -6,7 +6,7 @@ import type {
   SupplierDueAnswer,
 } from '../contract/answers';
 import { ApiClient } from '../core/api_client';
-import { received, type Received } from '../models/parse';
+import { received, type JsonMap, type Received } from '../models/parse';
 
 /** The report calls of the back-office server; each gives the whole reply, read by its members. */
 export class ReportService {
@@ -18,6 +18,11 @@ export class ReportService {
 
   profitLoss(from: string, to: string): Promise<Received<ProfitLossAnswer>> {
     return this.read<ProfitLossAnswer>('/reports/profit-loss', { from, to });
+  }
+
+  /** Each day of the period with its sales, cost of goods and gross profit ("days"). */
+  profitLossDays(from: string, to: string): Promise<JsonMap> {
+    return this.read<JsonMap>('/reports/profit-loss/days', { from, to });
   }
 
   stock(): Promise<Received<StockReportAnswer>> {
