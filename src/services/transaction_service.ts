@@ -88,12 +88,12 @@ export class TransactionService {
   async get(id: string): Promise<Txn> {
     const answer = await this.api.get(`/transactions/${pathSegment(id)}`);
     const txn = txnFromAnswer(answer);
-    await this._remember(answer);
+    await this.rememberRecent(answer);
     return txn;
   }
 
   /** Keeps the answer's transaction among the recent invoices, if it is one; never fails. */
-  private async _remember(answer: unknown): Promise<void> {
+  private async rememberRecent(answer: unknown): Promise<void> {
     const json = isJsonMap(answer) ? answer['transaction'] : null;
     if (isJsonMap(json)) await this.recent.remember(json).catch(() => undefined);
   }
@@ -110,7 +110,7 @@ export class TransactionService {
       const answer = await this.api.post('/transactions/sale', { data: payload });
       const result = SaleResult.fromJson(answer);
       // Kept on the phone at once, so that it can be taken back even if the network goes now.
-      await this._remember(answer);
+      await this.rememberRecent(answer);
       return result;
     }
     const { sold_at: given, ...members } = payload;
