@@ -8,6 +8,7 @@ import { LocalDb } from './core/local_db';
 import { sqlitePort } from './platform/sqlite_port';
 import { PrinterSetupProvider } from './components/printer_setup';
 import { DashboardScreen, PrinterSetupScreen } from './screens/screen_registry';
+import { ChangePasswordScreen } from './screens/change_password_screen';
 import { LoginScreen } from './screens/login_screen';
 import { AppStateProvider, useAuth, type AppState } from './state/app_state';
 import { CacheService } from './services/cache_service';
@@ -60,6 +61,7 @@ export const AuthGate = function AuthGate() {
         </div>
       );
     case AuthStatus.authenticated:
+      if (auth.signedInUser?.mustChangePassword) return <ChangePasswordScreen />;
       return <BiometricGate child={<DashboardScreen />} />;
     case AuthStatus.unauthenticated:
       return <LoginScreen />;

@@ -256,6 +256,8 @@ export type UserAnswer = {
   account_type: string;
   single_inventory: boolean;
   country: string | null;
+  /** Signed in with a one-time password: only choosing a password of one's own is open. */
+  must_change_password: boolean;
 };
 
 /** `POST /auth/login`. */
@@ -360,4 +362,27 @@ export type SalesByRepAnswer = {
     total_sales: number;
     total_profit: number;
   }[];
+};
+
+/** `GET /reports/profit-loss/days`: each day of the period, for the chart. */
+export type ProfitLossDaysAnswer = {
+  from: string;
+  to: string;
+  days: { date: string; revenue: number; cogs: number; grossProfit: number; invoice_count: number }[];
+};
+
+/** `GET /tenant/settings`: the company profile printed on receipts. */
+export type TenantSettingsAnswer = {
+  company_name: string;
+  tenant_name: string;
+  phone: string | null;
+  address: string | null;
+  trn: string | null;
+  currency: string;
+  country: string | null;
+};
+
+/** `GET /accounts`: the money accounts payments go to. */
+export type AccountsAnswer = {
+  accounts: { id: number; type: string; name: string; balance: number }[];
 };

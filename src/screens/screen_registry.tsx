@@ -52,6 +52,7 @@ export const ReportsScreen = lazyScreen(() => import('./reports_screen').then((m
 export const PrinterSetupScreen = lazyScreen(() =>
   import('./printer_setup_screen').then((m) => m.PrinterSetupScreen),
 );
+export const UsersScreen = lazyScreen(() => import('./users_screen').then((m) => m.UsersScreen));
 export const SettingsScreen = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));
 
 /**
