@@ -106,11 +106,18 @@ describe('signing in', () => {
     );
   });
 
-  it('the admin sees the five extra entries between two dividers', async () => {
+  it('the admin sees the six extra entries between two dividers', async () => {
     await signIn(page, baseUrl, DEMO_ADMIN);
     await openMenu(page);
     const labels = await drawerLabels(page);
-    expect(labels.slice(9, 14)).toEqual(['Suppliers', 'Purchases', 'Purchase Return', 'Reports', 'Users']);
+    expect(labels.slice(9, 15)).toEqual([
+      'Suppliers',
+      'Purchases',
+      'Purchase Return',
+      'Reports',
+      'Users',
+      'Vans and Accounts',
+    ]);
     expect(await page.locator('ion-menu hr.drawer-divider').count()).toBe(2);
     await page.screenshot({ path: join(SHOTS, 'drawer_admin.png') });
   });
@@ -130,6 +137,7 @@ describe('signing in', () => {
       ['Purchase Return', 'Purchase Return'],
       ['Reports', 'Reports'],
       ['Users', 'Users'],
+      ['Vans and Accounts', 'Vans and Accounts'],
       ['Settings', 'Settings'],
     ];
     for (const [label, title] of entries) {

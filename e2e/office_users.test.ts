@@ -76,3 +76,28 @@ it('an admin adds a rep, who signs in on another phone, chooses a password and s
   );
   expect(sales.n).toBe(1);
 });
+
+it('an admin adds a van and gives it to a rep, whose earlier van is left without a driver', async () => {
+  await signIn(page, server.url, DEMO_ADMIN);
+  await openMenuEntry(page, 'Vans and Accounts');
+  const screen = page.getByTestId('vans-accounts-screen');
+  await screen.locator('.list-row', { hasText: 'Van 1' }).waitFor();
+  await screen.getByRole('button', { name: 'Add van' }).click();
+  const dialog = page.locator('ion-alert', { hasText: 'New van' });
+  await dialog.locator('input').fill('Van 7');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await screen.locator('.list-row', { hasText: 'Van 7' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Give to a driver' }).click();
+  await page.getByTestId('pick-sheet').locator('.result-row', { hasText: 'Rashid Rep' }).click();
+  await expect
+    .poll(() => screen.locator('.list-row', { hasText: 'Van 7' }).innerText())
+    .toContain('Rashid Rep');
+  await shot('05_vans_accounts');
+  const vans = (await (
+    await fetch(`${server.url}/api/vans`, {
+      headers: { authorization: `Bearer ${await server.tokenOf(DEMO_ADMIN)}` },
+    })
+  ).json()) as { vans: { name: string; driver_name: string | null }[] };
+  expect(vans.vans.find((v) => v.name === 'Van 7')?.driver_name).toBe('Rashid Rep');
+  expect(vans.vans.find((v) => v.name.startsWith('Van 1'))?.driver_name).toBeNull();
+});

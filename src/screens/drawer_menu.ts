@@ -2,6 +2,7 @@ import {
   arrowUndo,
   barChart,
   bus,
+  carSport,
   cart,
   cash,
   cube,
@@ -37,6 +38,7 @@ export const drawerMenu: DrawerMenu = {
     { label: 'Purchase Return', icon: returnDownBack, screen: screens.PurchaseReturnScreen },
     { label: 'Reports', icon: barChart, screen: screens.ReportsScreen },
     { label: 'Users', icon: personCircle, screen: screens.UsersScreen },
+    { label: 'Vans and Accounts', icon: carSport, screen: screens.VansAccountsScreen },
   ],
   settings: { label: 'Settings', icon: settings, screen: screens.SettingsScreen },
 };

@@ -53,6 +53,9 @@ export const PrinterSetupScreen = lazyScreen(() =>
   import('./printer_setup_screen').then((m) => m.PrinterSetupScreen),
 );
 export const UsersScreen = lazyScreen(() => import('./users_screen').then((m) => m.UsersScreen));
+export const VansAccountsScreen = lazyScreen(() =>
+  import('./vans_accounts_screen').then((m) => m.VansAccountsScreen),
+);
 export const SettingsScreen = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));
 
 /**
