@@ -4,18 +4,15 @@ import { BiometricGate } from './components/biometric_gate';
 import { Loading } from './components/common';
 import { browserBackSource, NavigationStack, type BackSource } from './components/navigation';
 import { OverlayHost } from './components/overlays';
-import { LocalDb } from './core/local_db';
 import { sqlitePort } from './platform/sqlite_port';
 import { DashboardScreen } from './screens/screen_registry';
 import { LoginScreen } from './screens/login_screen';
 import { AppStateProvider, useAuth, type AppState } from './state/app_state';
-import { CacheService } from './services/cache_service';
 import { applyAccountSwitch } from './state/account_switch';
 import { AuthProvider, AuthStatus } from './state/auth_provider';
 import { CartProvider } from './state/cart_provider';
 import { ConnectivityProvider } from './state/connectivity_provider';
 import { startOutboxAutoSync } from './state/outbox_auto_sync';
-import { TransactionService } from './services/transaction_service';
 import { setAppSettings } from './state/app_settings_ref';
 import { SettingsProvider } from './state/settings_provider';
 
@@ -28,10 +25,18 @@ export function createAppState(): AppState {
   setAppSettings(settings);
   void settings.load();
   // Set before the stored session is compared (bootstrap reads the store first).
+  // The catalogue cache and the outbox's sync are loaded when first needed, not with the first page.
   auth.onAccountSwitch = (change) =>
-    applyAccountSwitch(change, { cart, settings, cache: () => CacheService.instance });
+    applyAccountSwitch(change, {
+      cart,
+      settings,
+      cache: async () => (await import('./services/cache_service')).CacheService.instance,
+    });
   const connectivity = new ConnectivityProvider();
-  startOutboxAutoSync(connectivity, auth, () => new TransactionService().syncPending());
+  startOutboxAutoSync(connectivity, auth, async () => {
+    const { TransactionService } = await import('./services/transaction_service');
+    return new TransactionService().syncPending();
+  });
   return { auth, cart, settings, connectivity };
 }
 
@@ -41,7 +46,9 @@ export function createAppState(): AppState {
  * dashboard's code. Neither may fail the sign-in screen.
  */
 function prepareSignedInApp(): void {
-  if (sqlitePort.isSet()) void LocalDb.instance.database.catch(() => undefined);
+  if (sqlitePort.isSet()) {
+    void import('./core/local_db').then(({ LocalDb }) => LocalDb.instance.database).catch(() => undefined);
+  }
   DashboardScreen.preload();
 }
 
