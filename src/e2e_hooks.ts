@@ -13,6 +13,7 @@ import { installPrinterLinks } from './platform/printer_links';
 import { noTcp, simulatedPrinterLinks } from './platform/printer_simulated';
 import type { AppState } from './state/app_state';
 import { setPrintTransports } from './components/print_helper';
+import { SEARCH_PAGE_ROWS } from './components/paged_search';
 import { BlePrinter } from './services/ble_printer_service';
 import { EmulatorPrinter } from './services/emulator_printer';
 import { EscPosNetPrinter } from './services/escpos_net_printer';
@@ -26,7 +27,10 @@ export interface HalvikE2E {
   syncPending(): Promise<number>;
   cacheItems(items: JsonMap[]): Promise<void>;
   cacheCustomers(customers: JsonMap[]): Promise<void>;
-  /** Wall time in milliseconds of the catalogue cache's product search alone, as the search sheet calls it. */
+  /**
+   * Wall time in milliseconds of the catalogue cache's product search alone, as the search sheet
+   * calls it for a keystroke (its first page, and how many match).
+   */
   timeItemSearch(text: string): Promise<number>;
   /** Puts the simulated BLE, classic-Bluetooth and USB printers in place of the browser's. */
   useSimulatedPrinters(): void;
@@ -81,7 +85,7 @@ window.halvikE2E = {
   cacheCustomers: (customers) => LocalDb.instance.cacheCustomers(customers),
   timeItemSearch: async (text) => {
     const start = performance.now();
-    await CacheService.instance.searchItems(text);
+    await CacheService.instance.searchItemsPage(text, { offset: 0, limit: SEARCH_PAGE_ROWS });
     return performance.now() - start;
   },
   useSimulatedPrinters() {

@@ -2,6 +2,7 @@ import { menuController } from '@ionic/core/components';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { logOut } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { afterFrame } from '../core/after_frame';
 import { palette } from '../core/theme';
 import { useAuth } from '../state/app_state';
 import { addBackLayer } from './back_layers';
@@ -64,11 +65,12 @@ export function AppDrawer({
   };
   useEffect(() => closed, []);
 
-  // The menu slides out while the screen is pushed, so the rep does not wait for the animation.
+  // The screen is pushed at once and the menu slides out over it from its first frame: the
+  // slide-out reads the layout, which begun in the same frame would lay the new screen out twice.
   const go = (entry: DrawerEntry) => {
-    void menuController.close(menuId);
     const Screen = entry.screen;
     void nav.push(<Screen />);
+    void afterFrame().then(() => menuController.close(menuId));
   };
 
   const logout = async () => {

@@ -153,8 +153,15 @@ export class CartProvider extends Listenable {
     this.changed();
   }
 
-  /** An empty walk-in cash sale. */
+  /** An empty walk-in cash sale. Clearing a cart that is one already tells nobody. */
   clear(): void {
+    const cleared =
+      this._items.length === 0 &&
+      this._customer === null &&
+      this._payMode === PayMode.cash &&
+      this._splitCash === 0 &&
+      this._splitBank === 0;
+    if (cleared) return;
     this._items = [];
     this._customer = null;
     this._payMode = PayMode.cash;
