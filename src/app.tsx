@@ -1,12 +1,10 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
-import { BiometricGate } from './components/biometric_gate';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { Loading } from './components/common';
 import { browserBackSource, NavigationStack, type BackSource } from './components/navigation';
 import { OverlayHost } from './components/overlays';
 import { sqlitePort } from './platform/sqlite_port';
-import { DashboardScreen } from './screens/screen_registry';
-import { LoginScreen } from './screens/login_screen';
+import { DashboardScreen, LoginScreen } from './screens/screen_registry';
 import { AppStateProvider, useAuth, type AppState } from './state/app_state';
 import { applyAccountSwitch } from './state/account_switch';
 import { AuthProvider, AuthStatus } from './state/auth_provider';
@@ -52,11 +50,21 @@ function prepareSignedInApp(): void {
   DashboardScreen.preload();
 }
 
+const loadGate = () => import('./components/biometric_gate');
+/** The app lock's gate; a signed-out start never needs it. */
+const BiometricGate = lazy(async () => ({ default: (await loadGate()).BiometricGate }));
+
 /** Chooses the home screen from the session state. */
 export const _AuthGate = function AuthGate() {
   const auth = useAuth();
   const status = auth.status;
   useEffect(() => {
+    // While the stored session is read, the code of either home screen is fetched.
+    if (status === AuthStatus.unknown) {
+      void loadGate().catch(() => undefined);
+      DashboardScreen.preload();
+      LoginScreen.preload();
+    }
     if (status === AuthStatus.unauthenticated) prepareSignedInApp();
   }, [status]);
   switch (status) {
@@ -67,7 +75,11 @@ export const _AuthGate = function AuthGate() {
         </div>
       );
     case AuthStatus.authenticated:
-      return <BiometricGate child={<DashboardScreen />} />;
+      return (
+        <Suspense fallback={<Loading />}>
+          <BiometricGate child={<DashboardScreen />} />
+        </Suspense>
+      );
     case AuthStatus.unauthenticated:
       return <LoginScreen />;
   }

@@ -65,12 +65,15 @@ export function AppDrawer({
   };
   useEffect(() => closed, []);
 
-  // The screen is pushed at once and the menu slides out over it from its first frame: the
-  // slide-out reads the layout, which begun in the same frame would lay the new screen out twice.
+  // The screen is pushed at once, and covers the dashboard and its menu from its first frame.
+  // The menu is closed after that frame, without its slide-out, which nobody would see: it reads
+  // the layout, which in the first frame would lay the new screen out twice.
   const go = (entry: DrawerEntry) => {
     const Screen = entry.screen;
     void nav.push(<Screen />);
-    void afterFrame().then(() => menuController.close(menuId));
+    void afterFrame()
+      .then(() => menuController.get(menuId))
+      .then((menu) => menu?.close(false));
   };
 
   const logout = async () => {

@@ -29,6 +29,7 @@ function lazyScreen(load: () => Promise<ComponentType>): ComponentType & { prelo
   return LazyScreen;
 }
 
+export const LoginScreen = lazyScreen(() => import('./login_screen').then((m) => m.LoginScreen));
 export const DashboardScreen = lazyScreen(() => import('./dashboard_screen').then((m) => m.DashboardScreen));
 export const NewInvoiceScreen = lazyScreen(() =>
   import('./new_invoice_screen').then((m) => m.NewInvoiceScreen),
@@ -58,13 +59,23 @@ export const SettingsScreen = lazyScreen(() => import('./settings_screen').then(
 // The print dispatcher's "Setup" opens the printer settings; it learns of the screen from here.
 setPrinterSettingsScreen(() => <BluetoothPrinterScreen />);
 
+/** What screens load on first use beside their own code: the PDF writer and the receipt preview. */
+const features: (() => Promise<unknown>)[] = [
+  () =>
+    import('../services/pdf_share')
+      .then(() => import('../services/pdf_writer'))
+      .then((m) => m.preparePdfWriter()),
+  () => import('../components/print_helper').then((m) => m.preparePrinting()),
+];
+
 /**
- * Loads every screen's code in the background once the signed-in app is idle, so the first tap
- * on a menu entry opens at once, and the screens are at hand when the network goes away.
+ * Loads every screen's code, and what they load on first use, in the background once the
+ * signed-in app is idle, so the first tap on a menu entry opens at once, and the screens are at
+ * hand when the network goes away.
  */
 export function prefetchScreens(): void {
   const start = () => {
-    for (const load of loaders) void load().catch(() => undefined);
+    for (const load of [...loaders, ...features]) void load().catch(() => undefined);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 3000 });
   else setTimeout(start, 1000);
