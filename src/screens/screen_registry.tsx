@@ -1,6 +1,7 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
 import { Loading } from '../components/common';
 import { setPrinterSettingsScreen } from '../components/printer_setup';
+import type { Txn } from '../models/transaction';
 
 /**
  * Every screen module is loaded on first use, so the first paint carries only the shell and
@@ -8,20 +9,22 @@ import { setPrinterSettingsScreen } from '../components/printer_setup';
  */
 const loaders: (() => Promise<unknown>)[] = [];
 
-function lazyScreen(load: () => Promise<ComponentType>): ComponentType & { preload(): void } {
+function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { preload(): void } {
   // A module already at hand is drawn at once: a lazy component suspends once even then, and
   // React holds a suspended screen back for a while before it shows it.
-  let ready: ComponentType | null = null;
+  let ready: ComponentType<P> | null = null;
   const loadOnce = () => load().then((screen) => (ready = screen));
   loaders.push(loadOnce);
   const Lazy = lazy(async () => ({ default: await loadOnce() }));
-  function LazyScreen() {
+  function LazyScreen(props: P) {
     // Chosen once per instance, so a later redraw never swaps the tree (which would remount it).
     const [Ready] = useState(() => ready);
-    if (Ready !== null) return <Ready />;
+    if (Ready !== null) return <Ready {...props} />;
     return (
       <Suspense fallback={<Loading />}>
-        <Lazy />
+        <Lazy {...props} />
       </Suspense>
     );
   }
@@ -37,9 +40,17 @@ export const NewInvoiceScreen = lazyScreen(() =>
 export const InvoiceListScreen = lazyScreen(() =>
   import('./invoice_list_screen').then((m) => m.InvoiceListScreen),
 );
-export const SalesReturnScreen = lazyScreen(() =>
+export const SalesReturnScreen = lazyScreen<{ initial?: Txn }>(() =>
   import('./sales_return_screen').then((m) => m.SalesReturnScreen),
 );
+export const InvoiceDetailScreen = lazyScreen(() =>
+  import('./invoice_detail_screen').then((m) => m.InvoiceDetailScreen),
+);
+
+/** The return of `txn`, for screens that offer one without carrying the return screen's code. */
+export function salesReturnFor(txn: Txn): ReactElement {
+  return <SalesReturnScreen initial={txn} />;
+}
 export const CustomersScreen = lazyScreen(() => import('./customers_screen').then((m) => m.CustomersScreen));
 export const ProductsScreen = lazyScreen(() => import('./products_screen').then((m) => m.ProductsScreen));
 export const VanStockScreen = lazyScreen(() => import('./van_stock_screen').then((m) => m.VanStockScreen));
