@@ -8,3 +8,9 @@ export function afterFrame(): Promise<void> {
     else setTimeout(resolve, 0);
   });
 }
+
+/** Runs `work` when the page is next idle (within `timeoutMs` at the latest). */
+export function whenIdle(work: () => void, timeoutMs = 1000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: timeoutMs });
+  else setTimeout(work, 0);
+}
