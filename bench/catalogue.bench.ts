@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DATABASE_FILE } from '../server/db/database';
+import { DATABASE_FILE } from '../server/db/sqlite_engine';
 import { DEMO_ADMIN, openMenu, signIn } from '../e2e/browser';
 import { launchSaleBrowser, salePhone, startSaleServer, type SaleServer } from '../e2e/sale_app';
 import { customers, products } from './cache_fixture';

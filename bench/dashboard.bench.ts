@@ -26,33 +26,43 @@ const WARMUP = 2;
 type Db = Awaited<ReturnType<typeof buildApp>>['halvik']['db'];
 
 /** A tenant with a van rep and a van; with `history`, a year of transactions and customers. */
-function seedTenant(db: Db, name: string, email: string, history: boolean): void {
+async function seedTenant(db: Db, name: string, email: string, history: boolean): Promise<void> {
   const nowMs = Date.now();
   const now = new Date(nowMs).toISOString();
   const tenant = Number(
-    db.prepare("INSERT INTO tenants (name, currency, created_at) VALUES (?, 'QAR', ?)").run(name, now)
-      .lastInsertRowid,
+    (await db.get<{ id: number }>(
+      "INSERT INTO tenants (name, currency, created_at) VALUES (?, 'QAR', ?) RETURNING id",
+      name,
+      now,
+    ))!.id,
   );
   const user = Number(
-    db
-      .prepare(
-        "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, ?, ?, 'Bench Rep', 'van_rep', ?)",
-      )
-      .run(tenant, email, hashPassword(PASSWORD), now).lastInsertRowid,
+    (await db.get<{ id: number }>(
+      "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, ?, ?, 'Bench Rep', 'van_rep', ?) RETURNING id",
+      tenant,
+      email,
+      hashPassword(PASSWORD),
+      now,
+    ))!.id,
   );
-  db.prepare("INSERT INTO vans (tenant_id, user_id, name, created_at) VALUES (?, ?, 'Van 1', ?)").run(
+  await db.run(
+    "INSERT INTO vans (tenant_id, user_id, name, created_at) VALUES (?, ?, 'Van 1', ?)",
     tenant,
     user,
     now,
   );
   if (!history) return;
-  const customer = db.prepare(
-    'INSERT INTO customers (tenant_id, name, balance_due, created_at) VALUES (?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let i = 0; i < CUSTOMERS; i++) customer.run(tenant, `Shop ${i}`, ((i * 37) % 900) - 100, now);
-  })();
-  insertYearOfTransactions(db, tenant, user, nowMs, TRANSACTIONS);
+  await db.transaction(async () => {
+    for (let i = 0; i < CUSTOMERS; i++)
+      await db.run(
+        'INSERT INTO customers (tenant_id, name, balance_due, created_at) VALUES (?, ?, ?, ?)',
+        tenant,
+        `Shop ${i}`,
+        ((i * 37) % 900) - 100,
+        now,
+      );
+  });
+  await insertYearOfTransactions(db, tenant, user, nowMs, TRANSACTIONS);
 }
 
 /** One sign-in on a fresh phone; ms from the tap on "Login" until the four figures are drawn. */
@@ -93,8 +103,8 @@ export async function run(): Promise<Figure[]> {
   });
   let browser: Browser | null = null;
   try {
-    seedTenant(app.halvik.db, 'Bench Year', 'year@halvik.test', true);
-    seedTenant(app.halvik.db, 'Bench Empty', 'empty@halvik.test', false);
+    await seedTenant(app.halvik.db, 'Bench Year', 'year@halvik.test', true);
+    await seedTenant(app.halvik.db, 'Bench Empty', 'empty@halvik.test', false);
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     browser = await launchBrowser();
     const year: number[] = [];

@@ -131,16 +131,23 @@ export async function run(): Promise<Figure[]> {
   const rasterizer = new ReceiptRasterizer(nodeCanvas);
   const sale100 = longSale(100);
   const job = await rasterizer.buildDeliJob(sale100, branding);
-  const raster = await timeMedian(() => rasterizer.buildDeliJob(sale100, branding), 21, 3);
-  const rows = rasterizer._compose(sale100, branding);
+  const rows = rasterizer.compose(sale100, branding);
   const texts = rows.filter((r) => !r.rule).flatMap((r) => (r.right === null ? [r.text] : [r.text, r.right]));
   const picture = decodeRasterJob(job);
   const font = nodeCanvas.monospaceFont(22, false);
-  const rasterFloor = await timeMedian(
-    () => drawLinesOnly(texts, picture.widthDots, picture.height, font),
-    21,
-    3,
-  );
+  // The receipt and its floor, interleaved so that both see the same machine state.
+  const rasterRuns: number[] = [];
+  const floorRuns: number[] = [];
+  for (let i = 0; i < 24; i++) {
+    let t = performance.now();
+    await rasterizer.buildDeliJob(sale100, branding);
+    if (i >= 3) rasterRuns.push(performance.now() - t);
+    t = performance.now();
+    drawLinesOnly(texts, picture.widthDots, picture.height, font);
+    if (i >= 3) floorRuns.push(performance.now() - t);
+  }
+  const raster = median(rasterRuns);
+  const rasterFloor = median(floorRuns);
 
   const logo = new Uint8Array(400 * 100 * 4).map((_, i) =>
     i % 4 === 3 ? 255 : (i >> 6) % 2 === 0 ? 0 : 255,

@@ -17,6 +17,7 @@ import { longSale } from '../test_support/receipt_fixtures';
 import { loopbackTo } from '../test_support/tcp_link_node';
 import type { Figure } from './run';
 import { median } from './stats';
+import { escPosJob } from '../src/services/printers/escpos_job';
 
 const JOB_DEADLINE_MS = 1500;
 const RUNS = 5;
@@ -47,10 +48,13 @@ export async function run(): Promise<Figure[]> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const started = performance.now();
-    const outcome = await net.printReceipt(sale, branding, '127.0.0.1', 'network').then(
-      () => 'sent',
-      (error: unknown) => (error instanceof PrinterError && error.incomplete ? 'incomplete' : String(error)),
-    );
+    const outcome = await net
+      .send(await escPosJob({ kind: 'invoice', txn: sale }, branding), { kind: 'network', ip: '127.0.0.1' })
+      .then(
+        () => 'sent',
+        (error: unknown) =>
+          error instanceof PrinterError && error.incomplete ? 'incomplete' : String(error),
+      );
     if (outcome !== 'incomplete') throw new Error(`a stalled printer gave "${outcome}"`);
     times.push(performance.now() - started);
   }

@@ -25,6 +25,7 @@ import { longSale } from '../test_support/receipt_fixtures';
 import { ReceiptRasterizer } from '../src/services/receipt_raster';
 import type { Figure } from './run';
 import { median } from './stats';
+import { escPosJob } from '../src/services/printers/escpos_job';
 
 interface SpawnedEmulator {
   port: number;
@@ -101,7 +102,7 @@ export async function run(): Promise<Figure[]> {
   for (let i = 0; i < 1; i++) {
     device.writes.length = 0;
     let t = performance.now();
-    await ble._writeBytes(job);
+    await ble.send(job);
     sends.push(performance.now() - t);
     t = performance.now();
     for (let p = 0; p < pieces; p++) await pause(BLE_PIECE_GAP_MS);
@@ -119,7 +120,16 @@ export async function run(): Promise<Figure[]> {
   });
   const net = new EscPosNetPrinter();
   const receipt = await new EscPosTextBuilder().build(sale, branding);
-  const tcp = await timeJobs(emulator, () => net.printReceipt(sale, branding, '127.0.0.1', 'network'), 15, 3);
+  const tcp = await timeJobs(
+    emulator,
+    async () =>
+      net.send(await escPosJob({ kind: 'invoice', txn: sale }, branding), {
+        kind: 'network',
+        ip: '127.0.0.1',
+      }),
+    15,
+    3,
+  );
   const bare = await timeJobs(
     emulator,
     () =>

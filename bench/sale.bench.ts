@@ -38,7 +38,7 @@ const CACHED_CUSTOMERS = 10_000;
 const TYPED = ['Almarai Fresh Milk', 'Lipton Tea', 'Galaxy Wafer', 'Pepsi Cola 2L'];
 const OPENINGS = 9;
 
-async function syncFigure(server: SaleServer): Promise<Figure[]> {
+export async function syncFigure(server: SaleServer): Promise<Figure[]> {
   installMemoryPlatform();
   const login = (await (
     await fetch(`${server.url}/api/auth/login`, {
@@ -54,51 +54,41 @@ async function syncFigure(server: SaleServer): Promise<Figure[]> {
   const db = new LocalDb(() => new NodeSqliteDriver(dir));
   try {
     const start = Date.now();
-    for (let i = 0; i < QUEUED; i++) {
+    // The i-th sale: two lines of the catalogue, paid in cash.
+    const saleBody = (i: number, uuid: string) => {
       const a = items[i % items.length]!;
       const b = items[(i * 7 + 3) % items.length]!;
+      return {
+        van_id: null,
+        customer_id: null,
+        payment_method: 'cash',
+        cash_amount: a.selling_price * 2 + b.selling_price,
+        bank_amount: 0,
+        credit_amount: 0,
+        device_uuid: uuid,
+        items: [
+          { item_id: String(a.id), quantity: 2, selling_price: a.selling_price, discount: 0 },
+          { item_id: String(b.id), quantity: 1, selling_price: b.selling_price, discount: 0 },
+        ],
+      };
+    };
+    for (let i = 0; i < QUEUED; i++) {
       const uuid = newUuid();
-      await db.queueSale(
-        uuid,
-        {
-          van_id: null,
-          customer_id: null,
-          payment_method: 'cash',
-          cash_amount: a.selling_price * 2 + b.selling_price,
-          bank_amount: 0,
-          credit_amount: 0,
-          device_uuid: uuid,
-          items: [
-            { item_id: String(a.id), quantity: 2, selling_price: a.selling_price, discount: 0 },
-            { item_id: String(b.id), quantity: 1, selling_price: b.selling_price, discount: 0 },
-          ],
-        },
-        localIsoNow(new Date(start + i)),
-      );
+      await db.queueSale(uuid, saleBody(i, uuid), localIsoNow(new Date(start + i)));
     }
     const service = new TransactionService(new ApiClient({ baseUrl: `${server.url}/api` }), () => db);
     const t0 = performance.now();
     const sent = await service.syncPending();
     const seconds = (performance.now() - t0) / 1000;
     if (sent !== QUEUED || (await db.pendingCount()) !== 0) throw new Error(`sync sent ${sent} of ${QUEUED}`);
-    // The floor: the same number of sales posted one after the other by bare fetch calls, with
-    // no queue, no client and no bookkeeping around them.
+    // The floor: the same sales posted one after the other by bare fetch calls, with no queue,
+    // no client and no bookkeeping around them.
     const f0 = performance.now();
     for (let i = 0; i < QUEUED; i++) {
-      const a = items[i % items.length]!;
       const res = await fetch(`${server.url}/api/transactions/sale`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${login.token}` },
-        body: JSON.stringify({
-          van_id: null,
-          customer_id: null,
-          payment_method: 'cash',
-          cash_amount: a.selling_price,
-          bank_amount: 0,
-          credit_amount: 0,
-          device_uuid: newUuid(),
-          items: [{ item_id: String(a.id), quantity: 1, selling_price: a.selling_price, discount: 0 }],
-        }),
+        body: JSON.stringify(saleBody(i, newUuid())),
       });
       if (res.status !== 201) throw new Error(`a bare sale was refused: ${res.status}`);
       await res.arrayBuffer();

@@ -42,32 +42,20 @@ async function prepare(dataDir: string): Promise<Fixture> {
   const app = await buildApp({ dataDir, demoPassword: PASSWORD, staticDir: null });
   try {
     const db = app.halvik.db;
-    const tenant = (db.prepare("SELECT id FROM tenants WHERE name = 'Demo Trading'").get() as { id: number })
-      .id;
-    const user = (db.prepare('SELECT id FROM users WHERE email = ?').get(REP) as { id: number }).id;
+    const tenant = (await db.get<{ id: number }>("SELECT id FROM tenants WHERE name = 'Demo Trading'"))!.id;
+    const user = (await db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', REP))!.id;
     const items = (
-      db
-        .prepare("SELECT id, selling_price AS price FROM items WHERE tenant_id = ? AND status = 'active'")
-        .all(tenant) as {
+      await db.all<{
         id: number;
         price: number;
-      }[]
+      }>("SELECT id, selling_price AS price FROM items WHERE tenant_id = ? AND status = 'active'", tenant)
     ).filter((i) => i.price > 0);
-    const customers = db.prepare('SELECT id, name FROM customers WHERE tenant_id = ?').all(tenant) as {
+    const customers = await db.all<{
       id: number;
       name: string;
-    }[];
-    const insertTxn = db.prepare(
-      `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, user_id, subtotal,
-         total_amount, payment_method, cash_amount, credit_amount, created_at, updated_at)
-       VALUES (?, 'sale', 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertLine = db.prepare(
-      `INSERT INTO transaction_lines (tenant_id, transaction_id, line_no, item_id, name, quantity, selling_price,
-         cost_price, discount, line_total) VALUES (?, ?, 1, ?, 'Bench line', ?, ?, 0, 0, ?)`,
-    );
+    }>('SELECT id, name FROM customers WHERE tenant_id = ?', tenant);
     const start = Date.now() - 540 * 86_400_000;
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (let i = 0; i < TRANSACTIONS; i++) {
         const item = items[i % items.length]!;
         const customer = i % 3 === 0 ? null : customers[i % customers.length]!;
@@ -76,7 +64,10 @@ async function prepare(dataDir: string): Promise<Fixture> {
         const date = new Date(start + Math.floor((i / TRANSACTIONS) * 540 * 86_400_000)).toISOString();
         const method = customer && i % 2 === 0 ? 'credit' : 'cash';
         const id = Number(
-          insertTxn.run(
+          (await db.get<{ id: number }>(
+            `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, user_id, subtotal,
+         total_amount, payment_method, cash_amount, credit_amount, created_at, updated_at)
+       VALUES (?, 'sale', 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
             tenant,
             `B-${String(i).padStart(7, '0')}`,
             date,
@@ -89,17 +80,23 @@ async function prepare(dataDir: string): Promise<Fixture> {
             method === 'credit' ? total : 0,
             date,
             date,
-          ).lastInsertRowid,
+          ))!.id,
         );
-        insertLine.run(tenant, id, item.id, qty, item.price, total);
+        await db.run(
+          `INSERT INTO transaction_lines (tenant_id, transaction_id, line_no, item_id, name, quantity, selling_price,
+         cost_price, discount, line_total) VALUES (?, ?, 1, ?, 'Bench line', ?, ?, 0, 0, ?)`,
+          tenant,
+          id,
+          item.id,
+          qty,
+          item.price,
+          total,
+        );
       }
-    })();
+    });
     const { fullMs, normalMs } = await durabilityCost(app, items[0]!);
     const transactionIds = (
-      db
-        .prepare('SELECT id FROM transactions WHERE tenant_id = ? ORDER BY id')
-        .pluck()
-        .all(tenant) as number[]
+      await db.column<number>('SELECT id FROM transactions WHERE tenant_id = ? ORDER BY id', tenant)
     ).filter((_, i) => i % 97 === 0);
     return {
       fullMs,
@@ -139,9 +136,9 @@ async function durabilityCost(app: FastifyInstance, item: { id: number; price: n
   };
   const db = app.halvik.db;
   const fullMs = await timeMedian(sale, 100, 10);
-  db.pragma('synchronous = NORMAL');
+  await db.exec('PRAGMA synchronous = NORMAL');
   const normalMs = await timeMedian(sale, 100, 10);
-  db.pragma('synchronous = FULL');
+  await db.exec('PRAGMA synchronous = FULL');
   return { fullMs, normalMs };
 }
 

@@ -24,18 +24,20 @@ export async function run(): Promise<Figure[]> {
     const nowMs = Date.now();
     const now = new Date(nowMs).toISOString();
     const tenant = Number(
-      db
-        .prepare("INSERT INTO tenants (name, currency, created_at) VALUES ('Bench Wholesale', 'QAR', ?)")
-        .run(now).lastInsertRowid,
+      (await db.get<{ id: number }>(
+        "INSERT INTO tenants (name, currency, created_at) VALUES ('Bench Wholesale', 'QAR', ?) RETURNING id",
+        now,
+      ))!.id,
     );
     const user = Number(
-      db
-        .prepare(
-          "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, 'bench@halvik.test', ?, 'Bench', 'company_admin', ?)",
-        )
-        .run(tenant, hashPassword('bench-password'), now).lastInsertRowid,
+      (await db.get<{ id: number }>(
+        "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, 'bench@halvik.test', ?, 'Bench', 'company_admin', ?) RETURNING id",
+        tenant,
+        hashPassword('bench-password'),
+        now,
+      ))!.id,
     );
-    insertYearOfTransactions(db, tenant, user, nowMs, TRANSACTIONS);
+    await insertYearOfTransactions(db, tenant, user, nowMs, TRANSACTIONS);
 
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const login = await fetch(`${address}/api/auth/login`, {

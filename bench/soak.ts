@@ -22,7 +22,9 @@ const seed = Number(process.env['HALVIK_SOAK_SEED'] ?? 20240305);
 
 installMemoryPlatform();
 const dataDir = mkdtempSync(join(tmpdir(), 'halvik-soak-'));
-const server = await startServer({ demoPassword: PASSWORD, dataDir });
+// The run signs in once and lasts longer than an access token's usual 15 minutes: its token is
+// made to outlast it, or every schedule after the first quarter of an hour would be refused.
+const server = await startServer({ demoPassword: PASSWORD, dataDir, accessTokenTtlSeconds: 24 * 3600 });
 let exitCode = 0;
 try {
   const login = (await (

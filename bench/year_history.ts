@@ -8,16 +8,20 @@ const TYPES = [...Array<string>(8).fill('sale'), 'sale_return', 'customer_paymen
  * `count` transactions of one user spread evenly over the year up to `nowMs`, with totals from
  * 1 to 500 and a fifth of each as profit: the history the reports and the dashboard read.
  */
-export function insertYearOfTransactions(db: Db, tenant: number, user: number, nowMs: number, count: number) {
-  const insert = db.prepare(
-    `INSERT INTO transactions (tenant_id, type, invoice_number, date, user_id, subtotal, total_amount, profit_amount,
-       cash_amount, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
+export async function insertYearOfTransactions(
+  db: Db,
+  tenant: number,
+  user: number,
+  nowMs: number,
+  count: number,
+) {
+  await db.transaction(async () => {
     for (let i = 0; i < count; i++) {
       const date = new Date(nowMs - Math.floor((i / count) * 365 * DAY_MS)).toISOString();
       const total = ((i * 7919) % 50_000) / 100 + 1;
-      insert.run(
+      await db.run(
+        `INSERT INTO transactions (tenant_id, type, invoice_number, date, user_id, subtotal, total_amount, profit_amount,
+       cash_amount, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         tenant,
         TYPES[i % TYPES.length],
         `B-${i}`,
@@ -31,5 +35,5 @@ export function insertYearOfTransactions(db: Db, tenant: number, user: number, n
         date,
       );
     }
-  })();
+  });
 }

@@ -122,7 +122,8 @@ describe('customers', () => {
     await file.saveAs(pdf);
     const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
     expect(text).toContain('Statement - Harbour View Grocery');
-    expect(text).toMatch(/customer payment QAR 234\.50 QAR 1,000\.00/);
+    expect(text).toContain('Brought forward QAR 1,234.50');
+    expect(text).toMatch(/customer payment QAR 234\.50 QAR -234\.50 QAR 1,000\.00/);
     expect(text).toContain('Current Balance Due QAR 1,000.00');
 
     // Printed: in the browser build the statement goes to the on-screen receipt preview.

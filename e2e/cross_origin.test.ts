@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type StartedServer } from '../server/start_test_server';
@@ -32,7 +32,13 @@ beforeAll(async () => {
   const apiHost = new URL(api.url).host;
   process.env['VITE_HALVIK_SERVER_HOST'] = apiHost;
   try {
-    await build({ root: resolve('.'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    // With the test handles (the e2e mode), to run the catalogue refresh when the test says.
+    await build({
+      root: resolve('.'),
+      mode: 'e2e',
+      logLevel: 'warn',
+      build: { outDir: appDir, emptyOutDir: true },
+    });
   } finally {
     delete process.env['VITE_HALVIK_SERVER_HOST'];
   }
@@ -103,5 +109,25 @@ describe('the app on another origin than the API', () => {
     // Every API call went to the API's origin; the page's own origin only served files.
     expect(new Set(apiCalls)).toEqual(new Set([new URL(api.url).origin]));
     expect(site.requested.filter((p) => p.startsWith('/api'))).toEqual([]);
+  });
+
+  it('refreshes the catalogue naming its tag: changed, in full; unchanged, 304 and the cache stays', async () => {
+    const seen: { tag: string | undefined; status: number }[] = [];
+    const watch = (r: Response) => {
+      if (r.url() === `${api.url}/api/items` && r.request().method() === 'GET')
+        seen.push({ tag: r.request().headers()['if-none-match'], status: r.status() });
+    };
+    page.on('response', watch);
+    try {
+      // The sale above moved the stock, so the catalogue the phone holds is no longer current.
+      expect(await page.evaluate(() => window.halvikE2E!.refreshCatalogue())).toBe(300);
+      expect(await page.evaluate(() => window.halvikE2E!.refreshCatalogue())).toBe(300);
+      await expect.poll(() => seen.length).toBe(2);
+    } finally {
+      page.off('response', watch);
+    }
+    expect(seen.map((s) => s.status)).toEqual([200, 304]);
+    expect(seen.every((s) => /^"c\d+\.\d+"$/.test(s.tag ?? ''))).toBe(true);
+    expect(seen[0]!.tag).not.toBe(seen[1]!.tag);
   });
 });

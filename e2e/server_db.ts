@@ -1,7 +1,7 @@
 /** What the session's server has stored, read straight from its database file. */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { DATABASE_FILE } from '../server/db/database';
+import { DATABASE_FILE } from '../server/db/sqlite_engine';
 import { server } from './sale_session';
 
 /** The first row `sql` reads, with the database opened read-only for just that query. */

@@ -5,7 +5,8 @@ import { loadSigningKey } from './auth/signing_key';
 import { SessionStore } from './auth/sessions';
 import { SignInThrottle } from './auth/sign_in_throttle';
 import { REQUEST_BODY_LIMIT, resolveConfig, type ConfigInput, type ServerConfig } from './config';
-import { openDatabase, type Db } from './db/database';
+import type { Db } from './db/database';
+import { openDatabase } from './db/open';
 import { ANSWER_ENCODINGS, BROTLI_QUALITY, COMPRESSION_THRESHOLD } from './http/answer_encoding';
 import { trackAllowedMethods } from './http/allowed_methods';
 import { bearerGuard } from './http/auth_guard';
@@ -47,18 +48,25 @@ declare module 'fastify' {
  */
 export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance> {
   const config = resolveConfig(input);
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+    ...(config.databaseSchema ? { databaseSchema: config.databaseSchema } : {}),
+  });
   const signingKey = loadSigningKey(config.dataDir, config.signingKey);
   if (config.seedDemo !== false) {
-    runSeeds(
+    await runSeeds(
       db,
       { demoPassword: config.demoPassword, now: new Date(config.clock()) },
       { accountsOnly: config.seedDemo === 'accounts' },
     );
   }
-  releaseAbandonedRequests(db);
+  await releaseAbandonedRequests(db);
+  // On PostgreSQL reads share the connection pool (the database reads in parallel); the read
+  // threads are for SQLite, where a second connection reads beside the writer.
   const reads =
-    config.readThreads > 0
+    config.readThreads > 0 && db.engine === 'sqlite'
       ? threadReadPool(config.dataDir, config.readThreads, db, (error) =>
           console.error(`A read thread failed: ${error.stack ?? error.message}`),
         )
@@ -86,7 +94,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     await emulator?.close();
     await reads.close();
-    db.close();
+    await db.close();
   });
 
   installSecurityHeaders(app);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { demoPasswordState, startBanner, type DemoPasswordState } from './banner';
+import { databaseLabel, demoPasswordState, startBanner, type DemoPasswordState } from './banner';
 import { PASSWORD, testServer, type TestServer } from './test_support';
 
 let server: TestServer;
@@ -49,6 +49,7 @@ it.each<[string, boolean, DemoPasswordState, RegExp | null]>([
       passwordFromEnv: fromEnv,
       demo,
       printerEmulatorPort: 9100,
+      database: databaseLabel(null, './data'),
     }).join('\n');
     for (const secret of [PASSWORD, 'demo1234']) expect(text).not.toContain(secret);
     if (says) {
@@ -58,3 +59,22 @@ it.each<[string, boolean, DemoPasswordState, RegExp | null]>([
     expect(text).toContain('printer emulator: 127.0.0.1:9100');
   },
 );
+
+it.each([
+  [null, 'SQLite, ./data/halvik.sqlite'],
+  ['postgres://halvik:secret-pw@db.example:5432/backoffice', 'PostgreSQL, halvik@db.example:5432/backoffice'],
+  ['postgres://127.0.0.1:5433/halvik', 'PostgreSQL, 127.0.0.1:5433/halvik'],
+])('names the database %s in use without its password', (url, label) => {
+  const text = startBanner({
+    address: 'http://127.0.0.1:8080',
+    dataDir: './data',
+    passwordFromEnv: false,
+    demo: 'no-demo-accounts',
+    printerEmulatorPort: null,
+    database: databaseLabel(url, './data'),
+    processes: url ? 4 : 1,
+  }).join('\n');
+  expect(text).toContain(`database: ${label}`);
+  expect(text).not.toContain('secret-pw');
+  if (url) expect(text).toContain('(4 processes)');
+});

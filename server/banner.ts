@@ -9,7 +9,7 @@ export type DemoPasswordState = 'seeded-with-it' | 'differs' | 'no-demo-accounts
 /** Checked against the first demo account's stored hash; the password itself is never shown. */
 export async function demoPasswordState(db: Db, password: string): Promise<DemoPasswordState> {
   const first = DEMO_SIGN_INS[0];
-  const user = first ? findUserByEmail(db, first.email) : undefined;
+  const user = first ? await findUserByEmail(db, first.email) : undefined;
   if (!user) return 'no-demo-accounts';
   return (await verifyPassword(password, user.password_hash)) ? 'seeded-with-it' : 'differs';
 }
@@ -26,11 +26,17 @@ export function startBanner(input: {
   passwordFromEnv: boolean;
   demo: DemoPasswordState;
   printerEmulatorPort: number | null;
+  /** The database in use, as `databaseLabel` names it. */
+  database: string;
+  /** Server processes sharing the port. */
+  processes?: number;
 }): string[] {
   const { address, dataDir, passwordFromEnv, demo } = input;
+  const processes = input.processes ?? 1;
   const lines = [
-    `Halvik server listening on ${address}`,
+    `Halvik server listening on ${address}${processes > 1 ? ` (${processes} processes)` : ''}`,
     `  web app: ${address}/   API: ${address}/api   data: ${dataDir}`,
+    `  database: ${input.database}`,
   ];
   if (demo !== 'no-demo-accounts') {
     lines.push('  demo sign-ins:');
@@ -53,4 +59,19 @@ export function startBanner(input: {
     lines.push(`  printer emulator: 127.0.0.1:${input.printerEmulatorPort}, jobs in ${dataDir}/prints`);
   }
   return lines;
+}
+
+/**
+ * The database a start uses, for the banner: the SQLite file, or the PostgreSQL server and
+ * database with the password left out.
+ */
+export function databaseLabel(databaseUrl: string | null, dataDir: string): string {
+  if (!databaseUrl) return `SQLite, ${dataDir}/halvik.sqlite`;
+  try {
+    const url = new URL(databaseUrl);
+    const user = url.username ? `${decodeURIComponent(url.username)}@` : '';
+    return `PostgreSQL, ${user}${url.host}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
 }

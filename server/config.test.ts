@@ -27,6 +27,9 @@ describe('configFromEnv', () => {
       logger: false,
       printerEmulatorPort: 9100,
       readThreads: defaultReadThreads(),
+      databaseUrl: null,
+      databasePoolSize: 10,
+      processes: 1,
     });
   });
 
@@ -52,6 +55,9 @@ describe('configFromEnv', () => {
         HALVIK_LOG: '1',
         HALVIK_PRINTER_PORT: 'off',
         HALVIK_READ_THREADS: '0',
+        HALVIK_DATABASE_URL: ' postgres://halvik@127.0.0.1:5432/halvik ',
+        HALVIK_DATABASE_POOL: '20',
+        HALVIK_PROCESSES: '4',
       }),
     ).toEqual({
       port: 9001,
@@ -75,6 +81,9 @@ describe('configFromEnv', () => {
       logger: true,
       printerEmulatorPort: null,
       readThreads: 0,
+      databaseUrl: 'postgres://halvik@127.0.0.1:5432/halvik',
+      databasePoolSize: 20,
+      processes: 4,
     });
   });
 
@@ -85,6 +94,8 @@ describe('configFromEnv', () => {
     ['HALVIK_SIGNIN_WINDOW', 'Infinity', 'HALVIK_SIGNIN_WINDOW must be a positive number, got "Infinity"'],
     ['HALVIK_READ_THREADS', '1.5', 'HALVIK_READ_THREADS must be a whole number from 0 to 64, got "1.5"'],
     ['HALVIK_READ_THREADS', '-1', 'HALVIK_READ_THREADS must be a whole number from 0 to 64, got "-1"'],
+    ['HALVIK_DATABASE_URL', 'mysql://x', 'HALVIK_DATABASE_URL must be a postgres:// URL, got "mysql://x"'],
+    ['HALVIK_PROCESSES', '4', 'HALVIK_PROCESSES above 1 needs PostgreSQL: set HALVIK_DATABASE_URL as well.'],
   ])('refuses %s=%j with a clear message', (name, value, message) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(message);
   });

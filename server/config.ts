@@ -58,6 +58,14 @@ export interface ServerConfig {
    * 0 answers them on the main thread.
    */
   readThreads: number;
+  /** postgres://… of the database several server processes share; null for SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** The PostgreSQL schema holding the tables (tests give each server its own); `public` when absent. */
+  databaseSchema?: string;
+  /** Server processes answering on the one port; more than one needs PostgreSQL. */
+  processes: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -83,6 +91,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
   sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
   printerEmulatorPort: null,
   readThreads: 0,
+  databaseUrl: null,
+  databasePoolSize: 10,
+  processes: 1,
 };
 
 export type ConfigInput = Partial<Omit<ServerConfig, 'signInLimit'>> & { signInLimit?: Partial<SignInLimit> };
@@ -146,6 +157,27 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput & { port: num
         ? null
         : (positiveNumber('HALVIK_PRINTER_PORT', env.HALVIK_PRINTER_PORT) ?? 9100),
     readThreads: threadCount('HALVIK_READ_THREADS', env.HALVIK_READ_THREADS) ?? defaultReadThreads(),
+    ...databaseFromEnv(env),
+  };
+}
+
+function databaseFromEnv(
+  env: NodeJS.ProcessEnv,
+): Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize' | 'processes'> {
+  const url = env.HALVIK_DATABASE_URL?.trim() || null;
+  if (url !== null && !/^postgres(ql)?:\/\//.test(url))
+    throw new Error(
+      `HALVIK_DATABASE_URL must be a postgres:// URL, got "${url.replace(/:[^:@/]*@/, ':…@')}"`,
+    );
+  const processes = threadCount('HALVIK_PROCESSES', env.HALVIK_PROCESSES) ?? 1;
+  if (processes < 1) throw new Error('HALVIK_PROCESSES must be at least 1');
+  // SQLite is one file one process writes: several would queue on its lock, not share the work.
+  if (processes > 1 && url === null)
+    throw new Error('HALVIK_PROCESSES above 1 needs PostgreSQL: set HALVIK_DATABASE_URL as well.');
+  return {
+    databaseUrl: url,
+    databasePoolSize: threadCount('HALVIK_DATABASE_POOL', env.HALVIK_DATABASE_POOL) ?? 10,
+    processes,
   };
 }
 

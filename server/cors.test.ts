@@ -33,7 +33,7 @@ describe('cross-origin requests', () => {
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(res.headers['access-control-allow-methods']).toBe('GET, POST, PUT');
-    expect(res.headers['access-control-allow-headers']).toBe('Content-Type, Authorization');
+    expect(res.headers['access-control-allow-headers']).toBe('Content-Type, Authorization, If-None-Match');
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
 
     const { token } = await server.login(DEMO_REP);
@@ -44,6 +44,8 @@ describe('cross-origin requests', () => {
     });
     expect(read.statusCode).toBe(200);
     expect(read.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    // The catalogue's tag is readable by the page that names it on its next refresh.
+    expect(read.headers['access-control-expose-headers']).toBe('ETag');
   });
 
   it.each(['https://evil.example', 'http://localhost', 'https://localhost.evil.example'])(

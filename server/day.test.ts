@@ -234,9 +234,7 @@ describe('the van', () => {
 
 describe('reports', () => {
   it('profit and loss covers whole local days, sales less returns', async () => {
-    server.app.halvik.db
-      .prepare("UPDATE tenants SET timezone = 'Asia/Qatar' WHERE name = 'Demo Trading'")
-      .run();
+    await server.app.halvik.db.run("UPDATE tenants SET timezone = 'Asia/Qatar' WHERE name = 'Demo Trading'");
     // Move to a quiet future day: 2031-05-10, 20:30 UTC is 23:30 in Doha.
     const target = Date.parse('2031-05-10T20:30:00Z');
     await later((target - server.app.halvik.config.clock()) / 1000);
@@ -294,9 +292,9 @@ describe('reports', () => {
   it('values stock at cost and lists unsettled balances, largest first', async () => {
     const db = server.app.halvik.db;
     const stock = await get('/api/reports/stock', admin);
-    const rows = db
-      .prepare("SELECT current_qty, cost_price FROM items WHERE tenant_id = 1 AND status = 'active'")
-      .all() as { current_qty: number; cost_price: number | null }[];
+    const rows = await db.all<{ current_qty: number; cost_price: number | null }>(
+      "SELECT current_qty, cost_price FROM items WHERE tenant_id = 1 AND status = 'active'",
+    );
     let total = 0;
     for (const r of rows) if (r.current_qty > 0) total += r.current_qty * (r.cost_price ?? 0);
     expect(stock.total_stock_value).toBeCloseTo(total, 1);
@@ -334,8 +332,7 @@ describe('the tenant backup', () => {
       'vans',
       'shifts',
     ]) {
-      const n = (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE tenant_id = 1`).get() as { n: number })
-        .n;
+      const n = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE tenant_id = 1`))!.n;
       expect(tables[table], table).toHaveLength(n);
     }
     expect(

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { DATABASE_FILE } from './db/database';
+import { DATABASE_FILE } from './db/sqlite_engine';
 import { bodyFingerprint } from './http/idempotency';
-import { DEMO_REP, NORTH_REP, PASSWORD, testServer, type TestServer } from './test_support';
+import { DEMO_REP, NORTH_REP, PASSWORD, TEST_ENGINE, testServer, type TestServer } from './test_support';
 
 let server: TestServer;
 let rep: string;
@@ -22,7 +22,7 @@ afterAll(async () => {
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
-describe('the data folder', () => {
+describe.runIf(TEST_ENGINE === 'sqlite')('the SQLite data folder', () => {
   it('is private to the server: the folder 0700, the database and its WAL files 0600', async () => {
     await server.call({ method: 'GET', url: '/api/items', token: rep });
     const file = join(server.dataDir, DATABASE_FILE);
@@ -30,8 +30,8 @@ describe('the data folder', () => {
     for (const path of [file, `${file}-wal`, `${file}-shm`]) expect(mode(path).toString(8)).toBe('600');
   });
 
-  it('commits every sale to the disk before answering (synchronous FULL)', () => {
-    expect(server.app.halvik.db.pragma('synchronous', { simple: true })).toBe(2);
+  it('commits every sale to the disk before answering (synchronous FULL)', async () => {
+    expect(await server.app.halvik.db.get('PRAGMA synchronous')).toEqual({ synchronous: 2 });
   });
 });
 
@@ -148,13 +148,11 @@ describe('a request in flight when the server stopped', () => {
       };
       // What a crash between claiming the request and writing the sale leaves behind.
       const db = first.halvik.db;
-      const tenantId = (
-        db.prepare("SELECT id FROM tenants WHERE name = 'Demo Trading'").get() as { id: number }
-      ).id;
-      db.prepare(
+      const tenantId = (await db.get<{ id: number }>("SELECT id FROM tenants WHERE name = 'Demo Trading'"))!
+        .id;
+      await db.run(
         `INSERT INTO device_requests (tenant_id, device_uuid, route, body_hash, status, created_at)
          VALUES (?, ?, 'POST /transactions/sale', ?, 'pending', ?)`,
-      ).run(
         tenantId,
         sale.device_uuid,
         bodyFingerprint('POST /transactions/sale', sale),

@@ -235,7 +235,7 @@ it('a new cost that would revalue the stock on hand past the bound is refused, a
 
 it('a balance kept past the bound before it was enforced may be paid down, never pushed further out', async () => {
   const shop = await newShop();
-  server.app.halvik.db.prepare('UPDATE customers SET balance_due = ? WHERE id = ?').run(2e13, shop.id);
+  await server.app.halvik.db.run('UPDATE customers SET balance_due = ? WHERE id = ?', 2e13, shop.id);
   const pay = await post('customer-payment', {
     customer_id: shop.id,
     account_id: accounts.bank,

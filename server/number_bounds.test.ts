@@ -86,7 +86,7 @@ beforeAll(async () => {
       method: 'PUT',
       url: `/api/transactions/${saleId}/edit`,
       body: () => {
-        const { device_uuid: _u, van_id: _v, latitude: _la, longitude: _lo, ...edit } = sale();
+        const { device_uuid, van_id, latitude, longitude, ...edit } = sale();
         return edit;
       },
       numbers: [
@@ -166,6 +166,13 @@ beforeAll(async () => {
       quantities: [],
     },
     {
+      method: 'PUT',
+      url: `/api/customers/${String(customer.id)}`,
+      body: () => ({ name: 'Corner Shop Two', credit_limit: 650.75 }),
+      numbers: ['credit_limit'],
+      quantities: [],
+    },
+    {
       method: 'POST',
       url: '/api/items',
       body: () => ({
@@ -193,26 +200,25 @@ afterAll(async () => {
 });
 
 /** Every row the demo tenant owns, in a stable order, as one fingerprint. */
-function tenantDigest(): string {
+async function tenantDigest(): Promise<string> {
   const db = server.app.halvik.db;
-  const tenant = (db.prepare("SELECT id FROM tenants WHERE name = 'Demo Trading'").get() as { id: number })
-    .id;
-  const tables = (
-    db
-      .prepare(
-        `SELECT m.name FROM sqlite_master m WHERE m.type = 'table'
+  const tenant = (await db.get<{ id: number }>("SELECT id FROM tenants WHERE name = 'Demo Trading'"))!.id;
+  const tables = await db.column<string>(
+    db.engine === 'postgres'
+      ? `SELECT table_name FROM information_schema.columns
+          WHERE table_schema = current_schema() AND column_name = 'tenant_id' ORDER BY table_name`
+      : `SELECT m.name FROM sqlite_master m WHERE m.type = 'table'
            AND EXISTS (SELECT 1 FROM pragma_table_info(m.name) WHERE name = 'tenant_id') ORDER BY m.name`,
-      )
-      .all() as { name: string }[]
-  ).map((t) => t.name);
+  );
+  const order = db.engine === 'postgres' ? '1, 2' : 'rowid';
   const hash = createHash('sha256');
   for (const table of tables) {
     hash.update(table);
     hash.update(
-      JSON.stringify(db.prepare(`SELECT * FROM "${table}" WHERE tenant_id = ? ORDER BY rowid`).all(tenant)),
+      JSON.stringify(await db.all(`SELECT * FROM "${table}" WHERE tenant_id = ? ORDER BY ${order}`, tenant)),
     );
   }
-  hash.update(JSON.stringify(db.prepare('SELECT * FROM tenants WHERE id = ?').get(tenant)));
+  hash.update(JSON.stringify(await db.get('SELECT * FROM tenants WHERE id = ?', tenant)));
   return hash.digest('hex');
 }
 
@@ -252,7 +258,7 @@ const NULL_MEANS_NONE = new Set([
 
 describe('numbers on every create and update route', () => {
   it('refuses each bad number with a message for the rep and changes nothing', async () => {
-    const before = tenantDigest();
+    const before = await tenantDigest();
     const answers: string[] = [];
     for (const route of routes) {
       for (const field of route.numbers) {
@@ -276,7 +282,7 @@ describe('numbers on every create and update route', () => {
       }
     }
     expect(answers.filter((a) => !a.endsWith(': refused'))).toEqual([]);
-    expect(tenantDigest()).toBe(before);
+    expect(await tenantDigest()).toBe(before);
   });
 
   it.each([
@@ -321,13 +327,13 @@ describe('routes that take no numbers', () => {
   ] as const)(
     '%s %s refuses a number, true, a list or null for text',
     async (method, url, body, field, label) => {
-      const before = tenantDigest();
+      const before = await tenantDigest();
       for (const value of [1e308, -1e308, true, [3], null]) {
         const res = await server.call({ method, url, token: admin, payload: { ...body, [field]: value } });
         expect(res.status).toBe(400);
         expect(res.body.message).toBe(`${label} must be text.`);
       }
-      expect(tenantDigest()).toBe(before);
+      expect(await tenantDigest()).toBe(before);
     },
   );
 });

@@ -6,7 +6,10 @@ import { Customer } from '../src/models/customer';
 import { Product } from '../src/models/item';
 import { submitRefusal } from '../src/screens/new_invoice_logic';
 import { CartProvider, PayMode } from '../src/state/cart_provider';
-import { DEMO_REP, testServer, type TestServer } from './test_support';
+import { BOUNDS } from '../src/contract/limits';
+import { amountOf, MONEY_CASES, shownCents } from '../test_support/money_cases';
+import { PART_CREDIT_NEEDS_CUSTOMER } from './domain/sale_posting';
+import { DEMO_REP, TEST_ENGINE, testServer, type TestServer } from './test_support';
 
 // Carts built by the app's own CartProvider, which never rounds, posted to the real server: every
 // sale the cart lets through is accepted, and what the server stores is the cart's to the cent.
@@ -198,7 +201,9 @@ describe('sales built by the cart', () => {
         expect(edited.status, JSON.stringify(edited.body)).toBe(200);
         expectCartFigures(edited.body.transaction as Row, changed);
       }),
-      { numRuns: 1000 },
+      // The figures are worked out by the same code on both engines; PostgreSQL's pass checks
+      // that it stores them to the cent, for which fewer carts do.
+      { numRuns: TEST_ENGINE === 'postgres' ? 200 : 1000 },
     );
   });
 });
@@ -376,5 +381,63 @@ describe('weighed goods and half cents', () => {
     const edited = await edit(other.id, caseCart(c));
     expect(edited.status, JSON.stringify(edited.body)).toBe(200);
     expect(stored(edited.body.transaction as Row)).toEqual(c.stored);
+  });
+});
+
+describe('the shared table of amounts, as carts', () => {
+  // Each case a sale can carry (prices of 0 or more within their bound), one product per line.
+  const sellable = MONEY_CASES.filter((c) => c.lines.every(([price]) => price >= 0 && price <= BOUNDS.price));
+
+  // On credit to a customer of their own: the cash account is far along after the property above.
+  let owing: Customer;
+  beforeAll(async () => {
+    const created = await server.call({
+      method: 'POST',
+      url: '/api/customers',
+      token: rep,
+      payload: { name: 'Table Shop' },
+    });
+    owing = Customer.fromJson(created.body.customer);
+  });
+
+  function tableCart(lines: readonly (readonly [number, number])[]): CartProvider {
+    const cart = new CartProvider();
+    lines.forEach(([price, quantity], i) => {
+      const product = products[i]!;
+      cart.addProduct(product);
+      const line = cart.lineOf(product.id)!;
+      cart.setQuantity(line, quantity);
+      cart.setPrice(line, price);
+    });
+    return cart;
+  }
+
+  it.each(sellable)('$name: the server stores what the cart shows', async (c) => {
+    const cart = tableCart(c.lines);
+    cart.setCustomer(owing);
+    cart.setPayMode(PayMode.credit);
+    expect(cart.total).toBe(amountOf(c));
+    expect(amountPlain(cart.total)).toBe(shownCents(c.cents));
+    const posted = await sell(cart);
+    expect(posted.status, JSON.stringify(posted.body)).toBe(201);
+    const txn = posted.body.transaction as Row;
+    expect([txn.total_amount, txn.credit_amount]).toEqual([c.cents / 100, c.cents / 100]);
+  });
+
+  it('a walk-in split that leaves the half cent of 0.335 × 3 = 1.005 open is refused by the screen as by the server', async () => {
+    const cart = tableCart([[0.335, 3]]);
+    cart.setPayMode(PayMode.split);
+    cart.setSplit({ cash: 1, bank: 0 });
+    // 1.005 is 1.01 to both: 1.00 in cash leaves a cent that nobody would owe.
+    expect(submitRefusal(cart)).toBe(PART_CREDIT_NEEDS_CUSTOMER);
+    const refused = await sell(cart);
+    expect([refused.status, refused.body.message]).toEqual([422, PART_CREDIT_NEEDS_CUSTOMER]);
+
+    // Typed to the thousandth, the whole of it is paid.
+    cart.setSplit({ cash: 1, bank: 0.005 });
+    expect(submitRefusal(cart)).toBeNull();
+    const posted = await sell(cart);
+    expect(posted.status, JSON.stringify(posted.body)).toBe(201);
+    expect(stored(posted.body.transaction as Row)).toMatchObject({ total_amount: 1.01, credit_amount: 0 });
   });
 });

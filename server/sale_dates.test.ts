@@ -1,10 +1,13 @@
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from './db/database';
 import { MIGRATIONS } from './db/migrations';
+import { migrate } from './db/open';
+import { openSqliteFile, sqliteDb } from './db/sqlite_engine';
 import { transactionJson } from './domain/transaction_view';
-import { DEMO_REP, testServer, type TestServer } from './test_support';
+import { DEMO_REP, TEST_ENGINE, testServer, type TestServer } from './test_support';
 
 // A sale queued offline carries the time it was made as its last member, "sold_at"; the server
 // dates the sale by it when it can be true and keeps the time it arrived as well.
@@ -116,7 +119,7 @@ describe('the time of a sale', () => {
 
   it('is kept by an edit', async () => {
     const sale = (await post(queued('2026-12-19T08:00:00.000+03:00'))).body.transaction as Row;
-    const { van_id: _v, device_uuid: _d, latitude: _la, longitude: _lo, ...edit } = queued();
+    const { van_id, device_uuid, latitude, longitude, ...edit } = queued();
     const changed = (
       await server.call({
         method: 'PUT',
@@ -133,21 +136,26 @@ describe('the time of a sale', () => {
   });
 });
 
-it('a sale stored before phones sent their time keeps its date and shows its arrival, no phone time', () => {
-  const db = new Database(':memory:');
-  const step = MIGRATIONS.find((m) => m.name === 'the sale time a phone sent')!;
-  migrate(
-    db,
-    MIGRATIONS.filter((m) => m.version < step.version),
-  );
-  db.exec(`INSERT INTO tenants (id, name, currency, created_at) VALUES (1, 'Old Co', 'QAR', '2026-01-01T00:00:00.000Z');
+it.runIf(TEST_ENGINE === 'sqlite')(
+  'a sale stored before phones sent their time keeps its date and shows its arrival, no phone time',
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvik-old-'));
+    const db = sqliteDb(openSqliteFile(dir), dir);
+    const step = MIGRATIONS.find((m) => m.name === 'the sale time a phone sent')!;
+    await migrate(
+      db,
+      MIGRATIONS.filter((m) => m.version < step.version),
+    );
+    await db.exec(`INSERT INTO tenants (id, name, currency, created_at) VALUES (1, 'Old Co', 'QAR', '2026-01-01T00:00:00.000Z');
     INSERT INTO transactions (id, tenant_id, type, invoice_number, date, created_at, updated_at)
     VALUES (7, 1, 'sale', 'INV-000007', '2026-03-01T08:00:00.000Z', '2026-03-01T08:00:01.000Z', '2026-03-01T08:00:01.000Z');`);
-  migrate(db, MIGRATIONS);
-  expect(dates(transactionJson(db, 1, 7)!)).toEqual({
-    date: '2026-03-01T08:00:00.000Z',
-    received_at: '2026-03-01T08:00:01.000Z',
-    device_sold_at: null,
-  });
-  db.close();
-});
+    await migrate(db, MIGRATIONS);
+    expect(dates((await transactionJson(db, 1, 7))!)).toEqual({
+      date: '2026-03-01T08:00:00.000Z',
+      received_at: '2026-03-01T08:00:01.000Z',
+      device_sold_at: null,
+    });
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+);

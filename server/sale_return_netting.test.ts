@@ -77,9 +77,7 @@ it('a sale and its full return, in one or several returns, net to exactly zero',
       const unrounded = lines.reduce((s, l) => s + l.price * l.quantity - l.discount, 0);
       const cashPart = method === 'split' ? Math.floor(unrounded * splitShare * 100) / 100 : null;
       // Each run starts from a drawer holding odd cents, as a real one does mid-day.
-      server.app.halvik.db
-        .prepare('UPDATE accounts SET balance = ? WHERE id = ?')
-        .run(54287.23, accounts.cash);
+      await server.app.halvik.db.run('UPDATE accounts SET balance = ? WHERE id = ?', 54287.23, accounts.cash);
       const accountsBefore = await accountCents();
       const sold = await post('sale', {
         customer_id: shop?.id ?? null,
@@ -157,7 +155,7 @@ it('a sale and its full return, in one or several returns, net to exactly zero',
 });
 
 it('a walk-in cash sale whose float total, as the app sends it, is a cent under the exact one is paid in full', async () => {
-  server.app.halvik.db.prepare('UPDATE accounts SET balance = ? WHERE id = ?').run(54287.23, accounts.cash);
+  await server.app.halvik.db.run('UPDATE accounts SET balance = ? WHERE id = ?', 54287.23, accounts.cash);
   const lines = [
     { item_id: products[0]!.id, quantity: 918.235, selling_price: 6907766.87, discount: 0 },
     { item_id: products[1]!.id, quantity: 677.307, selling_price: 1545273.65, discount: 0 },

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PART_CREDIT_NEEDS_CUSTOMER as PART_CREDIT, postReturn } from './domain/postings';
+import { postReturn } from './domain/return_posting';
+import { PART_CREDIT_NEEDS_CUSTOMER as PART_CREDIT } from './domain/sale_posting';
 import { apiCalls, DEMO_REP, NORTH_REP, testServer, type Row, type TestServer } from './test_support';
 
 let server: TestServer;
@@ -33,8 +34,8 @@ const { newShop } = apiCalls(
 const newCustomer = async (balance = 0) => newShop({ balance_due: balance });
 const post = (payload: Row, token = rep) =>
   server.call({ method: 'POST', url: '/api/transactions/sale', token, payload });
-const count = () =>
-  (server.app.halvik.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n;
+const count = async () =>
+  (await server.app.halvik.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM transactions'))!.n;
 
 /** The app's cart payload: member order and the always-null van as the app sends them. */
 function payload(
@@ -214,11 +215,11 @@ describe('creating a sale', () => {
   ])('refuses %s with a message and changes nothing', async (_case, build, message) => {
     const p = products[4]!;
     const shop = await newCustomer();
-    const before = { n: count(), qty: (await item(p.id)).current_qty };
+    const before = { n: await count(), qty: (await item(p.id)).current_qty };
     const res = await post(build(p, shop));
     expect(res.status).toBe(422);
     expect(res.body.message).toEqual(typeof message === 'string' ? message : expect.stringMatching(message));
-    expect({ n: count(), qty: (await item(p.id)).current_qty }).toEqual(before);
+    expect({ n: await count(), qty: (await item(p.id)).current_qty }).toEqual(before);
   });
 
   it.each([
@@ -260,12 +261,16 @@ describe('a repeated device UUID', () => {
     // What the server stores for this body: SHA-256 of ["POST /transactions/sale", the body with its keys sorted].
     const fingerprint = 'b6c421a20c503c6b2e3a023435c8001b3f81303f1e1d1ce56486516252c639e1';
     const db = server.app.halvik.db;
-    const tenant = (db.prepare("SELECT id FROM tenants WHERE name = 'Demo Trading'").get() as { id: number })
-      .id;
-    const pending = db.prepare(
-      "INSERT INTO device_requests (tenant_id, device_uuid, route, body_hash, status, created_at) VALUES (?, ?, 'POST /transactions/sale', ?, 'pending', ?)",
-    );
-    pending.run(tenant, body.device_uuid, fingerprint, new Date().toISOString());
+    const tenant = (await db.get<{ id: number }>("SELECT id FROM tenants WHERE name = 'Demo Trading'"))!.id;
+    const pending = (createdAt: string) =>
+      db.run(
+        "INSERT INTO device_requests (tenant_id, device_uuid, route, body_hash, status, created_at) VALUES (?, ?, 'POST /transactions/sale', ?, 'pending', ?)",
+        tenant,
+        body.device_uuid,
+        fingerprint,
+        createdAt,
+      );
+    await pending(new Date().toISOString());
     const busy = await post(body);
     expect(busy.status).toBe(409);
     expect(busy.body.message).toBeTypeOf('string');
@@ -298,7 +303,7 @@ describe('editing a sale', () => {
   const edit = (id: unknown, body: Row, token = rep) =>
     server.call({ method: 'PUT', url: `/api/transactions/${id}/edit`, token, payload: body });
   const editBody = (lines: { product: Row; quantity: number }[], extra: Row = {}) => {
-    const { van_id: _v, device_uuid: _d, ...rest } = payload(lines, extra);
+    const { van_id, device_uuid, ...rest } = payload(lines, extra);
     return rest;
   };
 
@@ -392,10 +397,11 @@ describe('editing a sale', () => {
       )
     ).body.transaction as Row;
     const db = server.app.halvik.db;
-    const tenantId = (
-      db.prepare('SELECT tenant_id FROM transactions WHERE id = ?').get(sale.id) as { tenant_id: number }
-    ).tenant_id;
-    db.transaction(() =>
+    const tenantId = (await db.get<{ tenant_id: number }>(
+      'SELECT tenant_id FROM transactions WHERE id = ?',
+      sale.id,
+    ))!.tenant_id;
+    await db.transaction(() =>
       postReturn(
         { db, tenantId, userId: null, now: new Date().toISOString() },
         {
@@ -407,7 +413,7 @@ describe('editing a sale', () => {
           deviceUuid: null,
         },
       ),
-    )();
+    );
     const tooFew = await edit(
       sale.id,
       editBody(
@@ -428,14 +434,14 @@ describe('editing a sale', () => {
   it("answers 404 for another tenant's sale and 403 where editing is off", async () => {
     const sale = (await post(payload([{ product: products[14]!, quantity: 1 }]))).body.transaction as Row;
     expect((await edit(sale.id, editBody([{ product: northItem, quantity: 1 }]), northRep)).status).toBe(404);
-    server.app.halvik.db.prepare("UPDATE tenants SET features = '[]' WHERE name = 'Demo Trading'").run();
+    await server.app.halvik.db.run("UPDATE tenants SET features = '[]' WHERE name = 'Demo Trading'");
     try {
       const res = await edit(sale.id, editBody([{ product: products[14]!, quantity: 2 }]));
       expect(res.status).toBe(403);
     } finally {
-      server.app.halvik.db
-        .prepare(`UPDATE tenants SET features = '["invoice_edit"]' WHERE name = 'Demo Trading'`)
-        .run();
+      await server.app.halvik.db.run(
+        `UPDATE tenants SET features = '["invoice_edit"]' WHERE name = 'Demo Trading'`,
+      );
     }
   });
 });

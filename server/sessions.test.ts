@@ -48,19 +48,19 @@ describe('account changes', () => {
       token,
       payload: { from: 'No such category', to: 'Other' },
     });
-  const setUser = (sql: string) =>
-    server.app.halvik.db.prepare(`UPDATE users SET ${sql} WHERE email = ?`).run(DEMO_ADMIN);
+  const setUser = async (sql: string) =>
+    await server.app.halvik.db.run(`UPDATE users SET ${sql} WHERE email = ?`, DEMO_ADMIN);
 
   it('a role taken away counts from the next request, with the same access token', async () => {
     server = await testServer();
     const { token } = await server.login(DEMO_ADMIN);
     expect(await rename(token)).toEqual({ status: 200, body: { updated: 0 } });
-    setUser("role = 'van_rep'");
+    await setUser("role = 'van_rep'");
     expect(await rename(token)).toEqual({
       status: 403,
       body: { message: 'Only an administrator can rename categories.' },
     });
-    setUser("role = 'company_admin'");
+    await setUser("role = 'company_admin'");
     expect((await rename(token)).status).toBe(200);
   });
 
@@ -68,7 +68,7 @@ describe('account changes', () => {
     server = await testServer();
     const { token, refreshToken } = await server.login(DEMO_ADMIN);
     expect((await me(token)).status).toBe(200);
-    setUser('active = 0');
+    await setUser('active = 0');
     expect((await me(token)).status).toBe(401);
     expect((await refresh(refreshToken)).status).toBe(401);
   });

@@ -38,7 +38,12 @@ describe('sign-in throttle', () => {
   });
 
   it('blocks an account from one address after its failures, and only until the window passes, which the refusal says', async () => {
-    server = await testServer({ signInLimit: { maxFailures: 3, windowSeconds: 60, slowDownBaseMs: 1 } });
+    // A still clock: the seconds the refusal names are the window's, not the test's own pace.
+    const at = Date.now();
+    server = await testServer({
+      clock: () => at,
+      signInLimit: { maxFailures: 3, windowSeconds: 60, slowDownBaseMs: 1 },
+    });
     for (let i = 0; i < 3; i++) {
       expect((await attempt(DEMO_REP, 'wrong')).status).toBe(401);
       server.advance(10);

@@ -18,11 +18,13 @@ beforeAll(async () => {
   server = await testServer();
   const db = server.app.halvik.db;
   // An administrator of the second tenant, so admin-only routes are walked too.
-  const tenant = (db.prepare("SELECT id FROM tenants WHERE name = 'North Supplies'").get() as { id: number })
-    .id;
-  db.prepare(
+  const tenant = (await db.get<{ id: number }>("SELECT id FROM tenants WHERE name = 'North Supplies'"))!.id;
+  await db.run(
     "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, 'admin@north.halvik.test', ?, 'North Admin', 'company_admin', ?)",
-  ).run(tenant, hashPassword(PASSWORD), new Date().toISOString());
+    tenant,
+    hashPassword(PASSWORD),
+    new Date().toISOString(),
+  );
   north = (await server.login('admin@north.halvik.test')).token;
   const demo = (await server.login(DEMO_ADMIN)).token;
   const first = async (url: string, key: string) =>
@@ -34,8 +36,8 @@ beforeAll(async () => {
     item: item.id as number,
     barcode: item.barcode as string,
     supplier: (await first('/api/suppliers', 'suppliers')).id as number,
-    van: (db.prepare('SELECT id FROM vans WHERE tenant_id = 1').get() as { id: number }).id,
-    shift: (db.prepare('SELECT id FROM shifts WHERE tenant_id = 1').get() as { id: number }).id,
+    van: (await db.get<{ id: number }>('SELECT id FROM vans WHERE tenant_id = 1'))!.id,
+    shift: (await db.get<{ id: number }>('SELECT id FROM shifts WHERE tenant_id = 1'))!.id,
   };
 });
 afterAll(async () => {
@@ -47,10 +49,12 @@ it('answers 404 for every record of another tenant, and changes none of them', a
     ['GET', `/api/transactions/${demoIds.transaction}`],
     ['GET', `/api/customers/${demoIds.customer}`],
     ['GET', `/api/customers/${demoIds.customer}/statement`],
+    ['PUT', `/api/customers/${demoIds.customer}`, { name: 'Taken Over', credit_limit: 1 }],
     ['GET', `/api/items/${demoIds.item}`],
     ['GET', `/api/items/scan/${demoIds.barcode}`],
     ['PUT', `/api/items/${demoIds.item}`, { cost_price: 1, selling_price: 1 }],
     ['GET', `/api/suppliers/${demoIds.supplier}`],
+    ['GET', `/api/suppliers/${demoIds.supplier}/statement`],
     ['POST', `/api/vans/${demoIds.van}/load-all`],
     ['POST', `/api/vans/${demoIds.van}/close`],
     ['GET', `/api/shifts/${demoIds.shift}/report`],
@@ -65,10 +69,11 @@ it('answers 404 for every record of another tenant, and changes none of them', a
     });
     expect(res.status, `${method} ${url}`).toBe(404);
   }
-  const item = server.app.halvik.db
-    .prepare('SELECT cost_price FROM items WHERE id = ?')
-    .get(demoIds.item) as { cost_price: number };
-  expect(item.cost_price).not.toBe(1);
+  const item = await server.app.halvik.db.get<{ cost_price: number }>(
+    'SELECT cost_price FROM items WHERE id = ?',
+    demoIds.item,
+  );
+  expect(item?.cost_price).not.toBe(1);
 });
 
 it("lists, summaries and category changes hold only the caller's tenant", async () => {
@@ -84,13 +89,11 @@ it("lists, summaries and category changes hold only the caller's tenant", async 
   expect(ids(items)).not.toContain(demoIds.item);
   expect((await get('/api/items/summary')).total).toBe(items.length);
 
-  const demoDairy = () =>
-    (
-      server.app.halvik.db
-        .prepare("SELECT COUNT(*) AS n FROM items WHERE category = 'Dairy' AND tenant_id = 1")
-        .get() as { n: number }
-    ).n;
-  const before = demoDairy();
+  const demoDairy = async () =>
+    (await server.app.halvik.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM items WHERE category = 'Dairy' AND tenant_id = 1",
+    ))!.n;
+  const before = await demoDairy();
   const renamed = await server.call({
     method: 'POST',
     url: '/api/items/categories/rename',
@@ -98,5 +101,5 @@ it("lists, summaries and category changes hold only the caller's tenant", async 
     payload: { from: 'Dairy', to: 'Milk' },
   });
   expect(renamed.body.updated).toBe(items.filter((i) => i.category === 'Dairy').length);
-  expect(demoDairy()).toBe(before);
+  expect(await demoDairy()).toBe(before);
 });

@@ -26,8 +26,9 @@ it.each([
   }[];
   expect(accounts.map((a) => a.type).sort()).toEqual(['bank', 'cash']);
   const tenantId = (await server.login(email)).user.tenant_id;
-  const owners = server.app.halvik.db
-    .prepare(`SELECT DISTINCT tenant_id FROM accounts WHERE id IN (${accounts.map(() => '?').join(',')})`)
-    .all(...accounts.map((a) => a.id)) as { tenant_id: number }[];
+  const owners = await server.app.halvik.db.all<{ tenant_id: number }>(
+    `SELECT DISTINCT tenant_id FROM accounts WHERE id IN (${accounts.map(() => '?').join(',')})`,
+    ...accounts.map((a) => a.id),
+  );
   expect(owners).toEqual([{ tenant_id: tenantId }]);
 });

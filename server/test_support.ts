@@ -5,6 +5,31 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import type { ConfigInput } from './config';
+import type { Engine } from './db/database';
+import { createSchema, dropSchema } from './db/postgres_engine';
+
+/**
+ * The engine the server tests run on: SQLite in a temp folder, or, in the PostgreSQL pass
+ * (`vitest.pg.config.ts`), a schema of its own for each server in the database that
+ * HALVIK_TEST_DATABASE_URL names.
+ */
+export const TEST_DATABASE_URL =
+  process.env.HALVIK_TEST_ENGINE === 'postgres' ? process.env.HALVIK_TEST_DATABASE_URL?.trim() || null : null;
+export const TEST_ENGINE: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+/** Where a test's server keeps its data on the test engine: a fresh PostgreSQL schema, or nothing more. */
+export async function testDatabase(): Promise<{
+  settings: Pick<ConfigInput, 'databaseUrl' | 'databaseSchema' | 'databasePoolSize'>;
+  drop: () => Promise<void>;
+}> {
+  if (!TEST_DATABASE_URL) return { settings: {}, drop: async () => {} };
+  const schema = `test_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
+  await createSchema(TEST_DATABASE_URL, schema);
+  return {
+    settings: { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema, databasePoolSize: 4 },
+    drop: () => dropSchema(TEST_DATABASE_URL, schema),
+  };
+}
 
 export const DEMO_ADMIN = 'admin@demo.halvik.test';
 export const DEMO_REP = 'rep@demo.halvik.test';
@@ -28,8 +53,10 @@ export async function testServer(config: ConfigInput = {}): Promise<TestServer> 
   const dataDir = mkdtempSync(join(tmpdir(), 'halvik-test-'));
   let offsetMs = 0;
   const base = config.clock ?? (() => Date.now());
+  const database = await testDatabase();
   const app = await buildApp({
     demoPassword: PASSWORD,
+    ...database.settings,
     ...config,
     dataDir,
     clock: () => base() + offsetMs,
@@ -65,6 +92,7 @@ export async function testServer(config: ConfigInput = {}): Promise<TestServer> 
     },
     close: async () => {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

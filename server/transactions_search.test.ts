@@ -18,16 +18,15 @@ const list = async (query: string) => {
   expect(res.status).toBe(200);
   return res.body as unknown as Page;
 };
-const count = (where: string, ...params: unknown[]) =>
-  (
-    server.app.halvik.db
-      .prepare(`SELECT COUNT(*) AS n FROM transactions WHERE tenant_id = 1 AND ${where}`)
-      .get(...params) as { n: number }
-  ).n;
+const count = async (where: string, ...params: unknown[]) =>
+  (await server.app.halvik.db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM transactions WHERE tenant_id = 1 AND ${where}`,
+    ...params,
+  ))!.n;
 
 describe('a page of the transaction list', () => {
   it('says whether another page follows, and counts all rows only when asked', async () => {
-    const sales = count("type = 'sale'");
+    const sales = await count("type = 'sale'");
     const last = Math.ceil(sales / 50);
     expect((await list('type=sale&limit=50&page=1')).has_more).toBe(true);
     const final = await list(`type=sale&limit=50&page=${last}`);
@@ -52,7 +51,9 @@ describe('searching by invoice number', () => {
     const byNumber = found.transactions.filter((t) =>
       t.invoice_number.toLowerCase().includes(text.toLowerCase()),
     );
-    expect(byNumber).toHaveLength(Math.min(200, count('invoice_number LIKE ?', `%${text}%`)));
+    expect(byNumber).toHaveLength(
+      Math.min(200, await count(`invoice_number ${server.app.halvik.db.ilike} ?`, `%${text}%`)),
+    );
   });
 
   it.each(['%', '_', 'INV%00', 'INV_00'])('takes %s literally', async (text) => {
@@ -62,17 +63,23 @@ describe('searching by invoice number', () => {
 
 describe('a search beside other filters', () => {
   /** What a search must answer, worked out with plain LIKE scans over the rows. */
-  const expected = (text: string, extra: string) =>
-    server.app.halvik.db
-      .prepare(
-        `SELECT t.id FROM transactions t
+  const expected = (text: string, extra: string) => {
+    const db = server.app.halvik.db;
+    const like = `${db.ilike} ?`;
+    const p = `%${text}%`;
+    return db.column<number>(
+      `SELECT t.id FROM transactions t
           LEFT JOIN customers c ON c.id = t.customer_id LEFT JOIN suppliers s ON s.id = t.supplier_id
-         WHERE t.tenant_id = 1 AND (t.invoice_number LIKE @p OR c.name LIKE @p OR c.phone LIKE @p OR s.name LIKE @p)
+         WHERE t.tenant_id = 1
+           AND (t.invoice_number ${like} OR c.name ${like} OR c.phone ${like} OR s.name ${like})
            ${extra}
          ORDER BY t.date DESC, t.id DESC`,
-      )
-      .pluck()
-      .all({ p: `%${text}%` }) as number[];
+      p,
+      p,
+      p,
+      p,
+    );
+  };
 
   it.each([
     ['a prefix every number of a kind shares', 'INV-00', '', ''],
@@ -87,7 +94,7 @@ describe('a search beside other filters', () => {
       "AND t.type IN ('purchase', 'supplier_payment')",
     ],
   ])('finds %s, in date order, and counts them', async (_case, text, filter, extra) => {
-    const want = expected(text, extra);
+    const want = await expected(text, extra);
     expect(want.length).toBeGreaterThan(0);
     const found = await list(`q=${encodeURIComponent(text)}&limit=200&with_total=true&${filter}`);
     expect(found.transactions.map((t) => t.id)).toEqual(want.slice(0, 200));

@@ -4,14 +4,15 @@ import { Loading } from './components/common';
 import { browserBackSource, NavigationStack, type BackSource } from './components/navigation';
 import { OverlayHost } from './components/overlays';
 import { sqlitePort } from './platform/sqlite_port';
-import { DashboardScreen, LoginScreen } from './screens/screen_registry';
+import { PrinterSetupProvider } from './components/printer_setup';
+import { DashboardScreen, LoginScreen, PrinterSetupScreen } from './screens/screen_registry';
 import { AppStateProvider, useAuth, type AppState } from './state/app_state';
 import { applyAccountSwitch } from './state/account_switch';
 import { AuthProvider, AuthStatus } from './state/auth_provider';
 import { CartProvider } from './state/cart_provider';
 import { ConnectivityProvider } from './state/connectivity_provider';
 import { startOutboxAutoSync } from './state/outbox_auto_sync';
-import { setAppSettings } from './state/app_settings_ref';
+import { deviceTransports } from './services/printers/transports';
 import { SettingsProvider } from './state/settings_provider';
 
 /** Creates the four process-wide state objects in their fixed order and starts their loads. */
@@ -20,7 +21,6 @@ export function createAppState(): AppState {
   void auth.bootstrap();
   const cart = new CartProvider();
   const settings = new SettingsProvider();
-  setAppSettings(settings);
   void settings.load();
   // Set before the stored session is compared (bootstrap reads the store first).
   // The catalogue cache and the outbox's sync are loaded when first needed, not with the first page.
@@ -33,9 +33,9 @@ export function createAppState(): AppState {
   const connectivity = new ConnectivityProvider();
   startOutboxAutoSync(connectivity, auth, async () => {
     const { TransactionService } = await import('./services/transaction_service');
-    return new TransactionService().syncPending();
+    return new TransactionService().sendOutbox();
   });
-  return { auth, cart, settings, connectivity };
+  return { auth, cart, settings, connectivity, printers: deviceTransports() };
 }
 
 /**
@@ -55,7 +55,7 @@ const loadGate = () => import('./components/biometric_gate');
 const BiometricGate = lazy(async () => ({ default: (await loadGate()).BiometricGate }));
 
 /** Chooses the home screen from the session state. */
-export const _AuthGate = function AuthGate() {
+export const AuthGate = function AuthGate() {
   const auth = useAuth();
   const status = auth.status;
   useEffect(() => {
@@ -85,14 +85,18 @@ export const _AuthGate = function AuthGate() {
   }
 };
 
+const printerSetupScreen = () => <PrinterSetupScreen />;
+
 export function HalvikApp({ state, back }: { state?: AppState; back?: BackSource }) {
   const [appState] = useState(() => state ?? createAppState());
   const backSource = useMemo(() => back ?? browserBackSource(), [back]);
   return (
     <IonApp>
       <AppStateProvider state={appState}>
-        <NavigationStack home={<_AuthGate />} back={backSource} />
-        <OverlayHost />
+        <PrinterSetupProvider screen={printerSetupScreen}>
+          <NavigationStack home={<AuthGate />} back={backSource} />
+          <OverlayHost />
+        </PrinterSetupProvider>
       </AppStateProvider>
     </IonApp>
   );

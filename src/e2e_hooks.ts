@@ -12,11 +12,7 @@ import { bytesToBase64 } from './platform/base64_bytes';
 import { installPrinterLinks } from './platform/printer_links';
 import { noTcp, simulatedPrinterLinks } from './platform/printer_simulated';
 import type { AppState } from './state/app_state';
-import { setPrintTransports } from './components/print_helper';
 import { SEARCH_PAGE_ROWS } from './components/paged_search';
-import { BlePrinter } from './services/ble_printer_service';
-import { EmulatorPrinter } from './services/emulator_printer';
-import { EscPosNetPrinter } from './services/escpos_net_printer';
 import { PrinterService } from './services/printer_service';
 
 let printers: ReturnType<typeof simulatedPrinterLinks> | null = null;
@@ -27,6 +23,8 @@ export interface HalvikE2E {
   syncPending(): Promise<number>;
   cacheItems(items: JsonMap[]): Promise<void>;
   cacheCustomers(customers: JsonMap[]): Promise<void>;
+  /** Runs the catalogue cache's refresh now, as its half-hourly timer does; the products it then holds. */
+  refreshCatalogue(): Promise<number>;
   /**
    * Wall time in milliseconds of the catalogue cache's product search alone, as the search sheet
    * calls it for a keystroke (its first page, and how many match).
@@ -83,6 +81,10 @@ window.halvikE2E = {
   syncPending: () => new TransactionService().syncPending(),
   cacheItems: (items) => LocalDb.instance.cacheItems(items),
   cacheCustomers: (customers) => LocalDb.instance.cacheCustomers(customers),
+  refreshCatalogue: async () => {
+    await CacheService.instance.refresh();
+    return CacheService.instance.itemCount;
+  },
   timeItemSearch: async (text) => {
     const start = performance.now();
     await CacheService.instance.searchItemsPage(text, { offset: 0, limit: SEARCH_PAGE_ROWS });
@@ -95,12 +97,7 @@ window.halvikE2E = {
   stallClassicPrinter(atPiece, jobDeadlineMs) {
     if (!printers) throw new Error('useSimulatedPrinters first');
     printers.spp.stallAtPiece = atPiece;
-    setPrintTransports({
-      ble: BlePrinter.instance,
-      spp: new PrinterService(undefined, () => jobDeadlineMs),
-      net: EscPosNetPrinter.instance,
-      emulator: new EmulatorPrinter(),
-    });
+    state().printers.spp = new PrinterService(undefined, () => jobDeadlineMs);
   },
   printerBytes(kind) {
     if (!printers) return '';

@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { DATABASE_FILE } from '../server/db/database';
+import { DATABASE_FILE } from '../server/db/sqlite_engine';
 import { ApiClient } from '../src/core/api_client';
 import { LocalDb } from '../src/core/local_db';
 import { newUuid } from '../src/core/uuid';

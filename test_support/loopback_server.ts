@@ -42,7 +42,7 @@ export class LoopbackServer {
   async start(): Promise<this> {
     const server = createServer(
       (req, res) =>
-        void this._serve(req).then(({ status, body }) => {
+        void this.serve(req).then(({ status, body }) => {
           res.writeHead(status ?? 200, { 'content-type': 'application/json' });
           res.end(body === undefined ? '' : JSON.stringify(body));
         }),
@@ -72,7 +72,7 @@ export class LoopbackServer {
     }
   }
 
-  private async _serve(req: IncomingMessage): Promise<Reply> {
+  private async serve(req: IncomingMessage): Promise<Reply> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const text = Buffer.concat(chunks).toString('utf8');

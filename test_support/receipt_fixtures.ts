@@ -3,7 +3,20 @@
  * a sale with a discount, a split payment and the customer's dues; the demo transaction of
  * the test print; a customer statement; an open and a closed shift report.
  */
+import type { ShiftReportAnswer } from '../src/contract/answers';
 import { Txn } from '../src/models/transaction';
+
+/**
+ * An answer as a tolerant reader may meet it: any member left out, any value in another form
+ * (a number as text, a null), but only the members the server's answer has.
+ */
+type Loose<T> = {
+  [K in keyof T]?: NonNullable<T[K]> extends readonly (infer E)[]
+    ? Loose<E>[] | null
+    : NonNullable<T[K]> extends object
+      ? Loose<NonNullable<T[K]>> | null
+      : unknown;
+};
 
 /** The demo transaction of a test print, dated `now`: the one the app itself prints. */
 export { testPrintTransaction as testPrintTxn } from '../src/services/test_print_txn';
@@ -57,17 +70,36 @@ export function longSale(count: number): Txn {
 }
 
 export function statementSample(): Record<string, unknown> {
+  // 20.00 brought forward + 150.00 - 100.00 - 12.50 = 57.50
   return {
     transactions: [
-      { date: '2024-03-01T09:15:00', type: 'sale', total_amount: 150, running_balance: 150 },
-      { date: '2024-03-03T10:00:00Z', type: 'customer_payment', total_amount: '100', running_balance: '50' },
-      { date: '2024-03-04 16:45', type: 'sale_return', total_amount: '12.5', running_balance: 37.5 },
+      {
+        date: '2024-03-01T09:15:00',
+        type: 'sale',
+        total_amount: 150,
+        balance_change: 150,
+        running_balance: 170,
+      },
+      {
+        date: '2024-03-03T10:00:00Z',
+        type: 'customer_payment',
+        total_amount: '100',
+        balance_change: '-100',
+        running_balance: '70',
+      },
+      {
+        date: '2024-03-04 16:45',
+        type: 'sale_return',
+        total_amount: '12.5',
+        balance_change: -12.5,
+        running_balance: 57.5,
+      },
     ],
-    summary: { current_balance_due: 37.5 },
+    summary: { opening_balance: 20, current_balance_due: 57.5 },
   };
 }
 
-export function closedShiftReport(): Record<string, unknown> {
+export function closedShiftReport(): Loose<ShiftReportAnswer> {
   return {
     shift: {
       opened_at: '2024-03-05T07:00:00',
@@ -94,7 +126,6 @@ export function closedShiftReport(): Record<string, unknown> {
       purchase_returns: 0,
       payments_in: 100,
       payments_out: 25,
-      profit: 96.25,
     },
     transactions: [
       {
@@ -115,7 +146,7 @@ export function closedShiftReport(): Record<string, unknown> {
   };
 }
 
-export function openShiftReport(): Record<string, unknown> {
+export function openShiftReport(): Loose<ShiftReportAnswer> {
   return {
     shift: {
       opened_at: '2024-03-06T07:05:00',

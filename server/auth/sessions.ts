@@ -70,20 +70,24 @@ export class SessionStore {
     return Date.parse(createdAt) + this.lifetimes.sessionMaxAgeSeconds * 1000;
   }
 
-  private issue(
+  private async issue(
     family: SessionFamily,
     sessionEnd: number,
     parentHash: string | null,
     token = randomBytes(32).toString('base64url'),
-  ): string {
+  ): Promise<string> {
     const now = this.clock();
     const expiresAt = Math.min(now + this.lifetimes.refreshTokenTtlSeconds * 1000, sessionEnd);
-    this.db
-      .prepare(
-        `INSERT INTO refresh_tokens (token_hash, family_id, tenant_id, issued_at, expires_at, parent_hash)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(hashToken(token), family.id, family.tenant_id, now, expiresAt, parentHash);
+    await this.db.run(
+      `INSERT INTO refresh_tokens (token_hash, family_id, tenant_id, issued_at, expires_at, parent_hash)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      hashToken(token),
+      family.id,
+      family.tenant_id,
+      now,
+      expiresAt,
+      parentHash,
+    );
     return token;
   }
 
@@ -91,8 +95,8 @@ export class SessionStore {
     tenantId: number,
     userId: number,
     deviceId: string | null,
-  ): { family: SessionFamily; refreshToken: string } {
-    return this.db.transaction(() => {
+  ): Promise<{ family: SessionFamily; refreshToken: string }> {
+    return this.db.transaction(async () => {
       const family: SessionFamily = {
         id: randomUUID(),
         tenant_id: tenantId,
@@ -100,25 +104,32 @@ export class SessionStore {
         revoked_at: null,
       };
       const createdAt = new Date(this.clock()).toISOString();
-      this.db
-        .prepare(
-          'INSERT INTO session_families (id, tenant_id, user_id, device_id, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(family.id, tenantId, userId, deviceId, createdAt);
-      return { family, refreshToken: this.issue(family, this.endOf(createdAt), null) };
-    })();
+      await this.db.run(
+        'INSERT INTO session_families (id, tenant_id, user_id, device_id, created_at) VALUES (?, ?, ?, ?, ?)',
+        family.id,
+        tenantId,
+        userId,
+        deviceId,
+        createdAt,
+      );
+      return { family, refreshToken: await this.issue(family, this.endOf(createdAt), null) };
+    });
   }
 
-  rotate(refreshToken: string): RotateOutcome {
-    return this.db.transaction((): RotateOutcome => {
-      const row = this.db
-        .prepare(
-          `SELECT t.token_hash, t.expires_at, t.used_at, t.retired_at,
-                  f.id, f.tenant_id, f.user_id, f.revoked_at, f.created_at
-             FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id
-            WHERE t.token_hash = ?`,
-        )
-        .get(hashToken(refreshToken)) as TokenRow | undefined;
+  /**
+   * One renewal, as one transaction. The token's row is locked first, so that with several
+   * processes two renewals of one token take turns: the second sees the first one's use and is
+   * answered as its repeat, wherever it lands.
+   */
+  rotate(refreshToken: string): Promise<RotateOutcome> {
+    return this.db.transaction(async (): Promise<RotateOutcome> => {
+      const row = await this.db.get<TokenRow>(
+        `SELECT t.token_hash, t.expires_at, t.used_at, t.retired_at,
+                f.id, f.tenant_id, f.user_id, f.revoked_at, f.created_at
+           FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id
+          WHERE t.token_hash = ?${this.db.forUpdate}`,
+        hashToken(refreshToken),
+      );
       if (!row) return { ok: false, reason: 'unknown' };
       if (row.revoked_at) return { ok: false, reason: 'revoked' };
       const now = this.clock();
@@ -130,15 +141,17 @@ export class SessionStore {
       };
       const sessionEnd = this.endOf(row.created_at);
       if (row.used_at !== null || row.retired_at !== null) {
-        const successor = this.repeatable(row, now, sessionEnd);
+        const successor = await this.repeatable(row, now, sessionEnd);
         if (!successor) {
-          this.revoke(row.id, 'refresh token reused');
+          await this.revoke(row.id, 'refresh token reused');
           return { ok: false, reason: 'reused' };
         }
         // `retired_at` on a used token: its one repeat is spent.
-        this.db
-          .prepare('UPDATE refresh_tokens SET retired_at = ? WHERE token_hash = ?')
-          .run(now, row.token_hash);
+        await this.db.run(
+          'UPDATE refresh_tokens SET retired_at = ? WHERE token_hash = ?',
+          now,
+          row.token_hash,
+        );
         return {
           ok: true,
           family,
@@ -147,10 +160,10 @@ export class SessionStore {
         };
       }
       if (row.expires_at <= now || sessionEnd <= now) return { ok: false, reason: 'expired' };
-      this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, row.token_hash);
-      const next = this.issue(family, sessionEnd, row.token_hash, this.successorOf(refreshToken));
+      await this.db.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?', now, row.token_hash);
+      const next = await this.issue(family, sessionEnd, row.token_hash, this.successorOf(refreshToken));
       return { ok: true, family, refreshToken: next, issuedAtMs: now };
-    })();
+    });
   }
 
   /**
@@ -158,27 +171,34 @@ export class SessionStore {
    * renewal whose answer was lost: the first repeat, within the grace of the use, the successor
    * never used nor retired and still alive. Null for anything else.
    */
-  private repeatable(row: TokenRow, now: number, sessionEnd: number): { issued_at: number } | null {
+  private async repeatable(
+    row: TokenRow,
+    now: number,
+    sessionEnd: number,
+  ): Promise<{ issued_at: number } | null> {
     if (row.used_at === null || row.retired_at !== null) return null;
     if (now - row.used_at > RENEWAL_REPEAT_GRACE_SECONDS * 1000 || sessionEnd <= now) return null;
-    const child = this.db
-      .prepare(
-        `SELECT issued_at, used_at, retired_at, expires_at FROM refresh_tokens
-          WHERE parent_hash = ? ORDER BY issued_at DESC LIMIT 1`,
-      )
-      .get(row.token_hash) as
-      | { issued_at: number; used_at: number | null; retired_at: number | null; expires_at: number }
-      | undefined;
+    const child = await this.db.get<{
+      issued_at: number;
+      used_at: number | null;
+      retired_at: number | null;
+      expires_at: number;
+    }>(
+      `SELECT issued_at, used_at, retired_at, expires_at FROM refresh_tokens
+        WHERE parent_hash = ? ORDER BY issued_at DESC LIMIT 1`,
+      row.token_hash,
+    );
     if (!child || child.used_at !== null || child.retired_at !== null || child.expires_at <= now) return null;
     return child;
   }
 
-  revoke(familyId: string, reason: string): void {
-    this.db
-      .prepare(
-        'UPDATE session_families SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
-      )
-      .run(new Date(this.clock()).toISOString(), reason, familyId);
+  async revoke(familyId: string, reason: string): Promise<void> {
+    await this.db.run(
+      'UPDATE session_families SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
+      new Date(this.clock()).toISOString(),
+      reason,
+      familyId,
+    );
   }
 
   /**
@@ -186,14 +206,15 @@ export class SessionStore {
    * lifetime, its user still active); null otherwise. Read on every request, so that a change of
    * role or a disabled account counts at once rather than when the access token expires.
    */
-  liveRole(familyId: string, tenantId: number, userId: number): string | null {
-    const row = this.db
-      .prepare(
-        `SELECT u.role, f.created_at FROM session_families f JOIN users u ON u.id = f.user_id
-          WHERE f.id = ? AND f.tenant_id = ? AND f.user_id = ? AND u.tenant_id = f.tenant_id
-            AND f.revoked_at IS NULL AND u.active = 1`,
-      )
-      .get(familyId, tenantId, userId) as { role: string; created_at: string } | undefined;
+  async liveRole(familyId: string, tenantId: number, userId: number): Promise<string | null> {
+    const row = await this.db.get<{ role: string; created_at: string }>(
+      `SELECT u.role, f.created_at FROM session_families f JOIN users u ON u.id = f.user_id
+        WHERE f.id = ? AND f.tenant_id = ? AND f.user_id = ? AND u.tenant_id = f.tenant_id
+          AND f.revoked_at IS NULL AND u.active = 1`,
+      familyId,
+      tenantId,
+      userId,
+    );
     if (!row || this.endOf(row.created_at) <= this.clock()) return null;
     return row.role;
   }

@@ -1,3 +1,4 @@
+import type { UserAnswer } from '../../src/contract/answers';
 import type { Db } from '../db/database';
 
 export interface UserRow {
@@ -22,17 +23,17 @@ const SELECT_USER = `
          u.account_type, u.active, t.name AS tenant_name, t.currency, t.country, t.single_inventory
     FROM users u JOIN tenants t ON t.id = u.tenant_id`;
 
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare(`${SELECT_USER} WHERE u.email = ?`).get(email.trim()) as UserRow | undefined;
+/** Emails are one account whatever their case (an index on lower(email) holds them unique). */
+export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`${SELECT_USER} WHERE lower(u.email) = lower(?)`, email.trim());
 }
 
-export function findUser(db: Db, tenantId: number, userId: number): UserRow | undefined {
-  return db.prepare(`${SELECT_USER} WHERE u.id = ? AND u.tenant_id = ?`).get(userId, tenantId) as
-    UserRow | undefined;
+export function findUser(db: Db, tenantId: number, userId: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`${SELECT_USER} WHERE u.id = ? AND u.tenant_id = ?`, userId, tenantId);
 }
 
 /** The user object the app keeps as its profile; never carries the password hash. */
-export function userJson(row: UserRow) {
+export function userJson(row: UserRow): UserAnswer {
   return {
     id: row.id,
     email: row.email,

@@ -1,95 +1,145 @@
-import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { join } from 'node:path';
-import { MIGRATIONS, type Migration } from './migrations';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { CompiledQuery, type Kysely, type QueryResult, type Transaction } from 'kysely';
 
-export type Db = Database.Database;
+/** The database engines the server runs on: embedded SQLite, or a PostgreSQL several processes share. */
+export type Engine = 'sqlite' | 'postgres';
 
-export const DATABASE_FILE = 'halvik.sqlite';
-
-/** Opens (creating when needed) the server database in the data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  // The ledger and its sign-in data are the business's own: only the server's user may read them.
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
-  const file = join(dataDir, DATABASE_FILE);
-  // SQLite gives its -wal and -shm files the database file's mode, so that one mode covers all three.
-  closeSync(openSync(file, 'a', 0o600));
-  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // A sale answered 201 must survive a power cut: each commit reaches the disk before the answer.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db, MIGRATIONS);
-  cacheStatements(db);
-  return db;
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
 }
 
-/**
- * A second connection to a database the server has opened, that only reads: what the read
- * threads answer from. WAL lets it read while the server writes; each read sees every commit
- * made before it started.
- */
-export function openReadOnlyDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  cacheStatements(db);
-  return db;
+/** What differs between the engines, held once per engine (`sqlite_engine.ts`, `postgres_engine.ts`). */
+export interface EngineHooks {
+  engine: Engine;
+  /** Runs a script of several statements without parameters (migrations, test set-ups). */
+  execScript(kysely: Kysely<unknown>, script: string): Promise<void>;
+  /** Closes what the Kysely instance does not own (the SQLite file's handle). */
+  close(): Promise<void>;
+  /**
+   * Locks the rows a read picks for the rest of the transaction. SQLite has a single writer, so a
+   * transaction's reads cannot be overtaken there and the clause is left out.
+   */
+  forUpdate: string;
+  /** Case-insensitive LIKE for Latin text. */
+  ilike: string;
 }
 
-/** Texts of SQL kept compiled; queries built with a varying number of terms make the rest. */
-const STATEMENT_CACHE_SIZE = 1000;
+/** SQL in each engine's placeholders, worked out once per text: the texts are few and reused. */
+const PLACEHOLDERS = new Map<string, string>();
+const PLACEHOLDER_CACHE_SIZE = 2000;
 
 /**
- * Keeps each statement compiled after its first use: compiling costs about as much as running a
- * small query, and a sale runs some thirty of them. A statement carries its own mode (pluck), so
- * each SQL text is always prepared by the one call site that uses it.
+ * One statement from SQL with `?` placeholders and its values, compiled for the engine: SQLite
+ * takes `?` as it stands, PostgreSQL `$1, $2, …`. Built as Kysely's compiled query directly, so
+ * a query costs no parse of a template on every call.
  */
-function cacheStatements(db: Db): void {
-  const compile = db.prepare.bind(db);
-  const cache = new Map<string, ReturnType<typeof compile>>();
-  db.prepare = ((source: string) => {
-    let statement = cache.get(source);
-    if (!statement) {
-      if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
-      statement = compile(source);
-      cache.set(source, statement);
-    }
-    return statement;
-  }) as typeof db.prepare;
-}
-
-/**
- * Applies, in order, each migration not yet recorded. Migrations only move forward: a database
- * that records a version this build does not know was written by a newer build and is refused.
- */
-export function migrate(db: Db, migrations: readonly Migration[]): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (r) => r.version,
-    ),
-  );
-  const known = new Set(migrations.map((m) => m.version));
-  for (const version of applied) {
-    if (!known.has(version)) {
-      throw new Error(
-        `The database has schema version ${version}, which this server does not know; use a newer build.`,
-      );
-    }
+export function statement(engine: Engine, text: string, params: readonly unknown[]): CompiledQuery {
+  let compiled = engine === 'postgres' ? PLACEHOLDERS.get(text) : text;
+  if (compiled === undefined) {
+    let n = 0;
+    compiled = text.replace(/\?/g, () => `$${++n}`);
+    if (PLACEHOLDERS.size >= PLACEHOLDER_CACHE_SIZE) PLACEHOLDERS.clear();
+    PLACEHOLDERS.set(text, compiled);
   }
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, new Date().toISOString());
-    })();
+  return CompiledQuery.raw(compiled, [...params]);
+}
+
+/**
+ * The server's database, over Kysely: each query runs on the engine's dialect, bound by Kysely.
+ *
+ * A business operation is one transaction. Inside `transaction(fn)`, every query made from `fn`'s
+ * async calls runs in that transaction (it follows the call chain, as one connection would), so a
+ * rule reads the same whether its caller opened a transaction or not, and an inner `transaction`
+ * is part of the outer one.
+ */
+export class Db {
+  private readonly current = new AsyncLocalStorage<Transaction<unknown>>();
+
+  constructor(
+    readonly kysely: Kysely<unknown>,
+    private readonly hooks: EngineHooks,
+    /** Where the data folder is for SQLite; null on PostgreSQL. */
+    readonly dataDir: string | null,
+  ) {}
+
+  get engine(): Engine {
+    return this.hooks.engine;
+  }
+
+  /** ` FOR UPDATE` where the engine needs rows locked against other writers; empty on SQLite. */
+  get forUpdate(): string {
+    return this.hooks.forUpdate;
+  }
+
+  /** The engine's case-insensitive LIKE operator. */
+  get ilike(): string {
+    return this.hooks.ilike;
+  }
+
+  /** The transaction this call chain is in, if any, else the database. */
+  get executor(): Kysely<unknown> {
+    return this.current.getStore() ?? this.kysely;
+  }
+
+  get inTransaction(): boolean {
+    return this.current.getStore() !== undefined;
+  }
+
+  private execute(text: string, params: readonly unknown[]): Promise<QueryResult<unknown>> {
+    return this.executor.executeQuery(statement(this.engine, text, params));
+  }
+
+  async get<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
+    return (await this.execute(text, params)).rows[0] as T | undefined;
+  }
+
+  async all<T>(text: string, ...params: unknown[]): Promise<T[]> {
+    return (await this.execute(text, params)).rows as T[];
+  }
+
+  /** The first column of each row. */
+  async column<T>(text: string, ...params: unknown[]): Promise<T[]> {
+    const rows = await this.all<Record<string, unknown>>(text, ...params);
+    return rows.map((row) => Object.values(row)[0] as T);
+  }
+
+  async run(text: string, ...params: unknown[]): Promise<RunResult> {
+    const result = await this.execute(text, params);
+    return { changes: Number(result.numAffectedRows ?? 0n) };
+  }
+
+  /** Runs a script of several statements without parameters. */
+  async exec(script: string): Promise<void> {
+    await this.hooks.execScript(this.executor, script);
+  }
+
+  /**
+   * Runs `fn` as one transaction: committed when it returns, rolled back when it throws. Called
+   * inside another, it is part of that one.
+   */
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inTransaction) return fn();
+    return this.kysely.transaction().execute((trx) => this.current.run(trx, fn));
+  }
+
+  /**
+   * Runs `fn` in a read transaction: every query in it sees the same commits. On PostgreSQL it
+   * reads one snapshot (repeatable read) and writes nothing.
+   */
+  async readTransaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inTransaction) return fn();
+    if (this.engine === 'postgres')
+      return this.kysely
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .setAccessMode('read only')
+        .execute((trx) => this.current.run(trx, fn));
+    return this.transaction(fn);
+  }
+
+  async close(): Promise<void> {
+    await this.kysely.destroy();
+    await this.hooks.close();
   }
 }

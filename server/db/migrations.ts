@@ -355,4 +355,23 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE shifts ADD COLUMN close_recorded_at TEXT;
     `,
   },
+  {
+    version: 8,
+    name: "a version of each tenant's catalogue",
+    sql: `
+      -- Moves on with every change of a product row (name, price, category, stock, a product
+      -- added or deleted), so a phone that names the version it holds is answered "not modified"
+      -- while nothing changed. Triggers, so that no write of a product can forget it.
+      ALTER TABLE tenants ADD COLUMN catalogue_version INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER items_version_insert AFTER INSERT ON items BEGIN
+        UPDATE tenants SET catalogue_version = catalogue_version + 1 WHERE id = NEW.tenant_id;
+      END;
+      CREATE TRIGGER items_version_update AFTER UPDATE ON items BEGIN
+        UPDATE tenants SET catalogue_version = catalogue_version + 1 WHERE id IN (OLD.tenant_id, NEW.tenant_id);
+      END;
+      CREATE TRIGGER items_version_delete AFTER DELETE ON items BEGIN
+        UPDATE tenants SET catalogue_version = catalogue_version + 1 WHERE id = OLD.tenant_id;
+      END;
+    `,
+  },
 ];

@@ -8,16 +8,24 @@ const SECRET_COLUMNS: Readonly<Record<string, readonly string[]>> = { users: ['p
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Every table that carries a tenant column, found from the schema so a new table is never missed. */
-function tenantTables(db: Db): { table: string; columns: string[] }[] {
-  const tables = db
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
-    .all() as { name: string }[];
+async function tenantTables(db: Db): Promise<{ table: string; columns: string[] }[]> {
+  const tables = await db.column<string>(
+    db.engine === 'postgres'
+      ? `SELECT table_name FROM information_schema.tables
+          WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`
+      : `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+  );
   const found: { table: string; columns: string[] }[] = [];
-  for (const { name } of tables) {
+  for (const name of tables) {
     if (LEFT_OUT.has(name)) continue;
-    const columns = (db.prepare(`PRAGMA table_info(${quoted(name)})`).all() as { name: string }[]).map(
-      (c) => c.name,
-    );
+    const columns =
+      db.engine === 'postgres'
+        ? await db.column<string>(
+            `SELECT column_name FROM information_schema.columns
+              WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
+            name,
+          )
+        : (await db.all<{ name: string }>(`PRAGMA table_info(${quoted(name)})`)).map((c) => c.name);
     if (!columns.includes('tenant_id')) continue;
     const secret = SECRET_COLUMNS[name] ?? [];
     found.push({ table: name, columns: columns.filter((c) => !secret.includes(c)) });
@@ -29,19 +37,22 @@ function tenantTables(db: Db): { table: string; columns: string[] }[] {
  * One tenant's data as it stands at one moment: every row is read inside a single read
  * transaction, so a sale committed meanwhile is either wholly in the backup or wholly out.
  */
-export function tenantBackup(db: Db, tenantId: number, nowIso: string): Record<string, unknown> {
-  return db
-    .transaction(() => {
-      const tenant = db.prepare('SELECT * FROM tenants WHERE id = ?').get(tenantId);
-      const tables: Record<string, unknown[]> = {};
-      for (const { table, columns } of tenantTables(db)) {
-        tables[table] = db
-          .prepare(
-            `SELECT ${columns.map(quoted).join(', ')} FROM ${quoted(table)} WHERE tenant_id = ? ORDER BY rowid`,
-          )
-          .all(tenantId);
-      }
-      return { format: 'halvik-backup', version: 1, exported_at: nowIso, tenant, tables };
-    })
-    .deferred();
+export async function tenantBackup(
+  db: Db,
+  tenantId: number,
+  nowIso: string,
+): Promise<Record<string, unknown>> {
+  // Rows in the order they were written: SQLite's rowid, PostgreSQL's keys (the id comes first).
+  const order = db.engine === 'postgres' ? '1, 2' : 'rowid';
+  return db.readTransaction(async () => {
+    const tenant = await db.get('SELECT * FROM tenants WHERE id = ?', tenantId);
+    const tables: Record<string, unknown[]> = {};
+    for (const { table, columns } of await tenantTables(db)) {
+      tables[table] = await db.all(
+        `SELECT ${columns.map(quoted).join(', ')} FROM ${quoted(table)} WHERE tenant_id = ? ORDER BY ${order}`,
+        tenantId,
+      );
+    }
+    return { format: 'halvik-backup', version: 1, exported_at: nowIso, tenant, tables };
+  });
 }

@@ -1,3 +1,4 @@
+import { cents } from '../../src/contract/money';
 import { unprocessable } from './errors';
 
 /**
@@ -51,10 +52,11 @@ export function roundCents(value: Exact): bigint {
   return value < 0n ? -cents : cents;
 }
 
-/** The cents of a number of the currency (a stored figure or a typed amount), rounded. */
-export function centsOf(value: number): number {
-  return Number(roundCents(exactAmount(value)));
-}
+/**
+ * The cents of a number of the currency (a stored figure or a typed amount), rounded: the shared
+ * rule, which takes the same six decimals as `millionths` and rounds them as `roundCents` does.
+ */
+export const centsOf = cents;
 
 /** A number of the currency from whole cents (never a negative zero). */
 export function fromCents(cents: number | bigint): number {

@@ -38,26 +38,28 @@ export function reportPeriod(
 }
 
 /** Sales less sales returns in the period; the cost of goods is what the sold units cost. */
-export function profitLoss(db: Db, tenantId: number, fromIso: string, toIso: string) {
-  const rows = db
-    .prepare(
-      `SELECT type, COUNT(*) AS n, SUM(total_amount) AS total, SUM(profit_amount) AS profit FROM transactions
+export async function profitLoss(db: Db, tenantId: number, fromIso: string, toIso: string) {
+  const rows = await db.all<{ type: string; n: number; total: number; profit: number }>(
+    `SELECT type, COUNT(*) AS n, SUM(total_amount) AS total, SUM(profit_amount) AS profit FROM transactions
         WHERE tenant_id = ? AND type IN ('sale', 'sale_return') AND date >= ? AND date < ? GROUP BY type`,
-    )
-    .all(tenantId, fromIso, toIso) as { type: string; n: number; total: number; profit: number }[];
+    tenantId,
+    fromIso,
+    toIso,
+  );
   const sale = rows.find((r) => r.type === 'sale');
   const back = rows.find((r) => r.type === 'sale_return');
   const revenue = round2((sale?.total ?? 0) - (back?.total ?? 0));
   const grossProfit = round2((sale?.profit ?? 0) - (back?.profit ?? 0));
   // A change of a product's cost revalues the stock on hand: a gain or loss of its own, apart
   // from what was made by selling.
-  const revalued = db
-    .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(stock_value_change), 0) AS change FROM item_cost_changes
+  const revalued = await db.get<{ n: number; change: number }>(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(stock_value_change), 0) AS change FROM item_cost_changes
         WHERE tenant_id = ? AND changed_at >= ? AND changed_at < ?`,
-    )
-    .get(tenantId, fromIso, toIso) as { n: number; change: number };
-  const revaluation = round2(revalued.change);
+    tenantId,
+    fromIso,
+    toIso,
+  );
+  const revaluation = round2(revalued?.change ?? 0);
   return {
     from: fromIso,
     to: toIso,
@@ -68,20 +70,19 @@ export function profitLoss(db: Db, tenantId: number, fromIso: string, toIso: str
     cogs: round2(revenue - grossProfit),
     grossProfit,
     revaluation,
-    revaluation_count: revalued.n,
+    revaluation_count: revalued?.n ?? 0,
     netProfit: round2(grossProfit + revaluation),
   };
 }
 
 /** Stock on hand valued at cost; stock below zero (sold before it was received) is valued at 0. */
-export function stockReport(db: Db, tenantId: number) {
+export async function stockReport(db: Db, tenantId: number) {
   const items = (
-    db
-      .prepare(
-        `SELECT id, name, sku, category, current_qty, cost_price FROM items
+    await db.all<{ current_qty: number; cost_price: number | null }>(
+      `SELECT id, name, sku, category, current_qty, cost_price FROM items
           WHERE tenant_id = ? AND status = 'active' ORDER BY name, id`,
-      )
-      .all(tenantId) as { current_qty: number; cost_price: number | null }[]
+      tenantId,
+    )
   ).map((i) => ({
     ...i,
     current_qty: round3(i.current_qty),
@@ -94,28 +95,28 @@ export function stockReport(db: Db, tenantId: number) {
 }
 
 /** Every party whose balance is not settled, the largest first; credit balances come last, negative. */
-export function dueReport(db: Db, tenantId: number, table: 'customers' | 'suppliers') {
-  return db
-    .prepare(
-      `SELECT id, name, phone, balance_due FROM ${table}
+export async function dueReport(db: Db, tenantId: number, table: 'customers' | 'suppliers') {
+  return await db.all(
+    `SELECT id, name, phone, balance_due FROM ${table}
         WHERE tenant_id = ? AND ABS(balance_due) >= 0.005 ORDER BY balance_due DESC, name`,
-    )
-    .all(tenantId);
+    tenantId,
+  );
 }
 
 /** Per user: sales made in the period, net of the returns they took, and the profit left. */
-export function salesByRep(db: Db, tenantId: number, fromIso: string, toIso: string) {
-  const rows = db
-    .prepare(
-      `SELECT u.id, u.full_name AS name, u.role,
+export async function salesByRep(db: Db, tenantId: number, fromIso: string, toIso: string) {
+  const rows = await db.all<{ total_sales: number; total_profit: number }>(
+    `SELECT u.id, u.full_name AS name, u.role,
               SUM(CASE WHEN t.type = 'sale' THEN 1 ELSE 0 END) AS transaction_count,
               SUM(CASE WHEN t.type = 'sale' THEN t.total_amount ELSE -t.total_amount END) AS total_sales,
               SUM(CASE WHEN t.type = 'sale' THEN t.profit_amount ELSE -t.profit_amount END) AS total_profit
          FROM transactions t JOIN users u ON u.id = t.user_id AND u.tenant_id = t.tenant_id
         WHERE t.tenant_id = ? AND t.type IN ('sale', 'sale_return') AND t.date >= ? AND t.date < ?
         GROUP BY u.id ORDER BY total_sales DESC, u.full_name`,
-    )
-    .all(tenantId, fromIso, toIso) as { total_sales: number; total_profit: number }[];
+    tenantId,
+    fromIso,
+    toIso,
+  );
   return rows.map((r) => ({
     ...r,
     total_sales: round2(r.total_sales),

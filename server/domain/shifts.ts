@@ -1,3 +1,10 @@
+import type {
+  ShiftAnswer,
+  ShiftCashTerms,
+  ShiftReportAnswer,
+  ShiftReportTransaction,
+  ShiftTotalsAnswer,
+} from '../../src/contract/answers';
 import type { Db } from '../db/database';
 import { conflict, notFound, unprocessable } from './errors';
 import { round2 } from './money';
@@ -6,22 +13,7 @@ import { round2 } from './money';
  * Every term of a shift's cash, each on its own line so that the figures shown add up to the
  * expected closing. Amounts are what moved, never negative; `CASH_TERM_SIGNS` says which way.
  */
-export interface CashMovements {
-  /** Cash taken in sales paid in cash (or with cash beside another method), split sales apart. */
-  cash_sales: number;
-  /** The cash part of split sales. */
-  cash_split_sales: number;
-  /** Collections from customers into a cash account. */
-  cash_payments_in: number;
-  /** Cash paid back on sales returns. */
-  cash_refunds: number;
-  /** Cash paid for purchases. */
-  cash_purchases: number;
-  /** Cash got back on purchase returns. */
-  cash_purchase_refunds: number;
-  /** Cash paid to suppliers. */
-  cash_payments_out: number;
-}
+export type CashMovements = ShiftCashTerms;
 
 /** Into the drawer (+1) or out of it (-1); the expected closing is the opening plus these. */
 export const CASH_TERM_SIGNS: Readonly<Record<keyof CashMovements, 1 | -1>> = {
@@ -96,19 +88,21 @@ const SHIFT_COLUMNS = `s.id, s.user_id, u.full_name AS user_name, s.status, s.op
  * counts by when it was made (a sale, payment or return queued offline keeps its own time), so
  * cash taken during the shift counts in it even when it reached the server later.
  */
-export function cashMovements(
+export async function cashMovements(
   db: Db,
   tenantId: number,
   userId: number,
   fromIso: string,
   untilIso: string,
-): CashMovements {
-  const rows = db
-    .prepare(
-      `SELECT type, payment_method = 'split' AS split, SUM(cash_amount) AS cash FROM transactions
+): Promise<CashMovements> {
+  const rows = await db.all<{ type: string; split: number; cash: number }>(
+    `SELECT type, CASE WHEN payment_method = 'split' THEN 1 ELSE 0 END AS split, SUM(cash_amount) AS cash FROM transactions
         WHERE tenant_id = ? AND user_id = ? AND date >= ? AND date <= ? GROUP BY type, split`,
-    )
-    .all(tenantId, userId, fromIso, untilIso) as { type: string; split: number; cash: number }[];
+    tenantId,
+    userId,
+    fromIso,
+    untilIso,
+  );
   const m: CashMovements = {
     cash_sales: 0,
     cash_split_sales: 0,
@@ -135,12 +129,17 @@ export function expectedClosing(opening: number, m: CashMovements): number {
 }
 
 /** A shift as the app reads it: an open one with its figures so far, a closed one as it closed. */
-export function shiftJson(db: Db, tenantId: number, row: ShiftRow, nowIso: string): Record<string, unknown> {
+export async function shiftJson(
+  db: Db,
+  tenantId: number,
+  row: ShiftRow,
+  nowIso: string,
+): Promise<ShiftAnswer> {
   const live = row.status === 'open';
   // A shift closed before the split-sale and purchase-refund lines existed holds them inside
   // cash_sales and cash_purchases: reading them as 0 keeps its sum.
   const m: CashMovements = live
-    ? cashMovements(db, tenantId, row.user_id, row.opened_at, nowIso)
+    ? await cashMovements(db, tenantId, row.user_id, row.opened_at, nowIso)
     : {
         cash_sales: row.cash_sales ?? 0,
         cash_split_sales: row.cash_split_sales ?? 0,
@@ -166,50 +165,60 @@ export function shiftJson(db: Db, tenantId: number, row: ShiftRow, nowIso: strin
   };
 }
 
-export function findShift(db: Db, tenantId: number, id: number): ShiftRow | undefined {
-  return db
-    .prepare(
-      `SELECT ${SHIFT_COLUMNS} FROM shifts s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.tenant_id = ?`,
-    )
-    .get(id, tenantId) as ShiftRow | undefined;
+export async function findShift(db: Db, tenantId: number, id: number): Promise<ShiftRow | undefined> {
+  return await db.get<ShiftRow>(
+    `SELECT ${SHIFT_COLUMNS} FROM shifts s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.tenant_id = ?`,
+    id,
+    tenantId,
+  );
 }
 
-export function currentShift(db: Db, tenantId: number, userId: number): ShiftRow | undefined {
-  return db
-    .prepare(
-      `SELECT ${SHIFT_COLUMNS} FROM shifts s LEFT JOIN users u ON u.id = s.user_id
+export async function currentShift(db: Db, tenantId: number, userId: number): Promise<ShiftRow | undefined> {
+  return await db.get<ShiftRow>(
+    `SELECT ${SHIFT_COLUMNS} FROM shifts s LEFT JOIN users u ON u.id = s.user_id
         WHERE s.tenant_id = ? AND s.user_id = ? AND s.status = 'open'`,
-    )
-    .get(tenantId, userId) as ShiftRow | undefined;
+    tenantId,
+    userId,
+  );
 }
 
 /** The newest shifts by opening time: the caller's own, or everyone's for an administrator. */
-export function recentShifts(db: Db, tenantId: number, userId: number | null, limit: number): ShiftRow[] {
-  return db
-    .prepare(
-      `SELECT ${SHIFT_COLUMNS} FROM shifts s LEFT JOIN users u ON u.id = s.user_id
-        WHERE s.tenant_id = ? AND (? IS NULL OR s.user_id = ?)
+export async function recentShifts(
+  db: Db,
+  tenantId: number,
+  userId: number | null,
+  limit: number,
+): Promise<ShiftRow[]> {
+  return await db.all<ShiftRow>(
+    `SELECT ${SHIFT_COLUMNS} FROM shifts s LEFT JOIN users u ON u.id = s.user_id
+        WHERE s.tenant_id = ? AND (CAST(? AS INTEGER) IS NULL OR s.user_id = ?)
         ORDER BY s.opened_at DESC, s.id DESC LIMIT ?`,
-    )
-    .all(tenantId, userId, userId, limit) as ShiftRow[];
+    tenantId,
+    userId,
+    userId,
+    limit,
+  );
 }
 
-export function openShift(
+export async function openShift(
   db: Db,
   tenantId: number,
   userId: number,
   input: { openingBalance: number; notes: string | null; nowIso: string },
-): number {
-  if (currentShift(db, tenantId, userId)) {
+): Promise<number> {
+  if (await currentShift(db, tenantId, userId)) {
     throw conflict('You already have an open shift. Close it before opening a new one.');
   }
   return Number(
-    db
-      .prepare(
-        `INSERT INTO shifts (tenant_id, user_id, status, opened_at, opening_balance, opening_notes)
-         VALUES (?, ?, 'open', ?, ?, ?)`,
-      )
-      .run(tenantId, userId, input.nowIso, round2(input.openingBalance), input.notes).lastInsertRowid,
+    (await db.get<{ id: number }>(
+      `INSERT INTO shifts (tenant_id, user_id, status, opened_at, opening_balance, opening_notes)
+         VALUES (?, ?, 'open', ?, ?, ?) RETURNING id`,
+      tenantId,
+      userId,
+      input.nowIso,
+      round2(input.openingBalance),
+      input.notes,
+    ))!.id,
   );
 }
 
@@ -218,22 +227,21 @@ export function openShift(
  * `closedAt` is when the rep closed it, `recordedAt` when the server took the close: the two
  * differ for a close that waited on the phone.
  */
-export function closeShift(
+export async function closeShift(
   db: Db,
   tenantId: number,
   shift: ShiftRow,
   input: { closingBalance: number; notes: string | null; closedAt: string; recordedAt: string },
-): void {
+): Promise<void> {
   if (shift.status !== 'open') throw unprocessable('This shift is already closed.');
-  const m = cashMovements(db, tenantId, shift.user_id, shift.opened_at, input.closedAt);
+  const m = await cashMovements(db, tenantId, shift.user_id, shift.opened_at, input.closedAt);
   const expected = expectedClosing(shift.opening_balance, m);
   const counted = round2(input.closingBalance);
-  db.prepare(
+  await db.run(
     `UPDATE shifts SET status = 'closed', closed_at = ?, close_recorded_at = ?, closing_balance = ?, cash_sales = ?,
        cash_split_sales = ?, cash_payments_in = ?, cash_refunds = ?, cash_purchases = ?, cash_purchase_refunds = ?,
        cash_payments_out = ?, expected_closing = ?, variance = ?, closing_notes = ?
      WHERE id = ? AND tenant_id = ?`,
-  ).run(
     input.closedAt,
     input.recordedAt,
     counted,
@@ -252,20 +260,12 @@ export function closeShift(
   );
 }
 
-interface ReportTransaction {
-  id: number;
-  date: string;
-  type: string;
-  invoice_number: string;
-  payment_method: string;
-  total_amount: number;
-  cash_amount: number;
-  party_name: string | null;
+type ReportTransaction = ShiftReportTransaction & {
   /** When it reached the server. */
   created_at: string;
-}
+};
 
-function totalsOf(transactions: readonly ReportTransaction[]) {
+function totalsOf(transactions: readonly ReportTransaction[]): ShiftTotalsAnswer {
   const sum = (type: string) =>
     round2(transactions.filter((t) => t.type === type).reduce((s, t) => s + t.total_amount, 0));
   return {
@@ -292,30 +292,32 @@ function netCash(transactions: readonly ReportTransaction[]): number {
  * reported apart under "arrived_after_close", so the report still matches its own figures and
  * the variance it closed on can be explained.
  */
-export function shiftReport(
+export async function shiftReport(
   db: Db,
   tenantId: number,
   shift: ShiftRow,
   nowIso: string,
-): Record<string, unknown> {
+): Promise<ShiftReportAnswer> {
   const until = shift.closed_at ?? nowIso;
-  const made = db
-    .prepare(
-      `SELECT t.id, t.date, t.type, t.invoice_number, t.payment_method, t.total_amount, t.cash_amount,
+  const made = await db.all<ReportTransaction>(
+    `SELECT t.id, t.date, t.type, t.invoice_number, t.payment_method, t.total_amount, t.cash_amount,
               COALESCE(c.name, s.name) AS party_name, t.created_at
          FROM transactions t
          LEFT JOIN customers c ON c.id = t.customer_id AND c.tenant_id = t.tenant_id
          LEFT JOIN suppliers s ON s.id = t.supplier_id AND s.tenant_id = t.tenant_id
         WHERE t.tenant_id = ? AND t.user_id = ? AND t.date >= ? AND t.date <= ?
         ORDER BY t.date, t.id`,
-    )
-    .all(tenantId, shift.user_id, shift.opened_at, until) as ReportTransaction[];
+    tenantId,
+    shift.user_id,
+    shift.opened_at,
+    until,
+  );
   const recorded = shift.status === 'closed' ? (shift.close_recorded_at ?? shift.closed_at) : null;
   const onTime = recorded === null ? made : made.filter((t) => t.created_at <= recorded);
   const late = recorded === null ? [] : made.filter((t) => t.created_at > recorded);
-  const listed = (list: readonly ReportTransaction[]) => list.map(({ created_at: _, ...t }) => t);
+  const listed = (list: readonly ReportTransaction[]) => list.map(({ created_at, ...t }) => t);
   return {
-    shift: shiftJson(db, tenantId, shift, nowIso),
+    shift: await shiftJson(db, tenantId, shift, nowIso),
     totals: totalsOf(onTime),
     transactions: listed(onTime),
     ...(recorded === null
@@ -331,14 +333,14 @@ export function shiftReport(
   };
 }
 
-export function requireShift(
+export async function requireShift(
   db: Db,
   tenantId: number,
   id: number,
   callerId: number,
   isAdmin: boolean,
-): ShiftRow {
-  const shift = findShift(db, tenantId, id);
+): Promise<ShiftRow> {
+  const shift = await findShift(db, tenantId, id);
   // Another rep's shift is as good as absent: its existence is not the caller's business.
   if (!shift || (!isAdmin && shift.user_id !== callerId)) throw notFound('Shift not found.');
   return shift;

@@ -10,11 +10,18 @@ export function optionalText(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
-/** A WHERE term true when the text stands anywhere in one of the columns, with its parameters. */
-export function containsAny(columns: readonly string[], text: string): { sql: string; params: string[] } {
+/**
+ * A WHERE term true when the text stands anywhere in one of the columns, with its parameters;
+ * `like` is the engine's case-insensitive LIKE (`Db.ilike`).
+ */
+export function containsAny(
+  columns: readonly string[],
+  text: string,
+  like: string,
+): { sql: string; params: string[] } {
   const pattern = containsPattern(text);
   return {
-    sql: `(${columns.map((column) => `${column} LIKE ? ESCAPE '\\'`).join(' OR ')})`,
+    sql: `(${columns.map((column) => `${column} ${like} ? ESCAPE '\\'`).join(' OR ')})`,
     params: columns.map(() => pattern),
   };
 }

@@ -1,3 +1,9 @@
+import type {
+  ListedTransactionAnswer,
+  RecentSaleAnswer,
+  TransactionAnswer,
+  TransactionRefAnswer,
+} from '../../src/contract/answers';
 import type { Db } from '../db/database';
 import { containsPattern } from './sql';
 import {
@@ -79,7 +85,10 @@ const LISTED_COLUMNS = [
   't.longitude',
   't.party_previous_balance',
   't.party_balance',
-].join(', ');
+]
+  // Named apart: several columns share a name (the parties' and the original's), and a row is read by position.
+  .map((column, i) => `${column} AS v${i}`)
+  .join(', ');
 
 const LISTED_JOINS = `
     LEFT JOIN customers c ON c.id = t.customer_id AND c.tenant_id = t.tenant_id
@@ -94,7 +103,7 @@ type Text = string;
 type Id = number | null;
 
 /** The members of a transaction that lists show, from a row of `LISTED_COLUMNS`. */
-export function listedJson(values: readonly unknown[]) {
+export function listedJson(values: readonly unknown[]): ListedTransactionAnswer {
   const v = values as [
     number,
     Text,
@@ -173,28 +182,7 @@ export function listedJson(values: readonly unknown[]) {
   return { ...json, ...customerBalances, ...supplierBalances };
 }
 
-export type ListedJson = ReturnType<typeof listedJson>;
-
-interface TransactionRef {
-  id: number;
-  type: string;
-  status: string;
-  invoice_number: string;
-  date: string;
-  total_amount: number;
-}
-
-export type TransactionJson = ListedJson & {
-  items: (LineRow & {
-    item: ItemRow | { id: number; name: string; sku: string | null };
-    returned_qty?: number;
-  })[];
-  customer: ReturnType<typeof customerJson> | null;
-  supplier?: SupplierRow | null;
-  user: { id: number; full_name: string | null } | null;
-  returns: TransactionRef[];
-  original: TransactionRef | null;
-};
+type TransactionRef = TransactionRefAnswer;
 
 export interface ListFilter {
   types: string[];
@@ -209,7 +197,7 @@ export interface ListFilter {
   withTotal: boolean;
 }
 
-export function listTransactions(db: Db, tenantId: number, filter: ListFilter) {
+export async function listTransactions(db: Db, tenantId: number, filter: ListFilter) {
   const where = ['t.tenant_id = ?'];
   const params: unknown[] = [tenantId];
   if (filter.types.length > 0) {
@@ -240,43 +228,44 @@ export function listTransactions(db: Db, tenantId: number, filter: ListFilter) {
   let countSql: string;
   let countParams: unknown[];
   if (filter.query) {
-    const hits = searchHits(tenantId, filter.query);
+    const hits = searchHits(db, tenantId, filter.query);
     const source = `WITH hits(id, date) AS (${hits.sql})`;
     // The hits carry their dates, so a search with no other filter orders them without reading
     // a single transaction row; other filters are checked on the rows themselves.
     const filtered = where.length > 1;
-    const from = filtered ? 'hits CROSS JOIN transactions t ON t.id = hits.id' : 'hits';
+    // SQLite takes CROSS JOIN as "in this order": the hits first, then their rows by id.
+    const join = db.engine === 'postgres' ? 'JOIN' : 'CROSS JOIN';
+    const from = filtered ? `hits ${join} transactions t ON t.id = hits.id` : 'hits';
     const whereOfHits = filtered ? `WHERE ${whereSql}` : '';
     const hitParams = filtered ? [...hits.params, ...params] : hits.params;
-    const ids = db
-      .prepare(
-        `${source} SELECT hits.id FROM ${from} ${whereOfHits} ORDER BY hits.date DESC, hits.id DESC ${pageSql}`,
-      )
-      .pluck()
-      .all(...hitParams, ...pageParams) as number[];
+    const ids = await db.column<number>(
+      `${source} SELECT hits.id FROM ${from} ${whereOfHits} ORDER BY hits.date DESC, hits.id DESC ${pageSql}`,
+      ...hitParams,
+      ...pageParams,
+    );
     // Then the page's rows with their parties' names, reached by id ("+" keeps the planner off
     // the tenant's date index, a walk of every row).
     rows =
       ids.length === 0
         ? []
-        : (db
-            .prepare(
-              `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS}
-                WHERE t.id IN (${ids.map(() => '?').join(', ')}) AND +t.tenant_id = ?
-                ORDER BY t.date DESC, t.id DESC`,
-            )
-            .raw()
-            .all(...ids, tenantId) as unknown[][]);
+        : await valuesOf(
+            db,
+            `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS}
+              WHERE t.id IN (${ids.map(() => '?').join(', ')}) AND +t.tenant_id = ?
+              ORDER BY t.date DESC, t.id DESC`,
+            ...ids,
+            tenantId,
+          );
     countSql = `${source} SELECT COUNT(*) FROM ${from} ${whereOfHits}`;
     countParams = hitParams;
   } else {
-    rows = db
-      .prepare(
-        `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS} WHERE ${whereSql}
-          ORDER BY t.date DESC, t.id DESC ${pageSql}`,
-      )
-      .raw()
-      .all(...params, ...pageParams) as unknown[][];
+    rows = await valuesOf(
+      db,
+      `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS} WHERE ${whereSql}
+        ORDER BY t.date DESC, t.id DESC ${pageSql}`,
+      ...params,
+      ...pageParams,
+    );
     countSql = `SELECT COUNT(*) FROM transactions t WHERE ${whereSql}`;
     countParams = params;
   }
@@ -287,11 +276,13 @@ export function listTransactions(db: Db, tenantId: number, filter: ListFilter) {
     has_more: rows.length > filter.limit,
   };
   if (!filter.withTotal) return page;
-  const total = db
-    .prepare(countSql)
-    .pluck()
-    .get(...countParams) as number;
+  const [total = 0] = await db.column<number>(countSql, ...countParams);
   return { ...page, total };
+}
+
+/** Each row's values in the order of its columns. */
+async function valuesOf(db: Db, text: string, ...params: unknown[]): Promise<unknown[][]> {
+  return (await db.all<Record<string, unknown>>(text, ...params)).map((row) => Object.values(row));
 }
 
 /** Characters of a number that a trigram search looks up; the rest are checked on the hits. */
@@ -305,25 +296,32 @@ const NUMBER_TRIGRAMS_LOOKED_UP = 2;
  * whose trigrams list nearly every row, so only the last trigrams (the counter's) are looked up
  * and the hits checked against the whole text. A text shorter than a trigram scans the numbers.
  */
-function searchHits(tenantId: number, query: string): { sql: string; params: unknown[] } {
+function searchHits(db: Db, tenantId: number, query: string): { sql: string; params: unknown[] } {
   const pattern = containsPattern(query);
+  const like = db.ilike;
   const trigrams = trigramsOf(query).slice(-NUMBER_TRIGRAMS_LOOKED_UP);
+  // PostgreSQL's trigram index answers the LIKE itself; SQLite's is a table of its own to match.
   const byNumber =
-    trigrams.length > 0
+    db.engine === 'postgres'
       ? {
-          sql: `SELECT t.id, t.date FROM transaction_numbers f CROSS JOIN transactions t ON t.id = f.rowid
-                 WHERE transaction_numbers MATCH ? AND t.tenant_id = ? AND t.invoice_number LIKE ? ESCAPE '\\'`,
-          params: [trigrams.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND '), tenantId, pattern],
-        }
-      : {
-          sql: "SELECT id, date FROM transactions WHERE tenant_id = ? AND invoice_number LIKE ? ESCAPE '\\'",
+          sql: `SELECT id, date FROM transactions WHERE tenant_id = ? AND invoice_number ${like} ? ESCAPE '\\'`,
           params: [tenantId, pattern],
-        };
+        }
+      : trigrams.length > 0
+        ? {
+            sql: `SELECT t.id, t.date FROM transaction_numbers f CROSS JOIN transactions t ON t.id = f.rowid
+                 WHERE transaction_numbers MATCH ? AND t.tenant_id = ? AND t.invoice_number LIKE ? ESCAPE '\\'`,
+            params: [trigrams.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND '), tenantId, pattern],
+          }
+        : {
+            sql: "SELECT id, date FROM transactions WHERE tenant_id = ? AND invoice_number LIKE ? ESCAPE '\\'",
+            params: [tenantId, pattern],
+          };
   return {
     sql: `SELECT id, date FROM transactions WHERE tenant_id = ? AND customer_id IN (SELECT id FROM customers
-            WHERE tenant_id = ? AND (name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'))
+            WHERE tenant_id = ? AND (name ${like} ? ESCAPE '\\' OR phone ${like} ? ESCAPE '\\'))
           UNION SELECT id, date FROM transactions WHERE tenant_id = ? AND supplier_id IN (SELECT id FROM suppliers
-            WHERE tenant_id = ? AND name LIKE ? ESCAPE '\\')
+            WHERE tenant_id = ? AND name ${like} ? ESCAPE '\\')
           UNION ${byNumber.sql}`,
     params: [tenantId, tenantId, pattern, pattern, tenantId, tenantId, pattern, ...byNumber.params],
   };
@@ -337,9 +335,28 @@ function trigramsOf(text: string): string[] {
   return [...runs];
 }
 
-export function findTransactionRow(db: Db, tenantId: number, id: number): TransactionRow | undefined {
-  return db.prepare('SELECT * FROM transactions WHERE id = ? AND tenant_id = ?').get(id, tenantId) as
-    TransactionRow | undefined;
+export function findTransactionRow(
+  db: Db,
+  tenantId: number,
+  id: number,
+): Promise<TransactionRow | undefined> {
+  return db.get<TransactionRow>('SELECT * FROM transactions WHERE id = ? AND tenant_id = ?', id, tenantId);
+}
+
+/**
+ * The row, locked until the posting's transaction ends: returns and edits of one invoice take
+ * turns, each seeing what the one before it returned.
+ */
+export function lockTransactionRow(
+  db: Db,
+  tenantId: number,
+  id: number,
+): Promise<TransactionRow | undefined> {
+  return db.get<TransactionRow>(
+    `SELECT * FROM transactions WHERE id = ? AND tenant_id = ?${db.forUpdate}`,
+    id,
+    tenantId,
+  );
 }
 
 interface LineRow {
@@ -356,63 +373,72 @@ interface LineRow {
 }
 
 /** A transaction in full: lines with their products, the party, its returns and its original. */
-export function transactionJson(db: Db, tenantId: number, id: number): TransactionJson | null {
-  const values = db
-    .prepare(
-      `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS} WHERE t.id = ? AND t.tenant_id = ?`,
-    )
-    .raw()
-    .get(id, tenantId) as unknown[] | undefined;
+export async function transactionJson(
+  db: Db,
+  tenantId: number,
+  id: number,
+): Promise<TransactionAnswer | null> {
+  const [values] = await valuesOf(
+    db,
+    `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS} WHERE t.id = ? AND t.tenant_id = ?`,
+    id,
+    tenantId,
+  );
   if (!values) return null;
   const row = listedJson(values);
 
-  const lines = db
-    .prepare(
-      `SELECT id, line_no, item_id, name, sku, quantity, selling_price, cost_price, discount, line_total
-         FROM transaction_lines WHERE transaction_id = ? AND tenant_id = ? ORDER BY line_no`,
-    )
-    .all(id, tenantId) as LineRow[];
-  const itemStmt = db.prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ? AND tenant_id = ?`);
-  const returnedQty = returnedQuantities(db, tenantId, row);
-  const items = lines.map((line) => {
-    const item = itemStmt.get(line.item_id, tenantId) as ItemRow | undefined;
-    return {
+  const lines = await db.all<LineRow>(
+    `SELECT id, line_no, item_id, name, sku, quantity, selling_price, cost_price, discount, line_total
+       FROM transaction_lines WHERE transaction_id = ? AND tenant_id = ? ORDER BY line_no`,
+    id,
+    tenantId,
+  );
+  const returnedQty = await returnedQuantities(db, tenantId, row);
+  const items = [];
+  for (const line of lines) {
+    const item = await db.get<ItemRow>(
+      `SELECT ${ITEM_COLUMNS} FROM items WHERE id = ? AND tenant_id = ?`,
+      line.item_id,
+      tenantId,
+    );
+    items.push({
       ...line,
       item: item ?? { id: line.item_id, name: line.name, sku: line.sku },
       ...(returnedQty ? { returned_qty: returnedQty.get(line.item_id) ?? 0 } : {}),
-    };
-  });
+    });
+  }
 
   const customerRow =
     row.customer_id !== null
-      ? (db
-          .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ? AND tenant_id = ?`)
-          .get(row.customer_id, tenantId) as CustomerRow | undefined)
+      ? await db.get<CustomerRow>(
+          `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ? AND tenant_id = ?`,
+          row.customer_id,
+          tenantId,
+        )
+      : undefined;
+  const supplierRow =
+    row.supplier_id !== null
+      ? await db.get<SupplierRow>(
+          `SELECT ${SUPPLIER_COLUMNS} FROM suppliers WHERE id = ? AND tenant_id = ?`,
+          row.supplier_id,
+          tenantId,
+        )
       : undefined;
   const supplier =
-    row.supplier_id !== null
-      ? {
-          supplier: (() => {
-            const found = db
-              .prepare(`SELECT ${SUPPLIER_COLUMNS} FROM suppliers WHERE id = ? AND tenant_id = ?`)
-              .get(row.supplier_id, tenantId) as SupplierRow | undefined;
-            return found ? supplierJson(found) : null;
-          })(),
-        }
-      : {};
-  const returns = db
-    .prepare(
-      `SELECT id, type, status, invoice_number, date, total_amount FROM transactions
-        WHERE tenant_id = ? AND original_id = ? ORDER BY date, id`,
-    )
-    .all(tenantId, id) as TransactionRef[];
+    row.supplier_id !== null ? { supplier: supplierRow ? supplierJson(supplierRow) : null } : {};
+  const returns = await db.all<TransactionRef>(
+    `SELECT id, type, status, invoice_number, date, total_amount FROM transactions
+      WHERE tenant_id = ? AND original_id = ? ORDER BY date, id`,
+    tenantId,
+    id,
+  );
   const original =
     row.original_id !== null
-      ? ((db
-          .prepare(
-            'SELECT id, type, status, invoice_number, date, total_amount FROM transactions WHERE id = ? AND tenant_id = ?',
-          )
-          .get(row.original_id, tenantId) as TransactionRef | undefined) ?? null)
+      ? ((await db.get<TransactionRef>(
+          'SELECT id, type, status, invoice_number, date, total_amount FROM transactions WHERE id = ? AND tenant_id = ?',
+          row.original_id,
+          tenantId,
+        )) ?? null)
       : null;
   return {
     ...row,
@@ -425,19 +451,48 @@ export function transactionJson(db: Db, tenantId: number, id: number): Transacti
   };
 }
 
+/**
+ * The active sales one user made since `fromIso`, newest first and at most `limit`, each in full
+ * with its lines and what its returns have taken back, and the "device_uuid" the phone made it
+ * under (a return queued on the phone against the sale before it was sent names it so).
+ */
+export async function recentSalesOf(
+  db: Db,
+  tenantId: number,
+  userId: number,
+  fromIso: string,
+  limit: number,
+): Promise<RecentSaleAnswer[]> {
+  const rows = await db.all<{ id: number; device_uuid: string | null }>(
+    `SELECT id, device_uuid FROM transactions
+      WHERE tenant_id = ? AND user_id = ? AND date >= ? AND type = 'sale' AND status = 'active'
+      ORDER BY date DESC, id DESC LIMIT ?`,
+    tenantId,
+    userId,
+    fromIso,
+    limit,
+  );
+  const sales: RecentSaleAnswer[] = [];
+  for (const row of rows) {
+    const sale = await transactionJson(db, tenantId, row.id);
+    if (sale !== null) sales.push({ ...sale, device_uuid: row.device_uuid });
+  }
+  return sales;
+}
+
 /** For a sale or purchase: how much of each product its returns have taken back. */
-export function returnedQuantities(
+export async function returnedQuantities(
   db: Db,
   tenantId: number,
   row: Pick<TransactionRow, 'id' | 'type'>,
-): Map<number, number> | null {
+): Promise<Map<number, number> | null> {
   if (row.type !== 'sale' && row.type !== 'purchase') return null;
-  const rows = db
-    .prepare(
-      `SELECT l.item_id, SUM(l.quantity) AS qty FROM transaction_lines l
-         JOIN transactions r ON r.id = l.transaction_id AND r.tenant_id = l.tenant_id
-        WHERE r.tenant_id = ? AND r.original_id = ? GROUP BY l.item_id`,
-    )
-    .all(tenantId, row.id) as { item_id: number; qty: number }[];
+  const rows = await db.all<{ item_id: number; qty: number }>(
+    `SELECT l.item_id, SUM(l.quantity) AS qty FROM transaction_lines l
+       JOIN transactions r ON r.id = l.transaction_id AND r.tenant_id = l.tenant_id
+      WHERE r.tenant_id = ? AND r.original_id = ? GROUP BY l.item_id`,
+    tenantId,
+    row.id,
+  );
   return new Map(rows.map((r) => [r.item_id, r.qty]));
 }

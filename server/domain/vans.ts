@@ -34,36 +34,38 @@ export interface VanLine {
   remaining_qty: number;
 }
 
-export function vanOfUser(db: Db, tenantId: number, userId: number): VanRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, user_id, name, plate_number, status FROM vans
+export function vanOfUser(db: Db, tenantId: number, userId: number): Promise<VanRow | undefined> {
+  return db.get<VanRow>(
+    `SELECT id, user_id, name, plate_number, status FROM vans
         WHERE tenant_id = ? AND user_id = ? AND status = 'active' ORDER BY id LIMIT 1`,
-    )
-    .get(tenantId, userId) as VanRow | undefined;
+    tenantId,
+    userId,
+  );
 }
 
 /** The van named in a request, when it is the caller's own or the caller is an administrator. */
-export function requireVan(
+export async function requireVan(
   db: Db,
   tenantId: number,
   vanId: number,
   callerId: number,
   isAdmin: boolean,
-): VanRow {
-  const van = db
-    .prepare('SELECT id, user_id, name, plate_number, status FROM vans WHERE id = ? AND tenant_id = ?')
-    .get(vanId, tenantId) as VanRow | undefined;
+): Promise<VanRow> {
+  const van = await db.get<VanRow>(
+    'SELECT id, user_id, name, plate_number, status FROM vans WHERE id = ? AND tenant_id = ?',
+    vanId,
+    tenantId,
+  );
   if (!van || (!isAdmin && van.user_id !== callerId)) throw notFound('Van not found.');
   return van;
 }
 
-function openLoad(db: Db, tenantId: number, vanId: number): LoadRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, van_id, opened_at FROM van_loads WHERE tenant_id = ? AND van_id = ? AND status = 'open'`,
-    )
-    .get(tenantId, vanId) as LoadRow | undefined;
+function openLoad(db: Db, tenantId: number, vanId: number): Promise<LoadRow | undefined> {
+  return db.get<LoadRow>(
+    `SELECT id, van_id, opened_at FROM van_loads WHERE tenant_id = ? AND van_id = ? AND status = 'open'`,
+    tenantId,
+    vanId,
+  );
 }
 
 /**
@@ -71,30 +73,31 @@ function openLoad(db: Db, tenantId: number, vanId: number): LoadRow | undefined 
  * sale or return was made: one queued offline before the load left with an earlier load's stock,
  * however late it reached the server.
  */
-function movementsSince(db: Db, tenantId: number, userId: number | null, sinceIso: string) {
-  const rows = db
-    .prepare(
-      `SELECT t.type, l.item_id, SUM(l.quantity) AS qty
+async function movementsSince(db: Db, tenantId: number, userId: number | null, sinceIso: string) {
+  const rows = await db.all<{ type: string; item_id: number; qty: number }>(
+    `SELECT t.type, l.item_id, SUM(l.quantity) AS qty
          FROM transactions t JOIN transaction_lines l ON l.transaction_id = t.id
-        WHERE t.tenant_id = ? AND t.user_id IS ? AND t.date >= ? AND t.type IN ('sale', 'sale_return')
+        WHERE t.tenant_id = ? AND t.user_id IS NOT DISTINCT FROM ? AND t.date >= ? AND t.type IN ('sale', 'sale_return')
         GROUP BY t.type, l.item_id`,
-    )
-    .all(tenantId, userId, sinceIso) as { type: string; item_id: number; qty: number }[];
+    tenantId,
+    userId,
+    sinceIso,
+  );
   const sold = new Map<number, number>();
   const returned = new Map<number, number>();
   for (const r of rows) (r.type === 'sale' ? sold : returned).set(r.item_id, r.qty);
   return { sold, returned };
 }
 
-function liveLines(db: Db, tenantId: number, van: VanRow, load: LoadRow): VanLine[] {
-  const { sold, returned } = movementsSince(db, tenantId, van.user_id, load.opened_at);
-  const rows = db
-    .prepare(
-      `SELECT l.item_id, i.name AS item_name, i.sku, i.barcode, i.selling_price, l.loaded_qty
+async function liveLines(db: Db, tenantId: number, van: VanRow, load: LoadRow): Promise<VanLine[]> {
+  const { sold, returned } = await movementsSince(db, tenantId, van.user_id, load.opened_at);
+  const rows = await db.all<Omit<VanLine, 'sold_qty' | 'returned_qty' | 'remaining_qty'>>(
+    `SELECT l.item_id, i.name AS item_name, i.sku, i.barcode, i.selling_price, l.loaded_qty
          FROM van_load_lines l JOIN items i ON i.id = l.item_id AND i.tenant_id = l.tenant_id
         WHERE l.load_id = ? AND l.tenant_id = ? ORDER BY i.name, i.id`,
-    )
-    .all(load.id, tenantId) as Omit<VanLine, 'sold_qty' | 'returned_qty' | 'remaining_qty'>[];
+    load.id,
+    tenantId,
+  );
   return rows.map((r) => {
     const soldQty = round3(sold.get(r.item_id) ?? 0);
     const returnedQty = round3(returned.get(r.item_id) ?? 0);
@@ -108,51 +111,58 @@ function liveLines(db: Db, tenantId: number, van: VanRow, load: LoadRow): VanLin
 }
 
 /** The reply of "/vans/mine": the caller's van and the lines of its open load (none after End of Day). */
-export function myVan(db: Db, tenantId: number, userId: number): { van: VanRow | null; items: VanLine[] } {
-  const van = vanOfUser(db, tenantId, userId);
+export async function myVan(
+  db: Db,
+  tenantId: number,
+  userId: number,
+): Promise<{ van: VanRow | null; items: VanLine[] }> {
+  const van = await vanOfUser(db, tenantId, userId);
   if (!van) return { van: null, items: [] };
-  const load = openLoad(db, tenantId, van.id);
-  return { van, items: load ? liveLines(db, tenantId, van, load) : [] };
+  const load = await openLoad(db, tenantId, van.id);
+  return { van, items: load ? await liveLines(db, tenantId, van, load) : [] };
 }
 
 /**
  * "Load Van": everything in the warehouse goes onto the van. The warehouse holds the stock that
  * no open load carries, so two vans can never be loaded with the same units.
  */
-export function loadAll(
+export async function loadAll(
   db: Db,
   tenantId: number,
   van: VanRow,
   nowIso: string,
-): { lines: number; units: number } {
+): Promise<{ lines: number; units: number }> {
   const load =
-    openLoad(db, tenantId, van.id) ??
+    (await openLoad(db, tenantId, van.id)) ??
     ({
-      id: Number(
-        db
-          .prepare(`INSERT INTO van_loads (tenant_id, van_id, status, opened_at) VALUES (?, ?, 'open', ?)`)
-          .run(tenantId, van.id, nowIso).lastInsertRowid,
-      ),
+      id: (await db.get<{ id: number }>(
+        `INSERT INTO van_loads (tenant_id, van_id, status, opened_at) VALUES (?, ?, 'open', ?) RETURNING id`,
+        tenantId,
+        van.id,
+        nowIso,
+      ))!.id,
       van_id: van.id,
       opened_at: nowIso,
     } satisfies LoadRow);
 
-  const onVans = loadedOnVans(db, tenantId);
-  const items = db
-    .prepare(
-      `SELECT id, current_qty FROM items WHERE tenant_id = ? AND status = 'active' AND current_qty > 0`,
-    )
-    .all(tenantId) as { id: number; current_qty: number }[];
-  const upsert = db.prepare(
-    `INSERT INTO van_load_lines (load_id, tenant_id, item_id, loaded_qty) VALUES (?, ?, ?, ?)
-     ON CONFLICT (load_id, item_id) DO UPDATE SET loaded_qty = loaded_qty + excluded.loaded_qty`,
+  const onVans = await loadedOnVans(db, tenantId);
+  const items = await db.all<{ id: number; current_qty: number }>(
+    `SELECT id, current_qty FROM items WHERE tenant_id = ? AND status = 'active' AND current_qty > 0`,
+    tenantId,
   );
   let lines = 0;
   let units = 0;
   for (const item of items) {
     const inWarehouse = round3(item.current_qty - (onVans.get(item.id) ?? 0));
     if (inWarehouse <= 0) continue;
-    upsert.run(load.id, tenantId, item.id, inWarehouse);
+    await db.run(
+      `INSERT INTO van_load_lines (load_id, tenant_id, item_id, loaded_qty) VALUES (?, ?, ?, ?)
+       ON CONFLICT (load_id, item_id) DO UPDATE SET loaded_qty = van_load_lines.loaded_qty + excluded.loaded_qty`,
+      load.id,
+      tenantId,
+      item.id,
+      inWarehouse,
+    );
     lines += 1;
     units += inWarehouse;
   }
@@ -160,19 +170,20 @@ export function loadAll(
 }
 
 /** What the open loads of every van still carry, per product (what is left of each load line). */
-export function loadedOnVans(db: Db, tenantId: number): Map<number, number> {
+export async function loadedOnVans(db: Db, tenantId: number): Promise<Map<number, number>> {
   const onVans = new Map<number, number>();
-  const loads = db
-    .prepare(
-      `SELECT l.id, l.van_id, l.opened_at, v.user_id, v.name, v.plate_number, v.status
+  const loads = await db.all<
+    LoadRow & {
+      user_id: number | null;
+      name: string;
+      plate_number: string | null;
+      status: string;
+    }
+  >(
+    `SELECT l.id, l.van_id, l.opened_at, v.user_id, v.name, v.plate_number, v.status
          FROM van_loads l JOIN vans v ON v.id = l.van_id WHERE l.tenant_id = ? AND l.status = 'open'`,
-    )
-    .all(tenantId) as (LoadRow & {
-    user_id: number | null;
-    name: string;
-    plate_number: string | null;
-    status: string;
-  })[];
+    tenantId,
+  );
   for (const l of loads) {
     const other: VanRow = {
       id: l.van_id,
@@ -181,7 +192,7 @@ export function loadedOnVans(db: Db, tenantId: number): Map<number, number> {
       plate_number: l.plate_number,
       status: l.status,
     };
-    for (const line of liveLines(db, tenantId, other, l)) {
+    for (const line of await liveLines(db, tenantId, other, l)) {
       onVans.set(line.item_id, (onVans.get(line.item_id) ?? 0) + Math.max(0, line.remaining_qty));
     }
   }
@@ -189,17 +200,32 @@ export function loadedOnVans(db: Db, tenantId: number): Map<number, number> {
 }
 
 /** "End of Day": the load closes with its figures frozen; what is left is warehouse stock again. */
-export function closeLoad(db: Db, tenantId: number, van: VanRow, userId: number, nowIso: string): void {
-  const load = openLoad(db, tenantId, van.id);
+export async function closeLoad(
+  db: Db,
+  tenantId: number,
+  van: VanRow,
+  userId: number,
+  nowIso: string,
+): Promise<void> {
+  const load = await openLoad(db, tenantId, van.id);
   if (!load) throw unprocessable('The van has no open load to close.');
-  const freeze = db.prepare(
-    `UPDATE van_load_lines SET sold_qty = ?, returned_qty = ?, remaining_qty = ?
-      WHERE load_id = ? AND item_id = ? AND tenant_id = ?`,
-  );
-  for (const line of liveLines(db, tenantId, van, load)) {
-    freeze.run(line.sold_qty, line.returned_qty, line.remaining_qty, load.id, line.item_id, tenantId);
+  for (const line of await liveLines(db, tenantId, van, load)) {
+    await db.run(
+      `UPDATE van_load_lines SET sold_qty = ?, returned_qty = ?, remaining_qty = ?
+        WHERE load_id = ? AND item_id = ? AND tenant_id = ?`,
+      line.sold_qty,
+      line.returned_qty,
+      line.remaining_qty,
+      load.id,
+      line.item_id,
+      tenantId,
+    );
   }
-  db.prepare(
+  await db.run(
     `UPDATE van_loads SET status = 'closed', closed_at = ?, closed_by = ? WHERE id = ? AND tenant_id = ?`,
-  ).run(nowIso, userId, load.id, tenantId);
+    nowIso,
+    userId,
+    load.id,
+    tenantId,
+  );
 }

@@ -1,4 +1,5 @@
 import { negotiate } from '@fastify/accept-negotiator';
+import type { FastifyReply } from 'fastify';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /**
@@ -36,4 +37,21 @@ export function encodeAnswer(json: string, encoding: AnswerEncoding | null): Enc
       ? brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
       : gzipSync(json);
   return { body, encoding };
+}
+
+/**
+ * An answer already written (by a read job with the route's own schema, or kept ready), and
+ * compressed if the client takes it so: the compression plugin passes an answer that carries its encoding.
+ */
+export function sendEncoded(reply: FastifyReply, answer: EncodedAnswer): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (answer.encoding === null) return reply.send(answer.body);
+  const vary = reply.getHeader('vary');
+  const varies = vary === undefined ? [] : Array.isArray(vary) ? vary : [String(vary)];
+  if (!varies.some((v) => v.toLowerCase().includes('accept-encoding')))
+    reply.header('vary', [...varies, 'accept-encoding'].join(', '));
+  // A thread's bytes arrive as a bare Uint8Array: viewed as a Buffer, not copied.
+  const { body } = answer;
+  const bytes = typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  return reply.header('content-encoding', answer.encoding).send(bytes);
 }

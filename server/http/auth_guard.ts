@@ -26,7 +26,9 @@ export function bearerGuard(deps: { signingKey: Buffer; sessions: SessionStore; 
     const claims = verifyAccessToken(deps.signingKey, match[1], deps.clock());
     // A signed-out or revoked session ends its access tokens at once, not when they expire; the
     // role is the user's current one, not the one the token was signed with.
-    const role = claims ? deps.sessions.liveRole(claims.familyId, claims.tenantId, claims.userId) : null;
+    const role = claims
+      ? await deps.sessions.liveRole(claims.familyId, claims.tenantId, claims.userId)
+      : null;
     if (!claims || role === null) throw unauthorized();
     request.auth = {
       userId: claims.userId,

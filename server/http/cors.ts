@@ -12,7 +12,9 @@ export async function allowCorsOrigins(app: FastifyInstance, origins: readonly s
   await app.register(cors, {
     origin: [...origins],
     methods: ['GET', 'POST', 'PUT'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    // The catalogue refresh names the tag it holds and reads the one it is answered with.
+    allowedHeaders: ['Content-Type', 'Authorization', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
     credentials: false,
     maxAge: 600,
     strictPreflight: true,

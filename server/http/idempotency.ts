@@ -9,8 +9,8 @@ const ABANDONED_AFTER_MS = 60_000;
  * A process that starts owns no request in flight: whatever a previous process left pending
  * died with it, so its UUID is free again at once rather than after the wait above.
  */
-export function releaseAbandonedRequests(db: Db): void {
-  db.prepare("DELETE FROM device_requests WHERE status = 'pending'").run();
+export async function releaseAbandonedRequests(db: Db): Promise<void> {
+  await db.run("DELETE FROM device_requests WHERE status = 'pending'");
 }
 
 function canonical(value: unknown): unknown {
@@ -39,35 +39,49 @@ export interface StoredAnswer<T = unknown> {
 
 /**
  * Runs a create at most once per (tenant, device UUID). The same body again gets the stored
- * answer; another body with a used UUID is refused. The check, the create and the stored answer
- * are one transaction, so a create that fails leaves the UUID free for a corrected retry, and a
- * sale costs one commit to the disk, not two. An entry still pending was written by an older
+ * answer; another body with a used UUID is refused. The claim of the UUID, the create and the
+ * stored answer are one transaction, so a create that fails leaves the UUID free for a corrected
+ * retry, and a sale costs one commit to the disk, not two.
+ *
+ * The claim is the first write: with several processes, a second request of the same UUID waits
+ * on the key's unique index until the first commits, then reads its stored answer, so the create
+ * runs once however the requests are spread. An entry still pending was written by an older
  * build in two steps: while another process may still be writing it, a repeat is told to wait.
  */
-export function once<T>(
+export async function once<T>(
   db: Db,
   opts: { tenantId: number; deviceUuid: string | null; route: string; body: unknown; nowMs: number },
-  create: () => StoredAnswer<T>,
-): StoredAnswer<T> {
-  if (!opts.deviceUuid) return db.transaction(create)();
+  create: () => Promise<StoredAnswer<T>>,
+): Promise<StoredAnswer<T>> {
+  if (!opts.deviceUuid) return db.transaction(create);
   const { tenantId, deviceUuid } = opts;
   const hash = bodyFingerprint(opts.route, opts.body);
+  const createdAt = new Date(opts.nowMs).toISOString();
 
-  return db.transaction((): StoredAnswer<T> => {
-    const row = db
-      .prepare(
-        'SELECT body_hash, status, response_status, response_json, created_at FROM device_requests WHERE tenant_id = ? AND device_uuid = ?',
-      )
-      .get(tenantId, deviceUuid) as
-      | {
-          body_hash: string;
-          status: string;
-          response_status: number | null;
-          response_json: string | null;
-          created_at: string;
-        }
-      | undefined;
-    if (row) {
+  return db.transaction(async (): Promise<StoredAnswer<T>> => {
+    const claimed = await db.get(
+      `INSERT INTO device_requests (tenant_id, device_uuid, route, body_hash, status, created_at)
+       VALUES (?, ?, ?, ?, 'claimed', ?) ON CONFLICT (tenant_id, device_uuid) DO NOTHING RETURNING tenant_id`,
+      tenantId,
+      deviceUuid,
+      opts.route,
+      hash,
+      createdAt,
+    );
+    if (!claimed) {
+      const row = await db.get<{
+        body_hash: string;
+        status: string;
+        response_status: number | null;
+        response_json: string | null;
+        created_at: string;
+      }>(
+        `SELECT body_hash, status, response_status, response_json, created_at FROM device_requests
+          WHERE tenant_id = ? AND device_uuid = ?`,
+        tenantId,
+        deviceUuid,
+      );
+      if (!row) throw conflict('This request is still being saved. Try again in a moment.');
       if (row.body_hash !== hash) {
         throw unprocessable('This request id (device_uuid) was already used for a different request.');
       }
@@ -81,24 +95,25 @@ export function once<T>(
       if (opts.nowMs - Date.parse(row.created_at) < ABANDONED_AFTER_MS) {
         throw conflict('This request is still being saved. Try again in a moment.');
       }
-      db.prepare('DELETE FROM device_requests WHERE tenant_id = ? AND device_uuid = ?').run(
+      await db.run(
+        `UPDATE device_requests SET route = ?, body_hash = ?, status = 'claimed', created_at = ?
+          WHERE tenant_id = ? AND device_uuid = ?`,
+        opts.route,
+        hash,
+        createdAt,
         tenantId,
         deviceUuid,
       );
     }
-    const answer = create();
-    db.prepare(
-      `INSERT INTO device_requests (tenant_id, device_uuid, route, body_hash, status, response_status, response_json,
-         created_at) VALUES (?, ?, ?, ?, 'done', ?, ?, ?)`,
-    ).run(
-      tenantId,
-      deviceUuid,
-      opts.route,
-      hash,
+    const answer = await create();
+    await db.run(
+      `UPDATE device_requests SET status = 'done', response_status = ?, response_json = ?
+        WHERE tenant_id = ? AND device_uuid = ?`,
       answer.status,
       JSON.stringify(answer.body),
-      new Date(opts.nowMs).toISOString(),
+      tenantId,
+      deviceUuid,
     );
     return answer;
-  })();
+  });
 }

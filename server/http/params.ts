@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
-import type { PostingContext } from '../domain/postings';
+import type { PostingContext } from '../domain/ledger';
 import { SERVER_TIME_ZONE } from '../domain/time';
 import { authOf } from './auth_guard';
 import { notFound } from './errors';
@@ -19,9 +19,11 @@ export function bodyId(value: unknown): number | null {
   return /^\d{1,15}$/.test(text) ? Number(text) : -1;
 }
 
-export function tenantTimeZone(db: Db, tenantId: number): string {
-  const row = db.prepare('SELECT timezone FROM tenants WHERE id = ?').get(tenantId) as
-    { timezone: string | null } | undefined;
+export async function tenantTimeZone(db: Db, tenantId: number): Promise<string> {
+  const row = await db.get<{ timezone: string | null }>(
+    'SELECT timezone FROM tenants WHERE id = ?',
+    tenantId,
+  );
   return row?.timezone || SERVER_TIME_ZONE;
 }
 

@@ -1,7 +1,12 @@
 import fastJson from 'fast-json-stringify';
 import type { Db } from '../db/database';
-import { listTransactions, transactionJson, type ListFilter } from '../domain/transaction_view';
-import { OneTransaction, TransactionPage } from '../http/answers';
+import {
+  listTransactions,
+  recentSalesOf,
+  transactionJson,
+  type ListFilter,
+} from '../domain/transaction_view';
+import { OneTransaction, RecentSales, TransactionPage } from '../http/answers';
 import { encodeAnswer, type AnswerEncoding, type EncodedAnswer } from '../http/answer_encoding';
 
 /**
@@ -11,15 +16,24 @@ import { encodeAnswer, type AnswerEncoding, type EncodedAnswer } from '../http/a
  */
 const writePage = fastJson(TransactionPage);
 const writeOne = fastJson(OneTransaction);
+const writeRecent = fastJson(RecentSales);
 
 const READ_JOBS = {
-  transactionPage(db: Db, args: { tenantId: number; filter: ListFilter }): string {
-    return writePage(listTransactions(db, args.tenantId, args.filter));
+  async transactionPage(db: Db, args: { tenantId: number; filter: ListFilter }): Promise<string> {
+    return writePage(await listTransactions(db, args.tenantId, args.filter));
   },
   /** null when the tenant has no such transaction. */
-  transaction(db: Db, args: { tenantId: number; id: number }): string | null {
-    const transaction = transactionJson(db, args.tenantId, args.id);
+  async transaction(db: Db, args: { tenantId: number; id: number }): Promise<string | null> {
+    const transaction = await transactionJson(db, args.tenantId, args.id);
     return transaction ? writeOne({ transaction }) : null;
+  },
+  async recentSales(
+    db: Db,
+    args: { tenantId: number; userId: number; fromIso: string; limit: number },
+  ): Promise<string> {
+    return writeRecent({
+      transactions: await recentSalesOf(db, args.tenantId, args.userId, args.fromIso, args.limit),
+    });
   },
 };
 
@@ -32,13 +46,13 @@ export type ReadJobArgs<K extends ReadJobName> = Parameters<ReadJobs[K]>[1];
  * its lines, all see the same commits) and compresses its answer for the client: null when the
  * job found nothing.
  */
-export function runReadJob<K extends ReadJobName>(
+export async function runReadJob<K extends ReadJobName>(
   db: Db,
   name: K,
   args: ReadJobArgs<K>,
   encoding: AnswerEncoding | null,
-): EncodedAnswer | null {
-  const job = READ_JOBS[name] as (db: Db, args: ReadJobArgs<K>) => string | null;
-  const json = db.transaction(() => job(db, args))();
+): Promise<EncodedAnswer | null> {
+  const job = READ_JOBS[name] as (db: Db, args: ReadJobArgs<K>) => Promise<string | null>;
+  const json = await db.readTransaction(() => job(db, args));
   return json === null ? null : encodeAnswer(json, encoding);
 }

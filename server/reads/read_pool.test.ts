@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDatabase, openReadOnlyDatabase } from '../db/database';
+import { openDatabase } from '../db/open';
+import { openSqliteReadOnly } from '../db/sqlite_engine';
 import { DomainError } from '../domain/errors';
 import { answerEncoding, COMPRESSION_THRESHOLD, type EncodedAnswer } from '../http/answer_encoding';
 import { ApiError } from '../http/errors';
@@ -189,7 +190,7 @@ describe('a read thread that cannot start', () => {
   it('leaves the reads to the main connection and says why', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'halvik-reads-'));
     const elsewhere = mkdtempSync(join(tmpdir(), 'halvik-reads-missing-'));
-    const db = openDatabase(dataDir);
+    const db = await openDatabase({ dataDir });
     const faults: Error[] = [];
     // The threads look for a database in a folder that has none.
     const pool = threadReadPool(elsewhere, 2, db, (error) => faults.push(error));
@@ -206,7 +207,7 @@ describe('a read thread that cannot start', () => {
       expect(await pool.run('transaction', { tenantId: 1, id: 1 }, 'br')).toBeNull();
     } finally {
       await pool.close();
-      db.close();
+      await db.close();
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(elsewhere, { recursive: true, force: true });
     }
@@ -227,7 +228,7 @@ const emptyFilter = {
 
 describe('a read thread that dies with jobs pending', () => {
   it('answers its jobs on the main connection, and a new thread takes the next ones', async () => {
-    const fallback = openReadOnlyDatabase(threaded.dataDir);
+    const fallback = openSqliteReadOnly(threaded.dataDir);
     const faults: Error[] = [];
     const before = workers.length;
     const pool = threadReadPool(threaded.dataDir, 1, fallback, (error) => faults.push(error));
@@ -238,8 +239,10 @@ describe('a read thread that dies with jobs pending', () => {
     // The answers as the client reads them, whichever side wrote them.
     const text = (answer: EncodedAnswer | null) =>
       answer?.encoding === 'gzip' ? gunzipSync(answer.body).toString() : String(answer?.body);
-    const expected = pages.map((args) => text(runReadJob(fallback, 'transactionPage', args, 'gzip')));
-    const onMain = vi.spyOn(fallback, 'transaction');
+    const expected: string[] = [];
+    for (const args of pages)
+      expected.push(text(await runReadJob(fallback, 'transactionPage', args, 'gzip')));
+    const onMain = vi.spyOn(fallback, 'readTransaction');
     try {
       // The first answer shows the thread up and reading.
       expect(text(await pool.run('transactionPage', pages[0]!, 'gzip'))).toBe(expected[0]);
@@ -258,7 +261,7 @@ describe('a read thread that dies with jobs pending', () => {
       expect(onMain).toHaveBeenCalledTimes(ranOnMain);
     } finally {
       await pool.close();
-      fallback.close();
+      await fallback.close();
     }
   });
 });

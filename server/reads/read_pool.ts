@@ -21,7 +21,7 @@ export interface ReadPool {
 
 export function inlineReadPool(db: Db): ReadPool {
   return {
-    run: async (name, args, encoding) => runReadJob(db, name, args, encoding),
+    run: (name, args, encoding) => runReadJob(db, name, args, encoding),
     close: async () => {},
   };
 }
@@ -59,12 +59,10 @@ export function threadReadPool(
   let broken = false;
 
   const runOnFallback = (pending: Pending) => {
-    try {
-      const { name, args, encoding } = pending.request;
-      pending.resolve(runReadJob(fallback, name, args as never, encoding));
-    } catch (error) {
-      pending.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    const { name, args, encoding } = pending.request;
+    runReadJob(fallback, name, args as never, encoding).then(pending.resolve, (error: unknown) =>
+      pending.reject(error instanceof Error ? error : new Error(String(error))),
+    );
   };
 
   const start = () => {

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { openReadOnlyDatabase, type Db } from '../db/database';
+import type { Db } from '../db/database';
+import { openSqliteReadOnly } from '../db/sqlite_engine';
 import { runReadJob } from './read_jobs';
 import { failureOf, type ReadReply, type ReadRequest } from './read_protocol';
 
@@ -8,7 +9,7 @@ if (!port) throw new Error('read_thread.ts runs as a worker thread of the server
 const { dataDir } = workerData as { dataDir: string };
 let db: Db;
 try {
-  db = openReadOnlyDatabase(dataDir);
+  db = openSqliteReadOnly(dataDir);
 } catch (error) {
   // Said as plain data: an error of a native module's own class reaches the server without its message.
   port.postMessage({ failedToStart: failureOf(error) } satisfies ReadReply);
@@ -16,12 +17,9 @@ try {
 }
 
 port.on('message', (request: ReadRequest) => {
-  let reply: ReadReply;
-  try {
-    reply = { id: request.id, answer: runReadJob(db, request.name, request.args as never, request.encoding) };
-  } catch (error) {
-    reply = { id: request.id, failure: failureOf(error) };
-  }
-  port.postMessage(reply);
+  runReadJob(db, request.name, request.args as never, request.encoding).then(
+    (answer) => port.postMessage({ id: request.id, answer } satisfies ReadReply),
+    (error: unknown) => port.postMessage({ id: request.id, failure: failureOf(error) } satisfies ReadReply),
+  );
 });
 port.postMessage({ ready: true } satisfies ReadReply);

@@ -12,6 +12,8 @@ import type { Db } from '../db/database';
 import { ApiError, unauthorized } from '../http/errors';
 import { authOf } from '../http/auth_guard';
 import { OptionalText, Text } from '../http/schemas';
+import { checked } from '../http/contract_check';
+import type { LoginRequest } from '../../src/contract/requests';
 
 export interface AuthDeps {
   db: Db;
@@ -27,15 +29,17 @@ const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts. Try again in a few minutes
 /** Sign-in and renewal bodies are a few hundred bytes; anything larger is refused unread. */
 export const AUTH_BODY_LIMIT = 4 * 1024;
 
-const LoginBody = Type.Object(
-  {
-    email: Text(254),
-    password: Type.String({ maxLength: 1024 }),
-    device_id: OptionalText(100),
-    /** What an earlier sign-in of this device to this account answered as its device token. */
-    device_token: OptionalText(200),
-  },
-  { additionalProperties: false },
+const LoginBody = checked<LoginRequest>()(
+  Type.Object(
+    {
+      email: Text(254),
+      password: Type.String({ maxLength: 1024 }),
+      device_id: OptionalText(100),
+      /** What an earlier sign-in of this device to this account answered as its device token. */
+      device_token: OptionalText(200),
+    },
+    { additionalProperties: false },
+  ),
 );
 
 const RefreshBody = Type.Object(
@@ -78,7 +82,7 @@ export function publicAuthRoutes(deps: AuthDeps) {
         throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(admission.retryAfterSeconds) });
       }
       const { user, passwordOk } = await admission.check(async () => {
-        const found = findUserByEmail(db, email);
+        const found = await findUserByEmail(db, email);
         return {
           user: found,
           passwordOk: await verifyPassword(body.password, found?.password_hash ?? DUMMY_HASH),
@@ -86,7 +90,7 @@ export function publicAuthRoutes(deps: AuthDeps) {
       });
       if (!user || !passwordOk || user.active !== 1) throw unauthorized(INVALID_CREDENTIALS);
       admission.succeeded();
-      const { family, refreshToken } = sessions.start(user.tenant_id, user.id, deviceId);
+      const { family, refreshToken } = await sessions.start(user.tenant_id, user.id, deviceId);
       return {
         user: userJson(user),
         token: accessToken(user.tenant_id, user.id, user.role, family.id),
@@ -100,11 +104,11 @@ export function publicAuthRoutes(deps: AuthDeps) {
       { schema: { body: RefreshBody }, bodyLimit: AUTH_BODY_LIMIT },
       async (request) => {
         const { refresh_token } = request.body;
-        const outcome = sessions.rotate(refresh_token);
+        const outcome = await sessions.rotate(refresh_token);
         if (!outcome.ok) throw unauthorized();
-        const user = findUser(db, outcome.family.tenant_id, outcome.family.user_id);
+        const user = await findUser(db, outcome.family.tenant_id, outcome.family.user_id);
         if (!user || user.active !== 1) {
-          sessions.revoke(outcome.family.id, 'user disabled');
+          await sessions.revoke(outcome.family.id, 'user disabled');
           throw unauthorized();
         }
         return {
@@ -122,21 +126,23 @@ export function sessionRoutes(deps: AuthDeps) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.post('/auth/logout', async (request) => {
       const auth = authOf(request);
-      sessions.revoke(auth.familyId, 'signed out');
+      await sessions.revoke(auth.familyId, 'signed out');
       return { message: 'Signed out' };
     });
 
     app.get('/auth/me', async (request) => {
       const auth = authOf(request);
-      const user = findUser(db, auth.tenantId, auth.userId);
+      const user = await findUser(db, auth.tenantId, auth.userId);
       if (!user) throw unauthorized();
       return { user: userJson(user) };
     });
 
     app.get('/auth/me/features', async (request) => {
       const auth = authOf(request);
-      const row = db.prepare('SELECT features FROM tenants WHERE id = ?').get(auth.tenantId) as
-        { features: string } | undefined;
+      const row = await db.get<{ features: string }>(
+        'SELECT features FROM tenants WHERE id = ?',
+        auth.tenantId,
+      );
       const features: unknown = row ? JSON.parse(row.features) : [];
       return { features: Array.isArray(features) ? features.map(String) : [] };
     });

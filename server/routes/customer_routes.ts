@@ -6,10 +6,11 @@ import type { Db } from '../db/database';
 import { CUSTOMER_COLUMNS, customerJson, type CustomerRow } from '../domain/catalogue_json';
 import { round2 } from '../domain/money';
 import { optionalText } from '../domain/sql';
+import { statementLines } from '../domain/statements';
 import { authOf } from '../http/auth_guard';
-import { notFound } from '../http/errors';
+import { notFound, unprocessable } from '../http/errors';
 import { pathId } from '../http/params';
-import { CustomerAnswer, mustExist, OneCustomer } from '../http/answers';
+import { CustomerAnswer, mustExist, OneCustomer, StatementLines } from '../http/answers';
 import {
   Amount,
   IdParams,
@@ -22,44 +23,54 @@ import {
   TEXT_LIMITS,
 } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
+import { checked } from '../http/contract_check';
+import type { CustomerRequest, CustomerUpdateRequest } from '../../src/contract/requests';
 
 const ListQuery = Type.Object({
   q: QueryText(200),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 20000 })),
 });
 
-const CreateBody = Type.Object(
-  {
-    name: Text(TEXT_LIMITS.name),
-    phone: OptionalText(TEXT_LIMITS.phone),
-    area: OptionalText(TEXT_LIMITS.area),
-    email: OptionalText(TEXT_LIMITS.email),
-    address: OptionalNote(TEXT_LIMITS.address),
-    credit_limit: Type.Optional(nullable(Amount)),
-    // An opening balance may be a credit the business owes the customer.
-    balance_due: Type.Optional(nullable(SignedAmount)),
-    custom_pricing: Type.Optional(nullable(Type.Boolean())),
-    device_uuid: OptionalText(100),
-  },
-  { additionalProperties: false },
+const CreateBody = checked<CustomerRequest>()(
+  Type.Object(
+    {
+      name: Text(TEXT_LIMITS.name),
+      phone: OptionalText(TEXT_LIMITS.phone),
+      area: OptionalText(TEXT_LIMITS.area),
+      email: OptionalText(TEXT_LIMITS.email),
+      address: OptionalNote(TEXT_LIMITS.address),
+      credit_limit: Type.Optional(nullable(Amount)),
+      // An opening balance may be a credit the business owes the customer.
+      balance_due: Type.Optional(nullable(SignedAmount)),
+      custom_pricing: Type.Optional(nullable(Type.Boolean())),
+      device_uuid: OptionalText(100),
+    },
+    { additionalProperties: false },
+  ),
+);
+
+// What an edit may change: the fields of a new customer but its opening balance, which is part of
+// the account's history and moves only through transactions. An absent member keeps its value.
+const UpdateBody = checked<CustomerUpdateRequest & { balance_due?: unknown }>()(
+  Type.Object(
+    {
+      name: Type.Optional(Text(TEXT_LIMITS.name)),
+      phone: OptionalText(TEXT_LIMITS.phone),
+      area: OptionalText(TEXT_LIMITS.area),
+      email: OptionalText(TEXT_LIMITS.email),
+      address: OptionalNote(TEXT_LIMITS.address),
+      credit_limit: Type.Optional(nullable(Amount)),
+      custom_pricing: Type.Optional(nullable(Type.Boolean())),
+      // Named so that it is refused in words, not dropped as an unknown member would be.
+      balance_due: Type.Optional(Type.Unknown()),
+    },
+    { additionalProperties: false },
+  ),
 );
 
 const Statement = Type.Object({
   customer: CustomerAnswer,
-  transactions: Type.Array(
-    Type.Object(
-      {
-        id: Type.Integer(),
-        type: Type.String(),
-        invoice_number: Type.String(),
-        date: Type.String(),
-        total_amount: Type.Number(),
-        balance_change: Type.Number(),
-        running_balance: Type.Number(),
-      },
-      { additionalProperties: true },
-    ),
-  ),
+  transactions: StatementLines,
   summary: Type.Object(
     {
       opening_balance: Type.Number(),
@@ -72,20 +83,6 @@ const Statement = Type.Object({
     { additionalProperties: true },
   ),
 });
-
-/** Type → how it moves the customer's balance: sales on credit raise it, returns and payments lower it. */
-function balanceEffect(row: { type: string; credit_amount: number; total_amount: number }): number {
-  switch (row.type) {
-    case 'sale':
-      return row.credit_amount;
-    case 'sale_return':
-      return -row.credit_amount;
-    case 'customer_payment':
-      return -row.total_amount;
-    default:
-      return 0;
-  }
-}
 
 export function customerRoutes(db: Db, config: ServerConfig) {
   const customers = tenantRecords<CustomerRow>(db, {
@@ -104,7 +101,7 @@ export function customerRoutes(db: Db, config: ServerConfig) {
     app.get('/customers', { schema: list }, async (request) => {
       const { tenantId } = authOf(request);
       const { q, limit } = request.query;
-      return { customers: customers.list(tenantId, q, limit).map(customerJson) };
+      return { customers: (await customers.list(tenantId, q, limit)).map(customerJson) };
     });
 
     app.get(
@@ -112,7 +109,7 @@ export function customerRoutes(db: Db, config: ServerConfig) {
       { schema: { params: IdParams, response: { 200: OneCustomer } } },
       async (request) => {
         const { tenantId } = authOf(request);
-        return { customer: customerJson(customers.fromPath(tenantId, request.params.id)) };
+        return { customer: customerJson(await customers.fromPath(tenantId, request.params.id)) };
       },
     );
 
@@ -121,72 +118,78 @@ export function customerRoutes(db: Db, config: ServerConfig) {
       const { tenantId } = authOf(request);
       const body = request.body;
       const name = requiredName(body.name);
-      const answer = createOnce(
+      const answer = await createOnce(
         db,
         { tenantId, route: 'POST /customers', body, nowMs: config.clock() },
-        () => {
+        async () => {
           const opening = round2(body.balance_due ?? 0);
           const id = Number(
-            db
-              .prepare(
-                `INSERT INTO customers (tenant_id, name, phone, area, email, address, credit_limit, opening_balance,
-                 balance_due, custom_pricing, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
-                tenantId,
-                name,
-                optionalText(body.phone),
-                optionalText(body.area),
-                optionalText(body.email),
-                optionalText(body.address),
-                round2(body.credit_limit ?? 0),
-                opening,
-                opening,
-                body.custom_pricing ? 1 : 0,
-                new Date(config.clock()).toISOString(),
-              ).lastInsertRowid,
+            (await db.get<{ id: number }>(
+              `INSERT INTO customers (tenant_id, name, phone, area, email, address, credit_limit, opening_balance,
+                 balance_due, custom_pricing, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+              tenantId,
+              name,
+              optionalText(body.phone),
+              optionalText(body.area),
+              optionalText(body.email),
+              optionalText(body.address),
+              round2(body.credit_limit ?? 0),
+              opening,
+              opening,
+              body.custom_pricing ? 1 : 0,
+              new Date(config.clock()).toISOString(),
+            ))!.id,
           );
-          return { customer: customerJson(mustExist(customers.find(tenantId, id))) };
+          return { customer: customerJson(mustExist(await customers.find(tenantId, id))) };
         },
       );
       return reply.code(answer.status).send(answer.body);
     });
 
+    const updated = { params: IdParams, body: UpdateBody, response: { 200: OneCustomer } };
+    app.put('/customers/:id', { schema: updated }, async (request) => {
+      const { tenantId } = authOf(request);
+      const body = request.body;
+      if (body.balance_due !== undefined) {
+        throw unprocessable(
+          "A customer's opening balance is set when the customer is made; later the balance moves only with sales, returns and payments.",
+        );
+      }
+      return db.transaction(async () => {
+        const old = await customers.fromPath(tenantId, request.params.id);
+        const name = body.name === undefined ? old.name : requiredName(body.name);
+        const text = (value: string | null | undefined, was: string | null) =>
+          value === undefined ? was : optionalText(value);
+        await db.run(
+          `UPDATE customers SET name = ?, phone = ?, area = ?, email = ?, address = ?, credit_limit = ?,
+             custom_pricing = ? WHERE id = ? AND tenant_id = ?`,
+          name,
+          text(body.phone, old.phone),
+          text(body.area, old.area),
+          text(body.email, old.email),
+          text(body.address, old.address),
+          body.credit_limit === undefined ? old.credit_limit : round2(body.credit_limit ?? 0),
+          body.custom_pricing === undefined || body.custom_pricing === null
+            ? old.custom_pricing
+            : Number(body.custom_pricing),
+          old.id,
+          tenantId,
+        );
+        return { customer: customerJson(mustExist(await customers.find(tenantId, old.id))) };
+      });
+    });
+
     const statement = { params: IdParams, response: { 200: Statement } };
     app.get('/customers/:id/statement', { schema: statement }, async (request) => {
       const { tenantId } = authOf(request);
-      const customer = db
-        .prepare(`SELECT ${CUSTOMER_COLUMNS}, opening_balance FROM customers WHERE id = ? AND tenant_id = ?`)
-        .get(pathId(request.params.id, 'Customer'), tenantId) as
-        (CustomerRow & { opening_balance: number }) | undefined;
+      const customer = await db.get<CustomerRow & { opening_balance: number }>(
+        `SELECT ${CUSTOMER_COLUMNS}, opening_balance FROM customers WHERE id = ? AND tenant_id = ?`,
+        pathId(request.params.id, 'Customer'),
+        tenantId,
+      );
       if (!customer) throw notFound('Customer not found.');
-      const rows = db
-        .prepare(
-          `SELECT id, type, status, invoice_number, date, total_amount, cash_amount, bank_amount, credit_amount,
-                  payment_method
-             FROM transactions WHERE tenant_id = ? AND customer_id = ?
-              AND type IN ('sale', 'sale_return', 'customer_payment')
-            ORDER BY date, id`,
-        )
-        .all(tenantId, customer.id) as {
-        id: number;
-        type: string;
-        status: string;
-        invoice_number: string;
-        date: string;
-        total_amount: number;
-        cash_amount: number;
-        bank_amount: number;
-        credit_amount: number;
-        payment_method: string;
-      }[];
-      let running = customer.opening_balance;
-      const totals = { sale: 0, sale_return: 0, customer_payment: 0 } as Record<string, number>;
-      const transactions = rows.map((row) => {
-        const effect = balanceEffect(row);
-        running = round2(running + effect);
-        totals[row.type] = round2((totals[row.type] ?? 0) + row.total_amount);
-        return { ...row, balance_change: round2(effect), running_balance: running };
+      const { transactions, totals } = await statementLines(db, tenantId, 'customer', customer.id, {
+        kept: customer.opening_balance,
       });
       const { opening_balance, ...rest } = customer;
       return {

@@ -20,7 +20,13 @@ import { closeLoad, loadAll, myVan, requireVan } from '../domain/vans';
 import { authOf } from '../http/auth_guard';
 import { bodyId, pathId, tenantTimeZone } from '../http/params';
 import { once } from '../http/idempotency';
+import { checked } from '../http/contract_check';
 import { forbidden, unprocessable } from '../http/errors';
+import type {
+  ShiftCloseByOpenRequest,
+  ShiftCloseRequest,
+  ShiftOpenRequest,
+} from '../../src/contract/requests';
 import {
   Amount,
   DeviceUuid,
@@ -35,14 +41,16 @@ import { saleTime } from '../domain/sale_time';
 // A shift opened or closed offline reaches the server later: it carries its key, so a lost
 // answer is not a second open or close, and the time the rep made it.
 const madeAt = OptionalText(64);
-const OpenBody = Type.Object(
-  {
-    opening_balance: Amount,
-    notes: OptionalNote(1000),
-    device_uuid: Type.Optional(nullable(DeviceUuid)),
-    opened_at: madeAt,
-  },
-  { additionalProperties: false },
+const OpenBody = checked<ShiftOpenRequest>()(
+  Type.Object(
+    {
+      opening_balance: Amount,
+      notes: OptionalNote(1000),
+      device_uuid: Type.Optional(nullable(DeviceUuid)),
+      opened_at: madeAt,
+    },
+    { additionalProperties: false },
+  ),
 );
 const closeFields = {
   closing_balance: Amount,
@@ -50,11 +58,10 @@ const closeFields = {
   device_uuid: Type.Optional(nullable(DeviceUuid)),
   closed_at: madeAt,
 };
-const CloseBody = Type.Object(closeFields, { additionalProperties: false });
+const CloseBody = checked<ShiftCloseRequest>()(Type.Object(closeFields, { additionalProperties: false }));
 /** A close queued on a phone that opened the shift offline names the shift by its open's key. */
-const CloseByOpenBody = Type.Object(
-  { ...closeFields, open_device_uuid: DeviceUuid },
-  { additionalProperties: false },
+const CloseByOpenBody = checked<ShiftCloseByOpenRequest>()(
+  Type.Object({ ...closeFields, open_device_uuid: DeviceUuid }, { additionalProperties: false }),
 );
 const Period = Type.Object({ from: QueryText(10), to: QueryText(10) }, { additionalProperties: false });
 
@@ -62,13 +69,13 @@ const Period = Type.Object({ from: QueryText(10), to: QueryText(10) }, { additio
  * The shift that the open sent under `openKey` created, in this tenant; refused when that open
  * never reached the server (refused, or not sent yet).
  */
-function shiftByOpenKey(db: Db, tenantId: number, openKey: string): number {
-  const row = db
-    .prepare(
-      `SELECT response_json FROM device_requests
+async function shiftByOpenKey(db: Db, tenantId: number, openKey: string): Promise<number> {
+  const row = await db.get<{ response_json: string | null }>(
+    `SELECT response_json FROM device_requests
         WHERE tenant_id = ? AND device_uuid = ? AND route = 'POST /shifts/open' AND status = 'done'`,
-    )
-    .get(tenantId, openKey) as { response_json: string | null } | undefined;
+    tenantId,
+    openKey,
+  );
   const answer: unknown = row ? JSON.parse(row.response_json ?? 'null') : null;
   const id = bodyId((answer as { shift?: { id?: unknown } } | null)?.shift?.id ?? null);
   if (id === null || id === -1) {
@@ -80,6 +87,14 @@ function shiftByOpenKey(db: Db, tenantId: number, openKey: string): number {
 }
 
 /** Vans and their loads, cash shifts, the reports and the tenant backup: the rep's working day. */
+/**
+ * Loading and closing vans read what every open load carries, then write: one at a time per
+ * tenant. PostgreSQL locks the tenant's row for it; SQLite writes one transaction at a time anyway.
+ */
+async function lockVans(db: Db, tenantId: number): Promise<void> {
+  await db.get(`SELECT id FROM tenants WHERE id = ?${db.forUpdate}`, tenantId);
+}
+
 export function dayRoutes(db: Db, config: ServerConfig) {
   const nowIso = () => new Date(config.clock()).toISOString();
   const isAdmin = (role: string) => ADMIN_ROLES.includes(role);
@@ -95,58 +110,64 @@ export function dayRoutes(db: Db, config: ServerConfig) {
     app.post('/vans/:id/load-all', { schema: { params: IdParams } }, async (request) => {
       const auth = authOf(request);
       const vanId = pathId(request.params.id, 'Van');
-      return db
-        .transaction(() => {
-          const van = requireVan(db, auth.tenantId, vanId, auth.userId, isAdmin(auth.role));
-          const loaded = loadAll(db, auth.tenantId, van, nowIso());
-          return { van, loaded_lines: loaded.lines, loaded_units: loaded.units };
-        })
-        .immediate();
+      return db.transaction(async () => {
+        await lockVans(db, auth.tenantId);
+        const van = await requireVan(db, auth.tenantId, vanId, auth.userId, isAdmin(auth.role));
+        const loaded = await loadAll(db, auth.tenantId, van, nowIso());
+        return { van, loaded_lines: loaded.lines, loaded_units: loaded.units };
+      });
     });
 
     app.post('/vans/:id/close', { schema: { params: IdParams } }, async (request) => {
       const auth = authOf(request);
       const vanId = pathId(request.params.id, 'Van');
-      db.transaction(() => {
-        const van = requireVan(db, auth.tenantId, vanId, auth.userId, isAdmin(auth.role));
-        closeLoad(db, auth.tenantId, van, auth.userId, nowIso());
-      }).immediate();
+      await db.transaction(async () => {
+        await lockVans(db, auth.tenantId);
+        const van = await requireVan(db, auth.tenantId, vanId, auth.userId, isAdmin(auth.role));
+        await closeLoad(db, auth.tenantId, van, auth.userId, nowIso());
+      });
       return { closed: true };
     });
 
     app.get('/shifts/current', async (request) => {
       const { tenantId, userId } = authOf(request);
-      const shift = currentShift(db, tenantId, userId);
-      return { shift: shift ? shiftJson(db, tenantId, shift, nowIso()) : null, mode: 'manual' };
+      const shift = await currentShift(db, tenantId, userId);
+      return { shift: shift ? await shiftJson(db, tenantId, shift, nowIso()) : null, mode: 'manual' };
     });
 
     app.get('/shifts', async (request) => {
       const auth = authOf(request);
       const now = nowIso();
-      const rows = recentShifts(db, auth.tenantId, isAdmin(auth.role) ? null : auth.userId, 50);
-      return { shifts: rows.map((s) => shiftJson(db, auth.tenantId, s, now)) };
+      const rows = await recentShifts(db, auth.tenantId, isAdmin(auth.role) ? null : auth.userId, 50);
+      const shifts = [];
+      for (const row of rows) shifts.push(await shiftJson(db, auth.tenantId, row, now));
+      return { shifts };
     });
 
     /** When the phone says the rep did it, within the bounds of a sale's time; else now. */
-    const madeIso = (tenantId: number, text: string | null | undefined, nowMs: number, member: string) =>
-      saleTime(text ?? null, nowMs, tenantTimeZone(db, tenantId), member).date;
+    const madeIso = async (
+      tenantId: number,
+      text: string | null | undefined,
+      nowMs: number,
+      member: string,
+    ) => saleTime(text ?? null, nowMs, await tenantTimeZone(db, tenantId), member).date;
 
     app.post('/shifts/open', { schema: { body: OpenBody } }, async (request, reply) => {
       const { tenantId, userId } = authOf(request);
       const body = request.body;
       const nowMs = config.clock();
       const now = new Date(nowMs).toISOString();
-      const answer = once(
+      const answer = await once(
         db,
         { tenantId, deviceUuid: body.device_uuid ?? null, route: 'POST /shifts/open', body, nowMs },
-        () => {
-          const id = openShift(db, tenantId, userId, {
+        async () => {
+          const id = await openShift(db, tenantId, userId, {
             openingBalance: body.opening_balance,
             notes: optionalText(body.notes),
-            nowIso: madeIso(tenantId, body.opened_at, nowMs, 'opened_at'),
+            nowIso: await madeIso(tenantId, body.opened_at, nowMs, 'opened_at'),
           });
-          const shift = requireShift(db, tenantId, id, userId, true);
-          return { status: 201 as const, body: { shift: shiftJson(db, tenantId, shift, now) } };
+          const shift = await requireShift(db, tenantId, id, userId, true);
+          return { status: 201 as const, body: { shift: await shiftJson(db, tenantId, shift, now) } };
         },
       );
       return reply.code(answer.status).send(answer.body);
@@ -155,13 +176,8 @@ export function dayRoutes(db: Db, config: ServerConfig) {
     const close = (
       request: FastifyRequest,
       route: string,
-      body: {
-        closing_balance: number;
-        notes?: string | null;
-        device_uuid?: string | null;
-        closed_at?: string | null;
-      },
-      shiftId: () => number,
+      body: ShiftCloseRequest,
+      shiftId: () => Promise<number> | number,
     ) => {
       const auth = authOf(request);
       const nowMs = config.clock();
@@ -169,38 +185,39 @@ export function dayRoutes(db: Db, config: ServerConfig) {
       return once(
         db,
         { tenantId: auth.tenantId, deviceUuid: body.device_uuid ?? null, route, body, nowMs },
-        () => {
-          const id = shiftId();
-          const open = requireShift(db, auth.tenantId, id, auth.userId, isAdmin(auth.role));
+        async () => {
+          const id = await shiftId();
+          const open = await requireShift(db, auth.tenantId, id, auth.userId, isAdmin(auth.role));
           // A close made offline ends the shift when the rep counted the drawer, never before it opened.
-          const closedAt = madeIso(auth.tenantId, body.closed_at, nowMs, 'closed_at');
-          closeShift(db, auth.tenantId, open, {
+          const closedAt = await madeIso(auth.tenantId, body.closed_at, nowMs, 'closed_at');
+          await closeShift(db, auth.tenantId, open, {
             closingBalance: body.closing_balance,
             notes: optionalText(body.notes),
             closedAt: closedAt < open.opened_at ? open.opened_at : closedAt,
             recordedAt: now,
           });
-          const shift = requireShift(db, auth.tenantId, id, auth.userId, true);
-          return { status: 200 as const, body: { shift: shiftJson(db, auth.tenantId, shift, now) } };
+          const shift = await requireShift(db, auth.tenantId, id, auth.userId, true);
+          return { status: 200 as const, body: { shift: await shiftJson(db, auth.tenantId, shift, now) } };
         },
       );
     };
 
     app.post('/shifts/:id/close', { schema: { params: IdParams, body: CloseBody } }, async (request) => {
       const id = pathId(request.params.id, 'Shift');
-      return close(request, `POST /shifts/${id}/close`, request.body, () => id).body;
+      return (await close(request, `POST /shifts/${id}/close`, request.body, () => id)).body;
     });
 
     app.post('/shifts/close', { schema: { body: CloseByOpenBody } }, async (request) => {
       const { tenantId } = authOf(request);
       const openKey = request.body.open_device_uuid;
-      return close(request, 'POST /shifts/close', request.body, () => shiftByOpenKey(db, tenantId, openKey))
-        .body;
+      return (
+        await close(request, 'POST /shifts/close', request.body, () => shiftByOpenKey(db, tenantId, openKey))
+      ).body;
     });
 
     app.get('/shifts/:id/report', { schema: { params: IdParams } }, async (request) => {
       const auth = authOf(request);
-      const shift = requireShift(
+      const shift = await requireShift(
         db,
         auth.tenantId,
         pathId(request.params.id, 'Shift'),
@@ -210,8 +227,8 @@ export function dayRoutes(db: Db, config: ServerConfig) {
       return shiftReport(db, auth.tenantId, shift, nowIso());
     });
 
-    const period = (tenantId: number, query: { from?: string; to?: string }) =>
-      reportPeriod(query.from, query.to, tenantTimeZone(db, tenantId), config.clock());
+    const period = async (tenantId: number, query: { from?: string; to?: string }) =>
+      reportPeriod(query.from, query.to, await tenantTimeZone(db, tenantId), config.clock());
     const adminReport = (request: FastifyRequest) => {
       const auth = authOf(request);
       if (!isAdmin(auth.role)) throw forbidden('Reports are for administrators.');
@@ -220,25 +237,25 @@ export function dayRoutes(db: Db, config: ServerConfig) {
 
     app.get('/reports/profit-loss', { schema: { querystring: Period } }, async (request) => {
       const { tenantId } = adminReport(request);
-      const p = period(tenantId, request.query);
+      const p = await period(tenantId, request.query);
       return profitLoss(db, tenantId, p.fromIso, p.toIso);
     });
 
     app.get('/reports/sales-by-rep', { schema: { querystring: Period } }, async (request) => {
       const { tenantId } = adminReport(request);
-      const p = period(tenantId, request.query);
-      return { from: p.fromIso, to: p.toIso, reps: salesByRep(db, tenantId, p.fromIso, p.toIso) };
+      const p = await period(tenantId, request.query);
+      return { from: p.fromIso, to: p.toIso, reps: await salesByRep(db, tenantId, p.fromIso, p.toIso) };
     });
 
     app.get('/reports/stock', async (request) => stockReport(db, adminReport(request).tenantId));
 
     // Every rep sees what customers owe: the dashboard's open credit is read from it.
     app.get('/reports/customer-due', async (request) => ({
-      customers: dueReport(db, authOf(request).tenantId, 'customers'),
+      customers: await dueReport(db, authOf(request).tenantId, 'customers'),
     }));
 
     app.get('/reports/supplier-due', async (request) => ({
-      suppliers: dueReport(db, adminReport(request).tenantId, 'suppliers'),
+      suppliers: await dueReport(db, adminReport(request).tenantId, 'suppliers'),
     }));
 
     app.get('/tenant/backup', async (request, reply) => {

@@ -10,7 +10,12 @@ import { containsAny, optionalText } from '../domain/sql';
 import { authOf, requireAdmin } from '../http/auth_guard';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { pathId } from '../http/params';
+import { answerEncoding, sendEncoded } from '../http/answer_encoding';
+import { ReadyAnswers } from '../http/ready_answers';
+import { sendNotModified } from '../http/not_modified';
 import { ItemAnswer, mustExist, NullableNumber, OneItem } from '../http/answers';
+import { checked } from '../http/contract_check';
+import type * as Contract from '../../src/contract/answers';
 import {
   IdParams,
   nullable,
@@ -22,6 +27,7 @@ import {
   TEXT_LIMITS,
 } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
+import type { ItemRequest, ItemUpdateRequest } from '../../src/contract/requests';
 
 /** Units offered as suggestions even before a product uses them. */
 const STANDARD_UNITS = ['unit', 'pcs', 'box', 'carton', 'pack', 'dozen', 'kg', 'g', 'l', 'ml'];
@@ -44,13 +50,17 @@ const ListQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
 });
 
-const CreateBody = Type.Object(
-  { ...itemFields, current_qty: Type.Optional(nullable(StockLevel)), device_uuid: OptionalText(100) },
-  { additionalProperties: false },
+const CreateBody = checked<ItemRequest>()(
+  Type.Object(
+    { ...itemFields, current_qty: Type.Optional(nullable(StockLevel)), device_uuid: OptionalText(100) },
+    { additionalProperties: false },
+  ),
 );
 
 // The stock on hand moves only through transactions, so an update never carries it.
-const UpdateBody = Type.Partial(Type.Object(itemFields, { additionalProperties: false }));
+const UpdateBody = checked<ItemUpdateRequest>()(
+  Type.Partial(Type.Object(itemFields, { additionalProperties: false })),
+);
 
 const RenameBody = Type.Object({ from: Text(100), to: Text(100) }, { additionalProperties: false });
 
@@ -58,17 +68,21 @@ const DeleteCategoryBody = Type.Object({ name: Text(100) }, { additionalProperti
 
 const Updated = Type.Object({ updated: Type.Integer() });
 
-const Revaluation = Type.Object({
-  old_cost: NullableNumber,
-  new_cost: Type.Number(),
-  qty_on_hand: Type.Number(),
-  stock_value_change: Type.Number(),
-});
+const Revaluation = checked<Contract.RevaluationAnswer>()(
+  Type.Object({
+    old_cost: NullableNumber,
+    new_cost: Type.Number(),
+    qty_on_hand: Type.Number(),
+    stock_value_change: Type.Number(),
+  }),
+);
 
-const Meta = Type.Object({
-  categories: Type.Array(Type.Object({ name: Type.String(), count: Type.Integer() })),
-  units: Type.Array(Type.String()),
-});
+const Meta = checked<Contract.ItemMetaAnswer>()(
+  Type.Object({
+    categories: Type.Array(Type.Object({ name: Type.String(), count: Type.Integer() })),
+    units: Type.Array(Type.String()),
+  }),
+);
 
 const Summary = Type.Object(
   {
@@ -82,14 +96,42 @@ const Summary = Type.Object(
   { additionalProperties: true },
 );
 
-const ITEM_JSON_OBJECT = `json_object(${ITEM_COLUMNS.split(', ')
+const ITEM_JSON_PAIRS = ITEM_COLUMNS.split(', ')
   .map((c) => `'${c}', ${c}`)
-  .join(', ')})`;
+  .join(', ');
+
+/**
+ * The catalogue's JSON array, written by the database itself: each engine has its own JSON
+ * functions. Ordered as SQLite's NOCASE orders (lower() of Latin letters), alike on both.
+ */
+function catalogueJsonSql(db: Db, where: string, limited: boolean): string {
+  const limit = limited ? ' LIMIT ?' : '';
+  return db.engine === 'postgres'
+    ? `SELECT COALESCE(json_agg(j ORDER BY sort_name, id), '[]'::json)::text AS json FROM (
+         SELECT json_build_object(${ITEM_JSON_PAIRS}) AS j, lower(name) AS sort_name, id
+           FROM items WHERE ${where} ORDER BY lower(name), id${limit}) page`
+    : `SELECT json_group_array(json(j) ORDER BY sort_name, id) AS json FROM (
+         SELECT json_object(${ITEM_JSON_PAIRS}) AS j, lower(name) AS sort_name, id
+           FROM items WHERE ${where} ORDER BY lower(name), id${limit})`;
+}
 
 /** What a product search looks in: a rep types a name or keys in a code. */
 const ITEM_SEARCHED = ['name', 'sku', 'barcode'] as const;
 
+/** The entity tag of a tenant's catalogue at a version. */
+export function catalogueTag(tenantId: number, version: number): string {
+  return `"c${tenantId}.${version}"`;
+}
+
+/** Whether If-None-Match names the tag (a weak tag matches too, and so does "*"). */
+function namesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const listed = (Array.isArray(header) ? header.join(',') : header).split(',').map((t) => t.trim());
+  return listed.some((t) => t === '*' || t === tag || t === `W/${tag}`);
+}
+
 export function itemRoutes(db: Db, config: ServerConfig) {
+  const catalogues = new ReadyAnswers();
   const items = tenantRecords<ItemRow>(db, {
     table: 'items',
     columns: ITEM_COLUMNS,
@@ -98,7 +140,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
   });
 
   /** Barcodes and SKUs name one product within a tenant. */
-  function assertCodesFree(
+  async function assertCodesFree(
     tenantId: number,
     sku: string | null,
     barcode: string | null,
@@ -109,9 +151,12 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       ['sku', sku, 'SKU'],
     ] as const) {
       if (value === null) continue;
-      const other = db
-        .prepare(`SELECT name FROM items WHERE tenant_id = ? AND ${column} = ? AND id IS NOT ?`)
-        .get(tenantId, value, exceptId) as { name: string } | undefined;
+      const other = await db.get<{ name: string }>(
+        `SELECT name FROM items WHERE tenant_id = ? AND ${column} = ? AND id IS DISTINCT FROM ?`,
+        tenantId,
+        value,
+        exceptId,
+      );
       if (other) throw conflict(`Another product ("${other.name}") already has the ${label} ${value}.`);
     }
   }
@@ -126,7 +171,7 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       const params: unknown[] = [tenantId];
       const query = q?.trim();
       if (query) {
-        const search = containsAny(ITEM_SEARCHED, query);
+        const search = containsAny(ITEM_SEARCHED, query, db.ilike);
         where.push(search.sql);
         params.push(...search.params);
       }
@@ -136,15 +181,41 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       }
       // The whole catalogue is the app's cache refresh: SQLite writes the JSON itself, which is
       // several times faster than building 20,000 row objects and serialising them again.
-      const json = db
-        .prepare(
-          `SELECT json_group_array(json(j) ORDER BY sort_name, id) FROM (
-             SELECT ${ITEM_JSON_OBJECT} AS j, name COLLATE NOCASE AS sort_name, id
-               FROM items WHERE ${where.join(' AND ')} ORDER BY name COLLATE NOCASE, id LIMIT ?)`,
-        )
-        .pluck()
-        .get(...params, limit ?? -1) as string;
-      return reply.type('application/json; charset=utf-8').send(`{"items":${json}}`);
+      const listJson = async () =>
+        (
+          await db.get<{ json: string }>(
+            catalogueJsonSql(db, where.join(' AND '), limit !== undefined),
+            ...params,
+            ...(limit === undefined ? [] : [limit]),
+          )
+        )?.json ?? '[]';
+      if (where.length > 1 || limit !== undefined) {
+        return reply.type('application/json; charset=utf-8').send(`{"items":${await listJson()}}`);
+      }
+      // The phone asks again every half hour naming the version it holds; while nothing
+      // changed it is told so in a few hundred bytes, else it gets the answer kept ready for
+      // this version, compressed once. The version and the list are read in one snapshot.
+      const { etag, answer } = await db.readTransaction(async () => {
+        const version = (await db.get<{ catalogue_version: number }>(
+          'SELECT catalogue_version FROM tenants WHERE id = ?',
+          tenantId,
+        ))!.catalogue_version;
+        const tag = catalogueTag(tenantId, version);
+        if (namesTag(request.headers['if-none-match'], tag)) return { etag: tag, answer: null };
+        const encoding = answerEncoding(request.headers);
+        return {
+          etag: tag,
+          answer: await catalogues.answer(
+            tenantId,
+            version,
+            encoding,
+            async () => `{"items":${await listJson()}}`,
+          ),
+        };
+      });
+      if (answer === null) return sendNotModified(reply, etag);
+      reply.header('etag', etag);
+      return sendEncoded(reply, answer);
     });
 
     const scan = {
@@ -154,62 +225,66 @@ export function itemRoutes(db: Db, config: ServerConfig) {
     app.get('/items/scan/:code', { schema: scan }, async (request) => {
       const { tenantId } = authOf(request);
       const code = request.params.code.trim();
-      const row = (db
-        .prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE tenant_id = ? AND barcode = ? LIMIT 1`)
-        .get(tenantId, code) ??
-        db
-          .prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE tenant_id = ? AND sku = ? LIMIT 1`)
-          .get(tenantId, code)) as ItemRow | undefined;
+      const row = ((await db.get(
+        `SELECT ${ITEM_COLUMNS} FROM items WHERE tenant_id = ? AND barcode = ? LIMIT 1`,
+        tenantId,
+        code,
+      )) ??
+        (await db.get(
+          `SELECT ${ITEM_COLUMNS} FROM items WHERE tenant_id = ? AND sku = ? LIMIT 1`,
+          tenantId,
+          code,
+        ))) as ItemRow | undefined;
       if (!row) throw notFound(`No product matches "${code}".`);
       return { item: itemJson(row) };
     });
 
     app.get('/items/meta', { schema: { response: { 200: Meta } } }, async (request) => {
       const { tenantId } = authOf(request);
-      const categories = db
-        .prepare(
-          `SELECT category AS name, COUNT(*) AS count FROM items
+      const categories = await db.all<{ name: string; count: number }>(
+        `SELECT category AS name, COUNT(*) AS count FROM items
             WHERE tenant_id = ? AND category IS NOT NULL AND TRIM(category) <> ''
-            GROUP BY category ORDER BY category COLLATE NOCASE`,
-        )
-        .all(tenantId) as { name: string; count: number }[];
+            GROUP BY category ORDER BY lower(category)`,
+        tenantId,
+      );
       const used = (
-        db
-          .prepare(
-            'SELECT DISTINCT unit_of_measure AS unit FROM items WHERE tenant_id = ? ORDER BY unit_of_measure',
-          )
-          .all(tenantId) as { unit: string }[]
+        await db.all<{ unit: string }>(
+          'SELECT DISTINCT unit_of_measure AS unit FROM items WHERE tenant_id = ? ORDER BY unit_of_measure',
+          tenantId,
+        )
       ).map((r) => r.unit);
       return { categories, units: [...new Set([...STANDARD_UNITS, ...used])] };
     });
 
     app.get('/items/summary', { schema: { response: { 200: Summary } } }, async (request) => {
       const { tenantId } = authOf(request);
-      const row = db
-        .prepare(
-          `SELECT COUNT(*) AS total,
+      const row = await db.get<
+        Record<
+          'total' | 'low_stock' | 'out_of_stock' | 'total_qty' | 'total_value' | 'total_retail_value',
+          number
+        >
+      >(
+        `SELECT COUNT(*) AS total,
                   COALESCE(SUM(current_qty), 0) AS total_qty,
                   COALESCE(SUM(CASE WHEN current_qty > 0 THEN current_qty * COALESCE(cost_price, 0) END), 0) AS total_value,
                   COALESCE(SUM(CASE WHEN current_qty > 0 THEN current_qty * selling_price END), 0) AS total_retail_value,
                   COALESCE(SUM(CASE WHEN min_stock_level IS NOT NULL AND current_qty <= min_stock_level THEN 1 END), 0) AS low_stock,
                   COALESCE(SUM(CASE WHEN current_qty <= 0 THEN 1 END), 0) AS out_of_stock
              FROM items WHERE tenant_id = ?`,
-        )
-        .get(tenantId) as Record<
-        'total' | 'low_stock' | 'out_of_stock' | 'total_qty' | 'total_value' | 'total_retail_value',
-        number
-      >;
+        tenantId,
+      );
+      const figures = row!;
       return {
-        ...row,
-        total_qty: round3(row.total_qty ?? 0),
-        total_value: round2(row.total_value ?? 0),
-        total_retail_value: round2(row.total_retail_value ?? 0),
+        ...figures,
+        total_qty: round3(figures.total_qty ?? 0),
+        total_value: round2(figures.total_value ?? 0),
+        total_retail_value: round2(figures.total_retail_value ?? 0),
       };
     });
 
     app.get('/items/:id', { schema: { params: IdParams, response: { 200: OneItem } } }, async (request) => {
       const { tenantId } = authOf(request);
-      return { item: itemJson(items.fromPath(tenantId, request.params.id)) };
+      return { item: itemJson(await items.fromPath(tenantId, request.params.id)) };
     });
 
     // Reps create products too: a scanned code that matches nothing can become a product on the spot.
@@ -220,17 +295,17 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       const name = requiredName(body.name);
       const sku = optionalText(body.sku);
       const barcode = optionalText(body.barcode);
-      const answer = createOnce(db, { tenantId, route: 'POST /items', body, nowMs: config.clock() }, () => {
-        assertCodesFree(tenantId, sku, barcode, null);
-        const now = new Date(config.clock()).toISOString();
-        const id = Number(
-          db
-            .prepare(
+      const answer = await createOnce(
+        db,
+        { tenantId, route: 'POST /items', body, nowMs: config.clock() },
+        async () => {
+          await assertCodesFree(tenantId, sku, barcode, null);
+          const now = new Date(config.clock()).toISOString();
+          const id = Number(
+            (await db.get<{ id: number }>(
               `INSERT INTO items (tenant_id, name, sku, barcode, unit_of_measure, cost_price, selling_price, current_qty,
                    min_stock_level, category, image_url, created_at, updated_at)
-                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
+                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
               tenantId,
               name,
               sku,
@@ -244,10 +319,11 @@ export function itemRoutes(db: Db, config: ServerConfig) {
               optionalText(body.image_url),
               now,
               now,
-            ).lastInsertRowid,
-        );
-        return { item: itemJson(mustExist(items.find(tenantId, id))) };
-      });
+            ))!.id,
+          );
+          return { item: itemJson(mustExist(await items.find(tenantId, id))) };
+        },
+      );
       return reply.code(answer.status).send(answer.body);
     });
 
@@ -260,8 +336,8 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       const auth = requireAdmin(request, 'Only an administrator can change a product or its cost.');
       const id = pathId(request.params.id, 'Product');
       const body = request.body;
-      return db.transaction(() => {
-        const old = items.find(auth.tenantId, id);
+      return db.transaction(async () => {
+        const old = await items.find(auth.tenantId, id);
         if (!old) throw notFound('Product not found.');
         const name = body.name === undefined ? old.name : body.name.trim();
         if (!name) throw badRequest('Name is required');
@@ -269,13 +345,12 @@ export function itemRoutes(db: Db, config: ServerConfig) {
           value === undefined ? old[key] : value;
         const sku = body.sku === undefined ? old.sku : optionalText(body.sku);
         const barcode = body.barcode === undefined ? old.barcode : optionalText(body.barcode);
-        assertCodesFree(auth.tenantId, sku, barcode, id);
+        await assertCodesFree(auth.tenantId, sku, barcode, id);
         const cost = pick('cost_price', body.cost_price);
         const now = new Date(config.clock()).toISOString();
-        db.prepare(
+        await db.run(
           `UPDATE items SET name = ?, sku = ?, barcode = ?, unit_of_measure = ?, cost_price = ?, selling_price = ?,
              min_stock_level = ?, category = ?, image_url = ?, updated_at = ? WHERE id = ? AND tenant_id = ?`,
-        ).run(
           name,
           sku,
           barcode,
@@ -304,10 +379,18 @@ export function itemRoutes(db: Db, config: ServerConfig) {
               roundCents(product(cost, onHand) - product(old.cost_price ?? 0, onHand)),
             ),
           );
-          db.prepare(
+          await db.run(
             `INSERT INTO item_cost_changes (tenant_id, item_id, user_id, old_cost, new_cost, qty_on_hand, stock_value_change,
                changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(auth.tenantId, id, auth.userId, old.cost_price, cost, onHand, change, now);
+            auth.tenantId,
+            id,
+            auth.userId,
+            old.cost_price,
+            cost,
+            onHand,
+            change,
+            now,
+          );
           revaluation = {
             old_cost: old.cost_price,
             new_cost: cost,
@@ -315,8 +398,8 @@ export function itemRoutes(db: Db, config: ServerConfig) {
             stock_value_change: change,
           };
         }
-        return { item: itemJson(mustExist(items.find(auth.tenantId, id))), revaluation };
-      })();
+        return { item: itemJson(mustExist(await items.find(auth.tenantId, id))), revaluation };
+      });
     });
 
     const rename = { body: RenameBody, response: { 200: Updated } };
@@ -325,9 +408,13 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       const { from, to } = request.body;
       const target = to.trim();
       if (!target) throw badRequest('Enter a new category name.');
-      const result = db
-        .prepare('UPDATE items SET category = ?, updated_at = ? WHERE tenant_id = ? AND category = ?')
-        .run(target, new Date(config.clock()).toISOString(), tenantId, from);
+      const result = await db.run(
+        'UPDATE items SET category = ?, updated_at = ? WHERE tenant_id = ? AND category = ?',
+        target,
+        new Date(config.clock()).toISOString(),
+        tenantId,
+        from,
+      );
       return { updated: result.changes };
     });
 
@@ -335,9 +422,12 @@ export function itemRoutes(db: Db, config: ServerConfig) {
     app.post('/items/categories/delete', { schema: deleteCategory }, async (request) => {
       const { tenantId } = requireAdmin(request, 'Only an administrator can delete categories.');
       const { name } = request.body;
-      const result = db
-        .prepare('UPDATE items SET category = NULL, updated_at = ? WHERE tenant_id = ? AND category = ?')
-        .run(new Date(config.clock()).toISOString(), tenantId, name);
+      const result = await db.run(
+        'UPDATE items SET category = NULL, updated_at = ? WHERE tenant_id = ? AND category = ?',
+        new Date(config.clock()).toISOString(),
+        tenantId,
+        name,
+      );
       return { updated: result.changes };
     });
   };

@@ -3,12 +3,22 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import { postPayment, postPurchase, postReturn } from '../domain/postings';
+import type { PostingContext } from '../domain/ledger';
+import { postPayment } from '../domain/payment_posting';
+import { postPurchase } from '../domain/purchase_posting';
+import { postReturn } from '../domain/return_posting';
 import { saleTime } from '../domain/sale_time';
 import { optionalText } from '../domain/sql';
 import { transactionJson } from '../domain/transaction_view';
 import { authOf, requireAdmin, type AuthContext } from '../http/auth_guard';
+import { checked } from '../http/contract_check';
 import { unprocessable } from '../http/errors';
+import type {
+  CustomerPaymentRequest,
+  PurchaseRequest,
+  ReturnRequest,
+  SupplierPaymentRequest,
+} from '../../src/contract/requests';
 import { once } from '../http/idempotency';
 import { bodyId, postingContext, tenantTimeZone } from '../http/params';
 import { mustExist, OneTransaction } from '../http/answers';
@@ -26,37 +36,44 @@ import {
 /** When the rep made the entry on the phone; taken within the bounds of a sale's time. */
 const MadeAt = OptionalText(64);
 
-const ReturnBody = Type.Object(
-  {
-    original_transaction_id: nullable(BodyId),
-    // A return made offline against a sale still on the phone names it by the sale's own key.
-    original_device_uuid: Type.Optional(nullable(DeviceUuid)),
-    made_at: MadeAt,
-    refund_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
-    device_uuid: DeviceUuid,
-    notes: OptionalNote(1000),
-    items: Type.Array(Type.Object({ item_id: BodyId, quantity: Quantity }, { additionalProperties: false }), {
-      maxItems: 500,
-    }),
-  },
-  { additionalProperties: false },
+const ReturnBody = checked<ReturnRequest>()(
+  Type.Object(
+    {
+      original_transaction_id: nullable(BodyId),
+      // A return made offline against a sale still on the phone names it by the sale's own key.
+      original_device_uuid: Type.Optional(nullable(DeviceUuid)),
+      made_at: MadeAt,
+      refund_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
+      device_uuid: DeviceUuid,
+      notes: OptionalNote(1000),
+      items: Type.Array(
+        Type.Object({ item_id: BodyId, quantity: Quantity }, { additionalProperties: false }),
+        {
+          maxItems: 500,
+        },
+      ),
+    },
+    { additionalProperties: false },
+  ),
 );
 
-const PurchaseBody = Type.Object(
-  {
-    supplier_id: Type.Optional(nullable(BodyId)),
-    payment_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
-    device_uuid: DeviceUuid,
-    notes: OptionalNote(1000),
-    items: Type.Array(
-      Type.Object(
-        { item_id: BodyId, quantity: Quantity, cost_price: Price },
-        { additionalProperties: false },
+const PurchaseBody = checked<PurchaseRequest>()(
+  Type.Object(
+    {
+      supplier_id: Type.Optional(nullable(BodyId)),
+      payment_method: Type.Union([Type.Literal('cash'), Type.Literal('bank'), Type.Literal('credit')]),
+      device_uuid: DeviceUuid,
+      notes: OptionalNote(1000),
+      items: Type.Array(
+        Type.Object(
+          { item_id: BodyId, quantity: Quantity, cost_price: Price },
+          { additionalProperties: false },
+        ),
+        { maxItems: 500 },
       ),
-      { maxItems: 500 },
-    ),
-  },
-  { additionalProperties: false },
+    },
+    { additionalProperties: false },
+  ),
 );
 
 const paymentFields = {
@@ -69,13 +86,11 @@ const paymentFields = {
   device_uuid: DeviceUuid,
   made_at: MadeAt,
 };
-const CustomerPaymentBody = Type.Object(
-  { customer_id: nullable(BodyId), ...paymentFields },
-  { additionalProperties: false },
+const CustomerPaymentBody = checked<CustomerPaymentRequest>()(
+  Type.Object({ customer_id: nullable(BodyId), ...paymentFields }, { additionalProperties: false }),
 );
-const SupplierPaymentBody = Type.Object(
-  { supplier_id: nullable(BodyId), ...paymentFields },
-  { additionalProperties: false },
+const SupplierPaymentBody = checked<SupplierPaymentRequest>()(
+  Type.Object({ supplier_id: nullable(BodyId), ...paymentFields }, { additionalProperties: false }),
 );
 
 const created = <B extends TSchema>(body: B) => ({
@@ -88,14 +103,19 @@ const created = <B extends TSchema>(body: B) => ({
  * UUID. A sale the server refused, or that has not been sent, has none: a return against it is
  * refused with that reason.
  */
-function saleByDeviceUuid(db: Db, tenantId: number, deviceUuid: string, expectType: 'sale' | 'purchase') {
-  const row = db
-    .prepare(
-      `SELECT response_json FROM device_requests
+async function saleByDeviceUuid(
+  db: Db,
+  tenantId: number,
+  deviceUuid: string,
+  expectType: 'sale' | 'purchase',
+) {
+  const row = await db.get<{ response_json: string | null }>(
+    `SELECT response_json FROM device_requests
         WHERE tenant_id = ? AND device_uuid = ? AND route = ? AND status = 'done'`,
-    )
-    .get(tenantId, deviceUuid, `POST /transactions/${expectType}`) as
-    { response_json: string | null } | undefined;
+    tenantId,
+    deviceUuid,
+    `POST /transactions/${expectType}`,
+  );
   const answer: unknown = row ? JSON.parse(row.response_json ?? 'null') : null;
   const id = (answer as { transaction?: { id?: unknown } } | null)?.transaction?.id;
   const parsed = bodyId(typeof id === 'number' || typeof id === 'string' ? id : null);
@@ -116,21 +136,28 @@ function requiredId(value: string | number | null, message: string): number {
 /** Returns, purchases and payments: each one idempotent on its device UUID, each one transaction. */
 export function postingRoutes(db: Db, config: ServerConfig) {
   /** The entry's date: the time the phone says it was made when plausible, else now. */
-  const madeDate = (tenantId: number, madeAt: string | null | undefined, nowMs: number) =>
-    saleTime(madeAt ?? null, nowMs, tenantTimeZone(db, tenantId), 'made_at').date;
+  const madeDate = async (tenantId: number, madeAt: string | null | undefined, nowMs: number) =>
+    saleTime(madeAt ?? null, nowMs, await tenantTimeZone(db, tenantId), 'made_at').date;
 
   function create(
     request: FastifyRequest,
     body: { device_uuid: string },
     route: string,
     auth: AuthContext,
-    post: (ctx: ReturnType<typeof postingContext>) => number,
+    post: (ctx: PostingContext) => Promise<number>,
   ) {
     const nowMs = config.clock();
-    return once(db, { tenantId: auth.tenantId, deviceUuid: body.device_uuid, route, body, nowMs }, () => {
-      const txnId = post(postingContext(db, request, nowMs));
-      return { status: 201, body: { transaction: mustExist(transactionJson(db, auth.tenantId, txnId)) } };
-    });
+    return once(
+      db,
+      { tenantId: auth.tenantId, deviceUuid: body.device_uuid, route, body, nowMs },
+      async () => {
+        const txnId = await post(postingContext(db, request, nowMs));
+        return {
+          status: 201,
+          body: { transaction: mustExist(await transactionJson(db, auth.tenantId, txnId)) },
+        };
+      },
+    );
   }
 
   return async function register(server: FastifyInstance): Promise<void> {
@@ -139,11 +166,11 @@ export function postingRoutes(db: Db, config: ServerConfig) {
       app.post(path, { schema: created(ReturnBody) }, async (request, reply) => {
         const auth = expectType === 'sale' ? authOf(request) : requireAdmin(request);
         const body = request.body;
-        const answer = create(request, body, `POST ${path}`, auth, (ctx) =>
+        const answer = await create(request, body, `POST ${path}`, auth, async (ctx) =>
           postReturn(ctx, {
             originalId:
               body.original_transaction_id === null && typeof body.original_device_uuid === 'string'
-                ? saleByDeviceUuid(db, auth.tenantId, body.original_device_uuid, expectType)
+                ? await saleByDeviceUuid(db, auth.tenantId, body.original_device_uuid, expectType)
                 : requiredId(body.original_transaction_id, 'The original invoice was not found.'),
             expectType,
             lines: body.items.map((l) => ({
@@ -153,7 +180,7 @@ export function postingRoutes(db: Db, config: ServerConfig) {
             refundMethod: body.refund_method,
             notes: optionalText(body.notes),
             deviceUuid: body.device_uuid,
-            date: madeDate(auth.tenantId, body.made_at, config.clock()),
+            date: await madeDate(auth.tenantId, body.made_at, config.clock()),
           }),
         );
         return reply.code(answer.status).send(answer.body);
@@ -166,7 +193,7 @@ export function postingRoutes(db: Db, config: ServerConfig) {
       const body = request.body;
       const supplierId = bodyId(body.supplier_id);
       if (supplierId === -1) throw unprocessable('Supplier not found.');
-      const answer = create(request, body, 'POST /transactions/purchase', auth, (ctx) =>
+      const answer = await create(request, body, 'POST /transactions/purchase', auth, (ctx) =>
         postPurchase(ctx, {
           supplierId,
           paymentMethod: body.payment_method,
@@ -189,9 +216,9 @@ export function postingRoutes(db: Db, config: ServerConfig) {
       partyId: string | number | null,
       body: Static<typeof CustomerPaymentBody> | Static<typeof SupplierPaymentBody>,
     ) =>
-      create(request, body, `POST ${path}`, authOf(request), (ctx) =>
+      create(request, body, `POST ${path}`, authOf(request), async (ctx) =>
         postPayment(ctx, {
-          date: madeDate(ctx.tenantId, body.made_at, config.clock()),
+          date: await madeDate(ctx.tenantId, body.made_at, config.clock()),
           kind,
           partyId: requiredId(
             partyId,
@@ -211,7 +238,7 @@ export function postingRoutes(db: Db, config: ServerConfig) {
       '/transactions/customer-payment',
       { schema: created(CustomerPaymentBody) },
       async (request, reply) => {
-        const answer = payment(
+        const answer = await payment(
           request,
           '/transactions/customer-payment',
           'customer_payment',
@@ -225,7 +252,7 @@ export function postingRoutes(db: Db, config: ServerConfig) {
       '/transactions/supplier-payment',
       { schema: created(SupplierPaymentBody) },
       async (request, reply) => {
-        const answer = payment(
+        const answer = await payment(
           request,
           '/transactions/supplier-payment',
           'supplier_payment',

@@ -3,12 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import { editSale, postSale, type SaleInput } from '../domain/postings';
+import { editSale, postSale, type SaleInput } from '../domain/sale_posting';
 import { saleTime } from '../domain/sale_time';
 import { optionalText } from '../domain/sql';
 import { findTransactionRow, transactionJson } from '../domain/transaction_view';
 import { NullableText, OneTransaction, mustExist } from '../http/answers';
 import { authOf } from '../http/auth_guard';
+import { checked } from '../http/contract_check';
+import type { SaleEditRequest, SaleRequest } from '../../src/contract/requests';
 import { forbidden, notFound, unprocessable } from '../http/errors';
 import { once } from '../http/idempotency';
 import { bodyId, pathId, postingContext, tenantTimeZone } from '../http/params';
@@ -54,19 +56,23 @@ const saleFields = {
 /** The sale's own time, when the phone queued it offline. */
 const soldAt = OptionalText(64);
 
-const CreateBody = Type.Object(
-  {
-    ...saleFields,
-    van_id: Type.Optional(nullable(BodyId)),
-    device_uuid: DeviceUuid,
-    latitude: Type.Optional(nullable(Latitude)),
-    longitude: Type.Optional(nullable(Longitude)),
-    sold_at: soldAt,
-  },
-  { additionalProperties: false },
+const CreateBody = checked<SaleRequest>()(
+  Type.Object(
+    {
+      ...saleFields,
+      van_id: Type.Optional(nullable(BodyId)),
+      device_uuid: DeviceUuid,
+      latitude: Type.Optional(nullable(Latitude)),
+      longitude: Type.Optional(nullable(Longitude)),
+      sold_at: soldAt,
+    },
+    { additionalProperties: false },
+  ),
 );
 
-const EditBody = Type.Object({ ...saleFields, sold_at: soldAt }, { additionalProperties: false });
+const EditBody = checked<SaleEditRequest>()(
+  Type.Object({ ...saleFields, sold_at: soldAt }, { additionalProperties: false }),
+);
 
 type SaleBody = Static<typeof EditBody> & Partial<Static<typeof CreateBody>>;
 
@@ -114,9 +120,8 @@ function saleInput(body: SaleBody): SaleInput {
 }
 
 export function saleRoutes(db: Db, config: ServerConfig) {
-  const hasFeature = (tenantId: number, feature: string) => {
-    const row = db.prepare('SELECT features FROM tenants WHERE id = ?').get(tenantId) as
-      { features: string } | undefined;
+  const hasFeature = async (tenantId: number, feature: string) => {
+    const row = await db.get<{ features: string }>('SELECT features FROM tenants WHERE id = ?', tenantId);
     const list: unknown = row ? JSON.parse(row.features) : [];
     return Array.isArray(list) && list.includes(feature);
   };
@@ -131,15 +136,18 @@ export function saleRoutes(db: Db, config: ServerConfig) {
       const soldAt = body.sold_at ?? null;
       const input = {
         ...saleInput(body),
-        date: saleTime(soldAt, nowMs, tenantTimeZone(db, tenantId)).date,
+        date: saleTime(soldAt, nowMs, await tenantTimeZone(db, tenantId)).date,
         deviceSoldAt: soldAt,
       };
-      const answer = once(
+      const answer = await once(
         db,
         { tenantId, deviceUuid: body.device_uuid ?? null, route: 'POST /transactions/sale', body, nowMs },
-        () => {
-          const saleId = postSale(postingContext(db, request, nowMs), input);
-          return { status: 201, body: { transaction: mustExist(transactionJson(db, tenantId, saleId)) } };
+        async () => {
+          const saleId = await postSale(postingContext(db, request, nowMs), input);
+          return {
+            status: 201,
+            body: { transaction: mustExist(await transactionJson(db, tenantId, saleId)) },
+          };
         },
       );
       return reply.code(answer.status).send(answer.body);
@@ -148,21 +156,27 @@ export function saleRoutes(db: Db, config: ServerConfig) {
     const edited = { params: IdParams, body: EditBody, response: { 200: OneTransaction } };
     app.put('/transactions/:id/edit', { schema: edited }, async (request) => {
       const { tenantId } = authOf(request);
-      if (!hasFeature(tenantId, 'invoice_edit'))
+      if (!(await hasFeature(tenantId, 'invoice_edit')))
         throw forbidden('Editing invoices is not enabled for your company.');
       const saleId = pathId(request.params.id, 'Invoice');
       const input = saleInput(request.body);
       const ctx = postingContext(db, request, config.clock());
-      return db.transaction(() => {
-        const before = transactionJson(db, tenantId, saleId);
-        editSale(ctx, saleId, input);
-        const after = mustExist(transactionJson(db, tenantId, saleId));
-        db.prepare(
+      return db.transaction(async () => {
+        const before = await transactionJson(db, tenantId, saleId);
+        await editSale(ctx, saleId, input);
+        const after = mustExist(await transactionJson(db, tenantId, saleId));
+        await db.run(
           `INSERT INTO transaction_edits (tenant_id, transaction_id, user_id, edited_at, before_json, after_json)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(tenantId, saleId, ctx.userId, ctx.now, JSON.stringify(before), JSON.stringify(after));
+          tenantId,
+          saleId,
+          ctx.userId,
+          ctx.now,
+          JSON.stringify(before),
+          JSON.stringify(after),
+        );
         return { transaction: after };
-      })();
+      });
     });
 
     const history = { params: IdParams, response: { 200: History } };
@@ -170,21 +184,21 @@ export function saleRoutes(db: Db, config: ServerConfig) {
       const { tenantId } = authOf(request);
       const saleId = pathId(request.params.id, 'Invoice');
       // Another tenant's invoice, or none, has no history to show.
-      if (!findTransactionRow(db, tenantId, saleId)) throw notFound('Invoice not found.');
-      const rows = db
-        .prepare(
-          `SELECT e.id, e.edited_at, e.user_id, u.full_name AS user_name, e.before_json, e.after_json
-             FROM transaction_edits e LEFT JOIN users u ON u.id = e.user_id AND u.tenant_id = e.tenant_id
-            WHERE e.tenant_id = ? AND e.transaction_id = ? ORDER BY e.id`,
-        )
-        .all(tenantId, saleId) as {
+      if (!(await findTransactionRow(db, tenantId, saleId))) throw notFound('Invoice not found.');
+      const rows = await db.all<{
         id: number;
         edited_at: string;
         user_id: number;
         user_name: string;
         before_json: string;
         after_json: string;
-      }[];
+      }>(
+        `SELECT e.id, e.edited_at, e.user_id, u.full_name AS user_name, e.before_json, e.after_json
+             FROM transaction_edits e LEFT JOIN users u ON u.id = e.user_id AND u.tenant_id = e.tenant_id
+            WHERE e.tenant_id = ? AND e.transaction_id = ? ORDER BY e.id`,
+        tenantId,
+        saleId,
+      );
       return {
         edits: rows.map(({ before_json, after_json, ...rest }) => ({
           ...rest,

@@ -5,24 +5,45 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { SUPPLIER_COLUMNS, supplierJson, type SupplierRow } from '../domain/catalogue_json';
 import { optionalText } from '../domain/sql';
+import { statementLines } from '../domain/statements';
 import { authOf, requireAdmin } from '../http/auth_guard';
-import { mustExist, OneSupplier, SupplierAnswer } from '../http/answers';
+import { mustExist, OneSupplier, StatementLines, SupplierAnswer } from '../http/answers';
 import { IdParams, OptionalNote, OptionalText, QueryText, Text, TEXT_LIMITS } from '../http/schemas';
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
+import { checked } from '../http/contract_check';
+import type { SupplierRequest } from '../../src/contract/requests';
 
-const CreateBody = Type.Object(
-  {
-    name: Text(TEXT_LIMITS.name),
-    phone: OptionalText(TEXT_LIMITS.phone),
-    contact_name: OptionalText(TEXT_LIMITS.contactName),
-    email: OptionalText(TEXT_LIMITS.email),
-    address: OptionalNote(TEXT_LIMITS.address),
-    device_uuid: OptionalText(100),
-  },
-  { additionalProperties: false },
+const CreateBody = checked<SupplierRequest>()(
+  Type.Object(
+    {
+      name: Text(TEXT_LIMITS.name),
+      phone: OptionalText(TEXT_LIMITS.phone),
+      contact_name: OptionalText(TEXT_LIMITS.contactName),
+      email: OptionalText(TEXT_LIMITS.email),
+      address: OptionalNote(TEXT_LIMITS.address),
+      device_uuid: OptionalText(100),
+    },
+    { additionalProperties: false },
+  ),
 );
 
 const ListQuery = Type.Object({ q: QueryText(200) });
+
+const Statement = Type.Object({
+  supplier: SupplierAnswer,
+  transactions: StatementLines,
+  summary: Type.Object(
+    {
+      opening_balance: Type.Number(),
+      total_purchases: Type.Number(),
+      total_returns: Type.Number(),
+      total_payments: Type.Number(),
+      transaction_count: Type.Integer(),
+      current_balance_due: Type.Number(),
+    },
+    { additionalProperties: true },
+  ),
+});
 
 export function supplierRoutes(db: Db, config: ServerConfig) {
   const suppliers = tenantRecords<SupplierRow>(db, {
@@ -40,7 +61,7 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
     };
     app.get('/suppliers', { schema: list }, async (request) => {
       const { tenantId } = authOf(request);
-      return { suppliers: suppliers.list(tenantId, request.query.q).map(supplierJson) };
+      return { suppliers: (await suppliers.list(tenantId, request.query.q)).map(supplierJson) };
     });
 
     app.get(
@@ -48,7 +69,7 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
       { schema: { params: IdParams, response: { 200: OneSupplier } } },
       async (request) => {
         const { tenantId } = authOf(request);
-        return { supplier: supplierJson(suppliers.fromPath(tenantId, request.params.id)) };
+        return { supplier: supplierJson(await suppliers.fromPath(tenantId, request.params.id)) };
       },
     );
 
@@ -57,30 +78,51 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
       const { tenantId } = requireAdmin(request);
       const body = request.body;
       const name = requiredName(body.name);
-      const answer = createOnce(
+      const answer = await createOnce(
         db,
         { tenantId, route: 'POST /suppliers', body, nowMs: config.clock() },
-        () => {
+        async () => {
           const id = Number(
-            db
-              .prepare(
-                `INSERT INTO suppliers (tenant_id, name, phone, contact_name, email, address, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
-                tenantId,
-                name,
-                optionalText(body.phone),
-                optionalText(body.contact_name),
-                optionalText(body.email),
-                optionalText(body.address),
-                new Date(config.clock()).toISOString(),
-              ).lastInsertRowid,
+            (await db.get<{ id: number }>(
+              `INSERT INTO suppliers (tenant_id, name, phone, contact_name, email, address, created_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+              tenantId,
+              name,
+              optionalText(body.phone),
+              optionalText(body.contact_name),
+              optionalText(body.email),
+              optionalText(body.address),
+              new Date(config.clock()).toISOString(),
+            ))!.id,
           );
-          return { supplier: supplierJson(mustExist(suppliers.find(tenantId, id))) };
+          return { supplier: supplierJson(mustExist(await suppliers.find(tenantId, id))) };
         },
       );
       return reply.code(answer.status).send(answer.body);
+    });
+
+    // What the business owes the supplier, purchase by purchase. Suppliers keep no opening figure
+    // of their own: a balance carried in from before these books is what the transactions do not
+    // explain, and the statement starts from it.
+    const statement = { params: IdParams, response: { 200: Statement } };
+    app.get('/suppliers/:id/statement', { schema: statement }, async (request) => {
+      const { tenantId } = requireAdmin(request);
+      const supplier = await suppliers.fromPath(tenantId, request.params.id);
+      const lines = await statementLines(db, tenantId, 'supplier', supplier.id, {
+        fromBalance: supplier.balance_due,
+      });
+      return {
+        supplier: supplierJson(supplier),
+        transactions: lines.transactions,
+        summary: {
+          opening_balance: lines.openingBalance,
+          total_purchases: lines.totals.purchase ?? 0,
+          total_returns: lines.totals.purchase_return ?? 0,
+          total_payments: lines.totals.supplier_payment ?? 0,
+          transaction_count: lines.transactions.length,
+          current_balance_due: supplier.balance_due,
+        },
+      };
     });
   };
 }

@@ -17,27 +17,27 @@ export interface RecordTable {
 /** Reads of one kind of record, always within the signed-in tenant. */
 export function tenantRecords<Row>(db: Db, spec: RecordTable) {
   const find = (tenantId: number, id: number) =>
-    db
-      .prepare(`SELECT ${spec.columns} FROM ${spec.table} WHERE id = ? AND tenant_id = ?`)
-      .get(id, tenantId) as Row | undefined;
+    db.get<Row>(`SELECT ${spec.columns} FROM ${spec.table} WHERE id = ? AND tenant_id = ?`, id, tenantId);
   return {
     find,
     /** The record a path names; another tenant's record answers 404 as a missing one does. */
-    fromPath(tenantId: number, value: unknown): Row {
-      const row = find(tenantId, pathId(value, spec.what));
+    async fromPath(tenantId: number, value: unknown): Promise<Row> {
+      const row = await find(tenantId, pathId(value, spec.what));
       if (!row) throw notFound(`${spec.what} not found.`);
       return row;
     },
     /** In name order; with a query, only those holding it in a searched column. */
-    list(tenantId: number, query: string | undefined, limit = -1): Row[] {
+    list(tenantId: number, query: string | undefined, limit: number | null = null): Promise<Row[]> {
       const text = query?.trim();
-      const search = text ? containsAny(spec.searched, text) : null;
-      return db
-        .prepare(
-          `SELECT ${spec.columns} FROM ${spec.table} WHERE tenant_id = ?${search ? ` AND ${search.sql}` : ''}
-            ORDER BY name COLLATE NOCASE, id LIMIT ?`,
-        )
-        .all(tenantId, ...(search?.params ?? []), limit) as Row[];
+      const search = text ? containsAny(spec.searched, text, db.ilike) : null;
+      // lower() orders as SQLite's NOCASE does (Latin letters only), and alike on both engines.
+      return db.all<Row>(
+        `SELECT ${spec.columns} FROM ${spec.table} WHERE tenant_id = ?${search ? ` AND ${search.sql}` : ''}
+            ORDER BY lower(name), id${limit === null ? '' : ' LIMIT ?'}`,
+        tenantId,
+        ...(search?.params ?? []),
+        ...(limit === null ? [] : [limit]),
+      );
     },
   };
 }
@@ -56,11 +56,11 @@ export function requiredName(name: string): string {
 export function createOnce<T>(
   db: Db,
   opts: { tenantId: number; route: string; body: { device_uuid?: string | null }; nowMs: number },
-  make: () => T,
-): StoredAnswer<T> {
+  make: () => Promise<T>,
+): Promise<StoredAnswer<T>> {
   const { tenantId, route, body, nowMs } = opts;
-  return once(db, { tenantId, deviceUuid: body.device_uuid ?? null, route, body, nowMs }, () => ({
+  return once(db, { tenantId, deviceUuid: body.device_uuid ?? null, route, body, nowMs }, async () => ({
     status: 201,
-    body: make(),
+    body: await make(),
   }));
 }

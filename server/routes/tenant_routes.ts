@@ -38,11 +38,10 @@ export function tenantRoutes(db: Db) {
     const app = server.withTypeProvider<TypeBoxTypeProvider>();
     app.get('/tenant/settings', { schema: { response: { 200: Settings } } }, async (request) => {
       const { tenantId } = authOf(request);
-      const row = db
-        .prepare(
-          'SELECT name, company_name, phone, address, trn, currency, country FROM tenants WHERE id = ?',
-        )
-        .get(tenantId) as TenantRow | undefined;
+      const row = await db.get<TenantRow>(
+        'SELECT name, company_name, phone, address, trn, currency, country FROM tenants WHERE id = ?',
+        tenantId,
+      );
       if (!row) throw notFound('Company not found.');
       return {
         company_name: row.company_name ?? row.name,
@@ -57,9 +56,10 @@ export function tenantRoutes(db: Db) {
 
     app.get('/accounts', { schema: { response: { 200: Accounts } } }, async (request) => {
       const { tenantId } = authOf(request);
-      const accounts = db
-        .prepare('SELECT id, type, name, balance FROM accounts WHERE tenant_id = ? ORDER BY id')
-        .all(tenantId) as Static<typeof Accounts>['accounts'];
+      const accounts = await db.all<Static<typeof Accounts>['accounts'][number]>(
+        'SELECT id, type, name, balance FROM accounts WHERE tenant_id = ? ORDER BY id',
+        tenantId,
+      );
       return { accounts };
     });
   };

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { Db } from '../db/database';
 import { invalid } from '../domain/errors';
@@ -7,10 +7,11 @@ import { requireClientTime } from '../domain/time';
 import { authOf } from '../http/auth_guard';
 import { notFound } from '../http/errors';
 import { csv, pathId, tenantTimeZone } from '../http/params';
-import { OneTransaction, TransactionPage } from '../http/answers';
+import { OneTransaction, RecentSales, TransactionPage } from '../http/answers';
 import type { ReadPool } from '../reads/read_pool';
-import { answerEncoding, type EncodedAnswer } from '../http/answer_encoding';
+import { answerEncoding, sendEncoded } from '../http/answer_encoding';
 import { IdParams, QueryText } from '../http/schemas';
+import { RECENT_SALES } from '../../src/contract/recent_sales';
 
 const ListQuery = Type.Object({
   type: QueryText(200),
@@ -23,6 +24,12 @@ const ListQuery = Type.Object({
   limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }),
   /** The number of all matching rows costs a pass over them, so it is counted only when asked. */
   with_total: Type.Optional(Type.Boolean()),
+});
+
+const RecentQuery = Type.Object({
+  /** The start of the window, as the phone reckons it (its own clock, 30 days back). */
+  from: QueryText(40),
+  limit: Type.Integer({ minimum: 1, maximum: RECENT_SALES.max, default: RECENT_SALES.max }),
 });
 
 /** "to" is inclusive: a date alone runs to the end of that day. */
@@ -64,7 +71,7 @@ export function transactionReadRoutes(db: Db, reads: ReadPool) {
       async (request, reply) => {
         const { tenantId } = authOf(request);
         const query = request.query;
-        const zone = tenantTimeZone(db, tenantId);
+        const zone = await tenantTimeZone(db, tenantId);
         const period = listPeriod(query.from, query.to, zone);
         const page = await reads.run(
           'transactionPage',
@@ -88,6 +95,24 @@ export function transactionReadRoutes(db: Db, reads: ReadPool) {
       },
     );
 
+    // The signed-in rep's own sales, in full, that the phone keeps so a return can be made offline.
+    app.get(
+      '/transactions/recent-sales',
+      { schema: { querystring: RecentQuery, response: { 200: RecentSales } } },
+      async (request, reply) => {
+        const { tenantId, userId } = authOf(request);
+        const from = request.query.from?.trim();
+        if (!from) throw invalid('"from" is required: the start of the period of recent sales.');
+        const fromIso = requireClientTime('from', from, await tenantTimeZone(db, tenantId));
+        const answer = await reads.run(
+          'recentSales',
+          { tenantId, userId, fromIso, limit: request.query.limit },
+          answerEncoding(request.headers),
+        );
+        return sendEncoded(reply, answer!);
+      },
+    );
+
     app.get(
       '/transactions/:id',
       { schema: { params: IdParams, response: { 200: OneTransaction } } },
@@ -100,21 +125,4 @@ export function transactionReadRoutes(db: Db, reads: ReadPool) {
       },
     );
   };
-}
-
-/**
- * An answer the read job has already written with the route's own schema, and compressed if the
- * client takes it so: the compression plugin passes an answer that carries its encoding.
- */
-function sendEncoded(reply: FastifyReply, answer: EncodedAnswer): FastifyReply {
-  reply.type('application/json; charset=utf-8');
-  if (answer.encoding === null) return reply.send(answer.body);
-  const vary = reply.getHeader('vary');
-  const varies = vary === undefined ? [] : Array.isArray(vary) ? vary : [String(vary)];
-  if (!varies.some((v) => v.toLowerCase().includes('accept-encoding')))
-    reply.header('vary', [...varies, 'accept-encoding'].join(', '));
-  // A thread's bytes arrive as a bare Uint8Array: viewed as a Buffer, not copied.
-  const { body } = answer;
-  const bytes = typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  return reply.header('content-encoding', answer.encoding).send(bytes);
 }

@@ -43,23 +43,24 @@ export const DEMO_SIGN_INS: readonly DemoSignIn[] = DEMO_USERS.map((u) => ({
 }));
 
 /** Creates the demo tenants and their sign-ins; returns the tenant ids by key. */
-export function seedDemoAccounts(db: Db, password: string, now: Date): Record<string, number> {
+export async function seedDemoAccounts(db: Db, password: string, now: Date): Promise<Record<string, number>> {
   const ids: Record<string, number> = {};
-  const insertTenant = db.prepare(
-    'INSERT INTO tenants (name, currency, country, features, single_inventory, created_at) VALUES (?, ?, ?, ?, 1, ?)',
-  );
   for (const t of DEMO_TENANTS) {
-    ids[t.key] = Number(
-      insertTenant.run(t.name, t.currency, t.country, JSON.stringify(t.features), now.toISOString())
-        .lastInsertRowid,
+    const row = await db.get<{ id: number }>(
+      `INSERT INTO tenants (name, currency, country, features, single_inventory, created_at)
+       VALUES (?, ?, ?, ?, 1, ?) RETURNING id`,
+      t.name,
+      t.currency,
+      t.country,
+      JSON.stringify(t.features),
+      now.toISOString(),
     );
+    ids[t.key] = row!.id;
   }
-  const insertUser = db.prepare(
-    `INSERT INTO users (tenant_id, email, password_hash, full_name, role, phone, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
   for (const u of DEMO_USERS) {
-    insertUser.run(
+    await db.run(
+      `INSERT INTO users (tenant_id, email, password_hash, full_name, role, phone, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ids[u.tenant],
       u.email,
       hashPassword(password),

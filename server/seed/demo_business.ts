@@ -1,14 +1,11 @@
 import type { Db } from '../db/database';
 import { ean13 } from '../domain/ean13';
 import { round2 } from '../domain/money';
-import {
-  postPayment,
-  postPurchase,
-  postReturn,
-  postSale,
-  type PostingContext,
-  type SalePaymentMethod,
-} from '../domain/postings';
+import type { PostingContext } from '../domain/ledger';
+import { postPayment } from '../domain/payment_posting';
+import { postPurchase } from '../domain/purchase_posting';
+import { postReturn } from '../domain/return_posting';
+import { postSale, type SalePaymentMethod } from '../domain/sale_posting';
 import { parseClientTime, SERVER_TIME_ZONE } from '../domain/time';
 import { DomainError } from '../domain/errors';
 import { Prng } from './prng';
@@ -178,9 +175,9 @@ const SUPPLIERS = [
 ] as const;
 
 /** A return the rules refuse (more than is left of that line) is simply not made. */
-function tryReturn(post: () => unknown): void {
+async function tryReturn(post: () => Promise<unknown>): Promise<void> {
   try {
-    post();
+    await post();
   } catch (error) {
     if (!(error instanceof DomainError)) throw error;
   }
@@ -198,18 +195,14 @@ function localDate(ms: number, zone: string): string {
   }).format(new Date(ms));
 }
 
-function insertCatalogue(
+async function insertCatalogue(
   db: Db,
   tenantId: number,
   rng: Prng,
   count: number,
   now: string,
   barcodeBase: string,
-) {
-  const stmt = db.prepare(
-    `INSERT INTO items (tenant_id, name, sku, barcode, unit_of_measure, cost_price, selling_price, current_qty,
-       min_stock_level, category, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+): Promise<number[]> {
   const names = new Set<string>();
   const ids: number[] = [];
   let n = 0;
@@ -223,7 +216,9 @@ function insertCatalogue(
     const price = quarter(cost * (1.15 + rng.next() * 0.45));
     const seq = String(ids.length + 1).padStart(4, '0');
     const barcode = ean13(`${barcodeBase}${String(ids.length + 1).padStart(12 - barcodeBase.length, '0')}`);
-    const result = stmt.run(
+    const result = await db.get<{ id: number }>(
+      `INSERT INTO items (tenant_id, name, sku, barcode, unit_of_measure, cost_price, selling_price, current_qty,
+         min_stock_level, category, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       tenantId,
       name,
       `${cat.code}-${seq}`,
@@ -237,23 +232,30 @@ function insertCatalogue(
       now,
       now,
     );
-    ids.push(Number(result.lastInsertRowid));
+    ids.push(result!.id);
   }
   return ids;
 }
 
-function insertAccounts(
+async function insertAccounts(
   db: Db,
   tenantId: number,
   accounts: readonly [string, 'cash' | 'bank', number][],
   now: string,
-) {
-  const stmt = db.prepare(
-    'INSERT INTO accounts (tenant_id, type, name, balance, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  return accounts.map(([name, type, balance]) =>
-    Number(stmt.run(tenantId, type, name, balance, now).lastInsertRowid),
-  );
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [name, type, balance] of accounts) {
+    const row = await db.get<{ id: number }>(
+      'INSERT INTO accounts (tenant_id, type, name, balance, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      tenantId,
+      type,
+      name,
+      balance,
+      now,
+    );
+    ids.push(row!.id);
+  }
+  return ids;
 }
 
 /**
@@ -261,20 +263,26 @@ function insertAccounts(
  * every screen has something to show on first start. Deterministic apart from the dates, which
  * run up to the moment of seeding.
  */
-export function seedDemoBusiness(db: Db, tenantIds: { demo: number; north: number }, nowMs: number): void {
+export async function seedDemoBusiness(
+  db: Db,
+  tenantIds: { demo: number; north: number },
+  nowMs: number,
+): Promise<void> {
   const rng = new Prng(20240601);
   const now = new Date(nowMs).toISOString();
   const demo = tenantIds.demo;
   const zone = SERVER_TIME_ZONE;
 
-  db.prepare('UPDATE tenants SET company_name = ?, phone = ?, address = ?, trn = ? WHERE id = ?').run(
+  await db.run(
+    'UPDATE tenants SET company_name = ?, phone = ?, address = ?, trn = ? WHERE id = ?',
     'Demo Trading W.L.L.',
     '+974 4444 1234',
     'Building 12, Street 340, Al Sadd, Doha, Qatar',
     '300012345600003',
     demo,
   );
-  db.prepare('UPDATE tenants SET company_name = ?, phone = ?, address = ?, trn = ? WHERE id = ?').run(
+  await db.run(
+    'UPDATE tenants SET company_name = ?, phone = ?, address = ?, trn = ? WHERE id = ?',
     'North Supplies LLC',
     '+971 4 555 0100',
     'Warehouse 7, Al Quoz Industrial 3, Dubai, UAE',
@@ -282,7 +290,7 @@ export function seedDemoBusiness(db: Db, tenantIds: { demo: number; north: numbe
     tenantIds.north,
   );
 
-  const [cashAccount, bankAccount] = insertAccounts(
+  const [cashAccount, bankAccount] = (await insertAccounts(
     db,
     demo,
     [
@@ -290,8 +298,8 @@ export function seedDemoBusiness(db: Db, tenantIds: { demo: number; north: numbe
       ['QNB Current Account', 'bank', 25000],
     ],
     now,
-  ) as [number, number];
-  insertAccounts(
+  )) as [number, number];
+  await insertAccounts(
     db,
     tenantIds.north,
     [
@@ -301,13 +309,15 @@ export function seedDemoBusiness(db: Db, tenantIds: { demo: number; north: numbe
     now,
   );
 
-  const itemIds = insertCatalogue(db, demo, rng, 300, now, '29001');
-  insertCatalogue(db, tenantIds.north, new Prng(7), 12, now, '29002');
+  const itemIds = await insertCatalogue(db, demo, rng, 300, now, '29001');
+  await insertCatalogue(db, tenantIds.north, new Prng(7), 12, now, '29002');
 
-  const customerStmt = db.prepare(
-    `INSERT INTO customers (tenant_id, name, phone, area, credit_limit, opening_balance, balance_due, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const insertCustomer = async (...values: unknown[]) =>
+    (await db.get<{ id: number }>(
+      `INSERT INTO customers (tenant_id, name, phone, area, credit_limit, opening_balance, balance_due, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      ...values,
+    ))!.id;
   const customerIds: number[] = [];
   const customerNames = new Set<string>();
   while (customerIds.length < 100) {
@@ -318,17 +328,15 @@ export function seedDemoBusiness(db: Db, tenantIds: { demo: number; north: numbe
     const opening = rng.chance(0.2) ? quarter(rng.int(50, 1500)) : 0;
     const phone = `+974 ${rng.pick(['3', '5', '6', '7'])}${rng.digits(3)} ${rng.digits(4)}`;
     customerIds.push(
-      Number(
-        customerStmt.run(
-          demo,
-          fullName,
-          phone,
-          rng.pick(AREAS),
-          rng.pick([0, 1000, 2000, 5000, 10000]),
-          opening,
-          opening,
-          now,
-        ).lastInsertRowid,
+      await insertCustomer(
+        demo,
+        fullName,
+        phone,
+        rng.pick(AREAS),
+        rng.pick([0, 1000, 2000, 5000, 10000]),
+        opening,
+        opening,
+        now,
       ),
     );
   }
@@ -337,30 +345,30 @@ export function seedDemoBusiness(db: Db, tenantIds: { demo: number; north: numbe
     ['Deira Fresh Mart', '+971 55 765 4321'],
     ['Karama Cafeteria', '+971 52 111 2233'],
   ] as const) {
-    customerStmt.run(tenantIds.north, name, phone, 'Dubai', 2000, 0, 0, now);
+    await insertCustomer(tenantIds.north, name, phone, 'Dubai', 2000, 0, 0, now);
   }
 
-  const supplierStmt = db.prepare(
-    'INSERT INTO suppliers (tenant_id, name, phone, contact_name, balance_due, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const supplierIds = SUPPLIERS.map(([name, contact]) =>
-    Number(
-      supplierStmt.run(demo, name, `+974 4${rng.digits(3)} ${rng.digits(4)}`, contact, 0, now)
-        .lastInsertRowid,
-    ),
-  );
-  supplierStmt.run(tenantIds.north, 'Emirates Food Industries', '+971 4 333 2211', 'Rami Khoury', 0, now);
+  const insertSupplier = async (...values: unknown[]) =>
+    (await db.get<{ id: number }>(
+      `INSERT INTO suppliers (tenant_id, name, phone, contact_name, balance_due, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      ...values,
+    ))!.id;
+  const supplierIds: number[] = [];
+  for (const [name, contact] of SUPPLIERS)
+    supplierIds.push(
+      await insertSupplier(demo, name, `+974 4${rng.digits(3)} ${rng.digits(4)}`, contact, 0, now),
+    );
+  await insertSupplier(tenantIds.north, 'Emirates Food Industries', '+971 4 333 2211', 'Rami Khoury', 0, now);
 
-  const rep = (
-    db
-      .prepare("SELECT id FROM users WHERE tenant_id = ? AND role = 'van_rep' ORDER BY id LIMIT 1")
-      .get(demo) as { id: number }
-  ).id;
-  const admin = (
-    db
-      .prepare("SELECT id FROM users WHERE tenant_id = ? AND role = 'company_admin' ORDER BY id LIMIT 1")
-      .get(demo) as { id: number }
-  ).id;
+  const rep = (await db.get<{ id: number }>(
+    "SELECT id FROM users WHERE tenant_id = ? AND role = 'van_rep' ORDER BY id LIMIT 1",
+    demo,
+  ))!.id;
+  const admin = (await db.get<{ id: number }>(
+    "SELECT id FROM users WHERE tenant_id = ? AND role = 'company_admin' ORDER BY id LIMIT 1",
+    demo,
+  ))!.id;
 
   // Three weeks of trading hours, oldest first, never in the future.
   const days = 21;
@@ -394,22 +402,24 @@ export function seedDemoBusiness(db: Db, tenantIds: { demo: number; north: numbe
       const method: SalePaymentMethod = walkIn
         ? rng.pick(['cash', 'cash', 'bank'] as const)
         : rng.pick(['cash', 'cash', 'bank', 'credit', 'credit', 'split'] as const);
-      const lines = Array.from({ length: rng.int(1, 5) }, () => {
+      const lines = [];
+      for (let n = rng.int(1, 5); n > 0; n--) {
         const itemId = rng.pick(itemIds);
-        const price = (
-          db.prepare('SELECT selling_price FROM items WHERE id = ?').get(itemId) as { selling_price: number }
-        ).selling_price;
+        const price = (await db.get<{ selling_price: number }>(
+          'SELECT selling_price FROM items WHERE id = ?',
+          itemId,
+        ))!.selling_price;
         const quantity = rng.int(1, 12);
-        return {
+        lines.push({
           itemId,
           quantity,
           sellingPrice: price,
           discount: rng.chance(0.15) ? quarter(price * quantity * 0.05) : 0,
-        };
-      });
+        });
+      }
       const gross = lines.reduce((s, l) => s + l.sellingPrice * l.quantity - l.discount, 0);
       const cashPart = method === 'split' ? quarter(gross * 0.5) : null;
-      const id = postSale(ctx, {
+      const id = await postSale(ctx, {
         customerId: customer,
         paymentMethod: method,
         cashAmount: cashPart,
@@ -425,16 +435,15 @@ export function seedDemoBusiness(db: Db, tenantIds: { demo: number; north: numbe
       // Now and then part of an earlier sale comes back.
       if (sales.length % 11 === 0) {
         const target = sales[sales.length - 1 - rng.int(1, Math.min(8, sales.length - 1))]!;
-        const line = db
-          .prepare(
-            'SELECT item_id, quantity FROM transaction_lines WHERE transaction_id = ? ORDER BY line_no LIMIT 1',
-          )
-          .get(target.id) as { item_id: number; quantity: number };
-        const open = db.prepare('SELECT status FROM transactions WHERE id = ?').get(target.id) as {
+        const line = await db.get<{ item_id: number; quantity: number }>(
+          'SELECT item_id, quantity FROM transaction_lines WHERE transaction_id = ? ORDER BY line_no LIMIT 1',
+          target.id,
+        );
+        const open = await db.get<{
           status: string;
-        };
-        if (open.status === 'active')
-          tryReturn(() =>
+        }>('SELECT status FROM transactions WHERE id = ?', target.id);
+        if (line && open?.status === 'active')
+          await tryReturn(() =>
             postReturn(ctx, {
               originalId: target.id,
               expectType: 'sale',
@@ -447,13 +456,14 @@ export function seedDemoBusiness(db: Db, tenantIds: { demo: number; north: numbe
           );
       }
     } else if (event.kind === 'payment') {
-      const owing = db
-        .prepare('SELECT id, balance_due FROM customers WHERE tenant_id = ? AND balance_due > 20 ORDER BY id')
-        .all(demo) as { id: number; balance_due: number }[];
+      const owing = await db.all<{ id: number; balance_due: number }>(
+        'SELECT id, balance_due FROM customers WHERE tenant_id = ? AND balance_due > 20 ORDER BY id',
+        demo,
+      );
       if (owing.length === 0) continue;
       const customer = rng.pick(owing);
       const byBank = rng.chance(0.3);
-      postPayment(ctx, {
+      await postPayment(ctx, {
         kind: 'customer_payment',
         partyId: customer.id,
         accountId: byBank ? bankAccount : cashAccount,
@@ -464,14 +474,16 @@ export function seedDemoBusiness(db: Db, tenantIds: { demo: number; north: numbe
         date: at,
       });
     } else if (event.kind === 'purchase') {
-      const lines = Array.from({ length: rng.int(3, 8) }, () => {
+      const lines = [];
+      for (let n = rng.int(3, 8); n > 0; n--) {
         const itemId = rng.pick(itemIds);
-        const cost = (
-          db.prepare('SELECT cost_price FROM items WHERE id = ?').get(itemId) as { cost_price: number }
-        ).cost_price;
-        return { itemId, quantity: rng.int(12, 60), costPrice: cost };
-      });
-      postPurchase(ctx, {
+        const cost = (await db.get<{ cost_price: number }>(
+          'SELECT cost_price FROM items WHERE id = ?',
+          itemId,
+        ))!.cost_price;
+        lines.push({ itemId, quantity: rng.int(12, 60), costPrice: cost });
+      }
+      await postPurchase(ctx, {
         supplierId: rng.pick(supplierIds),
         paymentMethod: rng.pick(['credit', 'credit', 'bank'] as const),
         lines,
@@ -480,12 +492,13 @@ export function seedDemoBusiness(db: Db, tenantIds: { demo: number; north: numbe
         date: at,
       });
     } else {
-      const owed = db
-        .prepare('SELECT id, balance_due FROM suppliers WHERE tenant_id = ? AND balance_due > 50 ORDER BY id')
-        .all(demo) as { id: number; balance_due: number }[];
+      const owed = await db.all<{ id: number; balance_due: number }>(
+        'SELECT id, balance_due FROM suppliers WHERE tenant_id = ? AND balance_due > 50 ORDER BY id',
+        demo,
+      );
       if (owed.length === 0) continue;
       const supplier = rng.pick(owed);
-      postPayment(ctx, {
+      await postPayment(ctx, {
         kind: 'supplier_payment',
         partyId: supplier.id,
         accountId: bankAccount,
@@ -499,8 +512,10 @@ export function seedDemoBusiness(db: Db, tenantIds: { demo: number; north: numbe
   }
 
   // A shelf that needs reordering: some products end below their minimum level.
-  const lowStock = db.prepare(
-    'UPDATE items SET current_qty = ? WHERE id = ? AND min_stock_level IS NOT NULL',
-  );
-  for (let i = 0; i < itemIds.length; i += 9) lowStock.run(rng.int(0, 4), itemIds[i]!);
+  for (let i = 0; i < itemIds.length; i += 9)
+    await db.run(
+      'UPDATE items SET current_qty = ? WHERE id = ? AND min_stock_level IS NOT NULL',
+      rng.int(0, 4),
+      itemIds[i]!,
+    );
 }

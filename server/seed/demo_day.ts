@@ -7,47 +7,48 @@ const DAY_MS = 86_400_000;
  * A van for every rep, and for the demo rep a few closed shifts over the past days (opened at
  * 08:00 and closed at 17:00 UTC), so that the shift screen shows history with real figures.
  */
-export function seedDemoDay(db: Db, nowMs: number): void {
-  const reps = db
-    .prepare(`SELECT id, tenant_id, full_name FROM users WHERE role = 'van_rep' ORDER BY tenant_id, id`)
-    .all() as { id: number; tenant_id: number; full_name: string }[];
-  const van = db.prepare(
-    `INSERT INTO vans (tenant_id, user_id, name, plate_number, status, created_at) VALUES (?, ?, ?, ?, 'active', ?)`,
+export async function seedDemoDay(db: Db, nowMs: number): Promise<void> {
+  const reps = await db.all<{ id: number; tenant_id: number; full_name: string }>(
+    `SELECT id, tenant_id, full_name FROM users WHERE role = 'van_rep' ORDER BY tenant_id, id`,
   );
-  reps.forEach((rep, i) => {
-    van.run(
+  for (const [i, rep] of reps.entries()) {
+    await db.run(
+      `INSERT INTO vans (tenant_id, user_id, name, plate_number, status, created_at) VALUES (?, ?, ?, ?, 'active', ?)`,
       rep.tenant_id,
       rep.id,
       `Van ${i + 1} (${rep.full_name})`,
       `HV-${1001 + i}`,
       new Date(nowMs).toISOString(),
     );
-  });
+  }
 
   const demoRep = reps[0];
   if (demoRep === undefined) return;
   const today = Math.floor(nowMs / DAY_MS) * DAY_MS;
   // Counted cash a little off now and then, as in a real drawer.
   const miscounts = [0, -5, 2.5];
-  miscounts.forEach((miscount, i) => {
+  for (const [i, miscount] of miscounts.entries()) {
     const day = today - (miscounts.length - i) * DAY_MS;
-    const id = openShift(db, demoRep.tenant_id, demoRep.id, {
+    const id = await openShift(db, demoRep.tenant_id, demoRep.id, {
       openingBalance: 500,
       notes: null,
       nowIso: new Date(day + 8 * 3_600_000).toISOString(),
     });
-    const shift = findShift(db, demoRep.tenant_id, id);
-    if (!shift) return;
+    const shift = await findShift(db, demoRep.tenant_id, id);
+    if (!shift) continue;
     const closeAt = new Date(day + 17 * 3_600_000).toISOString();
-    closeShift(db, demoRep.tenant_id, shift, {
+    await closeShift(db, demoRep.tenant_id, shift, {
       closingBalance: 0,
       notes: null,
       closedAt: closeAt,
       recordedAt: closeAt,
     });
     // Counted = what was expected, give or take the miscount.
-    db.prepare(
+    await db.run(
       'UPDATE shifts SET closing_balance = ROUND(expected_closing + ?, 2), variance = ? WHERE id = ?',
-    ).run(miscount, miscount, id);
-  });
+      miscount,
+      miscount,
+      id,
+    );
+  }
 }

@@ -70,7 +70,7 @@ export function BiometricGate({ child }: { child: ReactElement }) {
   // Signing out keeps the offline queue (it belongs to the account that queued it). The lock is
   // switched off too: the next sign-in proves the rep by password, and on a phone with nothing
   // enrolled a lock left on would shut the rep out again at once.
-  const _signOut = async () => {
+  const signOut = async () => {
     await settings.saveAppLock(false);
     await signOutToLogin(nav, auth);
   };
@@ -101,12 +101,7 @@ export function BiometricGate({ child }: { child: ReactElement }) {
               {lock.authenticating ? 'Authenticating…' : 'Unlock'}
             </IonButton>
             {reason !== null && (
-              <IonButton
-                fill="outline"
-                color="danger"
-                className="lock-button"
-                onClick={() => void _signOut()}
-              >
+              <IonButton fill="outline" color="danger" className="lock-button" onClick={() => void signOut()}>
                 <IonIcon slot="start" icon={logOut} />
                 Sign out
               </IonButton>

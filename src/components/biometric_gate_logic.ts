@@ -19,9 +19,9 @@ export const UNLOCK_REASON = 'Unlock Halvik';
  *   reason, and the screen offers a way out (sign out) instead of a lock that never opens.
  */
 export class AppLock extends Listenable {
-  private _unlocked = false;
-  private _authenticating = false;
-  private _unavailable: string | null = null;
+  #unlocked = false;
+  #authenticating = false;
+  #unavailable: string | null = null;
   private backgrounded = false;
   private disposed = false;
 
@@ -34,26 +34,26 @@ export class AppLock extends Listenable {
   }
 
   get unlocked(): boolean {
-    return this._unlocked;
+    return this.#unlocked;
   }
   get authenticating(): boolean {
-    return this._authenticating;
+    return this.#authenticating;
   }
   /** Why no prompt can open (nothing enrolled, or no prompt on this platform); none when one can. */
   get unavailable(): string | null {
-    return this._unavailable;
+    return this.#unavailable;
   }
   /** The content is hidden: settings read, the lock on, and no success since the last pause. */
   get locked(): boolean {
     const s = this.settings();
-    return s.loaded && s.appLock && !this._unlocked;
+    return s.loaded && s.appLock && !this.#unlocked;
   }
 
   private set(change: Partial<{ unlocked: boolean; authenticating: boolean; unavailable: string | null }>) {
     if (this.disposed) return;
-    if (change.unlocked !== undefined) this._unlocked = change.unlocked;
-    if (change.authenticating !== undefined) this._authenticating = change.authenticating;
-    if (change.unavailable !== undefined) this._unavailable = change.unavailable;
+    if (change.unlocked !== undefined) this.#unlocked = change.unlocked;
+    if (change.authenticating !== undefined) this.#authenticating = change.authenticating;
+    if (change.unavailable !== undefined) this.#unavailable = change.unavailable;
     this.notifyListeners();
   }
 
@@ -68,7 +68,7 @@ export class AppLock extends Listenable {
       this.set({ unlocked: true });
       return;
     }
-    if (this._unlocked || this._authenticating) return;
+    if (this.#unlocked || this.#authenticating) return;
     this.set({ authenticating: true });
     try {
       const auth = this.localAuth();
@@ -90,12 +90,12 @@ export class AppLock extends Listenable {
   onLifecycle(event: LifecycleEvent): void {
     if (this.disposed || !this.settings().appLock) return;
     if (event === 'paused') {
-      if (this._authenticating) return;
+      if (this.#authenticating) return;
       this.backgrounded = true;
       this.set({ unlocked: false });
       return;
     }
-    if (!this.backgrounded || this._unlocked || this._authenticating) return;
+    if (!this.backgrounded || this.#unlocked || this.#authenticating) return;
     this.backgrounded = false;
     void this.authenticate();
   }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { Customer } from '../models/customer';
 import {
   customerBody,
+  customerUpdateBody,
+  editValues,
   customerFieldErrors,
   customerRefusal,
   type CustomerFieldErrors,
@@ -11,6 +14,7 @@ const base: CustomerFormValues = {
   name: 'Ali',
   phone: '',
   area: '',
+  address: '',
   creditLimit: '0',
   openingCredit: '0',
   customPricing: false,
@@ -23,6 +27,7 @@ describe('new customer body', () => {
       'name',
       'phone',
       'area',
+      'address',
       'credit_limit',
       'balance_due',
       'custom_pricing',
@@ -31,6 +36,7 @@ describe('new customer body', () => {
       name: 'Ali Store',
       phone: '',
       area: null,
+      address: null,
       credit_limit: 0,
       balance_due: 0,
       custom_pricing: false,
@@ -92,6 +98,35 @@ describe('new customer body', () => {
       area: 'Al Sadd',
       phone: '+974 5555',
       custom_pricing: true,
+    });
+  });
+});
+
+describe('editing a customer', () => {
+  it('fills the form with the customer and sends its details back unchanged, never the balance', () => {
+    const customer = new Customer({
+      id: '7',
+      name: 'Al Meera Corner',
+      phone: '+974 4444 1212',
+      area: null,
+      address: 'Street 9',
+      creditLimit: 1250.75,
+      balanceDue: 310.4,
+      customPricing: true,
+    });
+    const values = editValues(customer);
+    expect(customerRefusal(values)).toBeNull();
+    expect(customerUpdateBody(values)).toEqual({
+      name: 'Al Meera Corner',
+      phone: '+974 4444 1212',
+      area: null,
+      address: 'Street 9',
+      credit_limit: 1250.75,
+      custom_pricing: true,
+    });
+    expect(customerUpdateBody({ ...values, address: '  ', creditLimit: '' })).toMatchObject({
+      address: null,
+      credit_limit: 0,
     });
   });
 });

@@ -99,6 +99,7 @@ describe('CustomerFormSheet', () => {
       name: 'Corner Shop',
       phone: '5551234',
       area: null,
+      address: null,
       credit_limit: 1000.5,
       balance_due: 0,
       custom_pricing: false,

@@ -1,9 +1,9 @@
+import type { CustomerRequest, CustomerUpdateRequest } from '../contract/requests';
 import { IonCheckbox } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { SingleFlight } from '../core/single_flight';
 import type { Customer } from '../models/customer';
 import { firstRefusal, readNumber, textRefusal } from '../models/field_rules';
-import type { JsonMap } from '../models/parse';
 import { CustomerService } from '../services/customer_service';
 import { FormField, FormSheet, PhoneField, useSheetSave } from './form_sheet';
 import { showSheet, showSnack } from './overlays';
@@ -13,6 +13,7 @@ export interface CustomerFormValues {
   name: string;
   phone: string;
   area: string;
+  address: string;
   creditLimit: string;
   openingCredit: string;
   customPricing: boolean;
@@ -30,6 +31,7 @@ export function customerFieldErrors(values: CustomerFormValues): CustomerFieldEr
     ['name', textRefusal(values.name, 'name')],
     ['phone', textRefusal(values.phone, 'phone')],
     ['area', textRefusal(values.area, 'area')],
+    ['address', textRefusal(values.address, 'address')],
     ['creditLimit', readNumber(values.creditLimit, 'amount').error],
     ['openingCredit', readNumber(values.openingCredit, 'signedAmount').error],
   ];
@@ -40,6 +42,7 @@ const LABELS: [keyof CustomerFormValues, string][] = [
   ['name', 'Name'],
   ['phone', 'Phone'],
   ['area', 'Area'],
+  ['address', 'Address'],
   ['creditLimit', 'Credit limit'],
   ['openingCredit', 'Opening credit'],
 ];
@@ -51,39 +54,76 @@ export function customerRefusal(values: CustomerFormValues): string | null {
   return firstRefusal(LABELS.map(([key, label]) => [label, errors[key] ?? null]));
 }
 
+const orNull = (text: string) => (text.trim() === '' ? null : text.trim());
+
 /**
  * The body of a new customer, keys in this order; its fields have passed `customerRefusal`. An
- * empty amount is 0; an empty area is null, an empty phone "".
+ * empty amount is 0; an empty area or address is null, an empty phone "".
  */
-export function customerBody(values: CustomerFormValues): JsonMap {
-  const area = values.area.trim();
+export function customerBody(values: CustomerFormValues): CustomerRequest {
   return {
-    name: values.name.trim(),
-    phone: values.phone.trim(),
-    area: area === '' ? null : area,
-    credit_limit: readNumber(values.creditLimit, 'amount').value ?? 0,
+    ...detailsOf(values),
     balance_due: readNumber(values.openingCredit, 'signedAmount').value ?? 0,
     custom_pricing: values.customPricing,
   };
 }
 
+function detailsOf(values: CustomerFormValues): CustomerUpdateRequest & { name: string } {
+  return {
+    name: values.name.trim(),
+    phone: values.phone.trim(),
+    area: orNull(values.area),
+    address: orNull(values.address),
+    credit_limit: readNumber(values.creditLimit, 'amount').value ?? 0,
+  };
+}
+
+/**
+ * The body of an edit: every detail the form shows, and never the balance, which only sales,
+ * returns and payments move once the customer exists.
+ */
+export function customerUpdateBody(values: CustomerFormValues): CustomerUpdateRequest {
+  return { ...detailsOf(values), custom_pricing: values.customPricing };
+}
+
+/** The form filled in with a customer's details, to edit them. */
+export function editValues(customer: Customer): CustomerFormValues {
+  return {
+    name: customer.name,
+    phone: customer.phone ?? '',
+    area: customer.area ?? '',
+    address: customer.address ?? '',
+    creditLimit: String(customer.creditLimit),
+    openingCredit: '0',
+    customPricing: customer.customPricing,
+  };
+}
+
 function CustomerForm({
   initialName,
+  editing,
   close,
   service,
 }: {
   initialName: string;
+  /** The customer whose details the form changes; none for a new customer. */
+  editing?: Customer;
   close: (customer?: Customer) => void;
   service: CustomerService;
 }) {
-  const [values, setValues] = useState<CustomerFormValues>({
-    name: initialName,
-    phone: '',
-    area: '',
-    creditLimit: '0',
-    openingCredit: '0',
-    customPricing: false,
-  });
+  const [values, setValues] = useState<CustomerFormValues>(() =>
+    editing
+      ? editValues(editing)
+      : {
+          name: initialName,
+          phone: '',
+          area: '',
+          address: '',
+          creditLimit: '0',
+          openingCredit: '0',
+          customPricing: false,
+        },
+  );
   const { saving, save } = useSheetSave();
   // The button's disabled state comes a frame late; this guard holds from the first click.
   const [saveFlight] = useState(() => new SingleFlight());
@@ -98,23 +138,26 @@ function CustomerForm({
   const errors = customerFieldErrors(values);
 
   /** Checks at once, then runs one save at a time (a double click makes one customer). */
-  const _save = () => {
+  const submit = () => {
     if (saveFlight.running) return;
     const refusal = customerRefusal(values);
     if (refusal !== null) {
       showSnack(refusal, { error: true });
       return;
     }
-    void saveFlight.run(() => save(() => service.create(customerBody(values)), close));
+    const send = editing
+      ? () => service.update(editing.id, customerUpdateBody(values))
+      : () => service.create(customerBody(values));
+    void saveFlight.run(() => save(send, close));
   };
 
   return (
     <FormSheet
       testId="customer-form"
-      title="New Customer"
-      saveLabel="Save Customer"
+      title={editing ? 'Edit Customer' : 'New Customer'}
+      saveLabel={editing ? 'Save Changes' : 'Save Customer'}
       saving={saving}
-      onSave={_save}
+      onSave={submit}
     >
       <FormField
         ref={nameField}
@@ -128,6 +171,13 @@ function CustomerForm({
       <PhoneField value={values.phone} error={errors.phone} onText={set('phone')} />
       <FormField label="Area" name="area" value={values.area} error={errors.area} onText={set('area')} />
       <FormField
+        label="Address"
+        name="address"
+        value={values.address}
+        error={errors.address}
+        onText={set('address')}
+      />
+      <FormField
         label="Credit limit"
         inputmode="decimal"
         name="credit_limit"
@@ -135,15 +185,18 @@ function CustomerForm({
         error={errors.creditLimit}
         onText={set('creditLimit')}
       />
-      <FormField
-        label="Opening credit (amount owed)"
-        inputmode="decimal"
-        name="opening_credit"
-        helperText="Starting balance this customer already owes"
-        value={values.openingCredit}
-        error={errors.openingCredit}
-        onText={set('openingCredit')}
-      />
+      {/* The opening balance is history once the customer exists: it is not edited. */}
+      {!editing && (
+        <FormField
+          label="Opening credit (amount owed)"
+          inputmode="decimal"
+          name="opening_credit"
+          helperText="Starting balance this customer already owes"
+          value={values.openingCredit}
+          error={errors.openingCredit}
+          onText={set('openingCredit')}
+        />
+      )}
       <IonCheckbox
         className="form-checkbox"
         labelPlacement="end"
@@ -169,5 +222,14 @@ export const CustomerFormSheet = {
       { breakpoints: [0, 0.9, 1], initialBreakpoint: 0.9 },
     );
     return customer ?? null;
+  },
+
+  /** Opens the form filled in with `customer`; completes with the customer as saved, or null. */
+  async edit(customer: Customer, service: CustomerService = new CustomerService()): Promise<Customer | null> {
+    const saved = await showSheet<Customer>(
+      (close) => <CustomerForm initialName="" editing={customer} close={close} service={service} />,
+      { breakpoints: [0, 0.9, 1], initialBreakpoint: 0.9 },
+    );
+    return saved ?? null;
   },
 };

@@ -1,6 +1,6 @@
 import { IonLabel } from '@ionic/react';
 import { receiptOutline } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { isolate } from '../core/bidi';
 import { dateShort, money } from '../core/format';
 import { TransactionService } from '../services/transaction_service';
@@ -16,22 +16,32 @@ export function OriginalTxnPicker({
   emptyText,
   onPick,
   service,
+  isOnline = () => true,
 }: {
   type: ReturnMode;
   emptyText: string;
   onPick: (id: string) => void;
   service?: TransactionService;
+  /** Whether the phone has a network (the connectivity state); online when not given. */
+  isOnline?: () => boolean;
 }) {
   const [txns] = useState(() => service ?? new TransactionService());
-  // Sales still on the phone come first: one can be returned before it is sent. Offline, they
-  // are what the picker has.
+  // Read at each load; a new function at each render must not make the list load again.
+  const online = useRef(isOnline);
+  online.current = isOnline;
+  // Sales still on the phone come first: one can be returned before it is sent. With no network
+  // the rep's recent invoices kept on the phone follow them, in place of the server's list.
   const load = useCallback(
     async (query: string | null) => {
-      const queued = type === 'sale' ? await txns.queuedSales(query).catch(() => []) : [];
+      if (type !== 'sale') return txns.list(50, type, { status: 'active', query });
+      const queued = await txns.queuedSales(query).catch(() => []);
+      const kept = () => txns.recentSales(query).catch(() => []);
+      if (!online.current()) return [...queued, ...(await kept())];
       try {
         return [...queued, ...(await txns.list(50, type, { status: 'active', query }))];
       } catch (error) {
-        if (queued.length > 0) return queued;
+        const onPhone = [...queued, ...(await kept())];
+        if (onPhone.length > 0) return onPhone;
         throw error;
       }
     },

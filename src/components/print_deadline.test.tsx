@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { escPosLines } from '../../test_support/test_print_expect';
 import { saleWithDues } from '../../test_support/receipt_fixtures';
 import { setCurrencyCode } from '../core/currency';
@@ -11,7 +11,8 @@ import { EscPosNetPrinter } from '../services/escpos_net_printer';
 import { PrinterService } from '../services/printer_service';
 import { SettingsProvider } from '../state/settings_provider';
 import { currentSnack, OverlayHost } from './overlays';
-import { printBusy, printInvoice, setPrintTransports, type PrintContext } from './print_helper';
+import { printBusy, printInvoice, type PrintContext } from './print_helper';
+import type { PrinterTransports } from '../services/printers/printer_family';
 
 const MAC = '00:11:22:AA:BB:01';
 const OTHER = '00:11:22:AA:BB:02';
@@ -19,12 +20,14 @@ const JOB_DEADLINE_MS = 400;
 
 let platform: ReturnType<typeof installMemoryPlatform>;
 let settings: SettingsProvider;
+let transports: PrinterTransports;
 
 const context = (): PrintContext => ({
   isShown: () => true,
   nav: { push: async () => undefined },
   branding: () => settings.branding,
   settings,
+  transports,
 });
 
 const invoiceLines = () =>
@@ -37,16 +40,14 @@ beforeEach(async () => {
   await settings.load();
   await settings.savePrinterType('btspp');
   await settings.savePrinter(MAC, 'MTP-3 Receipt');
-  setPrintTransports({
+  transports = {
     ble: new BlePrinter(),
     spp: new PrinterService(undefined, () => JOB_DEADLINE_MS),
     net: new EscPosNetPrinter(),
     emulator: new EmulatorPrinter(),
-  });
+  };
   render(<OverlayHost />);
 });
-
-afterEach(() => setPrintTransports(null));
 
 describe('a printer that stalls or drops its link', () => {
   it('a stall mid-job ends at the deadline as an incomplete receipt, frees the guard, and Print again prints it whole', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { escPosLines } from '../../test_support/test_print_expect';
 import { decodeTspl } from '../decoders/tspl_decoder';
 import { setCurrencyCode } from '../core/currency';
@@ -14,15 +14,8 @@ import { PrinterService } from '../services/printer_service';
 import { closedShiftReport, saleWithDues, statementSample } from '../../test_support/receipt_fixtures';
 import { SettingsProvider } from '../state/settings_provider';
 import { currentSnack, OverlayHost } from './overlays';
-import {
-  printBusy,
-  printInvoice,
-  printShiftReport,
-  printStatement,
-  setPrintTransports,
-  type PrintContext,
-} from './print_helper';
-import { setPrinterSettingsScreen } from './printer_setup';
+import { printBusy, printInvoice, printShiftReport, printStatement, type PrintContext } from './print_helper';
+import type { PrinterTransports } from '../services/printers/printer_family';
 
 const MAC = '00:11:22:AA:BB:01';
 
@@ -60,6 +53,7 @@ let platform: ReturnType<typeof installMemoryPlatform>;
 let settings: SettingsProvider;
 let pushed: ReactElement[];
 let emulated: Uint8Array[];
+let transports: PrinterTransports;
 
 function context(): PrintContext {
   return {
@@ -72,6 +66,8 @@ function context(): PrintContext {
     },
     branding: () => settings.branding,
     settings,
+    transports,
+    setupScreen: () => <div>Printer settings</div>,
   };
 }
 
@@ -96,23 +92,20 @@ beforeEach(async () => {
   settings = new SettingsProvider();
   await settings.load();
   pushed = [];
-  setPrinterSettingsScreen(() => <div>Printer settings</div>);
   emulated = [];
   const emulator = new EmulatorPrinter();
-  emulator.print = async (bytes) => {
+  emulator.send = async (bytes) => {
     emulated.push(bytes);
     return 7;
   };
-  setPrintTransports({
+  transports = {
     ble: new BlePrinter(),
     spp: new PrinterService(),
     net: new EscPosNetPrinter(),
     emulator,
-  });
+  };
   render(<OverlayHost />);
 });
-
-afterEach(() => setPrintTransports(null));
 
 describe('print dispatch', () => {
   it('tapping print twice sends one job', async () => {

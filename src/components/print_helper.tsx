@@ -4,80 +4,56 @@ import type { ReactElement } from 'react';
 import type { JsonMap } from '../models/parse';
 import type { Txn } from '../models/transaction';
 import { bluetoothPermissionPort, type PairedDevice } from '../platform/printer_links';
-import { BlePrinter } from '../services/ble_printer_service';
-import { EmulatorPrinter } from '../services/emulator_printer';
-import { EscPosNetPrinter, type NetKind } from '../services/escpos_net_printer';
-import { EscPosTextBuilder } from '../services/escpos_text_builder';
 import { pictureEngine } from '../services/picture_engine';
 import { PrinterError } from '../services/printer_error';
-import { PrinterService } from '../services/printer_service';
-import { PrinterLanguage, printerTypeOf, type ReceiptBranding } from '../services/receipt_branding';
-import { ShiftReportBuilder } from '../services/shift_report_builder';
+import { familyOf } from '../services/printers/families';
+import type { PrintDocument, PrintQuestions, PrinterTransports } from '../services/printers/printer_family';
+import { PrintTexts } from '../services/printers/print_texts';
+import type { ReceiptBranding } from '../services/receipt_branding';
 import { StatementReportBuilder } from '../services/statement_report_builder';
-import { appSettings } from '../state/app_settings_ref';
+import { usePrinterTransports, useSettings } from '../state/app_state';
 import type { SettingsProvider } from '../state/settings_provider';
+import { useNav } from './navigation';
 import { confirmDialog, dismissSnack, showSheet, showSnack } from './overlays';
-import { printerSettingsScreenOf } from './printer_setup';
+import { usePrinterSetupScreen } from './printer_setup';
+
+export { PrintTexts };
 
 /**
  * The calling screen, as the print dispatcher sees it: whether it is still shown (messages are
- * shown only then), its navigator (to open the printer settings), the receipt branding of the
- * moment and, where the screen has them at hand, the settings (else the app's own).
+ * shown only then), its navigator, the receipt branding of the moment, the settings, the
+ * printer links, and the printer settings screen that "Setup" opens (none: it is not offered).
  */
 export interface PrintContext {
   isShown(): boolean;
   nav: { push<T>(screen: ReactElement): Promise<T | undefined> };
   branding: () => ReceiptBranding;
-  settings?: SettingsProvider;
+  settings: SettingsProvider;
+  transports: PrinterTransports;
+  setupScreen?: (() => ReactElement) | null;
 }
 
-export const PrintTexts = {
-  sending: 'Printing…',
-  receiptSent: 'Receipt sent to printer',
-  sent: 'Sent to printer',
-  shiftSent: 'Shift report sent to printer',
-  emulatorSent: 'Sent to the printer emulator',
-  permission: 'Bluetooth permission is required to print',
-  bluetoothOff: 'Turn on Bluetooth, then try again',
-  noPaired: 'No paired printers found. Pair the printer in Android Bluetooth settings first.',
-  printAgain: 'Print again',
-  statementOnBle:
-    'Statement printing needs a USB, WiFi, or classic-Bluetooth receipt printer (not the BLE printer). Change Printer Type in Settings.',
-  shiftOnBle:
-    'Shift report printing needs a USB, WiFi, or classic-Bluetooth receipt printer (not the BLE printer). Change Printer Type in Settings.',
-} as const;
-
-let _busy = false;
-
-/** The transports the dispatcher prints through; tests hand in their own. */
-export interface PrintTransports {
-  ble: BlePrinter;
-  spp: PrinterService;
-  net: EscPosNetPrinter;
-  emulator: EmulatorPrinter;
+/** The print context of the screen drawn now; `mounted` says whether it is still shown. */
+export function usePrintContext(mounted: { readonly current: boolean }): PrintContext {
+  const nav = useNav();
+  const settings = useSettings();
+  const transports = usePrinterTransports();
+  const setupScreen = usePrinterSetupScreen();
+  return {
+    isShown: () => mounted.current,
+    nav,
+    branding: () => settings.branding,
+    settings,
+    transports,
+    setupScreen,
+  };
 }
 
-let transports: () => PrintTransports = () => ({
-  ble: BlePrinter.instance,
-  spp: PrinterService.instance,
-  net: EscPosNetPrinter.instance,
-  emulator: new EmulatorPrinter(),
-});
-
-export function setPrintTransports(next: PrintTransports | null): void {
-  transports = next
-    ? () => next
-    : () => ({
-        ble: BlePrinter.instance,
-        spp: PrinterService.instance,
-        net: EscPosNetPrinter.instance,
-        emulator: new EmulatorPrinter(),
-      });
-}
+let busy = false;
 
 /** True while a print runs (for tests and diagnostics). */
 export function printBusy(): boolean {
-  return _busy;
+  return busy;
 }
 
 function loadPreview() {
@@ -100,84 +76,83 @@ export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** What is printed, and how to print it again after a cut-off job. */
-type Doc = (
-  | { kind: 'invoice'; txn: Txn }
-  | { kind: 'statement'; bytes: Uint8Array }
-  | { kind: 'shift'; report: JsonMap }
-) & { again: () => Promise<void> };
-
-/**
- * Runs one print at a time. Every failure of the work reaches the rep (a platform that refuses
- * a call included), and the guard is released whatever happens.
- */
-async function single(context: PrintContext, work: () => Promise<void>): Promise<void> {
-  if (_busy) return;
-  _busy = true;
+/** Runs one print at a time; the guard is released whatever happens. */
+async function single(work: () => Promise<void>): Promise<void> {
+  if (busy) return;
+  busy = true;
   try {
     await work();
-  } catch (error) {
-    snack(context, `Print failed: ${failureText(error)}`, true);
   } finally {
-    _busy = false;
+    busy = false;
   }
-}
-
-function settingsOf(context: PrintContext): SettingsProvider {
-  const settings = context.settings ?? appSettings();
-  if (!settings) throw new Error('Print settings are not bound');
-  return settings;
 }
 
 /** Prints the receipt of one transaction on the configured printer. */
 export function printInvoice(context: PrintContext, txn: Txn): Promise<void> {
-  return single(context, () =>
-    _route(context, { kind: 'invoice', txn, again: () => printInvoice(context, txn) }),
-  );
+  return single(() => route(context, { kind: 'invoice', txn }, () => printInvoice(context, txn)));
 }
 
 /** Prints a customer statement; a statement that cannot be built fails to the caller. */
-export async function printStatement(
+export function printStatement(
   context: PrintContext,
   customerName: string,
   statement: JsonMap,
 ): Promise<void> {
-  if (_busy) return;
-  _busy = true;
-  try {
+  return single(async () => {
     // A statement that cannot be built is the caller's to report, before any printer is touched.
     const bytes = await new StatementReportBuilder(pictureEngine()).build(
       customerName,
       statement,
       context.branding(),
     );
-    const again = () => printStatement(context, customerName, statement);
-    await _route(context, { kind: 'statement', bytes, again }).catch((error: unknown) =>
-      snack(context, `Print failed: ${failureText(error)}`, true),
+    await route(context, { kind: 'statement', bytes }, () =>
+      printStatement(context, customerName, statement),
     );
-  } finally {
-    _busy = false;
-  }
+  });
 }
 
 export function printShiftReport(context: PrintContext, report: JsonMap): Promise<void> {
-  return single(context, () =>
-    _route(context, { kind: 'shift', report, again: () => printShiftReport(context, report) }),
-  );
+  return single(() => route(context, { kind: 'shift', report }, () => printShiftReport(context, report)));
 }
 
 /**
- * A failed job: a cut-off one says that the paper holds only part of it and offers to print it
- * again (the dialog is not waited for, so the guard is free for that print); anything else is
- * an error snack.
+ * The document on the family the settings name. Every failure reaches the rep (a platform
+ * that refuses a call included): a cut-off job says that the paper holds only part of it and
+ * offers to print it again (the dialog is not waited for, so the guard is free for that print);
+ * anything else is an error snack.
  */
-function _failed(context: PrintContext, doc: Doc, error: unknown): void {
+async function route(
+  context: PrintContext,
+  document: PrintDocument,
+  again: () => Promise<void>,
+): Promise<void> {
+  const { settings } = context;
+  try {
+    await familyOf(settings.printerType).print(document, {
+      branding: context.branding(),
+      transports: context.transports,
+      printerIp: settings.printerIp.trim(),
+      savePrinter: (address, name) => settings.savePrinter(address, name),
+      rep: questions(context),
+    });
+  } catch (error) {
+    failed(context, document, error, again);
+  }
+}
+
+function failed(
+  context: PrintContext,
+  document: PrintDocument,
+  error: unknown,
+  again: () => Promise<void>,
+): void {
   if (!(error instanceof PrinterError && error.incomplete)) {
     snack(context, `Print failed: ${failureText(error)}`, true);
     return;
   }
   if (!context.isShown()) return;
-  const what = doc.kind === 'invoice' ? 'receipt' : doc.kind === 'statement' ? 'statement' : 'shift report';
+  const what =
+    document.kind === 'invoice' ? 'receipt' : document.kind === 'statement' ? 'statement' : 'shift report';
   // "Printing…" no longer holds.
   dismissSnack();
   void confirmDialog(
@@ -185,8 +160,8 @@ function _failed(context: PrintContext, doc: Doc, error: unknown): void {
     `The printer stopped before the end of the ${what}, so the paper holds only part of it. Check the paper and the printer, then print it again. Cause: ${error.message}`,
     PrintTexts.printAgain,
     'Cancel',
-  ).then((again) => {
-    if (again && context.isShown()) void doc.again();
+  ).then((yes) => {
+    if (yes && context.isShown()) void again();
   });
 }
 
@@ -194,43 +169,46 @@ function snack(context: PrintContext, message: string, error = false): void {
   if (context.isShown()) showSnack(message, { error });
 }
 
-async function _route(context: PrintContext, doc: Doc): Promise<void> {
-  const settings = settingsOf(context);
-  const type = printerTypeOf(settings.printerType);
-  switch (type) {
-    case 'tspl':
-    case 'btspp':
-      return _printSpp(context, doc, type === 'tspl' ? PrinterLanguage.tspl : PrinterLanguage.escpos);
-    case 'usb':
-    case 'wifi':
-      return _printNet(context, doc, type === 'usb' ? 'usb' : 'network', settings.printerIp.trim());
-    case 'emulator':
-      return _printEmulator(context, doc);
-    case 'preview':
-      return _printPreview(context, doc);
-    default:
-      if (doc.kind === 'statement') return snack(context, PrintTexts.statementOnBle, true);
-      if (doc.kind === 'shift') return snack(context, PrintTexts.shiftOnBle, true);
-      return _printEscPosBle(context, doc);
-  }
-}
-
-/** Opens the printer settings on top of the calling screen, without waiting for it to close. */
-function openSetup(context: PrintContext): void {
-  const screen = printerSettingsScreenOf();
-  if (context.isShown() && screen !== null) void context.nav.push(screen);
-}
-
-async function _promptSetup(context: PrintContext, header: string, message: string): Promise<void> {
-  if (!context.isShown()) return;
-  if (await confirmDialog(header, message, 'Setup', 'Cancel')) openSetup(context);
+/** The rep's side of a print, on the calling screen; nothing is asked once it is gone. */
+function questions(context: PrintContext): PrintQuestions {
+  return {
+    tell: (message, error = false) => snack(context, message, error),
+    bluetoothPermission: () => ensureBtPermissions(context),
+    async offerSetup(header, message) {
+      if (!context.isShown()) return;
+      if (!(await confirmDialog(header, message, 'Setup', 'Cancel'))) return;
+      // Opened on top of the calling screen, without waiting for it to close.
+      const screen = context.setupScreen?.() ?? null;
+      if (context.isShown() && screen !== null) void context.nav.push(screen);
+    },
+    async pickPrinter(devices) {
+      if (!context.isShown()) return null;
+      const picked = await showSheet<PairedDevice>((close) => (
+        <PairedPrinterSheet devices={devices} onPick={close} />
+      ));
+      return picked ?? null;
+    },
+    async show(bytes, title) {
+      const [{ jobPreviewUrl }, { ReceiptPreviewSheet }] = await loadPreview();
+      const url = await jobPreviewUrl(bytes);
+      if (!context.isShown()) return;
+      // The sheet is not awaited: the busy flag is cleared while the rep looks at it.
+      void showSheet<void>(
+        (close) => <ReceiptPreviewSheet url={url} title={title} onClose={() => close()} />,
+        {
+          breakpoints: [0, 1],
+          initialBreakpoint: 1,
+        },
+      );
+    },
+  };
 }
 
 /**
  * Asks for the Bluetooth permissions. After a refusal the platform will not ask again about,
  * the rep is offered the app's page in the system settings instead of the same refusal.
  */
-async function _ensureBtPermissions(context: PrintContext): Promise<boolean> {
+async function ensureBtPermissions(context: PrintContext): Promise<boolean> {
   const port = bluetoothPermissionPort.get();
   const answer = await port.request();
   if (answer === 'granted') return true;
@@ -247,117 +225,6 @@ async function _ensureBtPermissions(context: PrintContext): Promise<boolean> {
   }
   snack(context, PrintTexts.permission, true);
   return false;
-}
-
-async function _printEscPosBle(context: PrintContext, doc: Doc & { kind: 'invoice' }): Promise<void> {
-  const { ble } = transports();
-  if (!(await _ensureBtPermissions(context))) return;
-  if (!(await ble.isOn())) return snack(context, PrintTexts.bluetoothOff, true);
-  if (!(await ble.ensureConnected())) {
-    await _promptSetup(
-      context,
-      'Printer not connected',
-      'No Bluetooth printer is connected. Open printer settings to pair one?',
-    );
-    return;
-  }
-  snack(context, PrintTexts.sending);
-  try {
-    await ble.printReceipt(doc.txn, context.branding());
-    snack(context, PrintTexts.receiptSent);
-  } catch (error) {
-    _failed(context, doc, error);
-  }
-}
-
-async function _bytesOf(doc: Doc, context: PrintContext): Promise<Uint8Array> {
-  if (doc.kind === 'statement') return doc.bytes;
-  if (doc.kind === 'shift')
-    return new ShiftReportBuilder(pictureEngine()).build(doc.report, context.branding());
-  return new EscPosTextBuilder(pictureEngine()).build(doc.txn, context.branding());
-}
-
-function successText(doc: Doc, invoiceText: string): string {
-  return doc.kind === 'shift'
-    ? PrintTexts.shiftSent
-    : doc.kind === 'statement'
-      ? PrintTexts.sent
-      : invoiceText;
-}
-
-async function _printNet(context: PrintContext, doc: Doc, kind: NetKind, ip: string): Promise<void> {
-  const { net } = transports();
-  if (kind === 'network' && ip === '') {
-    await _promptSetup(
-      context,
-      'Printer not ready',
-      'No printer IP set. Open printer settings to enter one?',
-    );
-    return;
-  }
-  snack(context, PrintTexts.sending);
-  try {
-    if (doc.kind === 'invoice') await net.printReceipt(doc.txn, context.branding(), ip, kind);
-    else await net.printRaw(await _bytesOf(doc, context), ip, kind);
-    snack(context, successText(doc, PrintTexts.receiptSent));
-  } catch (error) {
-    _failed(context, doc, error);
-  }
-}
-
-async function _printSpp(context: PrintContext, doc: Doc, language: PrinterLanguage): Promise<void> {
-  const { spp } = transports();
-  if (!(await _ensureBtPermissions(context))) return;
-  if (!(await spp.isEnabled())) return snack(context, PrintTexts.bluetoothOff, true);
-  if (!(await spp.isConnected()) && !(await spp.ensureConnected())) {
-    if (!(await _pickAndConnect(context, spp))) return;
-  }
-  const send = async () => {
-    snack(context, PrintTexts.sending);
-    if (doc.kind === 'invoice') await spp.printReceipt(doc.txn, context.branding(), language);
-    else await spp.printRaw(await _bytesOf(doc, context));
-    snack(context, successText(doc, PrintTexts.sent));
-  };
-  try {
-    await send();
-  } catch (error) {
-    // The saved printer did not come back on its dead link's one reconnect: offer the others.
-    if (!(error instanceof PrinterError && error.linkDead)) return _failed(context, doc, error);
-    if (!(await _pickAndConnect(context, spp))) return;
-    try {
-      await send();
-    } catch (again) {
-      _failed(context, doc, again);
-    }
-  }
-}
-
-/** The paired-printer sheet, then a connect to the pick, saved when it works; false to stop. */
-async function _pickAndConnect(context: PrintContext, spp: PrinterService): Promise<boolean> {
-  if (!context.isShown()) return false;
-  const picked = await _pickPairedPrinter(context, spp);
-  if (picked === null) return false;
-  const name = picked.name === '' ? picked.address : picked.name;
-  snack(context, `Connecting to ${name}…`);
-  if (!(await spp.connect(picked.address, name))) {
-    snack(context, `Could not connect to ${name}`, true);
-    return false;
-  }
-  await settingsOf(context).savePrinter(picked.address, name);
-  return true;
-}
-
-async function _pickPairedPrinter(context: PrintContext, spp: PrinterService): Promise<PairedDevice | null> {
-  const paired = await spp.pairedDevices();
-  if (paired.length === 0) {
-    snack(context, PrintTexts.noPaired, true);
-    return null;
-  }
-  if (!context.isShown()) return null;
-  const picked = await showSheet<PairedDevice>((close) => (
-    <PairedPrinterSheet devices={paired} onPick={close} />
-  ));
-  return picked ?? null;
 }
 
 /** "Select printer": the paired devices; a tap closes the sheet with that device. */
@@ -384,36 +251,4 @@ export function PairedPrinterSheet({
       ))}
     </IonList>
   );
-}
-
-async function _printEmulator(context: PrintContext, doc: Doc): Promise<void> {
-  const { emulator } = transports();
-  snack(context, PrintTexts.sending);
-  try {
-    const seq = await emulator.print(await _bytesOf(doc, context));
-    snack(context, seq > 0 ? `${PrintTexts.emulatorSent} (job ${seq})` : PrintTexts.emulatorSent);
-  } catch (error) {
-    snack(context, `Print failed: ${failureText(error)}`, true);
-  }
-}
-
-async function _printPreview(context: PrintContext, doc: Doc): Promise<void> {
-  try {
-    const [{ jobPreviewUrl }, { ReceiptPreviewSheet }] = await loadPreview();
-    const url = await jobPreviewUrl(await _bytesOf(doc, context));
-    if (!context.isShown()) return;
-    const title =
-      doc.kind === 'invoice'
-        ? `Receipt ${doc.txn.title}`
-        : doc.kind === 'statement'
-          ? 'Statement'
-          : 'Shift report';
-    // The sheet is not awaited: the busy flag is cleared while the rep looks at it.
-    void showSheet<void>((close) => <ReceiptPreviewSheet url={url} title={title} onClose={() => close()} />, {
-      breakpoints: [0, 1],
-      initialBreakpoint: 1,
-    });
-  } catch (error) {
-    snack(context, `Print failed: ${failureText(error)}`, true);
-  }
 }

@@ -8,7 +8,7 @@ import type { Txn } from '../models/transaction';
 import { TransactionService } from '../services/transaction_service';
 import { ChoiceChips } from './choice_chips';
 import { useMounted } from './navigation';
-import { showSnack } from './overlays';
+import { showSnack, snackAnchor } from './overlays';
 import {
   builderTexts,
   canStepDown,
@@ -71,7 +71,7 @@ export function ReturnBuilder({
       return next;
     });
 
-  const _submit = async () => {
+  const submit = async () => {
     if (busy.current) return;
     const items = returnItems(original, selection);
     if (items.length === 0) {
@@ -103,7 +103,7 @@ export function ReturnBuilder({
           },
         });
         intent.succeeded();
-        if (isOnline()) void txns.syncPending().catch(() => undefined);
+        if (isOnline()) void txns.sendOutbox().catch(() => undefined);
         if (!mounted.current) return;
         showSnack(QUEUED_RETURN);
         onCreated(queuedReturnTxn(original, String(body['device_uuid']), refund, method));
@@ -190,7 +190,7 @@ export function ReturnBuilder({
           />
         </div>
       </IonContent>
-      <div className="rb-bar">
+      <div className="rb-bar" ref={snackAnchor}>
         <div className="rb-amount">
           <span className="rb-amount-label">{texts.amountLabel}</span>
           <span className="rb-amount-value" data-testid="refund-amount">
@@ -200,7 +200,7 @@ export function ReturnBuilder({
         <IonButton
           expand="block"
           disabled={submitting}
-          onClick={() => void _submit()}
+          onClick={() => void submit()}
           data-testid="process-return"
         >
           {submitting ? (

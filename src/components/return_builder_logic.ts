@@ -1,6 +1,6 @@
+import type { ReturnRequest } from '../contract/requests';
 import { offsetIsoTime } from '../services/transaction_service';
-import { money } from '../core/format';
-import type { JsonMap } from '../models/parse';
+import { cents, money } from '../core/format';
 import { Txn, type TxnLine } from '../models/transaction';
 
 /**
@@ -113,13 +113,6 @@ function valueOfFirst(lines: readonly TxnLine[], qty: number, mode: ReturnMode):
   return sum;
 }
 
-/** Whole cents of a sum of typed amounts, rounded from its six true decimals (not its float noise). */
-function cents(value: number): number {
-  const size = Math.abs(value);
-  const whole = Math.round(size < 1e9 ? Math.round(size * 1e6) / 1e4 : size * 100);
-  return value < 0 ? -whole : whole;
-}
-
 /**
  * The refund (or recovery) of the selection, valued as the server values it: what everything
  * returned so far is worth in cents, with the selection and without it, each unit at its line's
@@ -170,7 +163,7 @@ export function returnBody(
   items: { item_id: string; quantity: number }[],
   deviceUuid: string,
   madeAt: Date = new Date(),
-): JsonMap {
+): ReturnRequest {
   return {
     original_transaction_id: original.id,
     refund_method: method,

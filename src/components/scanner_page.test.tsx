@@ -106,8 +106,8 @@ describe('ScannerPage', () => {
     expect(
       await screen.findByText('Please allow camera permission in Settings to scan barcodes.'),
     ).toBeInTheDocument();
-    expect(screen.queryByTitle('Torch')).toBeNull();
-    expect(screen.queryByTitle('Switch camera')).toBeNull();
+    expect(screen.getByTitle('Torch')).not.toBeVisible();
+    expect(screen.getByTitle('Switch camera')).not.toBeVisible();
     fireEvent.click(screen.getByText('Open Settings'));
     await waitFor(() => expect(camera.settingsOpened).toBe(1));
     camera.granted = true;
@@ -135,8 +135,8 @@ describe('ScannerPage', () => {
       expect(view.querySelector('p')?.textContent).toBe(text);
       expect(screen.getByText('Type code')).toBeInTheDocument();
       // No camera runs, so there is no torch to light and no camera to switch to.
-      expect(screen.queryByTitle('Torch')).toBeNull();
-      expect(screen.queryByTitle('Switch camera')).toBeNull();
+      expect(screen.getByTitle('Torch')).not.toBeVisible();
+      expect(screen.getByTitle('Switch camera')).not.toBeVisible();
       fireEvent.click(screen.getByText('Try again'));
       await waitFor(() => expect(screen.queryByTestId('camera-error')).toBeNull());
       expect(camera.controllers).toHaveLength(1);

@@ -43,7 +43,13 @@ interface MessageAction {
   label: string;
   icon: string;
   onClick: () => void;
+  /** The way forward the view offers first, drawn filled. */
+  main?: boolean;
 }
+
+const TYPE_CODE = 'Type code';
+// An Ionic button's own display wins over the hidden attribute; an inline one wins over both.
+const HIDDEN = { display: 'none' } as const;
 
 /** A message over the camera area with its icon and outlined actions. */
 function ScannerMessage({
@@ -63,7 +69,7 @@ function ScannerMessage({
       {children}
       <div className="scanner-buttons">
         {actions.map((a) => (
-          <IonButton key={a.label} fill="outline" color="light" onClick={a.onClick}>
+          <IonButton key={a.label} fill={a.main ? 'solid' : 'outline'} color="light" onClick={a.onClick}>
             <IonIcon slot="start" icon={a.icon} />
             {a.label}
           </IonButton>
@@ -73,12 +79,21 @@ function ScannerMessage({
   );
 }
 
-function PermissionDenied({ onRetry, onSettings }: { onRetry: () => void; onSettings: () => void }) {
+function PermissionDenied({
+  onRetry,
+  onSettings,
+  onType,
+}: {
+  onRetry: () => void;
+  onSettings: () => void;
+  onType: () => void;
+}) {
   return (
     <ScannerMessage
       testId="permission-denied"
       icon={videocamOff}
       actions={[
+        { label: TYPE_CODE, icon: keypad, onClick: onType, main: true },
         { label: 'Try again', icon: refresh, onClick: onRetry },
         { label: 'Open Settings', icon: settings, onClick: onSettings },
       ]}
@@ -88,12 +103,25 @@ function PermissionDenied({ onRetry, onSettings }: { onRetry: () => void; onSett
   );
 }
 
-function ScanFailed({ failure, onRetry }: { failure: string | null; onRetry: () => void }) {
+function ScanFailed({
+  failure,
+  onRetry,
+  onType,
+}: {
+  failure: string | null;
+  onRetry: () => void;
+  onType: () => void;
+}) {
+  // Without a camera (a browser that has none, a device that cannot read codes) typing is the
+  // only way on: it comes first, and retrying stays beside it for a camera that was just busy.
   return (
     <ScannerMessage
       testId="scan-failed"
       icon={alertCircle}
-      actions={[{ label: 'Retry', icon: refresh, onClick: onRetry }]}
+      actions={[
+        { label: TYPE_CODE, icon: keypad, onClick: onType, main: true },
+        { label: 'Retry', icon: refresh, onClick: onRetry },
+      ]}
     >
       <p>Could not open the camera. Please try again.</p>
       {failure !== null && <p className="scanner-failure">{failure}</p>}
@@ -117,7 +145,7 @@ function CameraError({
       icon={denied ? videocamOff : alertCircle}
       actions={[
         { label: 'Try again', icon: refresh, onClick: onRetry },
-        { label: 'Type code', icon: keypad, onClick: onType },
+        { label: TYPE_CODE, icon: keypad, onClick: onType },
       ]}
     >
       <p className="pre-line">
@@ -148,7 +176,7 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
   const current = useRef<ScannerController | null>(null);
   const alive = useRef(true);
 
-  const _onDetect = useCallback(
+  const onDetect = useCallback(
     (barcodes: DetectedBarcode[]) => {
       if (taken.current) return;
       const code = codeOf(barcodes);
@@ -164,7 +192,7 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
     onError: () => {},
     onFirstFrame: () => {},
   });
-  events.current.onDetect = _onDetect;
+  events.current.onDetect = onDetect;
   events.current.onError = (error) => {
     if (alive.current) setPreviewError(error);
   };
@@ -180,7 +208,7 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
     setFailure(errorText(error));
   };
 
-  const _initScanner = useCallback(async () => {
+  const initScanner = useCallback(async () => {
     setStarting(true);
     setFailed(false);
     setPreviewError(null);
@@ -230,16 +258,16 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
 
   useEffect(() => {
     alive.current = true;
-    void _initScanner();
+    void initScanner();
     return () => {
       alive.current = false;
       const c = current.current;
       current.current = null;
       void c?.release().catch(() => undefined);
     };
-  }, [_initScanner]);
+  }, [initScanner]);
 
-  const _retryPreview = async () => {
+  const retryPreview = async () => {
     const c = current.current;
     if (c === null) return;
     setPreviewError(null);
@@ -250,7 +278,7 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
     }
   };
 
-  const _manualEntry = async () => {
+  const manualEntry = async () => {
     const result = await showDialog<boolean>({
       header: 'Enter barcode',
       inputs: [{ name: 'code', type: 'text', placeholder: 'Barcode / SKU', attributes: { autofocus: true } }],
@@ -281,16 +309,21 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
       </div>
     );
   } else if (controller === null && permission) {
-    body = <ScanFailed failure={failure} onRetry={() => void _initScanner()} />;
+    body = (
+      <ScanFailed failure={failure} onRetry={() => void initScanner()} onType={() => void manualEntry()} />
+    );
   } else if (controller === null) {
     body = (
       <PermissionDenied
-        onRetry={() => void _initScanner()}
+        onRetry={() => void initScanner()}
         onSettings={() => void scanner.openAppSettings().catch(() => undefined)}
+        onType={() => void manualEntry()}
       />
     );
   } else if (failed) {
-    body = <ScanFailed failure={failure} onRetry={() => void _initScanner()} />;
+    body = (
+      <ScanFailed failure={failure} onRetry={() => void initScanner()} onType={() => void manualEntry()} />
+    );
   } else {
     // The surface stays in the page under the camera-error view, so "Try again" restarts the
     // same controller on the same surface.
@@ -309,8 +342,8 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
         {previewError !== null && (
           <CameraError
             error={previewError}
-            onRetry={() => void _retryPreview()}
-            onType={() => void _manualEntry()}
+            onRetry={() => void retryPreview()}
+            onType={() => void manualEntry()}
           />
         )}
       </>
@@ -324,28 +357,31 @@ export function ScannerPage({ port }: { port?: CameraScannerPort } = {}) {
       title="Scan Barcode"
       contentClassName="scanner-content"
       actions={
-        showControls && (
-          <>
-            <IonButton
-              aria-label="Torch"
-              title="Torch"
-              onClick={() => void controller.toggleTorch().catch(() => undefined)}
-            >
-              <IonIcon slot="icon-only" icon={flash} />
-            </IonButton>
-            <IonButton
-              aria-label="Switch camera"
-              title="Switch camera"
-              onClick={() =>
-                void controller
-                  .switchCamera()
-                  .catch((e: unknown) => events.current.onError(toScannerError(e)))
-              }
-            >
-              <IonIcon slot="icon-only" icon={cameraReverse} />
-            </IonButton>
-          </>
-        )
+        <>
+          {/* Hidden rather than left out: the bar keeps its buttons while the camera comes and goes. */}
+          <IonButton
+            aria-label="Torch"
+            title="Torch"
+            style={showControls ? undefined : HIDDEN}
+            onClick={() => void controller?.toggleTorch().catch(() => undefined)}
+          >
+            <IonIcon slot="icon-only" icon={flash} />
+          </IonButton>
+          <IonButton
+            aria-label="Switch camera"
+            title="Switch camera"
+            style={showControls ? undefined : HIDDEN}
+            onClick={() =>
+              void controller?.switchCamera().catch((e: unknown) => events.current.onError(toScannerError(e)))
+            }
+          >
+            <IonIcon slot="icon-only" icon={cameraReverse} />
+          </IonButton>
+          {/* Typing is always offered: a code the camera cannot read (worn, glossy) is typed. */}
+          <IonButton aria-label={TYPE_CODE} title={TYPE_CODE} onClick={() => void manualEntry()}>
+            <IonIcon slot="icon-only" icon={keypad} />
+          </IonButton>
+        </>
       }
     >
       <div className="scanner-page">{body}</div>

@@ -7,7 +7,7 @@ import { SEARCH_PAGE_ROWS, type PagedSearch } from './paged_search';
 import {
   RESULT_ROW_HEIGHT,
   SearchSheet,
-  _walkInSentinel,
+  walkInSentinel,
   isWalkIn,
   type SearchSheetOptions,
 } from './search_sheet';
@@ -54,9 +54,9 @@ describe('SearchSheet', () => {
     expect(screen.getByText('Select Customer')).toBeInTheDocument();
     expect(rowTexts()).toEqual(['Walk-in customer', 'New customer', 'Ali Store#1', 'Bakery One#2']);
     fireEvent.click(screen.getByText('Walk-in customer'));
-    expect(close).toHaveBeenLastCalledWith(_walkInSentinel);
-    expect(isWalkIn(_walkInSentinel)).toBe(true);
-    expect(_walkInSentinel).toMatchObject({ name: 'Walk-in customer', creditLimit: 0, balanceDue: 0 });
+    expect(close).toHaveBeenLastCalledWith(walkInSentinel);
+    expect(isWalkIn(walkInSentinel)).toBe(true);
+    expect(walkInSentinel).toMatchObject({ name: 'Walk-in customer', creditLimit: 0, balanceDue: 0 });
     fireEvent.click(screen.getByTitle('Close'));
     expect(close).toHaveBeenLastCalledWith();
   });

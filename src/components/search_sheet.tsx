@@ -9,7 +9,7 @@ import { VirtualRows } from './virtual_rows';
 import './sale.css';
 
 /** The walk-in customer row's value: recognised by its empty id. */
-export const _walkInSentinel = new Customer({
+export const walkInSentinel = new Customer({
   id: '',
   name: 'Walk-in customer',
   creditLimit: 0,
@@ -89,7 +89,7 @@ export function SearchSheet<T>({
     [close],
   );
 
-  const _createNew = async () => {
+  const createNew = async () => {
     const created = await onCreate(search.typedText().trim());
     if (created !== null && created !== undefined && mounted.current) close(created);
   };
@@ -120,7 +120,7 @@ export function SearchSheet<T>({
               <IonItem
                 button
                 detail={false}
-                onClick={() => close(_walkInSentinel as T)}
+                onClick={() => close(walkInSentinel as T)}
                 data-testid="walk-in-row"
               >
                 <div slot="start" className="avatar avatar-muted">
@@ -129,7 +129,7 @@ export function SearchSheet<T>({
                 <IonLabel>Walk-in customer</IonLabel>
               </IonItem>
             )}
-            <IonItem button detail={false} onClick={() => void _createNew()} data-testid="create-row">
+            <IonItem button detail={false} onClick={() => void createNew()} data-testid="create-row">
               <div slot="start" className="avatar avatar-primary">
                 <IonIcon icon={add} />
               </div>

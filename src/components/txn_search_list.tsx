@@ -39,25 +39,25 @@ export function TxnSearchList({
     rows: found,
     loading,
     error,
-    load: _load,
+    load: reload,
   } = useLatestRows(() => {
     const query = text.current.trim();
     return load(query === '' ? null : query);
   });
-  const [debouncer] = useState(() => new Debouncer(SEARCH_DEBOUNCE_MS, () => void _load()));
+  const [debouncer] = useState(() => new Debouncer(SEARCH_DEBOUNCE_MS, () => void reload()));
 
   // A new `load` is a new list: it loads at once, as a new `reloadSignal` does.
   useEffect(() => {
-    void _load();
+    void reload();
     return () => debouncer.cancel();
-  }, [_load, load, debouncer, reloadSignal]);
+  }, [reload, load, debouncer, reloadSignal]);
 
   let body;
   if (loading) body = <Loading />;
   else if (error !== null)
-    body = <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void _load()} />;
+    body = <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void reload()} />;
   else if (found.length === 0)
-    body = <EmptyState icon={emptyIcon} message={emptyText} onRetry={() => void _load()} />;
+    body = <EmptyState icon={emptyIcon} message={emptyText} onRetry={() => void reload()} />;
   else
     body = (
       <IonList lines="full" className="white-list" data-testid={listTestId}>
@@ -88,7 +88,7 @@ export function TxnSearchList({
         {!loading && error === null && found.length > 0 && (
           <IonRefresher
             slot="fixed"
-            onIonRefresh={(e) => void _load().finally(() => void e.detail.complete())}
+            onIonRefresh={(e) => void reload().finally(() => void e.detail.complete())}
           >
             <IonRefresherContent />
           </IonRefresher>

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../platform/install_memory';
-import { _clean, ApiClient } from './api_client';
+import { clean, ApiClient } from './api_client';
 import { SecureStore } from './secure_store';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -68,7 +68,7 @@ async function failure(p: Promise<unknown>): Promise<string> {
 describe('query cleaning', () => {
   it('drops absent and empty values and keeps 0, false and white space', () => {
     expect(
-      _clean({ q: '', type: 'sale', from: undefined, to: null, page: 1, zero: 0, no: false, sp: ' ' }),
+      clean({ q: '', type: 'sale', from: undefined, to: null, page: 1, zero: 0, no: false, sp: ' ' }),
     ).toEqual({
       type: 'sale',
       page: 1,
@@ -76,7 +76,7 @@ describe('query cleaning', () => {
       no: false,
       sp: ' ',
     });
-    expect(_clean(undefined)).toBeUndefined();
+    expect(clean(undefined)).toBeUndefined();
   });
 
   it('sends only the kept entries as the query string', async () => {

@@ -8,7 +8,7 @@ export type Query = Record<string, unknown>;
 export type JsonBody = Record<string, unknown>;
 
 /** Outcome of a token renewal. */
-export enum _Refresh {
+export enum Refresh {
   ok,
   rejected,
   unavailable,
@@ -35,7 +35,7 @@ type Request = (http: AxiosInstance) => Promise<AxiosResponse<unknown>>;
 let defaultBaseUrl: (() => string) | null = null;
 
 /** Drops absent and empty-text values; 0, false and white space stay. */
-export function _clean(query: Query | undefined): Query | undefined {
+export function clean(query: Query | undefined): Query | undefined {
   if (query === undefined) return undefined;
   const out: Query = {};
   for (const [key, value] of Object.entries(query)) {
@@ -125,7 +125,7 @@ export class ApiClient {
   private readonly options: ApiClientOptions;
   private httpLoad: Promise<AxiosInstance> | null = null;
   private refreshLoad: Promise<AxiosInstance> | null = null;
-  private pendingRefresh: Promise<_Refresh> | null = null;
+  private pendingRefresh: Promise<Refresh> | null = null;
 
   constructor(options: ApiClientOptions) {
     this.options = options;
@@ -188,21 +188,44 @@ export class ApiClient {
   }
 
   get(path: string, options: { query?: Query } = {}): Promise<unknown> {
-    const params = _clean(options.query);
-    return this._send((http) => http.get(path, { params }));
+    const params = clean(options.query);
+    return this.send((http) => http.get(path, { params }));
   }
 
   post(path: string, options: { data?: JsonBody } = {}): Promise<unknown> {
-    return this._send((http) =>
+    return this.send((http) =>
       http.post(path, options.data === undefined ? undefined : JSON.stringify(options.data)),
     );
   }
 
   put(path: string, data: JsonBody): Promise<unknown> {
-    return this._send((http) => http.put(path, JSON.stringify(data)));
+    return this.send((http) => http.put(path, JSON.stringify(data)));
   }
 
-  async _send(request: Request, retried = false): Promise<unknown> {
+  /**
+   * A GET naming the tag of the answer the caller holds: null when the server says that answer
+   * is still the current one (304), else the new answer with its tag.
+   */
+  async getIfChanged(
+    path: string,
+    tag: string | null,
+  ): Promise<{ data: unknown; tag: string | null } | null> {
+    const response = await this.exchange((http) =>
+      http.get(path, { headers: tag === null ? {} : { 'If-None-Match': tag } }),
+    );
+    if (response.status === 304) return null;
+    // Loaded with the client that answered.
+    const { AxiosHeaders } = await import('axios');
+    const etag = AxiosHeaders.from(response.headers as Record<string, string>).get('etag');
+    return { data: response.data, tag: typeof etag === 'string' && etag !== '' ? etag : null };
+  }
+
+  async send(request: Request): Promise<unknown> {
+    return (await this.exchange(request)).data;
+  }
+
+  /** The answer of a request whose status is below 400, renewing the session once on a 401. */
+  private async exchange(request: Request, retried = false): Promise<AxiosResponse<unknown>> {
     let response: AxiosResponse<unknown>;
     try {
       response = await request(await this.http());
@@ -211,23 +234,23 @@ export class ApiClient {
     }
     const status = response.status ?? 0;
     if (status !== 401 || retried) {
-      if (status < 400) return response.data;
+      if (status < 400) return response;
       throw ApiException.from(status, response.data);
     }
     // A request sent before a renewal that has since finished only needs the new token.
-    const outcome = (await this._renewedSince(response)) ? _Refresh.ok : await this._refresh();
+    const outcome = (await this.renewedSince(response)) ? Refresh.ok : await this.refresh();
     switch (outcome) {
-      case _Refresh.ok:
-        return this._send(request, true);
-      case _Refresh.rejected:
+      case Refresh.ok:
+        return this.exchange(request, true);
+      case Refresh.rejected:
         this.onForceLogout?.();
         throw ApiException.from(401, response.data, 'Session expired');
-      case _Refresh.unavailable:
+      case Refresh.unavailable:
         throw new ApiException(OFFLINE_MESSAGE);
     }
   }
 
-  private async _renewedSince(response: AxiosResponse<unknown>): Promise<boolean> {
+  private async renewedSince(response: AxiosResponse<unknown>): Promise<boolean> {
     if (this.pendingRefresh !== null) return false;
     const sent = String(response.config?.headers?.get?.('Authorization') ?? '');
     const current = await SecureStore.token();
@@ -235,19 +258,19 @@ export class ApiClient {
   }
 
   /** At most one renewal at a time; every 401 meanwhile waits for the same outcome. */
-  _refresh(): Promise<_Refresh> {
+  refresh(): Promise<Refresh> {
     if (this.pendingRefresh === null) {
-      this.pendingRefresh = this._doRefresh().finally(() => {
+      this.pendingRefresh = this.doRefresh().finally(() => {
         this.pendingRefresh = null;
       });
     }
     return this.pendingRefresh;
   }
 
-  async _doRefresh(): Promise<_Refresh> {
+  async doRefresh(): Promise<Refresh> {
     try {
       const refreshToken = await SecureStore.refreshToken();
-      if (!refreshToken) return _Refresh.rejected;
+      if (!refreshToken) return Refresh.rejected;
       const response = await (
         await this.refreshHttp()
       ).post('/auth/refresh', JSON.stringify({ refresh_token: refreshToken }));
@@ -258,19 +281,19 @@ export class ApiClient {
         body['token'] !== undefined &&
         body['token'] !== null
       ) {
-        if (typeof body['token'] !== 'string') return _Refresh.unavailable;
+        if (typeof body['token'] !== 'string') return Refresh.unavailable;
         await SecureStore.setToken(body['token']);
         // The server rotates refresh tokens on use and treats a reused one as theft, so the
         // rotated token must replace the stored one or the next renewal would end the session.
         const rotated = body['refresh_token'];
         if (typeof rotated === 'string' && rotated !== '') await SecureStore.setRefreshToken(rotated);
-        return _Refresh.ok;
+        return Refresh.ok;
       }
       if (response.status === 400 || response.status === 401 || response.status === 403)
-        return _Refresh.rejected;
-      return _Refresh.unavailable;
+        return Refresh.rejected;
+      return Refresh.unavailable;
     } catch {
-      return _Refresh.unavailable;
+      return Refresh.unavailable;
     }
   }
 }

@@ -1,4 +1,8 @@
+import { cents } from '../contract/money';
 import { getCurrencyCode } from './currency';
+
+/** Whole cents of an amount, by the rule the server keeps them by. */
+export { cents } from '../contract/money';
 
 /*
  * Display formats shared by every screen, printout and document. They follow English (United
@@ -22,26 +26,21 @@ const plain2 = new Intl.NumberFormat('en-US', {
 const plainWhole = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: false });
 
 /**
- * Sums of typed amounts carry float noise that can sit just under a half cent (1.0049999999999999
- * for 1.004 + 0.001). Amounts have at most six true decimals (a price of three times a quantity
- * of three), so rounding to six first rounds the typed value, as the server does, not its noise.
+ * Quantities come out of sums and products with float noise (0.1 + 0.2 is 0.30000000000000004):
+ * rounding to six decimals first shows the typed value, not its noise.
  */
 function withoutNoise(value: number): number {
   return value < 1e9 ? Math.round(value * 1e6) / 1e6 : value;
 }
 
 /**
- * Whole cents of an amount, half away from zero, as the server keeps them: the typed value's
- * cents, not its float noise's.
+ * Two decimals, the cents rounded as the server keeps them; the minus sign only when the shown
+ * amount is not zero (never "-0.00").
  */
-export function cents(value: number): number {
-  return Math.sign(value) * Math.round(withoutNoise(Math.abs(value)) * 100) + 0;
-}
-
-/** Two decimals; the minus sign only when the shown amount is not zero (never "-0.00"). */
 function twoDecimals(value: number, format: Intl.NumberFormat): string {
-  const text = format.format(withoutNoise(Math.abs(value)));
-  return value < 0 && /[1-9]/.test(text) ? `-${text}` : text;
+  const shown = cents(Math.abs(value));
+  const text = format.format(shown / 100);
+  return value < 0 && shown > 0 ? `-${text}` : text;
 }
 
 /** An amount without the code: "1,234.50". */
@@ -52,6 +51,18 @@ export function amount(value: number): string {
 /** Money on screens: the currency code, a space, the amount as "#,##0.00" ("QAR -12.00"). */
 export function money(value: number): string {
   return `${getCurrencyCode()} ${twoDecimals(value, grouped2)}`;
+}
+
+/** A change of a balance: "QAR +12.00" for a rise, "QAR -12.00" for a fall, "QAR 0.00" for none. */
+export function signedMoney(value: number): string {
+  const text = twoDecimals(value, grouped2);
+  return `${getCurrencyCode()} ${value > 0 && /[1-9]/.test(text) ? '+' : ''}${text}`;
+}
+
+/** The same for printouts and documents, without thousands separators. */
+export function signedMoneyPlain(value: number): string {
+  const text = twoDecimals(value, plain2);
+  return `${getCurrencyCode()} ${value > 0 && /[1-9]/.test(text) ? '+' : ''}${text}`;
 }
 
 /** Money on printouts and in documents: the same without thousands separators ("QAR 1234.50"). */

@@ -33,7 +33,7 @@ const products = [
 ];
 
 describe('LocalDb schema', () => {
-  it('creates the three tables with their exact statements in a new file, schema version 1', async () => {
+  it('creates the first three tables with their exact statements in a new file, schema version 1, then the added ones', async () => {
     await db.database;
     const file = raw();
     const tables = file
@@ -43,6 +43,9 @@ describe('LocalDb schema', () => {
       'cache_customers',
       'cache_items',
       'pending_sales',
+      'cache_invoices',
+      'cache_shift',
+      'cache_tags',
     ]);
     // SQLite keeps a statement's text from "CREATE" on, so the stored text is the statement minus its indent.
     // SQLite appends an added column to the stored statement; the first columns stay as written.

@@ -47,6 +47,43 @@ const CREATE_PENDING_SALES = [
 export const CREATE_STATEMENTS: readonly string[] = [CREATE_CUSTOMERS, CREATE_ITEMS, CREATE_PENDING_SALES];
 
 /**
+ * Tables added after the first release, made on every open when the file lacks them (a new file
+ * gets them the same way). Each row of these belongs to one user of one tenant, as the outbox's do.
+ */
+export const ADDED_TABLES: readonly string[] = [
+  // The rep's own recent invoices in full, so that a return can be made against one offline.
+  // "sold_ms" is the sale's time in milliseconds, which orders them and ends their stay.
+  [
+    'CREATE TABLE IF NOT EXISTS cache_invoices (',
+    '  owner_tenant_id TEXT NOT NULL,',
+    '  owner_user_id TEXT NOT NULL,',
+    '  id TEXT NOT NULL,',
+    '  sold_ms INTEGER NOT NULL,',
+    '  invoice_number TEXT,',
+    '  customer_name TEXT,',
+    '  json TEXT NOT NULL,',
+    '  PRIMARY KEY (owner_tenant_id, owner_user_id, id)',
+    ')',
+  ].join('\n'),
+  // What the shift screen last heard from the server (the open shift and the recent ones), so a
+  // restart with no network still shows the shift and lets the rep close it.
+  [
+    'CREATE TABLE IF NOT EXISTS cache_shift (',
+    '  owner_tenant_id TEXT NOT NULL,',
+    '  owner_user_id TEXT NOT NULL,',
+    '  json TEXT NOT NULL,',
+    '  PRIMARY KEY (owner_tenant_id, owner_user_id)',
+    ')',
+  ].join('\n'),
+  // The server's tag of each cached catalogue table, written with its rows: the next refresh
+  // names it and is told "not modified" while nothing changed. Like the rows, it goes when
+  // another tenant signs in.
+  ['CREATE TABLE IF NOT EXISTS cache_tags (', '  name TEXT PRIMARY KEY,', '  tag TEXT NOT NULL', ')'].join(
+    '\n',
+  ),
+];
+
+/**
  * Columns added to a table after the first release, each only when the file lacks it. Adding a
  * nullable column keeps every row and every existing column; rows queued before it read as null.
  */
@@ -100,7 +137,16 @@ export function replaceTableStatements(
   columns: readonly string[],
   rows: readonly (readonly SqlValue[])[],
 ): SqlStatement[] {
-  const statements: SqlStatement[] = [{ sql: `DELETE FROM ${table}` }];
+  return [{ sql: `DELETE FROM ${table}` }, ...insertStatements(table, columns, rows)];
+}
+
+/** INSERTs of `rows` into `table`, as many rows per statement as the bound-value limit allows. */
+export function insertStatements(
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly SqlValue[])[],
+): SqlStatement[] {
+  const statements: SqlStatement[] = [];
   const perStatement = Math.max(1, Math.floor(MAX_BOUND_VALUES / columns.length));
   const tuple = `(${columns.map(() => '?').join(', ')})`;
   for (let start = 0; start < rows.length; start += perStatement) {
@@ -121,6 +167,7 @@ export function replaceTableStatements(
 export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS cache_customers_search ON cache_customers (name, phone)',
   'CREATE INDEX IF NOT EXISTS cache_items_search ON cache_items (name, barcode)',
+  'CREATE INDEX IF NOT EXISTS cache_invoices_newest ON cache_invoices (owner_tenant_id, owner_user_id, sold_ms)',
 ];
 
 /**
@@ -159,6 +206,36 @@ function decodeRow(json: SqlValue | undefined, table: string): JsonMap {
   return value;
 }
 
+/** One recent invoice as the phone keeps it: its columns, and the server's object whole. */
+export interface CachedInvoice {
+  id: string;
+  /** When it was sold, in milliseconds. */
+  soldMs: number;
+  invoiceNumber: string | null;
+  customerName: string | null;
+  json: JsonMap;
+}
+
+const INVOICE_COLUMNS = [
+  'owner_tenant_id',
+  'owner_user_id',
+  'id',
+  'sold_ms',
+  'invoice_number',
+  'customer_name',
+  'json',
+] as const;
+
+function invoiceValues(invoice: CachedInvoice): SqlValue[] {
+  return [
+    invoice.id,
+    invoice.soldMs,
+    invoice.invoiceNumber,
+    invoice.customerName,
+    JSON.stringify(invoice.json),
+  ];
+}
+
 /**
  * The LIKE argument for "contains", used with ESCAPE '\': the rep's own "%", "_" and "\" are
  * taken literally, as the server takes them, so a search finds the same online and offline.
@@ -191,7 +268,7 @@ export class LocalDb {
   /** The open database; the first call opens the file and creates the tables when it is new. */
   get database(): Promise<SqliteDatabase> {
     if (this.opening === null) {
-      this.opening = this._open();
+      this.opening = this.open();
       // A failed open is not remembered: the next call tries again.
       this.opening.catch(() => {
         this.opening = null;
@@ -206,7 +283,7 @@ export class LocalDb {
     if (opening !== null) await (await opening).close();
   }
 
-  private async _open(): Promise<SqliteDatabase> {
+  private async open(): Promise<SqliteDatabase> {
     const db = await this.driver().open(DATABASE_NAME);
     try {
       const rows = await db.query('PRAGMA user_version');
@@ -217,8 +294,8 @@ export class LocalDb {
           { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
         ]);
       }
-      await this._addMissingColumns(db);
-      await db.batch(INDEX_STATEMENTS.map((sql) => ({ sql })));
+      await this.addMissingColumns(db);
+      await db.batch([...ADDED_TABLES, ...INDEX_STATEMENTS].map((sql) => ({ sql })));
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -226,7 +303,7 @@ export class LocalDb {
     return db;
   }
 
-  private async _addMissingColumns(db: SqliteDatabase): Promise<void> {
+  private async addMissingColumns(db: SqliteDatabase): Promise<void> {
     const missing: SqlStatement[] = [];
     for (const table of new Set(ADDED_COLUMNS.map((c) => c.table))) {
       const present = new Set((await db.query(`PRAGMA table_info(${table})`)).map((r) => String(r['name'])));
@@ -253,8 +330,11 @@ export class LocalDb {
     ).batch(replaceTableStatements('cache_customers', ['id', 'name', 'phone', 'balance_due', 'json'], rows));
   }
 
-  /** Replaces the whole product table with `items`, in one transaction. */
-  async cacheItems(items: readonly JsonMap[]): Promise<void> {
+  /**
+   * Replaces the whole product table with `items`, in one transaction, with the server's tag of
+   * that list (or none: the next refresh then asks for the whole list).
+   */
+  async cacheItems(items: readonly JsonMap[], tag: string | null = null): Promise<void> {
     const rows = items.map((p) => [
       column(p['id']),
       column(p['name']),
@@ -265,53 +345,73 @@ export class LocalDb {
     ]);
     await (
       await this.database
-    ).batch(
-      replaceTableStatements(
+    ).batch([
+      ...replaceTableStatements(
         'cache_items',
         ['id', 'name', 'barcode', 'selling_price', 'current_qty', 'json'],
         rows,
       ),
-    );
+      tag === null
+        ? { sql: "DELETE FROM cache_tags WHERE name = 'cache_items'" }
+        : { sql: "INSERT OR REPLACE INTO cache_tags (name, tag) VALUES ('cache_items', ?)", params: [tag] },
+    ]);
+  }
+
+  /** The server's tag of the cached products, or null when the cache holds none. */
+  async cachedItemsTag(): Promise<string | null> {
+    const rows = await (await this.database).query("SELECT tag FROM cache_tags WHERE name = 'cache_items'");
+    const tag = rows[0]?.['tag'];
+    return typeof tag === 'string' ? tag : null;
+  }
+
+  /** How many products the cache holds. */
+  async cachedItemCount(): Promise<number> {
+    const rows = await (await this.database).query('SELECT COUNT(*) AS n FROM cache_items');
+    return Number(rows[0]?.['n'] ?? 0);
   }
 
   /** The cached customer objects, by name; with a query, those whose name or phone contains it. */
   cachedCustomers(options: { query?: string | null } = {}): Promise<JsonMap[]> {
-    return this._search('cache_customers', 'phone', options.query);
+    return this.search('cache_customers', 'phone', options.query);
   }
 
   /** The cached product objects, by name; with a query, those whose name or barcode contains it. */
   cachedItems(options: { query?: string | null } = {}): Promise<JsonMap[]> {
-    return this._search('cache_items', 'barcode', options.query);
+    return this.search('cache_items', 'barcode', options.query);
   }
 
   /** One page of `cachedCustomers`, and how many match in all. */
   cachedCustomersPage(query: string, page: RowPage): Promise<FoundPage<JsonMap>> {
-    return this._searchPage('cache_customers', 'phone', query, page);
+    return this.searchPage('cache_customers', 'phone', query, page);
   }
 
   /** One page of `cachedItems`, and how many match in all. */
   cachedItemsPage(query: string, page: RowPage): Promise<FoundPage<JsonMap>> {
-    return this._searchPage('cache_items', 'barcode', query, page);
+    return this.searchPage('cache_items', 'barcode', query, page);
   }
 
-  /** Empties both catalogue tables in one transaction (the queue stays). */
+  /** Empties both catalogue tables and their tags in one transaction (the queue stays). */
   async clearCatalogue(): Promise<void> {
     await (
       await this.database
-    ).batch([{ sql: 'DELETE FROM cache_customers' }, { sql: 'DELETE FROM cache_items' }]);
+    ).batch([
+      { sql: 'DELETE FROM cache_customers' },
+      { sql: 'DELETE FROM cache_items' },
+      { sql: 'DELETE FROM cache_tags' },
+    ]);
   }
 
   /** The cached product objects with these ids, by id; ids the cache does not hold are left out. */
   cachedItemsById(ids: readonly string[]): Promise<Map<string, JsonMap>> {
-    return this._byId('cache_items', ids);
+    return this.byId('cache_items', ids);
   }
 
   /** The cached customer objects with these ids, by id. */
   cachedCustomersById(ids: readonly string[]): Promise<Map<string, JsonMap>> {
-    return this._byId('cache_customers', ids);
+    return this.byId('cache_customers', ids);
   }
 
-  private async _byId(table: string, ids: readonly string[]): Promise<Map<string, JsonMap>> {
+  private async byId(table: string, ids: readonly string[]): Promise<Map<string, JsonMap>> {
     const found = new Map<string, JsonMap>();
     const unique = [...new Set(ids)];
     if (unique.length === 0) return found;
@@ -331,7 +431,7 @@ export class LocalDb {
    * The matching and the counting happen where the database runs (a worker in the browser):
    * only the rows of the page come back to be decoded, however many match.
    */
-  private async _searchPage(
+  private async searchPage(
     table: string,
     second: string,
     query: string,
@@ -354,7 +454,7 @@ export class LocalDb {
     };
   }
 
-  private async _search(table: string, second: string, query: string | null | undefined): Promise<JsonMap[]> {
+  private async search(table: string, second: string, query: string | null | undefined): Promise<JsonMap[]> {
     const db = await this.database;
     // Only the JSON is read back: the models are always rebuilt from it.
     const rows =
@@ -365,6 +465,119 @@ export class LocalDb {
             [containsPattern(query), containsPattern(query)],
           );
     return rows.map((row) => decodeRow(row['json'], table));
+  }
+
+  // ---- The rep's recent invoices and last shift, each kept per owner (user and tenant) ----
+
+  /**
+   * Replaces the recent invoices kept for `owner` with `invoices`, whole or not at all; other
+   * owners' stay as they are.
+   */
+  async replaceRecentInvoices(owner: SaleOwner, invoices: readonly CachedInvoice[]): Promise<void> {
+    const mine = [owner.tenantId, owner.userId];
+    await (
+      await this.database
+    ).batch([
+      { sql: 'DELETE FROM cache_invoices WHERE owner_tenant_id = ? AND owner_user_id = ?', params: mine },
+      ...insertStatements(
+        'cache_invoices',
+        INVOICE_COLUMNS,
+        invoices.map((i) => [...mine, ...invoiceValues(i)]),
+      ),
+    ]);
+  }
+
+  /**
+   * Puts one invoice in for `owner` (replacing the one with its id), or takes the one with `id`
+   * out when `invoice` is null; then forgets that owner's invoices sold before `keep.sinceMs` and
+   * those beyond the newest `keep.newest`. One transaction.
+   */
+  async putRecentInvoice(
+    owner: SaleOwner,
+    id: string,
+    invoice: CachedInvoice | null,
+    keep: { sinceMs: number; newest: number },
+  ): Promise<void> {
+    const mine = [owner.tenantId, owner.userId];
+    const statements: SqlStatement[] = [
+      {
+        sql: 'DELETE FROM cache_invoices WHERE owner_tenant_id = ? AND owner_user_id = ? AND id = ?',
+        params: [...mine, id],
+      },
+    ];
+    if (invoice !== null)
+      statements.push(
+        ...insertStatements('cache_invoices', INVOICE_COLUMNS, [[...mine, ...invoiceValues(invoice)]]),
+      );
+    statements.push({
+      sql:
+        'DELETE FROM cache_invoices WHERE owner_tenant_id = ? AND owner_user_id = ? AND (sold_ms < ? OR id NOT IN ' +
+        '(SELECT id FROM cache_invoices WHERE owner_tenant_id = ? AND owner_user_id = ? ORDER BY sold_ms DESC, id DESC LIMIT ?))',
+      params: [...mine, keep.sinceMs, ...mine, keep.newest],
+    });
+    await (await this.database).batch(statements);
+  }
+
+  /**
+   * The invoices kept for `owner` sold at `sinceMs` or later, newest first, at most `limit`; with
+   * a query, those whose number or customer's name contains it.
+   */
+  async recentInvoices(
+    owner: SaleOwner,
+    options: { sinceMs: number; limit: number; query?: string | null },
+  ): Promise<JsonMap[]> {
+    const query = options.query ?? '';
+    const search =
+      query === '' ? '' : " AND (invoice_number LIKE ? ESCAPE '\\' OR customer_name LIKE ? ESCAPE '\\')";
+    const rows = await (
+      await this.database
+    ).query(
+      `SELECT json FROM cache_invoices WHERE owner_tenant_id = ? AND owner_user_id = ? AND sold_ms >= ?${search} ` +
+        'ORDER BY sold_ms DESC, id DESC LIMIT ?',
+      [
+        owner.tenantId,
+        owner.userId,
+        options.sinceMs,
+        ...(query === '' ? [] : [containsPattern(query), containsPattern(query)]),
+        options.limit,
+      ],
+    );
+    return rows.map((row) => decodeRow(row['json'], 'cache_invoices'));
+  }
+
+  /** The invoice with `id` kept for `owner`, sold at `sinceMs` or later, or null. */
+  async recentInvoice(owner: SaleOwner, id: string, sinceMs: number): Promise<JsonMap | null> {
+    const rows = await (
+      await this.database
+    ).query(
+      'SELECT json FROM cache_invoices WHERE owner_tenant_id = ? AND owner_user_id = ? AND id = ? AND sold_ms >= ?',
+      [owner.tenantId, owner.userId, id, sinceMs],
+    );
+    const first = rows[0];
+    return first === undefined ? null : decodeRow(first['json'], 'cache_invoices');
+  }
+
+  /** What the shift screen last stored for `owner`, or null. */
+  async storedShift(owner: SaleOwner): Promise<JsonMap | null> {
+    const rows = await (
+      await this.database
+    ).query('SELECT json FROM cache_shift WHERE owner_tenant_id = ? AND owner_user_id = ?', [
+      owner.tenantId,
+      owner.userId,
+    ]);
+    const first = rows[0];
+    return first === undefined ? null : decodeRow(first['json'], 'cache_shift');
+  }
+
+  /** Keeps `state` as what the shift screen shows `owner` when the server cannot be reached. */
+  async storeShift(owner: SaleOwner, state: JsonMap): Promise<void> {
+    await (
+      await this.database
+    ).execute('INSERT OR REPLACE INTO cache_shift (owner_tenant_id, owner_user_id, json) VALUES (?, ?, ?)', [
+      owner.tenantId,
+      owner.userId,
+      JSON.stringify(state),
+    ]);
   }
 
   /**

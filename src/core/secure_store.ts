@@ -13,7 +13,7 @@ const MAX_DEVICE_TOKENS = 5;
  * to the encrypted store.
  */
 export class SecureStore {
-  static async _read(key: string): Promise<string | null> {
+  static async read(key: string): Promise<string | null> {
     try {
       const value = await encryptedStorePort.get().get(key);
       if (value !== null && value !== '') return value;
@@ -24,7 +24,7 @@ export class SecureStore {
     return plain === null || plain === '' ? null : plain;
   }
 
-  static async _write(key: string, value: string | null): Promise<void> {
+  static async write(key: string, value: string | null): Promise<void> {
     const encrypted = encryptedStorePort.get();
     const plain = preferenceStorePort.get();
     if (value === null) {
@@ -46,15 +46,15 @@ export class SecureStore {
   }
 
   static token(): Promise<string | null> {
-    return SecureStore._read('jwt_token');
+    return SecureStore.read('jwt_token');
   }
 
   static refreshToken(): Promise<string | null> {
-    return SecureStore._read('refresh_token');
+    return SecureStore.read('refresh_token');
   }
 
   static deviceId(): Promise<string | null> {
-    return SecureStore._read('device_id');
+    return SecureStore.read('device_id');
   }
 
   /**
@@ -62,18 +62,18 @@ export class SecureStore {
    * case), or none. It lets the rep past the sign-in slowdown that guesses from elsewhere cause.
    */
   static async deviceToken(email: string): Promise<string | null> {
-    const token = (await SecureStore._deviceTokens())[email];
+    const token = (await SecureStore.deviceTokens())[email];
     return typeof token === 'string' && token !== '' ? token : null;
   }
 
   static async setDeviceToken(email: string, token: string): Promise<void> {
-    const { [email]: _old, ...others } = await SecureStore._deviceTokens();
+    const { [email]: replaced, ...others } = await SecureStore.deviceTokens();
     const kept = Object.entries(others).slice(-(MAX_DEVICE_TOKENS - 1));
-    await SecureStore._write('device_tokens', JSON.stringify(Object.fromEntries([...kept, [email, token]])));
+    await SecureStore.write('device_tokens', JSON.stringify(Object.fromEntries([...kept, [email, token]])));
   }
 
-  static async _deviceTokens(): Promise<Record<string, unknown>> {
-    const text = await SecureStore._read('device_tokens');
+  static async deviceTokens(): Promise<Record<string, unknown>> {
+    const text = await SecureStore.read('device_tokens');
     if (text === null) return {};
     try {
       const decoded: unknown = JSON.parse(text);
@@ -84,16 +84,16 @@ export class SecureStore {
   }
 
   static printerAddress(): Promise<string | null> {
-    return SecureStore._read('printer_address');
+    return SecureStore.read('printer_address');
   }
 
   static printerName(): Promise<string | null> {
-    return SecureStore._read('printer_name');
+    return SecureStore.read('printer_name');
   }
 
   /** The stored user object; anything but a JSON object counts as no user. */
   static async user(): Promise<Record<string, unknown> | null> {
-    const text = await SecureStore._read('user_json');
+    const text = await SecureStore.read('user_json');
     if (text === null) return null;
     try {
       const decoded: unknown = JSON.parse(text);
@@ -104,15 +104,15 @@ export class SecureStore {
   }
 
   static setToken(token: string): Promise<void> {
-    return SecureStore._write('jwt_token', token);
+    return SecureStore.write('jwt_token', token);
   }
 
   static setRefreshToken(token: string): Promise<void> {
-    return SecureStore._write('refresh_token', token);
+    return SecureStore.write('refresh_token', token);
   }
 
   static setDeviceId(id: string): Promise<void> {
-    return SecureStore._write('device_id', id);
+    return SecureStore.write('device_id', id);
   }
 
   static async saveSession(
@@ -120,20 +120,20 @@ export class SecureStore {
     refreshToken: string,
     user: Record<string, unknown>,
   ): Promise<void> {
-    await SecureStore._write('jwt_token', token);
-    await SecureStore._write('refresh_token', refreshToken);
-    await SecureStore._write('user_json', JSON.stringify(user));
+    await SecureStore.write('jwt_token', token);
+    await SecureStore.write('refresh_token', refreshToken);
+    await SecureStore.write('user_json', JSON.stringify(user));
   }
 
   /** Signs out on this device; the device id, its device tokens and the chosen printer stay. */
   static async clearSession(): Promise<void> {
-    await SecureStore._write('jwt_token', null);
-    await SecureStore._write('refresh_token', null);
-    await SecureStore._write('user_json', null);
+    await SecureStore.write('jwt_token', null);
+    await SecureStore.write('refresh_token', null);
+    await SecureStore.write('user_json', null);
   }
 
   static async savePrinter(address: string | null, name: string | null): Promise<void> {
-    await SecureStore._write('printer_address', address);
-    await SecureStore._write('printer_name', name);
+    await SecureStore.write('printer_address', address);
+    await SecureStore.write('printer_name', name);
   }
 }

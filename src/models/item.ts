@@ -1,3 +1,4 @@
+import type { ItemAnswer, ItemMetaAnswer, ItemUpdateAnswer, RevaluationAnswer } from '../contract/answers';
 import {
   asDouble,
   asDoubleOrNull,
@@ -10,8 +11,9 @@ import {
   mapList,
   parseDecimal,
   requireMap,
+  received,
   requireMember,
-  type JsonMap,
+  type Received,
 } from './parse';
 
 export interface ProductInit {
@@ -56,18 +58,18 @@ export class Product {
   }
 
   static fromJson(value: unknown): Product {
-    const json = requireMap(value, 'A product');
+    const json: Received<ItemAnswer> = requireMap(value, 'A product');
     return new Product({
-      id: asText(json['id']),
-      name: asStringOr(json['name'], ''),
-      sku: asString(json['sku']),
-      barcode: asString(json['barcode']),
-      unitOfMeasure: asStringOr(json['unit_of_measure'], 'unit'),
-      costPrice: asDoubleOrNull(json['cost_price']),
-      sellingPrice: asDouble(json['selling_price']),
-      currentQty: asDouble(json['current_qty']),
-      minStockLevel: asDoubleOrNull(json['min_stock_level']),
-      category: asString(json['category']),
+      id: asText(json.id),
+      name: asStringOr(json.name, ''),
+      sku: asString(json.sku),
+      barcode: asString(json.barcode),
+      unitOfMeasure: asStringOr(json.unit_of_measure, 'unit'),
+      costPrice: asDoubleOrNull(json.cost_price),
+      sellingPrice: asDouble(json.selling_price),
+      currentQty: asDouble(json.current_qty),
+      minStockLevel: asDoubleOrNull(json.min_stock_level),
+      category: asString(json.category),
     });
   }
 }
@@ -81,8 +83,8 @@ export class CategoryCount {
 
   /** "count" is read as a whole number: "12" counts 12, "3.5" counts 0. */
   static fromJson(value: unknown): CategoryCount {
-    const json = requireMap(value, 'A category');
-    return new CategoryCount(asStringOr(json['name'], ''), asWholeNumber(json['count']));
+    const json: Received<ItemMetaAnswer['categories'][number]> = requireMap(value, 'A category');
+    return new CategoryCount(asStringOr(json.name, ''), asWholeNumber(json.count));
   }
 }
 
@@ -102,10 +104,10 @@ export class ItemMeta {
 
   /** Absent "categories" or "units" give empty lists; a present one must be a list. */
   static fromJson(value: unknown): ItemMeta {
-    const json = requireMap(value, 'The item metadata');
+    const json: Received<ItemMetaAnswer> = requireMap(value, 'The item metadata');
     return new ItemMeta(
-      mapList(json['categories'], '"categories"').map((c) => CategoryCount.fromJson(c)),
-      asStringList(json['units'], '"units"'),
+      mapList(json.categories, '"categories"').map((c) => CategoryCount.fromJson(c)),
+      asStringList(json.units, '"units"'),
     );
   }
 }
@@ -114,7 +116,7 @@ export class ItemMeta {
 export class ItemUpdate {
   constructor(
     readonly item: Product,
-    readonly revaluation: JsonMap | null,
+    readonly revaluation: Received<RevaluationAnswer> | null,
   ) {}
 
   /**
@@ -123,13 +125,13 @@ export class ItemUpdate {
    */
   get stockValueChange(): number | null {
     if (this.revaluation === null) return null;
-    const raw = this.revaluation['stock_value_change'];
+    const raw = this.revaluation.stock_value_change;
     const text = asString(raw);
     return text === null ? null : parseDecimal(text);
   }
 
   static fromJson(answer: unknown): ItemUpdate {
     const item = Product.fromJson(requireMember(answer, 'item'));
-    return new ItemUpdate(item, asMap((answer as JsonMap)['revaluation']));
+    return new ItemUpdate(item, asMap(received<ItemUpdateAnswer>(answer)?.revaluation));
   }
 }

@@ -16,6 +16,18 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * An answer of the server as it arrives: the members the contract (src/contract/answers.ts)
+ * names for it, each still to be read with the readers below, since a phone may meet an older or
+ * a newer server than itself. Reading a member the contract does not name fails the typecheck.
+ */
+export type Received<T> = { readonly [K in keyof T]?: unknown };
+
+/** The value as an answer of shape `T`, or none when it is not an object. */
+export function received<T>(value: unknown): Received<T> | null {
+  return isJsonMap(value) ? value : null;
+}
+
 /** Decimal number text, surrounding white space allowed, optional exponent; no hex, no Infinity. */
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const WHOLE = /^[+-]?\d+$/;

@@ -1,4 +1,10 @@
-import { asDouble, asMap, mapList, type JsonMap } from './parse';
+import type {
+  ShiftAnswer,
+  ShiftCashTerms,
+  ShiftReportAnswer,
+  ShiftReportTransaction,
+} from '../contract/answers';
+import { asDouble, mapList, received, type Received } from './parse';
 
 /**
  * Every term the server counts in a shift's expected cash, in the order the screen, the report
@@ -6,7 +12,7 @@ import { asDouble, asMap, mapList, type JsonMap } from './parse';
  * `sign` says whether it came into the drawer or went out of it. The opening balance plus the
  * signed terms is the expected closing, so showing each term signed makes the rows add up.
  */
-export const SHIFT_CASH_TERMS: readonly { key: string; label: string; sign: 1 | -1 }[] = [
+export const SHIFT_CASH_TERMS: readonly { key: keyof ShiftCashTerms; label: string; sign: 1 | -1 }[] = [
   { key: 'cash_sales', label: 'Cash sales', sign: 1 },
   { key: 'cash_split_sales', label: 'Cash from split sales', sign: 1 },
   { key: 'cash_payments_in', label: 'Cash payments in', sign: 1 },
@@ -23,9 +29,9 @@ export interface ShiftCashLine {
 }
 
 /** The opening balance and every term, signed, as rows that add up to the expected closing. */
-export function shiftCashLines(shift: JsonMap): ShiftCashLine[] {
+export function shiftCashLines(shift: Received<ShiftAnswer>): ShiftCashLine[] {
   return [
-    { label: 'Opening balance', amount: asDouble(shift['opening_balance']) },
+    { label: 'Opening balance', amount: asDouble(shift.opening_balance) },
     // Adding 0 keeps a zero taken out from reading "-0.00".
     ...SHIFT_CASH_TERMS.map((t) => ({ label: t.label, amount: t.sign * asDouble(shift[t.key]) + 0 })),
   ];
@@ -39,15 +45,17 @@ export interface LateArrivals {
   count: number;
   /** The cash it moved, in and out netted. */
   cash: number;
-  transactions: JsonMap[];
+  transactions: Received<ShiftReportTransaction>[];
 }
 
-export function lateArrivals(report: JsonMap): LateArrivals | null {
-  const late = asMap(report['arrived_after_close']);
+type LateAnswer = NonNullable<ShiftReportAnswer['arrived_after_close']>;
+
+export function lateArrivals(report: Received<ShiftReportAnswer>): LateArrivals | null {
+  const late = received<LateAnswer>(report.arrived_after_close);
   if (late === null) return null;
-  const transactions = mapList(late['transactions'], '"arrived_after_close" transactions');
-  const count = Math.max(asDouble(late['count']), transactions.length);
-  return count > 0 ? { count, cash: asDouble(late['cash']), transactions } : null;
+  const transactions = mapList(late.transactions, '"arrived_after_close" transactions');
+  const count = Math.max(asDouble(late.count), transactions.length);
+  return count > 0 ? { count, cash: asDouble(late.cash), transactions } : null;
 }
 
 /** The label of the late arrivals' line: "Arrived after close (2)". */

@@ -1,4 +1,5 @@
-import { asDouble, asString, asStringOr, asText, requireMap } from './parse';
+import type { SupplierAnswer } from '../contract/answers';
+import { asDouble, asString, asStringOr, asText, requireMap, type Received } from './parse';
 
 export interface SupplierInit {
   id: string;
@@ -26,13 +27,13 @@ export class Supplier {
   }
 
   static fromJson(value: unknown): Supplier {
-    const json = requireMap(value, 'A supplier');
+    const json: Received<SupplierAnswer> = requireMap(value, 'A supplier');
     return new Supplier({
-      id: asText(json['id']),
-      name: asStringOr(json['name'], ''),
-      phone: asString(json['phone']),
-      contactName: asString(json['contact_name']),
-      balanceDue: asDouble(json['balance_due']),
+      id: asText(json.id),
+      name: asStringOr(json.name, ''),
+      phone: asString(json.phone),
+      contactName: asString(json.contact_name),
+      balanceDue: asDouble(json.balance_due),
     });
   }
 }

@@ -1,3 +1,10 @@
+import type {
+  CustomerAnswer,
+  SupplierAnswer,
+  TransactionAnswer,
+  TransactionLineAnswer,
+  TransactionRefAnswer,
+} from '../contract/answers';
 import {
   asBool,
   asDateTime,
@@ -9,9 +16,11 @@ import {
   asText,
   isJsonMap,
   mapList,
+  received,
   requireMap,
   requireMember,
   type JsonMap,
+  type Received,
 } from './parse';
 
 /** The transaction types the server records. */
@@ -48,10 +57,16 @@ function titleOf(invoiceNumber: string | null, id: string): string {
 }
 
 /** A member that may be absent or null, falling back to a second key in both cases. */
-function either(json: JsonMap, key: string, fallbackKey: string): unknown {
+function either<T>(json: Received<T>, key: keyof T, fallbackKey: keyof T): unknown {
   const value = json[key];
   return value === undefined || value === null ? json[fallbackKey] : value;
 }
+
+/**
+ * What the app reads of a transaction: the server's answer, and where its "original_id" is
+ * missing, the original under the name a return's request gives it.
+ */
+type TransactionRead = TransactionAnswer & { original_transaction_id?: unknown };
 
 export interface TxnLineInit {
   itemId: string;
@@ -92,22 +107,22 @@ export class TxnLine {
 
   /** Reads a line; its "item" member, when present, must be an object (the product). */
   static fromJson(value: unknown): TxnLine {
-    const json = requireMap(value, 'A transaction line');
-    const rawItem = json['item'];
-    let item: JsonMap = {};
+    const json: Received<TransactionLineAnswer> = requireMap(value, 'A transaction line');
+    const rawItem = json.item;
+    let item: Received<TransactionLineAnswer['item']> = {};
     if (isJsonMap(rawItem)) item = rawItem;
     else if (rawItem !== undefined && rawItem !== null) {
       throw new TypeError('The "item" of a transaction line is not an object');
     }
     return new TxnLine({
-      itemId: asText(json['item_id'] ?? item['id']),
-      name: asString(item['name']) ?? asString(json['name']) ?? '',
-      quantity: asDouble(json['quantity']),
-      sellingPrice: asDouble(json['selling_price']),
-      costPrice: asDouble(json['cost_price']),
-      discount: asDouble(json['discount']),
-      lineTotal: asDouble(json['line_total']),
-      returnedQty: asDouble(json['returned_qty']),
+      itemId: asText(json.item_id ?? item.id),
+      name: asString(item.name) ?? asString(json.name) ?? '',
+      quantity: asDouble(json.quantity),
+      sellingPrice: asDouble(json.selling_price),
+      costPrice: asDouble(json.cost_price),
+      discount: asDouble(json.discount),
+      lineTotal: asDouble(json.line_total),
+      returnedQty: asDouble(json.returned_qty),
     });
   }
 
@@ -139,13 +154,13 @@ export class TxnRef {
   }
 
   static fromJson(value: unknown): TxnRef {
-    const json = requireMap(value, 'A transaction reference');
+    const json: Received<TransactionRefAnswer> = requireMap(value, 'A transaction reference');
     return new TxnRef({
-      id: asText(json['id']),
-      invoiceNumber: asString(json['invoice_number']),
+      id: asText(json.id),
+      invoiceNumber: asString(json.invoice_number),
       // A reference carries "date" only; "created_at" is not a fallback here.
-      date: asDateTime(json['date']),
-      totalAmount: asDouble(json['total_amount']),
+      date: asDateTime(json.date),
+      totalAmount: asDouble(json.total_amount),
     });
   }
 
@@ -256,47 +271,56 @@ export class Txn {
    * are present but not lists of objects, or a line whose "item" is not an object, throw.
    */
   static fromJson(value: unknown): Txn {
-    const json = requireMap(value, 'A transaction');
-    const customer = json['customer'];
-    const supplier = json['supplier'];
-    const user = json['user'];
-    const original = json['original'];
+    const json: Received<TransactionRead> = requireMap(value, 'A transaction');
+    const customer = received<CustomerAnswer>(json.customer);
+    const supplier = received<SupplierAnswer>(json.supplier);
+    const user = received<NonNullable<TransactionAnswer['user']>>(json.user);
+    const original = json.original;
     return new Txn({
-      id: asText(json['id']),
-      type: asStringOr(json['type'], 'sale'),
-      status: asStringOr(json['status'], 'active'),
-      invoiceNumber: asString(json['invoice_number']),
+      id: asText(json.id),
+      type: asStringOr(json.type, 'sale'),
+      status: asStringOr(json.status, 'active'),
+      invoiceNumber: asString(json.invoice_number),
       date: asDateTime(either(json, 'date', 'created_at')),
-      customerId: asString(json['customer_id']),
-      customerName:
-        asString(json['customer_name']) ?? (isJsonMap(customer) ? asString(customer['name']) : null),
-      supplierName:
-        asString(json['supplier_name']) ?? (isJsonMap(supplier) ? asString(supplier['name']) : null),
-      userName: asString(json['user_name']) ?? (isJsonMap(user) ? asString(user['full_name']) : null),
-      subtotal: asDouble(json['subtotal']),
-      discountAmount: asDouble(json['discount_amount']),
-      totalAmount: asDouble(json['total_amount']),
-      profitAmount: asDouble(json['profit_amount']),
-      paymentMethod: asStringOr(json['payment_method'], 'cash'),
-      cashAmount: asDouble(json['cash_amount']),
-      bankAmount: asDouble(json['bank_amount']),
-      creditAmount: asDouble(json['credit_amount']),
-      notes: asString(json['notes']),
-      items: mapList(json['items'], '"items"').map((line) => TxnLine.fromJson(line)),
+      customerId: asString(json.customer_id),
+      customerName: asString(json.customer_name) ?? (customer ? asString(customer.name) : null),
+      supplierName: asString(json.supplier_name) ?? (supplier ? asString(supplier.name) : null),
+      userName: asString(json.user_name) ?? (user ? asString(user.full_name) : null),
+      subtotal: asDouble(json.subtotal),
+      discountAmount: asDouble(json.discount_amount),
+      totalAmount: asDouble(json.total_amount),
+      profitAmount: asDouble(json.profit_amount),
+      paymentMethod: asStringOr(json.payment_method, 'cash'),
+      cashAmount: asDouble(json.cash_amount),
+      bankAmount: asDouble(json.bank_amount),
+      creditAmount: asDouble(json.credit_amount),
+      notes: asString(json.notes),
+      items: mapList(json.items, '"items"').map((line) => TxnLine.fromJson(line)),
       customer: asMap(customer),
-      customerPreviousBalanceDue: asDoubleOrNull(json['customer_previous_balance_due']),
-      customerBalanceDue: asDoubleOrNull(json['customer_balance_due']),
+      customerPreviousBalanceDue: asDoubleOrNull(json.customer_previous_balance_due),
+      customerBalanceDue: asDoubleOrNull(json.customer_balance_due),
       originalId: asString(either(json, 'original_id', 'original_transaction_id')),
-      originalInvoiceNumber: asString(json['original_invoice_number']),
+      originalInvoiceNumber: asString(json.original_invoice_number),
       original: isJsonMap(original) ? TxnRef.fromJson(original) : null,
-      returns: mapList(json['returns'], '"returns"').map((ref) => TxnRef.fromJson(ref)),
-      partiallyReturned: asBool(json['partially_returned']),
+      returns: mapList(json.returns, '"returns"').map((ref) => TxnRef.fromJson(ref)),
+      partiallyReturned: asBool(json.partially_returned),
     });
   }
 
   /** How every list row, message and dialog names this transaction. */
   get title(): string {
     return titleOf(this.invoiceNumber, this.id);
+  }
+
+  /**
+   * Who the paper names: the supplier on a purchase, its return or a supplier payment, else the
+   * customer; none when the transaction names nobody.
+   */
+  get receiptParty(): { label: 'Customer' | 'Supplier'; name: string } | null {
+    const supplierSide = this.type.startsWith('purchase') || this.type === 'supplier_payment';
+    if (supplierSide)
+      return this.supplierName === null ? null : { label: 'Supplier', name: this.supplierName };
+    return this.customerName === null ? null : { label: 'Customer', name: this.customerName };
   }
 }
 

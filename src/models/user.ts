@@ -1,4 +1,5 @@
-import { asString, isJsonMap } from './parse';
+import type { UserAnswer } from '../contract/answers';
+import { asString, received, type Received } from './parse';
 
 const ADMIN_ROLES = new Set(['company_admin', 'super_admin', 'owner', 'admin']);
 
@@ -13,13 +14,13 @@ export class AppUser {
   ) {}
 
   static fromJson(json: unknown): AppUser {
-    const j = isJsonMap(json) ? json : {};
-    const currency = asString(j['currency']);
+    const j: Received<UserAnswer> = received<UserAnswer>(json) ?? {};
+    const currency = asString(j.currency);
     return new AppUser(
-      asString(j['email']) ?? '',
-      asString(j['full_name']) ?? '',
-      asString(j['role']) ?? 'van_rep',
-      asString(j['tenant_name']) ?? undefined,
+      asString(j.email) ?? '',
+      asString(j.full_name) ?? '',
+      asString(j.role) ?? 'van_rep',
+      asString(j.tenant_name) ?? undefined,
       currency === null || currency === '' ? 'QAR' : currency,
     );
   }
@@ -41,9 +42,10 @@ export interface AccountKey {
  * or empty: a user the server did not identify cannot be told apart from another.
  */
 export function accountKeyOf(json: unknown): AccountKey | null {
-  if (!isJsonMap(json)) return null;
-  const userId = asString(json['id']);
-  const tenantId = asString(json['tenant_id']);
+  const user = received<UserAnswer>(json);
+  if (user === null) return null;
+  const userId = asString(user.id);
+  const tenantId = asString(user.tenant_id);
   if (userId === null || userId === '' || tenantId === null || tenantId === '') return null;
   return { userId, tenantId };
 }

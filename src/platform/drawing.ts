@@ -23,6 +23,10 @@ export interface DrawingContext {
     width: number;
     fontBoundingBoxAscent?: number;
     fontBoundingBoxDescent?: number;
+    actualBoundingBoxLeft?: number;
+    actualBoundingBoxRight?: number;
+    actualBoundingBoxAscent?: number;
+    actualBoundingBoxDescent?: number;
   };
   getImageData(x: number, y: number, width: number, height: number): { data: Uint8ClampedArray };
   createImageData(width: number, height: number): ImagePixels;

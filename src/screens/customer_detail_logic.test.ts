@@ -12,8 +12,6 @@ import {
   paymentContent,
   shownBalance,
   statementFileName,
-  statementPdf,
-  statementRows,
   balanceDueColor,
 } from './customer_detail_logic';
 import { balanceColor } from './customers_logic';
@@ -105,44 +103,7 @@ describe('collecting', () => {
   });
 });
 
-const statement = {
-  transactions: [
-    { id: 11, type: 'sale', date: '2026-03-05T14:07:00', total_amount: 300, running_balance: 300 },
-    {
-      id: 12,
-      type: 'sale_return',
-      date: '2026-03-06T09:00:00',
-      total_amount: '40.5',
-      running_balance: '259.5',
-    },
-    { id: 13, type: 'customer_payment', date: 'yesterday', total_amount: 100, running_balance: 159.5 },
-  ],
-};
-
-describe('statement rows', () => {
-  it('reads types, payments, dates and amounts leniently', () => {
-    const rows = statementRows(statement);
-    expect(rows.map((r) => [r.id, r.title, r.isPayment, r.amount, r.runningBalance])).toEqual([
-      ['11', 'SALE', false, 300, 300],
-      ['12', 'SALE RETURN', false, 40.5, 259.5],
-      ['13', 'CUSTOMER PAYMENT', true, 100, 159.5],
-    ]);
-    expect(rows[2]!.date).toBeNull();
-  });
-
-  it('gives the PDF the balance the screen shows when the statement has no summary', () => {
-    const rows = statementRows(statement);
-    const pdf = statementPdf('Star Baqala', rows, shownBalance(statement, customer));
-    expect(pdf.title).toBe('Statement - Star Baqala');
-    expect(pdf.headers).toEqual(['Date', 'Type', 'Amount', 'Balance']);
-    expect(pdf.rows).toEqual([
-      ['05 Mar, 14:07', 'sale', 'QAR 300.00', 'QAR 300.00'],
-      ['06 Mar, 09:00', 'sale return', 'QAR 40.50', 'QAR 259.50'],
-      ['', 'customer payment', 'QAR 100.00', 'QAR 159.50'],
-    ]);
-    expect(pdf.summary).toEqual([['Current Balance Due', 'QAR 120.00']]);
-  });
-
+describe('the statement file', () => {
   it.each([
     { name: 'Star Baqala', want: 'statement_star_baqala.pdf' },
     { name: 'شركة الخليج', want: 'statement_شركة_الخليج.pdf' },

@@ -1,12 +1,16 @@
+import type { CustomerPaymentRequest, PaymentMethod as RequestPaymentMethod } from '../contract/requests';
 import { fileStem } from '../services/report_pdf';
 import { offsetIsoTime } from '../services/transaction_service';
-import { dateTimeShort, money } from '../core/format';
+import { money } from '../core/format';
 import { palette } from '../core/theme';
 import type { Customer } from '../models/customer';
 import { readAmountAbove0 } from '../models/field_rules';
-import { asDateTime, asDouble, asText, isJsonMap, parseDecimal, type JsonMap } from '../models/parse';
+import { asText, isJsonMap, parseDecimal, type JsonMap } from '../models/parse';
 
-export type PaymentMethod = 'cash' | 'bank' | 'card';
+export type PaymentMethod = RequestPaymentMethod;
+
+/** A collection without its key and time (what a retry compares). */
+export type CollectionContent = Omit<CustomerPaymentRequest, 'device_uuid' | 'made_at'>;
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank', 'card'];
 
 export const NO_CASH_ACCOUNT = 'No cash account found. Please set up a cash account in Settings first.';
@@ -14,38 +18,6 @@ export const NO_BANK_ACCOUNT =
   'No bank account is set up for this company. Bank accounts are set up in the back office, not in the app; ' +
   'collect in cash or ask the office to add one.';
 export { INVALID_AMOUNT } from '../models/field_rules';
-
-/** One row of the statement as the screen and the PDF show it. */
-export interface StatementRow {
-  id: string;
-  type: string;
-  /** "customer_payment" → "CUSTOMER PAYMENT". */
-  title: string;
-  isPayment: boolean;
-  date: Date | null;
-  amount: number;
-  runningBalance: number;
-}
-
-function transactionsOf(statement: JsonMap | null): JsonMap[] {
-  const list = statement?.['transactions'];
-  return Array.isArray(list) ? list.filter(isJsonMap) : [];
-}
-
-export function statementRows(statement: JsonMap | null): StatementRow[] {
-  return transactionsOf(statement).map((t) => {
-    const type = asText(t['type'] ?? '');
-    return {
-      id: asText(t['id']),
-      type,
-      title: type.replaceAll('_', ' ').toUpperCase(),
-      isPayment: type.includes('payment'),
-      date: asDateTime(t['date']),
-      amount: asDouble(t['total_amount']),
-      runningBalance: asDouble(t['running_balance']),
-    };
-  });
-}
 
 /**
  * The balance the screen shows: the statement's "current_balance_due" when it has one that
@@ -107,12 +79,16 @@ export function paymentContent(
   accountId: string,
   amount: number,
   method: PaymentMethod,
-): JsonMap {
+): CollectionContent {
   return { customer_id: customerId, account_id: accountId, amount, payment_method: method, notes: null };
 }
 
 /** The body sent: the content, its key and when the rep confirmed it ("made_at"). */
-export function paymentBody(content: JsonMap, deviceUuid: string, madeAt: Date = new Date()): JsonMap {
+export function paymentBody(
+  content: CollectionContent,
+  deviceUuid: string,
+  madeAt: Date = new Date(),
+): CustomerPaymentRequest {
   return { ...content, device_uuid: deviceUuid, made_at: offsetIsoTime(madeAt) };
 }
 
@@ -127,29 +103,4 @@ export function paymentQueuedMessage(amount: number): string {
 /** The statement's file, named by the customer's letters, or by the id when the name has none. */
 export function statementFileName(customer: Pick<Customer, 'id' | 'name'>): string {
   return `statement_${fileStem(customer.name) || fileStem(customer.id)}.pdf`;
-}
-
-export interface StatementPdf {
-  title: string;
-  headers: string[];
-  rows: string[][];
-  summary: [string, string][];
-}
-
-/**
- * The statement as a table for the PDF. Its "Current Balance Due" is the balance the screen shows
- * (a statement without a summary would otherwise say nothing is owed).
- */
-export function statementPdf(customerName: string, rows: StatementRow[], balance: number): StatementPdf {
-  return {
-    title: `Statement - ${customerName}`,
-    headers: ['Date', 'Type', 'Amount', 'Balance'],
-    rows: rows.map((r) => [
-      r.date === null ? '' : dateTimeShort(r.date),
-      r.type.replaceAll('_', ' '),
-      money(r.amount),
-      money(r.runningBalance),
-    ]),
-    summary: [['Current Balance Due', money(balance)]],
-  };
 }

@@ -2,7 +2,6 @@ import { useOnOutboxChange } from '../components/outbox_changes';
 import {
   IonButton,
   IonChip,
-  IonFab,
   IonIcon,
   IonLabel,
   IonRefresher,
@@ -11,30 +10,31 @@ import {
 } from '@ionic/react';
 import {
   cashOutline,
+  createOutline,
   fileTrayOutline,
   printOutline,
-  receiptOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
+import { CustomerFormSheet } from '../components/customer_form_sheet';
 import { FormField } from '../components/form_sheet';
 import { useMounted, useNav } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
-import { printStatement } from '../components/print_helper';
+import { printStatement, usePrintContext } from '../components/print_helper';
 import { Page } from '../components/page';
-import { ProgressiveList } from '../components/progressive_list';
 import { dateTimeShort, money } from '../core/format';
 import { retryKeyFor } from '../core/retry_key';
 import { paymentIntent } from './payments_screen_logic';
-import type { Customer } from '../models/customer';
-import type { JsonMap } from '../models/parse';
+import { Customer } from '../models/customer';
+import { isJsonMap, type JsonMap } from '../models/parse';
 import { CustomerService } from '../services/customer_service';
 import { shareReportPdf } from '../services/pdf_share';
 import { TransactionService } from '../services/transaction_service';
 import { useConnectivity, useSettings } from '../state/app_state';
 import { waitingCollections, waitingMessage, type WaitingRow } from '../services/outbox_view';
 import { openOutboxEntry } from '../components/outbox_entry_sheet';
+import { ScreenFab } from '../components/screen_fab';
 import {
   balanceDueColor,
   chooseAccount,
@@ -47,11 +47,10 @@ import {
   paymentRecordedMessage,
   shownBalance,
   statementFileName,
-  statementPdf,
-  statementRows,
   type PaymentMethod,
-  type StatementRow,
 } from './customer_detail_logic';
+import { statementPdf, statementRows } from '../models/statement';
+import { StatementLines } from '../components/statement_lines';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
 import { salesReturnFor } from './sales_return_screen';
 import '../components/sale.css';
@@ -110,24 +109,6 @@ function KeyValue({ label, children }: { label: string; children: React.ReactNod
   );
 }
 
-function TxnTile({ row, onOpen }: { row: StatementRow; onOpen: () => void }) {
-  return (
-    <button type="button" className="list-row txn-card" data-testid="statement-row" onClick={onOpen}>
-      <span className={row.isPayment ? 'row-avatar payment-avatar' : 'row-avatar'} aria-hidden>
-        <IonIcon icon={row.isPayment ? cashOutline : receiptOutline} />
-      </span>
-      <span className="row-text">
-        <span className="txn-title">{row.title}</span>
-        <span className="row-sub">{dateTimeShort(row.date)}</span>
-      </span>
-      <span className="row-trailing">
-        {money(row.amount)}
-        <span className="row-trailing-sub">Bal: {money(row.runningBalance)}</span>
-      </span>
-    </button>
-  );
-}
-
 /** A collection made offline that has not reached the server: listed above the statement, marked. */
 function WaitingTile({ row, onOpen }: { row: WaitingRow; onOpen: () => void }) {
   return (
@@ -154,7 +135,7 @@ function WaitingTile({ row, onOpen }: { row: WaitingRow; onOpen: () => void }) {
 
 /** One customer's account: contact data, balance, statement, and collecting a payment. */
 export function CustomerDetailScreen({
-  customer,
+  customer: given,
   customerService,
   transactionService,
 }: {
@@ -164,9 +145,12 @@ export function CustomerDetailScreen({
 }) {
   const nav = useNav();
   const mounted = useMounted();
+  const printContext = usePrintContext(mounted);
   const settings = useSettings();
   const connectivity = useConnectivity();
   const [customers] = useState(() => customerService ?? new CustomerService());
+  // The details as last saved here: an edit shows at once, without a reload.
+  const [customer, setCustomer] = useState(given);
   const [transactions] = useState(() => transactionService ?? new TransactionService());
   const [statement, setStatement] = useState<JsonMap | null>(null);
   const [loading, setLoading] = useState(true);
@@ -177,20 +161,23 @@ export function CustomerDetailScreen({
   const collectingRef = useRef(false);
   const [waiting, setWaiting] = useState<{ rows: WaitingRow[]; total: number }>({ rows: [], total: 0 });
 
-  const _loadWaiting = useCallback(async () => {
+  const loadWaiting = useCallback(async () => {
     const entries = await transactions.outboxEntries().catch(() => null);
     if (entries !== null && mounted.current) setWaiting(waitingCollections(entries, customer.id));
   }, [transactions, customer.id, mounted]);
 
-  useOnOutboxChange(_loadWaiting);
+  useOnOutboxChange(loadWaiting);
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     setLoading(true);
     setError(null);
     try {
       const answer = await customers.statement(customer.id);
       if (!mounted.current) return;
       setStatement(answer);
+      // The statement carries the customer as stored now: the card and the edit form start from it.
+      const stored = answer['customer'];
+      if (isJsonMap(stored)) setCustomer(Customer.fromJson(stored));
     } catch (e) {
       if (!mounted.current) return;
       setError(e instanceof Error ? e.message : String(e));
@@ -199,12 +186,12 @@ export function CustomerDetailScreen({
   }, [customers, customer.id, mounted]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
   const balance = shownBalance(statement, customer);
 
-  const _collectPayment = async () => {
+  const collectPayment = async () => {
     // The control stays off while a collection is on its way, so one tap records one payment.
     if (collectingRef.current) return;
     collectingRef.current = true;
@@ -246,7 +233,7 @@ export function CustomerDetailScreen({
       }
       if (!mounted.current) return;
       showSnack(online ? paymentRecordedMessage(amount) : paymentQueuedMessage(amount));
-      if (online) void _load();
+      if (online) void load();
     } finally {
       collectingRef.current = false;
       if (mounted.current) setCollecting(false);
@@ -255,15 +242,11 @@ export function CustomerDetailScreen({
 
   const rows = statementRows(statement);
 
-  const _printStatement = async () => {
+  const printCustomerStatement = async () => {
     if (statement === null || printing) return;
     setPrinting(true);
     try {
-      await printStatement(
-        { isShown: () => mounted.current, nav, branding: () => settings.branding, settings },
-        customer.name,
-        statement,
-      );
+      await printStatement(printContext, customer.name, statement);
     } catch {
       // The dispatcher reports its own outcomes; what it passes on ends the attempt quietly.
     } finally {
@@ -271,15 +254,15 @@ export function CustomerDetailScreen({
     }
   };
 
-  const _shareStatementPdf = async () => {
+  const shareStatementPdf = async () => {
     if (statement === null || sharing) return;
     setSharing(true);
     try {
       // The document's balance is the one on the screen, also when the statement has no summary.
-      await shareReportPdf({
-        ...statementPdf(customer.name, rows, balance),
-        fileName: statementFileName(customer),
-      });
+      await shareReportPdf(
+        { ...statementPdf(customer.name, rows, balance), fileName: statementFileName(customer) },
+        settings.reportHeader,
+      );
     } catch (e) {
       if (mounted.current)
         showSnack(`Could not share statement: ${e instanceof Error ? e.message : String(e)}`, {
@@ -290,16 +273,26 @@ export function CustomerDetailScreen({
     }
   };
 
+  const editCustomer = async () => {
+    const saved = await CustomerFormSheet.edit(customer, customers);
+    if (saved === null || !mounted.current) return;
+    setCustomer(saved);
+    showSnack('Customer saved');
+  };
+
   return (
     <Page
       title={customer.name}
       actions={
         <>
+          <IonButton title="Edit customer" aria-label="Edit customer" onClick={() => void editCustomer()}>
+            <IonIcon slot="icon-only" icon={createOutline} />
+          </IonButton>
           <IonButton
             title="Print statement"
             aria-label="Print statement"
             disabled={printing}
-            onClick={() => void _printStatement()}
+            onClick={() => void printCustomerStatement()}
           >
             <IonIcon slot="icon-only" icon={printOutline} />
           </IonButton>
@@ -307,7 +300,7 @@ export function CustomerDetailScreen({
             title="Share statement PDF"
             aria-label="Share statement PDF"
             disabled={sharing}
-            onClick={() => void _shareStatementPdf()}
+            onClick={() => void shareStatementPdf()}
           >
             <IonIcon slot="icon-only" icon={shareSocialOutline} />
           </IonButton>
@@ -317,7 +310,7 @@ export function CustomerDetailScreen({
       <IonRefresher
         slot="fixed"
         onIonRefresh={(e) => {
-          void _load().finally(() => e.detail.complete());
+          void load().finally(() => e.detail.complete());
         }}
       >
         <IonRefresherContent />
@@ -329,6 +322,7 @@ export function CustomerDetailScreen({
           <div className="detail-card" data-testid="customer-card">
             <KeyValue label="Phone">{orDash(customer.phone)}</KeyValue>
             <KeyValue label="Area">{orDash(customer.area)}</KeyValue>
+            <KeyValue label="Address">{orDash(customer.address)}</KeyValue>
             <KeyValue label="Credit Limit">{money(customer.creditLimit)}</KeyValue>
             <div className="kv-divider" />
             <div className="kv-row">
@@ -354,30 +348,21 @@ export function CustomerDetailScreen({
           {waiting.rows.map((row) => (
             <WaitingTile key={row.uuid} row={row} onOpen={() => void openOutboxEntry(row)} />
           ))}
-          {rows.length === 0 && waiting.rows.length === 0 ? (
+          <StatementLines
+            rows={rows}
+            onOpen={(row) => void nav.push(<InvoiceDetailScreen id={row.id} returnScreen={salesReturnFor} />)}
+          />
+          {rows.length <= 1 && waiting.rows.length === 0 && (
             <EmptyState icon={fileTrayOutline} message="No transactions" />
-          ) : (
-            <ProgressiveList
-              items={rows}
-              keyOf={(r, i) => `${r.id}-${i}`}
-              render={(row) => (
-                <TxnTile
-                  row={row}
-                  onOpen={() =>
-                    void nav.push(<InvoiceDetailScreen id={row.id} returnScreen={salesReturnFor} />)
-                  }
-                />
-              )}
-            />
           )}
         </div>
       )}
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <ScreenFab>
         <IonButton
           shape="round"
           className="extended-fab"
           disabled={collecting}
-          onClick={() => void _collectPayment()}
+          onClick={() => void collectPayment()}
         >
           {collecting ? (
             <IonSpinner slot="start" name="crescent" />
@@ -386,7 +371,7 @@ export function CustomerDetailScreen({
           )}
           Collect
         </IonButton>
-      </IonFab>
+      </ScreenFab>
     </Page>
   );
 }

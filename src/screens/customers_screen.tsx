@@ -1,4 +1,4 @@
-import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { IonFabButton, IonIcon } from '@ionic/react';
 import { personAdd } from 'ionicons/icons';
 import { useState } from 'react';
 import { CustomerFormSheet } from '../components/customer_form_sheet';
@@ -6,6 +6,7 @@ import { useMounted, useNav } from '../components/navigation';
 import { Page } from '../components/page';
 import { ProgressiveList } from '../components/progressive_list';
 import { ListBody, ListSearch, useSearchedList } from '../components/searched_list';
+import { ScreenFab } from '../components/screen_fab';
 import { money } from '../core/format';
 import type { Customer } from '../models/customer';
 import { CustomerService } from '../services/customer_service';
@@ -20,12 +21,12 @@ export function CustomersScreen({ service }: { service?: CustomerService } = {})
   const [customers] = useState(() => service ?? new CustomerService());
   const list = useSearchedList((text) => customers.list({ query: searchQuery(text), refreshCache: false }));
 
-  const _addCustomer = async () => {
+  const addCustomer = async () => {
     const created = await CustomerFormSheet.show('', customers);
     if (created !== null && mounted.current) void list.load();
   };
 
-  const _open = async (customer: Customer) => {
+  const open = async (customer: Customer) => {
     await nav.push(<CustomerDetailScreen customer={customer} />);
     // A collection made there changes what this list shows for the customer.
     if (mounted.current) void list.load();
@@ -40,7 +41,7 @@ export function CustomersScreen({ service }: { service?: CustomerService } = {})
             items={list.rows}
             keyOf={(c) => c.id}
             render={(c) => (
-              <button type="button" className="list-row customer-tile" onClick={() => void _open(c)}>
+              <button type="button" className="list-row customer-tile" onClick={() => void open(c)}>
                 <span className="row-avatar" aria-hidden>
                   {avatarLetter(c.name)}
                 </span>
@@ -62,11 +63,11 @@ export function CustomersScreen({ service }: { service?: CustomerService } = {})
           />
         </div>
       </ListBody>
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <IonFabButton title="Add customer" aria-label="Add customer" onClick={() => void _addCustomer()}>
+      <ScreenFab>
+        <IonFabButton title="Add customer" aria-label="Add customer" onClick={() => void addCustomer()}>
           <IonIcon icon={personAdd} />
         </IonFabButton>
-      </IonFab>
+      </ScreenFab>
     </Page>
   );
 }

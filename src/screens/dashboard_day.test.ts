@@ -55,9 +55,7 @@ describe('the day as the server reads it', () => {
   let admin: string;
   beforeAll(async () => {
     server = await testServer();
-    server.app.halvik.db
-      .prepare("UPDATE tenants SET timezone = 'Asia/Qatar' WHERE name = 'Demo Trading'")
-      .run();
+    await server.app.halvik.db.run("UPDATE tenants SET timezone = 'Asia/Qatar' WHERE name = 'Demo Trading'");
     ({ admin } = await demoTokens(server));
   });
   afterAll(async () => {

@@ -20,6 +20,7 @@ import { KpiCard } from '../components/kpi_card';
 import { outboxEvents } from '../services/outbox_events';
 import { waitingCountText } from '../services/outbox_view';
 import { useMounted, useNav } from '../components/navigation';
+import { snackAnchor } from '../components/overlays';
 import { Page } from '../components/page';
 import { dateTimeShort, money } from '../core/format';
 import { palette } from '../core/theme';
@@ -95,7 +96,7 @@ export function DashboardScreen() {
     error: null,
   });
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     setLoading(true);
     setData((d) => ({ ...d, error: null }));
     const next = await loadDashboard(
@@ -115,7 +116,7 @@ export function DashboardScreen() {
   // company header and accounts for receipts, and the catalogue cache, so that a phone opened
   // online has products and customers to search when it later sells offline. None of them fails.
   useEffect(() => {
-    void _load();
+    void load();
     void settings.loadCompanyProfile();
     void settings.loadAccounts();
     void CacheService.instance.ensureFresh();
@@ -127,7 +128,7 @@ export function DashboardScreen() {
   const open = (Screen: ComponentType) => void nav.push(<Screen />);
   const user = auth.signedInUser;
 
-  const _quickActions = () => (
+  const quickActions = () => (
     <div className="dash-card dash-actions">
       {(
         [
@@ -146,7 +147,7 @@ export function DashboardScreen() {
     </div>
   );
 
-  const _recentTile = (txn: Txn) => (
+  const recentTile = (txn: Txn) => (
     <button
       key={txn.id}
       type="button"
@@ -213,7 +214,7 @@ export function DashboardScreen() {
             {data.error}
           </div>
         )}
-        {_quickActions()}
+        {quickActions()}
         <div className="dash-heading">
           <span>Recent Invoices</span>
           <IonButton fill="clear" size="small" onClick={() => open(InvoiceListScreen)}>
@@ -223,7 +224,7 @@ export function DashboardScreen() {
         {data.recent.length === 0 ? (
           <EmptyState icon={receipt} message="No invoices yet" />
         ) : (
-          data.recent.map(_recentTile)
+          data.recent.map(recentTile)
         )}
       </>
     );
@@ -248,7 +249,7 @@ export function DashboardScreen() {
                   aria-label="Offline"
                 />
               )}
-              <IonButton aria-label="Refresh" onClick={() => void _load()}>
+              <IonButton aria-label="Refresh" onClick={() => void load()}>
                 <IonIcon slot="icon-only" icon={refresh} />
               </IonButton>
             </>
@@ -256,7 +257,7 @@ export function DashboardScreen() {
         >
           <IonRefresher
             slot="fixed"
-            onIonRefresh={(e) => void _load().finally(() => void e.detail.complete())}
+            onIonRefresh={(e) => void load().finally(() => void e.detail.complete())}
           >
             <IonRefresherContent />
           </IonRefresher>
@@ -269,7 +270,7 @@ export function DashboardScreen() {
             </div>
           )}
           {body()}
-          <div slot="fixed" className="dash-fab">
+          <div slot="fixed" className="dash-fab" ref={snackAnchor}>
             <IonButton className="dash-fab-button" onClick={() => open(NewInvoiceScreen)}>
               <IonIcon slot="start" icon={add} aria-hidden />
               New Sale

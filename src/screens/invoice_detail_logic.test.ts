@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Txn, TxnLine, TxnRef } from '../models/transaction';
 import {
-  _canEdit,
-  _canReturn,
-  _isPayment,
+  canEdit,
+  canReturn,
+  isPayment,
   afterLoad,
   invoiceRows,
   invoiceTotals,
@@ -18,7 +18,7 @@ const features = (list: string[]) => (name: string) => list.length === 0 || list
 
 describe('rules', () => {
   it.each([
-    // [case, txn fields, features, canEdit, canReturn, payment, banner]
+    // [case, txn fields, features, editable, returnable, payment, banner]
     ['active sale', { type: 'sale' }, [], true, true, false, null],
     [
       'active sale with returns',
@@ -64,11 +64,11 @@ describe('rules', () => {
     ['empty feature list', { type: 'sale' }, [], true, true, false, null],
     ['features without invoice_edit', { type: 'sale' }, ['reports'], false, true, false, null],
     ['features with invoice_edit', { type: 'sale' }, ['invoice_edit'], true, true, false, null],
-  ] as const)('%s', (_name, fields, list, canEdit, canReturn, payment, banner) => {
+  ] as const)('%s', (_name, fields, list, editable, returnable, payment, banner) => {
     const txn = new Txn({ id: 'abcdef123', ...fields });
-    expect(_canEdit(txn, features([...list]))).toBe(canEdit);
-    expect(_canReturn(txn)).toBe(canReturn);
-    expect(_isPayment(txn)).toBe(payment);
+    expect(canEdit(txn, features([...list]))).toBe(editable);
+    expect(canReturn(txn)).toBe(returnable);
+    expect(isPayment(txn)).toBe(payment);
     expect(returnsBanner(txn)?.label ?? null).toBe(banner);
   });
 });

@@ -2,7 +2,7 @@ import { dateTimeShort, money, qtyLabel } from '../core/format';
 import { creditLabel, numberLabel, type Txn, type TxnLine } from '../models/transaction';
 
 /** Customer and supplier payments are shown as receipts; every other type as an invoice. */
-export function _isPayment(txn: Txn): boolean {
+export function isPayment(txn: Txn): boolean {
   return txn.type === 'customer_payment' || txn.type === 'supplier_payment';
 }
 
@@ -11,11 +11,11 @@ export function isSupplierSide(txn: Txn): boolean {
   return txn.type.startsWith('purchase') || txn.type === 'supplier_payment';
 }
 
-export function _canReturn(txn: Txn): boolean {
+export function canReturn(txn: Txn): boolean {
   return txn.type === 'sale' && txn.status === 'active';
 }
 
-export function _canEdit(txn: Txn, hasFeature: (name: string) => boolean): boolean {
+export function canEdit(txn: Txn, hasFeature: (name: string) => boolean): boolean {
   return txn.type === 'sale' && txn.status === 'active' && hasFeature('invoice_edit');
 }
 
@@ -110,7 +110,7 @@ export function paymentTotals(txn: Txn): TotalRow[] {
 }
 
 export function shareTooltip(txn: Txn): string {
-  return _isPayment(txn) ? 'Share payment receipt PDF' : 'Share invoice PDF';
+  return isPayment(txn) ? 'Share payment receipt PDF' : 'Share invoice PDF';
 }
 
 export interface DetailState {

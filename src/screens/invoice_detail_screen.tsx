@@ -12,16 +12,16 @@ import { EmptyState, Loading, StatusPill } from '../components/common';
 import { useMounted, useNav } from '../components/navigation';
 import { showSnack } from '../components/overlays';
 import { Page } from '../components/page';
-import { failureText, printInvoice } from '../components/print_helper';
+import { failureText, printInvoice, usePrintContext } from '../components/print_helper';
 import { dateShort, money } from '../core/format';
 import { palette } from '../core/theme';
 import type { Txn } from '../models/transaction';
 import { TransactionService } from '../services/transaction_service';
 import { useAuth, useSettings } from '../state/app_state';
 import {
-  _canEdit,
-  _canReturn,
-  _isPayment,
+  canEdit,
+  canReturn,
+  isPayment,
   afterLoad,
   invoiceRows,
   invoiceTotals,
@@ -39,7 +39,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function _kv([label, value]: [string, string]) {
+function kvRow([label, value]: [string, string]) {
   return (
     <div className="kv-row" key={label}>
       <span className="kv-label">{label}</span>
@@ -50,7 +50,7 @@ function _kv([label, value]: [string, string]) {
   );
 }
 
-function _total(row: TotalRow) {
+function totalRow(row: TotalRow) {
   return (
     <div key={row.label}>
       {row.divider && <div className="detail-divider" />}
@@ -78,6 +78,7 @@ export function InvoiceDetailScreen({
 }) {
   const nav = useNav();
   const mounted = useMounted();
+  const printContext = usePrintContext(mounted);
   const auth = useAuth();
   const settings = useSettings();
   const [txns] = useState(() => service ?? new TransactionService());
@@ -85,7 +86,7 @@ export function InvoiceDetailScreen({
   const [printing, setPrinting] = useState(false);
   const printingRef = useRef(false);
 
-  const _load = useCallback(
+  const load = useCallback(
     async (afterChange = false) => {
       setState((s) => ({ ...s, loading: true, error: null }));
       let outcome: { txn: Txn } | { error: string };
@@ -101,17 +102,17 @@ export function InvoiceDetailScreen({
   );
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
   const txn = state.txn;
 
-  const _print = async () => {
+  const printTxn = async () => {
     if (printingRef.current || txn === null) return;
     printingRef.current = true;
     setPrinting(true);
     try {
-      await printInvoice({ isShown: () => mounted.current, nav, branding: () => settings.branding }, txn);
+      await printInvoice(printContext, txn);
     } catch (error) {
       // The dispatcher reports its own failures; anything that still escapes is shown, not lost.
       if (mounted.current) showSnack(`Print failed: ${failureText(error)}`, { error: true });
@@ -121,7 +122,7 @@ export function InvoiceDetailScreen({
     }
   };
 
-  const _shareInvoicePdf = async () => {
+  const sharePdf = async () => {
     if (txn === null) return;
     showSnack('Preparing PDF…');
     try {
@@ -132,26 +133,26 @@ export function InvoiceDetailScreen({
     }
   };
 
-  const _edit = async () => {
+  const edit = async () => {
     if (txn === null) return;
     const { NewInvoiceScreen } = await import('./new_invoice_screen');
     await nav.push(<NewInvoiceScreen editing={txn} />);
-    if (mounted.current) await _load(true);
+    if (mounted.current) await load(true);
   };
 
-  const _returnInvoice = async () => {
+  const returnInvoice = async () => {
     if (txn === null || returnScreen === undefined) return;
     await nav.push(returnScreen(txn));
-    if (mounted.current) await _load(true);
+    if (mounted.current) await load(true);
   };
 
   // The invoice is not reloaded on coming back: looking at a return changes nothing on it.
-  const _openReturn = async (returnId: string) => {
+  const openReturn = async (returnId: string) => {
     const { ReturnDetailScreen } = await import('./return_detail_screen');
     if (mounted.current) await nav.push(<ReturnDetailScreen id={returnId} />);
   };
 
-  const _returnsBanner = (t: Txn) => {
+  const returnsCard = (t: Txn) => {
     const banner = returnsBanner(t);
     if (banner === null) return null;
     const color = palette[banner.color];
@@ -167,7 +168,7 @@ export function InvoiceDetailScreen({
             type="button"
             className="detail-return-row"
             key={ref.id}
-            onClick={() => void _openReturn(ref.id)}
+            onClick={() => void openReturn(ref.id)}
           >
             <IonIcon icon={returnDownBack} style={{ color }} aria-hidden />
             <span className="detail-return-text">
@@ -182,10 +183,10 @@ export function InvoiceDetailScreen({
     );
   };
 
-  const _body = (t: Txn) => (
+  const saleBody = (t: Txn) => (
     <div className="detail-body">
-      {_returnsBanner(t)}
-      <div className="detail-card">{invoiceRows(t).map(_kv)}</div>
+      {returnsCard(t)}
+      <div className="detail-card">{invoiceRows(t).map(kvRow)}</div>
       <h3 className="detail-heading">Items</h3>
       <div className="detail-card detail-lines" data-testid="detail-lines">
         {t.items.map((line, i) => (
@@ -201,46 +202,46 @@ export function InvoiceDetailScreen({
         ))}
       </div>
       <div className="detail-card" data-testid="detail-totals">
-        {invoiceTotals(t).map(_total)}
+        {invoiceTotals(t).map(totalRow)}
       </div>
     </div>
   );
 
-  const _paymentBody = (t: Txn) => (
+  const paymentBody = (t: Txn) => (
     <div className="detail-body">
-      <div className="detail-card">{paymentRows(t).map(_kv)}</div>
+      <div className="detail-card">{paymentRows(t).map(kvRow)}</div>
       <div className="detail-card" data-testid="detail-totals">
-        {paymentTotals(t).map(_total)}
+        {paymentTotals(t).map(totalRow)}
       </div>
-      {t.notes !== null && t.notes !== '' && <div className="detail-card">{_kv(['Notes', t.notes])}</div>}
+      {t.notes !== null && t.notes !== '' && <div className="detail-card">{kvRow(['Notes', t.notes])}</div>}
     </div>
   );
 
-  const canEdit = txn !== null && _canEdit(txn, (name) => auth.hasFeature(name));
-  const canReturn = txn !== null && returnScreen !== undefined && _canReturn(txn);
+  const editable = txn !== null && canEdit(txn, (name) => auth.hasFeature(name));
+  const returnable = txn !== null && returnScreen !== undefined && canReturn(txn);
 
-  const _actions = (t: Txn) => (
+  const actions = (t: Txn) => (
     <div className="detail-actions">
       <IonButton
         expand="block"
         className="primary-button"
         disabled={printing}
-        onClick={() => void _print()}
+        onClick={() => void printTxn()}
         data-testid="detail-print"
       >
         {printing ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={print} />}
         {printing ? 'Printing…' : 'Print'}
       </IonButton>
-      {(canEdit || canReturn) && (
+      {(editable || returnable) && (
         <div className="detail-secondary" key={t.id}>
-          {canEdit && (
-            <IonButton fill="outline" onClick={() => void _edit()}>
+          {editable && (
+            <IonButton fill="outline" onClick={() => void edit()}>
               <IonIcon slot="start" icon={createOutline} />
               Edit
             </IonButton>
           )}
-          {canReturn && (
-            <IonButton fill="outline" onClick={() => void _returnInvoice()}>
+          {returnable && (
+            <IonButton fill="outline" onClick={() => void returnInvoice()}>
               <IonIcon slot="start" icon={returnDownBack} />
               Return
             </IonButton>
@@ -253,8 +254,8 @@ export function InvoiceDetailScreen({
   let body: ReactElement;
   if (state.loading) body = <Loading />;
   else if (state.error !== null)
-    body = <EmptyState icon={alertCircleOutline} message={state.error} onRetry={() => void _load()} />;
-  else if (txn !== null) body = _isPayment(txn) ? _paymentBody(txn) : _body(txn);
+    body = <EmptyState icon={alertCircleOutline} message={state.error} onRetry={() => void load()} />;
+  else if (txn !== null) body = isPayment(txn) ? paymentBody(txn) : saleBody(txn);
   else body = <Loading />;
 
   return (
@@ -262,16 +263,12 @@ export function InvoiceDetailScreen({
       title={txn?.title ?? 'Invoice'}
       actions={
         txn !== null && (
-          <IonButton
-            aria-label={shareTooltip(txn)}
-            title={shareTooltip(txn)}
-            onClick={() => void _shareInvoicePdf()}
-          >
+          <IonButton aria-label={shareTooltip(txn)} title={shareTooltip(txn)} onClick={() => void sharePdf()}>
             <IonIcon slot="icon-only" icon={shareSocialOutline} />
           </IonButton>
         )
       }
-      footer={txn !== null ? _actions(txn) : undefined}
+      footer={txn !== null ? actions(txn) : undefined}
     >
       <div data-testid="invoice-detail">{body}</div>
     </Page>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Txn } from '../models/transaction';
 import {
-  _fromDate,
+  fromDate,
   DateFilter,
   listRequest,
   listView,
@@ -36,12 +36,12 @@ describe('_fromDate', () => {
       [DateFilter.week, week],
       [DateFilter.month, month],
     ] as const) {
-      const bound = _fromDate(filter, now)!;
+      const bound = fromDate(filter, now)!;
       expect(bound.slice(0, 23)).toBe(midnight(day).wall);
       expect(bound).toMatch(/[+-]\d\d:\d\d$/);
       expect(Date.parse(bound)).toBe(midnight(day).ms);
     }
-    expect(_fromDate(DateFilter.all, now)).toBeNull();
+    expect(fromDate(DateFilter.all, now)).toBeNull();
   });
 
   it('writes milliseconds with three digits', () => {

@@ -1,3 +1,4 @@
+import { startOfDay, startOfMonth, startOfWeek } from '../core/calendar';
 import { money } from '../core/format';
 import type { Txn } from '../models/transaction';
 import { offsetIsoTime } from '../services/transaction_service';
@@ -33,17 +34,14 @@ export function localIsoBound(date: Date): string {
  * this week's Monday: a bound that kept the time of day would cut off Monday morning (and
  * leave a Monday's list empty).
  */
-export function _fromDate(filter: DateFilter, now: Date = new Date()): string | null {
+export function fromDate(filter: DateFilter, now: Date = new Date()): string | null {
   switch (filter) {
     case DateFilter.today:
-      return localIsoBound(new Date(now.getFullYear(), now.getMonth(), now.getDate()));
-    case DateFilter.week: {
-      // getDay(): Sunday 0 .. Saturday 6; Monday is the first day of the week.
-      const sinceMonday = (now.getDay() + 6) % 7;
-      return localIsoBound(new Date(now.getFullYear(), now.getMonth(), now.getDate() - sinceMonday));
-    }
+      return localIsoBound(startOfDay(now));
+    case DateFilter.week:
+      return localIsoBound(startOfWeek(now));
     case DateFilter.month:
-      return localIsoBound(new Date(now.getFullYear(), now.getMonth(), 1));
+      return localIsoBound(startOfMonth(now));
     case DateFilter.all:
       return null;
   }
@@ -61,11 +59,11 @@ export function listRequest(
   searchText: string,
   now: Date = new Date(),
 ): { limit: number; type: string; from: string | null; query: string | null } {
-  return { limit: LIST_LIMIT, type: 'sale', from: _fromDate(filter, now), query: searchQuery(searchText) };
+  return { limit: LIST_LIMIT, type: 'sale', from: fromDate(filter, now), query: searchQuery(searchText) };
 }
 
 /** The sum of the loaded invoices' totals. */
-export function _total(invoices: readonly Txn[]): number {
+export function invoicesTotal(invoices: readonly Txn[]): number {
   return invoices.reduce((sum, txn) => sum + txn.totalAmount, 0.0);
 }
 
@@ -74,7 +72,7 @@ export function _total(invoices: readonly Txn[]): number {
  * it covers only the first invoices rather than reading as the period's whole.
  */
 export function summaryText(invoices: readonly Txn[]): string {
-  const total = money(_total(invoices));
+  const total = money(invoicesTotal(invoices));
   if (invoices.length >= LIST_LIMIT) {
     return `${LIST_LIMIT}+ invoices  •  Total of the first ${LIST_LIMIT} ${total}`;
   }

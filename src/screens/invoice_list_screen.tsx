@@ -39,7 +39,7 @@ export function InvoiceListScreen({ service }: { service?: TransactionService } 
   const current = useRef({ filter, searchText });
   current.current = { filter, searchText };
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     const isLatest = loads.current.begin();
     setState((s) => ({ ...s, loading: true, error: null }));
     const { limit, type, from, query } = listRequest(current.current.filter, current.current.searchText);
@@ -54,10 +54,10 @@ export function InvoiceListScreen({ service }: { service?: TransactionService } 
   }, [txns, mounted]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  const _chip = (label: string, value: DateFilter) => {
+  const chip = (label: string, value: DateFilter) => {
     const selected = value === filter;
     return (
       <button
@@ -68,7 +68,7 @@ export function InvoiceListScreen({ service }: { service?: TransactionService } 
         onClick={() => {
           setFilter(value);
           current.current = { ...current.current, filter: value };
-          void _load();
+          void load();
         }}
       >
         {label}
@@ -76,14 +76,14 @@ export function InvoiceListScreen({ service }: { service?: TransactionService } 
     );
   };
 
-  const _open = async (txn: Txn) => {
+  const open = async (txn: Txn) => {
     await nav.push(<InvoiceDetailScreen id={txn.id} service={service} returnScreen={salesReturnFor} />);
     // The invoice may have been edited or returned meanwhile.
-    if (mounted.current) void _load();
+    if (mounted.current) void load();
   };
 
-  const _tile = (txn: Txn) => (
-    <button key={txn.id} type="button" className="invoice-row" onClick={() => void _open(txn)}>
+  const tile = (txn: Txn) => (
+    <button key={txn.id} type="button" className="invoice-row" onClick={() => void open(txn)}>
       <span className="invoice-avatar" aria-hidden>
         <IonIcon icon={receiptOutline} style={{ color: palette.primary }} />
       </span>
@@ -100,15 +100,15 @@ export function InvoiceListScreen({ service }: { service?: TransactionService } 
     </button>
   );
 
-  const _refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await _load();
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await load();
     event.detail.complete();
   };
 
   const view = listView(state);
   return (
     <Page title="Invoices" contentClassName="invoice-list-content">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void _refresh(e)} disabled={view.kind !== 'rows'}>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)} disabled={view.kind !== 'rows'}>
         <IonRefresherContent />
       </IonRefresher>
       <div className="invoice-list" data-testid="invoice-list">
@@ -116,7 +116,7 @@ export function InvoiceListScreen({ service }: { service?: TransactionService } 
           className="invoice-search"
           onSubmit={(e) => {
             e.preventDefault();
-            void _load();
+            void load();
           }}
         >
           <IonIcon icon={search} className="invoice-search-icon" aria-hidden />
@@ -134,7 +134,7 @@ export function InvoiceListScreen({ service }: { service?: TransactionService } 
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
-                void _load();
+                void load();
               }
             }}
           />
@@ -143,7 +143,7 @@ export function InvoiceListScreen({ service }: { service?: TransactionService } 
           </IonButton>
         </form>
         <div className="filter-chips" role="group" aria-label="Period">
-          {DATE_CHIPS.map(({ label, filter: value }) => _chip(label, value))}
+          {DATE_CHIPS.map(({ label, filter: value }) => chip(label, value))}
         </div>
         {view.kind === 'rows' && (
           <div className="invoice-summary" data-testid="invoice-summary">
@@ -152,10 +152,10 @@ export function InvoiceListScreen({ service }: { service?: TransactionService } 
         )}
         {view.kind === 'loading' && <Loading />}
         {view.kind === 'error' && (
-          <EmptyState icon={alertCircleOutline} message={view.message} onRetry={() => void _load()} />
+          <EmptyState icon={alertCircleOutline} message={view.message} onRetry={() => void load()} />
         )}
         {view.kind === 'empty' && <EmptyState icon={fileTrayOutline} message="No invoices found" />}
-        {view.kind === 'rows' && <div className="invoice-rows">{view.invoices.map(_tile)}</div>}
+        {view.kind === 'rows' && <div className="invoice-rows">{view.invoices.map(tile)}</div>}
       </div>
     </Page>
   );

@@ -15,6 +15,7 @@ import { AppStateProvider } from '../state/app_state';
 import { AuthProvider } from '../state/auth_provider';
 import { CartProvider } from '../state/cart_provider';
 import { ConnectivityProvider } from '../state/connectivity_provider';
+import { deviceTransports } from '../services/printers/transports';
 import { SettingsProvider } from '../state/settings_provider';
 import { shippedFonts } from '../../test_support/pdf_readback';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
@@ -80,6 +81,7 @@ async function mount() {
     cart: new CartProvider(),
     settings: new SettingsProvider(() => server.client()),
     connectivity,
+    printers: deviceTransports(),
   };
   render(
     <AppStateProvider state={state}>

@@ -37,7 +37,7 @@ export function LoginScreen() {
   });
   const passwordRef = useRef<HTMLIonInputElement>(null);
 
-  const _submit = async (event?: FormEvent) => {
+  const submit = async (event?: FormEvent) => {
     event?.preventDefault();
     const next = { email: validateEmail(email), password: validatePassword(password) };
     setErrors(next);
@@ -52,7 +52,7 @@ export function LoginScreen() {
   return (
     <div className="ion-page">
       <IonContent className="login-page">
-        <form className="login-form" onSubmit={(e) => void _submit(e)} noValidate>
+        <form className="login-form" onSubmit={(e) => void submit(e)} noValidate>
           <Logo />
           <h1 className="login-title">Halvik</h1>
           <p className="login-subtitle">Sign in to your account</p>
@@ -94,7 +94,7 @@ export function LoginScreen() {
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
-                void _submit();
+                void submit();
               }
             }}
           >

@@ -5,7 +5,7 @@ import { Product } from '../models/item';
 import { Txn } from '../models/transaction';
 import { CartLine, CartProvider, PayMode } from '../state/cart_provider';
 import {
-  _localTxn,
+  localTxn,
   cardDiscount,
   cardPrice,
   cardsRefusal,
@@ -119,7 +119,7 @@ describe('the provisional transaction of a queued sale', () => {
     c.setPayMode(PayMode.split);
     c.setSplit({ cash: 3, bank: 2 });
     const payload = c.buildSalePayload('uuid-1');
-    const t = _localTxn(c, 'uuid-1', 'Rep One');
+    const t = localTxn(c, 'uuid-1', 'Rep One');
     expect(t).toMatchObject({
       id: 'uuid-1',
       type: 'sale',

@@ -64,7 +64,7 @@ export function saleContent(cart: CartProvider): string {
 }
 
 /** The provisional transaction that stands for a queued sale on this screen and its receipt. */
-export function _localTxn(cart: CartProvider, uuid: string, userName: string | null, now = new Date()): Txn {
+export function localTxn(cart: CartProvider, uuid: string, userName: string | null, now = new Date()): Txn {
   const pay = cart.payment;
   return new Txn({
     id: uuid,

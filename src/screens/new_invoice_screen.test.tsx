@@ -24,6 +24,7 @@ import { AppStateProvider } from '../state/app_state';
 import { AuthProvider } from '../state/auth_provider';
 import { CartLine, CartProvider, PayMode } from '../state/cart_provider';
 import { ConnectivityProvider } from '../state/connectivity_provider';
+import { deviceTransports } from '../services/printers/transports';
 import { SettingsProvider } from '../state/settings_provider';
 import { NewInvoiceScreen } from './new_invoice_screen';
 
@@ -111,7 +112,13 @@ function Home() {
 async function open(editing: Txn | null = null) {
   const connectivity = new ConnectivityProvider(net);
   await connectivity.ready;
-  const state = { auth: new AuthProvider(api), cart, settings: new SettingsProvider(), connectivity };
+  const state = {
+    auth: new AuthProvider(api),
+    cart,
+    settings: new SettingsProvider(),
+    connectivity,
+    printers: deviceTransports(),
+  };
   render(
     <AppStateProvider state={state}>
       <NavigationStack home={<Home />} />

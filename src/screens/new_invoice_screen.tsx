@@ -33,14 +33,14 @@ import { Txn } from '../models/transaction';
 import { CacheService } from '../services/cache_service';
 import { ItemService } from '../services/item_service';
 import { LocationService } from '../services/location_service';
-import { preparePrinting, printInvoice } from '../components/print_helper';
+import { preparePrinting, printInvoice, usePrintContext } from '../components/print_helper';
 import { offsetIsoTime, TransactionService } from '../services/transaction_service';
-import { useAuth, useCart, useConnectivity, useSettings } from '../state/app_state';
+import { useAuth, useCart, useConnectivity } from '../state/app_state';
 import { CartLine, PayMode } from '../state/cart_provider';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
 import { salesReturnFor } from './sales_return_screen';
 import {
-  _localTxn,
+  localTxn,
   cardDiscount,
   cardErrors,
   cardPrice,
@@ -72,9 +72,9 @@ export function NewInvoiceScreen({
   const cart = useCart();
   const connectivity = useConnectivity();
   const auth = useAuth();
-  const settings = useSettings();
   const nav = useNav();
   const mounted = useMounted();
+  const printContext = usePrintContext(mounted);
   const [saving, setSaving] = useState(false);
   // The button's disabled state comes a frame late; this guard holds from the first click.
   const [submitting] = useState(() => new SingleFlight());
@@ -84,7 +84,7 @@ export function NewInvoiceScreen({
   const discCtrls = useRef(new Map<string, string>());
   // What the split fields say of their texts; a split is not sent while either is refused.
   const splitRefusal = useRef<string | null>(null);
-  const _isEdit = editing !== null;
+  const isEdit = editing !== null;
 
   // _pruneLineCtrls: a field whose product left the cart goes with it.
   pruneFields(priceCtrls.current, cart.items);
@@ -101,7 +101,7 @@ export function NewInvoiceScreen({
     return discCtrls.current.get(id) ?? '';
   };
 
-  const _prefillFromOriginal = useCallback(
+  const prefillFromOriginal = useCallback(
     async (original: Txn) => {
       let products: Product[] = [];
       let customers: Customer[] = [];
@@ -122,7 +122,7 @@ export function NewInvoiceScreen({
 
   useEffect(() => {
     if (editing === null) cart.clear();
-    else void _prefillFromOriginal(editing);
+    else void prefillFromOriginal(editing);
     // What the first frame does not show waits until it is drawn.
     void afterFrame().then(() => {
       if (!mounted.current) return;
@@ -133,7 +133,7 @@ export function NewInvoiceScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _createProduct = async ({
+  const createProduct = async ({
     initialName = '',
     initialBarcode = '',
   }: { initialName?: string; initialBarcode?: string } = {}): Promise<Product | null> => {
@@ -143,7 +143,7 @@ export function NewInvoiceScreen({
     return product;
   };
 
-  const _pickCustomer = async () => {
+  const pickCustomer = async () => {
     const chosen = await openSearchSheet<Customer>({
       sheetTitle: 'Select Customer',
       search: (text, page) => cache.searchCustomersPage(text, page),
@@ -161,7 +161,7 @@ export function NewInvoiceScreen({
     cart.setCustomer(isWalkIn(chosen) ? null : chosen);
   };
 
-  const _newCustomer = async () => {
+  const newCustomer = async () => {
     const created = await CustomerFormSheet.show();
     if (created === null || !mounted.current) return;
     cart.setCustomer(created);
@@ -169,20 +169,20 @@ export function NewInvoiceScreen({
     void cache.refresh();
   };
 
-  const _addItemBySearch = async () => {
+  const addItemBySearch = async () => {
     const product = await openSearchSheet<Product>({
       sheetTitle: 'Add Item',
       search: (text, page) => cache.searchItemsPage(text, page),
       titleOf: (p) => p.name,
       subtitleOf: productSubtitle,
       allowWalkIn: false,
-      onCreate: (text) => _createProduct({ initialName: text }),
+      onCreate: (text) => createProduct({ initialName: text }),
       createLabel: 'New product',
     });
     if (product !== null) cart.addProduct(product);
   };
 
-  const _offerToCreateScanned = async (code: string) => {
+  const offerToCreateScanned = async (code: string) => {
     const result = await showDialog<boolean>({
       header: 'Unknown barcode',
       message: `No product matches "${code}".\nCreate it now?`,
@@ -192,13 +192,13 @@ export function NewInvoiceScreen({
       ],
     });
     if (result.value !== true || !mounted.current) return;
-    const product = await _createProduct({ initialBarcode: code });
+    const product = await createProduct({ initialBarcode: code });
     if (product === null) return;
     cart.addProduct(product);
     showSnack(`Added ${isolate(product.name)}`);
   };
 
-  const _addItemByScan = async () => {
+  const addItemByScan = async () => {
     const code = await nav.push<string>(<ScannerPage />);
     if (code === undefined || code === null) return;
     try {
@@ -207,21 +207,21 @@ export function NewInvoiceScreen({
         cart.addProduct(product);
         showSnack(`Added ${isolate(product.name)}`);
       } else if (mounted.current) {
-        await _offerToCreateScanned(code);
+        await offerToCreateScanned(code);
       }
     } catch (error) {
       showSnack(errorText(error), { error: true });
     }
   };
 
-  const _newProduct = async () => {
-    const product = await _createProduct();
+  const newProduct = async () => {
+    const product = await createProduct();
     if (product === null || !mounted.current) return;
     cart.addProduct(product);
     showSnack(`Added ${isolate(product.name)}`);
   };
 
-  const _editLine = async (line: CartLine) => {
+  const editLine = async (line: CartLine) => {
     await openLineEditor(cart, line, (saved) => {
       priceCtrls.current.set(saved.product.id, priceText(saved.sellingPrice));
       discCtrls.current.set(saved.product.id, discountText(saved.discount));
@@ -229,16 +229,16 @@ export function NewInvoiceScreen({
     if (mounted.current) redraw();
   };
 
-  const _afterCreate = async (txn: Txn, offline: boolean) => {
+  const afterCreate = async (txn: Txn, offline: boolean) => {
     const choice = await showAfterSaleSheet(txn, offline);
     if (choice === 'print') {
-      await printInvoice({ isShown: () => mounted.current, nav, branding: () => settings.branding }, txn);
+      await printInvoice(printContext, txn);
     } else if (choice === 'view' && mounted.current) {
       nav.replace(<InvoiceDetailScreen id={txn.id} returnScreen={salesReturnFor} />);
     }
   };
 
-  const _submitEdit = async (original: Txn) => {
+  const submitEdit = async (original: Txn) => {
     const answer = await showDialog<boolean>({
       header: 'Save changes?',
       message:
@@ -267,7 +267,7 @@ export function NewInvoiceScreen({
   };
 
   /** Checks at once, then runs one submission at a time (a double click sends one sale). */
-  const _submit = () => {
+  const submit = () => {
     if (submitting.running) return;
     const refusal =
       cardsRefusal(cart, priceCtrls.current, discCtrls.current) ??
@@ -280,14 +280,14 @@ export function NewInvoiceScreen({
     // Read once: this alone decides between posting and queueing.
     const online = connectivity.online;
     if (editing !== null) {
-      if (online) void submitting.run(() => _submitEdit(editing));
+      if (online) void submitting.run(() => submitEdit(editing));
       else showSnack('Editing an invoice needs a connection', { error: true });
       return;
     }
-    void submitting.run(() => _createSale(online));
+    void submitting.run(() => createSale(online));
   };
 
-  const _createSale = async (online: boolean) => {
+  const createSale = async (online: boolean) => {
     setSaving(true);
     try {
       const sale = snapshotOf(cart);
@@ -299,20 +299,20 @@ export function NewInvoiceScreen({
         const body = sale.buildSalePayload(uuid);
         const position = await LocationService.current();
         if (position !== null) {
-          body['latitude'] = position.lat;
-          body['longitude'] = position.lng;
+          body.latitude = position.lat;
+          body.longitude = position.lng;
         }
-        body['sold_at'] = madeAt;
+        body.sold_at = madeAt;
         return body;
       });
-      const uuid = String(payload['device_uuid']);
+      const uuid = payload.device_uuid;
       const result = await services.txns.createSale(payload, online);
       intent.succeeded();
       if (!mounted.current) return;
-      const txn = result.transaction ?? _localTxn(sale, uuid, auth.signedInUser?.fullName ?? null);
+      const txn = result.transaction ?? localTxn(sale, uuid, auth.signedInUser?.fullName ?? null);
       showSnack(result.offline ? 'Saved offline — will sync when online' : `Invoice ${txn.title} created`);
       cart.clear();
-      if (mounted.current) await _afterCreate(txn, result.offline);
+      if (mounted.current) await afterCreate(txn, result.offline);
     } catch (error) {
       if (mounted.current) showSnack(errorText(error), { error: true });
     } finally {
@@ -320,7 +320,7 @@ export function NewInvoiceScreen({
     }
   };
 
-  const _cartTile = (line: CartLine) => {
+  const cartTile = (line: CartLine) => {
     const id = line.product.id;
     const priceShown = priceOf(line);
     const discShown = discOf(line);
@@ -333,7 +333,7 @@ export function NewInvoiceScreen({
         discountText={discShown}
         priceError={errors.price}
         discountError={errors.discount}
-        onEdit={() => void _editLine(line)}
+        onEdit={() => void editLine(line)}
         onRemove={() => cart.remove(line)}
         onPrice={(text) => {
           priceCtrls.current.set(id, text);
@@ -358,7 +358,7 @@ export function NewInvoiceScreen({
     <Page
       title={editing === null ? 'New Invoice' : `Edit ${editing.title}`}
       actions={
-        <IonButton aria-label="Scan item" title="Scan item" onClick={() => void _addItemByScan()}>
+        <IonButton aria-label="Scan item" title="Scan item" onClick={() => void addItemByScan()}>
           <IonIcon slot="icon-only" icon={barcodeOutline} />
         </IonButton>
       }
@@ -368,8 +368,8 @@ export function NewInvoiceScreen({
         <PaymentBar
           cart={cart}
           saving={saving}
-          isEdit={_isEdit}
-          onSubmit={_submit}
+          isEdit={isEdit}
+          onSubmit={submit}
           onSplitCheck={(refusal) => (splitRefusal.current = refusal)}
         />
       }
@@ -377,7 +377,7 @@ export function NewInvoiceScreen({
       <div className="invoice-screen" data-testid="new-invoice">
         <CacheLine cache={cache} />
         <div className="customer-row" data-testid="customer-row">
-          <button type="button" className="customer-row-main" onClick={() => void _pickCustomer()}>
+          <button type="button" className="customer-row-main" onClick={() => void pickCustomer()}>
             <IonIcon icon={person} className="customer-icon" aria-hidden />
             <span className="customer-text">
               <span className="customer-name">
@@ -392,17 +392,17 @@ export function NewInvoiceScreen({
             fill="clear"
             label="New customer"
             icon={personAdd}
-            onClick={() => void _newCustomer()}
+            onClick={() => void newCustomer()}
           />
           <IonIcon
             icon={chevronForward}
             className="customer-chevron"
             style={{ color: palette.muted }}
-            onClick={() => void _pickCustomer()}
+            onClick={() => void pickCustomer()}
           />
         </div>
         <div className="add-row">
-          <IonButton fill="outline" className="add-item" onClick={() => void _addItemBySearch()}>
+          <IonButton fill="outline" className="add-item" onClick={() => void addItemBySearch()}>
             <IonIcon slot="start" icon={search} />
             Add item
           </IonButton>
@@ -410,13 +410,13 @@ export function NewInvoiceScreen({
             fill="outline"
             label="Scan barcode"
             icon={barcodeOutline}
-            onClick={() => void _addItemByScan()}
+            onClick={() => void addItemByScan()}
           />
           <TouchIconButton
             fill="outline"
             label="New product"
             icon={addCircleOutline}
-            onClick={() => void _newProduct()}
+            onClick={() => void newProduct()}
           />
         </div>
         {cart.isEmpty ? (
@@ -424,7 +424,7 @@ export function NewInvoiceScreen({
             <EmptyState icon={cartOutline} message={'No items yet.\nUse "Add item" or scan a barcode'} />
           </div>
         ) : (
-          <div className="cart-list">{cart.items.map(_cartTile)}</div>
+          <div className="cart-list">{cart.items.map(cartTile)}</div>
         )}
       </div>
     </Page>

@@ -22,13 +22,12 @@ import { openPickSheet, type PickSheetOptions } from '../components/pick_sheet';
 import '../components/returns.css';
 import { money } from '../core/format';
 import { retryKeyFor } from '../core/retry_key';
-import type { JsonMap } from '../models/parse';
 import type { Txn } from '../models/transaction';
 import { CustomerService } from '../services/customer_service';
-import { printInvoice } from '../components/print_helper';
+import { printInvoice, usePrintContext } from '../components/print_helper';
 import { SupplierService } from '../services/supplier_service';
 import { TransactionService } from '../services/transaction_service';
-import { useConnectivity, useSettings } from '../state/app_state';
+import { useAuth, useConnectivity, useSettings } from '../state/app_state';
 import { openOutboxEntry } from '../components/outbox_entry_sheet';
 import '../components/outbox.css';
 import { waitingRow, type WaitingRow } from '../services/outbox_view';
@@ -44,6 +43,7 @@ import {
   paymentContent,
   paymentIntent,
   queuedMessage,
+  queuedPaymentTxn,
   waitingPayments,
   waitingSubtitle,
   printFailedMessage,
@@ -60,7 +60,7 @@ function errorText(error: unknown): string {
 }
 
 /** The payments screen's pick list for the customer or the supplier. */
-const _PickerSheet = <T,>(options: PickSheetOptions<T>) => openPickSheet(options);
+const PickerSheet = <T,>(options: PickSheetOptions<T>) => openPickSheet(options);
 
 interface Party {
   id: string;
@@ -92,7 +92,7 @@ function AmountDialog({
     return () => clearTimeout(timer);
   }, []);
 
-  const _save = async () => {
+  const save = async () => {
     if (busy.current) return;
     const amount = readAmount(amountText);
     if ('error' in amount) {
@@ -140,7 +140,7 @@ function AmountDialog({
         <IonButton fill="clear" disabled={saving} onClick={() => close(false)}>
           Cancel
         </IonButton>
-        <IonButton disabled={saving} onClick={() => void _save()} data-testid="save-payment">
+        <IonButton disabled={saving} onClick={() => void save()} data-testid="save-payment">
           {saving && <IonSpinner slot="start" name="crescent" />}
           {saving ? 'Saving...' : 'Save'}
         </IonButton>
@@ -149,28 +149,34 @@ function AmountDialog({
   );
 }
 
-/** Collections from customers and payments to suppliers, each with its receipt; the recent ones. */
-export function PaymentsScreen() {
+/**
+ * Collections from customers and payments to suppliers, each with its receipt; the recent ones.
+ * Opened for one supplier (from its account), it asks at once what is paid to that supplier and
+ * goes back once the dialog is done, so every payment takes the one road this screen holds.
+ */
+export function PaymentsScreen({ payTo }: { payTo?: Party } = {}) {
   const nav = useNav();
   const mounted = useMounted();
+  const printContext = usePrintContext(mounted);
   const settings = useSettings();
   const [customers] = useState(() => new CustomerService());
   const [suppliers] = useState(() => new SupplierService());
   const [txns] = useState(() => new TransactionService());
   const [state, setState] = useState<HistoryState>(INITIAL_HISTORY);
   const connectivity = useConnectivity();
+  const auth = useAuth();
   const [waiting, setWaiting] = useState<WaitingRow[]>([]);
 
   // Payments made offline, listed above the server's history until they are sent.
-  const _loadWaiting = useCallback(async () => {
+  const loadWaiting = useCallback(async () => {
     const entries = await txns.outboxEntries().catch(() => null);
     if (entries === null || !mounted.current) return;
     setWaiting(waitingPayments(entries.map(waitingRow)));
   }, [txns, mounted]);
 
-  useOnOutboxChange(_loadWaiting);
+  useOnOutboxChange(loadWaiting);
 
-  const _loadHistory = useCallback(async () => {
+  const loadHistory = useCallback(async () => {
     setState((s) => ({ ...s, loading: true }));
     let outcome: { history: Txn[] } | { error: string };
     try {
@@ -184,29 +190,29 @@ export function PaymentsScreen() {
   }, [txns, mounted]);
 
   useEffect(() => {
-    void _loadHistory();
-  }, [_loadHistory]);
+    void loadHistory();
+  }, [loadHistory]);
 
-  const _amountDialog = async (kind: PaymentKind, party: Party, title: string) => {
+  const amountDialog = async (kind: PaymentKind, party: Party, title: string) => {
     const cashAccountId = settings.cashAccountId;
     const bankAccountId = settings.bankAccountId;
     const intent = retryKeyFor(paymentIntent(kind, party.id));
     let recorded: Txn | null = null;
-    let queued = false;
+    let queued: Txn | null = null;
     let recordedAmount = 0;
     const record = async (amount: number, method: PaymentMethod, notes: string): Promise<string | null> => {
       const account = chooseAccount(method, cashAccountId, bankAccountId);
       if ('error' in account) return account.error;
-      const content: JsonMap = paymentContent(kind, party.id, account.accountId, amount, method, notes);
+      const content = paymentContent(kind, party.id, account.accountId, amount, method, notes);
       const body = await intent.requestFor(JSON.stringify(content), (key) => paymentBody(content, key));
       try {
         if (!connectivity.online) {
           // Offline the payment waits on the phone under its key, and goes at the next sync.
           await txns.queue(kind, { ...body, display: { party_name: party.name } });
-          queued = true;
+          queued = queuedPaymentTxn(body, party.name, auth.signedInUser?.fullName ?? null, cashAccountId);
         } else {
           recorded =
-            kind === 'customer_payment' ? await txns.customerPayment(body) : await txns.supplierPayment(body);
+            'customer_id' in body ? await txns.customerPayment(body) : await txns.supplierPayment(body);
         }
         intent.succeeded();
         recordedAmount = amount;
@@ -219,45 +225,56 @@ export function PaymentsScreen() {
       breakpoints: [0, 0.75, 1],
       initialBreakpoint: 0.75,
     });
-    if (queued && mounted.current) showSnack(queuedMessage(recordedAmount));
-    const txn: Txn | null = recorded;
+    // A payment queued offline prints its receipt too: the money changed hands either way.
+    const txn: Txn | null = recorded ?? queued;
     if (txn === null || !mounted.current) return;
-    showSnack(recordedMessage(recordedAmount));
-    void _loadHistory();
+    if (recorded !== null) {
+      showSnack(recordedMessage(recordedAmount));
+      void loadHistory();
+    } else showSnack(queuedMessage(recordedAmount));
     try {
-      await printInvoice(
-        { isShown: () => mounted.current, nav, branding: () => settings.branding, settings },
-        txn,
-      );
+      await printInvoice(printContext, txn);
     } catch (error) {
       // The payment stands; only its receipt failed.
       if (mounted.current) showSnack(printFailedMessage(error), { error: true });
     }
   };
 
-  const _collectCustomer = async () => {
-    const customer = await _PickerSheet({
+  const collectCustomer = async () => {
+    const customer = await PickerSheet({
       title: 'Select Customer',
       search: (text) => customers.list({ query: text }),
       titleOf: (c) => c.name,
       subtitleOf: (c) => `Due ${money(c.balanceDue)}`,
     });
     if (customer !== null && mounted.current)
-      await _amountDialog('customer_payment', customer, `Collect from ${isolate(customer.name)}`);
+      await amountDialog('customer_payment', customer, `Collect from ${isolate(customer.name)}`);
   };
 
-  const _paySupplier = async () => {
-    const supplier = await _PickerSheet({
+  const paySupplier = async () => {
+    const supplier = await PickerSheet({
       title: 'Select Supplier',
       search: (text) => suppliers.list(text),
       titleOf: (s) => s.name,
       subtitleOf: (s) => `Due ${money(s.balanceDue)}`,
     });
     if (supplier !== null && mounted.current)
-      await _amountDialog('supplier_payment', supplier, `Pay ${isolate(supplier.name)}`);
+      await amountDialog('supplier_payment', supplier, `Pay ${isolate(supplier.name)}`);
   };
 
-  const _open = async (txn: Txn) => {
+  const payingFirst = useRef(payTo);
+  useEffect(() => {
+    const supplier = payingFirst.current;
+    if (supplier === undefined) return;
+    payingFirst.current = undefined;
+    void amountDialog('supplier_payment', supplier, `Pay ${isolate(supplier.name)}`).finally(() => {
+      if (mounted.current) nav.pop();
+    });
+    // Once, when the screen opens for a supplier.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const open = async (txn: Txn) => {
     const { InvoiceDetailScreen } = await import('./invoice_detail_screen');
     if (mounted.current) void nav.push(<InvoiceDetailScreen id={txn.id} />);
   };
@@ -267,7 +284,7 @@ export function PaymentsScreen() {
   if (view === 'loading') body = <Loading />;
   else if (view === 'error')
     body = (
-      <EmptyState icon={alertCircleOutline} message={state.error ?? ''} onRetry={() => void _loadHistory()} />
+      <EmptyState icon={alertCircleOutline} message={state.error ?? ''} onRetry={() => void loadHistory()} />
     );
   else if (view === 'empty')
     body = waiting.length > 0 ? null : <EmptyState icon={fileTrayOutline} message="No payments yet" />;
@@ -276,7 +293,7 @@ export function PaymentsScreen() {
       <>
         <IonRefresher
           slot="fixed"
-          onIonRefresh={(e) => void _loadHistory().finally(() => void e.detail.complete())}
+          onIonRefresh={(e) => void loadHistory().finally(() => void e.detail.complete())}
         >
           <IonRefresherContent />
         </IonRefresher>
@@ -284,7 +301,7 @@ export function PaymentsScreen() {
           {state.history.map((t) => {
             const row = historyRow(t);
             return (
-              <IonItem key={`${t.type}-${t.id}`} button detail={false} onClick={() => void _open(t)}>
+              <IonItem key={`${t.type}-${t.id}`} button detail={false} onClick={() => void open(t)}>
                 <div slot="start" className={`round-badge ${row.collected ? 'collected' : 'paid'}`}>
                   <IonIcon
                     icon={row.collected ? arrowDownOutline : arrowUpOutline}
@@ -311,11 +328,11 @@ export function PaymentsScreen() {
   return (
     <Page title="Payments">
       <div className="screen-actions">
-        <IonButton onClick={() => void _collectCustomer()} data-testid="collect">
+        <IonButton onClick={() => void collectCustomer()} data-testid="collect">
           <IonIcon slot="start" icon={arrowDownOutline} style={{ transform: 'rotate(45deg)' }} />
           Collect
         </IonButton>
-        <IonButton className="pay-supplier" onClick={() => void _paySupplier()} data-testid="pay-supplier">
+        <IonButton className="pay-supplier" onClick={() => void paySupplier()} data-testid="pay-supplier">
           <IonIcon slot="start" icon={arrowUpOutline} style={{ transform: 'rotate(45deg)' }} />
           Pay Supplier
         </IonButton>

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { setCurrencyCode } from '../core/currency';
+import { decodeEscPos } from '../decoders/escpos_decoder';
 import { Txn } from '../models/transaction';
+import { EscPosTextBuilder } from '../services/escpos_text_builder';
+import { ReceiptBranding } from '../services/receipt_branding';
 import {
   chooseAccount,
   historyAfter,
@@ -11,6 +14,7 @@ import {
   paymentBody,
   paymentContent,
   printFailedMessage,
+  queuedPaymentTxn,
   readAmount,
   recordedMessage,
 } from './payments_screen_logic';
@@ -150,5 +154,55 @@ describe('history', () => {
     },
   ])('row of $txn.type', ({ txn, row }) => {
     expect(historyRow(Txn.fromJson({ id: 1, ...txn }))).toEqual(row);
+  });
+});
+
+describe('the receipt of a payment that waits in the outbox', () => {
+  const branding = new ReceiptBranding({ companyName: 'Gulf Traders', paperWidth: 80 });
+  const printed = async (txn: Txn) =>
+    decodeEscPos(await new EscPosTextBuilder().build(txn, branding)).lines.map((l) => l.text.trimEnd());
+  const body = (method: 'cash' | 'card', account: string) =>
+    paymentBody(
+      paymentContent('customer_payment', '42', account, 120.755, method, ''),
+      'k-pay',
+      new Date(2026, 11, 21, 9, 15),
+    );
+
+  it('prints what the online receipt prints, numbered OFFLINE and without the balance only the server knows', async () => {
+    const queued = await printed(queuedPaymentTxn(body('cash', '1'), 'Al Noor Grocery', 'Sara Rep', '1'));
+    // The same payment as the server answers it once booked: 120.755 is booked as 120.76.
+    const online = await printed(
+      Txn.fromJson({
+        id: 901,
+        type: 'customer_payment',
+        invoice_number: 'RCPT-000901',
+        date: '2026-12-21T09:15:00.000',
+        customer_id: 42,
+        customer_name: 'Al Noor Grocery',
+        user_name: 'Sara Rep',
+        subtotal: 120.76,
+        total_amount: 120.76,
+        payment_method: 'cash',
+        cash_amount: 120.76,
+        bank_amount: 0,
+        customer_previous_balance_due: 200,
+        customer_balance_due: 79.24,
+      }),
+    );
+    expect(queued).toContain('Invoice: OFFLINE');
+    // The total prints double width, a space after each character.
+    expect(queued.map((l) => l.replace(/ /g, ''))).toContain('TOTALQAR120.76');
+    expect(queued.some((l) => /Due/.test(l))).toBe(false);
+    const numberAndDues = (l: string) => l.startsWith('Invoice:') || /Due/.test(l);
+    const withoutDues = online.filter(
+      (l, i) => !numberAndDues(l) && !(numberAndDues(online[i - 1] ?? '') && /^-+$/.test(l)),
+    );
+    expect(queued.filter((l) => !numberAndDues(l))).toEqual(withoutDues);
+  });
+
+  it('goes to the bank when the payment went to the bank account', async () => {
+    const txn = queuedPaymentTxn(body('card', '2'), 'Al Noor Grocery', null, '1');
+    expect(txn).toMatchObject({ cashAmount: 0, bankAmount: 120.76, paymentMethod: 'card', status: 'queued' });
+    expect(await printed(txn)).toContain('Payment: CARD');
   });
 });

@@ -1,14 +1,19 @@
-import { dateTimeShort, money } from '../core/format';
+import type {
+  PaymentMethod as RequestPaymentMethod,
+  CustomerPaymentRequest,
+  SupplierPaymentRequest,
+} from '../contract/requests';
+import { cents, dateTimeShort, money } from '../core/format';
 import { offsetIsoTime } from '../services/transaction_service';
 import type { WaitingRow } from '../services/outbox_view';
 import { readAmountAbove0 } from '../models/field_rules';
-import type { JsonMap } from '../models/parse';
-import type { Txn } from '../models/transaction';
+import { asDateTime } from '../models/parse';
+import { Txn } from '../models/transaction';
 
 /** The rules of the payments screen, apart from its drawing. */
 
 export type PaymentKind = 'customer_payment' | 'supplier_payment';
-export type PaymentMethod = 'cash' | 'bank' | 'card';
+export type PaymentMethod = RequestPaymentMethod;
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'bank', 'card'];
 
 export { INVALID_AMOUNT } from '../models/field_rules';
@@ -37,6 +42,11 @@ export function chooseAccount(
   return cash !== '' ? { accountId: cash } : { error: NO_CASH_ACCOUNT };
 }
 
+/** A payment without its key and time (what a retry compares): a collection or a supplier payment. */
+export type PaymentContent =
+  | Omit<CustomerPaymentRequest, 'device_uuid' | 'made_at'>
+  | Omit<SupplierPaymentRequest, 'device_uuid' | 'made_at'>;
+
 /** The payment without its device UUID (what a retry compares). */
 export function paymentContent(
   kind: PaymentKind,
@@ -45,25 +55,65 @@ export function paymentContent(
   amount: number,
   method: PaymentMethod,
   notes: string,
-): JsonMap {
+): PaymentContent {
   const trimmed = notes.trim();
-  return {
-    [kind === 'customer_payment' ? 'customer_id' : 'supplier_id']: partyId,
+  const rest = {
     account_id: accountId,
     amount,
     payment_method: method,
     notes: trimmed === '' ? null : trimmed,
   };
+  // The party's id goes first, as the server documents the body.
+  return kind === 'customer_payment' ? { customer_id: partyId, ...rest } : { supplier_id: partyId, ...rest };
 }
 
 /** The body sent: the content, its key and when the rep confirmed it ("made_at"). */
-export function paymentBody(content: JsonMap, deviceUuid: string, madeAt: Date = new Date()): JsonMap {
+export function paymentBody(
+  content: PaymentContent,
+  deviceUuid: string,
+  madeAt: Date = new Date(),
+): CustomerPaymentRequest | SupplierPaymentRequest {
   return { ...content, device_uuid: deviceUuid, made_at: offsetIsoTime(madeAt) };
 }
 
 /** The intent a payment's key is kept under: one per party, for the life of the app. */
 export function paymentIntent(kind: PaymentKind, partyId: string): string {
   return `${kind}:${partyId}`;
+}
+
+/**
+ * The receipt of a payment that waits in the outbox, printed as an online one is: numbered
+ * "OFFLINE", as a queued sale's receipt is, so the paper says it has not reached the office yet;
+ * dated when the rep confirmed it; the amount as the server books it (whole cents) on the
+ * account it goes to. It carries no balance: what the party owes once it is booked is the
+ * server's to say.
+ */
+export function queuedPaymentTxn(
+  body: CustomerPaymentRequest | SupplierPaymentRequest,
+  partyName: string,
+  userName: string | null,
+  cashAccountId: string,
+): Txn {
+  const amount = cents(body.amount) / 100;
+  const toCash = String(body.account_id) === cashAccountId.trim();
+  const customer = 'customer_id' in body;
+  return new Txn({
+    id: body.device_uuid,
+    type: customer ? 'customer_payment' : 'supplier_payment',
+    status: 'queued',
+    invoiceNumber: 'OFFLINE',
+    date: asDateTime(body.made_at) ?? new Date(),
+    customerId: customer ? String(body.customer_id) : null,
+    customerName: customer ? partyName : null,
+    supplierName: customer ? null : partyName,
+    userName,
+    subtotal: amount,
+    totalAmount: amount,
+    paymentMethod: body.payment_method ?? 'cash',
+    cashAmount: toCash ? amount : 0,
+    bankAmount: toCash ? 0 : amount,
+    notes: body.notes ?? null,
+  });
 }
 
 export function recordedMessage(amount: number): string {

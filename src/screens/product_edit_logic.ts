@@ -1,7 +1,8 @@
+import type { ItemRequest, ItemUpdateRequest } from '../contract/requests';
 import { money } from '../core/format';
 import type { Product } from '../models/item';
 import { firstRefusal, readNumber, textRefusal } from '../models/field_rules';
-import { parseDecimal, type JsonMap } from '../models/parse';
+import { parseDecimal } from '../models/parse';
 
 /** The product editor's rules: what its fields start with and what a save sends. */
 
@@ -140,7 +141,7 @@ export function saveRefusal(errors: ProductFieldErrors): string | null {
 }
 
 /** The body of a new product, keys in this order; its fields have passed `fieldErrors`. */
-export function createBody(f: ProductFields): JsonMap {
+export function createBody(f: ProductFields): ItemRequest {
   return {
     name: f.name.trim(),
     sku: textOrNull(f.sku),
@@ -158,7 +159,7 @@ export function createBody(f: ProductFields): JsonMap {
  * The body of an update: SKU, barcode, unit and stock are never sent for an existing product.
  * A price field left as it was shown sends the stored `product`'s value unchanged.
  */
-export function updateBody(f: ProductFields, product: Product | null = null): JsonMap {
+export function updateBody(f: ProductFields, product: Product | null = null): ItemUpdateRequest {
   const cost = product?.costPrice ?? null;
   const price = product?.sellingPrice ?? null;
   return {

@@ -78,18 +78,18 @@ export function ProductEditScreen({
 
   const set = (key: keyof ProductFields, value: string) => setF((old) => ({ ...old, [key]: value }));
 
-  const _onCostChanged = (text: string) => {
+  const onCostChanged = (text: string) => {
     set('cost', text);
     const changed = costChanged(storedCost, isEdit, text);
     if (changed !== costIsChanged) setCostIsChanged(changed);
   };
 
-  const _scanBarcode = async () => {
+  const scanBarcode = async () => {
     const code = await nav.push<string>(<ScannerPage />);
     if (code !== undefined && code !== null && mounted.current) set('barcode', code);
   };
 
-  const _confirmRevaluation = async (): Promise<boolean> => {
+  const confirmRevaluation = async (): Promise<boolean> => {
     const typed = parseDecimal(fieldsRef.current.cost) ?? 0;
     const result = await showDialog<boolean>({
       header: 'Change cost price?',
@@ -106,7 +106,7 @@ export function ProductEditScreen({
   };
 
   /** Checks at once, then runs one save at a time (a double click makes one product). */
-  const _save = () => {
+  const save = () => {
     if (saveFlight.running) return;
     if (fieldsRef.current.name.trim() === '') {
       showSnack('Name is required', { error: true });
@@ -118,12 +118,12 @@ export function ProductEditScreen({
       showSnack(refusal, { error: true });
       return;
     }
-    void saveFlight.run(_send);
+    void saveFlight.run(send);
   };
 
-  const _send = async () => {
+  const send = async () => {
     const fields = fieldsRef.current;
-    if (costIsChanged && !(await _confirmRevaluation())) return;
+    if (costIsChanged && !(await confirmRevaluation())) return;
     if (!mounted.current) return;
     setSaving(true);
     try {
@@ -160,7 +160,7 @@ export function ProductEditScreen({
       value={f[key]}
       error={errors[key]}
       onText={(text) => {
-        if (key === 'cost') _onCostChanged(text);
+        if (key === 'cost') onCostChanged(text);
         else set(key, text);
       }}
     >
@@ -174,7 +174,7 @@ export function ProductEditScreen({
       testId="product-form"
       footer={
         <div className="form-bar">
-          <IonButton expand="block" className="primary-button" disabled={saving} onClick={_save}>
+          <IonButton expand="block" className="primary-button" disabled={saving} onClick={save}>
             {saving ? 'Saving...' : 'Save Product'}
           </IonButton>
         </div>
@@ -192,7 +192,7 @@ export function ProductEditScreen({
                   fill="clear"
                   label="Scan barcode"
                   icon={barcodeOutline}
-                  onClick={() => void _scanBarcode()}
+                  onClick={() => void scanBarcode()}
                 />
               ),
             })}

@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonFab, IonFabButton, IonIcon, IonLabel, IonProgressBar } from '@ionic/react';
+import { IonButton, IonChip, IonFabButton, IonIcon, IonLabel, IonProgressBar } from '@ionic/react';
 import {
   add,
   barcodeOutline,
@@ -43,6 +43,7 @@ import {
 import './catalogue.css';
 import { isolate } from '../core/bidi';
 import { BidiText } from '../components/bidi_text';
+import { ScreenFab } from '../components/screen_fab';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -64,7 +65,7 @@ function CategoryManagerSheet({
   const listRef = useRef(list);
   listRef.current = list;
 
-  const _rename = async (c: CategoryCount) => {
+  const renameCategory = async (c: CategoryCount) => {
     const result = await showDialog<boolean>({
       header: 'Rename category',
       inputs: [
@@ -106,7 +107,7 @@ function CategoryManagerSheet({
     }
   };
 
-  const _delete = async (c: CategoryCount) => {
+  const deleteCategory = async (c: CategoryCount) => {
     const q = deleteQuestion(c);
     const result = await showDialog<boolean>({
       header: q.header,
@@ -162,7 +163,7 @@ function CategoryManagerSheet({
                 fill="clear"
                 title={`Rename ${c.name}`}
                 disabled={busy}
-                onClick={() => void _rename(c)}
+                onClick={() => void renameCategory(c)}
               >
                 <IonIcon slot="icon-only" icon={createOutline} />
               </IonButton>
@@ -171,7 +172,7 @@ function CategoryManagerSheet({
                 color="danger"
                 title={`Delete ${c.name}`}
                 disabled={busy}
-                onClick={() => void _delete(c)}
+                onClick={() => void deleteCategory(c)}
               >
                 <IonIcon slot="icon-only" icon={trashOutline} />
               </IonButton>
@@ -184,7 +185,7 @@ function CategoryManagerSheet({
 }
 
 /** Shows the category manager; completes when it is closed, whatever happened in it. */
-export const _CategoryManager = {
+export const CategoryManager = {
   async show(items: ItemService, categories: readonly CategoryCount[]): Promise<void> {
     await showSheet<void>(
       (close) => <CategoryManagerSheet items={items} initial={categories} close={() => close()} />,
@@ -257,19 +258,19 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
   );
   const { search, rows: products } = list;
 
-  const _scan = async () => {
+  const scan = async () => {
     const code = await nav.push<string>(<ScannerPage />);
     if (code === undefined || code === null || !mounted.current) return;
     list.setSearch(code);
   };
 
-  const _openEditor = async (product: Product | null) => {
+  const openEditor = async (product: Product | null) => {
     const saved = await ProductEditScreen.open(nav, { product });
     if (saved !== null && mounted.current) void list.load();
   };
 
-  const _openCategoryManager = async () => {
-    await _CategoryManager.show(items, categoriesRef.current);
+  const openCategoryManager = async () => {
+    await CategoryManager.show(items, categoriesRef.current);
     if (mounted.current) void list.load();
   };
 
@@ -279,7 +280,7 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
     <Page
       title="Products"
       actions={
-        <IonButton title="Scan barcode" aria-label="Scan barcode" onClick={() => void _scan()}>
+        <IonButton title="Scan barcode" aria-label="Scan barcode" onClick={() => void scan()}>
           <IonIcon slot="icon-only" icon={barcodeOutline} />
         </IonButton>
       }
@@ -317,7 +318,7 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
             </IonChip>
           ))}
           {actions.manageCategories && (
-            <IonChip className="manage-chip" onClick={() => void _openCategoryManager()}>
+            <IonChip className="manage-chip" onClick={() => void openCategoryManager()}>
               <IonIcon icon={optionsOutline} />
               <IonLabel>Manage</IonLabel>
             </IonChip>
@@ -338,7 +339,7 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
                 ) : (
                   <ProductTile
                     product={l.product}
-                    onTap={actions.editOnTap ? () => void _openEditor(l.product) : null}
+                    onTap={actions.editOnTap ? () => void openEditor(l.product) : null}
                   />
                 )
               }
@@ -347,11 +348,11 @@ export function ProductsScreen({ service }: { service?: ItemService } = {}) {
         )}
       </ListBody>
       {actions.addProduct && (
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton title="Add product" aria-label="Add product" onClick={() => void _openEditor(null)}>
+        <ScreenFab>
+          <IonFabButton title="Add product" aria-label="Add product" onClick={() => void openEditor(null)}>
             <IonIcon icon={add} />
           </IonFabButton>
-        </IonFab>
+        </ScreenFab>
       )}
     </Page>
   );

@@ -37,7 +37,7 @@ function errorText(error: unknown): string {
 }
 
 /** The purchases screen's pick list for the supplier and the products. */
-const _PickSheet = <T,>(options: PickSheetOptions<T>) => openPickSheet(options);
+const PickSheet = <T,>(options: PickSheetOptions<T>) => openPickSheet(options);
 
 type LineAnswer = { save: PLine } | { remove: true };
 
@@ -47,7 +47,7 @@ function LineDialog({ line, close }: { line: PLine; close: (answer?: LineAnswer)
   const [quantity, setQuantity] = useState(shown.quantity);
   const [cost, setCost] = useState(shown.cost);
   const [problem, setProblem] = useState<string | null>(null);
-  const _save = () => {
+  const save = () => {
     const outcome = saveLine(line, shown, { quantity, cost });
     if ('error' in outcome) setProblem(outcome.error);
     else close({ save: outcome.line });
@@ -78,7 +78,7 @@ function LineDialog({ line, close }: { line: PLine; close: (answer?: LineAnswer)
         <IonButton fill="clear" color="danger" onClick={() => close({ remove: true })}>
           Remove
         </IonButton>
-        <IonButton onClick={_save}>Save</IonButton>
+        <IonButton onClick={save}>Save</IonButton>
       </div>
     </div>
   );
@@ -98,8 +98,8 @@ export function PurchasesScreen() {
   const nextKey = useRef(1);
   const requestId = useRef(new RequestId());
 
-  const _pickSupplier = async () => {
-    const picked = await _PickSheet<Supplier>({
+  const pickSupplier = async () => {
+    const picked = await PickSheet<Supplier>({
       title: 'Select Supplier',
       search: (text) => suppliers.list(text),
       titleOf: (s) => s.name,
@@ -108,8 +108,8 @@ export function PurchasesScreen() {
     if (picked !== null && mounted.current) setSupplier(picked);
   };
 
-  const _addItem = async () => {
-    const picked = await _PickSheet<Product>({
+  const addItem = async () => {
+    const picked = await PickSheet<Product>({
       title: 'Add Item',
       search: (text) => items.list({ query: text }),
       titleOf: (p) => p.name,
@@ -118,7 +118,7 @@ export function PurchasesScreen() {
     if (picked !== null && mounted.current) setLines((ls) => [...ls, newLine(picked, nextKey.current++)]);
   };
 
-  const _editLine = async (line: PLine) => {
+  const editLine = async (line: PLine) => {
     const answer = await showSheet<LineAnswer>((close) => <LineDialog line={line} close={close} />, {
       breakpoints: [0, 0.6, 1],
       initialBreakpoint: 0.6,
@@ -128,7 +128,7 @@ export function PurchasesScreen() {
     else setLines((ls) => ls.map((l) => (l.key === line.key ? answer.save : l)));
   };
 
-  const _submit = async () => {
+  const submit = async () => {
     if (busy.current) return;
     const problem = purchaseProblem(lines, supplier, method);
     if (problem !== null) {
@@ -168,7 +168,7 @@ export function PurchasesScreen() {
             <span className="purchase-total" data-testid="purchase-total">
               {money(purchaseTotal(lines))}
             </span>
-            <IonButton disabled={saving} onClick={() => void _submit()} data-testid="submit-purchase">
+            <IonButton disabled={saving} onClick={() => void submit()} data-testid="submit-purchase">
               {saving && <IonSpinner slot="start" name="crescent" />}
               {saving ? 'Saving...' : 'Submit Purchase'}
             </IonButton>
@@ -176,12 +176,7 @@ export function PurchasesScreen() {
         </div>
       }
     >
-      <div
-        className="party-row"
-        role="button"
-        onClick={() => void _pickSupplier()}
-        data-testid="supplier-row"
-      >
+      <div className="party-row" role="button" onClick={() => void pickSupplier()} data-testid="supplier-row">
         <IonIcon icon={business} color="primary" aria-hidden />
         <span className="party-row-name">
           <bdi>{supplier?.name ?? 'Select supplier'}</bdi>
@@ -189,7 +184,7 @@ export function PurchasesScreen() {
         <IonIcon icon={chevronForward} color="medium" aria-hidden />
       </div>
       <div className="add-item-row">
-        <IonButton fill="outline" expand="block" onClick={() => void _addItem()}>
+        <IonButton fill="outline" expand="block" onClick={() => void addItem()}>
           <IonIcon slot="start" icon={addOutline} />
           Add item
         </IonButton>
@@ -199,7 +194,7 @@ export function PurchasesScreen() {
       ) : (
         <IonList lines="full" className="white-list" data-testid="purchase-lines">
           {lines.map((line) => (
-            <IonItem key={line.key} button detail={false} onClick={() => void _editLine(line)}>
+            <IonItem key={line.key} button detail={false} onClick={() => void editLine(line)}>
               <IonLabel>
                 <div className="txn-row-title">
                   <bdi>{line.product.name}</bdi>

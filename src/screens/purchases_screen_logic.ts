@@ -1,7 +1,7 @@
+import type { PurchaseRequest } from '../contract/requests';
 import { qtyLabel } from '../core/format';
 import type { Product } from '../models/item';
 import { boundRefusal, readNumber } from '../models/field_rules';
-import type { JsonMap } from '../models/parse';
 import type { Supplier } from '../models/supplier';
 
 /** The rules of the purchases screen, apart from its drawing. */
@@ -83,11 +83,13 @@ export function purchaseProblem(
 }
 
 /** The purchase without its device UUID (what a retry compares). */
+export type PurchaseContent = Omit<PurchaseRequest, 'device_uuid' | 'notes'>;
+
 export function purchaseContent(
   lines: readonly PLine[],
   supplier: Supplier | null,
   method: PurchaseMethod,
-): JsonMap {
+): PurchaseContent {
   return {
     supplier_id: supplier?.id ?? null,
     payment_method: method,
@@ -95,12 +97,12 @@ export function purchaseContent(
   };
 }
 
-export function purchaseBody(content: JsonMap, deviceUuid: string): JsonMap {
+export function purchaseBody(content: PurchaseContent, deviceUuid: string): PurchaseRequest {
   return {
-    supplier_id: content['supplier_id'] ?? null,
-    payment_method: content['payment_method'] ?? INITIAL_METHOD,
+    supplier_id: content.supplier_id ?? null,
+    payment_method: content.payment_method,
     device_uuid: deviceUuid,
-    items: content['items'] ?? [],
+    items: content.items,
   };
 }
 

@@ -1,7 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setCurrencyCode } from '../core/currency';
+import { apiDate } from '../core/format';
+import { DateFilter, fromDate, localIsoBound } from './invoice_list_logic';
 import {
   defaultRange,
+  quickRange,
+  type QuickRange,
   dueSections,
   figure,
   pickedRange,
@@ -150,5 +154,31 @@ describe('the date range', () => {
     expect(viewKey('rep', a)).not.toBe(viewKey('rep', b));
     expect(viewKey('stock', a)).toBe(viewKey('stock', b));
     expect(viewKey('cdue', a)).toBe('cdue');
+  });
+});
+
+describe('quick ranges', () => {
+  const days = (r: { start: Date; end: Date }) => [apiDate(r.start), apiDate(r.end)];
+  it.each<[string, Date, QuickRange, [string, string]]>([
+    ['today, at a minute to midnight', new Date(2026, 11, 23, 23, 59), 'today', ['2026-12-23', '2026-12-23']],
+    ['a Wednesday: its Monday to today', new Date(2026, 11, 23, 10), 'week', ['2026-12-21', '2026-12-23']],
+    [
+      'a Sunday: the week began the Monday before',
+      new Date(2026, 11, 27, 10),
+      'week',
+      ['2026-12-21', '2026-12-27'],
+    ],
+    ['a Monday: that day alone', new Date(2026, 11, 21, 0, 5), 'week', ['2026-12-21', '2026-12-21']],
+    ['a week across the year', new Date(2027, 0, 2, 9), 'week', ['2026-12-28', '2027-01-02']],
+    ['this month to today', new Date(2026, 11, 23, 10), 'month', ['2026-12-01', '2026-12-23']],
+    ['last month, across the year', new Date(2027, 0, 15), 'lastMonth', ['2026-12-01', '2026-12-31']],
+    ['last month in a leap year', new Date(2028, 2, 31), 'lastMonth', ['2028-02-01', '2028-02-29']],
+  ])('%s', (_case, now, range, want) => {
+    expect(days(quickRange(range, now))).toEqual(want);
+  });
+
+  it('share the invoice list week', () => {
+    const sunday = new Date(2026, 11, 27, 18);
+    expect(fromDate(DateFilter.week, sunday)).toBe(localIsoBound(quickRange('week', sunday).start));
   });
 });

@@ -1,3 +1,4 @@
+import { startOfDay, startOfMonth, startOfWeek } from '../core/calendar';
 import { apiDate, cents, dateShort, money, qtyLabel } from '../core/format';
 import { asDateTime, asDouble, asString, mapList, type JsonMap } from '../models/parse';
 
@@ -14,6 +15,37 @@ export function defaultRange(now: Date): DateRange {
   const start = new Date(now);
   start.setDate(start.getDate() - 30);
   return { start, end: now };
+}
+
+/** The ranges a tap sets, in the order the chips show them. */
+export type QuickRange = 'today' | 'week' | 'month' | 'lastMonth';
+
+export const QUICK_RANGES: readonly { range: QuickRange; label: string }[] = [
+  { range: 'today', label: 'Today' },
+  { range: 'week', label: 'This Week' },
+  { range: 'month', label: 'This Month' },
+  { range: 'lastMonth', label: 'Last Month' },
+];
+
+/**
+ * The days a quick range covers, as the picker would give them: today alone; this week from its
+ * Monday (the invoice list's week) to today; this month from its 1st to today; last month whole.
+ */
+export function quickRange(range: QuickRange, now: Date): DateRange {
+  const today = startOfDay(now);
+  switch (range) {
+    case 'today':
+      return { start: today, end: today };
+    case 'week':
+      return { start: startOfWeek(now), end: today };
+    case 'month':
+      return { start: startOfMonth(now), end: today };
+    case 'lastMonth':
+      return {
+        start: new Date(now.getFullYear(), now.getMonth() - 1, 1),
+        end: new Date(now.getFullYear(), now.getMonth(), 0),
+      };
+  }
 }
 
 /** The first day a report range may start on. */

@@ -17,12 +17,16 @@ import { apiDate, money, qtyLabel } from '../core/format';
 import { palette } from '../core/theme';
 import { asString, type JsonMap } from '../models/parse';
 import { ReportService } from '../services/report_service';
+import { useSettings } from '../state/app_state';
 import {
   defaultRange,
   figure,
   list,
   netProfit,
   pickedRange,
+  QUICK_RANGES,
+  quickRange,
+  type QuickRange,
   rangeBand,
   rangeBounds,
   rangePeriod,
@@ -38,6 +42,7 @@ import {
   type ReportTab,
 } from './reports_logic';
 import './day.css';
+import './invoices.css';
 
 const TABS: [ReportTab, string][] = [
   ['pl', 'P&L'],
@@ -175,7 +180,10 @@ export function ReportsScreen() {
     rep: 0,
   });
   const { from, to } = rangeQuery(range);
+  // The chip last tapped: two quick ranges may cover the same days (This Week on a Monday).
+  const [chosen, setChosen] = useState<QuickRange | 'custom' | null>(null);
   const mounted = useMounted();
+  const settings = useSettings();
   const [exporting, setExporting] = useState(false);
   const exportingRef = useRef(false);
 
@@ -234,20 +242,23 @@ export function ReportsScreen() {
     ),
   };
 
-  const _exportPdf = async () => {
+  const exportPdf = async () => {
     if (exportingRef.current) return;
     exportingRef.current = true;
     setExporting(true);
     try {
       const table = reportTable(tab, await loaders[tab]());
       const { shareReportPdf } = await import('../services/pdf_share');
-      await shareReportPdf({
-        title: table.title,
-        headers: table.headers,
-        rows: table.rows,
-        summary: table.summary,
-        period: table.period ? rangePeriod(range) : null,
-      });
+      await shareReportPdf(
+        {
+          title: table.title,
+          headers: table.headers,
+          rows: table.rows,
+          summary: table.summary,
+          period: table.period ? rangePeriod(range) : null,
+        },
+        settings.reportHeader,
+      );
     } catch (e) {
       if (mounted.current) showSnack(e instanceof Error ? e.message : String(e), { error: true });
     } finally {
@@ -256,7 +267,7 @@ export function ReportsScreen() {
     }
   };
 
-  const _pickRange = async () => {
+  const pickRange = async () => {
     const limits = rangeBounds(new Date());
     const bounds = { min: apiDate(limits.min), max: apiDate(limits.max) };
     const result = await showDialog<boolean>({
@@ -273,7 +284,10 @@ export function ReportsScreen() {
     if (result.value !== true || !mounted.current) return;
     const picked = pickedRange(result.inputs['from'], result.inputs['to'], new Date());
     if (typeof picked === 'string') showSnack(picked, { error: true });
-    else setRange(picked);
+    else {
+      setChosen('custom');
+      setRange(picked);
+    }
   };
 
   return (
@@ -281,10 +295,10 @@ export function ReportsScreen() {
       title="Reports"
       actions={
         <>
-          <IonButton title="Download PDF" disabled={exporting} onClick={() => void _exportPdf()}>
+          <IonButton title="Download PDF" disabled={exporting} onClick={() => void exportPdf()}>
             <IonIcon slot="icon-only" icon={documentTextOutline} />
           </IonButton>
-          <IonButton title="Date range" onClick={() => void _pickRange()}>
+          <IonButton title="Date range" onClick={() => void pickRange()}>
             <IonIcon slot="icon-only" icon={calendarOutline} />
           </IonButton>
         </>
@@ -308,6 +322,33 @@ export function ReportsScreen() {
       >
         <IonRefresherContent />
       </IonRefresher>
+      <div className="filter-chips report-ranges" role="group" aria-label="Period">
+        {QUICK_RANGES.map(({ range: quick, label }) => {
+          const selected = quick === chosen;
+          return (
+            <button
+              key={quick}
+              type="button"
+              className={`filter-chip${selected ? ' selected' : ''}`}
+              aria-pressed={selected}
+              onClick={() => {
+                setChosen(quick);
+                setRange(quickRange(quick, new Date()));
+              }}
+            >
+              {label}
+            </button>
+          );
+        })}
+        <button
+          type="button"
+          className={`filter-chip${chosen === 'custom' ? ' selected' : ''}`}
+          aria-pressed={chosen === 'custom'}
+          onClick={() => void pickRange()}
+        >
+          Custom…
+        </button>
+      </div>
       <div className="range-band" data-testid="range-band">
         {rangeBand(range)}
       </div>

@@ -14,7 +14,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function _kv([label, value]: [string, string]) {
+function kvRow([label, value]: [string, string]) {
   return (
     <div className="detail-kv" key={label}>
       <span className="detail-kv-label">{label}</span>
@@ -25,7 +25,7 @@ function _kv([label, value]: [string, string]) {
   );
 }
 
-function _total(row: TotalRow) {
+function totalRow(row: TotalRow) {
   return (
     <div className={`rd-total${row.bold ? ' bold' : ''}`} key={row.label}>
       <span className="label">{row.label}</span>
@@ -52,7 +52,7 @@ export function ReturnDetailScreen({
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     setLoading(true);
     setError(null);
     try {
@@ -67,10 +67,10 @@ export function ReturnDetailScreen({
   }, [txns, id, mounted]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  const _openOriginal = async (originalId: string) => {
+  const openOriginal = async (originalId: string) => {
     const screen = invoiceScreen
       ? await invoiceScreen(originalId)
       : await Promise.all([import('./invoice_detail_screen'), import('./sales_return_screen')]).then(
@@ -81,18 +81,18 @@ export function ReturnDetailScreen({
     if (mounted.current) void nav.push(screen);
   };
 
-  const _body = (t: Txn) => {
+  const returnBody = (t: Txn) => {
     const original = originalCard(t);
     const totals = detailTotals(t);
     return (
       <div className="rb-list">
-        <div className="rb-card rd-card">{detailRows(t).map(_kv)}</div>
+        <div className="rb-card rd-card">{detailRows(t).map(kvRow)}</div>
         {original !== null && (
           <div
             className="rb-card original-card"
             role="button"
             data-testid="original-card"
-            onClick={() => void _openOriginal(original.id)}
+            onClick={() => void openOriginal(original.id)}
           >
             <IonIcon className="original-icon" icon={receiptOutline} aria-hidden />
             <div className="rb-card-main">
@@ -119,10 +119,10 @@ export function ReturnDetailScreen({
           ))}
         </div>
         <div className="rb-card rd-card" data-testid="return-totals">
-          {_total(totals.total)}
+          {totalRow(totals.total)}
           <div className="rd-divider" />
-          {_kv(['Method', totals.method])}
-          {totals.parts.map(_total)}
+          {kvRow(['Method', totals.method])}
+          {totals.parts.map(totalRow)}
         </div>
       </div>
     );
@@ -131,8 +131,8 @@ export function ReturnDetailScreen({
   let body: ReactElement;
   if (loading) body = <Loading />;
   else if (error !== null)
-    body = <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void _load()} />;
-  else if (txn !== null) body = _body(txn);
+    body = <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void load()} />;
+  else if (txn !== null) body = returnBody(txn);
   else body = <Loading />;
 
   return (

@@ -28,7 +28,7 @@ export function ReturnsList({
   const texts = listTexts(type);
   const load = useCallback((query: string | null) => txns.list(100, type, { query }), [txns, type]);
 
-  const _open = (txn: Txn) => void nav.push(<ReturnDetailScreen id={txn.id} />);
+  const open = (txn: Txn) => void nav.push(<ReturnDetailScreen id={txn.id} />);
 
   return (
     <TxnSearchList
@@ -39,7 +39,7 @@ export function ReturnsList({
       emptyText={texts.empty}
       testId="returns-panel"
       listTestId="returns-list"
-      onOpen={_open}
+      onOpen={open}
       rowContent={(t) => {
         const row = returnRow(t);
         return (

@@ -67,14 +67,15 @@ export function ReturnsScreen({
   const [reloadSignal, setReloadSignal] = useState(0);
   const [fromInvoice, setFromInvoice] = useState(initial !== undefined);
 
-  const _pick = useCallback(
+  const pick = useCallback(
     async (id: string) => {
       setLoading(true);
       setError(null);
       try {
-        // A sale still in the outbox is its provisional invoice; any other is the server's.
-        const queued = (await txns.queuedSales().catch(() => [])).find((t) => t.id === id);
-        const txn = queued ?? (await txns.get(id));
+        // A sale still in the outbox is its provisional invoice; any other is the server's, or
+        // offline the phone's copy; what the outbox's returns take back is counted either way.
+        const txn =
+          mode === 'sale' ? await txns.originalForReturn(id, isOnline?.() ?? true) : await txns.get(id);
         if (!mounted.current) return;
         setPicked(txn);
       } catch (e) {
@@ -83,22 +84,22 @@ export function ReturnsScreen({
       }
       setLoading(false);
     },
-    [txns, mounted],
+    [txns, mounted, mode, isOnline],
   );
 
   useEffect(() => {
-    if (initial) void _pick(initial.id);
+    if (initial) void pick(initial.id);
     // Only at start: the invoice the screen was opened with is fetched again with its lines.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _reset = () => {
+  const reset = () => {
     setPicked(null);
     setError(null);
   };
 
-  const _afterCreate = () => {
-    _reset();
+  const afterCreate = () => {
+    reset();
     setFromInvoice(false);
     setTab('returns');
     setReloadSignal((n) => n + 1);
@@ -107,14 +108,15 @@ export function ReturnsScreen({
   let newReturn;
   if (loading) newReturn = <Loading />;
   else if (error !== null)
-    newReturn = <EmptyState icon={alertCircleOutline} message={error} onRetry={_reset} />;
+    newReturn = <EmptyState icon={alertCircleOutline} message={error} onRetry={reset} />;
   else if (picked === null)
     newReturn = (
       <OriginalTxnPicker
         type={mode}
         emptyText={kind.emptyText}
-        onPick={(id) => void _pick(id)}
+        onPick={(id) => void pick(id)}
         service={txns}
+        isOnline={isOnline}
       />
     );
   else
@@ -123,7 +125,7 @@ export function ReturnsScreen({
         key={picked.id}
         original={picked}
         mode={mode}
-        onCreated={_afterCreate}
+        onCreated={afterCreate}
         service={txns}
         isOnline={isOnline}
       />
@@ -146,7 +148,7 @@ export function ReturnsScreen({
               <IonButton
                 aria-label={kind.swapTooltip}
                 title={kind.swapTooltip}
-                onClick={_reset}
+                onClick={reset}
                 data-testid="swap-original"
               >
                 <IonIcon slot="icon-only" icon={swapHorizontal} />

@@ -1,6 +1,5 @@
 import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
 import { Loading } from '../components/common';
-import { setPrinterSettingsScreen } from '../components/printer_setup';
 import type { Txn } from '../models/transaction';
 
 /**
@@ -62,13 +61,10 @@ export const PurchaseReturnScreen = lazyScreen(() =>
   import('./purchase_return_screen').then((m) => m.PurchaseReturnScreen),
 );
 export const ReportsScreen = lazyScreen(() => import('./reports_screen').then((m) => m.ReportsScreen));
-export const BluetoothPrinterScreen = lazyScreen(() =>
-  import('./bluetooth_printer_screen').then((m) => m.BluetoothPrinterScreen),
+export const PrinterSetupScreen = lazyScreen(() =>
+  import('./printer_setup_screen').then((m) => m.PrinterSetupScreen),
 );
 export const SettingsScreen = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));
-
-// The print dispatcher's "Setup" opens the printer settings; it learns of the screen from here.
-setPrinterSettingsScreen(() => <BluetoothPrinterScreen />);
 
 /** What screens load on first use beside their own code: the PDF writer and the receipt preview. */
 const features: (() => Promise<unknown>)[] = [

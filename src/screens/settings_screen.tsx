@@ -13,7 +13,7 @@ import { TransactionService } from '../services/transaction_service';
 import { outboxEvents } from '../services/outbox_events';
 import { waitingRow } from '../services/outbox_view';
 import { useConnectivity, useSettings } from '../state/app_state';
-import { BluetoothPrinterScreen } from './screen_registry';
+import { PrinterSetupScreen } from './screen_registry';
 import { idsOf, notSentTitle, pendingSubtitle, provisionalTxn, SyncRowModel } from './settings_screen_logic';
 import {
   BackupRow,
@@ -27,7 +27,7 @@ import { printerRow } from './settings_sections_logic';
 import '../components/settings.css';
 
 /** A section heading: the title in capitals, small, bold and grey. */
-function _section(title: string): ReactNode {
+function section(title: string): ReactNode {
   return (
     <div className="settings-section" key={`section-${title}`}>
       {title.toUpperCase()}
@@ -44,7 +44,16 @@ export function SettingsScreen() {
   const settings = useSettings();
   const nav = useNav();
   const mounted = useMounted();
-  const [sync] = useState(() => new SyncRowModel(new TransactionService(), () => connectivity.online));
+  const [sync] = useState(() => {
+    const txns = new TransactionService();
+    // A sync from here reloads the recent invoices after it, as the automatic one does.
+    const queue = {
+      pendingCount: () => txns.pendingCount(),
+      outboxEntries: () => txns.outboxEntries(),
+      syncPending: () => txns.sendOutbox(),
+    };
+    return new SyncRowModel(queue, () => connectivity.online);
+  });
   useListenable(sync);
 
   // _refreshPending, once when the screen opens.
@@ -56,13 +65,13 @@ export function SettingsScreen() {
     return () => outboxEvents.removeListener(listener);
   }, [sync]);
 
-  const _sync = async () => {
+  const syncNow = async () => {
     const outcome = await sync.sync();
     if (!mounted.current || outcome.kind === 'busy') return;
     showSnack(outcome.message, { error: outcome.error });
   };
 
-  const _showNotSent = async () => {
+  const showNotSent = async () => {
     const entries = sync.notSent;
     const ids = idsOf(entries);
     const db = LocalDb.instance;
@@ -83,12 +92,12 @@ export function SettingsScreen() {
 
   const printerInUse = printerRow(settings.printerType, settings.printerName, settings.printerIp);
   const printer = [
-    _section('Printer'),
+    section('Printer'),
     <IonItem
       key="printer"
       button
       detail
-      onClick={() => void nav.push(<BluetoothPrinterScreen />)}
+      onClick={() => void nav.push(<PrinterSetupScreen />)}
       data-testid="printer-row"
     >
       <IonIcon slot="start" icon={printIcon} style={{ color: palette.primary }} aria-hidden />
@@ -100,13 +109,13 @@ export function SettingsScreen() {
   ];
 
   const offlineData = [
-    _section('Offline & Data'),
+    section('Offline & Data'),
     <IonItem
       key="sync"
       button
       detail={false}
       disabled={sync.syncing}
-      onClick={() => void _sync()}
+      onClick={() => void syncNow()}
       data-testid="sync-row"
     >
       <IonIcon slot="start" icon={syncIcon} style={{ color: palette.primary }} aria-hidden />
@@ -129,7 +138,7 @@ export function SettingsScreen() {
       </div>
     </IonItem>,
     sync.notSent.length > 0 && (
-      <IonItem key="not-sent" button detail onClick={() => void _showNotSent()} data-testid="not-sent-row">
+      <IonItem key="not-sent" button detail onClick={() => void showNotSent()} data-testid="not-sent-row">
         <IonIcon slot="start" icon={alertCircle} style={{ color: palette.danger }} aria-hidden />
         <IonLabel>
           <h2 style={{ color: palette.danger }}>

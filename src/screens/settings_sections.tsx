@@ -125,11 +125,10 @@ function BrandingSheet({
   );
   const set = (key: keyof BrandingForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
 
-  const _save = async () => {
-    const f = brandingToSave(form);
+  const save = async () => {
     setSaving(true);
     try {
-      await settings.saveInvoiceSettings(f.company, f.address, f.phone, f.trn, f.footer, f.paper);
+      await settings.saveCompanyHeader(brandingToSave(form));
       if (open.current) close(true);
     } catch (error) {
       if (open.current) showSnack(error instanceof Error ? error.message : String(error), { error: true });
@@ -162,7 +161,7 @@ function BrandingSheet({
           </IonSegmentButton>
         ))}
       </IonSegment>
-      <IonButton expand="block" className="primary-button" disabled={saving} onClick={() => void _save()}>
+      <IonButton expand="block" className="primary-button" disabled={saving} onClick={() => void save()}>
         {saving ? 'Saving...' : 'Save'}
       </IonButton>
     </div>
@@ -172,7 +171,7 @@ function BrandingSheet({
 export function InvoiceSettingsSection() {
   const settings = useSettings();
   const mounted = useMounted();
-  const _editInvoice = async () => {
+  const editInvoice = async () => {
     const saved = await showSheet<boolean>((close) => <BrandingSheet settings={settings} close={close} />, {
       breakpoints: [0, 0.92, 1],
       initialBreakpoint: 0.92,
@@ -182,7 +181,7 @@ export function InvoiceSettingsSection() {
   return (
     <>
       <SettingsSection title="Invoice Settings" />
-      <IonItem button detail={false} onClick={() => void _editInvoice()} data-testid="branding-row">
+      <IonItem button detail={false} onClick={() => void editInvoice()} data-testid="branding-row">
         <IonIcon slot="start" icon={business} style={{ color: palette.primary }} aria-hidden />
         <IonLabel>
           <h2>Company / receipt branding</h2>
@@ -213,7 +212,7 @@ export function SecuritySection() {
   // On a platform without a prompt the switch shows off, whatever was stored.
   const checked = row.usable && settings.appLock;
 
-  const _toggleAppLock = async (enable: boolean) => {
+  const switchAppLock = async (enable: boolean) => {
     // Put the switch back at once; it moves when the saved flag redraws it.
     if (toggle.current) toggle.current.checked = checked;
     if (busy) return;
@@ -238,7 +237,7 @@ export function SecuritySection() {
           checked={checked}
           disabled={!row.usable || busy || availability === null}
           justify="space-between"
-          onIonChange={(e) => void _toggleAppLock(e.detail.checked)}
+          onIonChange={(e) => void switchAppLock(e.detail.checked)}
         >
           <div className="settings-toggle-title">App Lock</div>
           <div className="settings-toggle-subtitle">{row.subtitle}</div>
@@ -257,7 +256,7 @@ export function BackupRow() {
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
 
-  const _backup = async () => {
+  const backup = async () => {
     setBusy(true);
     try {
       const file = backupFile(await ApiClient.instance.get('/tenant/backup'), new Date());
@@ -277,7 +276,7 @@ export function BackupRow() {
       button={admin}
       detail={false}
       disabled={!admin || busy}
-      onClick={admin ? () => void _backup() : undefined}
+      onClick={admin ? () => void backup() : undefined}
       data-testid="backup-row"
     >
       <IonIcon slot="start" icon={cloudDownload} style={{ color: palette.primary }} aria-hidden />

@@ -102,12 +102,12 @@ describe('the settings texts', () => {
         paper: 58,
       }),
     ).toEqual({
-      company: 'Demo Trading',
+      companyName: 'Demo Trading',
       address: '',
       phone: '+974 1',
       trn: '',
       footer: 'Thanks',
-      paper: 58,
+      paperWidth: 58,
     });
   });
 

@@ -1,7 +1,8 @@
 import type { AppUser } from '../models/user';
 import type { LocalAuth, LocalAuthAvailability } from '../platform/local_auth';
 import { isolate } from '../core/bidi';
-import { printerTypeOf } from '../services/receipt_branding';
+import { familyOf } from '../services/printers/families';
+import type { CompanyHeader } from '../state/settings_provider';
 
 export const PRODUCT_NAME = 'Halvik';
 
@@ -26,22 +27,10 @@ export function printerRow(
   savedName: string | null,
   ip: string,
 ): { title: string; subtitle: string } {
-  const named = (title: string) => ({ title, subtitle: savedName ?? 'Not configured' });
-  switch (printerTypeOf(type)) {
-    case 'btspp':
-    case 'escpos':
-      return named('Bluetooth printer');
-    case 'tspl':
-      return named('Label printer (TSPL)');
-    case 'usb':
-      return named('USB printer');
-    case 'wifi':
-      return { title: 'Network printer', subtitle: ip.trim() === '' ? 'Not configured' : ip.trim() };
-    case 'emulator':
-      return { title: 'Printer emulator', subtitle: 'Receipts go to the printer emulator' };
-    case 'preview':
-      return { title: 'Preview', subtitle: 'Receipts are shown on screen, not printed' };
-  }
+  const family = familyOf(type);
+  if (family.note !== undefined) return { title: family.title, subtitle: family.note };
+  const named = family.setup === 'address' ? (ip.trim() === '' ? null : ip.trim()) : savedName;
+  return { title: family.title, subtitle: named ?? 'Not configured' };
 }
 
 export function versionText(info: { name: string; build: string }): string {
@@ -63,14 +52,14 @@ export interface BrandingForm {
 }
 
 /** What is saved: each text without blanks around it; empty fields stay empty. */
-export function brandingToSave(form: BrandingForm): BrandingForm {
+export function brandingToSave(form: BrandingForm): CompanyHeader {
   return {
-    company: form.company.trim(),
+    companyName: form.company.trim(),
     address: form.address.trim(),
     phone: form.phone.trim(),
     trn: form.trn.trim(),
     footer: form.footer.trim(),
-    paper: form.paper,
+    paperWidth: form.paper,
   };
 }
 

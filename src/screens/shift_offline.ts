@@ -1,17 +1,50 @@
+import type { OutboxEntry } from '../core/pending_sales';
 import { asString, type JsonMap } from '../models/parse';
 
-// What the shift screen stands on while the phone is offline: the shift as last loaded, and the
-// open or close the rep made since, which wait in the outbox.
+// What the shift screen stands on while the phone is offline: the shift as the phone last kept
+// it (the server's word, or what the rep did offline since), with the open or close the rep made
+// that still waits in the outbox laid over it.
 
-let lastKnown: { shift: JsonMap | null; history: JsonMap[] } | null = null;
-
-/** Keeps what the server last said (or what the rep did offline since) for the offline screen. */
-export function rememberShift(shift: JsonMap | null, history: JsonMap[]): void {
-  lastKnown = { shift, history };
+/** The open shift (or none) and the recent ones, as the screen shows them. */
+export interface ShiftState {
+  shift: JsonMap | null;
+  history: JsonMap[];
 }
 
-export function lastKnownShift(): { shift: JsonMap | null; history: JsonMap[] } | null {
-  return lastKnown;
+/** Whether a close entry's body names `shift`: by its id, or by the key of its own open. */
+function closes(body: JsonMap, shift: JsonMap): boolean {
+  const id = asString(body['shift_id']);
+  const openKey = asString(body['open_device_uuid']);
+  return (
+    (id !== null && id === asString(shift['id'])) ||
+    (openKey !== null && openKey === asString(shift['open_device_uuid']))
+  );
+}
+
+/**
+ * The shift as the screen shows it: `kept` (what the server said when last reached, or what the
+ * phone kept since) with the opens and closes that wait in the outbox applied in the order they
+ * were made, so that a restart with no network shows the shift the rep opened and lets them
+ * close it, and a shift closed but not yet sent shows as closed (in the recent ones too). An entry the server refused did
+ * not happen. Null when the phone knows nothing of the shift at all.
+ */
+export function shiftView(kept: ShiftState | null, entries: readonly OutboxEntry[]): ShiftState | null {
+  let view = kept;
+  for (const entry of entries) {
+    if (entry.unreadable !== null || entry.refused) continue;
+    if (entry.kind === 'shift_open') {
+      view = { shift: queuedOpenShift(entry.payload), history: view?.history ?? [] };
+    } else if (entry.kind === 'shift_close') {
+      if (view === null) continue;
+      const shift = view.shift !== null && closes(entry.payload, view.shift) ? null : view.shift;
+      // Its row among the recent shifts shows it closed too.
+      const history = view.history.map((row) =>
+        closes(entry.payload, row) ? { ...row, status: 'closed' } : row,
+      );
+      view = { shift, history };
+    }
+  }
+  return view;
 }
 
 /** The open shift as the screen shows it while its open waits to be sent. */

@@ -11,13 +11,14 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
-import { useMounted, useNav } from '../components/navigation';
-import { printShiftReport } from '../components/print_helper';
+import { useMounted } from '../components/navigation';
+import { printShiftReport, usePrintContext } from '../components/print_helper';
 import { showDialog, showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { getCurrencyCode } from '../core/currency';
 import { money } from '../core/format';
 import { palette } from '../core/theme';
+import type { OutboxEntry } from '../core/pending_sales';
 import { asMap, asString, type JsonMap } from '../models/parse';
 import { ShiftService } from '../services/shift_service';
 import { offsetIsoTime, TransactionService } from '../services/transaction_service';
@@ -26,11 +27,10 @@ import { useConnectivity, useSettings } from '../state/app_state';
 import {
   CLOSED_OFFLINE,
   closeIntent,
-  lastKnownShift,
   OPENED_OFFLINE,
   queuedCloseBody,
   queuedOpenShift,
-  rememberShift,
+  shiftView,
 } from './shift_offline';
 import {
   cashRows,
@@ -137,6 +137,7 @@ export function ShiftScreen() {
   const service = useMemo(() => new ShiftService(), []);
   const transactions = useMemo(() => new TransactionService(), []);
   const mounted = useMounted();
+  const printContext = usePrintContext(mounted);
   const [current, setCurrent] = useState<JsonMap | null>(null);
   const [history, setHistory] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
@@ -147,40 +148,46 @@ export function ShiftScreen() {
   const sharingRef = useRef(false);
   const [printing, setPrinting] = useState(false);
   const printingRef = useRef(false);
-  const nav = useNav();
   const settings = useSettings();
   const connectivity = useConnectivity();
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     setLoading(true);
     setError(null);
+    // The opens and closes that wait to be sent are laid over what the server (or the phone) says.
+    const waiting = () => transactions.outboxEntries().catch((): OutboxEntry[] => []);
     let reply: JsonMap;
     try {
       reply = await service.current();
     } catch (e) {
+      // Offline, the screen stands on the shift the phone kept, even after a restart, so the rep
+      // can still close it.
+      const view = connectivity.online
+        ? null
+        : shiftView(await service.kept().catch(() => null), await waiting());
       if (!mounted.current) return;
-      // Offline, the screen stands on the shift as last loaded, so the rep can still close it.
-      const known = connectivity.online ? null : lastKnownShift();
-      if (known !== null) {
-        setCurrent(known.shift);
-        setHistory(known.history);
+      if (view !== null) {
+        setCurrent(view.shift);
+        setHistory(view.history);
       } else setError(String(e));
       setLoading(false);
       return;
     }
     const past = await service.history().catch(() => []);
+    const shift = asMap(reply['shift']);
+    await service.keep(shift, past).catch(() => undefined);
+    const view = shiftView({ shift, history: past }, await waiting());
     if (!mounted.current) return;
-    setCurrent(asMap(reply['shift']));
-    setHistory(past);
-    rememberShift(asMap(reply['shift']), past);
+    setCurrent(view?.shift ?? null);
+    setHistory(view?.history ?? past);
     setLoading(false);
-  }, [service, mounted, connectivity]);
+  }, [service, transactions, mounted, connectivity]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  const _busy = async (operation: () => Promise<void>) => {
+  const whileBusy = async (operation: () => Promise<void>) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
@@ -194,10 +201,10 @@ export function ShiftScreen() {
     }
   };
 
-  const _openShift = async () => {
+  const openShift = async () => {
     const amount = await amountDialog('Open Shift', 'Opening cash balance', '');
     if (amount === null) return;
-    await _busy(async () => {
+    await whileBusy(async () => {
       const intent = retryKeyFor('shift_open');
       const body = await intent.requestFor(String(amount), (key) => ({
         opening_balance: amount,
@@ -208,27 +215,27 @@ export function ShiftScreen() {
       if (!connectivity.online) {
         await transactions.queue('shift_open', body);
         intent.succeeded();
-        rememberShift(queuedOpenShift(body), history);
+        await service.keep(queuedOpenShift(body), history).catch(() => undefined);
         if (mounted.current) showSnack(OPENED_OFFLINE);
-        await _load();
+        await load();
         return;
       }
-      const { opening_balance: _amount, notes: _notes, ...keyed } = body;
+      const { opening_balance, notes, ...keyed } = body;
       await service.open(amount, keyed);
       intent.succeeded();
       if (mounted.current) showSnack('Shift opened');
-      await _load();
+      await load();
     });
   };
 
-  const _closeShift = async () => {
+  const closeShift = async () => {
     const shift = current;
     if (shift === null) return;
     // Sales still queued on this phone took cash that the server cannot count yet.
     const pending = await transactions.pendingCount().catch(() => 0);
     const amount = await amountDialog('Close Shift', 'Counted cash in drawer', unsyncedNote(pending));
     if (amount === null) return;
-    await _busy(async () => {
+    await whileBusy(async () => {
       const intent = retryKeyFor(closeIntent(shift));
       const keyed: JsonMap = await intent.requestFor(String(amount), (key) => ({
         device_uuid: key,
@@ -240,9 +247,9 @@ export function ShiftScreen() {
           queuedCloseBody(shift, { closing_balance: amount, notes: null, ...keyed }),
         );
         intent.succeeded();
-        rememberShift(null, history);
+        await service.keep(null, history).catch(() => undefined);
         if (mounted.current) showSnack(CLOSED_OFFLINE);
-        await _load();
+        await load();
         return;
       }
       const closed = await service.close(asString(shift['id']) ?? '', amount, keyed);
@@ -251,21 +258,18 @@ export function ShiftScreen() {
         const { message, error: off } = closedMessage(closed);
         showSnack(message, { error: off });
       }
-      await _load();
+      await load();
     });
   };
 
-  const _printReport = async (id: string) => {
+  const printReport = async (id: string) => {
     if (printingRef.current) return;
     printingRef.current = true;
     setPrinting(true);
     try {
       const report = await service.report(id);
       if (mounted.current) {
-        await printShiftReport(
-          { isShown: () => mounted.current, nav, branding: () => settings.branding },
-          report,
-        );
+        await printShiftReport(printContext, report);
       }
     } catch (e) {
       if (mounted.current) showSnack(`Could not load shift report: ${String(e)}`, { error: true });
@@ -275,7 +279,7 @@ export function ShiftScreen() {
     }
   };
 
-  const _shareReport = async (id: string) => {
+  const shareReport = async (id: string) => {
     if (sharingRef.current) return;
     sharingRef.current = true;
     setSharing(true);
@@ -283,13 +287,16 @@ export function ShiftScreen() {
       const content = reportPdfContent(await service.report(id));
       if (mounted.current) showSnack('Preparing PDF…');
       const { shareReportPdf } = await import('../services/pdf_share');
-      await shareReportPdf({
-        title: 'Shift Report',
-        headers: ['Time', 'Type', 'Party', 'Amount'],
-        rows: content.rows,
-        summary: content.summary,
-        period: content.period,
-      });
+      await shareReportPdf(
+        {
+          title: 'Shift Report',
+          headers: ['Time', 'Type', 'Party', 'Amount'],
+          rows: content.rows,
+          summary: content.summary,
+          period: content.period,
+        },
+        settings.reportHeader,
+      );
     } catch (e) {
       if (mounted.current) showSnack(`Could not share shift report: ${String(e)}`, { error: true });
     } finally {
@@ -298,7 +305,7 @@ export function ShiftScreen() {
     }
   };
 
-  const _openShiftDetail = async (id: string) => {
+  const openShiftDetail = async (id: string) => {
     let report: JsonMap;
     try {
       report = await service.report(id);
@@ -313,11 +320,11 @@ export function ShiftScreen() {
           report={report}
           onPrint={() => {
             close();
-            void _printReport(id);
+            void printReport(id);
           }}
           onShare={() => {
             close();
-            void _shareReport(id);
+            void shareReport(id);
           }}
         />
       ),
@@ -365,7 +372,7 @@ export function ShiftScreen() {
     const variance = n(shift['variance']);
     return (
       <div className="day-card shift-tile-row" key={id}>
-        <button type="button" className="shift-tile" onClick={() => void _openShiftDetail(id)}>
+        <button type="button" className="shift-tile" onClick={() => void openShiftDetail(id)}>
           <IonIcon
             icon={closed ? checkmarkCircle : lockOpen}
             style={{ color: closed ? palette.muted : palette.success, fontSize: 24 }}
@@ -388,10 +395,10 @@ export function ShiftScreen() {
             </span>
           )}
         </button>
-        <IonButton fill="clear" title="Print" disabled={printing} onClick={() => void _printReport(id)}>
+        <IonButton fill="clear" title="Print" disabled={printing} onClick={() => void printReport(id)}>
           <IonIcon slot="icon-only" icon={printOutline} />
         </IonButton>
-        <IonButton fill="clear" title="Share PDF" disabled={sharing} onClick={() => void _shareReport(id)}>
+        <IonButton fill="clear" title="Share PDF" disabled={sharing} onClick={() => void shareReport(id)}>
           <IonIcon slot="icon-only" icon={shareSocialOutline} />
         </IonButton>
       </div>
@@ -401,31 +408,31 @@ export function ShiftScreen() {
   const body = () => {
     if (loading) return <Loading />;
     if (error !== null)
-      return <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void _load()} />;
+      return <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void load()} />;
     return (
       <>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void _load().finally(() => void e.detail.complete())}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => void e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
         {statusCard()}
         <div className="shift-actions">
           {open ? (
             <div className="shift-open-buttons">
-              <IonButton color="danger" expand="block" disabled={busy} onClick={() => void _closeShift()}>
+              <IonButton color="danger" expand="block" disabled={busy} onClick={() => void closeShift()}>
                 <IonIcon slot="start" icon={lockClosedOutline} />
                 Close Shift
               </IonButton>
               <IonButton
                 fill="outline"
                 disabled={busy || printing}
-                onClick={() => void _printReport(asString(current?.['id']) ?? '')}
+                onClick={() => void printReport(asString(current?.['id']) ?? '')}
               >
                 <IonIcon slot="start" icon={printOutline} />
                 {printing ? '...' : 'Print'}
               </IonButton>
             </div>
           ) : (
-            <IonButton expand="block" disabled={busy} onClick={() => void _openShift()}>
+            <IonButton expand="block" disabled={busy} onClick={() => void openShift()}>
               <IonIcon slot="start" icon={lockOpen} />
               Open Shift
             </IonButton>
@@ -445,7 +452,7 @@ export function ShiftScreen() {
     <Page
       title="Shift"
       actions={
-        <IonButton title="Refresh" onClick={() => void _load()}>
+        <IonButton title="Refresh" onClick={() => void load()}>
           <IonIcon slot="icon-only" icon={refresh} />
         </IonButton>
       }

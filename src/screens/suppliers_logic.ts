@@ -1,5 +1,5 @@
+import type { SupplierRequest } from '../contract/requests';
 import { firstRefusal, textRefusal } from '../models/field_rules';
-import type { JsonMap } from '../models/parse';
 import type { Supplier } from '../models/supplier';
 
 export interface SupplierFormValues {
@@ -37,7 +37,7 @@ export function supplierFieldErrors(
 }
 
 /** The new supplier without its key: trimmed texts, empty ones as null. */
-export function supplierContent(values: SupplierFormValues): JsonMap {
+export function supplierContent(values: SupplierFormValues): Omit<SupplierRequest, 'device_uuid'> {
   return {
     name: values.name.trim(),
     phone: textOrNull(values.phone),

@@ -1,15 +1,18 @@
-import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { IonFabButton, IonIcon } from '@ionic/react';
 import { businessOutline, storefrontOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { FormField, FormSheet, PhoneField, useSheetSave } from '../components/form_sheet';
-import { useMounted } from '../components/navigation';
+import { useMounted, useNav } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
 import { ProgressiveList } from '../components/progressive_list';
 import { ListBody, ListSearch, useSearchedList } from '../components/searched_list';
+import { ScreenFab } from '../components/screen_fab';
 import { money } from '../core/format';
 import { RetryKey } from '../core/retry_key';
+import type { Supplier } from '../models/supplier';
 import { SupplierService } from '../services/supplier_service';
+import { SupplierDetailScreen } from './supplier_detail_screen';
 import { balanceColor, searchQuery } from './customers_logic';
 import {
   supplierContent,
@@ -30,7 +33,7 @@ function SupplierForm({ service, close }: { service: SupplierService; close: (sa
   const set = (key: keyof SupplierFormValues) => (text: string) => setValues((v) => ({ ...v, [key]: text }));
   const errors = supplierFieldErrors(values);
 
-  const _save = async () => {
+  const submit = async () => {
     const refusal = supplierFormError(values);
     if (refusal !== null) {
       showSnack(refusal, { error: true });
@@ -52,7 +55,7 @@ function SupplierForm({ service, close }: { service: SupplierService; close: (sa
       title="New Supplier"
       saveLabel="Save Supplier"
       saving={saving}
-      onSave={() => void _save()}
+      onSave={() => void submit()}
     >
       <FormField label="Name *" name="name" value={values.name} error={errors.name} onText={set('name')} />
       <PhoneField value={values.phone} error={errors.phone} onText={set('phone')} />
@@ -68,7 +71,7 @@ function SupplierForm({ service, close }: { service: SupplierService; close: (sa
 }
 
 /** The form sheet that adds a supplier; completes with true when one was saved. */
-export const _SupplierForm = {
+export const SupplierFormSheet = {
   async show(service: SupplierService): Promise<boolean> {
     const saved = await showSheet<boolean>((close) => <SupplierForm service={service} close={close} />, {
       breakpoints: [0, 0.7, 1],
@@ -83,9 +86,16 @@ export function SuppliersScreen({ service }: { service?: SupplierService } = {})
   const mounted = useMounted();
   const [suppliers] = useState(() => service ?? new SupplierService());
   const list = useSearchedList((text) => suppliers.list(searchQuery(text)));
+  const nav = useNav();
 
-  const _add = async () => {
-    if ((await _SupplierForm.show(suppliers)) && mounted.current) void list.load();
+  const openSupplier = async (supplier: Supplier) => {
+    await nav.push(<SupplierDetailScreen supplier={supplier} service={suppliers} />);
+    // A payment made from there changes what this list shows for the supplier.
+    if (mounted.current) void list.load();
+  };
+
+  const add = async () => {
+    if ((await SupplierFormSheet.show(suppliers)) && mounted.current) void list.load();
   };
 
   return (
@@ -97,7 +107,7 @@ export function SuppliersScreen({ service }: { service?: SupplierService } = {})
             items={list.rows}
             keyOf={(s) => s.id}
             render={(s) => (
-              <div className="list-row supplier-tile">
+              <button type="button" className="list-row supplier-tile" onClick={() => void openSupplier(s)}>
                 <span className="row-avatar" aria-hidden>
                   <IonIcon icon={storefrontOutline} />
                 </span>
@@ -114,16 +124,16 @@ export function SuppliersScreen({ service }: { service?: SupplierService } = {})
                 <span className="row-trailing" style={{ color: balanceColor(s.balanceDue) }}>
                   {money(s.balanceDue)}
                 </span>
-              </div>
+              </button>
             )}
           />
         </div>
       </ListBody>
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <IonFabButton title="Add supplier" aria-label="Add supplier" onClick={() => void _add()}>
+      <ScreenFab>
+        <IonFabButton title="Add supplier" aria-label="Add supplier" onClick={() => void add()}>
           <IonIcon icon={businessOutline} />
         </IonFabButton>
-      </IonFab>
+      </ScreenFab>
     </Page>
   );
 }

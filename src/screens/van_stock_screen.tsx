@@ -39,7 +39,7 @@ export function VanStockScreen() {
   const busyRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
 
-  const _load = useCallback(async () => {
+  const reload = useCallback(async () => {
     setLoading(true);
     setError(null);
     try {
@@ -54,18 +54,18 @@ export function VanStockScreen() {
   }, [service, mounted]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void reload();
+  }, [reload]);
 
   /** Runs a day-level operation once at a time; the ref stops a second tap before React redraws. */
-  const _run = async (operation: () => Promise<void>, done: string) => {
+  const run = async (operation: () => Promise<void>, done: string) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
       await operation();
       if (mounted.current) showSnack(done);
-      await _load();
+      await reload();
     } catch (e) {
       if (mounted.current) showSnack(String(e), { error: true });
     } finally {
@@ -74,9 +74,9 @@ export function VanStockScreen() {
     }
   };
 
-  const _confirm = (title: string, message: string) => confirmDialog(title, message, 'Confirm', 'Cancel');
+  const confirm = (title: string, message: string) => confirmDialog(title, message, 'Confirm', 'Cancel');
 
-  const _loadVan = async () => {
+  const loadVan = async () => {
     const van = load.van;
     if (van === null) {
       showSnack('No van assigned to you', { error: true });
@@ -86,11 +86,11 @@ export function VanStockScreen() {
       showSnack(needsConnection('Load Van'), { error: true });
       return;
     }
-    if (!(await _confirm('Load Van', loadVanMessage(van)))) return;
-    await _run(async () => void (await service.loadAll(van.id)), 'Van loaded');
+    if (!(await confirm('Load Van', loadVanMessage(van)))) return;
+    await run(async () => void (await service.loadAll(van.id)), 'Van loaded');
   };
 
-  const _closeDay = async () => {
+  const closeDay = async () => {
     const van = load.van;
     if (van === null) return;
     if (!connectivity.online) {
@@ -99,14 +99,14 @@ export function VanStockScreen() {
     }
     // Sales still on this phone were taken off the van but not yet off the server's load sheet.
     const pending = await transactions.pendingCount().catch(() => 0);
-    if (!(await _confirm('End of Day', endOfDayMessage(van, pending)))) return;
-    await _run(() => service.close(van.id), 'Day closed');
+    if (!(await confirm('End of Day', endOfDayMessage(van, pending)))) return;
+    await run(() => service.close(van.id), 'Day closed');
   };
 
   const body = () => {
     if (loading) return <Loading />;
     if (error !== null)
-      return <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void _load()} />;
+      return <EmptyState icon={alertCircleOutline} message={error} onRetry={() => void reload()} />;
     return (
       <>
         <div className="day-card van-header" data-testid="van-header">
@@ -148,7 +148,7 @@ export function VanStockScreen() {
     <Page
       title="Van Stock"
       actions={
-        <IonButton title="Refresh" onClick={() => void _load()}>
+        <IonButton title="Refresh" onClick={() => void reload()}>
           <IonIcon slot="icon-only" icon={refresh} />
         </IonButton>
       }
@@ -156,11 +156,11 @@ export function VanStockScreen() {
         <IonFooter className="ion-no-border">
           <IonToolbar className="day-footer">
             <div className="day-footer-buttons">
-              <IonButton fill="outline" expand="block" disabled={busy} onClick={() => void _loadVan()}>
+              <IonButton fill="outline" expand="block" disabled={busy} onClick={() => void loadVan()}>
                 <IonIcon slot="start" icon={downloadOutline} />
                 Load Van
               </IonButton>
-              <IonButton color="danger" expand="block" disabled={busy} onClick={() => void _closeDay()}>
+              <IonButton color="danger" expand="block" disabled={busy} onClick={() => void closeDay()}>
                 <IonIcon slot="start" icon={calendarOutline} />
                 End of Day
               </IonButton>

@@ -1,6 +1,8 @@
 import { ApiClient } from '../core/api_client';
 import { ApiException } from '../core/api_exception';
-import { asText, isJsonMap, type JsonMap } from '../models/parse';
+import type { LoginAnswer } from '../contract/answers';
+import type { LoginRequest } from '../contract/requests';
+import { asText, isJsonMap, received, type Received } from '../models/parse';
 import { SecureStore } from '../core/secure_store';
 import { AppUser } from '../models/user';
 
@@ -9,18 +11,17 @@ export class AuthService {
   constructor(private readonly api: ApiClient = ApiClient.instance) {}
 
   async login(email: string, password: string): Promise<AppUser> {
-    const deviceId = await this._deviceId();
+    const deviceId = await this.deviceId();
     const account = email.trim().toLowerCase();
     const deviceToken = await SecureStore.deviceToken(account);
-    const body = await this.api.post('/auth/login', {
-      data: {
-        email: email.trim(),
-        password,
-        device_id: deviceId,
-        ...(deviceToken === null ? {} : { device_token: deviceToken }),
-      },
-    });
-    const answer: JsonMap = isJsonMap(body) ? body : {};
+    const request: LoginRequest = {
+      email: email.trim(),
+      password,
+      device_id: deviceId,
+      ...(deviceToken === null ? {} : { device_token: deviceToken }),
+    };
+    const body = await this.api.post('/auth/login', { data: request });
+    const answer: Received<LoginAnswer> = received<LoginAnswer>(body) ?? {};
     const { user, token, refresh_token: refreshToken, device_token: newDeviceToken } = answer;
     if (!isJsonMap(user) || typeof token !== 'string' || typeof refreshToken !== 'string') {
       throw new ApiException('Login failed: unexpected answer from the server');
@@ -58,7 +59,7 @@ export class AuthService {
     await SecureStore.clearSession();
   }
 
-  async _deviceId(): Promise<string> {
+  async deviceId(): Promise<string> {
     const stored = await SecureStore.deviceId();
     if (stored) return stored;
     const id = crypto.randomUUID();

@@ -15,6 +15,8 @@ import {
 } from '../platform/printer_simulated';
 import { BlePrinter, bindCharacteristics, blePieceSize, looksLikePrinter } from './ble_printer_service';
 import { ReceiptBranding } from './receipt_branding';
+import { bleRaster } from './printers/ble_raster';
+import { testPrintTransaction } from './test_print_txn';
 
 const branding = new ReceiptBranding({ companyName: 'Gulf Traders', paperWidth: 58 });
 
@@ -43,7 +45,7 @@ describe('BLE pieces', () => {
     const { printer } = setUp(device);
     await printer.connect({ deviceId: 'AA:01', name: 'S331_BLE' });
     const bytes = job(length);
-    await printer._writeBytes(bytes);
+    await printer.send(bytes);
     expect(device.writes.map((w) => w.bytes.length)).toEqual(sizes);
     expect(device.writes.every((w) => !w.withResponse)).toBe(true);
     expect(device.received()).toEqual(bytes);
@@ -64,7 +66,7 @@ describe('BLE pieces', () => {
     const { printer } = setUp(device);
     await printer.connect({ deviceId: 'AA:01', name: 'POS-58' });
     const started = performance.now();
-    await printer._writeBytes(job(180 * 11));
+    await printer.send(job(180 * 11));
     // Ten gaps of 8 ms; timers never fire early.
     expect(performance.now() - started).toBeGreaterThanOrEqual(79);
   });
@@ -159,7 +161,7 @@ describe('bindCharacteristics', () => {
     const device = otherUuidPrinter('BB:02', 'MPT-II', { withResponseOnly: true });
     const { printer } = setUp(device);
     await printer.connect({ deviceId: 'BB:02', name: 'MPT-II' });
-    await printer._writeBytes(job(400));
+    await printer.send(job(400));
     expect(device.writes.map((w) => [w.characteristic, w.bytes.length, w.withResponse])).toEqual([
       ['bef8d6c9-9c21-4c9e-b632-bd58c1009f9f', 180, true],
       ['bef8d6c9-9c21-4c9e-b632-bd58c1009f9f', 180, true],
@@ -216,7 +218,7 @@ describe('BlePrinter connection', () => {
     );
     expect(printer.heldDevice).toBe('AA:01');
     expect(await SecureStore.printerAddress()).toBe('AA:01');
-    await printer._writeBytes(job(10));
+    await printer.send(job(10));
     expect(good.received()).toEqual(job(10));
   });
 
@@ -227,7 +229,7 @@ describe('BlePrinter connection', () => {
     const fresh = new BlePrinter(() => stack);
     expect(await fresh.ensureConnected()).toBe(true);
     expect(device.connected).toBe(true);
-    await fresh._writeBytes(job(200));
+    await fresh.send(job(200));
     expect(device.received()).toEqual(job(200));
   });
 
@@ -236,7 +238,7 @@ describe('BlePrinter connection', () => {
     const { printer } = setUp(device);
     await printer.connect({ deviceId: 'AA:01', name: 'POS-58' });
     device.connected = false;
-    await printer._writeBytes(job(5));
+    await printer.send(job(5));
     expect(device.received()).toEqual(job(5));
   });
 
@@ -247,7 +249,7 @@ describe('BlePrinter connection', () => {
     stack.state = 'off';
     expect(await printer.ensureConnected()).toBe(false);
     expect(device.touches).toBe(0);
-    await expect(printer._writeBytes(job(5))).rejects.toThrow('Printer not connected');
+    await expect(printer.send(job(5))).rejects.toThrow('Printer not connected');
   });
 
   it('an adapter state not yet known is waited for, not read as off', async () => {
@@ -294,7 +296,7 @@ describe('BlePrinter connection', () => {
     };
     canvasPort.set(recording);
     await printer.connect({ deviceId: 'AA:01', name: 'POS-58' });
-    await printer.testPrint(branding);
+    await printer.send(await bleRaster.render({ kind: 'invoice', txn: testPrintTransaction() }, branding));
     const raster = decodeRasterJob(device.received());
     expect(raster.widthBytes * 8).toBe(384);
     const text = drawn.join('\n');

@@ -1,6 +1,4 @@
 import { SecureStore } from '../core/secure_store';
-import type { Txn } from '../models/transaction';
-import { canvasPort } from '../platform/canvas';
 import {
   bleLinkPort,
   type BleCharacteristic,
@@ -9,9 +7,6 @@ import {
   type BleService,
 } from '../platform/printer_links';
 import { pause, PrinterError, PrinterMessages } from './printer_error';
-import type { ReceiptBranding } from './receipt_branding';
-import { ReceiptRasterizer } from './receipt_raster';
-import { testPrintTransaction } from './test_print_txn';
 
 export const BLE_SCAN_MS = 12_000;
 export const BLE_CONNECT_TIMEOUT_MS = 20_000;
@@ -102,16 +97,15 @@ const ADAPTER_WAIT_MS = 100;
  * to the saved printer before every print and sends raster jobs in paced pieces.
  */
 export class BlePrinter {
-  private static _instance: BlePrinter | null = null;
+  static #instance: BlePrinter | null = null;
   static get instance(): BlePrinter {
-    BlePrinter._instance ??= new BlePrinter();
-    return BlePrinter._instance;
+    BlePrinter.#instance ??= new BlePrinter();
+    return BlePrinter.#instance;
   }
 
   private deviceId: string | null = null;
   private binding: Binding | null = null;
   private pieceSize = BLE_PIECE;
-  private rasterizer: ReceiptRasterizer | null = null;
 
   constructor(private readonly link: () => BleLinkPort = () => bleLinkPort.get()) {}
 
@@ -159,14 +153,14 @@ export class BlePrinter {
   async connect(device: { deviceId: string; name: string }): Promise<void> {
     const link = this.link();
     await link.stopScan();
-    await this._link(device.deviceId, true);
-    const binding = await this._bind(device.deviceId);
+    await this.connectDevice(device.deviceId, true);
+    const binding = await this.bind(device.deviceId);
     this.deviceId = device.deviceId;
     this.binding = binding;
     await SecureStore.savePrinter(device.deviceId, device.name === '' ? 'BLE Printer' : device.name);
   }
 
-  async _link(deviceId: string, tolerateMtu: boolean): Promise<void> {
+  async connectDevice(deviceId: string, tolerateMtu: boolean): Promise<void> {
     const link = this.link();
     if (await link.isConnected(deviceId)) {
       if (tolerateMtu) await link.requestMtu(deviceId).catch(() => undefined);
@@ -175,7 +169,7 @@ export class BlePrinter {
     }
   }
 
-  async _bind(deviceId: string): Promise<Binding> {
+  async bind(deviceId: string): Promise<Binding> {
     const link = this.link();
     const binding = bindCharacteristics(await link.services(deviceId));
     const mtu = await link.mtu(deviceId).catch(() => null);
@@ -205,8 +199,8 @@ export class BlePrinter {
         if (!isBleAddress(saved)) return false;
         id = saved;
       }
-      await this._link(id, false);
-      this.binding = await this._bind(id);
+      await this.connectDevice(id, false);
+      this.binding = await this.bind(id);
       this.deviceId = id;
       return await this.isConnected();
     } catch {
@@ -214,16 +208,8 @@ export class BlePrinter {
     }
   }
 
-  async printReceipt(txn: Txn, branding: ReceiptBranding): Promise<void> {
-    this.rasterizer ??= new ReceiptRasterizer(canvasPort.get());
-    await this._writeBytes(await this.rasterizer.buildDeliJob(txn, branding));
-  }
-
-  async testPrint(branding: ReceiptBranding): Promise<void> {
-    await this.printReceipt(testPrintTransaction(), branding);
-  }
-
-  async _writeBytes(bytes: Uint8Array): Promise<void> {
+  /** Sends a finished job to the held printer, reconnected first when it has gone. */
+  async send(bytes: Uint8Array): Promise<void> {
     if (!(await this.ensureConnected())) throw new PrinterError(PrinterMessages.notConnected);
     const id = this.deviceId;
     const write = this.binding?.write;

@@ -4,6 +4,7 @@ import { Customer } from '../models/customer';
 import { Product } from '../models/item';
 import { CustomerService } from './customer_service';
 import { ItemService } from './item_service';
+import { RecentInvoices } from './recent_invoices';
 
 /** How old the cache may get, and how often it refreshes itself once a refresh has worked. */
 export const REFRESH_INTERVAL_SECONDS = 1800;
@@ -11,6 +12,8 @@ export const REFRESH_INTERVAL_SECONDS = 1800;
 export interface CacheServiceDeps {
   items?: () => ItemService;
   customers?: () => CustomerService;
+  /** The rep's recent invoices, reloaded with the catalogue. */
+  invoices?: () => RecentInvoices;
   localDb?: () => LocalDb;
   /** The clock, in milliseconds (tests move it). */
   now?: () => number;
@@ -18,7 +21,8 @@ export interface CacheServiceDeps {
 
 /**
  * Keeps the device's copy of the tenant's products and customers fresh, so that a sale can be
- * built without a connection, and answers the new-invoice searches from it. Observable: listeners
+ * built without a connection, and answers the new-invoice searches from it; the rep's recent
+ * invoices (for returns made offline) are reloaded with them. Observable: listeners
  * hear when a refresh starts and ends.
  */
 export class CacheService extends Listenable {
@@ -36,6 +40,7 @@ export class CacheService extends Listenable {
   private generation = 0;
   private itemService: ItemService | null = null;
   private customerService: CustomerService | null = null;
+  private recentInvoices: RecentInvoices | null = null;
   private readonly deps: Required<CacheServiceDeps>;
 
   constructor(deps: CacheServiceDeps = {}) {
@@ -43,6 +48,7 @@ export class CacheService extends Listenable {
     this.deps = {
       items: deps.items ?? (() => (this.itemService ??= new ItemService())),
       customers: deps.customers ?? (() => (this.customerService ??= new CustomerService())),
+      invoices: deps.invoices ?? (() => (this.recentInvoices ??= new RecentInvoices())),
       localDb: deps.localDb ?? (() => LocalDb.instance),
       now: deps.now ?? (() => Date.now()),
     };
@@ -77,7 +83,8 @@ export class CacheService extends Listenable {
   }
 
   /**
-   * Reloads products, then customers, from the server. Never fails: after a failure the counts
+   * Reloads products (only when they changed since the cached list), then customers, then the
+   * rep's recent invoices, from the server. Never fails: after a failure the counts
    * say what the cache still holds. A call while a refresh runs returns at once.
    */
   async refresh(): Promise<void> {
@@ -86,17 +93,22 @@ export class CacheService extends Listenable {
     this.notifyListeners();
     const generation = this.generation;
     try {
-      const items = await this.deps.items().list({ cacheOnFail: false });
+      const itemCount = await this.deps.items().refreshCache();
       const customers = await this.deps.customers().list({ cacheOnFail: false });
+      // The invoices are kept per rep, so they need no clearing on a change of account; a
+      // failure of theirs leaves the catalogue fresh and the ones kept as they were.
+      await Promise.resolve()
+        .then(() => this.deps.invoices().refresh())
+        .catch(() => undefined);
       if (generation === this.generation) {
-        this.itemCount = items.length;
+        this.itemCount = itemCount;
         this.customerCount = customers.length;
         this.ready = true;
         this.lastRefresh = new Date(this.deps.now());
         this.startTimer();
       }
     } catch {
-      if (generation === this.generation) await this._countCache();
+      if (generation === this.generation) await this.countCache();
     } finally {
       this.refreshing = false;
       this.notifyListeners();
@@ -127,7 +139,7 @@ export class CacheService extends Listenable {
     await this.deps.localDb().clearCatalogue();
   }
 
-  private async _countCache(): Promise<void> {
+  private async countCache(): Promise<void> {
     try {
       const db = this.deps.localDb();
       const items = await db.cachedItems();

@@ -96,6 +96,55 @@ describe('against the reference server', () => {
     });
   });
 
+  it('refreshes the products only when they changed: a tag the server still holds is answered 304', async () => {
+    const answers: string[] = [];
+    const watched = Object.assign(Object.create(api) as ApiClient, {
+      getIfChanged: async (path: string, tag: string | null) => {
+        const answer = await api.getIfChanged(path, tag);
+        answers.push(answer === null ? 'not modified' : answer.tag === null ? 'untagged' : 'tagged');
+        return answer;
+      },
+    });
+    const items = new ItemService(watched, () => localDb);
+    const cache = new CacheService({
+      items: () => items,
+      customers: () => new CustomerService(api, () => localDb),
+      localDb: () => localDb,
+    });
+    await localDb.clearCatalogue();
+    await cache.refresh();
+    await cache.refresh();
+    cache.stopTimer();
+    expect(answers).toEqual(['tagged', 'not modified']);
+    expect(cache.itemCount).toBe(300);
+    expect((await localDb.cachedItems()).length).toBe(300);
+
+    // A price changed on the server: the next refresh brings it.
+    const product = (await localDb.cachedItems())[7]!;
+    await api.put(`/items/${String(product['id'])}`, { selling_price: 4.125 });
+    await cache.refresh();
+    cache.stopTimer();
+    expect(answers.at(-1)).toBe('tagged');
+    expect((await localDb.cachedItemsById([String(product['id'])])).get(String(product['id']))).toMatchObject(
+      {
+        selling_price: 4.125,
+      },
+    );
+
+    // The list fetched without its tag (a full search list) drops the tag: the next refresh asks for all.
+    await items.list();
+    await cache.refresh();
+    cache.stopTimer();
+    expect(answers.at(-1)).toBe('tagged');
+    // An emptied cache forgets its tag too.
+    await localDb.clearCatalogue();
+    expect(await localDb.cachedItemsTag()).toBeNull();
+    await cache.refresh();
+    cache.stopTimer();
+    expect(answers.at(-1)).toBe('tagged');
+    expect(cache.itemCount).toBe(300);
+  });
+
   // One table of searches for both places a search is answered: the server, and the phone's cache.
   const wildcardNames = [
     '100% Juice 1L',

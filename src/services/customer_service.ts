@@ -1,3 +1,4 @@
+import type { CustomerRequest, CustomerUpdateRequest } from '../contract/requests';
 import { ApiClient } from '../core/api_client';
 import { LocalDb } from '../core/local_db';
 import { Customer } from '../models/customer';
@@ -42,8 +43,15 @@ export class CustomerService {
     });
   }
 
-  async create(body: JsonMap): Promise<Customer> {
+  async create(body: CustomerRequest): Promise<Customer> {
     return Customer.fromJson(requireMember(await this.api.post('/customers', { data: body }), 'customer'));
+  }
+
+  /** Changes a customer's details (never its balance); resolves with the customer as now stored. */
+  async update(customerId: string, body: CustomerUpdateRequest): Promise<Customer> {
+    return Customer.fromJson(
+      requireMember(await this.api.put(`/customers/${pathSegment(customerId)}`, body), 'customer'),
+    );
   }
 
   /** The customer's statement as the server sends it; the customer screen reads its members. */

@@ -10,7 +10,7 @@ export class EmulatorPrinter {
   constructor(private readonly api: () => ApiClient = () => ApiClient.instance) {}
 
   /** Resolves with the number the emulator gave the stored job. */
-  async print(bytes: Uint8Array): Promise<number> {
+  async send(bytes: Uint8Array): Promise<number> {
     const body = await this.api().post('/printer-emulator/jobs', { data: { data: bytesToBase64(bytes) } });
     const seq = (body as { job?: { seq?: unknown } } | null)?.job?.seq;
     return typeof seq === 'number' ? seq : 0;

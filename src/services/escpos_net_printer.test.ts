@@ -17,8 +17,12 @@ import { PrinterError } from './printer_error';
 import { ReceiptBranding } from './receipt_branding';
 import { longSale, saleWithDues } from '../../test_support/receipt_fixtures';
 import { EscPosTextBuilder } from './escpos_text_builder';
+import { escPosJob } from './printers/escpos_job';
+import { testPrintTransaction } from './test_print_txn';
+import type { Txn } from '../models/transaction';
 
 const branding = new ReceiptBranding({ companyName: 'Gulf Traders', paperWidth: 80 });
+const receipt = (txn: Txn) => escPosJob({ kind: 'invoice', txn }, branding);
 
 let emulator: PrinterEmulator;
 let stopEmulator: () => Promise<void>;
@@ -38,7 +42,7 @@ describe('EscPosNetPrinter over TCP', () => {
   it('a full job reaches the emulator and decodes to the receipt', async () => {
     tcpLinkPort.set(loopbackTo(emulator.port));
     const stored = emulator.nextJob();
-    await new EscPosNetPrinter().printReceipt(saleWithDues(), branding, '127.0.0.1', 'network');
+    await new EscPosNetPrinter().send(await receipt(saleWithDues()), { kind: 'network', ip: '127.0.0.1' });
     const job = await stored;
     expect(job.error).toBeNull();
     const lines = escPosLines(new Uint8Array(await readFile(job.binPath)));
@@ -50,7 +54,10 @@ describe('EscPosNetPrinter over TCP', () => {
   it('the test print decodes to the demo sale', async () => {
     tcpLinkPort.set(loopbackTo(emulator.port));
     const stored = emulator.nextJob();
-    await new EscPosNetPrinter().testPrint(branding, 'network', { ip: '127.0.0.1' });
+    await new EscPosNetPrinter().send(await receipt(testPrintTransaction()), {
+      kind: 'network',
+      ip: '127.0.0.1',
+    });
     const lines = escPosLines(new Uint8Array(await readFile((await stored).binPath)));
     expect(lines).toEqual(expect.arrayContaining(TEST_PRINT_LINES));
   });
@@ -66,9 +73,9 @@ describe('EscPosNetPrinter over TCP', () => {
       try {
         tcpLinkPort.set(loopbackTo(proxy.port));
         const stored = emulator.nextJob();
-        await expect(new EscPosNetPrinter().printRaw(bytes, '127.0.0.1', 'network')).rejects.toThrow(
-          'Printer send failed',
-        );
+        await expect(
+          new EscPosNetPrinter().send(bytes, { kind: 'network', ip: '127.0.0.1' }),
+        ).rejects.toThrow('Printer send failed');
         const partial = await stored;
         expect(partial.bytes).toBe(proxy.forwarded[0]);
         expect(partial.bytes).toBeLessThan(bytes.length);
@@ -90,7 +97,7 @@ describe('EscPosNetPrinter over TCP', () => {
       tcpLinkPort.set(loopbackTo((server.address() as AddressInfo).port));
       const started = performance.now();
       const failure = await new EscPosNetPrinter(undefined, undefined, () => 300)
-        .printReceipt(longSale(60), branding, '127.0.0.1', 'network')
+        .send(await receipt(longSale(60)), { kind: 'network', ip: '127.0.0.1' })
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(PrinterError);
       expect(failure).toMatchObject({ message: 'Printer send failed', incomplete: true });
@@ -106,7 +113,7 @@ describe('EscPosNetPrinter over TCP', () => {
     const hanging: TcpLinkPort = { available: true, connect: () => new Promise(() => undefined) };
     tcpLinkPort.set(hanging);
     const outcome = new EscPosNetPrinter()
-      .printRaw(new Uint8Array([1]), '10.0.0.250', 'network')
+      .send(new Uint8Array([1]), { kind: 'network', ip: '10.0.0.250' })
       .catch((e: Error) => e);
     await vi.advanceTimersByTimeAsync(5000);
     expect(String(await outcome)).toBe('PrinterError: Could not reach printer at 10.0.0.250:9100');
@@ -116,7 +123,7 @@ describe('EscPosNetPrinter over TCP', () => {
     tcpLinkPort.set(new NodeTcpLink());
     const started = performance.now();
     await expect(
-      new EscPosNetPrinter().printRaw(new Uint8Array([1]), '192.0.2.1', 'network'),
+      new EscPosNetPrinter().send(new Uint8Array([1]), { kind: 'network', ip: '192.0.2.1' }),
     ).rejects.toThrow('Could not reach printer at 192.0.2.1:9100');
     expect(performance.now() - started).toBeLessThan(5500);
   }, 8000);
@@ -124,10 +131,7 @@ describe('EscPosNetPrinter over TCP', () => {
   it('an empty IP fails at once with the address left out', async () => {
     tcpLinkPort.set(new NodeTcpLink());
     await expect(
-      new EscPosNetPrinter().printReceipt(saleWithDues(), branding, '', 'network'),
-    ).rejects.toThrow(/^Could not reach printer at :9100$/);
-    await expect(
-      new EscPosNetPrinter().printReceipt(saleWithDues(), branding, null, 'network'),
+      new EscPosNetPrinter().send(await receipt(saleWithDues()), { kind: 'network', ip: '' }),
     ).rejects.toThrow(/^Could not reach printer at :9100$/);
   });
 
@@ -152,7 +156,7 @@ describe('EscPosNetPrinter over USB', () => {
   it('prints on the device saved as "vendor:product"', async () => {
     const device = usb();
     await SecureStore.savePrinter('1208:514', 'TM-T20');
-    await new EscPosNetPrinter().testPrint(branding, 'usb');
+    await new EscPosNetPrinter().send(await receipt(testPrintTransaction()), { kind: 'usb' });
     expect(device.opens).toEqual([[1208, 514]]);
     expect(escPosLines(device.received())).toEqual(expect.arrayContaining(TEST_PRINT_LINES));
   });
@@ -162,9 +166,9 @@ describe('EscPosNetPrinter over USB', () => {
     async (saved) => {
       const device = usb();
       if (saved !== null) await SecureStore.savePrinter(saved, 'x');
-      await expect(new EscPosNetPrinter().testPrint(branding, 'usb')).rejects.toThrow(
-        'Could not open USB printer',
-      );
+      await expect(
+        new EscPosNetPrinter().send(await receipt(testPrintTransaction()), { kind: 'usb' }),
+      ).rejects.toThrow('Could not open USB printer');
       expect(device.jobs).toEqual([]);
     },
   );
@@ -172,7 +176,7 @@ describe('EscPosNetPrinter over USB', () => {
   it('a device that is not attached fails to open', async () => {
     usb();
     await SecureStore.savePrinter('1208:515', 'x');
-    await expect(new EscPosNetPrinter().printRaw(new Uint8Array([1]), null, 'usb')).rejects.toThrow(
+    await expect(new EscPosNetPrinter().send(new Uint8Array([1]), { kind: 'usb' })).rejects.toThrow(
       'Could not open USB printer',
     );
   });

@@ -1,5 +1,4 @@
 import { SecureStore } from '../core/secure_store';
-import type { Txn } from '../models/transaction';
 import {
   tcpLinkPort,
   usbLinkPort,
@@ -7,20 +6,17 @@ import {
   type TcpLinkPort,
   type UsbLinkPort,
 } from '../platform/printer_links';
-import { EscPosTextBuilder } from './escpos_text_builder';
-import { pictureEngine } from './picture_engine';
 import { withDeadline } from '../platform/deadline';
 import { JobClock, jobDeadlineMs, LINK_MARGIN_MS } from './print_deadline';
 import { PrinterError, PrinterMessages } from './printer_error';
-import type { ReceiptBranding } from './receipt_branding';
-import { testPrintTransaction } from './test_print_txn';
 
 export const RAW_PORT = 9100;
 export const TCP_CONNECT_TIMEOUT_MS = 5000;
 /** A connection that carried nothing (a reachability test, a job whose build failed) closes within this. */
 const CLOSE_EMPTY_MS = 2000;
 
-export type NetKind = 'network' | 'usb';
+/** Where a job goes: the USB printer saved as "vendor:product", or a network address. */
+export type NetTarget = { kind: 'usb' } | { kind: 'network'; ip: string };
 
 export interface DiscoveredUsb {
   name: string;
@@ -51,10 +47,10 @@ export function usbIds(address: string | null): [number, number] | null {
  * byte within the job's deadline; anything less is a cut-off printout and says so.
  */
 export class EscPosNetPrinter {
-  private static _instance: EscPosNetPrinter | null = null;
+  static #instance: EscPosNetPrinter | null = null;
   static get instance(): EscPosNetPrinter {
-    EscPosNetPrinter._instance ??= new EscPosNetPrinter();
-    return EscPosNetPrinter._instance;
+    EscPosNetPrinter.#instance ??= new EscPosNetPrinter();
+    return EscPosNetPrinter.#instance;
   }
 
   constructor(
@@ -70,7 +66,7 @@ export class EscPosNetPrinter {
   }
 
   /** Opens a connection within 5 seconds, or null. A late one is closed when it comes. */
-  async _open(ip: string): Promise<TcpConnection | null> {
+  async open(ip: string): Promise<TcpConnection | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const attempt = this.tcp()
       .connect(ip, RAW_PORT, TCP_CONNECT_TIMEOUT_MS)
@@ -90,7 +86,7 @@ export class EscPosNetPrinter {
   /** Tests that the printer answers, then closes the connection. */
   async connectNetwork(ip: string): Promise<boolean> {
     if (ip === '') return false;
-    const connection = await this._open(ip);
+    const connection = await this.open(ip);
     if (connection === null) return false;
     await withDeadline(connection.close(CLOSE_EMPTY_MS), CLOSE_EMPTY_MS + LINK_MARGIN_MS, false);
     return true;
@@ -130,28 +126,15 @@ export class EscPosNetPrinter {
     };
   }
 
-  async printReceipt(txn: Txn, branding: ReceiptBranding, ip: string | null, kind: NetKind): Promise<void> {
-    await this._send(kind, ip ?? '', () => new EscPosTextBuilder(pictureEngine()).build(txn, branding));
-  }
-
-  async printRaw(bytes: Uint8Array, ip: string | null, kind: NetKind): Promise<void> {
-    await this._send(kind, ip ?? '', async () => bytes);
-  }
-
-  async testPrint(branding: ReceiptBranding, kind: NetKind, { ip }: { ip?: string | null } = {}) {
-    await this.printReceipt(testPrintTransaction(), branding, ip ?? null, kind);
-  }
-
-  async _send(kind: NetKind, ip: string, build: () => Promise<Uint8Array>): Promise<void> {
-    if (kind === 'usb') {
-      // The settings screen saved the printer as "vendor:product"; the print opens that one.
+  /** Sends a finished job to the USB printer saved as "vendor:product", or to a network address. */
+  async send(bytes: Uint8Array, target: NetTarget): Promise<void> {
+    if (target.kind === 'usb') {
       const ids = usbIds(await SecureStore.printerAddress());
       const usb = this.usb();
       if (ids === null || !(await usb.open(ids[0], ids[1]).catch(() => false))) {
         throw new PrinterError(PrinterMessages.usbOpen);
       }
       try {
-        const bytes = await build();
         const left = this.jobDeadline(bytes.length);
         if (!(await withDeadline(usb.write(bytes, left), left + LINK_MARGIN_MS, false)))
           throw new PrinterError(PrinterMessages.sendFailed, true);
@@ -160,18 +143,16 @@ export class EscPosNetPrinter {
       }
       return;
     }
-    const connection = ip === '' ? null : await this._open(ip);
-    if (connection === null) throw new PrinterError(PrinterMessages.unreachable(ip));
+    const connection = target.ip === '' ? null : await this.open(target.ip);
+    if (connection === null) throw new PrinterError(PrinterMessages.unreachable(target.ip));
+    const clock = new JobClock(this.jobDeadline(bytes.length));
     let sent = false;
-    let clock: JobClock | null = null;
     try {
-      const bytes = await build();
-      clock = new JobClock(this.jobDeadline(bytes.length));
       const left = clock.left();
       sent = await withDeadline(connection.write(bytes, left), left + LINK_MARGIN_MS, false);
     } finally {
       // The close waits for the printer to read the last byte, within what is left of the job.
-      const left = clock?.left() ?? CLOSE_EMPTY_MS;
+      const left = clock.left();
       const closed = await withDeadline(connection.close(left), left + LINK_MARGIN_MS, false);
       sent &&= closed;
     }

@@ -14,9 +14,12 @@ import { tcpLinkPort } from '../platform/printer_links';
 import { EscPosNetPrinter } from './escpos_net_printer';
 import { EscPosTextBuilder } from './escpos_text_builder';
 import { seededRandom } from '../../test_support/faulty_proxy';
+import { escPosJob } from './printers/escpos_job';
 import { ReceiptBranding } from './receipt_branding';
+import type { Txn } from '../models/transaction';
 
 const branding = new ReceiptBranding({ companyName: 'Gulf Traders', paperWidth: 80 });
+const receipt = (txn: Txn) => escPosJob({ kind: 'invoice', txn }, branding);
 
 let emulator: PrinterEmulator;
 let stopEmulator: () => Promise<void>;
@@ -36,7 +39,10 @@ describe('a receipt with Arabic names over a network printer', () => {
   it('arrives whole as one picture of the paper width', async () => {
     tcpLinkPort.set(loopbackTo(emulator.port));
     const stored = emulator.nextJob();
-    await new EscPosNetPrinter().printReceipt(arabicLongSale(30), branding, '127.0.0.1', 'network');
+    await new EscPosNetPrinter().send(await receipt(arabicLongSale(30)), {
+      kind: 'network',
+      ip: '127.0.0.1',
+    });
     const job = await stored;
     expect(job.error).toBeNull();
     const pictures = stackedPictures(decodeEscPos(new Uint8Array(await readFile(job.binPath))));
@@ -55,7 +61,10 @@ describe('a receipt with Arabic names over a network printer', () => {
         tcpLinkPort.set(loopbackTo(proxy.port));
         const stored = emulator.nextJob();
         await expect(
-          new EscPosNetPrinter().printReceipt(arabicLongSale(30), branding, '127.0.0.1', 'network'),
+          new EscPosNetPrinter().send(await receipt(arabicLongSale(30)), {
+            kind: 'network',
+            ip: '127.0.0.1',
+          }),
         ).rejects.toThrow('Printer send failed');
         const partial = await stored;
         expect(partial.bytes).toBe(proxy.forwarded[0]);

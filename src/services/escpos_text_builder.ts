@@ -323,7 +323,8 @@ export class EscPosTextBuilder {
 
     e.text(`Invoice: ${txn.title}`);
     e.text(`Date   : ${receiptDateTime(txn.date ?? (options.now ?? (() => new Date()))())}`);
-    if (branding.showCustomer && txn.customerName !== null) e.text(`Customer: ${txn.customerName}`);
+    const party = branding.showCustomer ? txn.receiptParty : null;
+    if (party !== null) e.text(`${party.label}: ${party.name}`);
     if (branding.showCashier && txn.userName !== null) e.text(`Cashier: ${txn.userName}`);
     e.separator();
 

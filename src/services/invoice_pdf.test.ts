@@ -2,7 +2,7 @@ import { encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { inkBox, pdfFonts, pdfPagePng, pdfPages, shippedFonts } from '../../test_support/pdf_readback';
 import { Txn, TxnLine } from '../models/transaction';
-import { _date, _decodeLogo, fileName, InvoicePdf } from './invoice_pdf';
+import { dateText, decodeLogo, fileName, InvoicePdf } from './invoice_pdf';
 import { ReceiptBranding } from './receipt_branding';
 
 const branding = new ReceiptBranding({
@@ -151,7 +151,7 @@ describe('invoice PDF read back', () => {
   it('an undated transaction prints "-" as its date', async () => {
     const [page] = await textOf(sale({ date: null }));
     expect(squeeze(page!)).toContain('Date: -');
-    expect(_date(null)).toBe('-');
+    expect(dateText(null)).toBe('-');
   });
 
   it.each([
@@ -255,7 +255,7 @@ describe('logo', () => {
       loadFonts,
     );
     expect(pdfPagePng(a).equals(pdfPagePng(none))).toBe(false);
-    expect(_decodeLogo(`data:image/png;base64,${bare}`)).toEqual(_decodeLogo(bare));
+    expect(decodeLogo(`data:image/png;base64,${bare}`)).toEqual(decodeLogo(bare));
   });
 
   it.each([

@@ -41,18 +41,18 @@ function isSupplierSide(txn: Txn): boolean {
 }
 
 /** The logo bytes of a data URL or bare Base64, or null. */
-export function _decodeLogo(text: string | null | undefined): Uint8Array | null {
+export function decodeLogo(text: string | null | undefined): Uint8Array | null {
   if (text === null || text === undefined || text === '') return null;
   return decodeBase64(text);
 }
 
 /** "QAR 1234.50": the currency code and two decimals, no grouping. */
-export function _money(value: number): string {
+export function money(value: number): string {
   return moneyPlain(value);
 }
 
 /** "05-03-2025 09:07"; "-" for an undated transaction, as the screens show it. */
-export function _date(date: Date | null): string {
+export function dateText(date: Date | null): string {
   if (date === null || Number.isNaN(date.getTime())) return '-';
   const p = (n: number) => String(n).padStart(2, '0');
   return `${p(date.getDate())}-${p(date.getMonth() + 1)}-${date.getFullYear()} ${p(date.getHours())}:${p(date.getMinutes())}`;
@@ -73,7 +73,7 @@ function rule(width: number, lineWidth: number, color: string): PdfNode {
   };
 }
 
-function _totRow(label: string, value: string, bold = false): PdfNode {
+function totRow(label: string, value: string, bold = false): PdfNode {
   const style: { [key: string]: PdfNode } = bold ? { fontSize: 13, bold: true } : { fontSize: 10 };
   return {
     columns: [text(label, style), text(value, { ...style, alignment: 'right' })],
@@ -92,7 +92,7 @@ const HEADER_GAP = 12;
 function header(txn: Txn, branding: ReceiptBranding, logo: string | null): PdfNode {
   const heading_ = heading(txn.type);
   const number = `No: ${txn.title}`;
-  const date = `Date: ${_date(txn.date)}`;
+  const date = `Date: ${dateText(txn.date)}`;
   // The logo may take the whole width the right-hand block and the gap leave.
   const embedded = [heading_, number, date, branding.companyName].some(needsEmbeddedFont);
   const rightBlock = Math.max(
@@ -181,8 +181,8 @@ function itemTable(txn: Txn): PdfNode {
       cell(String(i + 1), 'left'),
       cell(line.name, 'left'),
       cell(qtyLabel(line.quantity), 'right'),
-      cell(_money(line.rateFor(txn.type)), 'right'),
-      cell(_money(line.lineTotal), 'right'),
+      cell(money(line.rateFor(txn.type)), 'right'),
+      cell(money(line.lineTotal), 'right'),
     ]);
   });
   return {
@@ -203,25 +203,25 @@ function itemTable(txn: Txn): PdfNode {
 function totals(txn: Txn): PdfNode[] {
   const rows: PdfNode[] = [];
   if (isPayment(txn)) {
-    rows.push(_totRow('AMOUNT PAID', _money(txn.totalAmount), true));
+    rows.push(totRow('AMOUNT PAID', money(txn.totalAmount), true));
   } else {
     if (txn.discountAmount > 0) {
-      rows.push(_totRow('Subtotal', _money(txn.subtotal)));
-      rows.push(_totRow('Discount', `-${_money(txn.discountAmount)}`));
+      rows.push(totRow('Subtotal', money(txn.subtotal)));
+      rows.push(totRow('Discount', `-${money(txn.discountAmount)}`));
     }
-    rows.push(_totRow('TOTAL', _money(txn.totalAmount), true));
+    rows.push(totRow('TOTAL', money(txn.totalAmount), true));
   }
   rows.push(rule(TOTALS_WIDTH, 1, '#000000'));
-  rows.push(_totRow('Payment', txn.paymentMethod.toUpperCase()));
-  if (txn.cashAmount > 0) rows.push(_totRow('Cash', _money(txn.cashAmount)));
-  if (txn.bankAmount > 0) rows.push(_totRow('Bank', _money(txn.bankAmount)));
-  if (txn.creditAmount > 0) rows.push(_totRow(creditLabel(txn.type), _money(txn.creditAmount)));
+  rows.push(totRow('Payment', txn.paymentMethod.toUpperCase()));
+  if (txn.cashAmount > 0) rows.push(totRow('Cash', money(txn.cashAmount)));
+  if (txn.bankAmount > 0) rows.push(totRow('Bank', money(txn.bankAmount)));
+  if (txn.creditAmount > 0) rows.push(totRow(creditLabel(txn.type), money(txn.creditAmount)));
   if (txn.customerBalanceDue !== null) {
     rows.push(rule(TOTALS_WIDTH, 1, '#000000'));
     if (txn.customerPreviousBalanceDue !== null) {
-      rows.push(_totRow('Previous Due', _money(txn.customerPreviousBalanceDue)));
+      rows.push(totRow('Previous Due', money(txn.customerPreviousBalanceDue)));
     }
-    rows.push(_totRow('Total Due', _money(txn.customerBalanceDue), true));
+    rows.push(totRow('Total Due', money(txn.customerBalanceDue), true));
   }
   return rows;
 }
@@ -265,7 +265,7 @@ export function invoiceDoc(txn: Txn, branding: ReceiptBranding, logo: string | n
 export const InvoicePdf = {
   /** The PDF bytes of one transaction. Pure: the fonts come from `loadFonts`, only when the text needs them. */
   build(txn: Txn, branding: ReceiptBranding, loadFonts: FontLoader): Promise<Uint8Array> {
-    const logo = imageDataUrl(_decodeLogo(branding.logoBase64));
+    const logo = imageDataUrl(decodeLogo(branding.logoBase64));
     return renderWithLogo((l) => invoiceDoc(txn, branding, l), logo, loadFonts);
   },
 };

@@ -1,3 +1,4 @@
+import type { ItemRequest, ItemUpdateRequest } from '../contract/requests';
 import { ApiClient } from '../core/api_client';
 import { LocalDb } from '../core/local_db';
 import { ItemMeta, ItemUpdate, Product } from '../models/item';
@@ -34,6 +35,22 @@ export class ItemService {
   }
 
   /**
+   * Brings the cached catalogue up to date and says how many products it holds. The server is
+   * told the tag of the list the cache holds and answers "not modified" while nothing changed,
+   * which keeps the cache as it is; else the new list replaces it, with its tag. Fails when the
+   * server cannot be reached or refuses, leaving the cache as it was.
+   */
+  async refreshCache(): Promise<number> {
+    const db = this.localDb();
+    const held = await db.cachedItemsTag().catch(() => null);
+    const answer = await this.api.getIfChanged('/items', held);
+    if (answer === null) return db.cachedItemCount();
+    const rows = requireMapList(answer.data, 'items');
+    await db.cacheItems(rows, answer.tag);
+    return rows.length;
+  }
+
+  /**
    * The product carrying a scanned code, or none when it is unknown. The server is asked first
    * (its price for this customer context wins when it gives one); when it cannot answer, the
    * cache is searched for a product whose barcode is exactly the code. Never fails.
@@ -48,11 +65,11 @@ export class ItemService {
       if (price !== undefined && price !== null) item['selling_price'] = price;
       return Product.fromJson(item);
     } catch {
-      return this._scanCache(code);
+      return this.scanCache(code);
     }
   }
 
-  private async _scanCache(code: string): Promise<Product | null> {
+  private async scanCache(code: string): Promise<Product | null> {
     try {
       const rows = await this.localDb().cachedItems({ query: code });
       const match = rows.find((row) => asString(row['barcode']) === code);
@@ -71,11 +88,11 @@ export class ItemService {
     return requireMap(await this.api.get('/items/summary'), 'The summary');
   }
 
-  async create(body: JsonMap): Promise<Product> {
+  async create(body: ItemRequest): Promise<Product> {
     return Product.fromJson(requireMember(await this.api.post('/items', { data: body }), 'item'));
   }
 
-  async update(id: string, body: JsonMap): Promise<ItemUpdate> {
+  async update(id: string, body: ItemUpdateRequest): Promise<ItemUpdate> {
     return ItemUpdate.fromJson(await this.api.put(`/items/${pathSegment(id)}`, body));
   }
 

@@ -1,3 +1,4 @@
+import type { SaleRequest } from '../contract/requests';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/api_exception';
 import { LocalDb } from '../core/local_db';
@@ -19,11 +20,12 @@ beforeEach(async () => {
   await SecureStore.setToken('token-1');
 });
 
-const sale = (uuid: string) => ({
+const sale = (uuid: string): SaleRequest => ({
   van_id: null,
   customer_id: null,
+  payment_method: 'cash',
   device_uuid: uuid,
-  items: [{ item_id: '1' }],
+  items: [{ item_id: '1', quantity: 1.25, selling_price: 3.335 }],
 });
 
 async function queue(...uuids: string[]) {

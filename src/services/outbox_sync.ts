@@ -118,7 +118,7 @@ async function sendAll(api: SalePoster, queue: SaleQueue, scope: QueueScope): Pr
       }
       try {
         // What the phone keeps only to show the entry ("display": names) does not go.
-        const { display: _shown, ...payload } = entry.payload;
+        const { display, ...payload } = entry.payload;
         const { path, body } = kind.request(payload);
         await api.post(path, { data: body });
       } catch (error) {

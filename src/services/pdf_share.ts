@@ -3,8 +3,7 @@ import { pdfFontsPort } from '../platform/pdf_fonts';
 import { sharePort } from '../platform/share';
 import { fileName, InvoicePdf } from './invoice_pdf';
 import type { ReceiptBranding } from './receipt_branding';
-import { reportHeaderCompany, reportHeaderLogo } from './receipt_branding';
-import { reportFileName, ReportPdf, type ReportInput } from './report_pdf';
+import { reportFileName, ReportPdf, type ReportHeader, type ReportInput } from './report_pdf';
 
 /*
  * Sharing the documents: the builders stay pure (bytes in, bytes out) and this module hands
@@ -18,9 +17,8 @@ export async function shareInvoicePdf(txn: Txn, branding: ReceiptBranding): Prom
   await sharePort.get().shareFile({ bytes, fileName: fileName(txn), mimeType: 'application/pdf' });
 }
 
-/** The company header is read once, when sharing starts. */
-export async function shareReportPdf(input: ReportInput): Promise<void> {
-  const header = { company: reportHeaderCompany, logo: reportHeaderLogo };
+/** `header` is the company header of the moment the rep asked for the document. */
+export async function shareReportPdf(input: ReportInput, header: ReportHeader): Promise<void> {
   const bytes = await ReportPdf.build(input, header, fonts);
   await sharePort.get().shareFile({
     bytes,

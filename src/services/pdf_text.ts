@@ -36,35 +36,51 @@ export interface VisualPiece {
 }
 
 /**
- * The pieces of a line in visual order, left to right. Inside a right-to-left run the words
- * come in reverse order; the letters of each word are shaped and reversed by the font's own
- * layout, which handles a single right-to-left word.
+ * The pieces of a paragraph in reading order: its direction runs, a right-to-left run cut into
+ * words and the spaces between them. The font's own layout shapes and reverses the letters of
+ * each right-to-left word; where the pieces go on a line is `visualOrder`'s.
  */
-export function visualPieceRuns(text: string): VisualPiece[] {
-  if (!hasRtl(text)) return [{ text, rtl: false, at: 0 }];
-  const lineRtl = isRtlParagraph(text);
-  let offset = 0;
-  const runs = directionRuns(text, lineRtl).map((run) => {
-    const at = offset;
-    offset += run.text.length;
-    return { ...run, at };
-  });
-  const ordered = lineRtl ? [...runs].reverse() : runs;
+export function logicalPieceRuns(text: string): { rtl: boolean; pieces: VisualPiece[] } {
+  const paragraphRtl = isRtlParagraph(text);
+  if (!hasRtl(text)) return { rtl: paragraphRtl, pieces: [{ text, rtl: false, at: 0 }] };
   const pieces: VisualPiece[] = [];
-  for (const run of ordered) {
-    if (!run.rtl) {
-      pieces.push({ text: run.text, rtl: false, at: run.at });
-      continue;
+  let offset = 0;
+  for (const run of directionRuns(text, paragraphRtl)) {
+    if (!run.rtl) pieces.push({ text: run.text, rtl: false, at: offset });
+    else {
+      let at = offset;
+      for (const w of run.text.split(/(\s+)/u)) {
+        if (w !== '') pieces.push({ text: w, rtl: true, at });
+        at += w.length;
+      }
     }
-    const words: VisualPiece[] = [];
-    let at = run.at;
-    for (const w of run.text.split(/(\s+)/u)) {
-      if (w !== '') words.push({ text: w, rtl: true, at });
-      at += w.length;
-    }
-    pieces.push(...words.reverse());
+    offset += run.text.length;
   }
-  return pieces;
+  return { rtl: paragraphRtl, pieces };
+}
+
+/**
+ * Pieces of one line, given in reading order, in the order they stand from the left: the runs
+ * reversed on a right-to-left line, the words of a right-to-left run reversed.
+ */
+export function visualOrder<T extends { readonly rtl: boolean }>(
+  pieces: readonly T[],
+  lineRtl: boolean,
+): T[] {
+  const runs: T[][] = [];
+  for (const piece of pieces) {
+    const last = runs.at(-1);
+    if (last !== undefined && last[0]!.rtl === piece.rtl) last.push(piece);
+    else runs.push([piece]);
+  }
+  if (lineRtl) runs.reverse();
+  return runs.flatMap((run) => (run[0]!.rtl ? run.reverse() : run));
+}
+
+/** The pieces of a one-line text in visual order, left to right. */
+export function visualPieceRuns(text: string): VisualPiece[] {
+  const { rtl, pieces } = logicalPieceRuns(text);
+  return visualOrder(pieces, rtl);
 }
 
 /** The texts of `visualPieceRuns`. */

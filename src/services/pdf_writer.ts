@@ -1,6 +1,6 @@
 import { palette } from '../core/theme';
 import { hasRtl } from './bidi_text';
-import { needsEmbeddedFont, visualPieceRuns } from './pdf_text';
+import { logicalPieceRuns, needsEmbeddedFont, visualOrder } from './pdf_text';
 
 /*
  * The PDF writer behind the invoice and report documents: pdfmake with the standard
@@ -46,17 +46,58 @@ interface PdfMake {
 
 /** What the writer's renderer shows of itself while it draws (see `drawInReadingOrder`). */
 interface PdfRenderer {
-  renderLine(line: { inlines: { _at?: number }[] }, x: number, y: number): void;
+  renderLine(line: PdfLine, x: number, y: number): void;
   _halvikReadingOrder?: boolean;
 }
 
+/** A line as the writer laid it out: its pieces, each at `x` from the line's start. */
+interface PdfLine {
+  inlines: PdfInline[];
+  leadingCut?: number;
+  trailingCut?: number;
+}
+
+interface PdfInline {
+  x: number;
+  width: number;
+  /** Set on the pieces of a text that holds right-to-left letters: its place in the text. */
+  _at?: number;
+  /** Of a right-to-left run. */
+  _rtl?: boolean;
+  /** Of a paragraph that reads from the right. */
+  _lineRtl?: boolean;
+}
+
 /**
- * A line set from visual pieces is drawn in the order it reads: each piece keeps its place on
- * the line, but the first word of a right-to-left run is drawn first, so text extraction that
- * follows the drawing order (copy and paste, pdftotext -raw) gives the words in order. The
- * writer has no hook for this; its renderer calls the progress callback on itself after every
- * item it draws, which lets the line drawing be wrapped from the second item on (a document
- * with such lines starts with an empty drawing for that reason).
+ * Moves the pieces of a line, laid out in reading order, to where they stand from the left.
+ * The writer wraps a paragraph in reading order, so each line holds the words that follow the
+ * previous line's; only their places on the line change. What the line trims at its ends
+ * stays trimmed.
+ */
+function placeVisually(line: PdfLine): void {
+  const inlines = line.inlines;
+  const first = inlines[0];
+  const last = inlines.at(-1);
+  if (first === undefined || last === undefined) return;
+  const lead = line.leadingCut ?? 0;
+  const trail = line.trailingCut ?? 0;
+  const pieces = inlines.map((inline) => ({ inline, rtl: inline._rtl === true }));
+  let x = 0;
+  for (const { inline } of visualOrder(pieces, first._lineRtl === true)) {
+    const cutBefore = inline === first ? lead : 0;
+    inline.x = x - cutBefore;
+    x += inline.width - cutBefore - (inline === last ? trail : 0);
+  }
+}
+
+/**
+ * A text with right-to-left letters is given to the writer in reading order, so that it wraps
+ * from its first word. Each of its lines is then drawn with its pieces moved to their places
+ * from the left, in the order they read: text extraction that follows the drawing order (copy
+ * and paste, pdftotext -raw, pdf.js) gives the words in order. The writer has no hook for
+ * this; its renderer calls the progress callback on itself after every item it draws, which
+ * lets the line drawing be wrapped from the second item on (a document with such lines starts
+ * with an empty drawing for that reason).
  */
 function drawInReadingOrder(this: PdfRenderer): void {
   if (this._halvikReadingOrder === true) return;
@@ -64,6 +105,7 @@ function drawInReadingOrder(this: PdfRenderer): void {
   const draw = this.renderLine.bind(this);
   this.renderLine = (line, x, y) => {
     if (line.inlines.some((inline) => inline._at !== undefined)) {
+      placeVisually(line);
       const order = new Map(line.inlines.map((inline, i) => [inline, i]));
       line.inlines.sort((a, b) => (a._at ?? Infinity) - (b._at ?? Infinity) || order.get(a)! - order.get(b)!);
     }
@@ -130,9 +172,9 @@ function textsOf(node: PdfNode | undefined, out: string[]): string[] {
 }
 
 /**
- * The document with every text that holds right-to-left letters split into visual pieces, the
- * right-to-left ones in `scriptFont` when there is one. The builders write every text as a
- * text node, so this finds them all.
+ * The document with every text that holds right-to-left letters split into pieces in reading
+ * order (see `drawInReadingOrder`), the right-to-left ones in `scriptFont` when there is one.
+ * The builders write every text as a text node, so this finds them all.
  */
 function inVisualOrder(node: PdfNode | undefined, scriptFont: string | null): PdfNode | undefined {
   if (Array.isArray(node)) return node.map((child) => inVisualOrder(child, scriptFont) ?? null);
@@ -142,9 +184,14 @@ function inVisualOrder(node: PdfNode | undefined, scriptFont: string | null): Pd
     if (key === 'text' && typeof value === 'string' && hasRtl(value)) {
       // Each piece knows where it stands in the text, so its line can be drawn in reading order.
       const base = ++textCount * TEXT_SPAN;
-      out[key] = visualPieceRuns(value).map(({ text, rtl, at }) =>
-        rtl && scriptFont !== null ? { text, font: scriptFont, _at: base + at } : { text, _at: base + at },
-      );
+      const paragraph = logicalPieceRuns(value);
+      out[key] = paragraph.pieces.map(({ text, rtl, at }) => ({
+        text,
+        ...(rtl && scriptFont !== null ? { font: scriptFont } : {}),
+        _at: base + at,
+        _rtl: rtl,
+        _lineRtl: paragraph.rtl,
+      }));
     } else if (key === 'image' || key === 'canvas') out[key] = value;
     else out[key] = inVisualOrder(value, scriptFont);
   }

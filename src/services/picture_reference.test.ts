@@ -16,7 +16,7 @@ import { decodeTspl } from '../decoders/tspl_decoder';
 import { renderPosPictureJob } from './escpos_text_builder';
 import { PosLayout } from './pos_layout';
 import type { PictureEngine } from './pos_picture';
-import { ReceiptRasterizer, type _Row } from './receipt_raster';
+import { ReceiptRasterizer, type Row } from './receipt_raster';
 import { TsplBuilder } from './tspl_builder';
 
 const DIR = new URL('./golden/pictures/', import.meta.url);
@@ -55,9 +55,9 @@ const FAMILIES: Record<string, (text: string) => Promise<Dots> | Dots> = {
   escpos: (text) => escposLine(text, nodeCanvas),
   raster: async (text) => {
     const raster = new ReceiptRasterizer(nodeCanvas);
-    const row: _Row = { text, right: null, size: 22, bold: false, align: 'left', rule: false, gap: 4 };
-    const bitmap = await raster._render([row], 384, 1);
-    const job = decodeRasterJob(raster._wrapDeli(bitmap.bits, bitmap.bytesPerLine, bitmap.lines));
+    const row: Row = { text, right: null, size: 22, bold: false, align: 'left', rule: false, gap: 4 };
+    const bitmap = await raster.render([row], 384, 1);
+    const job = decodeRasterJob(raster.wrapDeli(bitmap.bits, bitmap.bytesPerLine, bitmap.lines));
     return fromBits(job.bits, job.widthBytes, job.height, true);
   },
   tspl: (text) => {

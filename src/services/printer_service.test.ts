@@ -7,10 +7,14 @@ import { installMemoryPlatform } from '../platform/install_memory';
 import { sppLinkPort } from '../platform/printer_links';
 import { SimulatedSppPrinter } from '../platform/printer_simulated';
 import { PrinterService } from './printer_service';
-import { PrinterLanguage, ReceiptBranding } from './receipt_branding';
+import { bluetoothEscPos } from './printers/bluetooth_escpos';
+import { tsplLabel } from './printers/tspl_label';
+import { ReceiptBranding } from './receipt_branding';
+import { testPrintTransaction } from './test_print_txn';
 
 const branding = new ReceiptBranding({ companyName: 'Gulf Traders', paperWidth: 80 });
 const MAC = '00:11:22:AA:BB:CC';
+const testJob = { kind: 'invoice', txn: testPrintTransaction() } as const;
 
 function setUp() {
   installMemoryPlatform();
@@ -33,7 +37,7 @@ describe('PrinterService', () => {
   ])('%s, every byte of 0x80 and above intact', async (_name, length, sizes) => {
     const { spp, printer } = setUp();
     expect(await printer.connect(MAC, 'MTP-3')).toBe(true);
-    await printer.printRaw(job(length));
+    await printer.send(job(length));
     expect(spp.pieces.map((p) => p.length)).toEqual(sizes);
     expect(spp.received()).toEqual(job(length));
   });
@@ -42,7 +46,7 @@ describe('PrinterService', () => {
     const { printer } = setUp();
     await printer.connect(MAC, 'MTP-3');
     const started = performance.now();
-    await printer.printRaw(job(1000));
+    await printer.send(job(1000));
     expect(performance.now() - started).toBeGreaterThanOrEqual(99);
   });
 
@@ -50,14 +54,14 @@ describe('PrinterService', () => {
     const { spp, printer } = setUp();
     await printer.connect(MAC, 'MTP-3');
     spp.failAtPiece = 1;
-    await expect(printer.printRaw(job(1000))).rejects.toThrow('Printer write failed (connection lost?)');
+    await expect(printer.send(job(1000))).rejects.toThrow('Printer write failed (connection lost?)');
   });
 
   it('reconnects to the saved printer after a restart', async () => {
     const { spp } = setUp();
     await SecureStore.savePrinter(MAC, 'MTP-3');
     const fresh = new PrinterService();
-    await fresh.printRaw(job(3));
+    await fresh.send(job(3));
     expect(spp.connects).toEqual([MAC]);
     expect(spp.received()).toEqual(job(3));
   });
@@ -69,7 +73,7 @@ describe('PrinterService', () => {
   ])('%s: not connected, no connect tried', async (_name, saved) => {
     const { spp, printer } = setUp();
     if (saved !== null) await SecureStore.savePrinter(saved, 'x');
-    await expect(printer.printRaw(job(3))).rejects.toThrow('Printer not connected');
+    await expect(printer.send(job(3))).rejects.toThrow('Printer not connected');
     expect(spp.connects).toEqual([]);
   });
 
@@ -85,14 +89,14 @@ describe('PrinterService', () => {
   it('the test print as ESC/POS text decodes to the demo sale', async () => {
     const { spp, printer } = setUp();
     await printer.connect(MAC, 'MTP-3');
-    await printer.testPrint(branding, PrinterLanguage.escpos);
+    await printer.send(await bluetoothEscPos.render(testJob, branding));
     expect(escPosLines(spp.received())).toEqual(expect.arrayContaining(TEST_PRINT_LINES));
   });
 
   it('the test print as TSPL: ESC @ then a label of the demo sale', async () => {
     const { spp, printer } = setUp();
     await printer.connect(MAC, 'MTP-3');
-    await printer.testPrint(branding, PrinterLanguage.tspl);
+    await printer.send(await tsplLabel.render(testJob, branding));
     const bytes = spp.received();
     expect([bytes[0], bytes[1]]).toEqual([0x1b, 0x40]);
     const texts = decodeTspl(bytes.subarray(2))

@@ -1,15 +1,9 @@
 import { SecureStore } from '../core/secure_store';
-import type { Txn } from '../models/transaction';
 import { sppLinkPort, type PairedDevice, type SppLinkPort } from '../platform/printer_links';
-import { EscPosTextBuilder } from './escpos_text_builder';
-import { pictureEngine } from './picture_engine';
 import { withDeadline } from '../platform/deadline';
 import { JobClock, jobDeadlineMs, LINK_MARGIN_MS } from './print_deadline';
 import { pause, PrinterError, PrinterMessages } from './printer_error';
-import { PrinterLanguage, type ReceiptBranding } from './receipt_branding';
 import { cutPieces } from './ble_printer_service';
-import { testPrintTransaction } from './test_print_txn';
-import { TsplBuilder } from './tspl_builder';
 
 export const SPP_PIECE = 512;
 export const SPP_PIECE_GAP_MS = 50;
@@ -27,10 +21,10 @@ export function isSerialAddress(address: string): boolean {
  * first piece (the printer was switched off and on) is reconnected once and the job sent again.
  */
 export class PrinterService {
-  private static _instance: PrinterService | null = null;
+  static #instance: PrinterService | null = null;
   static get instance(): PrinterService {
-    PrinterService._instance ??= new PrinterService();
-    return PrinterService._instance;
+    PrinterService.#instance ??= new PrinterService();
+    return PrinterService.#instance;
   }
 
   address: string | null = null;
@@ -88,38 +82,25 @@ export class PrinterService {
     }
   }
 
-  async printReceipt(txn: Txn, branding: ReceiptBranding, language: PrinterLanguage): Promise<void> {
+  /** Sends a finished job to the saved printer. */
+  async send(bytes: Uint8Array): Promise<void> {
     if (!(await this.ensureConnected())) throw new PrinterError(PrinterMessages.notConnected);
-    let bytes: Uint8Array;
-    if (language === PrinterLanguage.tspl) {
-      const label = TsplBuilder.buildReceipt(txn, branding, pictureEngine());
-      bytes = new Uint8Array(label.length + 2);
-      bytes.set([0x1b, 0x40]);
-      bytes.set(label, 2);
-    } else {
-      bytes = await new EscPosTextBuilder(pictureEngine()).build(txn, branding);
-    }
-    await this._deliver(bytes);
-  }
-
-  async printRaw(bytes: Uint8Array): Promise<void> {
-    if (!(await this.ensureConnected())) throw new PrinterError(PrinterMessages.notConnected);
-    await this._deliver(bytes);
+    await this.deliver(bytes);
   }
 
   /**
    * Sends a job; a link that died since the last one gets one reconnect to the saved printer,
    * within the same deadline, so a retry never makes the rep wait longer.
    */
-  async _deliver(bytes: Uint8Array): Promise<void> {
+  async deliver(bytes: Uint8Array): Promise<void> {
     const clock = new JobClock(this.jobDeadline(bytes.length));
     try {
-      await this._writeChunked(bytes, clock);
+      await this.writeChunked(bytes, clock);
     } catch (error) {
       if (!(error instanceof PrinterError && error.linkDead) || clock.expired) throw error;
       if (!(await this.ensureConnected())) throw new PrinterError(PrinterMessages.notConnected, false, true);
       try {
-        await this._writeChunked(bytes, clock);
+        await this.writeChunked(bytes, clock);
       } catch (again) {
         // A fresh link that fails too is the printer's refusal, not a stale link.
         if (!(again instanceof PrinterError)) throw again;
@@ -128,14 +109,7 @@ export class PrinterService {
     }
   }
 
-  async testPrint(branding: ReceiptBranding, language: PrinterLanguage): Promise<void> {
-    await this.printReceipt(testPrintTransaction(), branding, language);
-  }
-
-  async _writeChunked(
-    bytes: Uint8Array,
-    clock = new JobClock(this.jobDeadline(bytes.length)),
-  ): Promise<void> {
+  async writeChunked(bytes: Uint8Array, clock = new JobClock(this.jobDeadline(bytes.length))): Promise<void> {
     const link = this.link();
     let first = true;
     for (const piece of cutPieces(bytes, SPP_PIECE)) {

@@ -1,35 +1,7 @@
 /**
  * The settings that shape a printed receipt or an invoice PDF, taken as one immutable snapshot
- * for each print, and the printer kinds they are printed on.
+ * for each print.
  */
-
-/**
- * The printer type codes a device can be set to; any other stored code prints as "escpos".
- * "emulator" (the job goes to the reference server's printer emulator) and "preview" (the
- * receipt on screen) exist for the browser build, which has no raw TCP.
- */
-export type PrinterType = 'escpos' | 'btspp' | 'tspl' | 'wifi' | 'usb' | 'emulator' | 'preview';
-
-export const PRINTER_TYPES: readonly PrinterType[] = [
-  'escpos',
-  'btspp',
-  'tspl',
-  'wifi',
-  'usb',
-  'emulator',
-  'preview',
-];
-
-/** The printer type a stored code stands for: the code itself when known, else "escpos". */
-export function printerTypeOf(code: string): PrinterType {
-  return (PRINTER_TYPES as readonly string[]).includes(code) ? (code as PrinterType) : 'escpos';
-}
-
-/** The renderer of the classic-Bluetooth transport. */
-export enum PrinterLanguage {
-  escpos,
-  tspl,
-}
 
 export interface ReceiptBrandingInit {
   companyName: string;
@@ -115,18 +87,6 @@ export class ReceiptBranding {
     if (this.fontSize === 'large') return 1.2;
     return 1.0;
   }
-}
-
-/*
- * The company header of the tabular report PDF: the company name and the logo already decoded
- * to image bytes. The settings store keeps them in step with its own fields.
- */
-export let reportHeaderCompany = 'Halvik';
-export let reportHeaderLogo: Uint8Array | null = null;
-
-export function setReportHeader(company: string, logo: Uint8Array | null): void {
-  reportHeaderCompany = company;
-  reportHeaderLogo = logo;
 }
 
 /**

@@ -4,7 +4,7 @@ import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
 import { nodeCanvas } from '../../test_support/canvas_node';
 import { ReceiptBranding } from './receipt_branding';
-import { drawBlock, ReceiptRasterizer, wrap, type _Row } from './receipt_raster';
+import { drawBlock, ReceiptRasterizer, wrap, type Row } from './receipt_raster';
 import { longSale, saleWithDues, testPrintTxn } from '../../test_support/receipt_fixtures';
 
 const raster = new ReceiptRasterizer(nodeCanvas);
@@ -15,7 +15,7 @@ function hex(bytes: Uint8Array): string {
 }
 
 /** A row as [text, right, size, bold, align, rule, gap] for compact tables. */
-function flat(rows: readonly _Row[]): unknown[][] {
+function flat(rows: readonly Row[]): unknown[][] {
   return rows.map((r) => [r.text, r.right, r.size, r.bold, r.align, r.rule, r.gap]);
 }
 
@@ -32,25 +32,25 @@ describe('ReceiptRasterizer._compose', () => {
       phone: '555',
       showCashier: true,
     });
-    expect(flat(raster._compose(saleWithDues(), b))).toEqual([
+    expect(flat(raster.compose(saleWithDues(), b))).toEqual([
       ['Gulf Traders', null, 38, true, 'center', false, 6],
       ['Souq Road', null, 20, false, 'center', false, 4],
       ['Tel: 555', null, 20, false, 'center', false, 4],
       RULE,
-      ['Invoice : INV-00042', null, 22, false, 'left', false, 4],
-      ['Date    : 05-03-2024 14:07', null, 22, false, 'left', false, 4],
-      ['Customer: Corner Grocery', null, 22, false, 'left', false, 4],
-      ['Cashier : Sami Rep', null, 22, false, 'left', false, 4],
+      ['Invoice : INV-00042', null, 22, false, 'start', false, 4],
+      ['Date    : 05-03-2024 14:07', null, 22, false, 'start', false, 4],
+      ['Customer: Corner Grocery', null, 22, false, 'start', false, 4],
+      ['Cashier : Sami Rep', null, 22, false, 'start', false, 4],
       RULE,
       ['#  Item', 'Total', 22, true, 'left', false, 4],
       RULE,
-      ['1. Milk 1L', null, 22, false, 'left', false, 4],
+      ['1. Milk 1L', null, 22, false, 'start', false, 4],
       ['  2 x 3.00', '6.00', 22, false, 'left', false, 4],
       SEP,
-      ['2. Basmati Rice 5kg', null, 22, false, 'left', false, 4],
+      ['2. Basmati Rice 5kg', null, 22, false, 'start', false, 4],
       ['  1.50 x 20.00', '30.00', 22, false, 'left', false, 4],
       SEP,
-      ['3. Dates 500g', null, 22, false, 'left', false, 4],
+      ['3. Dates 500g', null, 22, false, 'start', false, 4],
       ['  1 x 4.50', '4.50', 22, false, 'left', false, 4],
       SEP,
       RULE,
@@ -58,7 +58,7 @@ describe('ReceiptRasterizer._compose', () => {
       ['Discount', '-QAR 2.50', 22, false, 'left', false, 4],
       ['TOTAL', 'QAR 38.00', 30, true, 'left', false, 4],
       RULE,
-      ['Payment : SPLIT', null, 22, false, 'left', false, 4],
+      ['Payment : SPLIT', null, 22, false, 'start', false, 4],
       ['Cash', 'QAR 20.00', 22, false, 'left', false, 4],
       ['Bank', 'QAR 10.00', 22, false, 'left', false, 4],
       ['Credit', 'QAR 8.00', 22, false, 'left', false, 4],
@@ -78,7 +78,7 @@ describe('ReceiptRasterizer._compose', () => {
       showSerial: false,
       showSeparator: false,
     });
-    const rows = flat(raster._compose(saleWithDues(), b));
+    const rows = flat(raster.compose(saleWithDues(), b));
     expect(rows).toContainEqual(['Basmati Rice 5kg  x1.50', '30.00', 22, false, 'left', false, 4]);
     expect(rows).toContainEqual(['Item', 'Total', 22, true, 'left', false, 4]);
     expect(rows.filter((r) => r[6] === 2)).toEqual([]);
@@ -86,11 +86,11 @@ describe('ReceiptRasterizer._compose', () => {
 
   it('keeps the column heads between two rules when there are no items', () => {
     const rows = flat(
-      raster._compose(Txn.fromJson({ id: 'e' }), new ReceiptBranding({ companyName: 'X' }), NOW),
+      raster.compose(Txn.fromJson({ id: 'e' }), new ReceiptBranding({ companyName: 'X' }), NOW),
     );
     const heads = rows.findIndex((r) => r[0] === '#  Item');
     expect([rows[heads - 1], rows[heads + 1], rows[heads + 2]]).toEqual([RULE, RULE, RULE]);
-    expect(rows).toContainEqual(['Date    : 02-01-2024 03:04', null, 22, false, 'left', false, 4]);
+    expect(rows).toContainEqual(['Date    : 02-01-2024 03:04', null, 22, false, 'start', false, 4]);
   });
 
   it('aligns the header on the left when asked and leaves out empty header lines', () => {
@@ -102,7 +102,7 @@ describe('ReceiptRasterizer._compose', () => {
       trn: 'T1',
       showTrn: true,
     });
-    expect(flat(raster._compose(testPrintTxn(), b)).slice(0, 3)).toEqual([
+    expect(flat(raster.compose(testPrintTxn(), b)).slice(0, 3)).toEqual([
       ['X', null, 38, true, 'left', false, 6],
       ['TRN: T1', null, 20, false, 'left', false, 4],
       RULE,
@@ -122,7 +122,7 @@ describe('ReceiptRasterizer layout', () => {
     };
     const large = new ReceiptRasterizer(spy);
     const b = new ReceiptBranding({ companyName: 'X', fontSize: 'large' });
-    large._layout(large._compose(testPrintTxn(), b), 576, b.fontScale);
+    large.layout(large.compose(testPrintTxn(), b), 576, b.fontScale);
     expect(fonts[0]).toBe('45.6');
     expect(fonts).toContain('26.4');
   });
@@ -131,12 +131,12 @@ describe('ReceiptRasterizer layout', () => {
     const name = 'An item with a very long name that runs across the whole paper';
     const txn = Txn.fromJson({ id: 'w', items: [{ name, quantity: 1, selling_price: 1, line_total: 1 }] });
     const b = new ReceiptBranding({ companyName: 'X', itemFormat: 'single', paperWidth: 58 });
-    const { pieces } = raster._layout(raster._compose(txn, b, NOW), 384, 1);
+    const { pieces } = raster.layout(raster.compose(txn, b, NOW), 384, 1);
     const texts = pieces.flatMap((p) => (p.kind === 'text' ? [p] : []));
     const left = texts.find((p) => p.block.lines[0]!.startsWith('1. An item'))!;
     expect(left.block.lines.length).toBeGreaterThan(1);
     expect(left.block.height).toBeCloseTo(left.block.lines.length * 22 * 1.1);
-    expect(left.block.width).toBeLessThanOrEqual(368 - 8 - raster._tp('1.00', false, 22, 368, 'left').width);
+    expect(left.block.width).toBeLessThanOrEqual(368 - 8 - raster.tp('1.00', false, 22, 368, 'left').width);
     expect(left.block.lines.join(' ')).toBe(`1. ${name} x1`);
   });
 
@@ -149,9 +149,27 @@ describe('ReceiptRasterizer layout', () => {
   });
 });
 
+/** Every printable ASCII character, Latin-1 letter, Greek and Cyrillic, in names of 16. */
+const PRINTABLE = ((): string[] => {
+  const chars = [
+    ...Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)),
+    ...Array.from({ length: 64 }, (_, i) => String.fromCharCode(0xc0 + i)),
+    ...'ΑΒΓΔΩαβγδωЖЩЯжщяЁё',
+  ];
+  const names: string[] = [];
+  for (let i = 0; i < chars.length; i += 16)
+    names.push(
+      chars
+        .slice(i, i + 16)
+        .join('')
+        .trim() || '-',
+    );
+  return names;
+})();
+
 /** The plain way: every piece drawn in place on one full picture, then every dot converted. */
-function referenceBitmap(rows: readonly _Row[], width: number, scale: number): Uint8Array {
-  const { pieces, height } = raster._layout(rows, width, scale);
+function referenceBitmap(rows: readonly Row[], width: number, scale: number): Uint8Array {
+  const { pieces, height } = raster.layout(rows, width, scale);
   const ctx = nodeCanvas.createSurface(width, height).context();
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, width, height);
@@ -195,10 +213,24 @@ describe('ReceiptRasterizer._render', () => {
       longSale(12),
       new ReceiptBranding({ companyName: 'gjpqy', fontSize: 'small', headerAlign: 'left' }),
     ],
+    [
+      'every printable letter, lines that repeat, large',
+      Txn.fromJson({
+        id: 'b',
+        customer_name: 'ÀÉÎÕÜ àéîõü ÇçÑñ ßÿ',
+        items: [...PRINTABLE, ...PRINTABLE].map((name, i) => ({
+          name,
+          quantity: (i % 2) + 1,
+          selling_price: 1.25,
+          line_total: 1.25 * ((i % 2) + 1),
+        })),
+      }),
+      new ReceiptBranding({ companyName: '@#%&*{|}~', fontSize: 'large', headerAlign: 'left' }),
+    ],
   ])('gives the same dots as drawing everything in place (%s)', async (_name, txn, b) => {
     const width = b.paperWidth === 58 ? 384 : 576;
-    const rows = raster._compose(txn, b, NOW);
-    const bitmap = await raster._render(rows, width, b.fontScale);
+    const rows = raster.compose(txn, b, NOW);
+    const bitmap = await raster.render(rows, width, b.fontScale);
     const reference = referenceBitmap(rows, width, b.fontScale);
     expect(bitmap.bits.length).toBe(reference.length);
     const differing = bitmap.bits.reduce((n, byte, i) => n + (byte !== reference[i] ? 1 : 0), 0);
@@ -207,9 +239,9 @@ describe('ReceiptRasterizer._render', () => {
   it('leaves nothing of a longer receipt in the picture it keeps for the next one', async () => {
     const b = new ReceiptBranding({ companyName: 'Halvik' });
     const reused = new ReceiptRasterizer(nodeCanvas);
-    await reused._render(reused._compose(longSale(40), b, NOW), 576, 1);
-    const rows = reused._compose(testPrintTxn(new Date(2024, 0, 1)), b, NOW);
-    const bitmap = await reused._render(rows, 576, 1);
+    await reused.render(reused.compose(longSale(40), b, NOW), 576, 1);
+    const rows = reused.compose(testPrintTxn(new Date(2024, 0, 1)), b, NOW);
+    const bitmap = await reused.render(rows, 576, 1);
     expect(bitmap.bits).toEqual(referenceBitmap(rows, 576, 1));
   });
 });
@@ -290,9 +322,9 @@ describe('ReceiptRasterizer.buildDeliJob', () => {
     const b = new ReceiptBranding({ companyName: 'Halvik' });
     const arabic = Txn.fromJson({ id: 'ar', invoice_number: 'INV-1', customer_name: 'محمد علي' });
     const job = decodeRasterJob(await raster.buildDeliJob(arabic, b, NOW));
-    const { pieces } = raster._layout(raster._compose(arabic, b, NOW), 576, 1);
+    const { pieces } = raster.layout(raster.compose(arabic, b, NOW), 576, 1);
     const row = pieces.find((p) => p.kind === 'text' && p.block.lines[0]!.startsWith('Customer: '))!;
-    const labelEnd = 8 + raster._tp('Customer: ', false, 22, 560, 'left').width;
+    const labelEnd = 8 + raster.tp('Customer: ', false, 22, 560, 'left').width;
     const dots = countDots(
       job.bits,
       job.widthBytes,
@@ -302,5 +334,33 @@ describe('ReceiptRasterizer.buildDeliJob', () => {
       Math.ceil(row.y + row.h),
     );
     expect(dots).toBeGreaterThan(100);
+  });
+});
+
+describe('ReceiptRasterizer item lines by direction', () => {
+  it('an item line that reads from the right ends at the right margin; a Latin one and a left header stay left', async () => {
+    const b = new ReceiptBranding({ companyName: 'مؤسسة النور', headerAlign: 'left', paperWidth: 58 });
+    const txn = Txn.fromJson({
+      id: 'rtl',
+      invoice_number: 'INV-7',
+      items: [
+        { name: 'مياه معدنية 1.5 لتر', quantity: 2, selling_price: 1.25, line_total: 2.5 },
+        { name: 'Milk 1L', quantity: 1, selling_price: 3, line_total: 3 },
+      ],
+    });
+    const job = decodeRasterJob(await raster.buildDeliJob(txn, b, NOW));
+    const { pieces } = raster.layout(raster.compose(txn, b, NOW), 384, 1);
+    const text = (start: string) =>
+      pieces.find((p) => p.kind === 'text' && p.block.lines[0]!.startsWith(start))!;
+    const ink = (p: ReturnType<typeof text>, from: number, to: number) =>
+      countDots(job.bits, job.widthBytes, from, Math.ceil(p.y) + 1, to, Math.floor(p.y + p.h) - 1);
+    const arabic = text('1. مياه');
+    expect(ink(arabic, 0, 192)).toBe(0);
+    expect(ink(arabic, 300, 384)).toBeGreaterThan(50);
+    const latin = text('2. Milk');
+    expect(ink(latin, 192, 384)).toBe(0);
+    expect(ink(latin, 0, 100)).toBeGreaterThan(50);
+    const company = text('مؤسسة');
+    expect(ink(company, 0, 40)).toBeGreaterThan(0);
   });
 });

@@ -5,11 +5,20 @@ import type { DrawingContext, DrawingSurface } from '../platform/drawing';
 import type { ReceiptBranding } from './receipt_branding';
 import { wrap } from './text_wrap';
 import { BLACK_BELOW, isBlack } from './black_dot';
+import { hasRtl, isRtlParagraph } from './bidi_text';
+import { facesOf, LineDrawer, type TextFaces } from './picture_text';
 
 /** The black-dot rule's threshold for opaque dots, in thousandths of luminance. */
 const BLACK_LIMIT = BLACK_BELOW * 1000;
-import { hasRtl, isRtlParagraph } from './bidi_text';
-import { facesOf, LineDrawer, type TextFaces } from './picture_text';
+/** An opaque white dot read as one word: the same in either byte order. */
+const WHITE = -1;
+
+/** The black-dot rule, with the short form for opaque dots (nearly all of a drawing). */
+function black(rgba: Uint8ClampedArray, o: number): boolean {
+  return rgba[o + 3] === 255
+    ? 299 * rgba[o]! + 587 * rgba[o + 1]! + 114 * rgba[o + 2]! < BLACK_LIMIT
+    : isBlack(rgba, o);
+}
 
 export { wrap };
 
@@ -26,10 +35,14 @@ export interface RasterEngine {
   ready?(): Promise<void>;
 }
 
-export type RowAlign = 'left' | 'center';
+/**
+ * "start" is the side the paragraph reads from: the left edge, or the right one for a paragraph
+ * that reads from the right. A header's "left" stays left whatever its script.
+ */
+export type RowAlign = 'start' | 'left' | 'center';
 
 /** One layout row of the receipt. */
-export interface _Row {
+export interface Row {
   readonly text: string;
   /** Right-hand text of a label/value pair, or null. */
   readonly right: string | null;
@@ -61,6 +74,16 @@ export interface TextBlock {
    * one monospace run.
    */
   readonly script: { readonly faces: TextFaces; readonly rtl: boolean; readonly reach: number } | null;
+  /**
+   * Where the glyphs' ink lies, below and right of the block's top left corner, as the engine
+   * measures it; null when the engine does not say (the piece then keeps a wide margin).
+   */
+  readonly ink: {
+    readonly left: number;
+    readonly right: number;
+    readonly top: number;
+    readonly bottom: number;
+  } | null;
 }
 
 export interface RasterBitmap {
@@ -84,15 +107,15 @@ const READ_BAND = 64;
 /** The largest picture kept for the next receipt: 16 MB of RGBA. */
 const KEEP_PIXELS = 4_000_000;
 
-function line(text: string): _Row {
-  return { text, right: null, size: 22, bold: false, align: 'left', rule: false, gap: 4 };
+function line(text: string): Row {
+  return { text, right: null, size: 22, bold: false, align: 'start', rule: false, gap: 4 };
 }
 
-function pair(text: string, right: string, size = 22, bold = false): _Row {
+function pair(text: string, right: string, size = 22, bold = false): Row {
   return { text, right, size, bold, align: 'left', rule: false, gap: 4 };
 }
 
-function rule(gap = 6): _Row {
+function rule(gap = 6): Row {
   return { text: '', right: null, size: 0, bold: false, align: 'left', rule: true, gap };
 }
 
@@ -116,14 +139,14 @@ export class ReceiptRasterizer {
   ): Promise<Uint8Array> {
     const width = branding.paperWidth === 58 ? 384 : 576;
     await this.engine.ready?.().catch(() => undefined);
-    const rows = this._compose(txn, branding, options);
-    const bitmap = await this._render(rows, width, branding.fontScale);
-    return this._wrapDeli(bitmap.bits, bitmap.bytesPerLine, bitmap.lines);
+    const rows = this.compose(txn, branding, options);
+    const bitmap = await this.render(rows, width, branding.fontScale);
+    return this.wrapDeli(bitmap.bits, bitmap.bytesPerLine, bitmap.lines);
   }
 
-  _compose(txn: Txn, branding: ReceiptBranding, options: RasterBuildOptions = {}): _Row[] {
+  compose(txn: Txn, branding: ReceiptBranding, options: RasterBuildOptions = {}): Row[] {
     const header: RowAlign = branding.headerAlign === 'left' ? 'left' : 'center';
-    const sub = (text: string): _Row => ({
+    const sub = (text: string): Row => ({
       text,
       right: null,
       size: 20,
@@ -132,7 +155,7 @@ export class ReceiptRasterizer {
       rule: false,
       gap: 4,
     });
-    const rows: _Row[] = [];
+    const rows: Row[] = [];
 
     rows.push({
       text: branding.companyName,
@@ -150,7 +173,8 @@ export class ReceiptRasterizer {
 
     rows.push(line(`Invoice : ${txn.title}`));
     rows.push(line(`Date    : ${receiptDateTime(txn.date ?? (options.now ?? (() => new Date()))())}`));
-    if (branding.showCustomer && txn.customerName !== null) rows.push(line(`Customer: ${txn.customerName}`));
+    const party = branding.showCustomer ? txn.receiptParty : null;
+    if (party !== null) rows.push(line(`${party.label}: ${party.name}`));
     if (branding.showCashier && txn.userName !== null) rows.push(line(`Cashier : ${txn.userName}`));
     rows.push(rule());
 
@@ -229,11 +253,13 @@ export class ReceiptRasterizer {
   }
 
   /** Lays out one text: wraps it at word boundaries (inside a word when one word is too long). */
-  _tp(text: string, bold: boolean, size: number, maxWidth: number, align: RowAlign): TextBlock {
+  tp(text: string, bold: boolean, size: number, maxWidth: number, align: RowAlign): TextBlock {
     const ctx = this.measuring();
     const font = this.engine.monospaceFont(size, bold);
     let script: TextBlock['script'] = null;
     let measure: (t: string) => number;
+    // Each line's metrics, kept from the wrapping: measuring a text is a call into the engine.
+    const measured = new Map<string, TextMetricsLike>();
     if (hasRtl(text)) {
       const drawer = this.lineDrawer();
       const faces = facesOf(this.engine, size, bold);
@@ -243,7 +269,14 @@ export class ReceiptRasterizer {
       measure = (t) => drawer.width(t, faces, rtl);
     } else {
       ctx.font = font;
-      measure = (t) => ctx.measureText(t).width;
+      measure = (t) => {
+        let m = measured.get(t);
+        if (m === undefined) {
+          m = ctx.measureText(t);
+          measured.set(t, m);
+        }
+        return m.width;
+      };
     }
     const lines = wrap(text, maxWidth, measure);
     const lineWidths = lines.map(measure);
@@ -259,45 +292,67 @@ export class ReceiptRasterizer {
       this.fontMetrics.set(font, metrics);
     }
     const { ascent, descent } = metrics;
+    const baseline = (lineHeight - (ascent + descent)) / 2 + ascent;
+    const width = Math.max(0, ...lineWidths);
+    const ink =
+      script === null ? inkOf(lines, lineWidths, measured, width, lineHeight, baseline, align) : null;
     return {
       lines,
       lineWidths,
-      width: Math.max(0, ...lineWidths),
+      width,
       height: lines.length * lineHeight,
       lineHeight,
       font,
       align,
-      baseline: (lineHeight - (ascent + descent)) / 2 + ascent,
+      baseline,
       script,
+      ink,
     };
   }
 
   /** Draws the rows and converts the picture to one bit a dot. */
-  async _render(rows: readonly _Row[], width: number, scale: number): Promise<RasterBitmap> {
-    const { pieces, height } = this._layout(rows, width, scale);
+  async render(rows: readonly Row[], width: number, scale: number): Promise<RasterBitmap> {
+    const { pieces, height } = this.layout(rows, width, scale);
     const bytesPerLine = (width + 7) >> 3;
     const bits = new Uint8Array(bytesPerLine * height);
-    this._drawPieces(pieces, width, height, bits, bytesPerLine);
+    this.drawPieces(pieces, width, height, bits, bytesPerLine);
     return { bits, bytesPerLine, lines: height };
   }
 
   /** The measuring pass: where each text and rule goes, and the height of the picture. */
-  _layout(rows: readonly _Row[], width: number, scale: number): { pieces: Piece[]; height: number } {
+  layout(rows: readonly Row[], width: number, scale: number): { pieces: Piece[]; height: number } {
     const content = width - 2 * MARGIN;
-    type Placed = { row: _Row; y: number; left: TextBlock | null; right: TextBlock | null };
+    type Placed = { row: Row; y: number; left: TextBlock | null; right: TextBlock | null };
     const placed: Placed[] = [];
     let y = TOP;
+    // Receipts repeat texts (prices, quantities, totals): each is laid out once.
+    const laidOut = new Map<string, TextBlock>();
+    const laidOutText = (
+      text: string,
+      bold: boolean,
+      size: number,
+      maxWidth: number,
+      align: RowAlign,
+    ): TextBlock => {
+      const key = `${text}\u0000${bold}\u0000${size}\u0000${maxWidth}\u0000${align}`;
+      let block = laidOut.get(key);
+      if (block === undefined) {
+        block = this.tp(text, bold, size, maxWidth, align);
+        laidOut.set(key, block);
+      }
+      return block;
+    };
     for (const row of rows) {
       if (row.rule) {
         placed.push({ row, y, left: null, right: null });
         y += row.gap + 6;
       } else if (row.right === null) {
-        const block = this._tp(row.text, row.bold, row.size * scale, content, row.align);
+        const block = laidOutText(row.text, row.bold, row.size * scale, content, row.align);
         placed.push({ row, y, left: block, right: null });
         y += row.gap + block.height;
       } else {
-        const right = this._tp(row.right, row.bold, row.size * scale, content, 'left');
-        const left = this._tp(
+        const right = laidOutText(row.right, row.bold, row.size * scale, content, 'left');
+        const left = laidOutText(
           row.text,
           row.bold,
           row.size * scale,
@@ -314,10 +369,16 @@ export class ReceiptRasterizer {
     const pieces: Piece[] = [];
     for (const p of placed) {
       if (p.row.rule) {
-        pieces.push({ kind: 'rule', x: MARGIN, y: p.y + 2, w: width - 2 * MARGIN, h: 2, padX: 0, padY: 1 });
+        pieces.push(rulePiece(MARGIN, p.y + 2, width - 2 * MARGIN, 2));
       } else if (p.right === null) {
-        const x = p.left!.align === 'center' ? (width - p.left!.width) / 2 : MARGIN;
-        pieces.push(textPiece(p.left!, x, p.y));
+        const block = p.left!;
+        const x =
+          block.align === 'center'
+            ? (width - block.width) / 2
+            : block.align === 'start' && block.script?.rtl === true
+              ? width - MARGIN - block.width
+              : MARGIN;
+        pieces.push(textPiece(block, x, p.y));
       } else {
         pieces.push(textPiece(p.left!, MARGIN, p.y));
         pieces.push(textPiece(p.right, width - MARGIN - p.right.width, p.y));
@@ -333,42 +394,64 @@ export class ReceiptRasterizer {
    * drawn one dot wide and repeated across the paper, since every dot of an axis-aligned
    * rectangle between whole-dot edges is covered alike along its row. Reading a picture back
    * costs time and memory for every dot it holds, and most of a receipt is blank paper, so
-   * the atlas is a fraction of the receipt's size.
+   * the atlas is a fraction of the receipt's size: a slot is the text's measured ink with a
+   * dot of border, and a text repeated at the same offset from whole dots has one slot.
    */
-  private _drawPieces(
+  private drawPieces(
     pieces: readonly Piece[],
     width: number,
     height: number,
     bits: Uint8Array,
     bytesPerLine: number,
   ): void {
-    type Slot = { piece: Piece; fx: number; fy: number; w: number; h: number; ax: number; ay: number };
+    /** A slot of the atlas, and the places on the paper (its own first) that take its dots. */
+    type Slot = {
+      piece: Piece;
+      fx: number;
+      fy: number;
+      w: number;
+      h: number;
+      ax: number;
+      ay: number;
+      places: { fx: number; fy: number }[];
+    };
     const atlasWidth = width * 2;
-    const slots: Slot[] = pieces.map((piece) => {
-      // The dots the piece may touch on the receipt, widened for ink past its box.
-      const fx = piece.kind === 'rule' ? 0 : Math.floor(piece.x) - piece.padX;
-      const fy = Math.floor(piece.y) - piece.padY;
-      const w =
-        piece.kind === 'rule' ? 1 : Math.min(atlasWidth, Math.ceil(piece.x + piece.w) + piece.padX - fx);
-      const h = Math.ceil(piece.y + piece.h) + piece.padY - fy;
-      return { piece, fx, fy, w, h, ax: 0, ay: 0 };
-    });
-    const order = [...slots].sort((p, q) => q.h - p.h);
-    let cx = 0;
-    let cy = 0;
-    let shelf = 0;
-    for (const slot of order) {
-      if (cx + slot.w > atlasWidth) {
-        cx = 0;
-        cy += shelf;
-        shelf = 0;
+    // A text drawn again at the same offset from whole dots gives the same dots (a price or
+    // a quantity line that repeats), so it is drawn and read once and copied to each place.
+    const drawn = new Map<string, Slot>();
+    const slots: Slot[] = [];
+    for (const piece of pieces) {
+      const t = piece.touch;
+      const fx = piece.kind === 'rule' ? 0 : t.x0;
+      const w = piece.kind === 'rule' ? 1 : Math.min(atlasWidth, t.x1 - t.x0);
+      const slot: Slot = { piece, fx, fy: t.y0, w, h: t.y1 - t.y0, ax: 0, ay: 0, places: [] };
+      slot.places.push({ fx, fy: t.y0 });
+      const key = piece.kind === 'text' && piece.block.script === null ? sameDotsKey(piece, slot) : null;
+      const first = key === null ? undefined : drawn.get(key);
+      if (first !== undefined) {
+        first.places.push({ fx, fy: t.y0 });
+        continue;
       }
-      slot.ax = cx;
-      slot.ay = cy;
-      cx += slot.w;
-      shelf = Math.max(shelf, slot.h);
+      if (key !== null) drawn.set(key, slot);
+      slots.push(slot);
     }
-    const atlasHeight = Math.max(1, cy + shelf);
+    // Shelves, tallest slots first; a slot takes the first shelf with room left, so short
+    // pieces fill the ends of the shelves of taller ones.
+    const order = [...slots].sort((p, q) => q.h - p.h);
+    const shelves: { y: number; h: number; used: number }[] = [];
+    let atlasHeight = 0;
+    for (const slot of order) {
+      let shelf = shelves.find((s) => s.used + slot.w <= atlasWidth);
+      if (shelf === undefined) {
+        shelf = { y: atlasHeight, h: slot.h, used: 0 };
+        shelves.push(shelf);
+        atlasHeight += slot.h;
+      }
+      slot.ax = shelf.used;
+      slot.ay = shelf.y;
+      shelf.used += slot.w;
+    }
+    atlasHeight = Math.max(1, atlasHeight);
 
     const ctx = this.atlas(atlasWidth, atlasHeight);
     ctx.fillStyle = '#ffffff';
@@ -389,27 +472,34 @@ export class ReceiptRasterizer {
     for (let b0 = 0; b0 < atlasHeight; b0 += band) {
       const b1 = Math.min(atlasHeight, b0 + band);
       const rgba = ctx.getImageData(0, b0, atlasWidth, b1 - b0).data;
-      // Opaque dots, nearly all of a drawing, take the rule's short form.
-      const black = (o: number): boolean =>
-        rgba[o + 3] === 255
-          ? 299 * rgba[o]! + 587 * rgba[o + 1]! + 114 * rgba[o + 2]! < BLACK_LIMIT
-          : isBlack(rgba, o);
+      // Most dots are blank paper, read four bytes at once; the rest take the black-dot rule.
+      const aligned = (rgba.byteOffset & 3) === 0 ? rgba : rgba.slice();
+      const words = new Int32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 2);
       for (const s of slots) {
         const from = Math.max(s.ay, b0);
         const to = Math.min(s.ay + s.h, b1);
+        if (from >= to) continue;
         const rule = s.piece.kind === 'rule' ? s.piece : null;
         for (let ay = from; ay < to; ay++) {
-          const y = s.fy + (ay - s.ay);
-          if (y < 0 || y >= height) continue;
-          const rowStart = y * bytesPerLine;
-          let o = ((ay - b0) * atlasWidth + s.ax) * 4;
+          const w0 = (ay - b0) * atlasWidth + s.ax;
           if (rule !== null) {
-            if (black(o)) setRun(bits, rowStart, Math.max(0, rule.x), Math.min(width, rule.x + rule.w));
+            const y = s.fy + (ay - s.ay);
+            if (y >= 0 && y < height && words[w0] !== WHITE && black(rgba, w0 << 2)) {
+              setRun(bits, y * bytesPerLine, Math.max(0, rule.x), Math.min(width, rule.x + rule.w));
+            }
             continue;
           }
-          for (let i = 0; i < s.w; i++, o += 4) {
-            const x = s.fx + i;
-            if (x >= 0 && x < width && black(o)) bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
+          for (const place of s.places) {
+            const y = place.fy + (ay - s.ay);
+            if (y < 0 || y >= height) continue;
+            const rowStart = y * bytesPerLine;
+            // The part of the slot that lands on the paper.
+            const i1 = Math.min(s.w, width - place.fx);
+            for (let i = Math.max(0, -place.fx); i < i1; i++) {
+              if (words[w0 + i] === WHITE || !black(rgba, (w0 + i) << 2)) continue;
+              const x = place.fx + i;
+              bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
+            }
           }
         }
       }
@@ -417,7 +507,7 @@ export class ReceiptRasterizer {
   }
 
   /** The printer job: wake-up preamble, one GS v 0 image, closing command. */
-  _wrapDeli(bits: Uint8Array, bytesPerLine: number, lines: number): Uint8Array {
+  wrapDeli(bits: Uint8Array, bytesPerLine: number, lines: number): Uint8Array {
     if (bytesPerLine > 0xffff || lines > 0xffff) {
       throw new RangeError(`The receipt is too long to print as one image (${lines} dot lines)`);
     }
@@ -438,26 +528,113 @@ export class ReceiptRasterizer {
 
 /** Something drawn on the receipt, at its place on the paper. */
 export type Piece =
-  | { kind: 'rule'; x: number; y: number; w: number; h: number; padX: number; padY: number }
-  | {
-      kind: 'text';
-      x: number;
-      y: number;
-      w: number;
-      h: number;
-      padX: number;
-      padY: number;
-      block: TextBlock;
-    };
+  | { kind: 'rule'; x: number; y: number; w: number; h: number; touch: Touch }
+  | { kind: 'text'; x: number; y: number; w: number; h: number; touch: Touch; block: TextBlock };
+
+/** The dots a piece may touch on the paper: columns x0 to x1 and lines y0 to y1, ends excluded. */
+export interface Touch {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/** What makes two text pieces give the same dots in their slots. */
+function sameDotsKey(
+  piece: Piece & { kind: 'text' },
+  slot: { fx: number; fy: number; w: number; h: number },
+): string {
+  const b = piece.block;
+  // Offsets that differ only by the sums' rounding (1e-13 of a dot) draw alike.
+  const dx = Math.round((piece.x - slot.fx) * 1e6);
+  const dy = Math.round((piece.y - slot.fy) * 1e6);
+  return [b.font, b.align, b.width, b.lineHeight, b.baseline, dx, dy, slot.w, slot.h, ...b.lines].join(
+    '\u0000',
+  );
+}
+
+/** Dots kept around measured ink: anti-aliasing and hinting may colour one past its bounds. */
+const INK_BORDER = 1;
 
 /**
- * Glyphs reach a little past their line box (accents, descenders, heavy strokes); a
- * right-to-left face may reach as far as it declares, so its piece keeps room for that.
+ * Where a text may leave ink: its measured ink with a border, or, when the engine does not
+ * measure ink, its line box widened for what glyphs reach past it (accents, descenders, heavy
+ * strokes; a right-to-left face as far as it declares).
  */
 function textPiece(block: TextBlock, x: number, y: number): Piece {
-  let padY = Math.ceil(block.lineHeight * 0.12) + 2;
-  if (block.script !== null) padY = Math.max(padY, Math.ceil(block.script.reach) + 2);
-  return { kind: 'text', x, y, w: block.width, h: block.height, padX: 3, padY, block };
+  const ink = block.ink;
+  let touch: Touch;
+  if (ink !== null) {
+    touch = {
+      x0: Math.floor(x + ink.left) - INK_BORDER,
+      y0: Math.floor(y + ink.top) - INK_BORDER,
+      x1: Math.ceil(x + ink.right) + INK_BORDER,
+      y1: Math.ceil(y + ink.bottom) + INK_BORDER,
+    };
+  } else {
+    let padY = Math.ceil(block.lineHeight * 0.12) + 2;
+    if (block.script !== null) padY = Math.max(padY, Math.ceil(block.script.reach) + 2);
+    const padX = 3;
+    touch = {
+      x0: Math.floor(x) - padX,
+      y0: Math.floor(y) - padY,
+      x1: Math.ceil(x + block.width) + padX,
+      y1: Math.ceil(y + block.height) + padY,
+    };
+  }
+  return { kind: 'text', x, y, w: block.width, h: block.height, touch, block };
+}
+
+function rulePiece(x: number, y: number, w: number, h: number): Piece {
+  return {
+    kind: 'rule',
+    x,
+    y,
+    w,
+    h,
+    touch: { x0: x, y0: Math.floor(y) - 1, x1: x + w, y1: Math.ceil(y + h) + 1 },
+  };
+}
+
+/** The metrics of a measured text that the layout uses; ink bounds where the engine has them. */
+type TextMetricsLike = ReturnType<DrawingContext['measureText']>;
+
+/** The ink of a block of monospace lines, or null when the engine does not measure ink. */
+function inkOf(
+  lines: readonly string[],
+  lineWidths: readonly number[],
+  measured: ReadonlyMap<string, TextMetricsLike>,
+  width: number,
+  lineHeight: number,
+  baseline: number,
+  align: RowAlign,
+): TextBlock['ink'] {
+  let left = Infinity;
+  let right = -Infinity;
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (let i = 0; i < lines.length; i++) {
+    const text = lines[i]!;
+    if (text === '') continue;
+    const m = measured.get(text);
+    if (
+      m?.actualBoundingBoxLeft === undefined ||
+      m.actualBoundingBoxRight === undefined ||
+      m.actualBoundingBoxAscent === undefined ||
+      m.actualBoundingBoxDescent === undefined
+    ) {
+      return null;
+    }
+    const dx = align === 'center' ? (width - lineWidths[i]!) / 2 : 0;
+    const base = i * lineHeight + baseline;
+    left = Math.min(left, dx - m.actualBoundingBoxLeft);
+    right = Math.max(right, dx + m.actualBoundingBoxRight);
+    top = Math.min(top, base - m.actualBoundingBoxAscent);
+    bottom = Math.max(bottom, base + m.actualBoundingBoxDescent);
+  }
+  // Nothing drawn: an empty box at the block's corner.
+  if (left > right || top > bottom) return { left: 0, right: 0, top: 0, bottom: 0 };
+  return { left, right, top, bottom };
 }
 
 /** Sets the bits of dots `from` (inclusive) to `to` (exclusive) of one bitmap line. */

@@ -113,6 +113,27 @@ describe('right-to-left text read back', () => {
   });
 });
 
+describe('a right-to-left paragraph wrapping in a table cell', () => {
+  it('starts its first line with its first words, and reads back in order', async () => {
+    const long =
+      'مؤسسة النور للتجارة العامة المحدودة فرع الدوحة الصناعية شارع الخليج مبنى رقم اثنا عشر الطابق الثالث';
+    const note = 'Customer: مؤسسة النور للتجارة العامة المحدودة فرع الدوحة';
+    const bytes = await build({
+      headers: ['Party', 'Note', 'Qty', 'Value'],
+      rows: [[long, note, '3', 'QAR 1.00']],
+      title: 'Wrap',
+    });
+    const raw = squeeze(pdfRawText(bytes));
+    expect(raw).toContain(long);
+    expect(raw).toContain(note);
+    // By position: the line that holds the first words is above the one that holds the last.
+    const lines = pdfPages(bytes)[0]!.split('\n');
+    const at = (word: string) => lines.findIndex((l) => l.includes(word));
+    expect(at('مؤسسة النور للتجارة العامة')).toBeGreaterThanOrEqual(0);
+    expect(at('مؤسسة النور للتجارة العامة')).toBeLessThan(at('الطابق الثالث'));
+  });
+});
+
 describe('report PDF logo', () => {
   it.each([
     // [period, logo width in pt]: 12:1 at 44 pt high is 528 pt, inside the 539 pt block.

@@ -45,7 +45,6 @@ describe('ShiftReportBuilder', () => {
       'Purchase returns | QAR 0.00',
       'Payments in | QAR 100.00',
       'Payments out | QAR 25.00',
-      'Profit | QAR 96.25',
       SEP,
       '[B] TRANSACTIONS (3)',
       '08:10  Sale',

@@ -18,7 +18,7 @@ async function print(name: string, statement: Record<string, unknown>, b = brand
 beforeEach(() => setCurrencyCode('QAR'));
 
 describe('StatementReportBuilder', () => {
-  it('prints each transaction with its amount and running balance, then the balance due', async () => {
+  it('prints the balance brought forward, then each transaction with its amount, signed change and balance, then the balance due', async () => {
     const utc = new Date(Date.UTC(2024, 2, 3, 10, 0));
     const local = `${String(utc.getDate()).padStart(2, '0')}-03-24 ${String(utc.getHours()).padStart(2, '0')}:${String(utc.getMinutes()).padStart(2, '0')}`;
     expect(await print('Corner Grocery', statementSample())).toEqual([
@@ -26,17 +26,21 @@ describe('StatementReportBuilder', () => {
       '[B center] STATEMENT',
       '[center] Corner Grocery',
       SEP,
+      '[B] Brought forward | QAR 20.00',
       '01-03-24 09:15  Sale',
       'Amount | QAR 150.00',
-      'Balance | QAR 150.00',
+      'Change | QAR +150.00',
+      'Balance | QAR 170.00',
       `${local}  Payment`,
       'Amount | QAR 100.00',
-      'Balance | QAR 50.00',
+      'Change | QAR -100.00',
+      'Balance | QAR 70.00',
       '04-03-24 16:45  Sale Return',
       'Amount | QAR 12.50',
-      'Balance | QAR 37.50',
+      'Change | QAR -12.50',
+      'Balance | QAR 57.50',
       SEP,
-      '[B] Current Due | QAR 37.50',
+      '[B] Current Due | QAR 57.50',
     ]);
   });
 
@@ -46,6 +50,7 @@ describe('StatementReportBuilder', () => {
       '[B center] STATEMENT',
       '[center] Walk-in',
       SEP,
+      '[B] Brought forward | QAR 0.00',
       '[center] No transactions.',
       SEP,
       '[B] Current Due | QAR 0.00',

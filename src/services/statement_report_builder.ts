@@ -1,5 +1,6 @@
-import { moneyPlain } from '../core/format';
-import { asDateTime, asDouble, asString, isJsonMap, type JsonMap } from '../models/parse';
+import { moneyPlain, signedMoneyPlain } from '../core/format';
+import { asDateTime, asDouble, isJsonMap, type JsonMap } from '../models/parse';
+import { BROUGHT_FORWARD, statementRows } from '../models/statement';
 import {
   EscPosEncoder,
   headerAlignOf,
@@ -39,20 +40,22 @@ function halves(label: string, value: string, bold = false): PosColumn[] {
 }
 
 /**
- * A customer statement as an ESC/POS printout: each transaction with its amount and the
- * running balance, then the balance due. Amounts may arrive as numbers or text.
+ * A customer's or a supplier's statement as an ESC/POS printout: the balance brought forward,
+ * then each transaction with its amount, its signed change and the balance after it, then the
+ * balance due, so that every balance can be checked on the paper. Amounts may arrive as numbers
+ * or text.
  */
 export class StatementReportBuilder {
   /** `engine` draws statements the printer's font cannot carry; without one they fail. */
   constructor(private readonly engine: PictureEngine | null = null) {}
 
-  async build(customerName: string, statement: JsonMap, branding: ReceiptBranding): Promise<Uint8Array> {
+  async build(partyName: string, statement: JsonMap, branding: ReceiptBranding): Promise<Uint8Array> {
     await EscPosEncoder.loadProfile();
     await facesReady(this.engine);
-    return renderPosJob(this.layout(customerName, statement, branding), this.engine);
+    return renderPosJob(this.layout(partyName, statement, branding), this.engine);
   }
 
-  layout(customerName: string, statement: JsonMap, branding: ReceiptBranding): PosLayout {
+  layout(partyName: string, statement: JsonMap, branding: ReceiptBranding): PosLayout {
     const list = Array.isArray(statement['transactions']) ? (statement['transactions'] as unknown[]) : [];
     const summary = isJsonMap(statement['summary']) ? statement['summary'] : {};
     const e = new PosLayout(branding.paperWidth, 1024 + list.length * 200);
@@ -61,14 +64,19 @@ export class StatementReportBuilder {
     e.reset();
     e.header(branding.companyName, posStyle({ align, bold: true, width: 2, height: 2 }));
     e.header('STATEMENT', posStyle({ align, bold: true }));
-    e.header(customerName, posStyle({ align }));
+    e.header(partyName, posStyle({ align }));
     e.separator();
-    for (const entry of list) {
-      const t = isJsonMap(entry) ? entry : {};
-      const type = asString(t['type']) ?? '';
-      e.text(`${shortDateTime(t['date'])}  ${STATEMENT_LABELS[type] ?? type}`);
-      e.row(halves('Amount', moneyPlain(asDouble(t['total_amount']))));
-      e.row(halves('Balance', moneyPlain(asDouble(t['running_balance']))));
+    const rows = statementRows(statement);
+    for (const [i, row] of rows.entries()) {
+      if (row.type === BROUGHT_FORWARD) {
+        e.row(halves('Brought forward', moneyPlain(row.runningBalance), true));
+        continue;
+      }
+      const t = list[i - 1];
+      e.text(`${shortDateTime(isJsonMap(t) ? t['date'] : null)}  ${STATEMENT_LABELS[row.type] ?? row.type}`);
+      e.row(halves('Amount', moneyPlain(row.amount)));
+      e.row(halves('Change', signedMoneyPlain(row.change)));
+      e.row(halves('Balance', moneyPlain(row.runningBalance)));
     }
     if (list.length === 0) e.text('No transactions.', posStyle({ align: 'center' }));
     e.separator();

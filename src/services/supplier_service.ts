@@ -1,5 +1,7 @@
+import type { SupplierRequest } from '../contract/requests';
 import { ApiClient } from '../core/api_client';
-import { requireMapList, requireMember, type JsonMap } from '../models/parse';
+import { requireMap, requireMapList, requireMember, type JsonMap } from '../models/parse';
+import { pathSegment } from './transaction_service';
 import { Supplier } from '../models/supplier';
 
 /** The supplier calls of the back-office server. Suppliers are never cached on the device. */
@@ -11,7 +13,12 @@ export class SupplierService {
     return requireMapList(answer, 'suppliers').map((json) => Supplier.fromJson(json));
   }
 
-  async create(body: JsonMap): Promise<Supplier> {
+  async create(body: SupplierRequest): Promise<Supplier> {
     return Supplier.fromJson(requireMember(await this.api.post('/suppliers', { data: body }), 'supplier'));
+  }
+
+  /** The supplier's statement as the server sends it; the supplier screen reads its members. */
+  async statement(supplierId: string): Promise<JsonMap> {
+    return requireMap(await this.api.get(`/suppliers/${pathSegment(supplierId)}/statement`), 'The statement');
   }
 }

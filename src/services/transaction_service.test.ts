@@ -1,3 +1,10 @@
+import type {
+  CustomerPaymentRequest,
+  PurchaseRequest,
+  ReturnRequest,
+  SaleEditRequest,
+  SaleRequest,
+} from '../contract/requests';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { LocalDb } from '../core/local_db';
@@ -66,6 +73,15 @@ describe('list', () => {
 });
 
 describe('paths and bodies', () => {
+  const edit: SaleEditRequest = { payment_method: 'cash', items: [] };
+  const payment = { account_id: '1', amount: 5, device_uuid: 'u-1' };
+  const purchase: PurchaseRequest = { payment_method: 'cash', device_uuid: 'u-1', items: [] };
+  const saleReturn: ReturnRequest = {
+    original_transaction_id: '3',
+    refund_method: 'cash',
+    device_uuid: 'u-1',
+    items: [],
+  };
   beforeEach(() => {
     server.handler = () => ({ body: stored });
   });
@@ -73,14 +89,24 @@ describe('paths and bodies', () => {
   it.each<[string, (s: TransactionService) => Promise<unknown>, string, string]>([
     ['get', (s) => s.get('t-1'), 'GET', '/transactions/t-1'],
     ['get with an odd id', (s) => s.get('../items/1?x'), 'GET', '/transactions/..%2Fitems%2F1%3Fx'],
-    ['editSale', (s) => s.editSale('t 1', { items: [] }), 'PUT', '/transactions/t%201/edit'],
-    ['customerPayment', (s) => s.customerPayment({ amount: 5 }), 'POST', '/transactions/customer-payment'],
-    ['supplierPayment', (s) => s.supplierPayment({ amount: 5 }), 'POST', '/transactions/supplier-payment'],
-    ['createPurchase', (s) => s.createPurchase({ items: [] }), 'POST', '/transactions/purchase'],
-    ['createSaleReturn', (s) => s.createSaleReturn({ items: [] }), 'POST', '/transactions/sale-return'],
+    ['editSale', (s) => s.editSale('t 1', edit), 'PUT', '/transactions/t%201/edit'],
+    [
+      'customerPayment',
+      (s) => s.customerPayment({ customer_id: '7', ...payment }),
+      'POST',
+      '/transactions/customer-payment',
+    ],
+    [
+      'supplierPayment',
+      (s) => s.supplierPayment({ supplier_id: '2', ...payment }),
+      'POST',
+      '/transactions/supplier-payment',
+    ],
+    ['createPurchase', (s) => s.createPurchase(purchase), 'POST', '/transactions/purchase'],
+    ['createSaleReturn', (s) => s.createSaleReturn(saleReturn), 'POST', '/transactions/sale-return'],
     [
       'createPurchaseReturn',
-      (s) => s.createPurchaseReturn({ items: [] }),
+      (s) => s.createPurchaseReturn(saleReturn),
       'POST',
       '/transactions/purchase-return',
     ],
@@ -91,7 +117,7 @@ describe('paths and bodies', () => {
   });
 
   it('sends the body as given', async () => {
-    const body = {
+    const body: CustomerPaymentRequest = {
       customer_id: '7',
       account_id: '1',
       amount: 25.5,
@@ -106,15 +132,16 @@ describe('paths and bodies', () => {
     'fails when the answer %j has no transaction object',
     async (body) => {
       server.handler = () => ({ body });
-      await expect(service.createPurchase({})).rejects.toThrow(TypeError);
+      await expect(service.createPurchase(purchase)).rejects.toThrow(TypeError);
     },
   );
 });
 
 describe('createSale', () => {
-  const payload = {
+  const payload: SaleRequest = {
+    payment_method: 'cash',
     device_uuid: 'b7c1a2f0-0000-4000-8000-000000000001',
-    items: [{ item_id: '1', quantity: 2 }],
+    items: [{ item_id: '1', quantity: 2, selling_price: 4.125 }],
   };
 
   it('posts online and answers with the stored transaction', async () => {
@@ -145,7 +172,7 @@ describe('createSale', () => {
       created_at: localIsoNow(soldAt),
     });
     const queued = JSON.parse(rows[0]!['payload'] as string) as Record<string, unknown>;
-    expect(Object.keys(queued)).toEqual(['device_uuid', 'items', 'sold_at']);
+    expect(Object.keys(queued)).toEqual(['payment_method', 'device_uuid', 'items', 'sold_at']);
     expect(queued).toEqual({ ...payload, sold_at: offsetIsoTime(soldAt) });
     expect(Date.parse(queued['sold_at'] as string)).toBe(soldAt.getTime());
   });
@@ -160,7 +187,7 @@ describe('createSale', () => {
   });
 
   it('refuses to queue a sale without a device UUID', async () => {
-    await expect(service.createSale({ items: [] }, false)).rejects.toThrow(TypeError);
+    await expect(service.createSale({ ...payload, device_uuid: '' }, false)).rejects.toThrow(TypeError);
     expect(await pending()).toEqual([]);
   });
 

@@ -1,13 +1,22 @@
+import type {
+  CustomerPaymentRequest,
+  PurchaseRequest,
+  ReturnRequest,
+  SaleEditRequest,
+  SaleRequest,
+  SupplierPaymentRequest,
+} from '../contract/requests';
 import { ApiClient } from '../core/api_client';
 import { LocalDb, type SaleOwner } from '../core/local_db';
 import { SecureStore } from '../core/secure_store';
-import { asString, requireMapList, type JsonMap } from '../models/parse';
+import { asString, isJsonMap, requireMapList, type JsonMap } from '../models/parse';
 import { SaleResult, Txn, txnFromAnswer } from '../models/transaction';
 import { accountKeyOf } from '../models/user';
 import type { EntryKind } from '../core/pending_sales';
 import { OUTBOX_KINDS } from './outbox/kinds';
 import { outboxEvents } from './outbox_events';
 import { idsOf, provisionalTxn } from './outbox_view';
+import { RecentInvoices, withQueuedReturns } from './recent_invoices';
 import { syncPending, type OutboxEntry, type PendingSale } from './outbox_sync';
 
 export interface TxnListOptions {
@@ -56,6 +65,7 @@ export class TransactionService {
     private readonly localDb: () => LocalDb = () => LocalDb.instance,
     private readonly owner: () => Promise<SaleOwner | null> = sessionOwner,
     private readonly clock: () => Date = () => new Date(),
+    private readonly recent: RecentInvoices = new RecentInvoices(api, localDb, owner, clock),
   ) {}
 
   /** The first page of transactions of `type`, newest first as the server orders them. */
@@ -74,8 +84,18 @@ export class TransactionService {
     return requireMapList(answer, 'transactions').map((json) => Txn.fromJson(json));
   }
 
+  /** One transaction in full; the rep's own recent sale is kept on the phone as it now stands. */
   async get(id: string): Promise<Txn> {
-    return txnFromAnswer(await this.api.get(`/transactions/${pathSegment(id)}`));
+    const answer = await this.api.get(`/transactions/${pathSegment(id)}`);
+    const txn = txnFromAnswer(answer);
+    await this._remember(answer);
+    return txn;
+  }
+
+  /** Keeps the answer's transaction among the recent invoices, if it is one; never fails. */
+  private async _remember(answer: unknown): Promise<void> {
+    const json = isJsonMap(answer) ? answer['transaction'] : null;
+    if (isJsonMap(json)) await this.recent.remember(json).catch(() => undefined);
   }
 
   /**
@@ -85,9 +105,13 @@ export class TransactionService {
    * dates it then and not on the day it is synced: the one the caller set when the rep first
    * confirmed it (a retry sends the same body), else now.
    */
-  async createSale(payload: JsonMap, online: boolean): Promise<SaleResult> {
+  async createSale(payload: SaleRequest, online: boolean): Promise<SaleResult> {
     if (online) {
-      return SaleResult.fromJson(await this.api.post('/transactions/sale', { data: payload }));
+      const answer = await this.api.post('/transactions/sale', { data: payload });
+      const result = SaleResult.fromJson(answer);
+      // Kept on the phone at once, so that it can be taken back even if the network goes now.
+      await this._remember(answer);
+      return result;
     }
     const { sold_at: given, ...members } = payload;
     const soldAt = typeof given === 'string' && given !== '' ? given : offsetIsoTime(this.clock());
@@ -110,27 +134,31 @@ export class TransactionService {
     outboxEvents.changed();
   }
 
-  async editSale(id: string, payload: JsonMap): Promise<Txn> {
+  async editSale(id: string, payload: SaleEditRequest): Promise<Txn> {
     return txnFromAnswer(await this.api.put(`/transactions/${pathSegment(id)}/edit`, payload));
   }
 
-  async customerPayment(body: JsonMap): Promise<Txn> {
+  async customerPayment(body: CustomerPaymentRequest): Promise<Txn> {
     return txnFromAnswer(await this.api.post('/transactions/customer-payment', { data: body }));
   }
 
-  async supplierPayment(body: JsonMap): Promise<Txn> {
+  async supplierPayment(body: SupplierPaymentRequest): Promise<Txn> {
     return txnFromAnswer(await this.api.post('/transactions/supplier-payment', { data: body }));
   }
 
-  async createPurchase(body: JsonMap): Promise<Txn> {
+  async createPurchase(body: PurchaseRequest): Promise<Txn> {
     return txnFromAnswer(await this.api.post('/transactions/purchase', { data: body }));
   }
 
-  async createSaleReturn(body: JsonMap): Promise<Txn> {
-    return txnFromAnswer(await this.api.post('/transactions/sale-return', { data: body }));
+  /** Posts a sales return; what went back then counts on the original's copy kept on the phone. */
+  async createSaleReturn(body: ReturnRequest): Promise<Txn> {
+    const created = txnFromAnswer(await this.api.post('/transactions/sale-return', { data: body }));
+    const original = created.originalId ?? asString(body.original_transaction_id);
+    if (original !== null) await this.recent.recordReturn(original, created).catch(() => undefined);
+    return created;
   }
 
-  async createPurchaseReturn(body: JsonMap): Promise<Txn> {
+  async createPurchaseReturn(body: ReturnRequest): Promise<Txn> {
     return txnFromAnswer(await this.api.post('/transactions/purchase-return', { data: body }));
   }
 
@@ -146,6 +174,52 @@ export class TransactionService {
     } finally {
       outboxEvents.changed();
     }
+  }
+
+  /**
+   * Sends the outbox as `syncPending` does; when anything went, the recent invoices are then
+   * reloaded, so that a sale just sent can be taken back offline as the server now holds it,
+   * with the returns just sent counted.
+   */
+  async sendOutbox(): Promise<number> {
+    const sent = await this.syncPending();
+    if (sent > 0) await this.recent.refresh().catch(() => undefined);
+    return sent;
+  }
+
+  /** Reloads the rep's recent invoices kept on the phone (see RecentInvoices); fails offline. */
+  refreshRecentInvoices(): Promise<number> {
+    return this.recent.refresh();
+  }
+
+  /**
+   * The rep's recent invoices kept on the phone, newest first (what can be returned offline);
+   * with `query`, those whose number or customer's name holds it.
+   */
+  recentSales(query: string | null = null): Promise<Txn[]> {
+    return this.recent.list(query);
+  }
+
+  /**
+   * The invoice a sales return is made against, with the returns that wait in the outbox counted
+   * as taken back: a sale still in the outbox as its provisional invoice; else, online, the
+   * server's invoice (the phone's copy when the server cannot be reached), and offline the
+   * phone's copy. Fails when none of them has it.
+   */
+  async originalForReturn(id: string, online: boolean): Promise<Txn> {
+    const entries = await this.outboxEntries().catch((): OutboxEntry[] => []);
+    const queued = (await this.queuedSales().catch((): Txn[] => [])).find((t) => t.id === id);
+    if (queued !== undefined) return withQueuedReturns(queued, entries, [id]);
+    const kept = await this.recent.get(id).catch(() => null);
+    const keys = kept?.deviceUuid ? [id, kept.deviceUuid] : [id];
+    if (online || kept === null) {
+      try {
+        return withQueuedReturns(await this.get(id), entries, keys);
+      } catch (error) {
+        if (kept === null) throw error;
+      }
+    }
+    return withQueuedReturns(kept.txn, entries, keys);
   }
 
   /** How many of the signed-in user's sales (and ownerless ones) wait to be sent. */

@@ -107,10 +107,11 @@ export class TsplBuilder {
     }
 
     put(16, y1, `Invoice: ${txn.title}`, '2');
-    put(16, y1 + 28, `Date: ${TsplBuilder._dt(txn.date)}`, '2');
+    put(16, y1 + 28, `Date: ${TsplBuilder.dt(txn.date)}`, '2');
     let y2 = y1 + 56;
-    if (branding.showCustomer && txn.customerName !== null) {
-      put(16, y2, `Customer: ${txn.customerName}`, '2');
+    const party = branding.showCustomer ? txn.receiptParty : null;
+    if (party !== null) {
+      put(16, y2, `${party.label}: ${party.name}`, '2');
       y2 += 28;
     }
     if (branding.showCashier && txn.userName !== null) {
@@ -158,28 +159,28 @@ export class TsplBuilder {
    */
   textAt(x: number, y: number, text: string, font: TsplFont, centred = false): number {
     const plain = printableText(text);
-    if (this.engine !== null && this._asciiKeep(plain) !== plain) {
-      return this._pictureAt(Math.max(16, x), y, plain, font, this.engine, centred);
+    if (this.engine !== null && this.asciiKeep(plain) !== plain) {
+      return this.pictureAt(Math.max(16, x), y, plain, font, this.engine, centred);
     }
-    const kept = this._asciiKeep(plain);
+    const kept = this.asciiKeep(plain);
     if (kept === '') return 0;
-    this._emit(`TEXT ${Math.max(16, x)},${y},"${font}",0,1,1,"${this._escape(kept)}"`);
+    this.emit(`TEXT ${Math.max(16, x)},${y},"${font}",0,1,1,"${this.escape(kept)}"`);
     this.lowest = Math.max(this.lowest, y + TSPL_FONT_METRICS[font].lineHeight);
     return 0;
   }
 
   /** A line 2 dots thick across the printable width, 16 dots in from each side. */
   barAt(y: number): void {
-    this._emit(`BAR 16,${y},${this.width - 32},2`);
+    this.emit(`BAR 16,${y},${this.width - 32},2`);
     this.lowest = Math.max(this.lowest, y + 2);
   }
 
   /** The logo bitmap at the top of the label (y = 40), overwriting. */
   bitmapAt(x: number, bitmap: Uint8Array, widthBytes: number, height: number): void {
-    this._bitmap(x, LOGO_Y, bitmap, widthBytes, height);
+    this.bitmap(x, LOGO_Y, bitmap, widthBytes, height);
   }
 
-  private _bitmap(x: number, y: number, bitmap: Uint8Array, widthBytes: number, height: number): void {
+  private bitmap(x: number, y: number, bitmap: Uint8Array, widthBytes: number, height: number): void {
     const head = new TextEncoder().encode(`BITMAP ${Math.max(0, x)},${y},${widthBytes},${height},0,`);
     this.body.append(head);
     this.body.append(bitmap);
@@ -191,7 +192,7 @@ export class TsplBuilder {
    * The text drawn in the size of the built-in font it stands for, wrapped at words within
    * the label; returns the rows it takes beyond that font's line height.
    */
-  private _pictureAt(
+  private pictureAt(
     x: number,
     y: number,
     text: string,
@@ -208,7 +209,7 @@ export class TsplBuilder {
     const at = centred ? Math.max(16, Math.round((this.width - picture.bytesPerLine * 8) / 2)) : x;
     // A set bit of the drawing prints black; on the label a cleared bit does.
     const bits = picture.bits.map((b) => ~b & 0xff);
-    this._bitmap(at, y, bits, picture.bytesPerLine, picture.lines);
+    this.bitmap(at, y, bits, picture.bytesPerLine, picture.lines);
     return Math.max(0, picture.lines - lineHeight);
   }
 
@@ -287,22 +288,22 @@ export class TsplBuilder {
   }
 
   /** Appends a command line. */
-  _emit(command: string): void {
+  emit(command: string): void {
     this.body.append(new TextEncoder().encode(`${command}\r\n`));
   }
 
   /** Backslashes doubled, then each double quote preceded by a backslash. */
-  _escape(text: string): string {
+  escape(text: string): string {
     return text.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
   }
 
   /** Only the characters from space to tilde. */
-  _asciiKeep(text: string): string {
+  asciiKeep(text: string): string {
     return text.replace(/[^\x20-\x7e]/g, '');
   }
 
   /** "dd-MM-yyyy HH:mm"; no date gives the start of 1970 in local time. */
-  static _dt(date: Date | null): string {
+  static dt(date: Date | null): string {
     const d = date ?? new Date(1970, 0, 1, 0, 0);
     const p = (n: number): string => String(n).padStart(2, '0');
     return `${p(d.getDate())}-${p(d.getMonth() + 1)}-${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;

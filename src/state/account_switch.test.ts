@@ -108,14 +108,13 @@ describe('signing in on a shared phone, against the real server', () => {
     expect(await auth.login('rep@demo.halvik.test', 'demo1234')).toBe(true);
     await settings.loadCompanyProfile();
     await settings.loadAccounts();
-    await settings.saveInvoiceSettings(
-      settings.companyName,
-      settings.companyAddress,
-      '+974 5555 0000',
-      'TRN-A',
-      'Shukran!',
-      58,
-    );
+    await settings.saveCompanyHeader({
+      ...settings.companyHeader,
+      phone: '+974 5555 0000',
+      trn: 'TRN-A',
+      footer: 'Shukran!',
+      paperWidth: 58,
+    });
     await settings.saveCompanyLogo('iVBORw0KGgo=');
     await cache.refresh();
     expect([cache.itemCount, cache.customerCount]).toEqual([300, 100]);

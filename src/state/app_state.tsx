@@ -1,16 +1,18 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { useListenable } from '../core/use_listenable';
+import type { PrinterTransports } from '../services/printers/printer_family';
 import type { AuthProvider } from './auth_provider';
 import type { CartProvider } from './cart_provider';
 import type { ConnectivityProvider } from './connectivity_provider';
 import type { SettingsProvider } from './settings_provider';
 
-/** The four process-wide state objects, created once by the root. */
+/** The four process-wide state objects and the printer links, created once by the root. */
 export interface AppState {
   auth: AuthProvider;
   cart: CartProvider;
   settings: SettingsProvider;
   connectivity: ConnectivityProvider;
+  printers: PrinterTransports;
 }
 
 const AppStateContext = createContext<AppState | null>(null);
@@ -30,3 +32,5 @@ export const useAuth = (): AuthProvider => useListenable(useAppState().auth);
 export const useCart = (): CartProvider => useListenable(useAppState().cart);
 export const useSettings = (): SettingsProvider => useListenable(useAppState().settings);
 export const useConnectivity = (): ConnectivityProvider => useListenable(useAppState().connectivity);
+/** The printer links the app prints through (they hold no state a screen draws). */
+export const usePrinterTransports = (): PrinterTransports => useAppState().printers;

@@ -59,7 +59,7 @@ export class AuthProvider extends Listenable {
     }
     this.signedInUser = user;
     setCurrencyCode(user.currency);
-    await this._takeAccount(true);
+    await this.takeAccount(true);
     this.status = AuthStatus.authenticated;
     this.notifyListeners();
     void this.service.features().then((features) => {
@@ -76,7 +76,7 @@ export class AuthProvider extends Listenable {
       const user = await this.service.login(email, password);
       this.signedInUser = user;
       setCurrencyCode(user.currency);
-      await this._takeAccount(false);
+      await this.takeAccount(false);
     } catch (error) {
       this.lastError = error instanceof Error ? error.message : String(error);
       this.busy = false;
@@ -95,7 +95,7 @@ export class AuthProvider extends Listenable {
    * switch calls for, then remembers the new one. Never fails: when the clearing fails, the
    * account is not remembered, so the next start or sign-in clears again.
    */
-  private async _takeAccount(restoring: boolean): Promise<void> {
+  private async takeAccount(restoring: boolean): Promise<void> {
     try {
       const next = accountKeyOf(await SecureStore.user());
       const change = accountSwitch(await readLastAccount(), next, { restoring });
@@ -108,7 +108,7 @@ export class AuthProvider extends Listenable {
 
   async logout(): Promise<void> {
     await this.service.logout();
-    this._reset();
+    this.reset();
   }
 
   /** Called by the REST client for every refused renewal; only the first call acts. */
@@ -120,10 +120,10 @@ export class AuthProvider extends Listenable {
       .finally(() => {
         this.loggingOut = false;
       });
-    this._reset();
+    this.reset();
   }
 
-  _reset(): void {
+  reset(): void {
     this.signedInUser = null;
     this.features = [];
     this.status = AuthStatus.unauthenticated;

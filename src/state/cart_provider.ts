@@ -1,3 +1,4 @@
+import type { SaleEditRequest, SaleRequest } from '../contract/requests';
 import { Listenable } from '../core/listenable';
 import type { Customer } from '../models/customer';
 import type { Product } from '../models/item';
@@ -46,13 +47,11 @@ export class CartLine {
 
 /** The amounts a payload carries for the cart's payment mode. */
 export interface PaymentAmounts {
-  paymentMethod: string;
+  paymentMethod: PayMode;
   cashAmount: number;
   bankAmount: number;
   creditAmount: number;
 }
-
-export type SalePayload = Record<string, unknown>;
 
 /**
  * The invoice the rep is building: its lines, customer and payment. Amounts are computed from
@@ -60,40 +59,40 @@ export type SalePayload = Record<string, unknown>;
  * Every change notifies the listeners once.
  */
 export class CartProvider extends Listenable {
-  private _items: CartLine[] = [];
-  private _customer: Customer | null = null;
-  private _payMode: PayMode = PayMode.cash;
-  private _splitCash = 0;
-  private _splitBank = 0;
+  #items: CartLine[] = [];
+  #customer: Customer | null = null;
+  #payMode: PayMode = PayMode.cash;
+  #splitCash = 0;
+  #splitBank = 0;
 
   /** The lines, in the order they were added. */
   get items(): readonly CartLine[] {
-    return this._items;
+    return this.#items;
   }
 
   /** The customer, or null for a walk-in sale. */
   get customer(): Customer | null {
-    return this._customer;
+    return this.#customer;
   }
 
   get payMode(): PayMode {
-    return this._payMode;
+    return this.#payMode;
   }
 
   get splitCash(): number {
-    return this._splitCash;
+    return this.#splitCash;
   }
 
   get splitBank(): number {
-    return this._splitBank;
+    return this.#splitBank;
   }
 
   get subtotal(): number {
-    return this._items.reduce((sum, line) => sum + line.sellingPrice * line.quantity, 0);
+    return this.#items.reduce((sum, line) => sum + line.sellingPrice * line.quantity, 0);
   }
 
   get discountTotal(): number {
-    return this._items.reduce((sum, line) => sum + line.discount, 0);
+    return this.#items.reduce((sum, line) => sum + line.discount, 0);
   }
 
   /** Not clamped: discounts larger than the amounts give a negative total. */
@@ -102,19 +101,19 @@ export class CartProvider extends Listenable {
   }
 
   get isEmpty(): boolean {
-    return this._items.length === 0;
+    return this.#items.length === 0;
   }
 
   /** The line of the product with this id, if any. */
   lineOf(productId: string): CartLine | undefined {
-    return this._items.find((line) => line.product.id === productId);
+    return this.#items.find((line) => line.product.id === productId);
   }
 
   /** One more of a product already in the cart (its price and discount stay), or a new line. */
   addProduct(product: Product): void {
     const line = this.lineOf(product.id);
     if (line) line.quantity += 1;
-    else this._items = [...this._items, new CartLine(product, 1, product.sellingPrice, 0)];
+    else this.#items = [...this.#items, new CartLine(product, 1, product.sellingPrice, 0)];
     this.changed();
   }
 
@@ -126,7 +125,7 @@ export class CartProvider extends Listenable {
   /** One less; a line that reaches 0 or less is removed. */
   decrement(line: CartLine): void {
     line.quantity -= 1;
-    if (line.quantity <= 0) this._items = this._items.filter((l) => l !== line);
+    if (line.quantity <= 0) this.#items = this.#items.filter((l) => l !== line);
     this.changed();
   }
 
@@ -149,29 +148,29 @@ export class CartProvider extends Listenable {
   }
 
   remove(line: CartLine): void {
-    this._items = this._items.filter((l) => l !== line);
+    this.#items = this.#items.filter((l) => l !== line);
     this.changed();
   }
 
   /** An empty walk-in cash sale. Clearing a cart that is one already tells nobody. */
   clear(): void {
     const cleared =
-      this._items.length === 0 &&
-      this._customer === null &&
-      this._payMode === PayMode.cash &&
-      this._splitCash === 0 &&
-      this._splitBank === 0;
+      this.#items.length === 0 &&
+      this.#customer === null &&
+      this.#payMode === PayMode.cash &&
+      this.#splitCash === 0 &&
+      this.#splitBank === 0;
     if (cleared) return;
-    this._items = [];
-    this._customer = null;
-    this._payMode = PayMode.cash;
-    this._splitCash = 0;
-    this._splitBank = 0;
+    this.#items = [];
+    this.#customer = null;
+    this.#payMode = PayMode.cash;
+    this.#splitCash = 0;
+    this.#splitBank = 0;
     this.changed();
   }
 
   setCustomer(customer: Customer | null): void {
-    this._customer = customer;
+    this.#customer = customer;
     this.changed();
   }
 
@@ -179,19 +178,19 @@ export class CartProvider extends Listenable {
   setPayMode(mode: PayMode): void {
     // Entering split starts from nothing paid, as its fields start empty: a prefilled cash sale
     // keeps its cash amount in the cart, which a save would otherwise send unseen.
-    const entering = mode === PayMode.split && this._payMode !== PayMode.split;
-    this._payMode = mode;
+    const entering = mode === PayMode.split && this.#payMode !== PayMode.split;
+    this.#payMode = mode;
     if (mode !== PayMode.split || entering) {
-      this._splitCash = 0;
-      this._splitBank = 0;
+      this.#splitCash = 0;
+      this.#splitBank = 0;
     }
     this.changed();
   }
 
   /** Sets the given parts; the other stays. Not checked here: the screen checks on submit. */
   setSplit({ cash, bank }: { cash?: number; bank?: number }): void {
-    if (cash !== undefined) this._splitCash = cash;
-    if (bank !== undefined) this._splitBank = bank;
+    if (cash !== undefined) this.#splitCash = cash;
+    if (bank !== undefined) this.#splitBank = bank;
     this.changed();
   }
 
@@ -203,11 +202,11 @@ export class CartProvider extends Listenable {
     cash: number,
     bank: number,
   ): void {
-    this._items = [...lines];
-    this._customer = customer;
-    this._payMode = mode;
-    this._splitCash = cash;
-    this._splitBank = bank;
+    this.#items = [...lines];
+    this.#customer = customer;
+    this.#payMode = mode;
+    this.#splitCash = cash;
+    this.#splitBank = bank;
     this.changed();
   }
 
@@ -216,19 +215,19 @@ export class CartProvider extends Listenable {
     // No part of a payment is below 0: a discount of a whole line, typed to the cent, can leave
     // the net a fraction of a cent below 0, which the server refuses as a negative amount.
     const net = Math.max(0, this.subtotal - this.discountTotal);
-    switch (this._payMode) {
+    switch (this.#payMode) {
       case PayMode.cash:
-        return { paymentMethod: 'cash', cashAmount: net, bankAmount: 0, creditAmount: 0 };
+        return { paymentMethod: PayMode.cash, cashAmount: net, bankAmount: 0, creditAmount: 0 };
       case PayMode.bank:
-        return { paymentMethod: 'bank', cashAmount: 0, bankAmount: net, creditAmount: 0 };
+        return { paymentMethod: PayMode.bank, cashAmount: 0, bankAmount: net, creditAmount: 0 };
       case PayMode.credit:
-        return { paymentMethod: 'credit', cashAmount: 0, bankAmount: 0, creditAmount: net };
+        return { paymentMethod: PayMode.credit, cashAmount: 0, bankAmount: 0, creditAmount: net };
       case PayMode.split: {
-        const rest = net - this._splitCash - this._splitBank;
+        const rest = net - this.#splitCash - this.#splitBank;
         return {
-          paymentMethod: 'split',
-          cashAmount: this._splitCash,
-          bankAmount: this._splitBank,
+          paymentMethod: PayMode.split,
+          cashAmount: this.#splitCash,
+          bankAmount: this.#splitBank,
           creditAmount: rest < 0 ? 0 : rest,
         };
       }
@@ -236,17 +235,17 @@ export class CartProvider extends Listenable {
   }
 
   /** The body of a new sale; members in this order, "van_id" always null. */
-  buildSalePayload(deviceUuid: string): SalePayload {
+  buildSalePayload(deviceUuid: string): SaleRequest {
     const pay = this.payment;
     return {
       van_id: null,
-      customer_id: this._customer?.id ?? null,
+      customer_id: this.#customer?.id ?? null,
       payment_method: pay.paymentMethod,
       cash_amount: pay.cashAmount,
       bank_amount: pay.bankAmount,
       credit_amount: pay.creditAmount,
       device_uuid: deviceUuid,
-      items: this._items.map((line) => ({
+      items: this.#items.map((line) => ({
         item_id: line.product.id,
         quantity: line.quantity,
         selling_price: line.sellingPrice,
@@ -256,11 +255,10 @@ export class CartProvider extends Listenable {
   }
 
   /** The body of an edit: the sale payload without "device_uuid" and "van_id". */
-  buildEditPayload(): SalePayload {
-    const payload = this.buildSalePayload('');
-    delete payload['device_uuid'];
-    delete payload['van_id'];
-    return payload;
+  buildEditPayload(): SaleEditRequest {
+    const { customer_id, payment_method, cash_amount, bank_amount, credit_amount, items } =
+      this.buildSalePayload('');
+    return { customer_id, payment_method, cash_amount, bank_amount, credit_amount, items };
   }
 
   private changed(): void {

@@ -8,7 +8,7 @@ import { connectivityPort, type ConnectionKind, type ConnectivityPort } from '..
  */
 export class ConnectivityProvider extends Listenable {
   /** The app counts as online until the platform says otherwise. */
-  private _online = true;
+  #online = true;
   private unsubscribe: (() => void) | null = null;
   private disposed = false;
   /** Settles when the first check and the subscription are in place (tests wait on it). */
@@ -16,33 +16,33 @@ export class ConnectivityProvider extends Listenable {
 
   constructor(port: ConnectivityPort = connectivityPort.get()) {
     super();
-    this.ready = this._init(port);
+    this.ready = this.init(port);
   }
 
   get online(): boolean {
-    return this._online;
+    return this.#online;
   }
 
-  private async _init(port: ConnectivityPort): Promise<void> {
+  private async init(port: ConnectivityPort): Promise<void> {
     try {
-      this._apply(await port.current());
+      this.apply(await port.current());
     } catch {
       // A failed first check leaves the optimistic "online"; the change events still follow.
     }
     if (this.disposed) return;
     try {
-      this.unsubscribe = port.watch((kinds) => this._apply(kinds));
+      this.unsubscribe = port.watch((kinds) => this.apply(kinds));
     } catch {
       // Without change events the value stays what the first check said.
     }
   }
 
   /** Online exactly when some kind other than "none" is up; listeners hear only real changes. */
-  _apply(kinds: readonly ConnectionKind[]): void {
+  apply(kinds: readonly ConnectionKind[]): void {
     if (this.disposed) return;
     const next = kinds.some((kind) => kind !== 'none');
-    if (next === this._online) return;
-    this._online = next;
+    if (next === this.#online) return;
+    this.#online = next;
     this.notifyListeners();
   }
 

@@ -3,7 +3,6 @@ import type { ApiClient } from '../core/api_client';
 import { ApiException } from '../core/api_exception';
 import { SecureStore } from '../core/secure_store';
 import { encryptedStorePort, MemoryKeyValueStore, preferenceStorePort } from '../platform/key_value_store';
-import { reportHeaderCompany, reportHeaderLogo } from '../services/receipt_branding';
 import { SettingsProvider } from './settings_provider';
 
 let prefs: MemoryKeyValueStore;
@@ -98,8 +97,10 @@ describe('SettingsProvider.load', () => {
       true,
     ]);
     expect([settings.printerName, settings.printerAddress]).toEqual(['XP-58', 'AA:BB:CC:DD:EE:FF']);
-    expect(reportHeaderCompany).toBe('Acme Foods');
-    expect(Array.from(reportHeaderLogo ?? [])).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(settings.reportHeader.company).toBe('Acme Foods');
+    expect(Array.from(settings.reportHeader.logo ?? [])).toEqual([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+    ]);
   });
 
   it.each([
@@ -127,9 +128,7 @@ describe('SettingsProvider.load', () => {
   ])('receipt options: %s', async (_name, stored, expected) => {
     prefs.data.set('receipt_settings', JSON.stringify(stored));
     const settings = await loaded();
-    for (const [key, value] of Object.entries(expected)) {
-      expect((settings as unknown as Record<string, unknown>)[key], key).toBe(value);
-    }
+    expect(settings.receiptOptions).toMatchObject(expected);
   });
 
   it.each(['[1,2]', '"text"', 'not json', '42', 'null'])(
@@ -137,8 +136,8 @@ describe('SettingsProvider.load', () => {
     async (text) => {
       prefs.data.set('receipt_settings', text);
       const settings = await loaded();
-      expect(settings.fontSize).toBe('medium');
-      expect(settings.logoMaxWidth).toBe(200);
+      expect(settings.receiptOption('fontSize')).toBe('medium');
+      expect(settings.receiptOption('logoMaxWidth')).toBe(200);
     },
   );
 
@@ -246,13 +245,20 @@ describe('SettingsProvider.loadCompanyProfile', () => {
     ]);
     expect(prefs.data.get('inv_company')).toBe('Gulf Traders');
     expect(prefs.data.get('inv_phone')).toBe('55501');
-    expect(reportHeaderCompany).toBe('Gulf Traders');
+    expect(settings.reportHeader.company).toBe('Gulf Traders');
     expect(notified).toBe(1);
   });
 
   it('never replaces what the user has typed', async () => {
     const settings = await loaded(fakeApi(profile));
-    await settings.saveInvoiceSettings('My Shop', 'My Street', '123', '', 'Bye', 80);
+    await settings.saveCompanyHeader({
+      companyName: 'My Shop',
+      address: 'My Street',
+      phone: '123',
+      trn: '',
+      footer: 'Bye',
+      paperWidth: 80,
+    });
     await settings.loadCompanyProfile();
     expect([settings.companyName, settings.companyAddress, settings.companyPhone]).toEqual([
       'My Shop',
@@ -272,9 +278,11 @@ describe('SettingsProvider.loadCompanyProfile', () => {
 });
 
 describe('SettingsProvider saves', () => {
+  const blankHeader = { companyName: '', address: '', phone: '', trn: '', footer: '', paperWidth: 80 };
+
   it('stores the invoice header with the paper width as text and reloads it', async () => {
     const settings = await loaded();
-    await settings.saveInvoiceSettings('Shop', '', '', '', '', 58);
+    await settings.saveCompanyHeader({ ...blankHeader, companyName: 'Shop', paperWidth: 58 });
     expect(prefs.data.get('inv_paper')).toBe('58');
     expect(prefs.data.get('inv_footer')).toBe('');
     const again = await loaded();
@@ -285,32 +293,33 @@ describe('SettingsProvider saves', () => {
 
   it('refuses a paper width that is not a whole number and writes nothing', async () => {
     const settings = await loaded();
-    await expect(settings.saveInvoiceSettings('X', '', '', '', '', 57.5)).rejects.toThrow(RangeError);
+    await expect(
+      settings.saveCompanyHeader({ ...blankHeader, companyName: 'X', paperWidth: 57.5 }),
+    ).rejects.toThrow(RangeError);
     expect(prefs.data.has('inv_company')).toBe(false);
   });
 
   it('removes the logo when saved empty, and the report header loses it', async () => {
     const settings = await loaded();
     await settings.saveCompanyLogo('iVBORw0KGgo=');
-    expect(reportHeaderLogo).not.toBeNull();
+    expect(settings.reportHeader.logo).not.toBeNull();
     await settings.saveCompanyLogo('');
     expect(prefs.data.has('company_logo')).toBe(false);
     expect(settings.companyLogo).toBeNull();
-    expect(reportHeaderLogo).toBeNull();
+    expect(settings.reportHeader.logo).toBeNull();
   });
 
   it('keeps a logo that is not Base64 stored but gives the report header none', async () => {
     const settings = await loaded();
     await settings.saveCompanyLogo('%%% not base64 %%%');
     expect(prefs.data.get('company_logo')).toBe('%%% not base64 %%%');
-    expect(reportHeaderLogo).toBeNull();
+    expect(settings.reportHeader.logo).toBeNull();
   });
 
   it('writes every receipt option in order and reads them back', async () => {
     const settings = await loaded();
-    settings.fontSize = 'large';
-    settings.showSerial = false;
-    await settings.saveReceiptSettings();
+    await settings.saveReceiptOption('fontSize', 'large');
+    await settings.saveReceiptOption('showSerial', false);
     const stored = prefs.data.get('receipt_settings') ?? '';
     expect(Object.keys(JSON.parse(stored) as object)).toEqual([
       'template',
@@ -332,6 +341,63 @@ describe('SettingsProvider saves', () => {
     expect(again.branding.fontSize).toBe('large');
     expect(again.branding.fontScale).toBe(1.2);
     expect(again.branding.showSerial).toBe(false);
+  });
+
+  it('changes a receipt option only once it is stored, and takes only a value of its type', async () => {
+    const settings = await loaded();
+    let notified = 0;
+    settings.addListener(() => notified++);
+    prefs.failing = true;
+    await expect(settings.saveReceiptOption('fontSize', 'large')).rejects.toThrow('store unavailable');
+    expect([settings.receiptOption('fontSize'), settings.branding.fontSize, notified]).toEqual([
+      'medium',
+      'medium',
+      0,
+    ]);
+    prefs.failing = false;
+    await settings.saveReceiptOption('fontSize', 'large');
+    expect([settings.receiptOption('fontSize'), settings.branding.fontSize, notified]).toEqual([
+      'large',
+      'large',
+      1,
+    ]);
+    // Never called: each change in it must fail the typecheck.
+    const refused = (s: SettingsProvider) => [
+      // @ts-expect-error a switch takes true or false, not a text
+      s.saveReceiptOption('showTrn', 'yes'),
+      // @ts-expect-error no such option
+      s.saveReceiptOption('showLogo', true),
+    ];
+    expect(refused).toBeTypeOf('function');
+  });
+
+  it('saves the company header as one, under the keys an earlier build stored it by', async () => {
+    const settings = await loaded();
+    const header = {
+      companyName: 'Acme Foods',
+      address: 'Industrial Area, Doha',
+      phone: '+974 5555 1234',
+      trn: '300123',
+      footer: 'See you soon',
+      paperWidth: 58,
+    };
+    await settings.saveCompanyHeader(header);
+    expect(
+      Object.fromEntries(
+        ['inv_company', 'inv_address', 'inv_phone', 'inv_trn', 'inv_footer', 'inv_paper'].map((k) => [
+          k,
+          prefs.data.get(k),
+        ]),
+      ),
+    ).toEqual({
+      inv_company: 'Acme Foods',
+      inv_address: 'Industrial Area, Doha',
+      inv_phone: '+974 5555 1234',
+      inv_trn: '300123',
+      inv_footer: 'See you soon',
+      inv_paper: '58',
+    });
+    expect((await loaded()).companyHeader).toEqual(header);
   });
 
   it('keeps the printer in the secure store and the type, address and lock in preferences', async () => {

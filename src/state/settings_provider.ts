@@ -4,7 +4,8 @@ import { SecureStore } from '../core/secure_store';
 import { asString, isJsonMap } from '../models/parse';
 import { preferenceStorePort, type KeyValueStore } from '../platform/key_value_store';
 import { defaultPrinterTypePort } from '../platform/printer_links';
-import { decodeBase64, ReceiptBranding, setReportHeader } from '../services/receipt_branding';
+import { decodeBase64, ReceiptBranding } from '../services/receipt_branding';
+import type { ReportHeader } from '../services/report_pdf';
 
 export const DEFAULT_COMPANY_NAME = 'Halvik';
 export const DEFAULT_FOOTER = 'Thank you for your business!';
@@ -28,7 +29,7 @@ export const SettingsKeys = {
 
 /**
  * The receipt options: name, type and fresh-install value, in the order they are stored and
- * read back. This one table drives the defaults, `load`, `saveReceiptSettings` and `branding`;
+ * read back. This one table drives the defaults, `load`, `saveReceiptOption` and `branding`;
  * a stored value is taken only when it has the type of its default (a number only when whole).
  */
 const RECEIPT_DEFAULTS = {
@@ -51,6 +52,29 @@ const RECEIPT_DEFAULTS = {
 
 export type ReceiptOptions = typeof RECEIPT_DEFAULTS;
 export type ReceiptOptionKey = keyof ReceiptOptions;
+/** The options that are one of a few choices (a template, a font size). */
+export type ReceiptChoiceKey = {
+  [K in ReceiptOptionKey]: ReceiptOptions[K] extends string ? K : never;
+}[ReceiptOptionKey];
+/** The options that are switched on or off. */
+export type ReceiptSwitchKey = {
+  [K in ReceiptOptionKey]: ReceiptOptions[K] extends boolean ? K : never;
+}[ReceiptOptionKey];
+
+/**
+ * The company header of receipts and PDFs with the paper it prints on, saved as one. Each member
+ * keeps a preference key of its own ("inv_company" and the others), so a phone upgraded from an
+ * earlier build reads what it had.
+ */
+export interface CompanyHeader {
+  companyName: string;
+  address: string;
+  phone: string;
+  trn: string;
+  footer: string;
+  /** Millimetres: 58 or 80. */
+  paperWidth: number;
+}
 
 const RECEIPT_OPTION_KEYS = Object.keys(RECEIPT_DEFAULTS) as ReceiptOptionKey[];
 
@@ -90,96 +114,98 @@ function parseBoolean(text: string | null): boolean | null {
   return null;
 }
 
-/*
- * The receipt options are public fields of the provider (the printer settings screen assigns one
- * and then calls `saveReceiptSettings`); they are declared by the table's type and set from the
- * table in the constructor, so none is ever missing.
- */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
-export interface SettingsProvider extends ReceiptOptions {}
-
 /**
  * The device-local settings: the company header of receipts and PDFs, the tenant's cash and
  * bank account ids, the chosen printer, the receipt layout options, the logo and the app-lock
  * switch. Listeners are notified after every completed load or save.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
 export class SettingsProvider extends Listenable {
-  private _companyName = DEFAULT_COMPANY_NAME;
-  private _companyAddress = '';
-  private _companyPhone = '';
-  private _companyTrn = '';
-  private _invoiceFooter = DEFAULT_FOOTER;
-  private _paperWidth = 80;
-  private _cashAccountId = '';
-  private _bankAccountId = '';
-  private _printerType = 'escpos';
-  private _printerIp = '';
-  private _appLock = false;
-  private _companyLogo: string | null = null;
-  private _printerName: string | null = null;
-  private _printerAddress: string | null = null;
-  private _loaded = false;
-  private _loadError: unknown = null;
-  private _loading: Promise<void> | null = null;
+  #companyName = DEFAULT_COMPANY_NAME;
+  #companyAddress = '';
+  #companyPhone = '';
+  #companyTrn = '';
+  #invoiceFooter = DEFAULT_FOOTER;
+  #paperWidth = 80;
+  #cashAccountId = '';
+  #bankAccountId = '';
+  #printerType = 'escpos';
+  #printerIp = '';
+  #appLock = false;
+  #companyLogo: string | null = null;
+  #printerName: string | null = null;
+  #printerAddress: string | null = null;
+  #receipt: ReceiptOptions = { ...RECEIPT_DEFAULTS };
+  #loaded = false;
+  #loadError: unknown = null;
+  private loading: Promise<void> | null = null;
 
   constructor(private readonly api: () => ApiClient = () => ApiClient.instance) {
     super();
-    Object.assign(this, RECEIPT_DEFAULTS);
   }
 
   get companyName(): string {
-    return this._companyName;
+    return this.#companyName;
   }
   get companyAddress(): string {
-    return this._companyAddress;
+    return this.#companyAddress;
   }
   get companyPhone(): string {
-    return this._companyPhone;
+    return this.#companyPhone;
   }
   get companyTrn(): string {
-    return this._companyTrn;
+    return this.#companyTrn;
   }
   get invoiceFooter(): string {
-    return this._invoiceFooter;
+    return this.#invoiceFooter;
   }
   /** Millimetres: 58 or 80. */
   get paperWidth(): number {
-    return this._paperWidth;
+    return this.#paperWidth;
+  }
+  /** The company header and the paper width, as `saveCompanyHeader` takes them. */
+  get companyHeader(): CompanyHeader {
+    return {
+      companyName: this.#companyName,
+      address: this.#companyAddress,
+      phone: this.#companyPhone,
+      trn: this.#companyTrn,
+      footer: this.#invoiceFooter,
+      paperWidth: this.#paperWidth,
+    };
   }
   get cashAccountId(): string {
-    return this._cashAccountId;
+    return this.#cashAccountId;
   }
   get bankAccountId(): string {
-    return this._bankAccountId;
+    return this.#bankAccountId;
   }
-  /** The stored code; an unknown one prints as "escpos" (see `printerTypeOf`). */
+  /** The stored code; an unknown one prints as "escpos" (see `familyOf` in `services/printers/families.ts`). */
   get printerType(): string {
-    return this._printerType;
+    return this.#printerType;
   }
   get printerIp(): string {
-    return this._printerIp;
+    return this.#printerIp;
   }
   get appLock(): boolean {
-    return this._appLock;
+    return this.#appLock;
   }
   /** Base64 of the image file, or null. */
   get companyLogo(): string | null {
-    return this._companyLogo;
+    return this.#companyLogo;
   }
   get printerName(): string | null {
-    return this._printerName;
+    return this.#printerName;
   }
   get printerAddress(): string | null {
-    return this._printerAddress;
+    return this.#printerAddress;
   }
   /** True once `load` has finished, also when the store could not be read. */
   get loaded(): boolean {
-    return this._loaded;
+    return this.#loaded;
   }
   /** Why the last `load` stopped early, or null. */
   get loadError(): unknown {
-    return this._loadError;
+    return this.#loadError;
   }
 
   private store(): KeyValueStore {
@@ -193,36 +219,34 @@ export class SettingsProvider extends Listenable {
    * a progress screen that never ends.
    */
   load(): Promise<void> {
-    this._loading = this._load();
-    return this._loading;
+    this.loading = this.#load();
+    return this.loading;
   }
 
-  private async _load(): Promise<void> {
+  async #load(): Promise<void> {
     try {
       const store = this.store();
-      this._companyName = (await store.get(SettingsKeys.company)) ?? this._companyName;
-      this._companyAddress = (await store.get(SettingsKeys.address)) ?? '';
-      this._companyPhone = (await store.get(SettingsKeys.phone)) ?? '';
-      this._companyTrn = (await store.get(SettingsKeys.trn)) ?? '';
-      this._invoiceFooter = (await store.get(SettingsKeys.footer)) ?? this._invoiceFooter;
-      this._paperWidth = parseInteger(await store.get(SettingsKeys.paper)) ?? 80;
-      this._cashAccountId = (await store.get(SettingsKeys.cashAccount)) ?? this._cashAccountId;
-      this._bankAccountId = (await store.get(SettingsKeys.bankAccount)) ?? '';
-      this._printerType = (await store.get(SettingsKeys.printerType)) ?? defaultPrinterType();
-      this._printerIp = (await store.get(SettingsKeys.printerIp)) ?? '';
-      this._appLock = parseBoolean(await store.get(SettingsKeys.appLock)) ?? false;
-      this._loadReceiptSettings(await store.get(SettingsKeys.receiptSettings));
+      this.#companyName = (await store.get(SettingsKeys.company)) ?? this.#companyName;
+      this.#companyAddress = (await store.get(SettingsKeys.address)) ?? '';
+      this.#companyPhone = (await store.get(SettingsKeys.phone)) ?? '';
+      this.#companyTrn = (await store.get(SettingsKeys.trn)) ?? '';
+      this.#invoiceFooter = (await store.get(SettingsKeys.footer)) ?? this.#invoiceFooter;
+      this.#paperWidth = parseInteger(await store.get(SettingsKeys.paper)) ?? 80;
+      this.#cashAccountId = (await store.get(SettingsKeys.cashAccount)) ?? this.#cashAccountId;
+      this.#bankAccountId = (await store.get(SettingsKeys.bankAccount)) ?? '';
+      this.#printerType = (await store.get(SettingsKeys.printerType)) ?? defaultPrinterType();
+      this.#printerIp = (await store.get(SettingsKeys.printerIp)) ?? '';
+      this.#appLock = parseBoolean(await store.get(SettingsKeys.appLock)) ?? false;
+      this.loadReceiptSettings(await store.get(SettingsKeys.receiptSettings));
       const logo = await store.get(SettingsKeys.companyLogo);
-      this._companyLogo = logo === null || logo === '' ? null : logo;
-      this._syncPdfHeader();
-      this._printerName = await SecureStore.printerName();
-      this._printerAddress = await SecureStore.printerAddress();
-      this._loadError = null;
+      this.#companyLogo = logo === null || logo === '' ? null : logo;
+      this.#printerName = await SecureStore.printerName();
+      this.#printerAddress = await SecureStore.printerAddress();
+      this.#loadError = null;
     } catch (error) {
-      this._loadError = error;
-      this._syncPdfHeader();
+      this.#loadError = error;
     }
-    this._loaded = true;
+    this.#loaded = true;
     this.notifyListeners();
     void this.loadAccounts();
   }
@@ -232,7 +256,7 @@ export class SettingsProvider extends Listenable {
    * the wrong type ends the walk, keeping what was taken before it. Text that is not a JSON
    * object changes nothing.
    */
-  _loadReceiptSettings(text: string | null): void {
+  loadReceiptSettings(text: string | null): void {
     if (text === null || text === '') return;
     let decoded: unknown;
     try {
@@ -246,20 +270,18 @@ export class SettingsProvider extends Listenable {
       if (stored === undefined || stored === null) continue;
       const value = optionValue(key, stored);
       if (value === undefined) return;
-      setOption(this, key, value);
+      setOption(this.#receipt, key, value);
     }
   }
 
-  /** The receipt options of the moment, keys in their stored order. */
+  /** The receipt options of the moment, keys in their stored order (a copy). */
   get receiptOptions(): ReceiptOptions {
-    const options = { ...RECEIPT_DEFAULTS };
-    for (const key of RECEIPT_OPTION_KEYS) setOption(options, key, this[key]);
-    return options;
+    return { ...this.#receipt };
   }
 
-  /** The stored option object, keys in their fixed order. */
-  get _receiptSettingsMap(): Record<string, string | boolean | number> {
-    return this.receiptOptions;
+  /** One receipt option of the moment. */
+  receiptOption<K extends ReceiptOptionKey>(key: K): ReceiptOptions[K] {
+    return this.#receipt[key];
   }
 
   /**
@@ -275,23 +297,22 @@ export class SettingsProvider extends Listenable {
       const name = asString(body['company_name']) ?? '';
       const store = this.store();
       let changed = false;
-      if (this._companyPhone === '' && phone !== '') {
+      if (this.#companyPhone === '' && phone !== '') {
         await store.set(SettingsKeys.phone, phone);
-        this._companyPhone = phone;
+        this.#companyPhone = phone;
         changed = true;
       }
-      if (this._companyAddress === '' && address !== '') {
+      if (this.#companyAddress === '' && address !== '') {
         await store.set(SettingsKeys.address, address);
-        this._companyAddress = address;
+        this.#companyAddress = address;
         changed = true;
       }
-      if ((this._companyName === '' || this._companyName === DEFAULT_COMPANY_NAME) && name !== '') {
+      if ((this.#companyName === '' || this.#companyName === DEFAULT_COMPANY_NAME) && name !== '') {
         await store.set(SettingsKeys.company, name);
-        this._companyName = name;
+        this.#companyName = name;
         changed = true;
       }
       if (changed) {
-        this._syncPdfHeader();
         this.notifyListeners();
       }
     } catch {
@@ -320,11 +341,11 @@ export class SettingsProvider extends Listenable {
       const store = this.store();
       if (cash !== null) {
         await store.set(SettingsKeys.cashAccount, cash);
-        this._cashAccountId = cash;
+        this.#cashAccountId = cash;
       }
       if (bank !== null) {
         await store.set(SettingsKeys.bankAccount, bank);
-        this._bankAccountId = bank;
+        this.#bankAccountId = bank;
       }
       this.notifyListeners();
     } catch {
@@ -340,7 +361,7 @@ export class SettingsProvider extends Listenable {
    */
   async clearCompany(): Promise<void> {
     // A load still reading the old values must not write them back over the cleared ones.
-    await this._loading;
+    await this.loading;
     const store = this.store();
     for (const key of [
       SettingsKeys.company,
@@ -354,27 +375,20 @@ export class SettingsProvider extends Listenable {
     ]) {
       await store.remove(key);
     }
-    this._companyName = DEFAULT_COMPANY_NAME;
-    this._companyAddress = '';
-    this._companyPhone = '';
-    this._companyTrn = '';
-    this._invoiceFooter = DEFAULT_FOOTER;
-    this._companyLogo = null;
-    this._cashAccountId = '';
-    this._bankAccountId = '';
-    this._syncPdfHeader();
+    this.#companyName = DEFAULT_COMPANY_NAME;
+    this.#companyAddress = '';
+    this.#companyPhone = '';
+    this.#companyTrn = '';
+    this.#invoiceFooter = DEFAULT_FOOTER;
+    this.#companyLogo = null;
+    this.#cashAccountId = '';
+    this.#bankAccountId = '';
     this.notifyListeners();
   }
 
   /** Writes the company header and the paper width, one key after another. */
-  async saveInvoiceSettings(
-    companyName: string,
-    address: string,
-    phone: string,
-    trn: string,
-    footer: string,
-    paperWidth: number,
-  ): Promise<void> {
+  async saveCompanyHeader(header: CompanyHeader): Promise<void> {
+    const { companyName, address, phone, trn, footer, paperWidth } = header;
     if (!Number.isSafeInteger(paperWidth) || paperWidth <= 0) {
       throw new RangeError(`Paper width must be a whole number of millimetres, not ${paperWidth}`);
     }
@@ -385,33 +399,32 @@ export class SettingsProvider extends Listenable {
     await store.set(SettingsKeys.trn, trn);
     await store.set(SettingsKeys.footer, footer);
     await store.set(SettingsKeys.paper, String(paperWidth));
-    this._companyName = companyName;
-    this._companyAddress = address;
-    this._companyPhone = phone;
-    this._companyTrn = trn;
-    this._invoiceFooter = footer;
-    this._paperWidth = paperWidth;
-    this._syncPdfHeader();
+    this.#companyName = companyName;
+    this.#companyAddress = address;
+    this.#companyPhone = phone;
+    this.#companyTrn = trn;
+    this.#invoiceFooter = footer;
+    this.#paperWidth = paperWidth;
     this.notifyListeners();
   }
 
   async savePrinterType(code: string): Promise<void> {
     await this.store().set(SettingsKeys.printerType, code);
-    this._printerType = code;
+    this.#printerType = code;
     this.notifyListeners();
   }
 
   async savePrinterIp(ip: string): Promise<void> {
     await this.store().set(SettingsKeys.printerIp, ip);
-    this._printerIp = ip;
+    this.#printerIp = ip;
     this.notifyListeners();
   }
 
   /** The saved printer lives in the secure store. */
   async savePrinter(address: string | null, name: string | null): Promise<void> {
     await SecureStore.savePrinter(address, name);
-    this._printerAddress = address;
-    this._printerName = name;
+    this.#printerAddress = address;
+    this.#printerName = name;
     this.notifyListeners();
   }
 
@@ -420,43 +433,48 @@ export class SettingsProvider extends Listenable {
     const store = this.store();
     if (base64 === null || base64 === '') {
       await store.remove(SettingsKeys.companyLogo);
-      this._companyLogo = null;
+      this.#companyLogo = null;
     } else {
       await store.set(SettingsKeys.companyLogo, base64);
-      this._companyLogo = base64;
+      this.#companyLogo = base64;
     }
-    this._syncPdfHeader();
     this.notifyListeners();
   }
 
-  /** Stores every receipt option; the caller has assigned the one it changed. */
-  async saveReceiptSettings(): Promise<void> {
-    await this.store().set(SettingsKeys.receiptSettings, JSON.stringify(this._receiptSettingsMap));
+  /**
+   * Changes one receipt option and stores them all, keys in their fixed order. The option
+   * changes only once stored: a store that fails leaves the receipts as they were.
+   */
+  async saveReceiptOption<K extends ReceiptOptionKey>(key: K, value: ReceiptOptions[K]): Promise<void> {
+    const next = this.receiptOptions;
+    setOption(next, key, value);
+    await this.store().set(SettingsKeys.receiptSettings, JSON.stringify(next));
+    this.#receipt = next;
     this.notifyListeners();
   }
 
   async saveAppLock(enabled: boolean): Promise<void> {
     await this.store().set(SettingsKeys.appLock, enabled ? 'true' : 'false');
-    this._appLock = enabled;
+    this.#appLock = enabled;
     this.notifyListeners();
   }
 
   /** A fresh snapshot of what shapes a receipt or an invoice PDF. */
   get branding(): ReceiptBranding {
     return new ReceiptBranding({
-      companyName: this._companyName,
-      address: this._companyAddress,
-      phone: this._companyPhone,
-      trn: this._companyTrn,
-      footer: this._invoiceFooter,
-      paperWidth: this._paperWidth,
+      companyName: this.#companyName,
+      address: this.#companyAddress,
+      phone: this.#companyPhone,
+      trn: this.#companyTrn,
+      footer: this.#invoiceFooter,
+      paperWidth: this.#paperWidth,
       ...this.receiptOptions,
-      logoBase64: this._companyLogo,
+      logoBase64: this.#companyLogo,
     });
   }
 
-  /** Keeps the report PDF's header (company name, decoded logo) in step with these settings. */
-  _syncPdfHeader(): void {
-    setReportHeader(this._companyName, decodeBase64(this._companyLogo));
+  /** The report PDF's header of the moment: the company name and the logo decoded to image bytes. */
+  get reportHeader(): ReportHeader {
+    return { company: this.#companyName, logo: decodeBase64(this.#companyLogo) };
   }
 }

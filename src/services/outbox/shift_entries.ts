@@ -22,7 +22,7 @@ export const shiftCloseEntry: OutboxKind = {
   label: 'Shift close',
   madeAtMember: 'closed_at',
   request: (payload) => {
-    const { shift_id: _shift, ...body } = payload;
+    const { shift_id, ...body } = payload;
     const id = member(payload, 'shift_id');
     return id !== null
       ? { path: `/shifts/${encodeURIComponent(id)}/close`, body }

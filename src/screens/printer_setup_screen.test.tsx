@@ -6,8 +6,9 @@ import { NavigationStack, useNav, type Nav } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { AppStateProvider, type AppState } from '../state/app_state';
+import { deviceTransports } from '../services/printers/transports';
 import { SettingsProvider } from '../state/settings_provider';
-import { BluetoothPrinterScreen } from './bluetooth_printer_screen';
+import { PrinterSetupScreen } from './printer_setup_screen';
 
 let nav: Nav;
 let platform: ReturnType<typeof installMemoryPlatform>;
@@ -22,7 +23,7 @@ function Home() {
 }
 
 async function open() {
-  const state = { settings } as unknown as AppState;
+  const state = { settings, printers: deviceTransports() } as unknown as AppState;
   render(
     <AppStateProvider state={state}>
       <NavigationStack home={<Home />} />
@@ -30,7 +31,7 @@ async function open() {
     </AppStateProvider>,
   );
   await screen.findByText('home');
-  act(() => void nav.push(<BluetoothPrinterScreen />));
+  act(() => void nav.push(<PrinterSetupScreen />));
   await screen.findAllByText('Printer Setup');
 }
 
@@ -41,7 +42,7 @@ beforeEach(async () => {
   await settings.load();
 });
 
-describe('BluetoothPrinterScreen', () => {
+describe('PrinterSetupScreen', () => {
   it('BLE with Bluetooth off says how to go on', async () => {
     platform.printers.ble.state = 'off';
     await settings.savePrinterType('escpos');

@@ -1,60 +1,28 @@
 import type { BleScanResult, PairedDevice, PermissionAnswer } from '../platform/printer_links';
 import { bluetoothPermissionPort, imagePickerPort } from '../platform/printer_links';
-import { BlePrinter, looksLikePrinter } from '../services/ble_printer_service';
-import { EscPosNetPrinter, type DiscoveredUsb } from '../services/escpos_net_printer';
+import { looksLikePrinter, type BlePrinter } from '../services/ble_printer_service';
+import type { DiscoveredUsb, EscPosNetPrinter } from '../services/escpos_net_printer';
 import { PrinterError } from '../services/printer_error';
-import { PrinterService } from '../services/printer_service';
-import { PrinterLanguage, printerTypeOf } from '../services/receipt_branding';
-import type { SettingsProvider } from '../state/settings_provider';
+import { familyOf } from '../services/printers/families';
+import type { PrinterFamily, PrinterTransports, SetupKind } from '../services/printers/printer_family';
+import type { PrinterService } from '../services/printer_service';
+import { testPrintTransaction } from '../services/test_print_txn';
+import type { ReceiptOptionKey, ReceiptOptions, SettingsProvider } from '../state/settings_provider';
 import { bytesToBase64 } from '../platform/base64_bytes';
 
-/** The type chips in order; "emulator" and "preview" only in a browser. */
-export function typeChips(browser: boolean): { code: string; label: string }[] {
-  const chips = [
-    { code: 'btspp', label: 'Bluetooth' },
-    { code: 'escpos', label: 'BLE' },
-    { code: 'usb', label: 'USB' },
-    { code: 'wifi', label: 'WiFi' },
-    { code: 'tspl', label: 'TSPL Label' },
-  ];
-  if (browser)
-    chips.push({ code: 'emulator', label: 'Printer emulator' }, { code: 'preview', label: 'Preview' });
-  return chips;
-}
-
-export function typeDescription(type: string): string {
-  switch (type) {
-    case 'tspl':
-      return 'TSPL Label Printer (4BARCODE / TSC) — Classic Bluetooth';
-    case 'btspp':
-      return 'ESC/POS receipt printer — Classic Bluetooth (paired). Native text.';
-    case 'usb':
-      return 'ESC/POS Printer (58mm / 80mm) — USB (OTG)';
-    case 'wifi':
-      return 'ESC/POS Printer (58mm / 80mm) — WiFi / LAN, TCP 9100';
-    case 'emulator':
-      return 'The printer emulator beside the back-office server: every job is stored as a picture.';
-    case 'preview':
-      return 'Shows the receipt on screen as it will print. Nothing is sent to a printer.';
-    default:
-      return 'ESC/POS Printer — Bluetooth LE (raster image)';
-  }
-}
-
-export function listHeader(type: string): string | null {
-  switch (type) {
-    case 'tspl':
-    case 'btspp':
+/** The heading over the list of printers found, by how the family's printer is set up. */
+export function listHeader(setup: SetupKind): string | null {
+  switch (setup) {
+    case 'paired':
       return 'Paired printers';
     case 'usb':
       return 'USB printers';
-    case 'wifi':
+    case 'address':
       return 'Network printer';
-    case 'emulator':
-    case 'preview':
-      return null;
-    default:
+    case 'scan':
       return 'Nearby devices';
+    case 'none':
+      return null;
   }
 }
 
@@ -98,14 +66,13 @@ export interface PrinterSetupDeps {
   /** On a permanent refusal: asks whether to open the app's settings page. */
   /** Offers the app's page in the system settings, naming the permission to allow there. */
   askOpenSettings: (setting: string) => Promise<boolean>;
-  ble?: BlePrinter;
-  spp?: PrinterService;
-  net?: EscPosNetPrinter;
+  transports: PrinterTransports;
 }
 
 /**
  * The state and rules of the printer settings screen, apart from drawing: the scans and lists
- * of each printer type, the connects, the network address and the test print.
+ * of each way of setting a printer up, the connects, the network address and the test print.
+ * What differs between families comes from their records.
  */
 export class PrinterSetupLogic {
   readonly ble: BlePrinter;
@@ -139,16 +106,17 @@ export class PrinterSetupLogic {
   private disposed = false;
 
   constructor(private readonly deps: PrinterSetupDeps) {
-    this.ble = deps.ble ?? BlePrinter.instance;
-    this.spp = deps.spp ?? PrinterService.instance;
-    this.net = deps.net ?? EscPosNetPrinter.instance;
+    this.ble = deps.transports.ble;
+    this.spp = deps.transports.spp;
+    this.net = deps.transports.net;
     this.connectedBle = deps.settings.printerAddress;
     this.selectedSpp = deps.settings.printerAddress;
     this.ipText = deps.settings.printerIp;
   }
 
-  get type(): string {
-    return printerTypeOf(this.deps.settings.printerType);
+  /** The family chosen now (an unknown stored code is the BLE printer). */
+  get family(): PrinterFamily {
+    return familyOf(this.deps.settings.printerType);
   }
 
   private changed(): void {
@@ -160,18 +128,16 @@ export class PrinterSetupLogic {
   }
 
   get busy(): boolean {
-    switch (this.type) {
-      case 'tspl':
-      case 'btspp':
+    switch (this.family.setup) {
+      case 'paired':
         return this.loadingPaired;
       case 'usb':
         return this.discovering;
-      case 'wifi':
+      case 'address':
         return this.connectingWifi;
-      case 'emulator':
-      case 'preview':
+      case 'none':
         return false;
-      default:
+      case 'scan':
         return this.scanning;
     }
   }
@@ -186,18 +152,16 @@ export class PrinterSetupLogic {
   }
 
   refresh(): Promise<void> {
-    switch (this.type) {
-      case 'tspl':
-      case 'btspp':
+    switch (this.family.setup) {
+      case 'paired':
         return this.loadPaired();
       case 'usb':
         this.startUsbDiscovery();
         return Promise.resolve();
-      case 'wifi':
-      case 'emulator':
-      case 'preview':
+      case 'address':
+      case 'none':
         return Promise.resolve();
-      default:
+      case 'scan':
         return this.startBleScan();
     }
   }
@@ -243,7 +207,7 @@ export class PrinterSetupLogic {
     this.changed();
     let started = false;
     try {
-      started = await this._scan();
+      started = await this.scan();
     } catch (error) {
       this.snack(`Scan failed: ${errorText(error)}`, true);
     }
@@ -254,7 +218,7 @@ export class PrinterSetupLogic {
   }
 
   /** True once a scan runs; its end clears the spinner, not its start. */
-  async _scan(): Promise<boolean> {
+  async scan(): Promise<boolean> {
     if (!(await this.ensureBtPermissions())) return false;
     if (!(await this.ble.isOn())) {
       this.bluetoothOff = true;
@@ -435,40 +399,34 @@ export class PrinterSetupLogic {
     );
   }
 
-  /** One test job at a time: the button stays disabled until the job has ended. */
+  /**
+   * One test job at a time: the button stays disabled until the job has ended. A family with
+   * nothing to set up prints through `printOnScreen`, as any print does.
+   */
   async testPrint(printOnScreen: () => Promise<void>): Promise<void> {
     if (this.testing) return;
     this.testing = true;
     this.changed();
+    const family = this.family;
     const branding = this.deps.settings.branding;
     try {
-      const type = this.type;
-      if (type === 'tspl' || type === 'btspp') {
-        if (!(await this.ensureBtPermissions())) return;
-        if (!(await this.spp.ensureConnected())) return this.snack('Connect a printer first', true);
-        this.snack('Printing test…');
-        await this.spp.testPrint(branding, type === 'tspl' ? PrinterLanguage.tspl : PrinterLanguage.escpos);
-      } else if (type === 'usb') {
-        this.snack('Printing test…');
-        await this.net.testPrint(branding, 'usb');
-      } else if (type === 'wifi') {
-        const typed = this.ipText.trim();
-        const ip = typed === '' ? this.deps.settings.printerIp.trim() : typed;
-        if (ip === '') return this.snack('Enter the printer IP address', true);
-        // The later prints use the saved address: the test proves that one.
-        if (typed !== '' && typed !== this.deps.settings.printerIp)
-          await this.deps.settings.savePrinterIp(typed);
-        this.snack('Printing test…');
-        await this.net.testPrint(branding, 'network', { ip });
-      } else if (type === 'emulator' || type === 'preview') {
-        await printOnScreen();
-        return;
-      } else {
-        if (!(await this.ensureBtPermissions())) return;
-        if (!(await this.ble.ensureConnected())) return this.snack('Connect a printer first', true);
-        this.snack('Printing test…');
-        await this.ble.testPrint(branding);
-      }
+      if (family.setup === 'none') return await printOnScreen();
+      if (!(await this.readyForTest(family.setup))) return;
+      this.snack('Printing test…');
+      const bytes = await family.render({ kind: 'invoice', txn: testPrintTransaction() }, branding);
+      await family.send(bytes, {
+        branding,
+        transports: this.deps.transports,
+        printerIp: this.deps.settings.printerIp.trim(),
+        savePrinter: (address, name) => this.deps.settings.savePrinter(address, name),
+        rep: {
+          tell: (message, error) => this.snack(message, error),
+          bluetoothPermission: () => this.ensureBtPermissions(),
+          offerSetup: async () => undefined,
+          pickPrinter: async () => null,
+          show: async () => undefined,
+        },
+      });
       this.snack('Test sent');
     } catch (error) {
       this.snack(`Print failed: ${errorText(error)}`, true);
@@ -476,6 +434,36 @@ export class PrinterSetupLogic {
       this.testing = false;
       this.changed();
     }
+  }
+
+  /** The printer connected (or the address saved) for a test job; false once the rep is told why not. */
+  private async readyForTest(setup: Exclude<SetupKind, 'none'>): Promise<boolean> {
+    switch (setup) {
+      case 'paired':
+        if (!(await this.ensureBtPermissions())) return false;
+        if (await this.spp.ensureConnected()) return true;
+        break;
+      case 'scan':
+        if (!(await this.ensureBtPermissions())) return false;
+        if (await this.ble.ensureConnected()) return true;
+        break;
+      case 'usb':
+        return true;
+      case 'address': {
+        const typed = this.ipText.trim();
+        const saved = this.deps.settings.printerIp.trim();
+        if (typed === '' && saved === '') {
+          this.snack('Enter the printer IP address', true);
+          return false;
+        }
+        // The later prints use the saved address: the test proves that one.
+        if (typed !== '' && typed !== this.deps.settings.printerIp)
+          await this.deps.settings.savePrinterIp(typed);
+        return true;
+      }
+    }
+    this.snack('Connect a printer first', true);
+    return false;
   }
 
   async pickLogo(source: 'gallery' | 'camera'): Promise<void> {
@@ -495,19 +483,11 @@ export class PrinterSetupLogic {
 
   async setPaperWidth(width: number): Promise<void> {
     const s = this.deps.settings;
-    await s.saveInvoiceSettings(
-      s.companyName,
-      s.companyAddress,
-      s.companyPhone,
-      s.companyTrn,
-      s.invoiceFooter,
-      width,
-    );
+    await s.saveCompanyHeader({ ...s.companyHeader, paperWidth: width });
   }
 
-  async setOption(key: string, value: string | boolean): Promise<void> {
-    (this.deps.settings as unknown as Record<string, unknown>)[key] = value;
-    await this.deps.settings.saveReceiptSettings();
+  async setOption<K extends ReceiptOptionKey>(key: K, value: ReceiptOptions[K]): Promise<void> {
+    await this.deps.settings.saveReceiptOption(key, value);
   }
 
   dispose(): void {

@@ -34,35 +34,30 @@ import {
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { palette } from '../core/theme';
 import { EmptyState, StatusPill } from '../components/common';
-import { useMounted, useNav } from '../components/navigation';
+import { useMounted } from '../components/navigation';
 import { confirmDialog, showSnack } from '../components/overlays';
 import { Page } from '../components/page';
-import { printInvoice } from '../components/print_helper';
+import { printInvoice, usePrintContext } from '../components/print_helper';
+import { offeredFamilies } from '../services/printers/families';
+import type { FamilyIcon, SetupKind } from '../services/printers/printer_family';
 import { testPrintTransaction } from '../services/test_print_txn';
-import { useSettings } from '../state/app_state';
-import {
-  listHeader,
-  NO_TCP_TEXT,
-  OTHER_SCRIPTS_TEXT,
-  PrinterSetupLogic,
-  typeChips,
-  typeDescription,
-} from './bluetooth_printer_logic';
+import { usePrinterTransports, useSettings } from '../state/app_state';
+import type { ReceiptChoiceKey, ReceiptSwitchKey } from '../state/settings_provider';
+import { listHeader, NO_TCP_TEXT, OTHER_SCRIPTS_TEXT, PrinterSetupLogic } from './printer_setup_logic';
 import { looksLikePrinter } from '../services/ble_printer_service';
-import './bluetooth_printer_screen.css';
+import './printer_setup.css';
 import { logoPreview } from './logo_preview';
 
-const CHIP_ICONS: Record<string, string> = {
-  btspp: bluetooth,
-  escpos: bluetooth,
-  usb: printIcon,
+const ICONS: Record<FamilyIcon, string> = {
+  bluetooth,
+  printer: printIcon,
   wifi,
-  tspl: pricetag,
-  emulator: cloudUpload,
-  preview: eye,
+  label: pricetag,
+  cloud: cloudUpload,
+  eye,
 };
 
-const SEGMENTS: { label: string; option: string; choices: [string, string][] }[] = [
+const SEGMENTS: { label: string; option: ReceiptChoiceKey; choices: [string, string][] }[] = [
   {
     label: 'Template',
     option: 'template',
@@ -99,7 +94,7 @@ const SEGMENTS: { label: string; option: string; choices: [string, string][] }[]
   },
 ];
 
-const SWITCHES: [string, string][] = [
+const SWITCHES: [string, ReceiptSwitchKey][] = [
   ['Serial numbers', 'showSerial'],
   ['Phone', 'showPhone'],
   ['Address', 'showAddress'],
@@ -111,11 +106,15 @@ const SWITCHES: [string, string][] = [
   ['Thank-you message', 'showThankYou'],
 ];
 
-/** "Printer Setup": the printer type, finding and connecting a printer, the receipt's look, the logo. */
-export function BluetoothPrinterScreen() {
+/**
+ * "Printer Setup", for every printer family: the type, finding and connecting its printer, the
+ * receipt's look, the logo.
+ */
+export function PrinterSetupScreen() {
   const settings = useSettings();
-  const nav = useNav();
+  const transports = usePrinterTransports();
   const mounted = useMounted();
+  const printing = usePrintContext(mounted);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const logic = useRef<PrinterSetupLogic | null>(null);
   logic.current ??= new PrinterSetupLogic({
@@ -130,6 +129,7 @@ export function BluetoothPrinterScreen() {
         'Open settings',
         'Cancel',
       ),
+    transports,
   });
   const s = logic.current;
   // Only a platform without raw TCP (a browser) offers the emulator and the preview.
@@ -142,15 +142,10 @@ export function BluetoothPrinterScreen() {
     return () => current.dispose();
   }, []);
 
-  const type = s.type;
-  const header = listHeader(type);
-  const settingsValues = settings as unknown as Record<string, unknown>;
+  const family = s.family;
+  const header = listHeader(family.setup);
 
-  const onScreenTest = () =>
-    printInvoice(
-      { isShown: () => mounted.current, nav, branding: () => settings.branding, settings },
-      testPrintTransaction(),
-    );
+  const onScreenTest = () => printInvoice(printing, testPrintTransaction());
 
   return (
     <Page
@@ -188,8 +183,8 @@ export function BluetoothPrinterScreen() {
           </IonCardHeader>
           <IonCardContent>
             <div className="type-chips" role="radiogroup" aria-label="Printer type">
-              {typeChips(browser).map((chip) => {
-                const selected = chip.code === type;
+              {offeredFamilies(browser).map((chip) => {
+                const selected = chip.code === family.code;
                 return (
                   <IonChip
                     key={chip.code}
@@ -200,17 +195,14 @@ export function BluetoothPrinterScreen() {
                     className={selected ? 'chip-selected' : undefined}
                     onClick={() => void s.changeType(chip.code)}
                   >
-                    <IonIcon
-                      icon={CHIP_ICONS[chip.code] ?? printIcon}
-                      style={selected ? { color: '#fff' } : undefined}
-                    />
+                    <IonIcon icon={ICONS[chip.icon]} style={selected ? { color: '#fff' } : undefined} />
                     <IonLabel>{chip.label}</IonLabel>
                   </IonChip>
                 );
               })}
             </div>
-            <p className="type-description">{typeDescription(type)}</p>
-            {type === 'wifi' && browser && (
+            <p className="type-description">{family.description}</p>
+            {family.setup === 'address' && browser && (
               <p className="no-tcp" role="note">
                 {NO_TCP_TEXT}
               </p>
@@ -243,7 +235,7 @@ export function BluetoothPrinterScreen() {
               <div className="seg-row" key={seg.option}>
                 <span>{seg.label}</span>
                 <IonSegment
-                  value={String(settingsValues[seg.option])}
+                  value={settings.receiptOption(seg.option)}
                   onIonChange={(e) => void s.setOption(seg.option, String(e.detail.value))}
                 >
                   {seg.choices.map(([label, value]) => (
@@ -258,7 +250,7 @@ export function BluetoothPrinterScreen() {
               {SWITCHES.map(([label, option]) => (
                 <IonItem key={option}>
                   <IonToggle
-                    checked={settingsValues[option] === true}
+                    checked={settings.receiptOption(option)}
                     onIonChange={(e) => void s.setOption(option, e.detail.checked)}
                   >
                     {label}
@@ -279,7 +271,7 @@ export function BluetoothPrinterScreen() {
             </IonLabel>
           </IonListHeader>
         )}
-        <TypeSection logic={s} type={type} />
+        <SetupSection logic={s} setup={family.setup} guide={family.guide ?? ''} />
       </div>
     </Page>
   );
@@ -355,17 +347,18 @@ function RowEnd({ connecting, pill }: { connecting: boolean; pill: string | null
   return <IonIcon slot="end" icon={chevronForward} color="medium" aria-hidden />;
 }
 
-function TypeSection({ logic: s, type }: { logic: PrinterSetupLogic; type: string }) {
-  if (type === 'emulator' || type === 'preview') {
-    return (
-      <p className="type-note">
-        {type === 'emulator'
-          ? 'Jobs go to the printer emulator that runs beside the back-office server. Tap "Test Print" to try it.'
-          : 'Every print opens the receipt on screen. Tap "Test Print" to see one.'}
-      </p>
-    );
-  }
-  if (type === 'wifi') {
+/** The steps of finding and choosing the printer, by how the family's printer is set up. */
+function SetupSection({
+  logic: s,
+  setup,
+  guide,
+}: {
+  logic: PrinterSetupLogic;
+  setup: SetupKind;
+  guide: string;
+}) {
+  if (setup === 'none') return <p className="type-note">{guide}</p>;
+  if (setup === 'address') {
     return (
       <IonCard>
         <IonCardHeader>
@@ -402,7 +395,7 @@ function TypeSection({ logic: s, type }: { logic: PrinterSetupLogic; type: strin
       </IonCard>
     );
   }
-  if (type === 'usb') {
+  if (setup === 'usb') {
     if (s.usbDevices.length === 0) {
       return s.discovering ? (
         <EmptyState icon={printIcon} message="Looking for USB printers…" />
@@ -441,7 +434,7 @@ function TypeSection({ logic: s, type }: { logic: PrinterSetupLogic; type: strin
       </IonList>
     );
   }
-  if (type === 'tspl' || type === 'btspp') {
+  if (setup === 'paired') {
     if (s.bluetoothOff) return <BtOffEmpty onRetry={() => void s.refresh()} />;
     if (s.paired.length === 0) {
       return s.loadingPaired ? (

@@ -5,15 +5,13 @@ import { canvasPort } from '../platform/canvas';
 import { nodeCanvas } from '../../test_support/canvas_node';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { BlePrinter } from '../services/ble_printer_service';
+import { EmulatorPrinter } from '../services/emulator_printer';
 import { EscPosNetPrinter } from '../services/escpos_net_printer';
 import { PrinterService } from '../services/printer_service';
 import { SettingsProvider } from '../state/settings_provider';
-import {
-  LOCATION_OFF_TEXT,
-  PrinterSetupLogic,
-  sortScanResults,
-  typeDescription,
-} from './bluetooth_printer_logic';
+import { familyOf } from '../services/printers/families';
+import { deviceTransports } from '../services/printers/transports';
+import { LOCATION_OFF_TEXT, PrinterSetupLogic, sortScanResults } from './printer_setup_logic';
 
 let platform: ReturnType<typeof installMemoryPlatform>;
 let settings: SettingsProvider;
@@ -28,9 +26,12 @@ async function open(type: string, setUp: () => Promise<void> | void = () => unde
     shown: () => true,
     redraw: () => undefined,
     askOpenSettings: async () => true,
-    ble: new BlePrinter(),
-    spp: new PrinterService(),
-    net: new EscPosNetPrinter(),
+    transports: {
+      ble: new BlePrinter(),
+      spp: new PrinterService(),
+      net: new EscPosNetPrinter(),
+      emulator: new EmulatorPrinter(),
+    },
   });
   await logic.start();
   return logic;
@@ -65,7 +66,7 @@ describe('printer settings rules', () => {
     ['escpos', 'ESC/POS Printer — Bluetooth LE (raster image)'],
     ['something', 'ESC/POS Printer — Bluetooth LE (raster image)'],
   ])('%s is described as %j', (type, text) => {
-    expect(typeDescription(type)).toBe(text);
+    expect(familyOf(type).description).toBe(text);
   });
 
   it('opening with "wifi" starts no scan and shows the saved address', async () => {
@@ -102,6 +103,7 @@ describe('printer settings rules', () => {
         asked.push(setting);
         return false;
       },
+      transports: deviceTransports(),
     });
     await blocked.start();
     expect(asked).toEqual(['Location']);
@@ -233,6 +235,6 @@ describe('printer settings rules', () => {
     await logic.setPaperWidth(58);
     const again = new SettingsProvider();
     await again.load();
-    expect([again.showTrn, again.paperWidth]).toEqual([true, 58]);
+    expect([again.receiptOption('showTrn'), again.paperWidth]).toEqual([true, 58]);
   });
 });

@@ -1,0 +1,265 @@
+import type { Db } from '../db/database';
+import { unprocessable } from './errors';
+import { centsOf, fromCents, movedBalance } from './exact_money';
+import { nextDocumentNumber } from './numbering';
+
+/**
+ * What every posting writes: stock moves, account and party balance moves, the transaction row
+ * and its lines. Each runs inside the caller's database transaction. A counter or a balance
+ * changes by one `UPDATE … SET x = x + ?`, never read and written back, so postings running at
+ * once (on several server processes) cannot lose each other's changes; a move that would take a
+ * balance out of bounds throws, and the transaction rolls back with it.
+ */
+
+export interface PostingContext {
+  db: Db;
+  tenantId: number;
+  userId: number | null;
+  /** ISO time of the operation. */
+  now: string;
+}
+
+export interface ComputedLine {
+  itemId: number;
+  name: string;
+  sku: string | null;
+  quantity: number;
+  sellingPrice: number;
+  costPrice: number;
+  discount: number;
+  lineTotal: number;
+}
+
+export interface ItemForPosting {
+  id: number;
+  name: string;
+  sku: string | null;
+  cost_price: number | null;
+  status: string;
+}
+
+export async function loadItem(db: Db, tenantId: number, itemId: number): Promise<ItemForPosting> {
+  const item = await db.get<ItemForPosting>(
+    'SELECT id, name, sku, cost_price, status FROM items WHERE id = ? AND tenant_id = ?',
+    itemId,
+    tenantId,
+  );
+  if (!item) throw unprocessable(`A product on this invoice was not found (id ${itemId}).`);
+  return item;
+}
+
+async function firstAccount(db: Db, tenantId: number, type: 'cash' | 'bank'): Promise<number | null> {
+  const row = await db.get<{ id: number }>(
+    'SELECT id FROM accounts WHERE tenant_id = ? AND type = ? ORDER BY id LIMIT 1',
+    tenantId,
+    type,
+  );
+  return row?.id ?? null;
+}
+
+/** The balance a move of `deltaCents` left, checked against the bounds of a balance. */
+function checkedMove(
+  figure: string,
+  afterValue: number,
+  deltaCents: number,
+): { before: number; after: number } {
+  const afterCents = centsOf(afterValue);
+  const beforeCents = afterCents - deltaCents;
+  // Refused only when the move takes the balance further out of bounds (see `movedBalance`).
+  movedBalance(figure, beforeCents, deltaCents);
+  return { before: fromCents(beforeCents), after: fromCents(afterCents) };
+}
+
+export async function moveAccount(
+  db: Db,
+  tenantId: number,
+  accountId: number | null,
+  amount: number,
+): Promise<void> {
+  if (accountId === null || amount === 0) return;
+  const delta = centsOf(amount);
+  const row = await db.get<{ name: string; balance: number }>(
+    'UPDATE accounts SET balance = ROUND(balance + ?, 2) WHERE id = ? AND tenant_id = ? RETURNING name, balance',
+    fromCents(delta),
+    accountId,
+    tenantId,
+  );
+  if (row) checkedMove(`The balance of "${row.name}"`, row.balance, delta);
+}
+
+/** Sale money goes to the tenant's first cash and first bank account. */
+export async function moveSaleMoney(
+  db: Db,
+  tenantId: number,
+  cash: number,
+  bank: number,
+  sign: 1 | -1,
+): Promise<void> {
+  if (cash !== 0) await moveAccount(db, tenantId, await firstAccount(db, tenantId, 'cash'), sign * cash);
+  if (bank !== 0) await moveAccount(db, tenantId, await firstAccount(db, tenantId, 'bank'), sign * bank);
+}
+
+export async function moveStock(
+  db: Db,
+  tenantId: number,
+  itemId: number,
+  delta: number,
+  now: string,
+): Promise<void> {
+  await db.run(
+    'UPDATE items SET current_qty = ROUND(current_qty + ?, 3), updated_at = ? WHERE id = ? AND tenant_id = ?',
+    delta,
+    now,
+    itemId,
+    tenantId,
+  );
+}
+
+export async function moveCustomerBalance(
+  db: Db,
+  tenantId: number,
+  customerId: number,
+  delta: number,
+): Promise<{ before: number; after: number }> {
+  const cents = centsOf(delta);
+  const row = await db.get<{ name: string; balance_due: number }>(
+    `UPDATE customers SET balance_due = ROUND(balance_due + ?, 2) WHERE id = ? AND tenant_id = ?
+     RETURNING name, balance_due`,
+    fromCents(cents),
+    customerId,
+    tenantId,
+  );
+  if (!row) throw unprocessable('Customer not found.');
+  return checkedMove(`The balance of customer "${row.name}"`, row.balance_due, cents);
+}
+
+export async function moveSupplierBalance(
+  db: Db,
+  tenantId: number,
+  supplierId: number,
+  delta: number,
+): Promise<{ before: number; after: number }> {
+  const cents = centsOf(delta);
+  const row = await db.get<{ name: string; balance_due: number }>(
+    `UPDATE suppliers SET balance_due = ROUND(balance_due + ?, 2) WHERE id = ? AND tenant_id = ?
+     RETURNING name, balance_due`,
+    fromCents(cents),
+    supplierId,
+    tenantId,
+  );
+  if (!row) throw unprocessable('Supplier not found.');
+  return checkedMove(`The balance of supplier "${row.name}"`, row.balance_due, cents);
+}
+
+export interface NewTransaction {
+  type: string;
+  date: string;
+  customerId?: number | null;
+  supplierId?: number | null;
+  accountId?: number | null;
+  originalId?: number | null;
+  subtotal: number;
+  discount: number;
+  total: number;
+  profit: number;
+  paymentMethod: string;
+  cash: number;
+  bank: number;
+  credit: number;
+  notes?: string | null;
+  partyBefore?: number | null;
+  partyAfter?: number | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  deviceUuid?: string | null;
+  deviceSoldAt?: string | null;
+}
+
+/** Stores the transaction row under the next number of its type; its id. */
+export async function insertTransaction(ctx: PostingContext, t: NewTransaction): Promise<number> {
+  const number = await nextDocumentNumber(ctx.db, ctx.tenantId, t.type);
+  const row = await ctx.db.get<{ id: number }>(
+    `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, supplier_id, user_id,
+       account_id, original_id, subtotal, discount_amount, total_amount, profit_amount, payment_method,
+       cash_amount, bank_amount, credit_amount, notes, party_previous_balance, party_balance, latitude, longitude,
+       device_uuid, device_sold_at, created_at, updated_at)
+     VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     RETURNING id`,
+    ctx.tenantId,
+    t.type,
+    number,
+    t.date,
+    t.customerId ?? null,
+    t.supplierId ?? null,
+    ctx.userId,
+    t.accountId ?? null,
+    t.originalId ?? null,
+    t.subtotal,
+    t.discount,
+    t.total,
+    t.profit,
+    t.paymentMethod,
+    t.cash,
+    t.bank,
+    t.credit,
+    t.notes ?? null,
+    t.partyBefore ?? null,
+    t.partyAfter ?? null,
+    t.latitude ?? null,
+    t.longitude ?? null,
+    t.deviceUuid ?? null,
+    t.deviceSoldAt ?? null,
+    ctx.now,
+    ctx.now,
+  );
+  return row!.id;
+}
+
+export async function insertLines(
+  ctx: PostingContext,
+  transactionId: number,
+  lines: readonly ComputedLine[],
+): Promise<void> {
+  for (const [i, l] of lines.entries())
+    await ctx.db.run(
+      `INSERT INTO transaction_lines (tenant_id, transaction_id, line_no, item_id, name, sku, quantity, selling_price,
+         cost_price, discount, line_total) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ctx.tenantId,
+      transactionId,
+      i + 1,
+      l.itemId,
+      l.name,
+      l.sku,
+      l.quantity,
+      l.sellingPrice,
+      l.costPrice,
+      l.discount,
+      l.lineTotal,
+    );
+}
+
+/**
+ * A product's stock and cost, its row locked until the posting ends: the cost a purchase or a
+ * purchase return averages is computed from them, and must not change under it.
+ */
+export async function stockOf(
+  ctx: PostingContext,
+  itemId: number,
+): Promise<{ qty: number; cost: number | null }> {
+  const row = await ctx.db.get<{ current_qty: number; cost_price: number | null }>(
+    `SELECT current_qty, cost_price FROM items WHERE id = ? AND tenant_id = ?${ctx.db.forUpdate}`,
+    itemId,
+    ctx.tenantId,
+  );
+  if (!row) throw unprocessable(`A product on this invoice was not found (id ${itemId}).`);
+  return { qty: row.current_qty, cost: row.cost_price };
+}
+
+export async function setCost(ctx: PostingContext, itemId: number, cost: number): Promise<void> {
+  await ctx.db.run(
+    'UPDATE items SET cost_price = ? WHERE id = ? AND tenant_id = ?',
+    cost,
+    itemId,
+    ctx.tenantId,
+  );
+}
