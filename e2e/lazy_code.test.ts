@@ -32,13 +32,16 @@ describe('code loaded on first use', () => {
     await page.getByRole('button', { name: 'Login' }).waitFor();
     await page.waitForTimeout(500);
     // The scanner's page travels in the chunk the screens that scan share (with the product
-    // editor). Printing is left out: the test handles of this build use it from the start.
+    // editor); a chart library, in the reports' chunk or one of its own. Printing is left out:
+    // the test handles of this build use it from the start.
     const later = [
       'new_invoice_screen',
       'product_edit_screen',
       'pdfmake',
       'reports_screen',
       'invoice_detail',
+      'chart',
+      'uplot',
     ];
     for (const chunk of later) {
       expect(scripts.filter((s) => s.includes(chunk))).toEqual([]);
