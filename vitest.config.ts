@@ -12,6 +12,8 @@ export default defineConfig({
       'tools/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],
+    // Several server processes need the PostgreSQL pass (vitest.pg.config.ts).
+    exclude: ['**/node_modules/**', 'server/processes.test.ts'],
     environment: 'node',
     setupFiles: ['./src/test_setup.ts'],
     testTimeout: 20000,

@@ -3,7 +3,8 @@
  * receipt with Arabic names as an ESC/POS picture job, against drawing and packing blank
  * paper of the same size in the same run; the job's size against its bare bitmap; and how
  * long the job takes over classic Bluetooth at the app's 512 bytes every 50 ms, against the
- * same receipt sent as text.
+ * same receipt sent as text; and the same Latin receipt with one Arabic name, which goes as text
+ * with that one line as a picture band, against the all-text receipt.
  */
 import { arabicLongSale } from '../test_support/arabic_documents';
 import { setCurrencyCode } from '../src/core/currency';
@@ -64,6 +65,13 @@ export async function run(): Promise<Figure[]> {
   });
   const text = await new EscPosTextBuilder().build(arabicLongSale(7, true), latinBranding);
   const bits = bitmap.bits.length;
+  // The same Latin receipt with one name in Arabic, on a printer that takes pictures between
+  // text lines: that line alone goes as a picture band.
+  const mixed = await new EscPosTextBuilder(nodeCanvas).build(
+    arabicLongSale(7, 'all but one'),
+    latinBranding,
+  );
+  const mixedArabic = await builder.build(sale, branding);
   return [
     ...withFloor(
       'escpos_picture_30_lines_ms',
@@ -82,5 +90,17 @@ export async function run(): Promise<Figure[]> {
       value: sppSeconds(job.length) / sppSeconds(text.length),
       unit: 'x',
     },
+    // Goal: at most 3 times the all-text receipt.
+    { name: 'escpos_one_arabic_line_spp_s', value: sppSeconds(mixed.length), unit: 's' },
+    {
+      name: 'escpos_one_arabic_line_vs_text_spp_ratio',
+      value: sppSeconds(mixed.length) / sppSeconds(text.length),
+      unit: 'x',
+      digits: 3,
+    },
+    { name: 'escpos_one_arabic_line_job_kb', value: mixed.length / 1024, unit: 'kB' },
+    // The Arabic receipt above (company, customer and every other name) as text with picture lines.
+    { name: 'escpos_arabic_30_lines_mixed_spp_s', value: sppSeconds(mixedArabic.length), unit: 's' },
+    { name: 'escpos_text_30_lines_job_kb', value: text.length / 1024, unit: 'kB' },
   ];
 }

@@ -6,8 +6,9 @@ import { openNewInvoice, searchSheet } from './new_invoice';
 import { page, server, shot, setUpSaleSession } from './sale_session';
 import { shownSnack } from './snacks';
 
-// A sale to a customer with an Arabic name, printed on a USB receipt printer and shown in the
-// on-screen preview: both are the same raster picture.
+// A sale to a customer with an Arabic name, printed on a USB receipt printer: by default as text
+// with the customer's line a picture in its place; set to take such receipts whole, as one
+// raster picture, which the on-screen preview then shows too.
 
 const CUSTOMER = 'بقالة الزاوية';
 /** The paper picture's margin around the printout, and its ink and paper (src/decoders/paper_render). */
@@ -58,14 +59,27 @@ async function sellToArabicCustomer(create: boolean): Promise<void> {
   await page.locator('[data-testid=after-sale]').getByText('Print receipt').click();
 }
 
+/** The receipt option's switch on the printer setup screen, turned to `on` by a tap when it is not. */
+async function setPictureLines(on: boolean): Promise<void> {
+  const toggle = page.locator('ion-toggle', { hasText: 'Other scripts as picture lines' });
+  await toggle.scrollIntoViewIfNeeded();
+  if ((await toggle.evaluate((t) => (t as HTMLInputElement).checked)) !== on) await toggle.click();
+  await expect.poll(() => toggle.evaluate((t) => (t as HTMLInputElement).checked)).toBe(on);
+}
+
+/** What the simulated USB printer took before the current test's print: it keeps every job. */
+let printedBefore = 0;
+
 describe('names in Arabic on a receipt printer', () => {
-  it('print as a picture on a USB printer, and the preview shows that picture', async () => {
+  it('print as a line of picture between text lines on a USB printer, by default', async () => {
     await signIn(page, server.url);
     await page.evaluate(() => window.halvikE2E!.useSimulatedPrinters());
     await openPrinterSetup();
     const note = page.locator('.other-scripts');
     await note.scrollIntoViewIfNeeded();
-    expect(await note.textContent()).toBe('Names in other scripts, such as Arabic, print as a picture.');
+    expect(await note.textContent()).toBe(
+      'Names in other scripts, such as Arabic, print as pictures between the text lines.',
+    );
     await shot('01_receipt_options');
 
     await chip('USB').click();
@@ -74,8 +88,31 @@ describe('names in Arabic on a receipt printer', () => {
     await backToDashboard();
     await sellToArabicCustomer(true);
     await shownSnack('Receipt sent to printer');
+    const job = new Uint8Array(
+      Buffer.from(await page.evaluate(() => window.halvikE2E!.printerBytes('usb')), 'base64'),
+    );
+    const doc = decodeEscPos(job);
+    // The customer line alone is a picture, one text line tall, the rest is text.
+    expect(stackedPictures(doc).map((p) => [p.widthBytes, p.height])).toEqual([[72, 30]]);
+    expect(doc.lines.some((l) => l.text.startsWith('Invoice: '))).toBe(true);
+    printedBefore = job.length;
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.locator('ion-title', { hasText: 'Dashboard' }).first().waitFor();
+  }, 120_000);
+
+  it('print as a picture on a USB printer set to take them whole, and the preview shows that picture', async () => {
+    await openPrinterSetup();
+    await setPictureLines(false);
+    const note = page.locator('.other-scripts');
+    await note.scrollIntoViewIfNeeded();
+    expect(await note.textContent()).toBe('Names in other scripts, such as Arabic, print as a picture.');
+    await page.locator('ion-toggle', { hasText: 'Other scripts as picture lines' }).scrollIntoViewIfNeeded();
+    await shot('02_whole_picture_option');
+    await backToDashboard();
+    await sellToArabicCustomer(false);
+    await shownSnack('Receipt sent to printer');
     const b64 = await page.evaluate(() => window.halvikE2E!.printerBytes('usb'));
-    const job = new Uint8Array(Buffer.from(b64, 'base64'));
+    const job = new Uint8Array(Buffer.from(b64, 'base64')).subarray(printedBefore);
     expect([...job.subarray(0, 5)]).toEqual([0x1b, 0x40, 0x1d, 0x76, 0x30]);
     const printed = stackedPictures(decodeEscPos(job));
     expect(printed).toHaveLength(1);
@@ -90,7 +127,7 @@ describe('names in Arabic on a receipt printer', () => {
     await sellToArabicCustomer(false);
     const img = page.locator('img.receipt-preview-paper');
     await img.waitFor();
-    await shot('02_preview');
+    await shot('03_preview');
     const src = (await img.getAttribute('src'))!;
     const png = decodePng(Buffer.from(src.replace(/^data:image\/png;base64,/, ''), 'base64'));
     expect(png.width).toBe(576 + 2 * PAPER_MARGIN);

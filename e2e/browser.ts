@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { menuOpen } from './at_rest';
 
 /** Chromium as installed on this machine: from `HALVIK_CHROMIUM`, else the one on PATH. */
 export function chromiumPath(): string {
@@ -108,8 +109,7 @@ export async function signOut(page: Page): Promise<void> {
 /** Opens the dashboard's side menu and waits until it has slid in. */
 export async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).first().click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.waitForTimeout(350);
+  await menuOpen(page);
 }
 
 /** Opens a side-menu entry by its label. */

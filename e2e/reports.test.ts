@@ -1,10 +1,13 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { apiDate, dateShort } from '../src/core/format';
 import { quickRange } from '../src/screens/reports_logic';
 import { DEMO_ADMIN, openMenuEntry, signIn } from './browser';
 import { page, server, shot, setUpSaleSession } from './sale_session';
+import { shotsFolder } from './shots';
 
-// The administrator's reports in Chromium: the quick ranges.
+// The administrator's reports in Chromium: the quick ranges, the charts on screen and in the PDF.
 
 setUpSaleSession({ shots: 'reports', scanner: false });
 
@@ -44,5 +47,49 @@ describe('reports', () => {
     await shot('01_quick_range_today');
     // One chip is chosen at a time, even where two cover the same days.
     expect(await chips.locator('[aria-pressed=true]').count()).toBe(1);
+  });
+
+  it('draws P&L by day and by week and Sales by Rep as bars, and puts the chart in the PDF', async () => {
+    await openReports();
+    const pl = page.getByTestId('pl-chart');
+    await pl.and(page.locator('[data-chart-ready=true]')).waitFor();
+    expect(await pl.locator('canvas').count()).toBe(1);
+    expect(await pl.locator('.u-legend').innerText()).toMatch(/Sales[\s\S]*Cost[\s\S]*Gross profit/);
+    // The screen opens on the last 31 days: a point a day, then a point a week (five or six).
+    expect(await pl.getAttribute('data-points')).toBe('31');
+    await page.getByRole('group', { name: 'Chart by' }).getByRole('button', { name: 'By week' }).click();
+    await expect.poll(async () => Number(await pl.getAttribute('data-points'))).toBeLessThanOrEqual(6);
+    await pl.scrollIntoViewIfNeeded();
+    await shot('02_pl_chart_by_week');
+
+    const download = page.waitForEvent('download');
+    await page.getByTitle('Download PDF').click();
+    const file = await download;
+    const path = join(shotsFolder('reports'), file.suggestedFilename());
+    await file.saveAs(path);
+    const images = execFileSync('pdfimages', ['-list', path], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .slice(2);
+    // The chart, drawn at twice its size on the page so that it reads when printed.
+    expect(images.some((line) => Number(line.trim().split(/\s+/)[3]) >= 1000)).toBe(true);
+    const text = execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
+    expect(text).toMatch(/Sales\s+Cost\s+Gross profit/);
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      '60',
+      '-f',
+      '1',
+      '-l',
+      '1',
+      path,
+      join(shotsFolder('reports'), 'pl_pdf'),
+    ]);
+
+    await page.locator('ion-segment-button', { hasText: 'Sales by Rep' }).click();
+    const reps = page.getByTestId('rep-chart');
+    await reps.and(page.locator('[data-chart-ready=true]')).waitFor();
+    await shot('03_rep_chart');
   });
 });

@@ -14,6 +14,7 @@ import {
   type SalePhoneOptions,
   type SaleServer,
 } from './sale_app';
+import { animationsDone } from './at_rest';
 import { shotsFolder } from './shots';
 
 export let server: SaleServer;
@@ -62,6 +63,6 @@ export async function replacePhone(options: SalePhoneOptions = {}): Promise<void
 /** A screenshot of the phone into the session's shots folder, once animations have played out. */
 export async function shot(name: string): Promise<void> {
   if (shotsDir === undefined) throw new Error('setUpSaleSession was given no shots folder');
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: join(shotsDir, `${name}.png`) });
 }

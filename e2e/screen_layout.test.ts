@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { animationsDone } from './at_rest';
 import { openMenuEntry, signIn } from './browser';
 import { addBySearch, openNewInvoice, signInToNewInvoice } from './new_invoice';
 import { page, server, setUpSaleSession, shot } from './sale_session';
@@ -79,7 +80,7 @@ async function shownSnack(text: string): Promise<Box> {
     .last()
     .locator('.toast-wrapper');
   await wrapper.waitFor();
-  await page.waitForTimeout(500);
+  await animationsDone(page, wrapper);
   return boxOf(wrapper);
 }
 

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { constants as zlibConstants } from 'node:zlib';
 import { loadSigningKey } from './auth/signing_key';
 import { SessionStore } from './auth/sessions';
-import { SignInThrottle } from './auth/sign_in_throttle';
+import { DatabaseAttempts, SignInThrottle } from './auth/sign_in_throttle';
 import { REQUEST_BODY_LIMIT, resolveConfig, type ConfigInput, type ServerConfig } from './config';
 import type { Db } from './db/database';
 import { openDatabase } from './db/open';
@@ -117,7 +117,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
     config,
     signingKey,
     sessions,
-    throttle: new SignInThrottle(config.signInLimit, config.clock, config.sleep),
+    throttle: new SignInThrottle(config.signInLimit, config.clock, config.sleep, new DatabaseAttempts(db)),
   };
 
   await app.register(

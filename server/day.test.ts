@@ -273,6 +273,20 @@ describe('reports', () => {
     expect(both.revenue).toBe(round2(revenue + Number(nextDay.total_amount)));
     const next = await get('/api/reports/profit-loss?from=2031-05-11&to=2031-05-11', admin);
     expect(next).toMatchObject({ revaluation: 0, revaluation_count: 0, netProfit: next.grossProfit });
+    // Day by day in the tenant's zone: the sale at 23:30 and the one at 00:30 fall on their own days.
+    const days = await get('/api/reports/profit-loss/days?from=2031-05-09&to=2031-05-11', admin);
+    expect(days.days).toEqual([
+      { date: '2031-05-09', revenue: 0, cogs: 0, grossProfit: 0, invoice_count: 0 },
+      { date: '2031-05-10', revenue, cogs: round2(revenue - profit), grossProfit: profit, invoice_count: 1 },
+      {
+        date: '2031-05-11',
+        revenue: next.revenue,
+        cogs: next.cogs,
+        grossProfit: next.grossProfit,
+        invoice_count: 1,
+      },
+    ]);
+    expect((await call('GET', '/api/reports/profit-loss/days?from=2031-05-10', rep)).status).toBe(403);
     const reps = (await get('/api/reports/sales-by-rep?from=2031-05-11&to=2031-05-11', admin)).reps as Row[];
     expect(reps).toEqual([
       expect.objectContaining({ transaction_count: 1, total_sales: Number(nextDay.total_amount) }),
@@ -283,6 +297,9 @@ describe('reports', () => {
     ['/api/reports/profit-loss?from=10/05/2031&to=2031-05-10', 400],
     ['/api/reports/profit-loss?from=2031-02-30', 400],
     ['/api/reports/profit-loss?from=2031-05-12&to=2031-05-10', 400],
+    ['/api/reports/profit-loss/days?from=2031-05-12&to=2031-05-10', 400],
+    ['/api/reports/profit-loss/days?from=2020-01-01&to=2031-05-10', 400],
+    ['/api/reports/profit-loss/days?from=2031-02-30', 400],
   ])('%s answers %i', async (url, status) => {
     const res = await call('GET', url, admin);
     expect(res.status).toBe(status);

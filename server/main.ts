@@ -35,12 +35,12 @@ if (processes > 1 && cluster.isPrimary) {
   // The signing key is made once, before the workers read it.
   loadSigningKey(settings.dataDir ?? './data', settings.signingKey);
   let stopping = false;
-  let bannerShown = false;
+  let listening = 0;
   const fork = () => {
     const worker = cluster.fork();
-    worker.on('listening', (address) => {
-      if (bannerShown) return;
-      bannerShown = true;
+    worker.once('listening', (address) => {
+      // The banner once every process answers (a replaced one is not announced again).
+      if (++listening !== processes) return;
       const shown = `http://${address.address ?? host}:${address.port}`;
       void printBanner(shown).catch((error: unknown) => console.error(error));
     });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LANE_SIZE, SignInThrottle } from './auth/sign_in_throttle';
+import { LANE_SIZE, MemoryAttempts, SignInThrottle } from './auth/sign_in_throttle';
 import { DEMO_ADMIN, DEMO_REP, PASSWORD, testServer, type TestServer } from './test_support';
 
 let server: TestServer;
@@ -227,7 +227,7 @@ describe('SignInThrottle', () => {
     );
     const delays: (number | string)[] = [];
     for (let i = 0; i < 8; i++) {
-      const admission = throttle.admit('rep@demo.halvik.test', `203.0.113.${i}`);
+      const admission = await throttle.admit('rep@demo.halvik.test', `203.0.113.${i}`);
       delays.push(admission.admitted ? admission.delayMs : 'blocked');
       if (admission.admitted) await admission.check(async () => false);
     }
@@ -248,8 +248,10 @@ describe('SignInThrottle', () => {
       inFlight -= 1;
       return false;
     };
-    const admissions = Array.from({ length: LANE_SIZE + 3 }, (_, i) =>
-      throttle.admit('rep@demo.halvik.test', `203.0.113.${i}`),
+    const admissions = await Promise.all(
+      Array.from({ length: LANE_SIZE + 3 }, (_, i) =>
+        throttle.admit('rep@demo.halvik.test', `203.0.113.${i}`),
+      ),
     );
     expect(admissions.map((a) => a.admitted)).toEqual([
       ...Array<boolean>(LANE_SIZE).fill(true),
@@ -257,14 +259,14 @@ describe('SignInThrottle', () => {
       false,
       false,
     ]);
-    const device = throttle.admit('rep@demo.halvik.test', '198.51.100.1', 'device-1');
+    const device = await throttle.admit('rep@demo.halvik.test', '198.51.100.1', 'device-1');
     expect(device).toMatchObject({ admitted: true, delayMs: 0 });
     const checks = admissions.flatMap((a) => (a.admitted ? [a.check(slowCheck)] : []));
     if (device.admitted) checks.push(device.check(slowCheck));
     await Promise.all(checks);
     // The device's check ran beside the account's, never two of the account's together.
     expect(most).toBe(2);
-    expect(throttle.admit('rep@demo.halvik.test', '203.0.113.99').admitted).toBe(true);
+    expect((await throttle.admit('rep@demo.halvik.test', '203.0.113.99')).admitted).toBe(true);
   });
 
   it('trusts a known device until it fails as often as an account may from one address', async () => {
@@ -275,12 +277,12 @@ describe('SignInThrottle', () => {
     );
     for (let i = 0; i < limit.maxFailures + 2; i++) {
       // Failures from elsewhere would slow an unknown device by now.
-      const other = throttle.admit('rep', `203.0.113.${i}`);
+      const other = await throttle.admit('rep', `203.0.113.${i}`);
       if (other.admitted) await other.check(async () => false);
     }
     const delays: number[] = [];
     for (let i = 0; i < limit.maxFailures + 1; i++) {
-      const admission = throttle.admit('rep', `198.51.100.${i}`, 'device-1');
+      const admission = await throttle.admit('rep', `198.51.100.${i}`, 'device-1');
       if (!admission.admitted) throw new Error('refused');
       delays.push(admission.delayMs);
       await admission.check(async () => false);
@@ -289,19 +291,20 @@ describe('SignInThrottle', () => {
     expect(delays[limit.maxFailures]).toBeGreaterThan(0);
   });
 
-  it('forgets the failures once the window has passed', () => {
+  it('forgets the failures once the window has passed', async () => {
     let now = 1_000_000;
     const throttle = new SignInThrottle(limit, () => now);
-    for (let i = 0; i < 3; i++) throttle.admit('rep', '203.0.113.1');
-    expect(throttle.admit('rep', '203.0.113.1')).toEqual({ admitted: false, retryAfterSeconds: 60 });
+    for (let i = 0; i < 3; i++) await throttle.admit('rep', '203.0.113.1');
+    expect(await throttle.admit('rep', '203.0.113.1')).toEqual({ admitted: false, retryAfterSeconds: 60 });
     now += 60_001;
-    expect(throttle.admit('rep', '203.0.113.1')).toMatchObject({ admitted: true, delayMs: 0 });
+    expect(await throttle.admit('rep', '203.0.113.1')).toMatchObject({ admitted: true, delayMs: 0 });
   });
 
-  it('keeps its memory bounded under a flood of new accounts and addresses', () => {
-    const throttle = new SignInThrottle(limit, () => 1_000_000);
+  it('keeps its memory bounded under a flood of new accounts and addresses', async () => {
+    const attempts = new MemoryAttempts();
+    const throttle = new SignInThrottle(limit, () => 1_000_000, undefined, attempts);
     for (let i = 0; i < 110_000; i++)
-      throttle.admit(`guess${i}@x.test`, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
-    expect(throttle.keyCount).toBeLessThanOrEqual(300_000);
+      await throttle.admit(`guess${i}@x.test`, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
+    expect(attempts.keyCount).toBeLessThanOrEqual(300_000);
   });
 });

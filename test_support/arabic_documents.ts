@@ -37,14 +37,15 @@ export function arabicSale(): Txn {
 
 /**
  * A receipt of `count` item lines, every other one named in Arabic, for an Arabic customer;
- * with `latin`, the same receipt with every name in Latin letters.
+ * with `latin`, the same receipt with every name in Latin letters; with `latin` 'all but one',
+ * every name in Latin letters but the first item's, in Arabic.
  */
-export function arabicLongSale(count: number, latin = false): Txn {
+export function arabicLongSale(count: number, latin: boolean | 'all but one' = false): Txn {
   return Txn.fromJson({
     id: 'bench-ar',
     invoice_number: 'INV-AR',
     date: '2024-03-05T09:30:00',
-    customer_name: latin ? 'Baqala Al Zawiya' : 'بقالة الزاوية',
+    customer_name: latin === false ? 'بقالة الزاوية' : 'Baqala Al Zawiya',
     subtotal: count * 7.25,
     total_amount: count * 7.25,
     payment_method: 'cash',
@@ -54,7 +55,7 @@ export function arabicLongSale(count: number, latin = false): Txn {
       name:
         i % 2 === 1
           ? `Item number ${i + 1} family pack`
-          : latin
+          : latin === true || (latin === 'all but one' && i > 0)
             ? `Haleeb tazij ${i + 1} litre`
             : `حليب طازج ${i + 1} لتر`,
       quantity: 1,

@@ -374,4 +374,18 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 9,
+    name: 'sign-in attempts that every server process counts',
+    sql: `
+      -- One row per attempt counted against a key (an account, an address, the pair, a device),
+      -- kept for the window the attempts are counted over.
+      CREATE TABLE sign_in_attempts (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_attempts_key ON sign_in_attempts(key, at);
+    `,
+  },
 ];

@@ -37,6 +37,69 @@ export function reportPeriod(
   return { fromIso: new Date(start).toISOString(), toIso: new Date(end).toISOString() };
 }
 
+/** Days longer than this are refused as one series (more than six years of days). */
+const MAX_SERIES_DAYS = 2300;
+
+/**
+ * The profit and loss of each day of the period in the tenant's zone, every day listed (a day
+ * without sales shows zeros): sales less returns, their cost and the gross profit, so a chart
+ * can draw the period by day, or sum the days into weeks.
+ */
+export async function profitLossDays(
+  db: Db,
+  tenantId: number,
+  from: string | undefined,
+  to: string | undefined,
+  timeZone: string,
+  nowMs: number,
+) {
+  const period = reportPeriod(from, to, timeZone, nowMs);
+  const days: { date: string; start: string }[] = [];
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date(nowMs));
+  let date =
+    from ?? new Date(Date.parse(`${to ?? today}T00:00:00Z`) - 29 * DAY_MS).toISOString().slice(0, 10);
+  while (days.length <= MAX_SERIES_DAYS) {
+    const start = new Date(dayStart(date, timeZone, 'from')).toISOString();
+    if (start >= period.toIso) break;
+    days.push({ date, start });
+    date = nextDay(date);
+  }
+  if (days.length > MAX_SERIES_DAYS) throw invalid('Choose a period of at most six years for a chart.');
+  const rows = await db.all<{ date: string; type: string; total_amount: number; profit_amount: number }>(
+    `SELECT date, type, total_amount, profit_amount FROM transactions
+        WHERE tenant_id = ? AND type IN ('sale', 'sale_return') AND date >= ? AND date < ? ORDER BY date`,
+    tenantId,
+    period.fromIso,
+    period.toIso,
+  );
+  const sums = days.map(() => ({ revenue: 0, profit: 0, invoices: 0 }));
+  // Both lists are in time order: each row falls in the last day that starts at or before it.
+  let day = 0;
+  for (const row of rows) {
+    while (day + 1 < days.length && days[day + 1]!.start <= row.date) day++;
+    const sum = sums[day]!;
+    const sign = row.type === 'sale' ? 1 : -1;
+    sum.revenue += sign * row.total_amount;
+    sum.profit += sign * row.profit_amount;
+    if (row.type === 'sale') sum.invoices++;
+  }
+  return {
+    from: period.fromIso,
+    to: period.toIso,
+    days: days.map((d, i) => {
+      const revenue = round2(sums[i]!.revenue);
+      const grossProfit = round2(sums[i]!.profit);
+      return {
+        date: d.date,
+        revenue,
+        cogs: round2(revenue - grossProfit),
+        grossProfit,
+        invoice_count: sums[i]!.invoices,
+      };
+    }),
+  };
+}
+
 /** Sales less sales returns in the period; the cost of goods is what the sold units cost. */
 export async function profitLoss(db: Db, tenantId: number, fromIso: string, toIso: string) {
   const rows = await db.all<{ type: string; n: number; total: number; profit: number }>(

@@ -77,7 +77,7 @@ export function publicAuthRoutes(deps: AuthDeps) {
           ? deviceId
           : null;
       // Counted here, before the first await, so parallel guesses cannot all slip past the limit.
-      const admission = throttle.admit(email, request.ip, knownDevice);
+      const admission = await throttle.admit(email, request.ip, knownDevice);
       if (!admission.admitted) {
         throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(admission.retryAfterSeconds) });
       }
@@ -89,7 +89,7 @@ export function publicAuthRoutes(deps: AuthDeps) {
         };
       });
       if (!user || !passwordOk || user.active !== 1) throw unauthorized(INVALID_CREDENTIALS);
-      admission.succeeded();
+      await admission.succeeded();
       const { family, refreshToken } = await sessions.start(user.tenant_id, user.id, deviceId);
       return {
         user: userJson(user),

@@ -5,7 +5,14 @@ import { ADMIN_ROLES } from '../auth/users';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { tenantBackup } from '../domain/backup';
-import { dueReport, profitLoss, reportPeriod, salesByRep, stockReport } from '../domain/reports';
+import {
+  dueReport,
+  profitLoss,
+  profitLossDays,
+  reportPeriod,
+  salesByRep,
+  stockReport,
+} from '../domain/reports';
 import {
   closeShift,
   currentShift,
@@ -239,6 +246,12 @@ export function dayRoutes(db: Db, config: ServerConfig) {
       const { tenantId } = adminReport(request);
       const p = await period(tenantId, request.query);
       return profitLoss(db, tenantId, p.fromIso, p.toIso);
+    });
+
+    app.get('/reports/profit-loss/days', { schema: { querystring: Period } }, async (request) => {
+      const { tenantId } = adminReport(request);
+      const { from, to } = request.query;
+      return profitLossDays(db, tenantId, from, to, await tenantTimeZone(db, tenantId), config.clock());
     });
 
     app.get('/reports/sales-by-rep', { schema: { querystring: Period } }, async (request) => {

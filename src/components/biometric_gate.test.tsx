@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppUser } from '../models/user';
 import { ApiClient } from '../core/api_client';
 import { LocalDb } from '../core/local_db';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { lifecyclePort, type LifecycleEvent, type ScriptedLocalAuth } from '../platform/local_auth';
+import { renderApp } from '../../test_support/screen_harness';
 import { NodeSqliteDriver } from '../../test_support/sqlite_node';
-import { AppStateProvider, type AppState } from '../state/app_state';
 import { AuthProvider, AuthStatus } from '../state/auth_provider';
 import { SettingsProvider } from '../state/settings_provider';
 import { BiometricGate } from './biometric_gate';
-import { NavigationStack } from './navigation';
 
 let localAuth: ScriptedLocalAuth;
 let emit: (event: LifecycleEvent) => void;
@@ -33,12 +32,7 @@ async function renderGate(
   const settings = new SettingsProvider();
   await settings.load();
   if (appLock) await settings.saveAppLock(true);
-  const state = { settings, auth } as unknown as AppState;
-  render(
-    <AppStateProvider state={state}>
-      <NavigationStack home={<BiometricGate child={<div>dashboard</div>} />} />
-    </AppStateProvider>,
-  );
+  renderApp(<BiometricGate child={<div>dashboard</div>} />, { state: { settings, auth } });
   return { settings, auth };
 }
 
@@ -113,9 +107,7 @@ describe('a phone that lost its enrolled biometrics and screen lock', () => {
     expect(localAuth.calls).toBe(0);
 
     fireEvent.click(await screen.findByText('Sign out'));
-    await act(async () => {
-      while (auth.status !== AuthStatus.unauthenticated) await new Promise((r) => setTimeout(r, 5));
-    });
+    await waitFor(() => expect(auth.status).toBe(AuthStatus.unauthenticated), { timeout: 5000 });
     expect(settings.appLock).toBe(false);
     expect(await db.pendingCount()).toBe(1);
     expect((await db.pendingSales())[0]?.uuid).toBe('queued-1');

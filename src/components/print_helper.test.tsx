@@ -3,6 +3,7 @@ import { fireEvent, render, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { escPosLines } from '../../test_support/test_print_expect';
+import { decodeEscPos, stackedPictures } from '../decoders/escpos_decoder';
 import { decodeTspl } from '../decoders/tspl_decoder';
 import { setCurrencyCode } from '../core/currency';
 import { canvasPort, type CanvasPort } from '../platform/canvas';
@@ -296,13 +297,24 @@ describe('print dispatch', () => {
     expect(escPosLines(emulated[0]!)).toContain('Invoice: INV-00042');
   });
 
-  it('a statement for an Arabic customer prints as a picture on classic Bluetooth', async () => {
+  it('a statement for an Arabic customer prints on classic Bluetooth with its name a picture line', async () => {
     await settings.savePrinterType('btspp');
     await settings.savePrinter(MAC, 'MTP-3 Receipt');
     await printStatement(context(), 'بقالة الزاوية', statementSample());
     expect(currentSnack()).toMatchObject({ message: 'Sent to printer', error: false });
+    const doc = decodeEscPos(platform.printers.spp.received());
+    expect(stackedPictures(doc).map((p) => p.height)).toEqual([30]);
+    expect(doc.lines.length).toBeGreaterThan(10);
+    expect(printBusy()).toBe(false);
+  });
+
+  it('with the receipt option off, the same statement goes whole as a picture', async () => {
+    await settings.savePrinterType('btspp');
+    await settings.savePrinter(MAC, 'MTP-3 Receipt');
+    await settings.saveReceiptOption('pictureLines', false);
+    await printStatement(context(), 'بقالة الزاوية', statementSample());
+    expect(currentSnack()).toMatchObject({ message: 'Sent to printer', error: false });
     const job = platform.printers.spp.received();
     expect([...job.subarray(0, 5)]).toEqual([0x1b, 0x40, 0x1d, 0x76, 0x30]);
-    expect(printBusy()).toBe(false);
   });
 });

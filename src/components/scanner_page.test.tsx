@@ -1,38 +1,25 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect } from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScannerException, ScriptedCameraScanner } from '../platform/scanner';
-import { NavigationStack, useNav, type Nav } from './navigation';
+import { openScreen } from '../../test_support/screen_harness';
+import type { Nav } from './navigation';
 import { codeOf, ScannerPage } from './scanner_page';
 
 let nav: Nav;
 let camera: ScriptedCameraScanner;
 
-function Home() {
-  const n = useNav();
-  useEffect(() => {
-    nav = n;
-  }, [n]);
-  return <div>home</div>;
-}
-
 /** Opens the page; `result` is what it pops with (wrapped, so awaiting the opening does not wait for it). */
 async function openScanner(): Promise<{ result: Promise<string | undefined> }> {
-  render(<NavigationStack home={<Home />} />);
-  await screen.findByText('home');
-  let result!: Promise<string | undefined>;
-  act(() => {
-    result = nav.push<string>(<ScannerPage port={camera} />);
-  });
+  const opened = await openScreen<string>(<ScannerPage port={camera} />);
+  nav = opened.nav;
   await screen.findByText('Scan Barcode');
-  return { result };
+  return { result: opened.result };
 }
 
 const notAttached = () => new ScannerException('notAttached');
 
 beforeEach(() => {
-  // Ionic's content reads the page direction, which the test DOM leaves unset.
   camera = new ScriptedCameraScanner();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect } from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NavigationStack, useNav, type Nav } from '../components/navigation';
-import { currentSnack, OverlayHost } from '../components/overlays';
+import type { Nav } from '../components/navigation';
+import { currentSnack } from '../components/overlays';
 import { setCurrencyCode } from '../core/currency';
 import { Txn } from '../models/transaction';
 import type { CapturedShare } from '../platform/share';
@@ -11,13 +10,13 @@ import { installMemoryPlatform } from '../platform/install_memory';
 import { pdfFontsPort } from '../platform/pdf_fonts';
 import { LoopbackServer } from '../../test_support/loopback_server';
 import { TransactionService, type TxnListOptions } from '../services/transaction_service';
-import { AppStateProvider } from '../state/app_state';
 import { AuthProvider } from '../state/auth_provider';
 import { CartProvider } from '../state/cart_provider';
 import { ConnectivityProvider } from '../state/connectivity_provider';
 import { deviceTransports } from '../services/printers/transports';
 import { SettingsProvider } from '../state/settings_provider';
 import { shippedFonts } from '../../test_support/pdf_readback';
+import { mountApp } from '../../test_support/screen_harness';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
 import { InvoiceListScreen } from './invoice_list_screen';
 
@@ -65,14 +64,6 @@ beforeEach(() => {
   txns = new ScriptedTransactions(server.client());
 });
 
-function Home() {
-  const n = useNav();
-  useEffect(() => {
-    nav = n;
-  }, [n]);
-  return <div>home</div>;
-}
-
 async function mount() {
   const connectivity = new ConnectivityProvider();
   await connectivity.ready;
@@ -83,13 +74,7 @@ async function mount() {
     connectivity,
     printers: deviceTransports(),
   };
-  render(
-    <AppStateProvider state={state}>
-      <NavigationStack home={<Home />} />
-      <OverlayHost />
-    </AppStateProvider>,
-  );
-  await screen.findByText('home');
+  nav = await mountApp({ state });
 }
 
 const sales = (n: number, amount: number) =>

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import axios from 'axios';
-import { useEffect } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationStack, useNav, type Nav } from '../components/navigation';
-import { currentSnack, OverlayHost } from '../components/overlays';
+import type { Nav } from '../components/navigation';
+import { currentSnack } from '../components/overlays';
 import { ApiClient } from '../core/api_client';
 import { setCurrencyCode } from '../core/currency';
 import { LocalDb } from '../core/local_db';
@@ -20,7 +19,7 @@ import { CustomerService } from '../services/customer_service';
 import { ItemService } from '../services/item_service';
 import { TransactionService } from '../services/transaction_service';
 import { LoopbackServer, type RecordedRequest, type Reply } from '../../test_support/loopback_server';
-import { AppStateProvider } from '../state/app_state';
+import { openScreen } from '../../test_support/screen_harness';
 import { AuthProvider } from '../state/auth_provider';
 import { CartLine, CartProvider, PayMode } from '../state/cart_provider';
 import { ConnectivityProvider } from '../state/connectivity_provider';
@@ -55,7 +54,6 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  // Ionic's content reads the page direction, which the test DOM leaves unset.
   await SecureStore.setToken('t');
   server.requests.length = 0;
   db = new LocalDb(() => new NodeSqliteDriver(':memory:'));
@@ -101,14 +99,6 @@ afterEach(async () => {
   for (const el of document.querySelectorAll('ion-modal')) el.remove();
 });
 
-function Home() {
-  const n = useNav();
-  useEffect(() => {
-    nav = n;
-  }, [n]);
-  return <div>home</div>;
-}
-
 async function open(editing: Txn | null = null) {
   const connectivity = new ConnectivityProvider(net);
   await connectivity.ready;
@@ -119,16 +109,7 @@ async function open(editing: Txn | null = null) {
     connectivity,
     printers: deviceTransports(),
   };
-  render(
-    <AppStateProvider state={state}>
-      <NavigationStack home={<Home />} />
-      <OverlayHost />
-    </AppStateProvider>,
-  );
-  await screen.findByText('home');
-  act(() => {
-    void nav.push(<NewInvoiceScreen editing={editing} />);
-  });
+  ({ nav } = await openScreen(<NewInvoiceScreen editing={editing} />, { state }));
   await screen.findByTestId('new-invoice');
   return connectivity;
 }

@@ -29,7 +29,15 @@ export function listHeader(setup: SetupKind): string | null {
 export const LOCATION_OFF_TEXT = 'Turn on Location: this phone finds Bluetooth printers only with it on.';
 
 /** Under the receipt options: what a receipt printer's own font cannot print still prints. */
-export const OTHER_SCRIPTS_TEXT = 'Names in other scripts, such as Arabic, print as a picture.';
+/**
+ * What a receipt printer does with names its font cannot carry: each such line a picture
+ * between the text lines, or (for a printer that cannot mix the two) the whole receipt a picture.
+ */
+export function otherScriptsText(pictureLines: boolean): string {
+  return pictureLines
+    ? 'Names in other scripts, such as Arabic, print as pictures between the text lines.'
+    : 'Names in other scripts, such as Arabic, print as a picture.';
+}
 
 export const NO_TCP_TEXT =
   'A browser cannot open a network connection to a printer. Use "Printer emulator" or "Preview" here, or the Android app for a WiFi printer.';

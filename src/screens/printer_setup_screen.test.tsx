@@ -1,42 +1,21 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect } from 'react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { NavigationStack, useNav, type Nav } from '../components/navigation';
-import { OverlayHost } from '../components/overlays';
 import { installMemoryPlatform } from '../platform/install_memory';
-import { AppStateProvider, type AppState } from '../state/app_state';
 import { deviceTransports } from '../services/printers/transports';
 import { SettingsProvider } from '../state/settings_provider';
+import { openScreen } from '../../test_support/screen_harness';
 import { PrinterSetupScreen } from './printer_setup_screen';
 
-let nav: Nav;
 let platform: ReturnType<typeof installMemoryPlatform>;
 let settings: SettingsProvider;
 
-function Home() {
-  const n = useNav();
-  useEffect(() => {
-    nav = n;
-  }, [n]);
-  return <div>home</div>;
-}
-
 async function open() {
-  const state = { settings, printers: deviceTransports() } as unknown as AppState;
-  render(
-    <AppStateProvider state={state}>
-      <NavigationStack home={<Home />} />
-      <OverlayHost />
-    </AppStateProvider>,
-  );
-  await screen.findByText('home');
-  act(() => void nav.push(<PrinterSetupScreen />));
+  await openScreen(<PrinterSetupScreen />, { state: { settings, printers: deviceTransports() } });
   await screen.findAllByText('Printer Setup');
 }
 
 beforeEach(async () => {
-  // Ionic's toggles and segments read the page direction.
   platform = installMemoryPlatform();
   settings = new SettingsProvider();
   await settings.load();

@@ -43,7 +43,7 @@ import type { FamilyIcon, SetupKind } from '../services/printers/printer_family'
 import { testPrintTransaction } from '../services/test_print_txn';
 import { usePrinterTransports, useSettings } from '../state/app_state';
 import type { ReceiptChoiceKey, ReceiptSwitchKey } from '../state/settings_provider';
-import { listHeader, NO_TCP_TEXT, OTHER_SCRIPTS_TEXT, PrinterSetupLogic } from './printer_setup_logic';
+import { listHeader, NO_TCP_TEXT, otherScriptsText, PrinterSetupLogic } from './printer_setup_logic';
 import { looksLikePrinter } from '../services/ble_printer_service';
 import './printer_setup.css';
 import { logoPreview } from './logo_preview';
@@ -104,6 +104,7 @@ const SWITCHES: [string, ReceiptSwitchKey][] = [
   ['Item separator line', 'showSeparator'],
   ['Subtotal per item', 'showItemSubtotal'],
   ['Thank-you message', 'showThankYou'],
+  ['Other scripts as picture lines', 'pictureLines'],
 ];
 
 /**
@@ -230,7 +231,7 @@ export function PrinterSetupScreen() {
             <IonCardTitle>Receipt customization</IonCardTitle>
           </IonCardHeader>
           <IonCardContent>
-            <p className="hint other-scripts">{OTHER_SCRIPTS_TEXT}</p>
+            <p className="hint other-scripts">{otherScriptsText(settings.receiptOption('pictureLines'))}</p>
             {SEGMENTS.map((seg) => (
               <div className="seg-row" key={seg.option}>
                 <span>{seg.label}</span>

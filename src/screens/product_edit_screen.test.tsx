@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import axios from 'axios';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect } from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationStack, useNav, type Nav } from '../components/navigation';
-import { currentSnack, openDialogs, OverlayHost } from '../components/overlays';
+import type { Nav } from '../components/navigation';
+import { currentSnack, openDialogs } from '../components/overlays';
 import { SecureStore } from '../core/secure_store';
 import { Product } from '../models/item';
 import { ItemService } from '../services/item_service';
 import type { RecordedRequest } from '../../test_support/loopback_server';
 import { loopbackForFile } from '../../test_support/loopback_for_file';
+import { openScreen } from '../../test_support/screen_harness';
 import { setCurrencyCode } from '../core/currency';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { ProductEditScreen } from './product_edit_screen';
@@ -51,28 +51,12 @@ afterEach(async () => {
   for (const el of document.querySelectorAll('ion-alert')) el.remove();
 });
 
-function Home() {
-  const n = useNav();
-  useEffect(() => {
-    nav = n;
-  }, [n]);
-  return <div>home</div>;
-}
-
 async function openEditor(options: Parameters<typeof ProductEditScreen.open>[1]) {
-  render(
-    <>
-      <NavigationStack home={<Home />} />
-      <OverlayHost />
-    </>,
+  const opened = await openScreen<Product>(
+    <ProductEditScreen {...options} service={new ItemService(server.client())} />,
   );
-  await screen.findByText('home');
-  let result!: Promise<Product | null>;
-  act(() => {
-    result = nav
-      .push<Product>(<ProductEditScreen {...options} service={new ItemService(server.client())} />)
-      .then((p) => p ?? null);
-  });
+  nav = opened.nav;
+  const result = opened.result.then((p) => p ?? null);
   await screen.findByTestId('product-form');
   return { result };
 }

@@ -4,7 +4,9 @@ import { apiDate } from '../core/format';
 import { DateFilter, fromDate, localIsoBound } from './invoice_list_logic';
 import {
   defaultRange,
+  profitLossSeries,
   quickRange,
+  repSalesSeries,
   type QuickRange,
   dueSections,
   figure,
@@ -180,5 +182,50 @@ describe('quick ranges', () => {
   it('share the invoice list week', () => {
     const sunday = new Date(2026, 11, 27, 18);
     expect(fromDate(DateFilter.week, sunday)).toBe(localIsoBound(quickRange('week', sunday).start));
+  });
+});
+
+describe('chart series', () => {
+  // Thursday 2026-12-17 to Tuesday 2026-12-22: the week of the 14th cut at the period's start.
+  const days = {
+    days: [
+      ['2026-12-17', 100.25, 60.1, 40.15],
+      ['2026-12-18', 0, 0, 0],
+      ['2026-12-20', 50.5, 30.25, 20.25],
+      ['2026-12-21', 12.125, 7, 5.125],
+      ['2026-12-22', '8.5', 4, 4.5],
+    ].map(([date, revenue, cogs, grossProfit]) => ({ date, revenue, cogs, grossProfit })),
+  };
+
+  it('gives a point a day, labelled by its day', () => {
+    const chart = profitLossSeries(days, 'day');
+    expect(chart.labels).toEqual(['17 Dec', '18 Dec', '20 Dec', '21 Dec', '22 Dec']);
+    expect(chart.series.map((s) => s.name)).toEqual(['Sales', 'Cost', 'Gross profit']);
+    expect(chart.series[0]!.values).toEqual([100.25, 0, 50.5, 12.13, 8.5]);
+  });
+
+  it('sums Monday-to-Sunday weeks, a cut week labelled by its first day in the period', () => {
+    const chart = profitLossSeries(days, 'week');
+    expect(chart.labels).toEqual(['17 Dec', '21 Dec']);
+    // 100.25 + 0 + 50.5 = 150.75; 12.125 + 8.5 = 20.625 → 20.63
+    expect(chart.series.map((s) => s.values)).toEqual([
+      [150.75, 20.63],
+      [90.35, 11],
+      [60.4, 9.63],
+    ]);
+  });
+
+  it('puts reps in order of their sales', () => {
+    const chart = repSalesSeries({
+      reps: [
+        { name: 'Sami', total_sales: 120.5 },
+        { name: 'Rashid', total_sales: '310.25' },
+        { name: null, total_sales: 5 },
+      ],
+    });
+    expect(chart).toEqual({
+      labels: ['Rashid', 'Sami', 'Unknown'],
+      series: [{ name: 'Sales', values: [310.25, 120.5, 5] }],
+    });
   });
 });

@@ -218,3 +218,63 @@ export function viewKey(tab: ReportTab, range: DateRange): string {
   const { from, to } = rangeQuery(range);
   return tab === 'pl' || tab === 'rep' ? `${tab}${from}${to}` : tab;
 }
+
+/** How the profit-and-loss chart groups the period. */
+export type ChartStep = 'day' | 'week';
+
+/** The series a chart draws: one label per point, then each line's values in the same order. */
+export interface ChartSeries {
+  labels: string[];
+  series: { name: string; values: number[] }[];
+}
+
+/** A "YYYY-MM-DD" day as the phone's local midnight of that date. */
+function localDay(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+}
+
+const dayLabel = new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: 'short' });
+
+/**
+ * Sales, cost of goods and gross profit of each day of the period, or of each week: a week
+ * starts on Monday as everywhere in the app, and one cut by the period's ends holds its days
+ * inside it only. Labelled by the first day of each point.
+ */
+export function profitLossSeries(report: JsonMap, step: ChartStep): ChartSeries {
+  const points: { key: number; start: Date; revenue: number; cogs: number; profit: number }[] = [];
+  for (const day of list(report, 'days')) {
+    const date = localDay(text(day['date']));
+    if (date === null) continue;
+    const key = (step === 'week' ? startOfWeek(date) : date).getTime();
+    let point = points.at(-1);
+    if (point === undefined || point.key !== key) {
+      point = { key, start: date, revenue: 0, cogs: 0, profit: 0 };
+      points.push(point);
+    }
+    point.revenue += figure(day['revenue']);
+    point.cogs += figure(day['cogs']);
+    point.profit += figure(day['grossProfit']);
+  }
+  return {
+    labels: points.map((p) => dayLabel.format(p.start)),
+    series: [
+      { name: 'Sales', values: points.map((p) => round2(p.revenue)) },
+      { name: 'Cost', values: points.map((p) => round2(p.cogs)) },
+      { name: 'Gross profit', values: points.map((p) => round2(p.profit)) },
+    ],
+  };
+}
+
+/** Each rep's net sales, largest first, as the bars of the Sales by Rep chart. */
+export function repSalesSeries(report: JsonMap): ChartSeries {
+  const reps = list(report, 'reps')
+    .map((r) => ({ name: text(r['name']) || 'Unknown', sales: figure(r['total_sales']) }))
+    .sort((a, b) => b.sales - a.sales);
+  return {
+    labels: reps.map((r) => r.name),
+    series: [{ name: 'Sales', values: reps.map((r) => round2(r.sales)) }],
+  };
+}
+
+const round2 = (value: number) => cents(value) / 100;

@@ -24,6 +24,9 @@ import {
   list,
   netProfit,
   pickedRange,
+  profitLossSeries,
+  repSalesSeries,
+  type ChartStep,
   QUICK_RANGES,
   quickRange,
   type QuickRange,
@@ -41,6 +44,13 @@ import {
   type DueEntry,
   type ReportTab,
 } from './reports_logic';
+import {
+  chartImage,
+  CHART_COLORS,
+  ReportChart,
+  type ChartData,
+  type ChartKind,
+} from '../components/report_chart';
 import './day.css';
 import './invoices.css';
 
@@ -167,6 +177,29 @@ function dueList(entries: JsonMap[]) {
   );
 }
 
+/** The profit and loss of the period by day or by week, loaded on its own after the figures. */
+function ProfitLossChart({ load, step }: { load: () => Promise<JsonMap>; step: ChartStep }) {
+  const mounted = useMounted();
+  const [days, setDays] = useState<JsonMap | null>(null);
+  useEffect(() => {
+    void load()
+      .then((answer) => mounted.current && setDays(answer))
+      // The figures above still stand; a chart that cannot load is left out.
+      .catch(() => undefined);
+  }, [load, mounted]);
+  const data = useMemo(() => (days === null ? null : profitLossSeries(days, step)), [days, step]);
+  return data === null ? null : <ReportChart data={data} kind="lines" testId="pl-chart" />;
+}
+
+/** Each rep's sales as bars, above the rows. */
+function RepChart({ report }: { report: JsonMap }) {
+  const data = useMemo(() => repSalesSeries(report), [report]);
+  return <ReportChart data={data} kind="bars" testId="rep-chart" />;
+}
+
+const legendOf = (data: ChartData) =>
+  data.series.map((s, i) => ({ name: s.name, color: CHART_COLORS[i % CHART_COLORS.length]! }));
+
 /** Five server-computed reports, one a tab; two over a date range the administrator picks. */
 export function ReportsScreen() {
   const service = useMemo(() => new ReportService(), []);
@@ -199,6 +232,8 @@ export function ReportsScreen() {
   );
   // The snapshot reports keep their loaders across range changes, so they do not reload.
   const [fixed] = useState(loaders);
+  const [step, setStep] = useState<ChartStep>('day');
+  const loadDays = useCallback(() => service.profitLossDays(from, to), [service, from, to]);
 
   const builders: Record<ReportTab, (r: JsonMap) => ReactNode> = {
     pl: (r) => (
@@ -208,6 +243,20 @@ export function ReportsScreen() {
         <Metric label="Gross Profit" color={palette.success} value={figure(r['grossProfit'])} big />
         <Metric label={REVALUATION_LABEL} color={palette.warning} value={figure(r['revaluation'])} />
         <Metric label="Net Profit" color={palette.success} value={netProfit(r)} big />
+        <div className="filter-chips chart-steps" role="group" aria-label="Chart by">
+          {(['day', 'week'] as const).map((s) => (
+            <button
+              key={s}
+              type="button"
+              className={`filter-chip${s === step ? ' selected' : ''}`}
+              aria-pressed={s === step}
+              onClick={() => setStep(s)}
+            >
+              {s === 'day' ? 'By day' : 'By week'}
+            </button>
+          ))}
+        </div>
+        <ProfitLossChart load={loadDays} step={step} />
       </div>
     ),
     stock: (r) => (
@@ -231,14 +280,17 @@ export function ReportsScreen() {
     cdue: (r) => dueList(list(r, 'customers')),
     sdue: (r) => dueList(list(r, 'suppliers')),
     rep: (r) => (
-      <Rows
-        entries={list(r, 'reps')}
-        row={(e) => [
-          asString(e['name']) ?? '',
-          `${figure(e['transaction_count'])} sales  •  Profit ${money(figure(e['total_profit']))}`,
-          <strong>{money(figure(e['total_sales']))}</strong>,
-        ]}
-      />
+      <>
+        <RepChart report={r} />
+        <Rows
+          entries={list(r, 'reps')}
+          row={(e) => [
+            asString(e['name']) ?? '',
+            `${figure(e['transaction_count'])} sales  •  Profit ${money(figure(e['total_profit']))}`,
+            <strong>{money(figure(e['total_sales']))}</strong>,
+          ]}
+        />
+      </>
     ),
   };
 
@@ -247,7 +299,16 @@ export function ReportsScreen() {
     exportingRef.current = true;
     setExporting(true);
     try {
-      const table = reportTable(tab, await loaders[tab]());
+      const report = await loaders[tab]();
+      const table = reportTable(tab, report);
+      // The chart the screen shows goes on the page as a picture, drawn by the same code.
+      let chart: { data: ChartData; kind: ChartKind } | null = null;
+      if (tab === 'pl') chart = { data: profitLossSeries(await loadDays(), step), kind: 'lines' };
+      if (tab === 'rep') chart = { data: repSalesSeries(report), kind: 'bars' };
+      const drawn =
+        chart === null || chart.data.labels.length === 0
+          ? null
+          : { image: await chartImage(chart.data, chart.kind), legend: legendOf(chart.data) };
       const { shareReportPdf } = await import('../services/pdf_share');
       await shareReportPdf(
         {
@@ -256,6 +317,7 @@ export function ReportsScreen() {
           rows: table.rows,
           summary: table.summary,
           period: table.period ? rangePeriod(range) : null,
+          chart: drawn,
         },
         settings.reportHeader,
       );

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import axios from 'axios';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect } from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { NavigationStack, useNav, type Nav } from '../components/navigation';
 import { SecureStore } from '../core/secure_store';
 import { Txn } from '../models/transaction';
 import type { RecordedRequest } from '../../test_support/loopback_server';
 import { loopbackForFile } from '../../test_support/loopback_for_file';
+import { openScreen } from '../../test_support/screen_harness';
 import { setCurrencyCode } from '../core/currency';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { TransactionService } from '../services/transaction_service';
@@ -19,7 +18,6 @@ const server = loopbackForFile(() => {
   installMemoryPlatform();
   setCurrencyCode('QAR');
 });
-let nav: Nav;
 let requests: RecordedRequest[];
 let returns: unknown[];
 
@@ -57,22 +55,10 @@ beforeEach(async () => {
   };
 });
 
-function Home() {
-  const n = useNav();
-  useEffect(() => {
-    nav = n;
-  }, [n]);
-  return <div>home</div>;
-}
-
 async function open(initial?: Txn) {
-  render(<NavigationStack home={<Home />} />);
-  await screen.findByText('home');
-  act(() => {
-    void nav.push(
-      <ReturnsScreen mode="sale" initial={initial} service={new TransactionService(server.client())} />,
-    );
-  });
+  await openScreen(
+    <ReturnsScreen mode="sale" initial={initial} service={new TransactionService(server.client())} />,
+  );
 }
 
 const swap = () => screen.queryByTestId('swap-original');

@@ -1,3 +1,5 @@
+import type { ShiftCloseRequest } from '../contract/requests';
+import type { QueuedShiftClose } from '../services/outbox/shift_entries';
 import type { OutboxEntry } from '../core/pending_sales';
 import { asString, type JsonMap } from '../models/parse';
 
@@ -61,7 +63,7 @@ export function queuedOpenShift(body: JsonMap): JsonMap {
  * The outbox body of a close: the shift by its id, or, for a shift whose own open still waits,
  * by that open's key, so the server finds the shift the open made.
  */
-export function queuedCloseBody(shift: JsonMap, keyed: JsonMap): JsonMap {
+export function queuedCloseBody(shift: JsonMap, keyed: ShiftCloseRequest): QueuedShiftClose {
   const openKey = asString(shift['open_device_uuid']);
   return openKey !== null
     ? { open_device_uuid: openKey, ...keyed }

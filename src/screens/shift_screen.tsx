@@ -237,7 +237,7 @@ export function ShiftScreen() {
     if (amount === null) return;
     await whileBusy(async () => {
       const intent = retryKeyFor(closeIntent(shift));
-      const keyed: JsonMap = await intent.requestFor(String(amount), (key) => ({
+      const keyed = await intent.requestFor(String(amount), (key) => ({
         device_uuid: key,
         closed_at: offsetIsoTime(new Date()),
       }));

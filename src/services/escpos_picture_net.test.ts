@@ -36,10 +36,26 @@ afterEach(async () => {
 });
 
 describe('a receipt with Arabic names over a network printer', () => {
-  it('arrives whole as one picture of the paper width', async () => {
+  it('arrives as text with each Arabic line a picture of the paper width in its place', async () => {
     tcpLinkPort.set(loopbackTo(emulator.port));
     const stored = emulator.nextJob();
     await new EscPosNetPrinter().send(await receipt(arabicLongSale(30)), {
+      kind: 'network',
+      ip: '127.0.0.1',
+    });
+    const job = await stored;
+    expect(job.error).toBeNull();
+    const doc = decodeEscPos(new Uint8Array(await readFile(job.binPath)));
+    // The customer and every other item name, each between text lines.
+    expect(stackedPictures(doc).map((p) => [p.widthBytes, p.height])).toEqual(Array(16).fill([72, 30]));
+    expect(doc.lines.some((l) => l.text.includes('Item number 30 family pack'))).toBe(true);
+  });
+
+  it('arrives whole as one picture of the paper width on a printer set to take it so', async () => {
+    tcpLinkPort.set(loopbackTo(emulator.port));
+    const stored = emulator.nextJob();
+    const whole = new ReceiptBranding({ companyName: 'Gulf Traders', paperWidth: 80, pictureLines: false });
+    await new EscPosNetPrinter().send(await escPosJob({ kind: 'invoice', txn: arabicLongSale(30) }, whole), {
       kind: 'network',
       ip: '127.0.0.1',
     });

@@ -2,7 +2,7 @@ import { amountPlain, moneyPlain, qtyLabel } from '../core/format';
 import type { Txn } from '../models/transaction';
 import { ByteSink } from './byte_sink';
 import type { ReceiptBranding } from './receipt_branding';
-import { facesReady, renderPosPicture, type PictureEngine } from './pos_picture';
+import { facesReady, renderPosPicture, type PictureBitmap, type PictureEngine } from './pos_picture';
 import {
   DEFAULT_STYLE,
   paperGeometry,
@@ -11,6 +11,7 @@ import {
   type PaperGeometry,
   type PosAlign,
   type PosColumn,
+  type PosOp,
   type PosStyle,
 } from './pos_layout';
 import { InvalidArgumentError, isPrintableLatin1, plainText, writeLatin1 } from './text_encoding';
@@ -198,30 +199,33 @@ function cutAtWord(text: string, capacity: number): [string, string] {
   return [text.slice(0, capacity), text.slice(capacity)];
 }
 
+/** Writes one line-level op of a layout as text in the printer's own font. */
+function writeOp(e: EscPosEncoder, op: PosOp): void {
+  switch (op.kind) {
+    case 'reset':
+      e.reset();
+      break;
+    case 'text':
+      e.text(op.text, op.style);
+      break;
+    case 'separator':
+      e.separator();
+      break;
+    case 'row':
+      e.row(op.columns);
+      break;
+    case 'feed':
+      e.feed();
+      break;
+    case 'cut':
+      e.cut();
+  }
+}
+
 /** The layout as text in the printer's own font; throws `InvalidArgumentError` on what it cannot carry. */
 export function renderPosText(layout: PosLayout): Uint8Array {
   const e = new EscPosEncoder(layout.paperWidth, layout.capacity);
-  for (const op of layout.ops) {
-    switch (op.kind) {
-      case 'reset':
-        e.reset();
-        break;
-      case 'text':
-        e.text(op.text, op.style);
-        break;
-      case 'separator':
-        e.separator();
-        break;
-      case 'row':
-        e.row(op.columns);
-        break;
-      case 'feed':
-        e.feed();
-        break;
-      case 'cut':
-        e.cut();
-    }
-  }
+  for (const op of layout.ops) writeOp(e, op);
   return e.bytes();
 }
 
@@ -231,23 +235,36 @@ export function carriesAsText(layout: PosLayout): boolean {
   return true;
 }
 
+/** Whether a line prints in the printer's own font (a rule, a feed or a cut always does). */
+function opCarriesAsText(op: PosOp): boolean {
+  if (op.kind === 'text') return isPrintableLatin1(op.text);
+  if (op.kind === 'row') return op.columns.every((c) => isPrintableLatin1(c.text));
+  return true;
+}
+
 /** The tallest band of a picture job: printers buffer a band whole before printing it. */
 export const PICTURE_BAND_LINES = 256;
 
-/**
- * The layout drawn with the app's fonts and sent as a raster picture: ESC @, the picture in
- * bands of GS v 0, then the document's own feed and cut. It prints alike on every ESC/POS
- * printer, whatever code pages the printer has.
- */
-export function renderPosPictureJob(layout: PosLayout, engine: PictureEngine): Uint8Array {
-  const picture = renderPosPicture(layout, engine);
-  const e = new EscPosEncoder(layout.paperWidth, picture.bits.length + 64);
-  e.reset();
+/** A picture as GS v 0 bands of at most `PICTURE_BAND_LINES` dot lines. */
+function writeBands(e: EscPosEncoder, picture: PictureBitmap): void {
   const { bytesPerLine, lines } = picture;
   for (let top = 0; top < lines; top += PICTURE_BAND_LINES) {
     const band = Math.min(PICTURE_BAND_LINES, lines - top);
     e.rasterBand(picture.bits.subarray(top * bytesPerLine, (top + band) * bytesPerLine), bytesPerLine, band);
   }
+}
+
+/**
+ * The layout drawn with the app's fonts and sent as a raster picture: ESC @, the picture in
+ * bands of GS v 0, then the document's own feed and cut. It prints alike on every ESC/POS
+ * printer, whatever code pages the printer has, and is what a printer that cannot put a
+ * picture between text lines gets.
+ */
+export function renderPosPictureJob(layout: PosLayout, engine: PictureEngine): Uint8Array {
+  const picture = renderPosPicture(layout, engine);
+  const e = new EscPosEncoder(layout.paperWidth, picture.bits.length + 64);
+  e.reset();
+  writeBands(e, picture);
   for (const op of layout.ops) {
     if (op.kind === 'feed') e.feed();
     else if (op.kind === 'cut') e.cut();
@@ -256,12 +273,55 @@ export function renderPosPictureJob(layout: PosLayout, engine: PictureEngine): U
 }
 
 /**
- * The bytes of a document: text when the printer's font carries every text, else the picture
- * when there is something to draw with, else the text rendering's clear error.
+ * The layout as text wherever the printer's font carries it, and each run of lines it cannot
+ * carry (an Arabic name, say) drawn with the app's fonts as a picture band in its place, the
+ * paper's width wide: a line of the picture is as tall as a text line, so the receipt keeps
+ * its shape, and costs about a band more than the same receipt all in text.
  */
-export function renderPosJob(layout: PosLayout, engine: PictureEngine | null): Uint8Array {
+export function renderPosMixedJob(layout: PosLayout, engine: PictureEngine): Uint8Array {
+  const e = new EscPosEncoder(layout.paperWidth, layout.capacity);
+  let drawn: PosLayout | null = null;
+  const drawPending = (): void => {
+    if (drawn === null) return;
+    writeBands(e, renderPosPicture(drawn, engine));
+    drawn = null;
+  };
+  for (const op of layout.ops) {
+    if (!opCarriesAsText(op)) {
+      drawn ??= new PosLayout(layout.paperWidth);
+      drawn.ops.push(op);
+      continue;
+    }
+    drawPending();
+    writeOp(e, op);
+  }
+  drawPending();
+  return e.bytes();
+}
+
+export interface PosJobOptions {
+  /**
+   * Lines the printer's font cannot carry print as picture bands between the text lines (the
+   * default); false: such a document prints whole as one picture, for printers that cannot mix
+   * the two.
+   */
+  pictureLines?: boolean;
+}
+
+/**
+ * The bytes of a document: text when the printer's font carries every text; else, when there
+ * is something to draw with, text with picture bands for the lines it cannot carry (or the
+ * whole picture, as `options` says); else the text rendering's clear error.
+ */
+export function renderPosJob(
+  layout: PosLayout,
+  engine: PictureEngine | null,
+  options: PosJobOptions = {},
+): Uint8Array {
   if (engine === null || carriesAsText(layout)) return renderPosText(layout);
-  return renderPosPictureJob(layout, engine);
+  return options.pictureLines === false
+    ? renderPosPictureJob(layout, engine)
+    : renderPosMixedJob(layout, engine);
 }
 
 const REGULAR = DEFAULT_STYLE;
@@ -307,7 +367,9 @@ export class EscPosTextBuilder {
   async build(txn: Txn, branding: ReceiptBranding, options: ReceiptBuildOptions = {}): Promise<Uint8Array> {
     await EscPosEncoder.loadProfile();
     await facesReady(this.engine);
-    return renderPosJob(this.layout(txn, branding, options), this.engine);
+    return renderPosJob(this.layout(txn, branding, options), this.engine, {
+      pictureLines: branding.pictureLines,
+    });
   }
 
   layout(txn: Txn, branding: ReceiptBranding, options: ReceiptBuildOptions = {}): PosLayout {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ARABIC_CUSTOMER,
   ARABIC_PRODUCT,
+  arabicLongSale,
   arabicSale,
   arabicShiftReport,
   statementSample,
@@ -23,6 +24,14 @@ setCurrencyCode('QAR');
 
 const branding = (paperWidth: number) =>
   new ReceiptBranding({ companyName: 'Gulf Traders', address: 'Souq Road, Doha', paperWidth });
+/** The same, for a printer set to take such documents whole as a picture. */
+const whole = (paperWidth: number) =>
+  new ReceiptBranding({
+    companyName: 'Gulf Traders',
+    address: 'Souq Road, Doha',
+    paperWidth,
+    pictureLines: false,
+  });
 
 /** The ink of each dot row: the leftmost and rightmost black dot, or null for a blank row. */
 function inkSpan(p: PictureBitmap, row: number): [number, number] | null {
@@ -52,27 +61,27 @@ const LONG_ARABIC_NAME = 'مؤسسة النور للتجارة والمقاول�
 
 const FEED_AND_CUT = [0x1b, 0x64, 3, 0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30];
 
-describe('documents the printer font cannot carry print as a picture', () => {
+describe('on a printer that cannot mix pictures and text, documents the printer font cannot carry print as one picture', () => {
   it.each([
     [
       'an Arabic customer on an 80 mm receipt',
       80,
-      () => new EscPosTextBuilder(nodeCanvas).build(arabicSale(), branding(80)),
+      () => new EscPosTextBuilder(nodeCanvas).build(arabicSale(), whole(80)),
     ],
     [
       'an Arabic product on a 58 mm receipt',
       58,
-      () => new EscPosTextBuilder(nodeCanvas).build(arabicSale(), branding(58)),
+      () => new EscPosTextBuilder(nodeCanvas).build(arabicSale(), whole(58)),
     ],
     [
       'a statement for an Arabic customer',
       80,
-      () => new StatementReportBuilder(nodeCanvas).build(ARABIC_CUSTOMER, statementSample(), branding(80)),
+      () => new StatementReportBuilder(nodeCanvas).build(ARABIC_CUSTOMER, statementSample(), whole(80)),
     ],
     [
       'a shift report with Arabic names',
       58,
-      () => new ShiftReportBuilder(nodeCanvas).build(arabicShiftReport(), branding(58)),
+      () => new ShiftReportBuilder(nodeCanvas).build(arabicShiftReport(), whole(58)),
     ],
   ] as const)(
     '%s: ESC @, GS v 0 bands of the paper width, the same feed and cut',
@@ -188,6 +197,100 @@ describe('documents the printer font cannot carry print as a picture', () => {
     await expect(new EscPosTextBuilder(null).build(arabicSale(), branding(80))).rejects.toThrow(
       `the printer cannot print "م" (U+0645) in "Customer: ${ARABIC_CUSTOMER}"`,
     );
+  });
+});
+
+describe('documents the printer font cannot carry: text, with those lines as picture bands in their place', () => {
+  /** The decoded job as the paper reads: a text line's words, or a picture's height in dots. */
+  const paperOf = (bytes: Uint8Array, paper: number): string[] => {
+    const doc = decodeEscPos(bytes, { paperDots: paper === 58 ? 384 : 576 });
+    expect(doc.warnings).toEqual([]);
+    return doc.items.flatMap((it) =>
+      it.kind === 'image'
+        ? [`[${it.widthBytes * 8} x ${it.height}]`]
+        : it.kind === 'line'
+          ? [it.text.replace(/ +/g, ' ').trim()]
+          : [],
+    );
+  };
+
+  it.each([
+    [
+      'an Arabic customer and product on an 80 mm receipt',
+      80,
+      () => new EscPosTextBuilder(nodeCanvas).build(arabicSale(), branding(80)),
+      [
+        'Date : 05-03-2024 14:07',
+        '[576 x 30]',
+        '-'.repeat(48),
+        '1. Milk 1L',
+        '2 x 3.00 6.00',
+        '[576 x 30]',
+        '1.50 x 20.00 30.00',
+      ],
+      2,
+    ],
+    [
+      'an Arabic company name (double height) and address on 58 mm',
+      58,
+      () =>
+        new EscPosTextBuilder(nodeCanvas).build(
+          saleWithDues(),
+          new ReceiptBranding({ companyName: 'شركة الخليج', address: 'سوق واقف، الدوحة', paperWidth: 58 }),
+        ),
+      // Two lines together are one picture, in one band.
+      ['[384 x 90]', '-'.repeat(32), 'Invoice: INV-00042'],
+      1,
+    ],
+    [
+      'a statement for an Arabic customer',
+      80,
+      () => new StatementReportBuilder(nodeCanvas).build(ARABIC_CUSTOMER, statementSample(), branding(80)),
+      ['[576 x 30]'],
+      1,
+    ],
+    [
+      'a shift report with Arabic names',
+      58,
+      () => new ShiftReportBuilder(nodeCanvas).build(arabicShiftReport(), branding(58)),
+      ['[384 x 30]'],
+      2,
+    ],
+  ] as const)('%s', async (_, paper, build, excerpt, pictures) => {
+    const bytes = await build();
+    const lines = paperOf(bytes, paper);
+    expect(lines.filter((l) => l.startsWith('[')).length).toBe(pictures);
+    // The excerpt stands in that order, with nothing between its lines.
+    const at = lines.indexOf(excerpt[0]!);
+    expect(lines.slice(at, at + excerpt.length)).toEqual(excerpt);
+    // Every other line is text: the Latin lines are as the all-text document prints them.
+    expect(lines.filter((l) => !l.startsWith('[')).every((l) => /^[\x20-\x7e]*$/.test(l))).toBe(true);
+    for (const picture of stackedPictures(decodeEscPos(bytes, { paperDots: paper === 58 ? 384 : 576 }))) {
+      const bitmap = { bits: picture.bits, bytesPerLine: picture.widthBytes, lines: picture.height };
+      const ink = inkOf(bitmap, 0, bitmap.lines)!;
+      expect(ink[0]).toBeGreaterThanOrEqual(PICTURE_MARGIN);
+      expect(ink[1]).toBeLessThan(picture.widthBytes * 8 - PICTURE_MARGIN);
+    }
+  });
+
+  it('costs about one band more than the same receipt all in text', async () => {
+    const latin = new ReceiptBranding({ companyName: 'Gulf Traders', paperWidth: 80 });
+    const text = await new EscPosTextBuilder(nodeCanvas).build(arabicLongSale(7, true), latin);
+    const mixed = await new EscPosTextBuilder(nodeCanvas).build(arabicLongSale(7, 'all but one'), latin);
+    // One line of 30 dots, 72 bytes each, with its 8-byte GS v 0 header, in place of the text line.
+    const band = 8 + 72 * 30;
+    expect(mixed.length - text.length).toBeGreaterThan(band - 48);
+    expect(mixed.length - text.length).toBeLessThan(band);
+  });
+
+  it('on a printer set to take them whole, the same receipt is one picture', async () => {
+    const bytes = await new EscPosTextBuilder(nodeCanvas).build(arabicSale(), whole(80));
+    expect(paperOf(bytes, 80).filter((l) => l !== '')).toEqual([
+      '[576 x 256]',
+      '[576 x 256]',
+      '[576 x 256]',
+      expect.stringMatching(/^\[576 x \d+\]$/),
+    ]);
   });
 });
 

@@ -22,6 +22,7 @@ export interface ReceiptBrandingInit {
   showItemSubtotal?: boolean;
   showThankYou?: boolean;
   showSerial?: boolean;
+  pictureLines?: boolean;
   logoBase64?: string | null;
   logoMaxWidth?: number;
 }
@@ -52,6 +53,11 @@ export class ReceiptBranding {
   readonly showItemSubtotal: boolean;
   readonly showThankYou: boolean;
   readonly showSerial: boolean;
+  /**
+   * ESC/POS: a line the printer's font cannot carry prints as a picture between the text lines;
+   * false, a document with such a line prints whole as a picture (printers that cannot mix).
+   */
+  readonly pictureLines: boolean;
   readonly logoBase64: string | null;
   /** Dots. */
   readonly logoMaxWidth: number;
@@ -76,6 +82,7 @@ export class ReceiptBranding {
     this.showItemSubtotal = init.showItemSubtotal ?? true;
     this.showThankYou = init.showThankYou ?? true;
     this.showSerial = init.showSerial ?? true;
+    this.pictureLines = init.pictureLines ?? true;
     this.logoBase64 = orNull(init.logoBase64);
     this.logoMaxWidth = init.logoMaxWidth ?? 200;
     Object.freeze(this);

@@ -126,6 +126,7 @@ function rule(gap = 6): Row {
  */
 export class ReceiptRasterizer {
   private measurer: DrawingContext | null = null;
+  private measuringFont = '';
   private drawer: LineDrawer | null = null;
   private kept: { width: number; height: number; ctx: DrawingContext } | null = null;
   private readonly fontMetrics = new Map<string, { ascent: number; descent: number }>();
@@ -242,8 +243,10 @@ export class ReceiptRasterizer {
     return ctx;
   }
 
-  private measuring(): DrawingContext {
+  /** The measuring drawing, set to `font`: only when it changes, as setting a font costs a parse. */
+  private measuring(font: string): DrawingContext {
     this.measurer ??= this.engine.createSurface(1, 1).context();
+    if (font !== this.measuringFont) this.measurer.font = this.measuringFont = font;
     return this.measurer;
   }
 
@@ -254,8 +257,8 @@ export class ReceiptRasterizer {
 
   /** Lays out one text: wraps it at word boundaries (inside a word when one word is too long). */
   tp(text: string, bold: boolean, size: number, maxWidth: number, align: RowAlign): TextBlock {
-    const ctx = this.measuring();
     const font = this.engine.monospaceFont(size, bold);
+    const ctx = this.measuring(font);
     let script: TextBlock['script'] = null;
     let measure: (t: string) => number;
     // Each line's metrics, kept from the wrapping: measuring a text is a call into the engine.
@@ -268,7 +271,6 @@ export class ReceiptRasterizer {
       script = { faces, rtl, reach: Math.max(reach.ascent, reach.descent) };
       measure = (t) => drawer.width(t, faces, rtl);
     } else {
-      ctx.font = font;
       measure = (t) => {
         let m = measured.get(t);
         if (m === undefined) {
@@ -283,7 +285,6 @@ export class ReceiptRasterizer {
     const lineHeight = size * LINE_HEIGHT;
     let metrics = this.fontMetrics.get(font);
     if (metrics === undefined) {
-      ctx.font = font;
       const m = ctx.measureText('Hg');
       metrics = {
         ascent: m.fontBoundingBoxAscent ?? size * 0.8,

@@ -23,6 +23,8 @@ export interface ReportInput {
   summary?: readonly (readonly [string, string])[];
   /** The shared file's name; by default it is made from the title. */
   fileName?: string;
+  /** A chart above the table: a PNG data URL, and the name and colour of each series it draws. */
+  chart?: { image: string; legend: readonly { name: string; color: string }[] } | null;
 }
 
 /** The company header of the moment: the name, and the logo already decoded to image bytes. */
@@ -77,6 +79,18 @@ export function reportDoc(input: ReportInput, header: ReportHeader, logo: string
   if (input.period)
     top.push({ width: 'auto', text: input.period, fontSize: 10, color: PDF_GREY, alignment: 'right' });
   const content: PdfNode[] = [{ columns: top, columnGap: HEADER_GAP, margin: [0, 0, 0, 14] }];
+  if (input.chart) {
+    content.push({ image: input.chart.image, width: CONTENT_WIDTH, margin: [0, 0, 0, 4] });
+    content.push({
+      text: input.chart.legend.flatMap((l, i) => [
+        ...(i > 0 ? [{ text: '      ' }] : []),
+        { text: l.name, color: l.color, bold: true },
+      ]),
+      fontSize: 9,
+      alignment: 'center',
+      margin: [0, 0, 0, 12],
+    });
+  }
 
   if (input.rows.length > 0) {
     const columns = input.headers.length;

@@ -13,6 +13,11 @@ export class ReportService {
     return this.read('/reports/profit-loss', { from, to });
   }
 
+  /** Each day of the period with its sales, cost of goods and gross profit ("days"). */
+  profitLossDays(from: string, to: string): Promise<JsonMap> {
+    return this.read('/reports/profit-loss/days', { from, to });
+  }
+
   stock(): Promise<JsonMap> {
     return this.read('/reports/stock');
   }

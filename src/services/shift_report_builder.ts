@@ -59,7 +59,7 @@ export class ShiftReportBuilder {
   async build(report: Received<ShiftReportAnswer>, branding: ReceiptBranding): Promise<Uint8Array> {
     await EscPosEncoder.loadProfile();
     await facesReady(this.engine);
-    return renderPosJob(this.layout(report, branding), this.engine);
+    return renderPosJob(this.layout(report, branding), this.engine, { pictureLines: branding.pictureLines });
   }
 
   layout(report: Received<ShiftReportAnswer>, branding: ReceiptBranding): PosLayout {

@@ -52,7 +52,9 @@ export class StatementReportBuilder {
   async build(partyName: string, statement: JsonMap, branding: ReceiptBranding): Promise<Uint8Array> {
     await EscPosEncoder.loadProfile();
     await facesReady(this.engine);
-    return renderPosJob(this.layout(partyName, statement, branding), this.engine);
+    return renderPosJob(this.layout(partyName, statement, branding), this.engine, {
+      pictureLines: branding.pictureLines,
+    });
   }
 
   layout(partyName: string, statement: JsonMap, branding: ReceiptBranding): PosLayout {

@@ -13,7 +13,7 @@ import { asString, isJsonMap, requireMapList, type JsonMap } from '../models/par
 import { SaleResult, Txn, txnFromAnswer } from '../models/transaction';
 import { accountKeyOf } from '../models/user';
 import type { EntryKind } from '../core/pending_sales';
-import { OUTBOX_KINDS } from './outbox/kinds';
+import { OUTBOX_KINDS, type StoredEntry } from './outbox/kinds';
 import { outboxEvents } from './outbox_events';
 import { idsOf, provisionalTxn } from './outbox_view';
 import { RecentInvoices, withQueuedReturns } from './recent_invoices';
@@ -88,12 +88,12 @@ export class TransactionService {
   async get(id: string): Promise<Txn> {
     const answer = await this.api.get(`/transactions/${pathSegment(id)}`);
     const txn = txnFromAnswer(answer);
-    await this._remember(answer);
+    await this.rememberRecent(answer);
     return txn;
   }
 
   /** Keeps the answer's transaction among the recent invoices, if it is one; never fails. */
-  private async _remember(answer: unknown): Promise<void> {
+  private async rememberRecent(answer: unknown): Promise<void> {
     const json = isJsonMap(answer) ? answer['transaction'] : null;
     if (isJsonMap(json)) await this.recent.remember(json).catch(() => undefined);
   }
@@ -110,7 +110,7 @@ export class TransactionService {
       const answer = await this.api.post('/transactions/sale', { data: payload });
       const result = SaleResult.fromJson(answer);
       // Kept on the phone at once, so that it can be taken back even if the network goes now.
-      await this._remember(answer);
+      await this.rememberRecent(answer);
       return result;
     }
     const { sold_at: given, ...members } = payload;
@@ -124,7 +124,7 @@ export class TransactionService {
    * in the order it was made (the time in its body, on the phone's wall clock; now when it has
    * none). The sync sends it later exactly as it is kept.
    */
-  async queue(kind: EntryKind, payload: JsonMap): Promise<void> {
+  async queue<K extends EntryKind>(kind: K, payload: StoredEntry[K]): Promise<void> {
     const uuid = asString(payload['device_uuid']);
     if (uuid === null || uuid === '') throw new TypeError(`The ${kind} has no "device_uuid"`);
     const owner = await this.owner();

@@ -335,6 +335,7 @@ describe('SettingsProvider saves', () => {
       'showItemSubtotal',
       'showThankYou',
       'showSerial',
+      'pictureLines',
       'logoMaxWidth',
     ]);
     const again = await loaded();

@@ -46,6 +46,8 @@ const RECEIPT_DEFAULTS = {
   showItemSubtotal: true,
   showThankYou: true,
   showSerial: true,
+  /** ESC/POS: lines the printer's font cannot carry go as pictures between text lines. */
+  pictureLines: true,
   /** Dots; no control on screen changes it, only a stored value. */
   logoMaxWidth: 200,
 };

@@ -1,8 +1,13 @@
-import type { OutboxKind } from './entry_kind';
+import type { CustomerPaymentRequest, SupplierPaymentRequest } from '../../contract/requests';
+import type { EntryDisplay, OutboxKind } from './entry_kind';
 import { member, numberOf } from './entry_kind';
 
+/** A payment as the outbox keeps it: with the party's name to show. */
+export type QueuedCollection = CustomerPaymentRequest & { display?: EntryDisplay };
+export type QueuedSupplierPayment = SupplierPaymentRequest & { display?: EntryDisplay };
+
 /** Money collected from a customer offline. */
-export const customerPaymentEntry: OutboxKind = {
+export const customerPaymentEntry: OutboxKind<QueuedCollection> = {
   kind: 'customer_payment',
   label: 'Collection',
   madeAtMember: 'made_at',
@@ -13,7 +18,7 @@ export const customerPaymentEntry: OutboxKind = {
 };
 
 /** Money paid to a supplier offline. */
-export const supplierPaymentEntry: OutboxKind = {
+export const supplierPaymentEntry: OutboxKind<QueuedSupplierPayment> = {
   kind: 'supplier_payment',
   label: 'Supplier payment',
   madeAtMember: 'made_at',

@@ -1,8 +1,9 @@
+import type { SaleRequest } from '../../contract/requests';
 import type { OutboxKind } from './entry_kind';
 import { member, numberOf } from './entry_kind';
 
 /** A sale made offline, posted as it was made. */
-export const saleEntry: OutboxKind = {
+export const saleEntry: OutboxKind<SaleRequest> = {
   kind: 'sale',
   label: 'Sale',
   madeAtMember: 'sold_at',

@@ -1,8 +1,9 @@
+import type { ShiftCloseByOpenRequest, ShiftCloseRequest, ShiftOpenRequest } from '../../contract/requests';
 import type { OutboxKind } from './entry_kind';
 import { member, numberOf } from './entry_kind';
 
 /** A shift opened offline with its counted opening cash. */
-export const shiftOpenEntry: OutboxKind = {
+export const shiftOpenEntry: OutboxKind<ShiftOpenRequest> = {
   kind: 'shift_open',
   label: 'Shift open',
   madeAtMember: 'opened_at',
@@ -17,7 +18,13 @@ export const shiftOpenEntry: OutboxKind = {
  * by id when the phone knew it, else by the device UUID of the open still in the outbox, and
  * then goes only after that open.
  */
-export const shiftCloseEntry: OutboxKind = {
+/** A close as the outbox keeps it: its shift by id, or by the key of the open still queued. */
+export type QueuedShiftClose = ShiftCloseRequest & {
+  shift_id?: string | null;
+  open_device_uuid?: ShiftCloseByOpenRequest['open_device_uuid'];
+};
+
+export const shiftCloseEntry: OutboxKind<QueuedShiftClose> = {
   kind: 'shift_close',
   label: 'Shift close',
   madeAtMember: 'closed_at',

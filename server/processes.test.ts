@@ -1,0 +1,164 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_REP, PASSWORD, testDatabase, TEST_DATABASE_URL } from './test_support';
+
+// Four server processes on one port and one PostgreSQL database, as `npm start` runs them with
+// HALVIK_PROCESSES=4: what one process did in memory must hold across all four.
+
+const PROCESSES = 4;
+let child: ChildProcess;
+let base: string;
+let dataDir: string;
+let dropDatabase: () => Promise<void>;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+beforeAll(async () => {
+  const database = await testDatabase();
+  dropDatabase = database.drop;
+  const url = new URL(TEST_DATABASE_URL!);
+  url.searchParams.set('options', `-c search_path=${database.settings.databaseSchema},public`);
+  dataDir = mkdtempSync(join(tmpdir(), 'halvik-processes-'));
+  const port = await freePort();
+  child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HALVIK_DATA_DIR: dataDir,
+      HALVIK_DATABASE_URL: url.toString(),
+      HALVIK_DATABASE_POOL: '8',
+      HALVIK_PROCESSES: String(PROCESSES),
+      HALVIK_DEMO_PASSWORD: PASSWORD,
+      HALVIK_PRINTER_PORT: 'off',
+      HALVIK_READ_THREADS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let banner = '';
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${banner}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      banner += chunk.toString();
+      if (banner.includes('database: PostgreSQL')) resolve();
+    });
+  });
+  expect(banner).toContain(`(${PROCESSES} processes)`);
+  base = `http://127.0.0.1:${port}/api`;
+}, 120_000);
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  await dropDatabase?.();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function call(method: string, path: string, body?: unknown, token?: string) {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
+}
+
+async function signIn(email: string): Promise<string> {
+  const res = await call('POST', '/auth/login', { email, password: PASSWORD });
+  expect(res.status).toBe(200);
+  return res.body.token as string;
+}
+
+describe('several server processes on one database', () => {
+  it('20 parallel posts of one device UUID store one payment and move the balance once', async () => {
+    const token = await signIn(DEMO_REP);
+    const shop = (
+      await call('POST', '/customers', { name: `Shop ${randomUUID().slice(0, 6)}`, balance_due: 500 }, token)
+    ).body.customer as { id: number };
+    const accounts = (await call('GET', '/accounts', undefined, token)).body.accounts as {
+      id: number;
+      type: string;
+    }[];
+    const payment = {
+      customer_id: shop.id,
+      account_id: accounts.find((a) => a.type === 'cash')!.id,
+      amount: 120.35,
+      device_uuid: randomUUID(),
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => call('POST', '/transactions/customer-payment', payment, token)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array<number>(20).fill(201));
+    const ids = new Set(answers.map((a) => (a.body.transaction as { id: number }).id));
+    expect(ids.size).toBe(1);
+    const customer = (await call('GET', `/customers/${shop.id}`, undefined, token)).body.customer as {
+      balance_due: number;
+    };
+    expect(customer.balance_due).toBe(379.65);
+    const listed = (await call('GET', `/transactions?customer_id=${shop.id}&limit=50`, undefined, token)).body
+      .transactions as unknown[];
+    expect(listed).toHaveLength(1);
+  });
+
+  it('400 parallel sales take 400 consecutive invoice numbers', async () => {
+    const token = await signIn(DEMO_REP);
+    const items = (await call('GET', '/items?limit=5', undefined, token)).body.items as {
+      id: number;
+      selling_price: number;
+    }[];
+    const item = items[0]!;
+    const answers = await Promise.all(
+      Array.from({ length: 400 }, () =>
+        call(
+          'POST',
+          '/transactions/sale',
+          {
+            payment_method: 'cash',
+            device_uuid: randomUUID(),
+            items: [{ item_id: item.id, quantity: 1.25, selling_price: item.selling_price }],
+          },
+          token,
+        ),
+      ),
+    );
+    expect(answers.filter((a) => a.status !== 201)).toEqual([]);
+    const numbers = answers
+      .map((a) => Number((a.body.transaction as { invoice_number: string }).invoice_number.slice(4)))
+      .sort((a, b) => a - b);
+    const first = numbers[0]!;
+    expect(numbers).toEqual(Array.from({ length: 400 }, (_, i) => first + i));
+  }, 120_000);
+
+  it('1,000 parallel wrong passwords check no more than the limit', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        call('POST', '/auth/login', { email: 'admin@demo.halvik.test', password: `wrong-${i}` }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    // The default limit: five failures of one account from one address.
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(5);
+    expect(statuses.filter((s) => s === 401 || s === 429)).toHaveLength(1000);
+  }, 120_000);
+});
