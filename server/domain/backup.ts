@@ -5,6 +5,10 @@ const LEFT_OUT = new Set(['session_families', 'refresh_tokens', 'device_requests
 /** Columns that never leave the server. */
 const SECRET_COLUMNS: Readonly<Record<string, readonly string[]>> = { users: ['password_hash'] };
 
+/** Rows read at a time, and text gathered before it is handed on: what bounds a backup's memory. */
+const PAGE_ROWS = 2000;
+const PIECE_CHARS = 256 * 1024;
+
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Every table that carries a tenant column, found from the schema so a new table is never missed. */
@@ -34,25 +38,80 @@ async function tenantTables(db: Db): Promise<{ table: string; columns: string[] 
 }
 
 /**
- * One tenant's data as it stands at one moment: every row is read inside a single read
- * transaction, so a sale committed meanwhile is either wholly in the backup or wholly out.
+ * One tenant's data as it stands at one moment, written as the JSON text of
+ * `{ format, version, exported_at, tenant, tables: { name: [rows] } }` piece by piece to `write`
+ * (which may wait: the pieces go out as fast as the client takes them). Every row is read inside
+ * a single read transaction, so a sale committed meanwhile is either wholly in the backup or
+ * wholly out; rows are read a page at a time, so memory stays the same whatever the tenant's size.
  */
-export async function tenantBackup(
+export async function writeTenantBackup(
   db: Db,
   tenantId: number,
   nowIso: string,
-): Promise<Record<string, unknown>> {
-  // Rows in the order they were written: SQLite's rowid, PostgreSQL's keys (the id comes first).
-  const order = db.engine === 'postgres' ? '1, 2' : 'rowid';
-  return db.readTransaction(async () => {
-    const tenant = await db.get('SELECT * FROM tenants WHERE id = ?', tenantId);
-    const tables: Record<string, unknown[]> = {};
-    for (const { table, columns } of await tenantTables(db)) {
-      tables[table] = await db.all(
-        `SELECT ${columns.map(quoted).join(', ')} FROM ${quoted(table)} WHERE tenant_id = ? ORDER BY ${order}`,
-        tenantId,
-      );
+  write: (text: string) => Promise<void>,
+): Promise<void> {
+  let piece = '';
+  const add = async (text: string) => {
+    piece += text;
+    if (piece.length >= PIECE_CHARS) {
+      const out = piece;
+      piece = '';
+      await write(out);
     }
-    return { format: 'halvik-backup', version: 1, exported_at: nowIso, tenant, tables };
+  };
+  await db.readTransaction(async () => {
+    const tenant = await db.get('SELECT * FROM tenants WHERE id = ?', tenantId);
+    const head = { format: 'halvik-backup', version: 1, exported_at: nowIso, tenant };
+    await add(`${JSON.stringify(head).slice(0, -1)},"tables":{`);
+    let firstTable = true;
+    for (const { table, columns } of await tenantTables(db)) {
+      await add(`${firstTable ? '' : ','}${JSON.stringify(table)}:[`);
+      firstTable = false;
+      let firstRow = true;
+      for await (const rows of pagesOf(db, table, columns, tenantId)) {
+        for (const row of rows) {
+          await add(`${firstRow ? '' : ','}${JSON.stringify(row)}`);
+          firstRow = false;
+        }
+      }
+      await add(']');
+    }
+    await add('}}');
   });
+  if (piece) await write(piece);
+}
+
+/**
+ * A table's rows of the tenant, a page at a time, in the order they were written: after SQLite's
+ * rowid (each page from where the last ended), or PostgreSQL's keys (the id comes first).
+ */
+async function* pagesOf(db: Db, table: string, columns: string[], tenantId: number) {
+  const list = columns.map(quoted).join(', ');
+  if (db.engine === 'postgres') {
+    for (let offset = 0; ; offset += PAGE_ROWS) {
+      const rows = await db.all<Record<string, unknown>>(
+        `SELECT ${list} FROM ${quoted(table)} WHERE tenant_id = ? ORDER BY 1, 2 LIMIT ? OFFSET ?`,
+        tenantId,
+        PAGE_ROWS,
+        offset,
+      );
+      if (rows.length > 0) yield rows;
+      if (rows.length < PAGE_ROWS) return;
+    }
+  }
+  let after = 0;
+  for (;;) {
+    const rows = await db.all<Record<string, unknown>>(
+      `SELECT rowid AS "__rowid", ${list} FROM ${quoted(table)} WHERE tenant_id = ? AND rowid > ?
+        ORDER BY rowid LIMIT ?`,
+      tenantId,
+      after,
+      PAGE_ROWS,
+    );
+    if (rows.length > 0) {
+      after = rows[rows.length - 1]!.__rowid as number;
+      yield rows.map(({ __rowid: _, ...row }) => row);
+    }
+    if (rows.length < PAGE_ROWS) return;
+  }
 }

@@ -1,3 +1,9 @@
+import type {
+  DuePartyAnswer,
+  ProfitLossAnswer,
+  SalesByRepAnswer,
+  StockReportAnswer,
+} from '../../src/contract/answers';
 import type { Db } from '../db/database';
 import { invalid } from './errors';
 import { round2, round3 } from './money';
@@ -101,7 +107,12 @@ export async function profitLossDays(
 }
 
 /** Sales less sales returns in the period; the cost of goods is what the sold units cost. */
-export async function profitLoss(db: Db, tenantId: number, fromIso: string, toIso: string) {
+export async function profitLoss(
+  db: Db,
+  tenantId: number,
+  fromIso: string,
+  toIso: string,
+): Promise<ProfitLossAnswer> {
   const rows = await db.all<{ type: string; n: number; total: number; profit: number }>(
     `SELECT type, COUNT(*) AS n, SUM(total_amount) AS total, SUM(profit_amount) AS profit FROM transactions
         WHERE tenant_id = ? AND type IN ('sale', 'sale_return') AND date >= ? AND date < ? GROUP BY type`,
@@ -139,9 +150,9 @@ export async function profitLoss(db: Db, tenantId: number, fromIso: string, toIs
 }
 
 /** Stock on hand valued at cost; stock below zero (sold before it was received) is valued at 0. */
-export async function stockReport(db: Db, tenantId: number) {
+export async function stockReport(db: Db, tenantId: number): Promise<StockReportAnswer> {
   const items = (
-    await db.all<{ current_qty: number; cost_price: number | null }>(
+    await db.all<Omit<StockReportAnswer['items'][number], 'stock_value'>>(
       `SELECT id, name, sku, category, current_qty, cost_price FROM items
           WHERE tenant_id = ? AND status = 'active' ORDER BY name, id`,
       tenantId,
@@ -158,8 +169,12 @@ export async function stockReport(db: Db, tenantId: number) {
 }
 
 /** Every party whose balance is not settled, the largest first; credit balances come last, negative. */
-export async function dueReport(db: Db, tenantId: number, table: 'customers' | 'suppliers') {
-  return await db.all(
+export async function dueReport(
+  db: Db,
+  tenantId: number,
+  table: 'customers' | 'suppliers',
+): Promise<DuePartyAnswer[]> {
+  return await db.all<DuePartyAnswer>(
     `SELECT id, name, phone, balance_due FROM ${table}
         WHERE tenant_id = ? AND ABS(balance_due) >= 0.005 ORDER BY balance_due DESC, name`,
     tenantId,
@@ -167,8 +182,13 @@ export async function dueReport(db: Db, tenantId: number, table: 'customers' | '
 }
 
 /** Per user: sales made in the period, net of the returns they took, and the profit left. */
-export async function salesByRep(db: Db, tenantId: number, fromIso: string, toIso: string) {
-  const rows = await db.all<{ total_sales: number; total_profit: number }>(
+export async function salesByRep(
+  db: Db,
+  tenantId: number,
+  fromIso: string,
+  toIso: string,
+): Promise<SalesByRepAnswer['reps']> {
+  const rows = await db.all<SalesByRepAnswer['reps'][number]>(
     `SELECT u.id, u.full_name AS name, u.role,
               SUM(CASE WHEN t.type = 'sale' THEN 1 ELSE 0 END) AS transaction_count,
               SUM(CASE WHEN t.type = 'sale' THEN t.total_amount ELSE -t.total_amount END) AS total_sales,

@@ -153,17 +153,19 @@ export function mustExist<T>(value: T | null | undefined): T {
 }
 
 /** A party's statement lines: each transaction with its signed change and the balance after it. */
-export const StatementLines = Type.Array(
-  Type.Object(
-    {
-      id: Type.Integer(),
-      type: Type.String(),
-      invoice_number: Type.String(),
-      date: Type.String(),
-      total_amount: Type.Number(),
-      balance_change: Type.Number(),
-      running_balance: Type.Number(),
-    },
-    { additionalProperties: true },
+export const StatementLines = checked<Contract.StatementLineAnswer[]>()(
+  Type.Array(
+    Type.Object(
+      {
+        id: Type.Integer(),
+        type: Type.String(),
+        invoice_number: Type.String(),
+        date: Type.String(),
+        total_amount: Type.Number(),
+        balance_change: Type.Number(),
+        running_balance: Type.Number(),
+      },
+      { additionalProperties: true },
+    ),
   ),
 );

@@ -25,6 +25,7 @@ import {
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
 import { checked } from '../http/contract_check';
 import type { CustomerRequest, CustomerUpdateRequest } from '../../src/contract/requests';
+import type { CustomerStatementAnswer } from '../../src/contract/answers';
 
 const ListQuery = Type.Object({
   q: QueryText(200),
@@ -68,21 +69,23 @@ const UpdateBody = checked<CustomerUpdateRequest & { balance_due?: unknown }>()(
   ),
 );
 
-const Statement = Type.Object({
-  customer: CustomerAnswer,
-  transactions: StatementLines,
-  summary: Type.Object(
-    {
-      opening_balance: Type.Number(),
-      total_sales: Type.Number(),
-      total_returns: Type.Number(),
-      total_payments: Type.Number(),
-      transaction_count: Type.Integer(),
-      current_balance_due: Type.Number(),
-    },
-    { additionalProperties: true },
-  ),
-});
+const Statement = checked<CustomerStatementAnswer>()(
+  Type.Object({
+    customer: CustomerAnswer,
+    transactions: StatementLines,
+    summary: Type.Object(
+      {
+        opening_balance: Type.Number(),
+        total_sales: Type.Number(),
+        total_returns: Type.Number(),
+        total_payments: Type.Number(),
+        transaction_count: Type.Integer(),
+        current_balance_due: Type.Number(),
+      },
+      { additionalProperties: true },
+    ),
+  }),
+);
 
 export function customerRoutes(db: Db, config: ServerConfig) {
   const customers = tenantRecords<CustomerRow>(db, {

@@ -4,7 +4,6 @@ import { Type } from 'typebox';
 import { ADMIN_ROLES } from '../auth/users';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import { tenantBackup } from '../domain/backup';
 import {
   dueReport,
   profitLoss,
@@ -28,7 +27,8 @@ import { authOf } from '../http/auth_guard';
 import { bodyId, pathId, tenantTimeZone } from '../http/params';
 import { once } from '../http/idempotency';
 import { checked } from '../http/contract_check';
-import { forbidden, unprocessable } from '../http/errors';
+import { ApiError, forbidden, unprocessable } from '../http/errors';
+import { backupStream } from '../reads/backup_stream';
 import type {
   ShiftCloseByOpenRequest,
   ShiftCloseRequest,
@@ -271,15 +271,26 @@ export function dayRoutes(db: Db, config: ServerConfig) {
       suppliers: await dueReport(db, adminReport(request).tenantId, 'suppliers'),
     }));
 
+    // One backup of a tenant at a time: a second while one runs is told when to try again.
+    const backingUp = new Set<number>();
     app.get('/tenant/backup', async (request, reply) => {
       const auth = authOf(request);
       if (!isAdmin(auth.role)) throw forbidden('Only a company administrator can download a backup.');
+      if (backingUp.has(auth.tenantId))
+        throw new ApiError(429, 'A backup of your company is being made. Try again in a minute.', {
+          'retry-after': '30',
+        });
+      backingUp.add(auth.tenantId);
       const now = nowIso();
+      const stream = backupStream(db, auth.tenantId, now);
+      const done = () => backingUp.delete(auth.tenantId);
+      stream.once('close', done);
+      stream.once('error', done);
       void reply.header(
         'Content-Disposition',
         `attachment; filename="halvik-backup-${now.slice(0, 10)}.json"`,
       );
-      return tenantBackup(db, auth.tenantId, now);
+      return reply.type('application/json; charset=utf-8').send(stream);
     });
   };
 }

@@ -12,6 +12,7 @@ import { IdParams, OptionalNote, OptionalText, QueryText, Text, TEXT_LIMITS } fr
 import { createOnce, requiredName, tenantRecords } from './tenant_records';
 import { checked } from '../http/contract_check';
 import type { SupplierRequest } from '../../src/contract/requests';
+import type { SupplierStatementAnswer } from '../../src/contract/answers';
 
 const CreateBody = checked<SupplierRequest>()(
   Type.Object(
@@ -29,21 +30,23 @@ const CreateBody = checked<SupplierRequest>()(
 
 const ListQuery = Type.Object({ q: QueryText(200) });
 
-const Statement = Type.Object({
-  supplier: SupplierAnswer,
-  transactions: StatementLines,
-  summary: Type.Object(
-    {
-      opening_balance: Type.Number(),
-      total_purchases: Type.Number(),
-      total_returns: Type.Number(),
-      total_payments: Type.Number(),
-      transaction_count: Type.Integer(),
-      current_balance_due: Type.Number(),
-    },
-    { additionalProperties: true },
-  ),
-});
+const Statement = checked<SupplierStatementAnswer>()(
+  Type.Object({
+    supplier: SupplierAnswer,
+    transactions: StatementLines,
+    summary: Type.Object(
+      {
+        opening_balance: Type.Number(),
+        total_purchases: Type.Number(),
+        total_returns: Type.Number(),
+        total_payments: Type.Number(),
+        transaction_count: Type.Integer(),
+        current_balance_due: Type.Number(),
+      },
+      { additionalProperties: true },
+    ),
+  }),
+);
 
 export function supplierRoutes(db: Db, config: ServerConfig) {
   const suppliers = tenantRecords<SupplierRow>(db, {

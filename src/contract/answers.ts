@@ -266,3 +266,98 @@ export type LoginAnswer = {
   /** When the sign-in named its device: what that device shows at its next sign-in. */
   device_token?: string;
 };
+
+/** One line of a customer's or a supplier's statement. */
+export type StatementLineAnswer = {
+  id: number;
+  type: string;
+  invoice_number: string;
+  date: string;
+  total_amount: number;
+  /** What the line did to the balance: + raises what is owed, - lowers it. */
+  balance_change: number;
+  /** The balance after the line. */
+  running_balance: number;
+};
+
+type StatementTotals = {
+  /** The balance the statement starts from (an opening balance, or what came before). */
+  opening_balance: number;
+  total_returns: number;
+  total_payments: number;
+  transaction_count: number;
+  current_balance_due: number;
+};
+
+/** `GET /customers/:id/statement`. */
+export type CustomerStatementAnswer = {
+  customer: CustomerAnswer;
+  transactions: StatementLineAnswer[];
+  summary: StatementTotals & { total_sales: number };
+};
+
+/** `GET /suppliers/:id/statement`. */
+export type SupplierStatementAnswer = {
+  supplier: SupplierAnswer;
+  transactions: StatementLineAnswer[];
+  summary: StatementTotals & { total_purchases: number };
+};
+
+/** What either statement says, as the app reads both alike. */
+export type StatementAnswer = {
+  transactions: StatementLineAnswer[];
+  summary: StatementTotals & Partial<{ total_sales: number; total_purchases: number }>;
+};
+
+/** `GET /reports/profit-loss`: sales less sales returns in the period. */
+export type ProfitLossAnswer = {
+  from: string;
+  to: string;
+  sales: number;
+  returns: number;
+  invoice_count: number;
+  revenue: number;
+  cogs: number;
+  grossProfit: number;
+  /** The gain or loss of the stock on hand from changes of products' costs. */
+  revaluation: number;
+  revaluation_count: number;
+  netProfit: number;
+};
+
+/** `GET /reports/stock`. */
+export type StockReportAnswer = {
+  total_stock_value: number;
+  items: {
+    id: number;
+    name: string;
+    sku: string | null;
+    category: string | null;
+    current_qty: number;
+    cost_price: number | null;
+    stock_value: number;
+  }[];
+};
+
+/** A party whose balance is not settled; in credit when below 0. */
+export type DuePartyAnswer = { id: number; name: string; phone: string | null; balance_due: number };
+
+/** `GET /reports/customer-due`. */
+export type CustomerDueAnswer = { customers: DuePartyAnswer[] };
+
+/** `GET /reports/supplier-due`. */
+export type SupplierDueAnswer = { suppliers: DuePartyAnswer[] };
+
+/** `GET /reports/sales-by-rep`: per user, sales net of the returns they took, and the profit left. */
+export type SalesByRepAnswer = {
+  from: string;
+  to: string;
+  reps: {
+    id: number;
+    name: string;
+    role: string;
+    transaction_count: number;
+    total_sales: number;
+    total_profit: number;
+  }[];
+};

@@ -1,5 +1,9 @@
 import { dateTimeShort, money, signedMoney } from '../core/format';
-import { asDateTime, asDouble, asText, isJsonMap, parseDecimal, type JsonMap } from './parse';
+import type { StatementAnswer, StatementLineAnswer } from '../contract/answers';
+import { asDateTime, asDouble, asText, isJsonMap, parseDecimal, received, type Received } from './parse';
+
+/** A statement as it arrives, a customer's or a supplier's. */
+export type StatementReceived = Received<StatementAnswer>;
 
 /** The type of the first line of every statement: the balance it starts from. */
 export const BROUGHT_FORWARD = 'brought_forward';
@@ -20,8 +24,8 @@ export interface StatementRow {
   runningBalance: number;
 }
 
-function transactionsOf(statement: JsonMap | null): JsonMap[] {
-  const list = statement?.['transactions'];
+function transactionsOf(statement: StatementReceived | null): Received<StatementLineAnswer>[] {
+  const list = statement?.transactions;
   return Array.isArray(list) ? list.filter(isJsonMap) : [];
 }
 
@@ -36,14 +40,14 @@ function readFigure(value: unknown): number | null {
  * The balance the statement starts from: its summary's "opening_balance", else what the first
  * line's balance was before it, else 0.
  */
-export function openingBalance(statement: JsonMap | null): number {
-  const summary = statement?.['summary'];
-  const kept = isJsonMap(summary) ? readFigure(summary['opening_balance']) : null;
+export function openingBalance(statement: StatementReceived | null): number {
+  const summary = received<StatementAnswer['summary']>(statement?.summary);
+  const kept = summary === null ? null : readFigure(summary.opening_balance);
   if (kept !== null) return kept;
   const first = transactionsOf(statement)[0];
   if (first === undefined) return 0;
-  const running = readFigure(first['running_balance']);
-  const change = readFigure(first['balance_change']);
+  const running = readFigure(first.running_balance);
+  const change = readFigure(first.balance_change);
   return running !== null && change !== null ? running - change : 0;
 }
 
@@ -52,22 +56,22 @@ export function openingBalance(statement: JsonMap | null): number {
  * change and the balance after it, so that each balance is the one above plus the change. A
  * change the server did not send is read off the two balances. None before it is loaded.
  */
-export function statementRows(statement: JsonMap | null): StatementRow[] {
+export function statementRows(statement: StatementReceived | null): StatementRow[] {
   if (statement === null) return [];
   const opening = openingBalance(statement);
   let before = opening;
   const lines = transactionsOf(statement).map((t): StatementRow => {
-    const type = asText(t['type'] ?? '');
-    const running = asDouble(t['running_balance']);
-    const change = readFigure(t['balance_change']) ?? running - before;
+    const type = asText(t.type ?? '');
+    const running = asDouble(t.running_balance);
+    const change = readFigure(t.balance_change) ?? running - before;
     before = running;
     return {
-      id: asText(t['id']),
+      id: asText(t.id),
       type,
       title: type.replaceAll('_', ' ').toUpperCase(),
       isPayment: type.includes('payment'),
-      date: asDateTime(t['date']),
-      amount: asDouble(t['total_amount']),
+      date: asDateTime(t.date),
+      amount: asDouble(t.total_amount),
       change,
       runningBalance: running,
     };

@@ -5,7 +5,9 @@ import { money } from '../core/format';
 import { palette } from '../core/theme';
 import type { Customer } from '../models/customer';
 import { readAmountAbove0 } from '../models/field_rules';
-import { asText, isJsonMap, parseDecimal, type JsonMap } from '../models/parse';
+import type { StatementAnswer } from '../contract/answers';
+import { asText, parseDecimal, received } from '../models/parse';
+import type { StatementReceived } from '../models/statement';
 
 export type PaymentMethod = RequestPaymentMethod;
 
@@ -23,10 +25,13 @@ export { INVALID_AMOUNT } from '../models/field_rules';
  * The balance the screen shows: the statement's "current_balance_due" when it has one that
  * reads as a number, otherwise the customer record's balance.
  */
-export function shownBalance(statement: JsonMap | null, customer: Pick<Customer, 'balanceDue'>): number {
-  const summary = statement?.['summary'];
-  if (!isJsonMap(summary)) return customer.balanceDue;
-  const value = summary['current_balance_due'];
+export function shownBalance(
+  statement: StatementReceived | null,
+  customer: Pick<Customer, 'balanceDue'>,
+): number {
+  const summary = received<StatementAnswer['summary']>(statement?.summary);
+  if (summary === null) return customer.balanceDue;
+  const value = summary.current_balance_due;
   if (value === undefined || value === null) return customer.balanceDue;
   const parsed = typeof value === 'number' ? value : parseDecimal(asText(value));
   return parsed === null || !Number.isFinite(parsed) ? customer.balanceDue : parsed;

@@ -1,6 +1,14 @@
 import { startOfDay, startOfMonth, startOfWeek } from '../core/calendar';
 import { apiDate, cents, dateShort, money, qtyLabel } from '../core/format';
-import { asDateTime, asDouble, asString, mapList, type JsonMap } from '../models/parse';
+import type {
+  CustomerDueAnswer,
+  DuePartyAnswer,
+  ProfitLossAnswer,
+  SalesByRepAnswer,
+  StockReportAnswer,
+  SupplierDueAnswer,
+} from '../contract/answers';
+import { asDateTime, asDouble, asString, mapList, type JsonMap, type Received } from '../models/parse';
 
 /** A report figure: a number, or a numeric text; anything else counts as 0. */
 export const figure = (value: unknown): number => asDouble(value);
@@ -85,8 +93,8 @@ export const rangePeriod = (range: DateRange) => `${dateShort(range.start)}  -> 
  * What is owed in all: only balances above zero count. A customer in credit (a negative balance)
  * owes nothing, and netting it off would understate what others owe.
  */
-export function totalOutstanding(entries: readonly JsonMap[]): number {
-  return entries.reduce((sum, e) => sum + Math.max(0, figure(e['balance_due'])), 0);
+export function totalOutstanding(entries: readonly Received<DuePartyAnswer>[]): number {
+  return entries.reduce((sum, e) => sum + Math.max(0, figure(e.balance_due)), 0);
 }
 
 /** A party and its balance as one side of the due report shows it (a credit as a positive amount). */
@@ -101,16 +109,16 @@ export interface DueEntry {
  * (largest first), under the total that sums them; and the parties in credit, largest credit
  * first, under their own total. A balance that shows as 0.00 is in neither.
  */
-export function dueSections(entries: readonly JsonMap[]): {
+export function dueSections(entries: readonly Received<DuePartyAnswer>[]): {
   owing: DueEntry[];
   owed: number;
   inCredit: DueEntry[];
   credit: number;
 } {
   const all = entries.map((e) => ({
-    name: text(e['name']),
-    phone: text(e['phone']),
-    balance: figure(e['balance_due']),
+    name: text(e.name),
+    phone: text(e.phone),
+    balance: figure(e.balance_due),
   }));
   const owing = all.filter((e) => cents(e.balance) > 0).map((e) => ({ ...e, amount: e.balance }));
   const inCredit = all
@@ -129,11 +137,13 @@ export const IN_CREDIT_LABEL = 'Total In Credit';
 export const REVALUATION_LABEL = 'Stock Revaluation';
 
 /** The profit after revaluations; from an older server without them, the gross profit. */
-export function netProfit(report: JsonMap): number {
-  return report['netProfit'] === undefined ? figure(report['grossProfit']) : figure(report['netProfit']);
+export function netProfit(report: Received<ProfitLossAnswer>): number {
+  return report.netProfit === undefined ? figure(report.grossProfit) : figure(report.netProfit);
 }
 
-export const list = (report: JsonMap, key: string): JsonMap[] => mapList(report[key], `"${key}"`);
+/** A list member of a report, each element an object. */
+export const list = <T>(report: Received<T>, key: keyof T & string): JsonMap[] =>
+  mapList(report[key], `"${key}"`);
 const text = (value: unknown) => asString(value) ?? '';
 
 export type ReportTab = 'pl' | 'stock' | 'cdue' | 'sdue' | 'rep';
@@ -149,38 +159,45 @@ export interface ReportTable {
 /** A report as the shared PDF's table. */
 export function reportTable(tab: ReportTab, report: JsonMap): ReportTable {
   switch (tab) {
-    case 'pl':
+    case 'pl': {
+      const pl: Received<ProfitLossAnswer> = report;
       return {
         title: 'Profit & Loss',
         headers: ['Metric', 'Amount'],
         rows: [
-          ['Revenue', money(figure(report['revenue']))],
-          ['Cost of Goods Sold', money(figure(report['cogs']))],
-          ['Gross Profit', money(figure(report['grossProfit']))],
-          [REVALUATION_LABEL, money(figure(report['revaluation']))],
-          ['Net Profit', money(netProfit(report))],
+          ['Revenue', money(figure(pl.revenue))],
+          ['Cost of Goods Sold', money(figure(pl.cogs))],
+          ['Gross Profit', money(figure(pl.grossProfit))],
+          [REVALUATION_LABEL, money(figure(pl.revaluation))],
+          ['Net Profit', money(netProfit(pl))],
         ],
         summary: [],
         period: true,
       };
-    case 'stock':
+    }
+    case 'stock': {
+      const stock: Received<StockReportAnswer> = report;
       return {
         title: 'Stock Report',
         headers: ['Product', 'SKU', 'Qty', 'Cost', 'Value'],
-        rows: list(report, 'items').map((i) => [
-          text(i['name']),
-          text(i['sku']),
-          qtyLabel(figure(i['current_qty'])),
-          money(figure(i['cost_price'])),
-          money(figure(i['stock_value'])),
+        rows: list(stock, 'items').map((i: Received<StockReportAnswer['items'][number]>) => [
+          text(i.name),
+          text(i.sku),
+          qtyLabel(figure(i.current_qty)),
+          money(figure(i.cost_price)),
+          money(figure(i.stock_value)),
         ]),
-        summary: [['Total Stock Value', money(figure(report['total_stock_value']))]],
+        summary: [['Total Stock Value', money(figure(stock.total_stock_value))]],
         period: false,
       };
+    }
     case 'cdue':
     case 'sdue': {
-      const key = tab === 'cdue' ? 'customers' : 'suppliers';
-      const due = dueSections(list(report, key));
+      const due = dueSections(
+        tab === 'cdue'
+          ? list<CustomerDueAnswer>(report, 'customers')
+          : list<SupplierDueAnswer>(report, 'suppliers'),
+      );
       const row = (e: DueEntry) => [e.name, e.phone, money(e.amount)];
       const creditRows =
         due.inCredit.length === 0
@@ -197,19 +214,21 @@ export function reportTable(tab: ReportTab, report: JsonMap): ReportTable {
         period: false,
       };
     }
-    case 'rep':
+    case 'rep': {
+      const byRep: Received<SalesByRepAnswer> = report;
       return {
         title: 'Sales by Rep',
         headers: ['Rep', 'Sales #', 'Total Sales', 'Profit'],
-        rows: list(report, 'reps').map((r) => [
-          text(r['name']),
-          String(figure(r['transaction_count'])),
-          money(figure(r['total_sales'])),
-          money(figure(r['total_profit'])),
+        rows: list(byRep, 'reps').map((r: Received<SalesByRepAnswer['reps'][number]>) => [
+          text(r.name),
+          String(figure(r.transaction_count)),
+          money(figure(r.total_sales)),
+          money(figure(r.total_profit)),
         ]),
         summary: [],
         period: true,
       };
+    }
   }
 }
 

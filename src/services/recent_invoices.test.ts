@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type StartedServer } from '../../server/start_test_server';
 import { DEMO_REP, PASSWORD } from '../../server/test_support';
-import { serverClient } from '../../test_support/app_session';
 import { NodeSqliteDriver } from '../../test_support/sqlite_node';
 import { returnableByLine } from '../components/return_builder_logic';
 import { ApiClient } from '../core/api_client';
@@ -186,6 +185,7 @@ describe('against the reference server', () => {
   let db: LocalDb;
   let owner: SaleOwner;
   let txns: TransactionService;
+  let api: ApiClient;
 
   beforeAll(async () => {
     installMemoryPlatform();
@@ -202,8 +202,10 @@ describe('against the reference server', () => {
     await SecureStore.setRefreshToken(login.refresh_token);
     owner = { userId: String(login.user['id']), tenantId: String(login.user['tenant_id']) };
     db = new LocalDb(() => new NodeSqliteDriver(':memory:'));
+    // A busy machine may take its time over the rep's 30 days in full: this test is not about speed.
+    api = new ApiClient({ baseUrl: `${server.url}/api`, timeoutMs: 60_000 });
     txns = new TransactionService(
-      serverClient(server.url),
+      api,
       () => db,
       async () => owner,
     );
@@ -213,44 +215,48 @@ describe('against the reference server', () => {
     await db?.close();
   });
 
-  it('keep what the server holds: a sale made online, then offline a return against it waits and counts', async () => {
-    const items = (await serverClient(server.url).get('/items')) as { items: JsonMap[] };
-    const tea = items.items[0]!;
-    const made = await txns.createSale(
-      {
-        customer_id: null,
-        payment_method: 'cash',
-        cash_amount: null,
-        bank_amount: null,
+  it(
+    'keep what the server holds: a sale made online, then offline a return against it waits and counts',
+    { timeout: 120_000 },
+    async () => {
+      const items = (await api.get('/items')) as { items: JsonMap[] };
+      const tea = items.items[0]!;
+      const made = await txns.createSale(
+        {
+          customer_id: null,
+          payment_method: 'cash',
+          cash_amount: null,
+          bank_amount: null,
+          device_uuid: randomUUID(),
+          items: [{ item_id: String(tea['id']), quantity: 2.375, selling_price: 12.35, discount: 0 }],
+        },
+        true,
+      );
+      const id = made.transaction!.id;
+      // Kept at once, and again after a reload of the whole list from the server.
+      expect((await txns.recentSales())[0]?.id).toBe(id);
+      expect(await txns.refreshRecentInvoices()).toBeGreaterThan(0);
+      const listed = await txns.recentSales();
+      expect(listed[0]?.id).toBe(id);
+      expect(listed.every((t) => t.type === 'sale' && t.status === 'active')).toBe(true);
+
+      // Offline: 0.875 back, queued; what is left of the line counts it.
+      const offline = await txns.originalForReturn(id, false);
+      expect(returnableByLine(offline)).toEqual([2.375]);
+      await txns.queue('sale_return', {
+        original_transaction_id: id,
+        refund_method: 'cash',
         device_uuid: randomUUID(),
-        items: [{ item_id: String(tea['id']), quantity: 2.375, selling_price: 12.35, discount: 0 }],
-      },
-      true,
-    );
-    const id = made.transaction!.id;
-    // Kept at once, and again after a reload of the whole list from the server.
-    expect((await txns.recentSales())[0]?.id).toBe(id);
-    expect(await txns.refreshRecentInvoices()).toBeGreaterThan(0);
-    const listed = await txns.recentSales();
-    expect(listed[0]?.id).toBe(id);
-    expect(listed.every((t) => t.type === 'sale' && t.status === 'active')).toBe(true);
+        items: [{ item_id: String(tea['id']), quantity: 0.875 }],
+        made_at: new Date().toISOString(),
+      });
+      expect(returnableByLine(await txns.originalForReturn(id, false))).toEqual([1.5]);
+      expect(returnableByLine(await txns.originalForReturn(id, true))).toEqual([1.5]);
 
-    // Offline: 0.875 back, queued; what is left of the line counts it.
-    const offline = await txns.originalForReturn(id, false);
-    expect(returnableByLine(offline)).toEqual([2.375]);
-    await txns.queue('sale_return', {
-      original_transaction_id: id,
-      refund_method: 'cash',
-      device_uuid: randomUUID(),
-      items: [{ item_id: String(tea['id']), quantity: 0.875 }],
-      made_at: new Date().toISOString(),
-    });
-    expect(returnableByLine(await txns.originalForReturn(id, false))).toEqual([1.5]);
-    expect(returnableByLine(await txns.originalForReturn(id, true))).toEqual([1.5]);
-
-    // Sent, and the list reloaded: the server's returned quantity takes the place of the queued one.
-    expect(await txns.sendOutbox()).toBe(1);
-    expect(returnableByLine(await txns.originalForReturn(id, false))).toEqual([1.5]);
-    expect((await txns.recentSales()).find((t) => t.id === id)?.items[0]?.returnedQty).toBe(0.875);
-  });
+      // Sent, and the list reloaded: the server's returned quantity takes the place of the queued one.
+      expect(await txns.sendOutbox()).toBe(1);
+      expect(returnableByLine(await txns.originalForReturn(id, false))).toEqual([1.5]);
+      expect((await txns.recentSales()).find((t) => t.id === id)?.items[0]?.returnedQty).toBe(0.875);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { moneyPlain, signedMoneyPlain } from '../core/format';
-import { asDateTime, asDouble, isJsonMap, type JsonMap } from '../models/parse';
-import { BROUGHT_FORWARD, statementRows } from '../models/statement';
+import type { StatementAnswer, StatementLineAnswer } from '../contract/answers';
+import { asDateTime, asDouble, received } from '../models/parse';
+import { BROUGHT_FORWARD, statementRows, type StatementReceived } from '../models/statement';
 import {
   EscPosEncoder,
   headerAlignOf,
@@ -49,7 +50,11 @@ export class StatementReportBuilder {
   /** `engine` draws statements the printer's font cannot carry; without one they fail. */
   constructor(private readonly engine: PictureEngine | null = null) {}
 
-  async build(partyName: string, statement: JsonMap, branding: ReceiptBranding): Promise<Uint8Array> {
+  async build(
+    partyName: string,
+    statement: StatementReceived,
+    branding: ReceiptBranding,
+  ): Promise<Uint8Array> {
     await EscPosEncoder.loadProfile();
     await facesReady(this.engine);
     return renderPosJob(this.layout(partyName, statement, branding), this.engine, {
@@ -57,9 +62,9 @@ export class StatementReportBuilder {
     });
   }
 
-  layout(partyName: string, statement: JsonMap, branding: ReceiptBranding): PosLayout {
-    const list = Array.isArray(statement['transactions']) ? (statement['transactions'] as unknown[]) : [];
-    const summary = isJsonMap(statement['summary']) ? statement['summary'] : {};
+  layout(partyName: string, statement: StatementReceived, branding: ReceiptBranding): PosLayout {
+    const list: unknown[] = Array.isArray(statement.transactions) ? statement.transactions : [];
+    const summary = received<StatementAnswer['summary']>(statement.summary) ?? {};
     const e = new PosLayout(branding.paperWidth, 1024 + list.length * 200);
     const align = headerAlignOf(branding);
 
@@ -75,14 +80,16 @@ export class StatementReportBuilder {
         continue;
       }
       const t = list[i - 1];
-      e.text(`${shortDateTime(isJsonMap(t) ? t['date'] : null)}  ${STATEMENT_LABELS[row.type] ?? row.type}`);
+      e.text(
+        `${shortDateTime(received<StatementLineAnswer>(t)?.date)}  ${STATEMENT_LABELS[row.type] ?? row.type}`,
+      );
       e.row(halves('Amount', moneyPlain(row.amount)));
       e.row(halves('Change', signedMoneyPlain(row.change)));
       e.row(halves('Balance', moneyPlain(row.runningBalance)));
     }
     if (list.length === 0) e.text('No transactions.', posStyle({ align: 'center' }));
     e.separator();
-    e.row(halves('Current Due', moneyPlain(asDouble(summary['current_balance_due'])), true));
+    e.row(halves('Current Due', moneyPlain(asDouble(summary.current_balance_due)), true));
     e.feed();
     e.cut();
     return e;
