@@ -106,11 +106,11 @@ describe('signing in', () => {
     );
   });
 
-  it('the admin sees the four extra entries between two dividers', async () => {
+  it('the admin sees the five extra entries between two dividers', async () => {
     await signIn(page, baseUrl, DEMO_ADMIN);
     await openMenu(page);
     const labels = await drawerLabels(page);
-    expect(labels.slice(9, 13)).toEqual(['Suppliers', 'Purchases', 'Purchase Return', 'Reports']);
+    expect(labels.slice(9, 14)).toEqual(['Suppliers', 'Purchases', 'Purchase Return', 'Reports', 'Users']);
     expect(await page.locator('ion-menu hr.drawer-divider').count()).toBe(2);
     await page.screenshot({ path: join(SHOTS, 'drawer_admin.png') });
   });
@@ -129,6 +129,7 @@ describe('signing in', () => {
       ['Purchases', 'New Purchase'],
       ['Purchase Return', 'Purchase Return'],
       ['Reports', 'Reports'],
+      ['Users', 'Users'],
       ['Settings', 'Settings'],
     ];
     for (const [label, title] of entries) {

@@ -25,6 +25,7 @@ import { postingRoutes } from './routes/posting_routes';
 import { saleRoutes } from './routes/sale_routes';
 import { supplierRoutes } from './routes/supplier_routes';
 import { tenantRoutes } from './routes/tenant_routes';
+import { userRoutes } from './routes/user_routes';
 import { printerEmulatorRoutes } from './routes/printer_emulator_routes';
 import { startEmulatorHost, type EmulatorHost } from './printer_emulator_host';
 import { transactionReadRoutes } from './routes/transaction_routes';
@@ -133,6 +134,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
         await guarded.register(itemRoutes(db, config));
         await guarded.register(supplierRoutes(db, config));
         await guarded.register(tenantRoutes(db));
+        await guarded.register(userRoutes(db, config));
         await guarded.register(dayRoutes(db, config));
         await guarded.register(printerEmulatorRoutes(() => emulator));
       });

@@ -45,7 +45,10 @@ describe('sign-in', () => {
         'country',
       ]),
     );
-    expect(JSON.stringify(res.body)).not.toMatch(/password|scrypt/);
+    // The one flag that names a password says only whether a new one must be chosen.
+    const { must_change_password, ...profile } = res.body.user as Record<string, unknown>;
+    expect(must_change_password).toBe(false);
+    expect(JSON.stringify({ ...res.body, user: profile })).not.toMatch(/password|scrypt/);
     expect((await me(res.body.token as string)).status).toBe(200);
   });
 

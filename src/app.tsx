@@ -5,7 +5,12 @@ import { browserBackSource, NavigationStack, type BackSource } from './component
 import { OverlayHost } from './components/overlays';
 import { sqlitePort } from './platform/sqlite_port';
 import { PrinterSetupProvider } from './components/printer_setup';
-import { DashboardScreen, LoginScreen, PrinterSetupScreen } from './screens/screen_registry';
+import {
+  ChangePasswordScreen,
+  DashboardScreen,
+  LoginScreen,
+  PrinterSetupScreen,
+} from './screens/screen_registry';
 import { AppStateProvider, useAuth, type AppState } from './state/app_state';
 import { applyAccountSwitch } from './state/account_switch';
 import { AuthProvider, AuthStatus } from './state/auth_provider';
@@ -75,6 +80,7 @@ export const AuthGate = function AuthGate() {
         </div>
       );
     case AuthStatus.authenticated:
+      if (auth.signedInUser?.mustChangePassword) return <ChangePasswordScreen />;
       return (
         <Suspense fallback={<Loading />}>
           <BiometricGate child={<DashboardScreen />} />

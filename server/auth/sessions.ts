@@ -204,11 +204,17 @@ export class SessionStore {
   /**
    * The user's role as it is now while the family may still be used (not revoked, not past its
    * lifetime, its user still active); null otherwise. Read on every request, so that a change of
-   * role or a disabled account counts at once rather than when the access token expires.
+   * role or a disabled account counts at once rather than when the access token expires. Says too
+   * whether the user still holds a one-time password they must replace.
    */
-  async liveRole(familyId: string, tenantId: number, userId: number): Promise<string | null> {
-    const row = await this.db.get<{ role: string; created_at: string }>(
-      `SELECT u.role, f.created_at FROM session_families f JOIN users u ON u.id = f.user_id
+  async liveRole(
+    familyId: string,
+    tenantId: number,
+    userId: number,
+  ): Promise<{ role: string; mustChangePassword: boolean } | null> {
+    const row = await this.db.get<{ role: string; created_at: string; must_change_password: number }>(
+      `SELECT u.role, u.must_change_password, f.created_at
+         FROM session_families f JOIN users u ON u.id = f.user_id
         WHERE f.id = ? AND f.tenant_id = ? AND f.user_id = ? AND u.tenant_id = f.tenant_id
           AND f.revoked_at IS NULL AND u.active = 1`,
       familyId,
@@ -216,6 +222,6 @@ export class SessionStore {
       userId,
     );
     if (!row || this.endOf(row.created_at) <= this.clock()) return null;
-    return row.role;
+    return { role: row.role, mustChangePassword: row.must_change_password === 1 };
   }
 }

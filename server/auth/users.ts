@@ -12,6 +12,7 @@ export interface UserRow {
   avatar_url: string | null;
   account_type: string;
   active: number;
+  must_change_password: number;
   tenant_name: string;
   currency: string;
   country: string | null;
@@ -20,7 +21,7 @@ export interface UserRow {
 
 const SELECT_USER = `
   SELECT u.id, u.tenant_id, u.email, u.password_hash, u.full_name, u.role, u.phone, u.avatar_url,
-         u.account_type, u.active, t.name AS tenant_name, t.currency, t.country, t.single_inventory
+         u.account_type, u.active, u.must_change_password, t.name AS tenant_name, t.currency, t.country, t.single_inventory
     FROM users u JOIN tenants t ON t.id = u.tenant_id`;
 
 /** Emails are one account whatever their case (an index on lower(email) holds them unique). */
@@ -47,7 +48,13 @@ export function userJson(row: UserRow): UserAnswer {
     account_type: row.account_type,
     single_inventory: row.single_inventory === 1,
     country: row.country,
+    /** Signed in with a one-time password: the app asks for a new one before anything else. */
+    must_change_password: row.must_change_password === 1,
   };
 }
 
 export const ADMIN_ROLES: readonly string[] = ['company_admin', 'super_admin', 'owner', 'admin'];
+
+/** The roles an administrator hands out: a van rep, or another administrator of the company. */
+export const ASSIGNABLE_ROLES = ['van_rep', 'company_admin'] as const;
+export type AssignableRole = (typeof ASSIGNABLE_ROLES)[number];

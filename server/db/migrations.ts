@@ -388,4 +388,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sign_in_attempts_key ON sign_in_attempts(key, at);
     `,
   },
+  {
+    version: 10,
+    name: 'a password the user must change',
+    sql: `
+      -- Set when an administrator hands out a one-time password: the user's next sign-in leads
+      -- to choosing their own before anything else.
+      ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

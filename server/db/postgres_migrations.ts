@@ -377,4 +377,11 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sign_in_attempts_key ON sign_in_attempts(key, at);
     `,
   },
+  {
+    version: 10,
+    name: 'a password the user must change',
+    sql: `
+      ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -229,3 +229,24 @@ export async function closeLoad(
     tenantId,
   );
 }
+
+/** The company's vans for the office: its active ones, with who drives each. */
+export function listVans(
+  db: Db,
+  tenantId: number,
+): Promise<
+  {
+    id: number;
+    name: string;
+    plate_number: string | null;
+    user_id: number | null;
+    driver_name: string | null;
+  }[]
+> {
+  return db.all(
+    `SELECT v.id, v.name, v.plate_number, v.user_id, u.full_name AS driver_name
+       FROM vans v LEFT JOIN users u ON u.id = v.user_id AND u.tenant_id = v.tenant_id
+      WHERE v.tenant_id = ? AND v.status = 'active' ORDER BY lower(v.name), v.id`,
+    tenantId,
+  );
+}

@@ -18,6 +18,11 @@ declare module 'fastify' {
   }
 }
 
+export const PASSWORD_CHANGE_NEEDED = 'Choose a new password before you go on.';
+
+/** What a session on a one-time password may reach. */
+const PASSWORD_CHANGE_ROUTES = new Set(['/api/auth/password', '/api/auth/logout', '/api/auth/me']);
+
 export function bearerGuard(deps: { signingKey: Buffer; sessions: SessionStore; clock: () => number }) {
   return async function requireBearer(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization ?? '';
@@ -26,14 +31,18 @@ export function bearerGuard(deps: { signingKey: Buffer; sessions: SessionStore; 
     const claims = verifyAccessToken(deps.signingKey, match[1], deps.clock());
     // A signed-out or revoked session ends its access tokens at once, not when they expire; the
     // role is the user's current one, not the one the token was signed with.
-    const role = claims
+    const live = claims
       ? await deps.sessions.liveRole(claims.familyId, claims.tenantId, claims.userId)
       : null;
-    if (!claims || role === null) throw unauthorized();
+    if (!claims || live === null) throw unauthorized();
+    // A one-time password opens only the way to choosing one's own (and signing out).
+    if (live.mustChangePassword && !PASSWORD_CHANGE_ROUTES.has(request.routeOptions.url ?? '')) {
+      throw forbidden(PASSWORD_CHANGE_NEEDED);
+    }
     request.auth = {
       userId: claims.userId,
       tenantId: claims.tenantId,
-      role,
+      role: live.role,
       familyId: claims.familyId,
     };
   };

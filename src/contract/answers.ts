@@ -256,6 +256,8 @@ export type UserAnswer = {
   account_type: string;
   single_inventory: boolean;
   country: string | null;
+  /** Signed in with a one-time password: only choosing a password of one's own is open. */
+  must_change_password: boolean;
 };
 
 /** `POST /auth/login`. */

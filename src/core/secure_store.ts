@@ -125,6 +125,11 @@ export class SecureStore {
     await SecureStore.write('user_json', JSON.stringify(user));
   }
 
+  /** Replaces the stored user object of the session (a changed profile flag). */
+  static saveUser(user: Record<string, unknown>): Promise<void> {
+    return SecureStore.write('user_json', JSON.stringify(user));
+  }
+
   /** Signs out on this device; the device id, its device tokens and the chosen printer stay. */
   static async clearSession(): Promise<void> {
     await SecureStore.write('jwt_token', null);

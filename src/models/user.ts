@@ -11,6 +11,8 @@ export class AppUser {
     readonly role: string,
     readonly tenantName: string | undefined,
     readonly currency: string,
+    /** Signed in with a one-time password: a password of their own comes before anything else. */
+    readonly mustChangePassword = false,
   ) {}
 
   static fromJson(json: unknown): AppUser {
@@ -22,6 +24,7 @@ export class AppUser {
       asString(j.role) ?? 'van_rep',
       asString(j.tenant_name) ?? undefined,
       currency === null || currency === '' ? 'QAR' : currency,
+      j.must_change_password === true,
     );
   }
 

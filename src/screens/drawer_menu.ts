@@ -7,6 +7,7 @@ import {
   cube,
   documentText,
   grid,
+  personCircle,
   people,
   receipt,
   returnDownBack,
@@ -35,6 +36,7 @@ export const drawerMenu: DrawerMenu = {
     { label: 'Purchases', icon: documentText, screen: screens.PurchasesScreen },
     { label: 'Purchase Return', icon: returnDownBack, screen: screens.PurchaseReturnScreen },
     { label: 'Reports', icon: barChart, screen: screens.ReportsScreen },
+    { label: 'Users', icon: personCircle, screen: screens.UsersScreen },
   ],
   settings: { label: 'Settings', icon: settings, screen: screens.SettingsScreen },
 };

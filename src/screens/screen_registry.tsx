@@ -32,6 +32,9 @@ function lazyScreen<P extends object>(
 }
 
 export const LoginScreen = lazyScreen(() => import('./login_screen').then((m) => m.LoginScreen));
+export const ChangePasswordScreen = lazyScreen(() =>
+  import('./change_password_screen').then((m) => m.ChangePasswordScreen),
+);
 export const DashboardScreen = lazyScreen(() => import('./dashboard_screen').then((m) => m.DashboardScreen));
 export const NewInvoiceScreen = lazyScreen(() =>
   import('./new_invoice_screen').then((m) => m.NewInvoiceScreen),
@@ -64,6 +67,7 @@ export const ReportsScreen = lazyScreen(() => import('./reports_screen').then((m
 export const PrinterSetupScreen = lazyScreen(() =>
   import('./printer_setup_screen').then((m) => m.PrinterSetupScreen),
 );
+export const UsersScreen = lazyScreen(() => import('./users_screen').then((m) => m.UsersScreen));
 export const SettingsScreen = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));
 
 /** What screens load on first use beside their own code: the PDF writer and the receipt preview. */

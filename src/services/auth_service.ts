@@ -38,6 +38,18 @@ export class AuthService {
     return user === null ? null : AppUser.fromJson(user);
   }
 
+  /**
+   * Replaces the caller's password; the stored profile then no longer asks for a new one. The
+   * server ends the user's other sessions, and this one goes on.
+   */
+  async changePassword(current: string, next: string): Promise<AppUser> {
+    await this.api.post('/auth/password', { data: { current_password: current, new_password: next } });
+    const stored = await SecureStore.user();
+    const user = { ...(stored ?? {}), must_change_password: false };
+    await SecureStore.saveUser(user);
+    return AppUser.fromJson(user);
+  }
+
   /** Never fails: an empty list (which allows every feature) when the server cannot say. */
   async features(): Promise<string[]> {
     try {

@@ -34,6 +34,11 @@ export class AuthProvider extends Listenable {
   onAccountSwitch: ((change: AccountSwitch) => Promise<void>) | null = null;
 
   private readonly service: AuthService;
+  /**
+   * The one-time password just typed, held in memory only while it must be replaced, so the
+   * user is not asked to type it twice. After a restart the screen asks for it.
+   */
+  heldPassword: string | null = null;
 
   constructor(api: ApiClient = ApiClient.instance) {
     super();
@@ -75,6 +80,7 @@ export class AuthProvider extends Listenable {
     try {
       const user = await this.service.login(email, password);
       this.signedInUser = user;
+      this.heldPassword = user.mustChangePassword ? password : null;
       setCurrencyCode(user.currency);
       await this.takeAccount(false);
     } catch (error) {
@@ -83,7 +89,8 @@ export class AuthProvider extends Listenable {
       this.notifyListeners();
       return false;
     }
-    this.features = await this.service.features();
+    // A session on a one-time password reaches nothing else until it is replaced.
+    if (!this.signedInUser?.mustChangePassword) this.features = await this.service.features();
     this.status = AuthStatus.authenticated;
     this.busy = false;
     this.notifyListeners();
@@ -106,6 +113,14 @@ export class AuthProvider extends Listenable {
     }
   }
 
+  /** Replaces the signed-in user's password; throws the server's refusal in its words. */
+  async changePassword(current: string, next: string): Promise<void> {
+    this.signedInUser = await this.service.changePassword(current, next);
+    this.heldPassword = null;
+    this.features = await this.service.features();
+    this.notifyListeners();
+  }
+
   async logout(): Promise<void> {
     await this.service.logout();
     this.reset();
@@ -125,6 +140,7 @@ export class AuthProvider extends Listenable {
 
   reset(): void {
     this.signedInUser = null;
+    this.heldPassword = null;
     this.features = [];
     this.status = AuthStatus.unauthenticated;
     this.notifyListeners();
