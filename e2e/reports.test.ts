@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { apiDate, dateShort } from '../src/core/format';
 import { quickRange } from '../src/screens/reports_logic';
-import { DEMO_ADMIN, openMenuEntry, signIn } from './browser';
+import { DEMO_ADMIN, openMenuEntry, signIn, slowCpu } from './browser';
 import { page, server, shot, setUpSaleSession } from './sale_session';
 import { shotsFolder } from './shots';
 
@@ -91,5 +91,31 @@ describe('reports', () => {
     const reps = page.getByTestId('rep-chart');
     await reps.and(page.locator('[data-chart-ready=true]')).waitFor();
     await shot('03_rep_chart');
+  });
+
+  it('says each step of building a report PDF while it builds', async () => {
+    await openReports();
+    await page.locator('ion-segment-button', { hasText: 'Stock' }).click();
+    await page.getByTestId('report-stock').locator('.metric').first().waitFor();
+    // Every text the progress line shows, as the page draws it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { pdfSteps: string[] }).pdfSteps = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid=pdf-progress] span')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await slowCpu(page, 4);
+    const download = page.waitForEvent('download');
+    await page.getByTitle('Download PDF').click();
+    await page.getByTestId('pdf-progress').waitFor();
+    await shot('04_pdf_progress');
+    await download;
+    await page.getByTestId('pdf-progress').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { pdfSteps: string[] }).pdfSteps)).toEqual([
+      'Building the PDF: loading the report (1 of 2)…',
+      'Building the PDF: laying out the pages (2 of 2)…',
+    ]);
   });
 });

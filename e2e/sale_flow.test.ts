@@ -175,8 +175,9 @@ describe('the scanner without a camera reader', () => {
     const message = page.locator('[data-testid=camera-error] p');
     await message.waitFor();
     expect(await message.evaluate((p) => getComputedStyle(p).whiteSpace)).toBe('pre-line');
-    expect(await page.locator('ion-button[title=Torch]').count()).toBe(0);
-    expect(await page.locator('ion-button[title="Switch camera"]').count()).toBe(0);
+    // The toolbar keeps the two buttons while no camera runs, hidden.
+    expect(await page.locator('ion-button[title=Torch]:visible').count()).toBe(0);
+    expect(await page.locator('ion-button[title="Switch camera"]:visible').count()).toBe(0);
   });
 });
 

@@ -152,7 +152,7 @@ async function assignVan(db: Db, tenantId: number, userId: number, vanId: number
 }
 
 /** Adds a user with a one-time password, which is answered once and stored only as its hash. */
-export function addUser(
+export async function addUser(
   db: Db,
   tenantId: number,
   input: NewUser,

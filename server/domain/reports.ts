@@ -1,6 +1,7 @@
 import type {
   DuePartyAnswer,
   ProfitLossAnswer,
+  ProfitLossDaysAnswer,
   SalesByRepAnswer,
   StockReportAnswer,
 } from '../../src/contract/answers';
@@ -58,7 +59,7 @@ export async function profitLossDays(
   to: string | undefined,
   timeZone: string,
   nowMs: number,
-) {
+): Promise<ProfitLossDaysAnswer> {
   const period = reportPeriod(from, to, timeZone, nowMs);
   const days: { date: string; start: string }[] = [];
   const today = new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date(nowMs));

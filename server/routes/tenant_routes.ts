@@ -5,6 +5,8 @@ import type { Db } from '../db/database';
 import { authOf } from '../http/auth_guard';
 import { notFound } from '../http/errors';
 import { NullableText } from '../http/answers';
+import { checked } from '../http/contract_check';
+import type { AccountsAnswer, TenantSettingsAnswer } from '../../src/contract/answers';
 
 interface TenantRow {
   name: string;
@@ -16,21 +18,25 @@ interface TenantRow {
   country: string | null;
 }
 
-const Settings = Type.Object({
-  company_name: Type.String(),
-  tenant_name: Type.String(),
-  phone: NullableText,
-  address: NullableText,
-  trn: NullableText,
-  currency: Type.String(),
-  country: NullableText,
-});
+const Settings = checked<TenantSettingsAnswer>()(
+  Type.Object({
+    company_name: Type.String(),
+    tenant_name: Type.String(),
+    phone: NullableText,
+    address: NullableText,
+    trn: NullableText,
+    currency: Type.String(),
+    country: NullableText,
+  }),
+);
 
-const Accounts = Type.Object({
-  accounts: Type.Array(
-    Type.Object({ id: Type.Integer(), type: Type.String(), name: Type.String(), balance: Type.Number() }),
-  ),
-});
+const Accounts = checked<AccountsAnswer>()(
+  Type.Object({
+    accounts: Type.Array(
+      Type.Object({ id: Type.Integer(), type: Type.String(), name: Type.String(), balance: Type.Number() }),
+    ),
+  }),
+);
 
 /** The company profile printed on receipts, and the money accounts that payments go to. */
 export function tenantRoutes(db: Db) {

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useListenable } from '../core/use_listenable';
 import type { CacheService } from '../services/cache_service';
@@ -8,10 +8,16 @@ import './sale.css';
 export function CacheLine({ cache }: { cache: CacheService }) {
   useListenable(cache);
   if (cache.refreshing) {
+    const step = cache.step;
     return (
       <div className="cache-band cache-loading" data-testid="cache-line">
         <IonSpinner name="circular" className="cache-spinner" />
-        <span>Loading products…</span>
+        <span>
+          {step === null ? 'Loading products…' : `Loading ${step.what}… (${step.index} of ${step.of})`}
+        </span>
+        {step !== null && (
+          <IonProgressBar className="cache-progress" value={(step.index - 1) / step.of} aria-hidden />
+        )}
       </div>
     );
   }

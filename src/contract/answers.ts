@@ -363,3 +363,26 @@ export type SalesByRepAnswer = {
     total_profit: number;
   }[];
 };
+
+/** `GET /reports/profit-loss/days`: each day of the period, for the chart. */
+export type ProfitLossDaysAnswer = {
+  from: string;
+  to: string;
+  days: { date: string; revenue: number; cogs: number; grossProfit: number; invoice_count: number }[];
+};
+
+/** `GET /tenant/settings`: the company profile printed on receipts. */
+export type TenantSettingsAnswer = {
+  company_name: string;
+  tenant_name: string;
+  phone: string | null;
+  address: string | null;
+  trn: string | null;
+  currency: string;
+  country: string | null;
+};
+
+/** `GET /accounts`: the money accounts payments go to. */
+export type AccountsAnswer = {
+  accounts: { id: number; type: string; name: string; balance: number }[];
+};

@@ -6,6 +6,7 @@ import {
   IonSegment,
   IonSegmentButton,
   IonLabel,
+  IonProgressBar,
 } from '@ionic/react';
 import { alertCircleOutline, calendarOutline, documentTextOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -197,6 +198,9 @@ function RepChart({ report }: { report: JsonMap }) {
   return <ReportChart data={data} kind="bars" testId="rep-chart" />;
 }
 
+/** Resolves once the page has drawn a frame, so that what was just set is on the screen. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 const legendOf = (data: ChartData) =>
   data.series.map((s, i) => ({ name: s.name, color: CHART_COLORS[i % CHART_COLORS.length]! }));
 
@@ -218,6 +222,7 @@ export function ReportsScreen() {
   const mounted = useMounted();
   const settings = useSettings();
   const [exporting, setExporting] = useState(false);
+  const [exportStep, setExportStep] = useState<{ index: number; of: number; what: string } | null>(null);
   const exportingRef = useRef(false);
 
   const loaders = useMemo<Record<ReportTab, () => Promise<JsonMap>>>(
@@ -298,17 +303,30 @@ export function ReportsScreen() {
     if (exportingRef.current) return;
     exportingRef.current = true;
     setExporting(true);
+    const charted = tab === 'pl' || tab === 'rep';
+    const steps = charted ? 3 : 2;
+    let index = 0;
+    // Each step is said before it starts, and the screen gets a frame to show it: laying out a
+    // long report holds the page for seconds.
+    const next = async (what: string) => {
+      index++;
+      if (mounted.current) setExportStep({ index, of: steps, what });
+      await nextFrame();
+    };
     try {
+      await next('loading the report');
       const report = await loaders[tab]();
       const table = reportTable(tab, report);
       // The chart the screen shows goes on the page as a picture, drawn by the same code.
       let chart: { data: ChartData; kind: ChartKind } | null = null;
+      if (charted) await next('drawing the chart');
       if (tab === 'pl') chart = { data: profitLossSeries(await loadDays(), step), kind: 'lines' };
       if (tab === 'rep') chart = { data: repSalesSeries(report), kind: 'bars' };
       const drawn =
         chart === null || chart.data.labels.length === 0
           ? null
           : { image: await chartImage(chart.data, chart.kind), legend: legendOf(chart.data) };
+      await next('laying out the pages');
       const { shareReportPdf } = await import('../services/pdf_share');
       await shareReportPdf(
         {
@@ -325,7 +343,10 @@ export function ReportsScreen() {
       if (mounted.current) showSnack(e instanceof Error ? e.message : String(e), { error: true });
     } finally {
       exportingRef.current = false;
-      if (mounted.current) setExporting(false);
+      if (mounted.current) {
+        setExporting(false);
+        setExportStep(null);
+      }
     }
   };
 
@@ -411,6 +432,15 @@ export function ReportsScreen() {
           Custom…
         </button>
       </div>
+      {exportStep !== null && (
+        <div className="pdf-progress" data-testid="pdf-progress" role="status">
+          <IonProgressBar
+            value={(exportStep.index - 1) / exportStep.of}
+            buffer={exportStep.index / exportStep.of}
+          />
+          <span>{`Building the PDF: ${exportStep.what} (${exportStep.index} of ${exportStep.of})…`}</span>
+        </div>
+      )}
       <div className="range-band" data-testid="range-band">
         {rangeBand(range)}
       </div>

@@ -14,7 +14,14 @@ import { outboxEvents } from '../services/outbox_events';
 import { waitingRow } from '../services/outbox_view';
 import { useConnectivity, useSettings } from '../state/app_state';
 import { PrinterSetupScreen } from './screen_registry';
-import { idsOf, notSentTitle, pendingSubtitle, provisionalTxn, SyncRowModel } from './settings_screen_logic';
+import {
+  idsOf,
+  notSentTitle,
+  pendingSubtitle,
+  provisionalTxn,
+  SyncRowModel,
+  syncProgressText,
+} from './settings_screen_logic';
 import {
   BackupRow,
   InvoiceSettingsSection,
@@ -50,7 +57,7 @@ export function SettingsScreen() {
     const queue = {
       pendingCount: () => txns.pendingCount(),
       outboxEntries: () => txns.outboxEntries(),
-      syncPending: () => txns.sendOutbox(),
+      syncPending: (onProgress?: (done: number, total: number) => void) => txns.sendOutbox(onProgress),
     };
     return new SyncRowModel(queue, () => connectivity.online);
   });
@@ -121,7 +128,7 @@ export function SettingsScreen() {
       <IonIcon slot="start" icon={syncIcon} style={{ color: palette.primary }} aria-hidden />
       <IonLabel>
         <h2>Sync offline invoices</h2>
-        <p data-testid="pending-count">{pendingSubtitle(sync.pending)}</p>
+        <p data-testid="pending-count">{syncProgressText(sync.progress) ?? pendingSubtitle(sync.pending)}</p>
       </IonLabel>
       <div slot="end">
         {sync.syncing ? (

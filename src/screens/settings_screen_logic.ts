@@ -27,7 +27,8 @@ export function notSentTitle(count: number, allSales = true): string {
 export interface SyncQueue {
   pendingCount(): Promise<number>;
   outboxEntries(): Promise<PendingSale[]>;
-  syncPending(): Promise<number>;
+  /** `onProgress` hears how many of the entries have been tried, of how many. */
+  syncPending(onProgress?: (done: number, total: number) => void): Promise<number>;
 }
 
 /** What a tap on the sync row came to, and the message it shows (error style when `error`). */
@@ -47,6 +48,8 @@ export class SyncRowModel extends Listenable {
   /** Outbox entries whose last attempt failed, or that cannot be read, oldest first; they stay. */
   notSent: PendingSale[] = [];
   syncing = false;
+  /** While a sync runs: how many entries it has tried, of how many. */
+  progress: { done: number; total: number } | null = null;
 
   constructor(
     private readonly queue: SyncQueue,
@@ -73,16 +76,26 @@ export class SyncRowModel extends Listenable {
     this.syncing = true;
     this.notifyListeners();
     try {
-      const sent = await this.queue.syncPending();
+      const sent = await this.queue.syncPending((done, total) => {
+        this.progress = { done, total };
+        this.notifyListeners();
+      });
       await this.refresh();
       return { kind: 'synced', sent, message: syncedMessage(sent), error: false };
     } catch (error) {
       return { kind: 'failed', message: failureText(error), error: true };
     } finally {
       this.syncing = false;
+      this.progress = null;
       this.notifyListeners();
     }
   }
+}
+
+/** The sync row's second line while it sends: "Sending 3 of 12…" (the entry under way). */
+export function syncProgressText(progress: { done: number; total: number } | null): string | null {
+  if (progress === null || progress.total === 0) return null;
+  return `Sending ${Math.min(progress.done + 1, progress.total)} of ${progress.total}…`;
 }
 
 export { idsOf, provisionalTxn, type CatalogueNames } from '../services/outbox_view';

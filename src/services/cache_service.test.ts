@@ -59,8 +59,15 @@ afterEach(() => {
 
 describe('refresh', () => {
   it('reloads products then customers, counts them and starts the periodic refresh', async () => {
-    const seen: boolean[] = [];
-    cache.addListener(() => seen.push(cache.refreshing));
+    // Each step is told before its request goes: what the line shows is what is loading.
+    const seen: [boolean, string | null, number][] = [];
+    cache.addListener(() =>
+      seen.push([
+        cache.refreshing,
+        cache.step && `${cache.step.index}/${cache.step.of}`,
+        server.requests.length,
+      ]),
+    );
     expect(cache).toMatchObject({
       refreshing: false,
       ready: false,
@@ -72,7 +79,13 @@ describe('refresh', () => {
     expect(cache).toMatchObject({ refreshing: false, ready: true, itemCount: 3, customerCount: 2 });
     expect(cache.lastRefresh?.getTime()).toBe(clock);
     expect(cache.timerActive).toBe(true);
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual([
+      [true, null, 0],
+      [true, '1/3', 0],
+      [true, '2/3', 1],
+      [true, '3/3', 2],
+      [false, null, 2],
+    ]);
     expect(server.requests.map((r) => [r.path, r.search])).toEqual([
       ['/items', ''],
       ['/customers', ''],

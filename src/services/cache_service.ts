@@ -29,6 +29,8 @@ export class CacheService extends Listenable {
   private static shared: CacheService | null = null;
 
   refreshing = false;
+  /** While a refresh runs: which of its steps is under way, of how many, and what it loads. */
+  step: { index: number; of: number; what: string } | null = null;
   /** True when the cache is known to hold data. */
   ready = false;
   itemCount = 0;
@@ -92,11 +94,18 @@ export class CacheService extends Listenable {
     this.refreshing = true;
     this.notifyListeners();
     const generation = this.generation;
+    const step = (index: number, what: string) => {
+      this.step = { index, of: 3, what };
+      this.notifyListeners();
+    };
     try {
+      step(1, 'products');
       const itemCount = await this.deps.items().refreshCache();
+      step(2, 'customers');
       const customers = await this.deps.customers().list({ cacheOnFail: false });
       // The invoices are kept per rep, so they need no clearing on a change of account; a
       // failure of theirs leaves the catalogue fresh and the ones kept as they were.
+      step(3, 'recent invoices');
       await Promise.resolve()
         .then(() => this.deps.invoices().refresh())
         .catch(() => undefined);
@@ -111,6 +120,7 @@ export class CacheService extends Listenable {
       if (generation === this.generation) await this.countCache();
     } finally {
       this.refreshing = false;
+      this.step = null;
       this.notifyListeners();
     }
     if (generation !== this.generation) {

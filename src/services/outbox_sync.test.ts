@@ -44,6 +44,23 @@ describe('syncPending', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it('tells how many entries it has tried, of how many, as each one goes, a refused one too', async () => {
+    await queue('u1', 'u2', 'u3');
+    const heard: [number, number, number][] = [];
+    server.handler = (r) => {
+      const uuid = (r.body as { device_uuid: string }).device_uuid;
+      return uuid === 'u2' ? { status: 422, body: { message: 'Item 1 is out of stock' } } : accepted(uuid);
+    };
+    // With the requests the server had when each step was told: progress follows the sending.
+    await service.syncPending((done, total) => heard.push([done, total, server.requests.length]));
+    expect(heard).toEqual([
+      [0, 3, 0],
+      [1, 3, 1],
+      [2, 3, 2],
+      [3, 3, 3],
+    ]);
+  });
+
   it('sends each payload as queued, in queue order, and removes the accepted ones', async () => {
     await queue('u1', 'u2', 'u3');
     server.handler = (r) => {

@@ -65,7 +65,15 @@ function ownerKey(owner: SaleOwner | null | undefined): string {
  * same "device_uuid"; the server answers a repeated UUID with what it already stored, so it is
  * recorded once.
  */
-export function syncPending(api: SalePoster, queue: SaleQueue, scope: QueueScope = {}): Promise<number> {
+/** How far a sync is: `done` of the `total` entries it set out to send have been tried. */
+export type SyncProgress = (done: number, total: number) => void;
+
+export function syncPending(
+  api: SalePoster,
+  queue: SaleQueue,
+  scope: QueueScope = {},
+  onProgress?: SyncProgress,
+): Promise<number> {
   const owner = ownerKey(scope.owner);
   const current = running.get(queue);
   if (current !== undefined && current.owner === owner) return current.run;
@@ -73,7 +81,7 @@ export function syncPending(api: SalePoster, queue: SaleQueue, scope: QueueScope
   // both send the entries without an owner.
   const before = current?.run.catch(() => 0) ?? Promise.resolve(0);
   const run = before
-    .then(() => sendAll(api, queue, scope))
+    .then(() => sendAll(api, queue, scope, onProgress))
     .finally(() => {
       if (running.get(queue)?.run === run) running.delete(queue);
     });
@@ -86,8 +94,16 @@ export function isSyncing(queue: SaleQueue): boolean {
   return running.has(queue);
 }
 
-async function sendAll(api: SalePoster, queue: SaleQueue, scope: QueueScope): Promise<number> {
+async function sendAll(
+  api: SalePoster,
+  queue: SaleQueue,
+  scope: QueueScope,
+  onProgress: SyncProgress | undefined,
+): Promise<number> {
   const entries = await queue.outboxEntries(scope);
+  const total = entries.filter((e) => e.unreadable === null).length;
+  let done = 0;
+  onProgress?.(0, total);
   // What is still on the phone, refreshed as entries leave: a dependant goes only once its
   // entry has left.
   const held = new Map(entries.map((e) => [e.uuid, e]));
@@ -109,6 +125,9 @@ async function sendAll(api: SalePoster, queue: SaleQueue, scope: QueueScope): Pr
   try {
     for (const entry of entries) {
       if (entry.unreadable !== null) continue;
+      // Counted as tried whichever way it goes: sent, refused, failed or left waiting.
+      if (done > 0) onProgress?.(done, total);
+      done++;
       const kind = OUTBOX_KINDS[entry.kind];
       const dependency = kind.dependsOn(entry.payload);
       const on = dependency === null ? undefined : held.get(dependency);
@@ -134,5 +153,6 @@ async function sendAll(api: SalePoster, queue: SaleQueue, scope: QueueScope): Pr
   } finally {
     await flush();
   }
+  onProgress?.(total, total);
   return sent;
 }

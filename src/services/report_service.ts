@@ -1,12 +1,13 @@
 import type {
   CustomerDueAnswer,
   ProfitLossAnswer,
+  ProfitLossDaysAnswer,
   SalesByRepAnswer,
   StockReportAnswer,
   SupplierDueAnswer,
 } from '../contract/answers';
 import { ApiClient } from '../core/api_client';
-import { received, type JsonMap, type Received } from '../models/parse';
+import { received, type Received } from '../models/parse';
 
 /** The report calls of the back-office server; each gives the whole reply, read by its members. */
 export class ReportService {
@@ -21,8 +22,8 @@ export class ReportService {
   }
 
   /** Each day of the period with its sales, cost of goods and gross profit ("days"). */
-  profitLossDays(from: string, to: string): Promise<JsonMap> {
-    return this.read<JsonMap>('/reports/profit-loss/days', { from, to });
+  profitLossDays(from: string, to: string): Promise<Received<ProfitLossDaysAnswer>> {
+    return this.read<ProfitLossDaysAnswer>('/reports/profit-loss/days', { from, to });
   }
 
   stock(): Promise<Received<StockReportAnswer>> {

@@ -17,7 +17,7 @@ import { OUTBOX_KINDS, type StoredEntry } from './outbox/kinds';
 import { outboxEvents } from './outbox_events';
 import { idsOf, provisionalTxn } from './outbox_view';
 import { RecentInvoices, withQueuedReturns } from './recent_invoices';
-import { syncPending, type OutboxEntry, type PendingSale } from './outbox_sync';
+import { syncPending, type OutboxEntry, type PendingSale, type SyncProgress } from './outbox_sync';
 
 export interface TxnListOptions {
   from?: string | null;
@@ -167,10 +167,10 @@ export class TransactionService {
    * owner), one at a time, oldest first; completes with how many the server accepted. Another
    * user's entries wait for their owner. A call while a sync runs shares that run (see sale_sync).
    */
-  async syncPending(): Promise<number> {
+  async syncPending(onProgress?: SyncProgress): Promise<number> {
     const owner = await this.owner();
     try {
-      return await syncPending(this.api, this.localDb(), { owner });
+      return await syncPending(this.api, this.localDb(), { owner }, onProgress);
     } finally {
       outboxEvents.changed();
     }
@@ -181,8 +181,8 @@ export class TransactionService {
    * reloaded, so that a sale just sent can be taken back offline as the server now holds it,
    * with the returns just sent counted.
    */
-  async sendOutbox(): Promise<number> {
-    const sent = await this.syncPending();
+  async sendOutbox(onProgress?: SyncProgress): Promise<number> {
+    const sent = await this.syncPending(onProgress);
     if (sent > 0) await this.recent.refresh().catch(() => undefined);
     return sent;
   }

@@ -1,7 +1,8 @@
 import { ApiClient } from '../core/api_client';
 import { Listenable } from '../core/listenable';
 import { SecureStore } from '../core/secure_store';
-import { asString, isJsonMap } from '../models/parse';
+import type { AccountsAnswer, TenantSettingsAnswer } from '../contract/answers';
+import { asString, isJsonMap, received } from '../models/parse';
 import { preferenceStorePort, type KeyValueStore } from '../platform/key_value_store';
 import { defaultPrinterTypePort } from '../platform/printer_links';
 import { decodeBase64, ReceiptBranding } from '../services/receipt_branding';
@@ -292,11 +293,11 @@ export class SettingsProvider extends Listenable {
    */
   async loadCompanyProfile(): Promise<void> {
     try {
-      const body = await this.api().get('/tenant/settings');
-      if (!isJsonMap(body)) return;
-      const phone = asString(body['phone']) ?? '';
-      const address = asString(body['address']) ?? '';
-      const name = asString(body['company_name']) ?? '';
+      const body = received<TenantSettingsAnswer>(await this.api().get('/tenant/settings'));
+      if (body === null) return;
+      const phone = asString(body.phone) ?? '';
+      const address = asString(body.address) ?? '';
+      const name = asString(body.company_name) ?? '';
       const store = this.store();
       let changed = false;
       if (this.#companyPhone === '' && phone !== '') {
@@ -327,17 +328,18 @@ export class SettingsProvider extends Listenable {
     try {
       // Without a session the server can only refuse (a 401 on every cold start before sign-in).
       if ((await SecureStore.token()) === null) return;
-      const body = await this.api().get('/accounts');
-      if (!isJsonMap(body)) return;
-      const list = body['accounts'] ?? [];
+      const body = received<AccountsAnswer>(await this.api().get('/accounts'));
+      if (body === null) return;
+      const list = body.accounts ?? [];
       if (!Array.isArray(list)) return;
       let cash: string | null = null;
       let bank: string | null = null;
-      for (const entry of list) {
-        if (!isJsonMap(entry)) continue;
-        const type = asString(entry['type']);
-        if (type === 'cash' && cash === null) cash = asString(entry['id']) ?? '';
-        if (type === 'bank' && bank === null) bank = asString(entry['id']) ?? '';
+      for (const value of list) {
+        const entry = received<AccountsAnswer['accounts'][number]>(value);
+        if (entry === null) continue;
+        const type = asString(entry.type);
+        if (type === 'cash' && cash === null) cash = asString(entry.id) ?? '';
+        if (type === 'bank' && bank === null) bank = asString(entry.id) ?? '';
       }
       if (cash === null && bank === null) return;
       const store = this.store();

@@ -1,0 +1,83 @@
+import type { Db } from '../db/database';
+import { addUser } from './company_users';
+import { conflict, invalid } from './errors';
+
+export interface NewCompany {
+  name: string;
+  adminEmail: string;
+  adminName?: string;
+  /** ISO 4217 code; the company's money is kept in it. */
+  currency?: string;
+  /** IANA zone whose "today" the company's days follow; the server's own when absent. */
+  timeZone?: string | null;
+}
+
+/** The money accounts every company starts with: where cash and bank payments go. */
+export const DEFAULT_ACCOUNTS = [
+  { type: 'cash', name: 'Cash' },
+  { type: 'bank', name: 'Bank' },
+] as const;
+
+const DEFAULT_CURRENCY = 'QAR';
+
+function validZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A company on this server: the tenant with its settings, its default accounts and its first
+ * administrator, who gets a one-time password (answered here once, stored only hashed). One
+ * transaction: a refusal leaves nothing behind.
+ */
+export async function createCompany(
+  db: Db,
+  input: NewCompany,
+  nowIso: string,
+): Promise<{ tenantId: number; adminEmail: string; oneTimePassword: string }> {
+  const name = input.name.trim();
+  if (!name) throw invalid('The company needs a name (--name).');
+  if (name.length > 200) throw invalid('The company name is at most 200 characters.');
+  const currency = (input.currency ?? DEFAULT_CURRENCY).trim().toUpperCase();
+  if (!/^[A-Z]{3}$/.test(currency)) throw invalid('The currency is a three-letter code, such as QAR.');
+  const zone = input.timeZone?.trim() || null;
+  if (zone !== null && !validZone(zone)) throw invalid(`"${zone}" is not a time zone (such as Asia/Qatar).`);
+  return db.transaction(async () => {
+    const taken = await db.get('SELECT id FROM tenants WHERE lower(name) = lower(?)', name);
+    if (taken) throw conflict(`A company named "${name}" is already on this server.`);
+    const tenant = await db.get<{ id: number }>(
+      `INSERT INTO tenants (name, company_name, currency, timezone, features, single_inventory, created_at)
+       VALUES (?, ?, ?, ?, '[]', 1, ?) RETURNING id`,
+      name,
+      name,
+      currency,
+      zone,
+      nowIso,
+    );
+    const tenantId = tenant!.id;
+    for (const account of DEFAULT_ACCOUNTS) {
+      await db.run(
+        'INSERT INTO accounts (tenant_id, type, name, balance, created_at) VALUES (?, ?, ?, 0, ?)',
+        tenantId,
+        account.type,
+        account.name,
+        nowIso,
+      );
+    }
+    const made = await addUser(
+      db,
+      tenantId,
+      {
+        full_name: input.adminName?.trim() || 'Administrator',
+        email: input.adminEmail,
+        role: 'company_admin',
+      },
+      nowIso,
+    );
+    return { tenantId, adminEmail: made.user.email, oneTimePassword: made.one_time_password };
+  });
+}
