@@ -9,15 +9,20 @@
  * - server_sale_p99_ms and server_search_p99_ms: the slowest kinds on their own;
  * - sale_synchronous_full_ms beside sale_synchronous_normal_ms: the median of one sale after the
  *   other on the same database, with each commit flushed to the disk and without, and their ratio
- *   (what durability costs a sale).
+ *   (what durability costs a sale);
+ * - server_mixed_pg1_rps, _pg2_ and _pg4_ (with their p99 and their floor): the same load on
+ *   PostgreSQL (a throwaway cluster) with 1, 2 and 4 server processes, the tenant grown alike;
+ *   server_mixed_pg4_vs_pg1_ratio and server_mixed_pg4_vs_sqlite_ratio side by side.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
+import { startCluster as startPostgres } from '../scripts/postgres_cluster';
 import type { Figure } from './run';
 import { timeMedian } from './stats';
 
@@ -38,8 +43,8 @@ interface Fixture {
 }
 
 /** The demo tenant grown to 100,000 transactions, a year and a half of them, one line each. */
-async function prepare(dataDir: string): Promise<Fixture> {
-  const app = await buildApp({ dataDir, demoPassword: PASSWORD, staticDir: null });
+async function prepare(dataDir: string, databaseUrl: string | null = null): Promise<Fixture> {
+  const app = await buildApp({ dataDir, demoPassword: PASSWORD, staticDir: null, databaseUrl });
   try {
     const db = app.halvik.db;
     const tenant = (await db.get<{ id: number }>("SELECT id FROM tenants WHERE name = 'Demo Trading'"))!.id;
@@ -94,7 +99,9 @@ async function prepare(dataDir: string): Promise<Fixture> {
         );
       }
     });
-    const { fullMs, normalMs } = await durabilityCost(app, items[0]!);
+    // What a commit's flush costs is SQLite's own figure; PostgreSQL's is its server's setting.
+    const { fullMs, normalMs } =
+      databaseUrl === null ? await durabilityCost(app, items[0]!) : { fullMs: NaN, normalMs: NaN };
     const transactionIds = (
       await db.column<number>('SELECT id FROM transactions WHERE tenant_id = ? ORDER BY id', tenant)
     ).filter((_, i) => i % 97 === 0);
@@ -159,6 +166,7 @@ async function startServerProcess(dataDir: string) {
     url,
     stop: () =>
       new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
@@ -202,68 +210,147 @@ async function load(seconds: number, next: (n: number) => { kind: Kind; request:
   return { rps: all.length / seconds, p99: percentile(all, 99), p99Of: p99 };
 }
 
+/** The floor and the mixed load of the 16 clients against the server at `url`. */
+async function measure(url: string, fixture: Fixture) {
+  const login = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: REP, password: PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const auth = { authorization: `Bearer ${token}` };
+  const get = (path: string) => () => fetch(`${url}/api${path}`, { headers: auth });
+
+  // Warm the server's statements and caches before anything is measured.
+  await load(2, () => ({ kind: 'floor', request: get('/transactions?type=sale&page=1&limit=50') }));
+
+  const floor = await load(FLOOR_SECONDS, () => ({ kind: 'floor', request: get('/accounts') }));
+
+  const mixed = await load(MIXED_SECONDS, (n) => {
+    const slot = n % 10;
+    if (slot < 4) {
+      const item = fixture.items[n % fixture.items.length]!;
+      const quantity = (n % 3) + 1.25;
+      const body = {
+        van_id: null,
+        customer_id: fixture.customerIds[n % fixture.customerIds.length] ?? null,
+        payment_method: 'cash',
+        // As the cart sends it: the unrounded line amount; the server rounds once.
+        cash_amount: item.price * quantity,
+        bank_amount: 0,
+        credit_amount: 0,
+        device_uuid: `bench-${n}-${Date.now()}`,
+        items: [{ item_id: item.id, quantity, selling_price: item.price, discount: 0 }],
+      };
+      return {
+        kind: 'sale',
+        request: () =>
+          fetch(`${url}/api/transactions/sale`, {
+            method: 'POST',
+            headers: { ...auth, 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          }),
+      };
+    }
+    if (slot < 6)
+      return { kind: 'list', request: get(`/transactions?type=sale&page=${(n % 3) + 1}&limit=50`) };
+    if (slot < 8) {
+      const q =
+        n % 2 === 0 ? fixture.names[n % fixture.names.length]! : `B-00${String(n % 1000).padStart(3, '0')}`;
+      return { kind: 'search', request: get(`/transactions?q=${encodeURIComponent(q)}&page=1&limit=50`) };
+    }
+    return {
+      kind: 'read',
+      request: get(`/transactions/${fixture.transactionIds[n % fixture.transactionIds.length]!}`),
+    };
+  });
+
+  return { floor, mixed };
+}
+
+/** `processes` server processes on one port over the PostgreSQL database at `databaseUrl`. */
+async function startCluster(dataDir: string, databaseUrl: string, processes: number) {
+  const port = await new Promise<number>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../server/main.ts')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HALVIK_DATA_DIR: dataDir,
+      HALVIK_DATABASE_URL: databaseUrl,
+      HALVIK_PROCESSES: String(processes),
+      HALVIK_PRINTER_PORT: 'off',
+      HALVIK_STATIC_DIR: join(dataDir, 'none'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout });
+  await new Promise<void>((resolve, reject) => {
+    lines.on('line', (line) => {
+      if (line.includes('database: PostgreSQL')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The same load on PostgreSQL with 1, 2 and 4 server processes, on a tenant grown alike. */
+async function onPostgres(sqliteRps: number): Promise<Figure[]> {
+  const cluster = await startPostgres();
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvik-bench-mixed-pg-'));
+  try {
+    const fixture = await prepare(dataDir, cluster.url);
+    const figures: Figure[] = [];
+    const rps = new Map<number, number>();
+    for (const processes of [1, 2, 4]) {
+      const server = await startCluster(dataDir, cluster.url, processes);
+      try {
+        const { floor, mixed } = await measure(server.url, fixture);
+        rps.set(processes, mixed.rps);
+        figures.push(
+          { name: `server_mixed_pg${processes}_rps`, value: mixed.rps, unit: 'requests/s' },
+          { name: `server_mixed_pg${processes}_p99_ms`, value: mixed.p99, unit: 'ms' },
+          { name: `server_floor_pg${processes}_rps`, value: floor.rps, unit: 'requests/s' },
+          { name: `server_mixed_pg${processes}_vs_floor_ratio`, value: mixed.rps / floor.rps, unit: 'x' },
+        );
+      } finally {
+        await server.stop();
+      }
+    }
+    figures.push(
+      { name: 'server_mixed_pg4_vs_pg1_ratio', value: rps.get(4)! / rps.get(1)!, unit: 'x' },
+      { name: 'server_mixed_pg4_vs_sqlite_ratio', value: rps.get(4)! / sqliteRps, unit: 'x' },
+    );
+    return figures;
+  } finally {
+    cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvik-bench-mixed-'));
   try {
     const fixture = await prepare(dataDir);
     const server = await startServerProcess(dataDir);
     try {
-      const login = await fetch(`${server.url}/api/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: REP, password: PASSWORD }),
-      });
-      const { token } = (await login.json()) as { token: string };
-      const auth = { authorization: `Bearer ${token}` };
-      const get = (path: string) => () => fetch(`${server.url}/api${path}`, { headers: auth });
-
-      // Warm the server's statements and caches before anything is measured.
-      await load(2, () => ({ kind: 'floor', request: get('/transactions?type=sale&page=1&limit=50') }));
-
-      const floor = await load(FLOOR_SECONDS, () => ({ kind: 'floor', request: get('/accounts') }));
-
-      const mixed = await load(MIXED_SECONDS, (n) => {
-        const slot = n % 10;
-        if (slot < 4) {
-          const item = fixture.items[n % fixture.items.length]!;
-          const quantity = (n % 3) + 1.25;
-          const body = {
-            van_id: null,
-            customer_id: fixture.customerIds[n % fixture.customerIds.length] ?? null,
-            payment_method: 'cash',
-            // As the cart sends it: the unrounded line amount; the server rounds once.
-            cash_amount: item.price * quantity,
-            bank_amount: 0,
-            credit_amount: 0,
-            device_uuid: `bench-${n}-${Date.now()}`,
-            items: [{ item_id: item.id, quantity, selling_price: item.price, discount: 0 }],
-          };
-          return {
-            kind: 'sale',
-            request: () =>
-              fetch(`${server.url}/api/transactions/sale`, {
-                method: 'POST',
-                headers: { ...auth, 'content-type': 'application/json' },
-                body: JSON.stringify(body),
-              }),
-          };
-        }
-        if (slot < 6)
-          return { kind: 'list', request: get(`/transactions?type=sale&page=${(n % 3) + 1}&limit=50`) };
-        if (slot < 8) {
-          const q =
-            n % 2 === 0
-              ? fixture.names[n % fixture.names.length]!
-              : `B-00${String(n % 1000).padStart(3, '0')}`;
-          return { kind: 'search', request: get(`/transactions?q=${encodeURIComponent(q)}&page=1&limit=50`) };
-        }
-        return {
-          kind: 'read',
-          request: get(`/transactions/${fixture.transactionIds[n % fixture.transactionIds.length]!}`),
-        };
-      });
-
+      const { floor, mixed } = await measure(server.url, fixture);
+      await server.stop();
       return [
+        ...(await onPostgres(mixed.rps)),
         { name: 'server_mixed_rps', value: mixed.rps, unit: 'requests/s' },
         { name: 'server_mixed_p99_ms', value: mixed.p99, unit: 'ms' },
         { name: 'server_floor_rps', value: floor.rps, unit: 'requests/s' },

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { animationsDone } from './at_rest';
 import { DEMO_ADMIN, fillIonInput, openMenuEntry, signIn } from './browser';
 import { openNewInvoice, sell } from './new_invoice';
 import { browser, page, server, shot, setUpSaleSession } from './sale_session';
@@ -16,10 +17,10 @@ const SHOTS = shotsFolder('office_users');
 
 /** The admin's screen at the phone's width and at a desktop's. */
 async function bothWidths(admin: Page, name: string): Promise<void> {
-  await admin.waitForTimeout(400);
+  await animationsDone(admin);
   await admin.screenshot({ path: join(SHOTS, `${name}_desktop.png`) });
   await admin.setViewportSize({ width: 390, height: 844 });
-  await admin.waitForTimeout(400);
+  await animationsDone(admin);
   await admin.screenshot({ path: join(SHOTS, `${name}_phone.png`) });
   await admin.setViewportSize({ width: 1280, height: 800 });
 }
