@@ -26,6 +26,7 @@ import { saleRoutes } from './routes/sale_routes';
 import { supplierRoutes } from './routes/supplier_routes';
 import { tenantRoutes } from './routes/tenant_routes';
 import { userRoutes } from './routes/user_routes';
+import { officeRoutes } from './routes/office_routes';
 import { printerEmulatorRoutes } from './routes/printer_emulator_routes';
 import { startEmulatorHost, type EmulatorHost } from './printer_emulator_host';
 import { transactionReadRoutes } from './routes/transaction_routes';
@@ -135,6 +136,7 @@ export async function buildApp(input: ConfigInput = {}): Promise<FastifyInstance
         await guarded.register(supplierRoutes(db, config));
         await guarded.register(tenantRoutes(db));
         await guarded.register(userRoutes(db, config));
+        await guarded.register(officeRoutes(db, config));
         await guarded.register(dayRoutes(db, config));
         await guarded.register(printerEmulatorRoutes(() => emulator));
       });

@@ -397,4 +397,13 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 11,
+    name: 'default and retired accounts',
+    sql: `
+      -- The account a kind's payments go to when none is named, and accounts taken out of use.
+      ALTER TABLE accounts ADD COLUMN is_default INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE accounts ADD COLUMN status TEXT NOT NULL DEFAULT 'active';
+    `,
+  },
 ];

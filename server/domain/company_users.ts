@@ -132,7 +132,12 @@ export async function endSessions(
  * Gives the user the van (one van per driver): the van leaves whoever drove it, and the user's
  * earlier van is left without a driver. Null takes the user's van away.
  */
-async function assignVan(db: Db, tenantId: number, userId: number, vanId: number | null): Promise<void> {
+export async function assignVan(
+  db: Db,
+  tenantId: number,
+  userId: number,
+  vanId: number | null,
+): Promise<void> {
   if (vanId !== null) {
     const van = await db.get<{ id: number }>(
       `SELECT id FROM vans WHERE id = ? AND tenant_id = ? AND status = 'active'${db.forUpdate}`,

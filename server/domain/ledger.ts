@@ -50,7 +50,8 @@ export async function loadItem(db: Db, tenantId: number, itemId: number): Promis
 
 async function firstAccount(db: Db, tenantId: number, type: 'cash' | 'bank'): Promise<number | null> {
   const row = await db.get<{ id: number }>(
-    'SELECT id FROM accounts WHERE tenant_id = ? AND type = ? ORDER BY id LIMIT 1',
+    `SELECT id FROM accounts WHERE tenant_id = ? AND type = ? AND status = 'active'
+      ORDER BY is_default DESC, id LIMIT 1`,
     tenantId,
     type,
   );

@@ -13,7 +13,7 @@ import {
 
 async function requireAccount(db: Db, tenantId: number, accountId: number) {
   const row = await db.get<{ id: number; type: 'cash' | 'bank' }>(
-    'SELECT id, type FROM accounts WHERE id = ? AND tenant_id = ?',
+    "SELECT id, type FROM accounts WHERE id = ? AND tenant_id = ? AND status = 'active'",
     accountId,
     tenantId,
   );

@@ -33,7 +33,13 @@ const Settings = checked<TenantSettingsAnswer>()(
 const Accounts = checked<AccountsAnswer>()(
   Type.Object({
     accounts: Type.Array(
-      Type.Object({ id: Type.Integer(), type: Type.String(), name: Type.String(), balance: Type.Number() }),
+      Type.Object({
+        id: Type.Integer(),
+        type: Type.String(),
+        name: Type.String(),
+        balance: Type.Number(),
+        is_default: Type.Boolean(),
+      }),
     ),
   }),
 );
@@ -62,11 +68,13 @@ export function tenantRoutes(db: Db) {
 
     app.get('/accounts', { schema: { response: { 200: Accounts } } }, async (request) => {
       const { tenantId } = authOf(request);
-      const accounts = await db.all<Static<typeof Accounts>['accounts'][number]>(
-        'SELECT id, type, name, balance FROM accounts WHERE tenant_id = ? ORDER BY id',
+      const rows = await db.all<
+        Omit<Static<typeof Accounts>['accounts'][number], 'is_default'> & { is_default: number }
+      >(
+        "SELECT id, type, name, balance, is_default FROM accounts WHERE tenant_id = ? AND status = 'active' ORDER BY id",
         tenantId,
       );
-      return { accounts };
+      return { accounts: rows.map((row) => ({ ...row, is_default: row.is_default === 1 })) };
     });
   };
 }

@@ -5,7 +5,6 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import { ASSIGNABLE_ROLES, findUser } from '../auth/users';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import { listVans } from '../domain/vans';
 import { addUser, endSessions, listUsers, resetPassword, updateUser } from '../domain/company_users';
 import { authOf, requireAdmin } from '../http/auth_guard';
 import { badRequest, unauthorized } from '../http/errors';
@@ -63,12 +62,6 @@ export function userRoutes(db: Db, config: ServerConfig) {
     app.get('/users', async (request) => {
       const { tenantId } = admin(request);
       return { users: await listUsers(db, tenantId) };
-    });
-
-    // The vans a user may be given to drive.
-    app.get('/vans', async (request) => {
-      const { tenantId } = requireAdmin(request, 'Only an administrator can manage vans.');
-      return { vans: await listVans(db, tenantId) };
     });
 
     app.post(

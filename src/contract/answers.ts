@@ -384,5 +384,6 @@ export type TenantSettingsAnswer = {
 
 /** `GET /accounts`: the money accounts payments go to. */
 export type AccountsAnswer = {
-  accounts: { id: number; type: string; name: string; balance: number }[];
+  /** Active accounts only; `is_default`: where a kind's payments go when none is named. */
+  accounts: { id: number; type: string; name: string; balance: number; is_default: boolean }[];
 };
