@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { deferredElements } from './scripts/deferred_elements';
+import { iconModules } from './scripts/icon_modules';
 
 const apiTarget = process.env.HALVIK_API_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), iconModules(), deferredElements()],
   build: {
     outDir: 'dist',
     sourcemap: false,

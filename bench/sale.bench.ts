@@ -9,7 +9,7 @@
  *   screen being usable (median of repeated openings; the first, which loads the screen's code,
  *   is given too, and so is the part from the screen's push to usable, new_invoice_render_ms);
  * - beside the sync, 500 bare POSTs of sales; beside the keystroke, the cache search alone in the
- *   same page; beside the opening, the wait for the next animation frame (the least any tap
+ *   same page, as a keystroke asks it (the first page of rows and the count of all); beside the opening, the wait for the next animation frame (the least any tap
  *   takes to show something); and the ratios;
  * - browser_heap_mb_20k: the page's JavaScript memory, workers included, once 20,000 products and
  *   10,000 customers are cached and searched on the new-invoice screen (goal: at most 60 MB);

@@ -1,4 +1,5 @@
 /** The steps of a sale on the New Invoice screen that many end-to-end files take the same way. */
+import type { Locator } from 'playwright-core';
 import { openMenuEntry, signIn } from './browser';
 import { page, server } from './sale_session';
 
@@ -15,6 +16,11 @@ export async function signInToNewInvoice(): Promise<void> {
   await openNewInvoice();
 }
 
+/** Waits until the rows of a search sheet are those of `text` (the rows before stay meanwhile). */
+export async function answered(sheet: Locator, text: string): Promise<void> {
+  await sheet.locator(`.search-sheet-list[data-results-for=${JSON.stringify(text)}]`).waitFor();
+}
+
 /** The Add Item sheet, which is also the sheet that picks a customer. */
 export function searchSheet() {
   return page.locator('[data-testid=search-sheet]');
@@ -25,6 +31,7 @@ export async function addBySearch(query: string, name = query): Promise<void> {
   await page.getByRole('button', { name: 'Add item' }).click();
   await searchSheet().locator('.result-row').first().waitFor();
   await searchSheet().locator('ion-searchbar input').fill(query);
+  await answered(searchSheet(), query);
   await searchSheet().locator('.result-row', { hasText: name }).first().click();
   await searchSheet().waitFor({ state: 'detached' });
 }

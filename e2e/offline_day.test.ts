@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openMenuEntry, signIn } from './browser';
-import { addBySearch, openNewInvoice, searchSheet } from './new_invoice';
+import { addBySearch, answered, openNewInvoice, searchSheet } from './new_invoice';
 import { context, page, server, shot, setUpSaleSession } from './sale_session';
 import { snack, successSnack } from './snacks';
 
@@ -56,6 +56,7 @@ describe('an offline afternoon', () => {
     await page.locator('[data-testid=customer-row] .customer-row-main').click();
     await searchSheet().locator('.result-row').first().waitFor();
     await searchSheet().locator('ion-searchbar input').fill('Offline Day');
+    await answered(searchSheet(), 'Offline Day');
     await searchSheet().locator('.result-row', { hasText: 'Offline Day Traders' }).first().click();
     await searchSheet().waitFor({ state: 'detached' });
     await addBySearch(tea.name as string);

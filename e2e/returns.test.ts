@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, fillIonInput, openMenuEntry, signIn } from './browser';
 import { page, server, shot, setUpSaleSession } from './sale_session';
+import { answered } from './new_invoice';
 
 // Purchases, payments and returns in Chromium against the reference server, at a phone's size.
 
@@ -55,6 +56,7 @@ function pick() {
 async function pickRow(search: string, text: string): Promise<void> {
   await pick().locator('.result-row').first().waitFor();
   await pick().locator('ion-searchbar input').fill(search);
+  await answered(pick(), search);
   await pick().locator('.result-row', { hasText: text }).first().click();
   await pick().waitFor({ state: 'detached' });
 }

@@ -1,24 +1,23 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
-import { BiometricGate } from './components/biometric_gate';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { Loading } from './components/common';
 import { browserBackSource, NavigationStack, type BackSource } from './components/navigation';
 import { OverlayHost } from './components/overlays';
-import { LocalDb } from './core/local_db';
 import { sqlitePort } from './platform/sqlite_port';
 import { PrinterSetupProvider } from './components/printer_setup';
-import { DashboardScreen, PrinterSetupScreen } from './screens/screen_registry';
-import { ChangePasswordScreen } from './screens/change_password_screen';
-import { LoginScreen } from './screens/login_screen';
+import {
+  ChangePasswordScreen,
+  DashboardScreen,
+  LoginScreen,
+  PrinterSetupScreen,
+} from './screens/screen_registry';
 import { AppStateProvider, useAuth, type AppState } from './state/app_state';
-import { CacheService } from './services/cache_service';
 import { applyAccountSwitch } from './state/account_switch';
 import { AuthProvider, AuthStatus } from './state/auth_provider';
 import { CartProvider } from './state/cart_provider';
 import { ConnectivityProvider } from './state/connectivity_provider';
 import { startOutboxAutoSync } from './state/outbox_auto_sync';
 import { deviceTransports } from './services/printers/transports';
-import { TransactionService } from './services/transaction_service';
 import { SettingsProvider } from './state/settings_provider';
 
 /** Creates the four process-wide state objects in their fixed order and starts their loads. */
@@ -29,10 +28,18 @@ export function createAppState(): AppState {
   const settings = new SettingsProvider();
   void settings.load();
   // Set before the stored session is compared (bootstrap reads the store first).
+  // The catalogue cache and the outbox's sync are loaded when first needed, not with the first page.
   auth.onAccountSwitch = (change) =>
-    applyAccountSwitch(change, { cart, settings, cache: () => CacheService.instance });
+    applyAccountSwitch(change, {
+      cart,
+      settings,
+      cache: async () => (await import('./services/cache_service')).CacheService.instance,
+    });
   const connectivity = new ConnectivityProvider();
-  startOutboxAutoSync(connectivity, auth, () => new TransactionService().sendOutbox());
+  startOutboxAutoSync(connectivity, auth, async () => {
+    const { TransactionService } = await import('./services/transaction_service');
+    return new TransactionService().sendOutbox();
+  });
   return { auth, cart, settings, connectivity, printers: deviceTransports() };
 }
 
@@ -42,15 +49,27 @@ export function createAppState(): AppState {
  * dashboard's code. Neither may fail the sign-in screen.
  */
 function prepareSignedInApp(): void {
-  if (sqlitePort.isSet()) void LocalDb.instance.database.catch(() => undefined);
+  if (sqlitePort.isSet()) {
+    void import('./core/local_db').then(({ LocalDb }) => LocalDb.instance.database).catch(() => undefined);
+  }
   DashboardScreen.preload();
 }
+
+const loadGate = () => import('./components/biometric_gate');
+/** The app lock's gate; a signed-out start never needs it. */
+const BiometricGate = lazy(async () => ({ default: (await loadGate()).BiometricGate }));
 
 /** Chooses the home screen from the session state. */
 export const AuthGate = function AuthGate() {
   const auth = useAuth();
   const status = auth.status;
   useEffect(() => {
+    // While the stored session is read, the code of either home screen is fetched.
+    if (status === AuthStatus.unknown) {
+      void loadGate().catch(() => undefined);
+      DashboardScreen.preload();
+      LoginScreen.preload();
+    }
     if (status === AuthStatus.unauthenticated) prepareSignedInApp();
   }, [status]);
   switch (status) {
@@ -62,7 +81,11 @@ export const AuthGate = function AuthGate() {
       );
     case AuthStatus.authenticated:
       if (auth.signedInUser?.mustChangePassword) return <ChangePasswordScreen />;
-      return <BiometricGate child={<DashboardScreen />} />;
+      return (
+        <Suspense fallback={<Loading />}>
+          <BiometricGate child={<DashboardScreen />} />
+        </Suspense>
+      );
     case AuthStatus.unauthenticated:
       return <LoginScreen />;
   }

@@ -12,6 +12,7 @@ import { bytesToBase64 } from './platform/base64_bytes';
 import { installPrinterLinks } from './platform/printer_links';
 import { noTcp, simulatedPrinterLinks } from './platform/printer_simulated';
 import type { AppState } from './state/app_state';
+import { SEARCH_PAGE_ROWS } from './components/paged_search';
 import { PrinterService } from './services/printer_service';
 
 let printers: ReturnType<typeof simulatedPrinterLinks> | null = null;
@@ -24,7 +25,10 @@ export interface HalvikE2E {
   cacheCustomers(customers: JsonMap[]): Promise<void>;
   /** Runs the catalogue cache's refresh now, as its half-hourly timer does; the products it then holds. */
   refreshCatalogue(): Promise<number>;
-  /** Wall time in milliseconds of the catalogue cache's product search alone, as the search sheet calls it. */
+  /**
+   * Wall time in milliseconds of the catalogue cache's product search alone, as the search sheet
+   * calls it for a keystroke (its first page, and how many match).
+   */
   timeItemSearch(text: string): Promise<number>;
   /** Puts the simulated BLE, classic-Bluetooth and USB printers in place of the browser's. */
   useSimulatedPrinters(): void;
@@ -83,7 +87,7 @@ window.halvikE2E = {
   },
   timeItemSearch: async (text) => {
     const start = performance.now();
-    await CacheService.instance.searchItems(text);
+    await CacheService.instance.searchItemsPage(text, { offset: 0, limit: SEARCH_PAGE_ROWS });
     return performance.now() - start;
   },
   useSimulatedPrinters() {

@@ -1,10 +1,10 @@
-import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { createAppState, HalvikApp } from './app';
 import { ApiClient } from './core/api_client';
 import { resolveBaseUrl } from './core/base_url';
 import { applyAppTheme } from './core/theme';
+import { isNativeShell } from './platform/native_shell';
 import type { AppState } from './state/app_state';
 
 import '@ionic/react/css/core.css';
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   // own would dismiss an overlay on the same press as well.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   applyAppTheme(document.documentElement);
-  const native = Capacitor.isNativePlatform();
+  const native = isNativeShell();
   if (native) {
     const { installNativePlatform } = await import('./platform/install_native');
     installNativePlatform();

@@ -2,6 +2,7 @@ import { menuController } from '@ionic/core/components';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { logOut } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { whenIdle } from '../core/after_frame';
 import { palette } from '../core/theme';
 import { useAuth } from '../state/app_state';
 import { addBackLayer } from './back_layers';
@@ -64,11 +65,15 @@ export function AppDrawer({
   };
   useEffect(() => closed, []);
 
-  // The menu slides out while the screen is pushed, so the rep does not wait for the animation.
+  // The screen is pushed at once and covers the dashboard and its menu from its first frame, so
+  // the menu stops taking the back press now and is closed, without the slide-out nobody would
+  // see, once the page is idle: closing it reads the layout, which in the first frame would lay
+  // the new screen out twice.
   const go = (entry: DrawerEntry) => {
-    void menuController.close(menuId);
     const Screen = entry.screen;
+    closed();
     void nav.push(<Screen />);
+    whenIdle(() => void menuController.get(menuId).then((menu) => menu?.close(false)));
   };
 
   const logout = async () => {

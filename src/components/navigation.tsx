@@ -7,6 +7,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ReactElement,
 } from 'react';
 import type { BackSource } from '../platform/back_button';
@@ -63,6 +64,13 @@ export type { BackSource } from '../platform/back_button';
 export { browserBackSource } from '../platform/back_button';
 
 let nextKey = 1;
+
+/**
+ * A screen under another is skipped rather than hidden: `visibility` is inherited, so hiding
+ * one would restyle every element of it in the frame that shows the new screen, where skipping
+ * its contents touches only the layer itself.
+ */
+const COVERED: CSSProperties = { contentVisibility: 'hidden' };
 
 /** Whether the entry at `index` lies under a screen drawn in the page (not over a sheet). */
 function covered(stack: readonly Entry[], index: number): boolean {
@@ -149,11 +157,7 @@ export function NavigationStack({ home, back }: { home: ReactElement; back?: Bac
   const homeCovered = covered(stack, -1);
   return (
     <NavContext.Provider value={nav}>
-      <div
-        className="nav-layer"
-        aria-hidden={homeCovered}
-        style={homeCovered ? { visibility: 'hidden' } : undefined}
-      >
+      <div className="nav-layer" aria-hidden={homeCovered} style={homeCovered ? COVERED : undefined}>
         <ScreenKeyContext.Provider value={0}>{home}</ScreenKeyContext.Provider>
       </div>
       {stack.map((entry, index) => {
@@ -180,7 +184,7 @@ export function NavigationStack({ home, back }: { home: ReactElement; back?: Bac
           <div
             key={entry.key}
             className="nav-layer nav-pushed"
-            style={hidden ? { visibility: 'hidden' } : undefined}
+            style={hidden ? COVERED : undefined}
             aria-hidden={hidden}
           >
             {screen}

@@ -161,6 +161,15 @@ export function openDialogs(): string[] {
   return state.dialogs.map((d) => d.options.header ?? '');
 }
 
+/**
+ * Runs `add` once the overlay element `tag` is defined: at once where it is (the app's build
+ * loads the sheet and dialog elements just after the first page, tests load them with Ionic).
+ */
+function whenDefined(tag: string, add: () => void): void {
+  if (typeof customElements === 'undefined' || customElements.get(tag) !== undefined) add();
+  else void customElements.whenDefined(tag).then(add);
+}
+
 /** A bottom sheet; resolves with the value passed to `close`, or undefined when swiped away. */
 export function showSheet<T>(
   renderContent: (close: (value?: T) => void) => ReactElement,
@@ -179,17 +188,20 @@ export function showSheet<T>(
       resolve(value as T | undefined);
     };
     const content = renderContent((value) => settle(value));
-    update({
-      sheets: [
-        ...state.sheets,
-        {
-          id,
-          content,
-          breakpoints: options.breakpoints,
-          initialBreakpoint: options.initialBreakpoint,
-          settle,
-        },
-      ],
+    whenDefined('ion-modal', () => {
+      if (settled) return;
+      update({
+        sheets: [
+          ...state.sheets,
+          {
+            id,
+            content,
+            breakpoints: options.breakpoints,
+            initialBreakpoint: options.initialBreakpoint,
+            settle,
+          },
+        ],
+      });
     });
   });
 }
@@ -207,7 +219,10 @@ export function showDialog<T>(options: DialogOptions<T>): Promise<DialogResult<T
       update({ dialogs: state.dialogs.filter((d) => d.id !== id) });
       resolve(result as DialogResult<T>);
     };
-    update({ dialogs: [...state.dialogs, { id, options: options as DialogOptions<unknown>, settle }] });
+    whenDefined('ion-alert', () => {
+      if (!settled)
+        update({ dialogs: [...state.dialogs, { id, options: options as DialogOptions<unknown>, settle }] });
+    });
   });
 }
 

@@ -1,15 +1,32 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import type { FoundPage, RowPage } from '../core/local_db';
 import { Customer } from '../models/customer';
-import { SearchSheet, walkInSentinel, isWalkIn, type SearchSheetOptions } from './search_sheet';
+import { SEARCH_PAGE_ROWS, type PagedSearch } from './paged_search';
+import {
+  RESULT_ROW_HEIGHT,
+  SearchSheet,
+  walkInSentinel,
+  isWalkIn,
+  type SearchSheetOptions,
+} from './search_sheet';
 
 const people = [new Customer({ id: '1', name: 'Ali Store' }), new Customer({ id: '2', name: 'Bakery One' })];
+
+/** A search over `all` answered a page at a time, as the cache answers it. */
+function paged(all: Customer[], asked: RowPage[] = []): PagedSearch<Customer> {
+  return async (text, page) => {
+    asked.push(page);
+    const found = all.filter((p) => p.name.toLowerCase().includes(text.trim().toLowerCase()));
+    return { total: found.length, rows: found.slice(page.offset, page.offset + page.limit) };
+  };
+}
 
 function options(over: Partial<SearchSheetOptions<Customer>> = {}): SearchSheetOptions<Customer> {
   return {
     sheetTitle: 'Select Customer',
-    search: async (text) => people.filter((p) => p.name.toLowerCase().includes(text.trim().toLowerCase())),
+    search: paged(people),
     titleOf: (c) => c.name,
     subtitleOf: (c) => `#${c.id}`,
     allowWalkIn: true,
@@ -80,10 +97,11 @@ describe('SearchSheet', () => {
 
   it('a slow search that ends after a newer one does not replace its rows', async () => {
     const release: Record<string, () => void> = {};
-    const answered: Record<string, Promise<Customer[]>> = {};
+    const answered: Record<string, Promise<FoundPage<Customer>>> = {};
     const search = (text: string) =>
-      (answered[text] = new Promise<Customer[]>((resolve) => {
-        release[text] = () => resolve(people.filter((p) => p.name.startsWith(text)));
+      (answered[text] = new Promise<FoundPage<Customer>>((resolve) => {
+        const found = people.filter((p) => p.name.startsWith(text));
+        release[text] = () => resolve({ total: found.length, rows: found });
       }));
     render(<SearchSheet options={options({ search })} close={() => {}} />);
     await waitFor(() => expect(release['']).toBeDefined());
@@ -113,14 +131,31 @@ describe('SearchSheet', () => {
     expect(screen.queryByText('db locked')).toBeNull();
   });
 
-  it('draws a large result list in steps as the rep scrolls', async () => {
-    const many = Array.from({ length: 500 }, (_, i) => new Customer({ id: String(i), name: `Shop ${i}` }));
-    render(<SearchSheet options={options({ search: async () => many })} close={() => {}} />);
+  it('of a long list draws and reads only the rows in view; scrolled, those further down; a new text, its own', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => new Customer({ id: String(i), name: `Shop ${i}` }));
+    const asked: RowPage[] = [];
+    const close = vi.fn();
+    render(<SearchSheet options={options({ search: paged(many, asked) })} close={close} />);
     await screen.findByText('Shop 0');
-    const drawn = () => document.querySelectorAll('.result-row').length;
-    expect(drawn()).toBeLessThan(500);
+    const drawn = () =>
+      [...document.querySelectorAll('.result-row .result-title')].map((el) => el.textContent);
+    expect(drawn().length).toBeLessThan(40);
+    expect(asked).toEqual([{ offset: 0, limit: SEARCH_PAGE_ROWS }]);
+    // The list keeps the height of all its rows, so the scroll bar is the whole list's.
+    const rows = document.querySelector('.virtual-rows') as HTMLElement;
+    expect(rows.style.height).toBe(`${5000 * RESULT_ROW_HEIGHT}px`);
     const body = document.querySelector('.search-sheet-body') as HTMLElement;
-    for (let i = 0; i < 10 && drawn() < 500; i++) fireEvent.scroll(body);
-    await waitFor(() => expect(drawn()).toBe(500));
+    body.scrollTop = 1000 * RESULT_ROW_HEIGHT;
+    fireEvent.scroll(body);
+    await waitFor(() => expect(drawn()).toContain('Shop 1000'));
+    expect(drawn()).not.toContain('Shop 0');
+    expect(drawn().length).toBeLessThan(40);
+    // The rows drawn there straddle two pages; nothing between was read.
+    expect(asked.map((p) => p.offset)).toEqual([0, 900, 1000]);
+    typeSearch('Shop 49');
+    await waitFor(() => expect(drawn()[0]).toBe('Shop 49'));
+    expect(rows.style.height).toBe(`${111 * RESULT_ROW_HEIGHT}px`);
+    fireEvent.click(screen.getByText('Shop 490'));
+    expect(close).toHaveBeenCalledWith(many[490]);
   });
 });

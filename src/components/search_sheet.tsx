@@ -1,9 +1,11 @@
-import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/react';
 import { add, close as closeIcon, person } from 'ionicons/icons';
-import { useState, type UIEvent } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { Customer } from '../models/customer';
+import { Loading } from './common';
 import { showSheet } from './overlays';
-import { SearchAndResults, useSheetSearch } from './sheet_search';
+import { usePagedSearch, type PagedSearch } from './paged_search';
+import { VirtualRows } from './virtual_rows';
 import './sale.css';
 
 /** The walk-in customer row's value: recognised by its empty id. */
@@ -20,8 +22,11 @@ export function isWalkIn(customer: Customer): boolean {
 
 export interface SearchSheetOptions<T> {
   sheetTitle: string;
-  /** One search for the typed text, as typed (the cache searches trim it themselves). */
-  search: (text: string) => Promise<T[]>;
+  /**
+   * One page of the search for the typed text, as typed (the cache searches trim it
+   * themselves), and how many rows match in all.
+   */
+  search: PagedSearch<T>;
   titleOf: (thing: T) => string;
   subtitleOf: (thing: T) => string;
   /** Offer the walk-in customer (customer sheets only). */
@@ -31,13 +36,37 @@ export interface SearchSheetOptions<T> {
   createLabel: string;
 }
 
-/** Rows drawn at first and added per step as the rep scrolls: a large catalogue stays quick. */
-const FIRST_ROWS = 25;
-const MORE_ROWS = 50;
+/** The height of a result row (CSS `.search-sheet-list .result-row` holds it to this). */
+export const RESULT_ROW_HEIGHT = 64;
+
+/** One result; drawn again only when its text changes. */
+const ResultRow = memo(function ResultRow({
+  index,
+  title,
+  subtitle,
+  onPick,
+}: {
+  index: number;
+  title: string;
+  subtitle: string;
+  onPick: (index: number) => void;
+}) {
+  return (
+    <IonItem button detail={false} onClick={() => onPick(index)} className="result-row">
+      <IonLabel>
+        <div className="result-title">
+          <bdi>{title}</bdi>
+        </div>
+        <p>{subtitle}</p>
+      </IonLabel>
+    </IonItem>
+  );
+});
 
 /**
  * The pick list of the new-invoice screen: searches as the rep types, lists the results, and
- * closes with the chosen or newly created thing (or nothing when it is closed).
+ * closes with the chosen or newly created thing (or nothing when it is closed). Of a long list
+ * only the rows in view are drawn.
  */
 export function SearchSheet<T>({
   options,
@@ -46,26 +75,27 @@ export function SearchSheet<T>({
   options: SearchSheetOptions<T>;
   close: (value?: T) => void;
 }) {
-  const { allowWalkIn, onCreate } = options;
-  const search = useSheetSearch(options.search);
-  const { results, lastQuery, mounted } = search;
-  /** How many of `of` are drawn; a new list starts again at the first rows. */
-  const [drawn, setDrawn] = useState<{ of: T[]; rows: number }>({ of: [], rows: FIRST_ROWS });
-  const shown = drawn.of === results ? drawn.rows : FIRST_ROWS;
+  const { allowWalkIn, onCreate, titleOf, subtitleOf } = options;
+  const search = usePagedSearch(options.search);
+  const { total, resultsFor, mounted } = search;
+  const body = useRef<HTMLDivElement>(null);
+  const rowAt = useRef(search.row);
+  rowAt.current = search.row;
+  const pick = useCallback(
+    (index: number) => {
+      const thing = rowAt.current(index);
+      if (thing !== undefined) close(thing);
+    },
+    [close],
+  );
 
   const createNew = async () => {
-    const created = await onCreate(lastQuery.trim());
+    const created = await onCreate(search.typedText().trim());
     if (created !== null && created !== undefined && mounted.current) close(created);
   };
 
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const el = event.currentTarget;
-    if (shown < results.length && el.scrollTop + el.clientHeight > el.scrollHeight - 600) {
-      setDrawn((d) => ({ of: results, rows: (d.of === results ? d.rows : FIRST_ROWS) + MORE_ROWS }));
-    }
-  };
-
-  const trimmed = lastQuery.trim();
+  const answered = resultsFor ?? '';
+  const trimmed = answered.trim();
   return (
     <div className="sheet search-sheet" data-testid="search-sheet">
       <div className="sheet-header">
@@ -74,34 +104,64 @@ export function SearchSheet<T>({
           <IonIcon slot="icon-only" icon={closeIcon} />
         </IonButton>
       </div>
-      <SearchAndResults
-        search={search}
+      <IonSearchbar
+        ref={search.field}
+        className="search-sheet-field"
         placeholder="Search..."
-        clearButton="never"
-        rows={options}
-        shown={shown}
-        onPick={close}
-        resultsFor={search.resultsFor ?? undefined}
-        onScroll={onScroll}
-      >
-        {allowWalkIn && lastQuery === '' && (
-          <IonItem button detail={false} onClick={() => close(walkInSentinel as T)} data-testid="walk-in-row">
-            <div slot="start" className="avatar avatar-muted">
-              <IonIcon icon={person} />
-            </div>
-            <IonLabel>Walk-in customer</IonLabel>
-          </IonItem>
+        showClearButton="never"
+        onIonInput={(e) => void search.run(String(e.detail.value ?? ''))}
+      />
+      <div className="search-sheet-body" ref={body}>
+        {search.loading ? (
+          <Loading />
+        ) : (
+          <IonList lines="full" className="search-sheet-list" data-results-for={answered}>
+            {allowWalkIn && answered === '' && (
+              <IonItem
+                button
+                detail={false}
+                onClick={() => close(walkInSentinel as T)}
+                data-testid="walk-in-row"
+              >
+                <div slot="start" className="avatar avatar-muted">
+                  <IonIcon icon={person} />
+                </div>
+                <IonLabel>Walk-in customer</IonLabel>
+              </IonItem>
+            )}
+            <IonItem button detail={false} onClick={() => void createNew()} data-testid="create-row">
+              <div slot="start" className="avatar avatar-primary">
+                <IonIcon icon={add} />
+              </div>
+              <IonLabel>
+                <div className="create-row-title">{options.createLabel}</div>
+                {trimmed !== '' && <p>{`"${trimmed}"`}</p>}
+              </IonLabel>
+            </IonItem>
+            <VirtualRows
+              count={total}
+              rowHeight={RESULT_ROW_HEIGHT}
+              scroller={body}
+              startKey={resultsFor}
+              onWindow={search.need}
+              render={(index) => {
+                // A row whose page is still being read stands blank at its height.
+                const thing = search.row(index);
+                return (
+                  <ResultRow
+                    key={index}
+                    index={index}
+                    title={thing === undefined ? '' : titleOf(thing)}
+                    subtitle={thing === undefined ? '' : subtitleOf(thing)}
+                    onPick={pick}
+                  />
+                );
+              }}
+            />
+            {total === 0 && <div className="no-results">No results</div>}
+          </IonList>
         )}
-        <IonItem button detail={false} onClick={() => void createNew()} data-testid="create-row">
-          <div slot="start" className="avatar avatar-primary">
-            <IonIcon icon={add} />
-          </div>
-          <IonLabel>
-            <div className="create-row-title">{options.createLabel}</div>
-            {trimmed !== '' && <p>{`"${trimmed}"`}</p>}
-          </IonLabel>
-        </IonItem>
-      </SearchAndResults>
+      </div>
     </div>
   );
 }

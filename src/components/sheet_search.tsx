@@ -1,8 +1,10 @@
 import { IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { LatestOnly } from '../core/latest_only';
 import { Loading } from './common';
 import { useMounted } from './navigation';
+
+const NONE: never[] = [];
 
 /**
  * The search behind a pick sheet: searches the empty text when the sheet opens and each text as
@@ -10,21 +12,20 @@ import { useMounted } from './navigation';
  * always belong to the text in the field.
  */
 export function useSheetSearch<T>(search: (text: string) => Promise<T[]>) {
-  const [results, setResults] = useState<T[]>([]);
-  const [loading, setLoading] = useState(true);
-  /** The text of the newest search, answered or not. */
-  const [lastQuery, setLastQuery] = useState('');
-  /** The text the listed results belong to (benchmarks and tests wait for it). */
-  const [resultsFor, setResultsFor] = useState<string | null>(null);
+  /** The newest answer and the text it belongs to; null until the first search answers. */
+  const [answer, setAnswer] = useState<{ results: T[]; text: string } | null>(null);
   const mounted = useMounted();
   const latest = useRef(new LatestOnly());
+  /** The text of the newest search, answered or not. */
+  const typed = useRef('');
   const field = useRef<HTMLIonSearchbarElement>(null);
 
+  // A keystroke changes nothing drawn until its answer comes: the rows of the text before stay
+  // in place meanwhile (no spinner in their stead), and the answer is drawn in one go.
   const run = useCallback(
     async (text: string) => {
       const isLatest = latest.current.begin();
-      setLoading(true);
-      setLastQuery(text);
+      typed.current = text;
       let found: T[];
       try {
         found = await search(text);
@@ -32,9 +33,7 @@ export function useSheetSearch<T>(search: (text: string) => Promise<T[]>) {
         found = [];
       }
       if (!mounted.current || !isLatest()) return;
-      setResults(found);
-      setResultsFor(text);
-      setLoading(false);
+      setAnswer({ results: found, text });
     },
     [search, mounted],
   );
@@ -46,35 +45,38 @@ export function useSheetSearch<T>(search: (text: string) => Promise<T[]>) {
     return () => clearTimeout(timer);
   }, [run]);
 
-  return { results, loading, lastQuery, resultsFor, mounted, field, run };
+  return {
+    results: answer?.results ?? NONE,
+    /** Until the first answer. */
+    loading: answer === null,
+    /** The text the listed results belong to (benchmarks and tests wait for it). */
+    resultsFor: answer?.text ?? null,
+    /** The newest text typed, answered or not. */
+    typedText: () => typed.current,
+    mounted,
+    field,
+    run,
+  };
 }
 
 export type SheetSearch<T> = ReturnType<typeof useSheetSearch<T>>;
 
 /**
- * A pick sheet's search field and, under it, a spinner while the search runs, then the rows
- * given first (`children`), the first `shown` results and "No results" when there are none.
+ * A pick sheet's search field and, under it, a spinner until the first answer, then the
+ * results and "No results" when there are none.
  */
 export function SearchAndResults<T>({
   search,
   placeholder,
   clearButton,
   rows,
-  shown = search.results.length,
   onPick,
-  resultsFor,
-  onScroll,
-  children,
 }: {
   search: SheetSearch<T>;
   placeholder: string;
   clearButton: 'focus' | 'never';
   rows: { titleOf: (thing: T) => string; subtitleOf: (thing: T) => string };
-  shown?: number;
   onPick: (thing: T) => void;
-  resultsFor?: string;
-  onScroll?: (event: UIEvent<HTMLDivElement>) => void;
-  children?: ReactNode;
 }) {
   return (
     <>
@@ -85,13 +87,12 @@ export function SearchAndResults<T>({
         showClearButton={clearButton}
         onIonInput={(e) => void search.run(String(e.detail.value ?? ''))}
       />
-      <div className="search-sheet-body" onScroll={onScroll}>
+      <div className="search-sheet-body">
         {search.loading ? (
           <Loading />
         ) : (
-          <IonList lines="full" className="search-sheet-list" data-results-for={resultsFor}>
-            {children}
-            {search.results.slice(0, shown).map((thing, index) => (
+          <IonList lines="full" className="search-sheet-list" data-results-for={search.resultsFor}>
+            {search.results.map((thing, index) => (
               <IonItem key={index} button detail={false} onClick={() => onPick(thing)} className="result-row">
                 <IonLabel>
                   <div className="result-title">

@@ -1,9 +1,8 @@
-import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
+import type { AxiosError, AxiosInstance, AxiosResponse } from 'axios';
 import { isJsonMap } from '../models/parse';
 import { httpTransportPort, type HttpTransport } from '../platform/http_transport';
 import { ApiException } from './api_exception';
 import { SecureStore } from './secure_store';
-import { transportAdapter } from './transport_adapter';
 
 export type Query = Record<string, unknown>;
 export type JsonBody = Record<string, unknown>;
@@ -31,7 +30,7 @@ const CONNECT_TIMEOUT_MS = 20_000;
 /** Silence allowed between bytes of an answer: a long catalogue transfer that keeps flowing goes on. */
 const READ_TIMEOUT_MS = 30_000;
 
-type Request = () => Promise<AxiosResponse<unknown>>;
+type Request = (http: AxiosInstance) => Promise<AxiosResponse<unknown>>;
 
 let defaultBaseUrl: (() => string) | null = null;
 
@@ -58,12 +57,20 @@ function decodeBody(data: unknown, headers: Record<string, unknown>): unknown {
   }
 }
 
-function createHttp(options: ApiClientOptions): AxiosInstance {
+/**
+ * The HTTP layer is loaded on first use rather than with the first page: the sign-in screen is
+ * drawn before it is needed, and a client made at start begins the load at once.
+ */
+async function createHttp(options: ApiClientOptions): Promise<AxiosInstance> {
   const connectMs = options.timeoutMs ?? CONNECT_TIMEOUT_MS;
+  const [{ default: axios }, { transportAdapter }] = await Promise.all([
+    import('axios'),
+    options.transport ? import('./transport_adapter') : Promise.resolve({ transportAdapter: null }),
+  ]);
   return axios.create({
     baseURL: options.baseUrl,
     headers: { 'Content-Type': 'application/json' },
-    ...(options.transport
+    ...(options.transport && transportAdapter
       ? { adapter: transportAdapter(options.transport, { connectMs, readMs: READ_TIMEOUT_MS }) }
       : { timeout: connectMs }),
     responseType: 'text',
@@ -72,10 +79,17 @@ function createHttp(options: ApiClientOptions): AxiosInstance {
   });
 }
 
+/** A failure of the HTTP layer (axios marks its own errors; its class is loaded later). */
+function isAxiosError(error: unknown): error is AxiosError {
+  return (
+    typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
 /** Turns a failure of the HTTP layer into the error the rep sees. */
 export function mapTransportError(error: unknown): unknown {
   if (error instanceof ApiException) return error;
-  if (!(error instanceof AxiosError)) return error;
+  if (!isAxiosError(error)) return error;
   if (error.cause instanceof ApiException) return error.cause;
   const status = error.response?.status;
   // A 5xx says nothing the rep can act on but to try again: say so, and keep the status, so the
@@ -108,18 +122,48 @@ export class ApiClient {
   /** Called when the server refuses to renew the session. */
   onForceLogout: (() => void) | null = null;
 
-  private readonly http: AxiosInstance;
-  private readonly refreshHttp: AxiosInstance;
+  private readonly options: ApiClientOptions;
+  private httpLoad: Promise<AxiosInstance> | null = null;
+  private refreshLoad: Promise<AxiosInstance> | null = null;
   private pendingRefresh: Promise<Refresh> | null = null;
 
   constructor(options: ApiClientOptions) {
-    this.http = createHttp(options);
-    this.refreshHttp = createHttp(options);
-    this.http.interceptors.request.use(async (config) => {
-      const token = await SecureStore.token();
-      if (token) config.headers.set('Authorization', `Bearer ${token}`);
-      return config;
+    this.options = options;
+    // Begun now, so that the first request rarely waits for the load.
+    this.http().catch(() => undefined);
+  }
+
+  /** The client of every request but the renewal, with the session's token on each. */
+  private http(): Promise<AxiosInstance> {
+    this.httpLoad ??= this.load((http) => {
+      http.interceptors.request.use(async (config) => {
+        const token = await SecureStore.token();
+        if (token) config.headers.set('Authorization', `Bearer ${token}`);
+        return config;
+      });
     });
+    return this.httpLoad;
+  }
+
+  private refreshHttp(): Promise<AxiosInstance> {
+    this.refreshLoad ??= this.load(() => undefined);
+    return this.refreshLoad;
+  }
+
+  /** A load that failed (a browser that went offline before the code came) is tried again next time. */
+  private load(prepare: (http: AxiosInstance) => void): Promise<AxiosInstance> {
+    const loading: Promise<AxiosInstance> = createHttp(this.options).then(
+      (http) => {
+        prepare(http);
+        return http;
+      },
+      () => {
+        if (this.httpLoad === loading) this.httpLoad = null;
+        if (this.refreshLoad === loading) this.refreshLoad = null;
+        throw new ApiException(OFFLINE_MESSAGE);
+      },
+    );
+    return loading;
   }
 
   /** Where the process-wide instance points; set once by the start-up code. */
@@ -145,17 +189,17 @@ export class ApiClient {
 
   get(path: string, options: { query?: Query } = {}): Promise<unknown> {
     const params = clean(options.query);
-    return this.send(() => this.http.get(path, { params }));
+    return this.send((http) => http.get(path, { params }));
   }
 
   post(path: string, options: { data?: JsonBody } = {}): Promise<unknown> {
-    return this.send(() =>
-      this.http.post(path, options.data === undefined ? undefined : JSON.stringify(options.data)),
+    return this.send((http) =>
+      http.post(path, options.data === undefined ? undefined : JSON.stringify(options.data)),
     );
   }
 
   put(path: string, data: JsonBody): Promise<unknown> {
-    return this.send(() => this.http.put(path, JSON.stringify(data)));
+    return this.send((http) => http.put(path, JSON.stringify(data)));
   }
 
   /**
@@ -166,10 +210,12 @@ export class ApiClient {
     path: string,
     tag: string | null,
   ): Promise<{ data: unknown; tag: string | null } | null> {
-    const response = await this.exchange(() =>
-      this.http.get(path, { headers: tag === null ? {} : { 'If-None-Match': tag } }),
+    const response = await this.exchange((http) =>
+      http.get(path, { headers: tag === null ? {} : { 'If-None-Match': tag } }),
     );
     if (response.status === 304) return null;
+    // Loaded with the client that answered.
+    const { AxiosHeaders } = await import('axios');
     const etag = AxiosHeaders.from(response.headers as Record<string, string>).get('etag');
     return { data: response.data, tag: typeof etag === 'string' && etag !== '' ? etag : null };
   }
@@ -182,7 +228,7 @@ export class ApiClient {
   private async exchange(request: Request, retried = false): Promise<AxiosResponse<unknown>> {
     let response: AxiosResponse<unknown>;
     try {
-      response = await request();
+      response = await request(await this.http());
     } catch (error) {
       throw mapTransportError(error);
     }
@@ -225,10 +271,9 @@ export class ApiClient {
     try {
       const refreshToken = await SecureStore.refreshToken();
       if (!refreshToken) return Refresh.rejected;
-      const response = await this.refreshHttp.post(
-        '/auth/refresh',
-        JSON.stringify({ refresh_token: refreshToken }),
-      );
+      const response = await (
+        await this.refreshHttp()
+      ).post('/auth/refresh', JSON.stringify({ refresh_token: refreshToken }));
       const body = response.data;
       if (
         response.status === 200 &&

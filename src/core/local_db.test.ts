@@ -193,6 +193,22 @@ describe('LocalDb search', () => {
     expect(rows.map((r) => r['id'])).toEqual(ids);
   });
 
+  it.each<[string, number, number, number[], number]>([
+    ['', 0, 4, [1, 3, 5, 2], 6],
+    ['', 4, 4, [4, 6], 6],
+    ['ab', 1, 1, [2], 3],
+    ['ab', 3, 5, [], 3],
+    ['zzz', 0, 100, [], 0],
+    ['%', 0, 100, [5], 1],
+  ])(
+    'a page of the products matching %j from %i, %i rows: the same order, and the count of all',
+    async (query, offset, limit, ids, total) => {
+      const page = await db.cachedItemsPage(query, { offset, limit });
+      expect(page.rows.map((r) => r['id'])).toEqual(ids);
+      expect(page.total).toBe(total);
+    },
+  );
+
   it('finds customers by name or phone', async () => {
     await db.cacheCustomers([
       { id: 1, name: 'Zaid Stores', phone: '+974 5555 0001' },
@@ -202,6 +218,8 @@ describe('LocalDb search', () => {
     expect((await db.cachedCustomers({ query: '974' })).map((r) => r['id'])).toEqual([3, 1]);
     expect((await db.cachedCustomers({ query: 'AL N' })).map((r) => r['id'])).toEqual([2]);
     expect((await db.cachedCustomers({ query: null })).map((r) => r['id'])).toEqual([3, 1, 2]);
+    const page = await db.cachedCustomersPage('974', { offset: 1, limit: 10 });
+    expect([page.rows.map((r) => r['id']), page.total]).toEqual([[1], 2]);
   });
 
   it.each<[string, string]>([

@@ -187,6 +187,18 @@ function textOrZero(value: unknown): string {
   return value === undefined || value === null ? '0' : (column(value) as string);
 }
 
+/** Which rows of a search to read: `limit` of them from the `offset`-th on. */
+export interface RowPage {
+  offset: number;
+  limit: number;
+}
+
+/** The rows of one page of a search, and how many rows match in all. */
+export interface FoundPage<T> {
+  rows: T[];
+  total: number;
+}
+
 function decodeRow(json: SqlValue | undefined, table: string): JsonMap {
   if (typeof json !== 'string') throw new TypeError(`A row of ${table} has no JSON`);
   const value: unknown = JSON.parse(json);
@@ -368,6 +380,16 @@ export class LocalDb {
     return this.search('cache_items', 'barcode', options.query);
   }
 
+  /** One page of `cachedCustomers`, and how many match in all. */
+  cachedCustomersPage(query: string, page: RowPage): Promise<FoundPage<JsonMap>> {
+    return this.searchPage('cache_customers', 'phone', query, page);
+  }
+
+  /** One page of `cachedItems`, and how many match in all. */
+  cachedItemsPage(query: string, page: RowPage): Promise<FoundPage<JsonMap>> {
+    return this.searchPage('cache_items', 'barcode', query, page);
+  }
+
   /** Empties both catalogue tables and their tags in one transaction (the queue stays). */
   async clearCatalogue(): Promise<void> {
     await (
@@ -403,6 +425,33 @@ export class LocalDb {
       for (const row of rows) found.set(String(row['id']), decodeRow(row['json'], table));
     }
     return found;
+  }
+
+  /**
+   * The matching and the counting happen where the database runs (a worker in the browser):
+   * only the rows of the page come back to be decoded, however many match.
+   */
+  private async searchPage(
+    table: string,
+    second: string,
+    query: string,
+    page: RowPage,
+  ): Promise<FoundPage<JsonMap>> {
+    const db = await this.database;
+    const where = query === '' ? '' : `WHERE name LIKE ? ESCAPE '\\' OR ${second} LIKE ? ESCAPE '\\'`;
+    const args = query === '' ? [] : [containsPattern(query), containsPattern(query)];
+    const [counted, rows] = await Promise.all([
+      db.query(`SELECT count(*) AS n FROM ${table} ${where}`, args),
+      db.query(`SELECT json FROM ${table} ${where} ORDER BY name LIMIT ? OFFSET ?`, [
+        ...args,
+        page.limit,
+        page.offset,
+      ]),
+    ]);
+    return {
+      total: Number(counted[0]?.['n'] ?? 0),
+      rows: rows.map((row) => decodeRow(row['json'], table)),
+    };
   }
 
   private async search(table: string, second: string, query: string | null | undefined): Promise<JsonMap[]> {

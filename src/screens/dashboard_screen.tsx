@@ -38,14 +38,14 @@ import {
   TODAY_LIMIT,
   type DashboardData,
 } from './dashboard_logic';
-import { InvoiceDetailScreen } from './invoice_detail_screen';
-import { salesReturnFor } from './sales_return_screen';
 import {
   CustomersScreen,
+  InvoiceDetailScreen,
   InvoiceListScreen,
   NewInvoiceScreen,
   prefetchScreens,
   ProductsScreen,
+  salesReturnFor,
   SettingsScreen,
 } from './screen_registry';
 import './dashboard.css';

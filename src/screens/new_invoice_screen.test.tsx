@@ -125,6 +125,10 @@ async function addBySearch(query: string, name: string) {
   const sheet = await screen.findByTestId('search-sheet');
   await within(sheet).findByText(name);
   type(sheet.querySelector('ion-searchbar')!, query);
+  // The rows of the text before stay until the answer to this one is drawn.
+  await waitFor(() =>
+    expect(sheet.querySelector('.search-sheet-list')).toHaveAttribute('data-results-for', query),
+  );
   fireEvent.click(await within(sheet).findByText(name));
   await waitFor(() => expect(screen.queryByTestId('search-sheet')).toBeNull());
 }

@@ -22,6 +22,7 @@ import { PaymentBar } from '../components/payment_bar';
 import { ScannerPage } from '../components/scanner_page';
 import { isWalkIn, openSearchSheet } from '../components/search_sheet';
 import { TouchIconButton } from '../components/touch_icon_button';
+import { afterFrame } from '../core/after_frame';
 import { money } from '../core/format';
 import { SingleFlight } from '../core/single_flight';
 import { palette } from '../core/theme';
@@ -120,10 +121,14 @@ export function NewInvoiceScreen({
   );
 
   useEffect(() => {
-    void cache.ensureFresh();
-    preparePrinting();
     if (editing === null) cart.clear();
     else void prefillFromOriginal(editing);
+    // What the first frame does not show waits until it is drawn.
+    void afterFrame().then(() => {
+      if (!mounted.current) return;
+      void cache.ensureFresh();
+      preparePrinting();
+    });
     // Runs once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -141,7 +146,7 @@ export function NewInvoiceScreen({
   const pickCustomer = async () => {
     const chosen = await openSearchSheet<Customer>({
       sheetTitle: 'Select Customer',
-      search: (text) => cache.searchCustomers(text),
+      search: (text, page) => cache.searchCustomersPage(text, page),
       titleOf: (c) => c.name,
       subtitleOf: customerSubtitle,
       allowWalkIn: true,
@@ -167,7 +172,7 @@ export function NewInvoiceScreen({
   const addItemBySearch = async () => {
     const product = await openSearchSheet<Product>({
       sheetTitle: 'Add Item',
-      search: (text) => cache.searchItems(text),
+      search: (text, page) => cache.searchItemsPage(text, page),
       titleOf: (p) => p.name,
       subtitleOf: productSubtitle,
       allowWalkIn: false,

@@ -1,5 +1,6 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
 import { Loading } from '../components/common';
+import type { Txn } from '../models/transaction';
 
 /**
  * Every screen module is loaded on first use, so the first paint carries only the shell and
@@ -7,20 +8,22 @@ import { Loading } from '../components/common';
  */
 const loaders: (() => Promise<unknown>)[] = [];
 
-function lazyScreen(load: () => Promise<ComponentType>): ComponentType & { preload(): void } {
+function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { preload(): void } {
   // A module already at hand is drawn at once: a lazy component suspends once even then, and
   // React holds a suspended screen back for a while before it shows it.
-  let ready: ComponentType | null = null;
+  let ready: ComponentType<P> | null = null;
   const loadOnce = () => load().then((screen) => (ready = screen));
   loaders.push(loadOnce);
   const Lazy = lazy(async () => ({ default: await loadOnce() }));
-  function LazyScreen() {
+  function LazyScreen(props: P) {
     // Chosen once per instance, so a later redraw never swaps the tree (which would remount it).
     const [Ready] = useState(() => ready);
-    if (Ready !== null) return <Ready />;
+    if (Ready !== null) return <Ready {...props} />;
     return (
       <Suspense fallback={<Loading />}>
-        <Lazy />
+        <Lazy {...props} />
       </Suspense>
     );
   }
@@ -28,6 +31,10 @@ function lazyScreen(load: () => Promise<ComponentType>): ComponentType & { prelo
   return LazyScreen;
 }
 
+export const LoginScreen = lazyScreen(() => import('./login_screen').then((m) => m.LoginScreen));
+export const ChangePasswordScreen = lazyScreen(() =>
+  import('./change_password_screen').then((m) => m.ChangePasswordScreen),
+);
 export const DashboardScreen = lazyScreen(() => import('./dashboard_screen').then((m) => m.DashboardScreen));
 export const NewInvoiceScreen = lazyScreen(() =>
   import('./new_invoice_screen').then((m) => m.NewInvoiceScreen),
@@ -35,9 +42,17 @@ export const NewInvoiceScreen = lazyScreen(() =>
 export const InvoiceListScreen = lazyScreen(() =>
   import('./invoice_list_screen').then((m) => m.InvoiceListScreen),
 );
-export const SalesReturnScreen = lazyScreen(() =>
+export const SalesReturnScreen = lazyScreen<{ initial?: Txn }>(() =>
   import('./sales_return_screen').then((m) => m.SalesReturnScreen),
 );
+export const InvoiceDetailScreen = lazyScreen(() =>
+  import('./invoice_detail_screen').then((m) => m.InvoiceDetailScreen),
+);
+
+/** The return of `txn`, for screens that offer one without carrying the return screen's code. */
+export function salesReturnFor(txn: Txn): ReactElement {
+  return <SalesReturnScreen initial={txn} />;
+}
 export const CustomersScreen = lazyScreen(() => import('./customers_screen').then((m) => m.CustomersScreen));
 export const ProductsScreen = lazyScreen(() => import('./products_screen').then((m) => m.ProductsScreen));
 export const VanStockScreen = lazyScreen(() => import('./van_stock_screen').then((m) => m.VanStockScreen));
@@ -58,13 +73,23 @@ export const VansAccountsScreen = lazyScreen(() =>
 );
 export const SettingsScreen = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));
 
+/** What screens load on first use beside their own code: the PDF writer and the receipt preview. */
+const features: (() => Promise<unknown>)[] = [
+  () =>
+    import('../services/pdf_share')
+      .then(() => import('../services/pdf_writer'))
+      .then((m) => m.preparePdfWriter()),
+  () => import('../components/print_helper').then((m) => m.preparePrinting()),
+];
+
 /**
- * Loads every screen's code in the background once the signed-in app is idle, so the first tap
- * on a menu entry opens at once, and the screens are at hand when the network goes away.
+ * Loads every screen's code, and what they load on first use, in the background once the
+ * signed-in app is idle, so the first tap on a menu entry opens at once, and the screens are at
+ * hand when the network goes away.
  */
 export function prefetchScreens(): void {
   const start = () => {
-    for (const load of loaders) void load().catch(() => undefined);
+    for (const load of [...loaders, ...features]) void load().catch(() => undefined);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 3000 });
   else setTimeout(start, 1000);

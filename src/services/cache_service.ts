@@ -1,4 +1,4 @@
-import { LocalDb } from '../core/local_db';
+import { LocalDb, type FoundPage, type RowPage } from '../core/local_db';
 import { Listenable } from '../core/listenable';
 import { Customer } from '../models/customer';
 import { Product } from '../models/item';
@@ -177,6 +177,18 @@ export class CacheService extends Listenable {
   async searchCustomers(text: string): Promise<Customer[]> {
     const rows = await this.deps.localDb().cachedCustomers({ query: text.trim() });
     return rows.map((json) => Customer.fromJson(json));
+  }
+
+  /** One page of `searchCustomers`, and how many match in all. */
+  async searchCustomersPage(text: string, page: RowPage): Promise<FoundPage<Customer>> {
+    const found = await this.deps.localDb().cachedCustomersPage(text.trim(), page);
+    return { total: found.total, rows: found.rows.map((json) => Customer.fromJson(json)) };
+  }
+
+  /** One page of `searchItems`, and how many match in all: the search sheet reads only what it shows. */
+  async searchItemsPage(text: string, page: RowPage): Promise<FoundPage<Product>> {
+    const found = await this.deps.localDb().cachedItemsPage(text.trim(), page);
+    return { total: found.total, rows: found.rows.map((json) => Product.fromJson(json)) };
   }
 
   /** The cached products whose name or barcode contains `text` (trimmed); all of them for none. */

@@ -153,6 +153,11 @@ function pdfMake(): Promise<PdfMake> {
   return writer;
 }
 
+/** Loads the writer ahead of its first document (a phone that goes offline can still share one). */
+export async function preparePdfWriter(): Promise<void> {
+  await pdfMake();
+}
+
 /** Every text of the document, to decide whether the standard font covers it. */
 function textsOf(node: PdfNode | undefined, out: string[]): string[] {
   if (typeof node === 'string') out.push(node);

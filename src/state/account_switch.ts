@@ -74,7 +74,7 @@ export async function writeLastAccount(account: AccountKey): Promise<void> {
 export interface SwitchTargets {
   cart: CartProvider;
   settings: SettingsProvider;
-  cache: () => CacheService;
+  cache: () => CacheService | Promise<CacheService>;
 }
 
 /** Clears what `s` says; the company profile and accounts of the new tenant then fill the header. */
@@ -85,5 +85,5 @@ export async function applyAccountSwitch(s: AccountSwitch, targets: SwitchTarget
     forgetRetryKeys();
   }
   if (s.clearCompany) await targets.settings.clearCompany();
-  if (s.clearCatalogue) await targets.cache().clear();
+  if (s.clearCatalogue) await (await targets.cache()).clear();
 }

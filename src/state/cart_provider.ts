@@ -152,8 +152,15 @@ export class CartProvider extends Listenable {
     this.changed();
   }
 
-  /** An empty walk-in cash sale. */
+  /** An empty walk-in cash sale. Clearing a cart that is one already tells nobody. */
   clear(): void {
+    const cleared =
+      this.#items.length === 0 &&
+      this.#customer === null &&
+      this.#payMode === PayMode.cash &&
+      this.#splitCash === 0 &&
+      this.#splitBank === 0;
+    if (cleared) return;
     this.#items = [];
     this.#customer = null;
     this.#payMode = PayMode.cash;
