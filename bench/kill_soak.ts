@@ -10,29 +10,17 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startCluster } from '../scripts/postgres_cluster';
 import { seededRandom } from '../test_support/faulty_proxy';
+import { freePort } from '../scripts/free_port';
 
 const WRITES = Number(process.env['HALVIK_KILL_SOAK_WRITES'] ?? 1200);
 const CLIENTS = 8;
 const PASSWORD = 'soak-password';
 const random = seededRandom(Number(process.env['HALVIK_SOAK_SEED'] ?? 20261221));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const cluster = await startCluster();
 const dataDir = mkdtempSync(join(tmpdir(), 'halvik-kill-soak-'));

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_REP, PASSWORD, testDatabase, TEST_DATABASE_URL } from './test_support';
+import { freePort } from '../scripts/free_port';
 
 // Four server processes on one port and one PostgreSQL database, as `npm start` runs them with
 // HALVIK_PROCESSES=4: what one process did in memory must hold across all four.
@@ -15,18 +15,6 @@ let child: ChildProcess;
 let base: string;
 let dataDir: string;
 let dropDatabase: () => Promise<void>;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   const database = await testDatabase();
