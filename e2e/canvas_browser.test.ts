@@ -39,9 +39,9 @@ window.halvikPrint = {
     const b = new ReceiptBranding({ companyName: 'Halvik' });
     const job = decodeRasterJob(await r.buildDeliJob(txn, b, now));
     const bands = inkBands(job, 80).map((band) => [band.top, band.bottom, band.left, band.right, band.spans.length]);
-    const { pieces } = r._layout(r._compose(txn, b, now), 576, 1);
+    const { pieces } = r.layout(r.compose(txn, b, now), 576, 1);
     const row = pieces.find((p) => p.kind === 'text' && p.block.lines[0].startsWith('Customer: '));
-    const labelEnd = 8 + r._tp('Customer: ', false, 22, 560, 'left').width;
+    const labelEnd = 8 + r.tp('Customer: ', false, 22, 560, 'left').width;
     const nameDots = row ? countDots(job.bits, job.widthBytes, Math.ceil(labelEnd), Math.floor(row.y), Math.ceil(row.x + row.w), Math.ceil(row.y + row.h)) : -1;
     return { widthBytes: job.widthBytes, height: job.height, bands, nameDots };
   },

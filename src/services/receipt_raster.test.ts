@@ -24,7 +24,7 @@ const SEP = ['', null, 0, false, 'left', true, 2];
 
 beforeEach(() => setCurrencyCode('QAR'));
 
-describe('ReceiptRasterizer._compose', () => {
+describe('ReceiptRasterizer.compose', () => {
   it('lays out a sale with a discount, a split payment and dues', () => {
     const b = new ReceiptBranding({
       companyName: 'Gulf Traders',
@@ -192,7 +192,7 @@ function referenceBitmap(rows: readonly Row[], width: number, scale: number): Ui
   return bits;
 }
 
-describe('ReceiptRasterizer._render', () => {
+describe('ReceiptRasterizer.render', () => {
   it.each([
     [
       'a sale on 80 mm',
