@@ -21,7 +21,6 @@ import { CustomerFormSheet } from '../components/customer_form_sheet';
 import { FormField } from '../components/form_sheet';
 import { useMounted, useNav } from '../components/navigation';
 import { showSheet, showSnack } from '../components/overlays';
-import { printStatement, usePrintContext } from '../components/print_helper';
 import { Page } from '../components/page';
 import { dateTimeShort, money } from '../core/format';
 import { retryKeyFor } from '../core/retry_key';
@@ -29,7 +28,6 @@ import { paymentIntent } from './payments_screen_logic';
 import { Customer } from '../models/customer';
 import { isJsonMap, type JsonMap } from '../models/parse';
 import { CustomerService } from '../services/customer_service';
-import { shareReportPdf } from '../services/pdf_share';
 import { TransactionService } from '../services/transaction_service';
 import { useConnectivity, useSettings } from '../state/app_state';
 import { waitingCollections, waitingMessage, type WaitingRow } from '../services/outbox_view';
@@ -46,13 +44,13 @@ import {
   paymentQueuedMessage,
   paymentRecordedMessage,
   shownBalance,
-  statementFileName,
   type PaymentMethod,
 } from './customer_detail_logic';
-import { statementPdf, statementRows } from '../models/statement';
+import { statementRows } from '../models/statement';
 import { StatementLines } from '../components/statement_lines';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
 import { salesReturnFor } from './sales_return_screen';
+import { useStatementActions } from './statement_actions';
 import '../components/sale.css';
 import './catalogue.css';
 import '../components/outbox.css';
@@ -145,7 +143,6 @@ export function CustomerDetailScreen({
 }) {
   const nav = useNav();
   const mounted = useMounted();
-  const printContext = usePrintContext(mounted);
   const settings = useSettings();
   const connectivity = useConnectivity();
   const [customers] = useState(() => customerService ?? new CustomerService());
@@ -156,8 +153,6 @@ export function CustomerDetailScreen({
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [collecting, setCollecting] = useState(false);
-  const [sharing, setSharing] = useState(false);
-  const [printing, setPrinting] = useState(false);
   const collectingRef = useRef(false);
   const [waiting, setWaiting] = useState<{ rows: WaitingRow[]; total: number }>({ rows: [], total: 0 });
 
@@ -242,36 +237,12 @@ export function CustomerDetailScreen({
 
   const rows = statementRows(statement);
 
-  const printCustomerStatement = async () => {
-    if (statement === null || printing) return;
-    setPrinting(true);
-    try {
-      await printStatement(printContext, customer.name, statement);
-    } catch {
-      // The dispatcher reports its own outcomes; what it passes on ends the attempt quietly.
-    } finally {
-      if (mounted.current) setPrinting(false);
-    }
-  };
-
-  const shareStatementPdf = async () => {
-    if (statement === null || sharing) return;
-    setSharing(true);
-    try {
-      // The document's balance is the one on the screen, also when the statement has no summary.
-      await shareReportPdf(
-        { ...statementPdf(customer.name, rows, balance), fileName: statementFileName(customer) },
-        settings.reportHeader,
-      );
-    } catch (e) {
-      if (mounted.current)
-        showSnack(`Could not share statement: ${e instanceof Error ? e.message : String(e)}`, {
-          error: true,
-        });
-    } finally {
-      if (mounted.current) setSharing(false);
-    }
-  };
+  const {
+    printing,
+    sharing,
+    print: printCustomerStatement,
+    share: shareStatementPdf,
+  } = useStatementActions(customer, statement, rows, balance);
 
   const editCustomer = async () => {
     const saved = await CustomerFormSheet.edit(customer, customers);

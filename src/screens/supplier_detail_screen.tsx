@@ -3,21 +3,18 @@ import { arrowUpOutline, fileTrayOutline, printOutline, shareSocialOutline } fro
 import { useCallback, useEffect, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
 import { useMounted, useNav } from '../components/navigation';
-import { showSnack } from '../components/overlays';
 import { Page } from '../components/page';
-import { printStatement, usePrintContext } from '../components/print_helper';
 import { ScreenFab } from '../components/screen_fab';
 import { StatementLines } from '../components/statement_lines';
 import { money } from '../core/format';
 import { isJsonMap, type JsonMap } from '../models/parse';
-import { statementPdf, statementRows } from '../models/statement';
+import { statementRows } from '../models/statement';
 import { Supplier } from '../models/supplier';
-import { shareReportPdf } from '../services/pdf_share';
 import { SupplierService } from '../services/supplier_service';
-import { useSettings } from '../state/app_state';
-import { balanceDueColor, shownBalance, statementFileName } from './customer_detail_logic';
+import { balanceDueColor, shownBalance } from './customer_detail_logic';
 import { InvoiceDetailScreen } from './invoice_detail_screen';
 import { PaymentsScreen } from './payments_screen';
+import { useStatementActions } from './statement_actions';
 import '../components/sale.css';
 import './catalogue.css';
 
@@ -42,15 +39,11 @@ export function SupplierDetailScreen({
 }) {
   const nav = useNav();
   const mounted = useMounted();
-  const printContext = usePrintContext(mounted);
-  const settings = useSettings();
   const [suppliers] = useState(() => service ?? new SupplierService());
   const [supplier, setSupplier] = useState(given);
   const [statement, setStatement] = useState<JsonMap | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [printing, setPrinting] = useState(false);
-  const [sharing, setSharing] = useState(false);
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -79,35 +72,7 @@ export function SupplierDetailScreen({
     if (mounted.current) void load();
   };
 
-  const print = async () => {
-    if (statement === null || printing) return;
-    setPrinting(true);
-    try {
-      await printStatement(printContext, supplier.name, statement);
-    } catch {
-      // The dispatcher reports its own outcomes; what it passes on ends the attempt quietly.
-    } finally {
-      if (mounted.current) setPrinting(false);
-    }
-  };
-
-  const share = async () => {
-    if (statement === null || sharing) return;
-    setSharing(true);
-    try {
-      await shareReportPdf(
-        { ...statementPdf(supplier.name, rows, balance), fileName: statementFileName(supplier) },
-        settings.reportHeader,
-      );
-    } catch (e) {
-      if (mounted.current)
-        showSnack(`Could not share statement: ${e instanceof Error ? e.message : String(e)}`, {
-          error: true,
-        });
-    } finally {
-      if (mounted.current) setSharing(false);
-    }
-  };
+  const { printing, sharing, print, share } = useStatementActions(supplier, statement, rows, balance);
 
   return (
     <Page
