@@ -33,10 +33,19 @@ export function addBackLayer(kind: BackLayerKind, close: () => void): () => void
   };
 }
 
+function topLayer(): Layer | undefined {
+  const dialogs = layers.filter((l) => l.kind === 'dialog');
+  return dialogs[dialogs.length - 1] ?? layers[layers.length - 1];
+}
+
+/** The kind of the layer that back closes now, or null when nothing is open. */
+export function topBackLayerKind(): BackLayerKind | null {
+  return topLayer()?.kind ?? null;
+}
+
 /** Closes the topmost layer; false when nothing is open (back then leaves the app). */
 export function closeTopBackLayer(): boolean {
-  const dialogs = layers.filter((l) => l.kind === 'dialog');
-  const top = dialogs[dialogs.length - 1] ?? layers[layers.length - 1];
+  const top = topLayer();
   if (top === undefined) return false;
   // Gone from the list at once, so a second press closes the next layer even while this one
   // is still animating out.

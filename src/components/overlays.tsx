@@ -1,6 +1,12 @@
 import { IonAlert, IonModal, IonToast, type AlertInput } from '@ionic/react';
 import { useEffect, useState, type ReactElement } from 'react';
-import { addBackLayer, openBackLayers, watchBackLayers } from './back_layers';
+import {
+  addBackLayer,
+  closeTopBackLayer,
+  openBackLayers,
+  topBackLayerKind,
+  watchBackLayers,
+} from './back_layers';
 
 /**
  * Promise-returning overlays on Ionic's toast, modal sheet and alert. One `OverlayHost` is
@@ -262,8 +268,20 @@ export function OverlayHost() {
     // "Product created" would otherwise sit on "Submit & Print", "Invoice created" on the sheet
     // that follows the sale).
     const stop = watchBackLayers(replaceSnack);
+    // Ionic gives Escape to the overlay last in the page, and a snack moved above a sheet that
+    // opened after it comes later than the sheet, so Escape did nothing while it showed. Escape
+    // closes what back closes, when that is a sheet or a dialog.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      const top = topBackLayerKind();
+      if (top !== 'sheet' && top !== 'dialog') return;
+      event.stopPropagation();
+      closeTopBackLayer();
+    };
+    document.addEventListener('keydown', onKey, true);
     return () => {
       stop();
+      document.removeEventListener('keydown', onKey, true);
       render = null;
     };
   }, []);
