@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from './auth/passwords';
 import { LAST_ADMIN } from './domain/company_users';
 import { PASSWORD_CHANGE_NEEDED } from './http/auth_guard';
-import { DEMO_ADMIN, DEMO_REP, PASSWORD, testServer, type Row, type TestServer } from './test_support';
+import {
+  DEMO_ADMIN,
+  DEMO_REP,
+  PASSWORD,
+  officeTokens,
+  testServer,
+  type Row,
+  type TestServer,
+} from './test_support';
 
 let server: TestServer;
 let admin: string;
@@ -20,19 +27,7 @@ const users = async () => (await call('GET', '/api/users', admin)).body.users as
 
 beforeAll(async () => {
   server = await testServer();
-  const db = server.app.halvik.db;
-  const north = (await db.get<{ id: number }>("SELECT id FROM tenants WHERE name = 'North Supplies'"))!.id;
-  await db.run(
-    "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, 'admin@north.halvik.test', ?, 'North Admin', 'company_admin', ?)",
-    north,
-    hashPassword(PASSWORD),
-    new Date().toISOString(),
-  );
-  admin = (await server.login(DEMO_ADMIN)).token;
-  const repSignIn = await server.login(DEMO_REP);
-  rep = repSignIn.token;
-  repId = repSignIn.user.id as number;
-  northAdmin = (await server.login('admin@north.halvik.test')).token;
+  ({ admin, rep, repId, northAdmin } = await officeTokens(server));
 });
 afterAll(async () => {
   await server.close();

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app';
+import { hashPassword } from './auth/passwords';
 import type { ConfigInput } from './config';
 import type { Engine } from './db/database';
 import { createSchema, dropSchema } from './db/postgres_engine';
@@ -164,5 +165,29 @@ export function apiCalls(server: () => TestServer, usualToken: () => string) {
           payload: { name: `Shop ${randomUUID().slice(0, 5)}`, ...fields },
         })
       ).body.customer as Row,
+  };
+}
+
+/**
+ * Signs in the demo company's admin and rep and a second company's admin (made here, as the
+ * seed gives that company none), for the tables of who may manage the office's records.
+ */
+export async function officeTokens(
+  server: TestServer,
+): Promise<{ admin: string; rep: string; repId: number; northAdmin: string }> {
+  const db = server.app.halvik.db;
+  const north = (await db.get<{ id: number }>("SELECT id FROM tenants WHERE name = 'North Supplies'"))!.id;
+  await db.run(
+    "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, 'admin@north.halvik.test', ?, 'North Admin', 'company_admin', ?)",
+    north,
+    hashPassword(PASSWORD),
+    new Date().toISOString(),
+  );
+  const signedIn = await server.login(DEMO_REP);
+  return {
+    admin: (await server.login(DEMO_ADMIN)).token,
+    rep: signedIn.token,
+    repId: signedIn.user.id as number,
+    northAdmin: (await server.login('admin@north.halvik.test')).token,
   };
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from './auth/passwords';
 import { ACCOUNT_HAS_BALANCE, LAST_ACCOUNT, VAN_HOLDS_STOCK } from './domain/vans_accounts';
-import { DEMO_ADMIN, DEMO_REP, PASSWORD, testServer, type Row, type TestServer } from './test_support';
+import { officeTokens, testServer, type Row, type TestServer } from './test_support';
 
 let server: TestServer;
 let admin: string;
@@ -16,19 +15,7 @@ const accounts = async () => (await call('GET', '/api/accounts', admin)).body.ac
 
 beforeAll(async () => {
   server = await testServer();
-  const db = server.app.halvik.db;
-  const north = (await db.get<{ id: number }>("SELECT id FROM tenants WHERE name = 'North Supplies'"))!.id;
-  await db.run(
-    "INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at) VALUES (?, 'admin@north.halvik.test', ?, 'North Admin', 'company_admin', ?)",
-    north,
-    hashPassword(PASSWORD),
-    new Date().toISOString(),
-  );
-  admin = (await server.login(DEMO_ADMIN)).token;
-  const signedIn = await server.login(DEMO_REP);
-  rep = signedIn.token;
-  repId = signedIn.user.id as number;
-  northAdmin = (await server.login('admin@north.halvik.test')).token;
+  ({ admin, rep, repId, northAdmin } = await officeTokens(server));
 });
 afterAll(async () => {
   await server.close();
