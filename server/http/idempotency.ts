@@ -106,14 +106,17 @@ export async function once<T>(
       );
     }
     const answer = await create();
-    await db.run(
-      `UPDATE device_requests SET status = 'done', response_status = ?, response_json = ?
-        WHERE tenant_id = ? AND device_uuid = ?`,
-      answer.status,
-      JSON.stringify(answer.body),
-      tenantId,
-      deviceUuid,
-    );
+    // The answer is stored after the create's own steps at commit (a posting's number among them).
+    await db.atCommit(async () => {
+      await db.run(
+        `UPDATE device_requests SET status = 'done', response_status = ?, response_json = ?
+          WHERE tenant_id = ? AND device_uuid = ?`,
+        answer.status,
+        JSON.stringify(answer.body),
+        tenantId,
+        deviceUuid,
+      );
+    });
     return answer;
   });
 }
