@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database';
 import { unprocessable } from './errors';
 import { centsOf, fromCents, movedBalance } from './exact_money';
-import { nextDocumentNumber } from './numbering';
+import { numberTransaction } from './numbering';
 
 /**
  * What every posting writes: stock moves, account and party balance moves, the transaction row
@@ -212,6 +212,7 @@ const takenNumbers = new WeakMap<PostingContext, Map<number, string>>();
  * placeholder of its own, which no other transaction ever sees.
  */
 export async function insertTransaction(ctx: PostingContext, t: NewTransaction): Promise<number> {
+  const placeholder = `pending-${randomUUID()}`;
   const row = await ctx.db.get<{ id: number }>(
     `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, supplier_id, user_id,
        account_id, original_id, subtotal, discount_amount, total_amount, profit_amount, payment_method,
@@ -221,7 +222,7 @@ export async function insertTransaction(ctx: PostingContext, t: NewTransaction):
      RETURNING id`,
     ctx.tenantId,
     t.type,
-    `pending-${randomUUID()}`,
+    placeholder,
     t.date,
     t.customerId ?? null,
     t.supplierId ?? null,
@@ -248,13 +249,13 @@ export async function insertTransaction(ctx: PostingContext, t: NewTransaction):
   );
   const id = row!.id;
   await ctx.db.atCommit(async () => {
-    const number = await nextDocumentNumber(ctx.db, ctx.tenantId, t.type);
-    await ctx.db.run(
-      'UPDATE transactions SET invoice_number = ? WHERE id = ? AND tenant_id = ?',
-      number,
+    const number = await numberTransaction(ctx.db, {
+      tenantId: ctx.tenantId,
       id,
-      ctx.tenantId,
-    );
+      type: t.type,
+      placeholder,
+      deviceUuid: t.deviceUuid ?? null,
+    });
     const taken = takenNumbers.get(ctx) ?? new Map<number, string>();
     taken.set(id, number);
     takenNumbers.set(ctx, taken);

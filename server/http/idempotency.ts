@@ -106,17 +106,16 @@ export async function once<T>(
       );
     }
     const answer = await create();
-    // The answer is stored after the create's own steps at commit (a posting's number among them).
-    await db.atCommit(async () => {
-      await db.run(
-        `UPDATE device_requests SET status = 'done', response_status = ?, response_json = ?
-          WHERE tenant_id = ? AND device_uuid = ?`,
-        answer.status,
-        JSON.stringify(answer.body),
-        tenantId,
-        deviceUuid,
-      );
-    });
+    // Before the create's steps at commit: a posting's number, taken last, is put into this text
+    // in place of its placeholder by the same statement that takes it.
+    await db.run(
+      `UPDATE device_requests SET status = 'done', response_status = ?, response_json = ?
+        WHERE tenant_id = ? AND device_uuid = ?`,
+      answer.status,
+      JSON.stringify(answer.body),
+      tenantId,
+      deviceUuid,
+    );
     return answer;
   });
 }
