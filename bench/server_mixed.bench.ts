@@ -13,6 +13,10 @@
  * - server_mixed_pg1_rps, _pg2_ and _pg4_ (with their p99 and their floor): the same load on
  *   PostgreSQL (a throwaway cluster) with 1, 2 and 4 server processes, the tenant grown alike;
  *   server_mixed_pg4_vs_pg1_ratio and server_mixed_pg4_vs_sqlite_ratio side by side.
+ *
+ * The clients run in processes of their own (`mixed_clients.ts`), apart from the server's. The
+ * PostgreSQL cluster is a throwaway one without fsync and synchronous commit, while SQLite runs
+ * with synchronous FULL: the PostgreSQL figures do not include a flush to the disk per commit.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
