@@ -143,7 +143,7 @@ export function CompanySettingsScreen({ service }: { service?: CompanySettingsSe
           <span className="row-text">
             <span className="row-sub">Time zone</span>
             <span className="row-title">{form.timeZone || 'Not set'}</span>
-            <span className="row-sub">{`${zoneOffset(form.timeZone, new Date())}: the company's days begin at its midnight`}</span>
+            <span className="row-sub">{`${zoneOffset(form.timeZone, new Date())} · days and reports follow it`}</span>
           </span>
         </button>
         {field('Currency', 'currency', {
