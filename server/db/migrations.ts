@@ -407,6 +407,14 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 12,
+    name: 'the receipt footer a new phone takes',
+    sql: `
+      -- The line a new phone's receipts end with, kept with the rest of the receipt header.
+      ALTER TABLE tenants ADD COLUMN receipt_footer TEXT;
+    `,
+  },
+  {
     version: 13,
     name: 'the catalogue version moved at commit, and party searches from the index alone',
     sql: `

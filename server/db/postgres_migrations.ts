@@ -393,6 +393,13 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 12,
+    name: 'the receipt footer a new phone takes',
+    sql: `
+      ALTER TABLE tenants ADD COLUMN receipt_footer TEXT;
+    `,
+  },
+  {
     version: 13,
     name: 'the catalogue version moved at commit, and party searches from the index alone',
     sql: `

@@ -1,18 +1,35 @@
 import type { Db } from '../db/database';
+import { BACKUP_FORMAT, BACKUP_VERSION } from './backup_format';
 
 /** Tables that hold sign-in secrets or request bookkeeping, not business data. */
-const LEFT_OUT = new Set(['session_families', 'refresh_tokens', 'device_requests', 'sign_in_attempts']);
+export const LEFT_OUT = new Set([
+  'session_families',
+  'refresh_tokens',
+  'device_requests',
+  'sign_in_attempts',
+]);
 /** Columns that never leave the server. */
-const SECRET_COLUMNS: Readonly<Record<string, readonly string[]>> = { users: ['password_hash'] };
+export const SECRET_COLUMNS: Readonly<Record<string, readonly string[]>> = { users: ['password_hash'] };
 
 /** Rows read at a time, and text gathered before it is handed on: what bounds a backup's memory. */
 const PAGE_ROWS = 2000;
 const PIECE_CHARS = 256 * 1024;
 
-const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+export const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** A table's columns, as the schema has them. */
+export async function columnsOf(db: Db, table: string): Promise<string[]> {
+  return db.engine === 'postgres'
+    ? db.column<string>(
+        `SELECT column_name FROM information_schema.columns
+          WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
+        table,
+      )
+    : (await db.all<{ name: string }>(`PRAGMA table_info(${quoted(table)})`)).map((c) => c.name);
+}
 
 /** Every table that carries a tenant column, found from the schema so a new table is never missed. */
-async function tenantTables(db: Db): Promise<{ table: string; columns: string[] }[]> {
+export async function tenantTables(db: Db): Promise<{ table: string; columns: string[] }[]> {
   const tables = await db.column<string>(
     db.engine === 'postgres'
       ? `SELECT table_name FROM information_schema.tables
@@ -22,14 +39,7 @@ async function tenantTables(db: Db): Promise<{ table: string; columns: string[] 
   const found: { table: string; columns: string[] }[] = [];
   for (const name of tables) {
     if (LEFT_OUT.has(name)) continue;
-    const columns =
-      db.engine === 'postgres'
-        ? await db.column<string>(
-            `SELECT column_name FROM information_schema.columns
-              WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
-            name,
-          )
-        : (await db.all<{ name: string }>(`PRAGMA table_info(${quoted(name)})`)).map((c) => c.name);
+    const columns = await columnsOf(db, name);
     if (!columns.includes('tenant_id')) continue;
     const secret = SECRET_COLUMNS[name] ?? [];
     found.push({ table: name, columns: columns.filter((c) => !secret.includes(c)) });
@@ -39,7 +49,8 @@ async function tenantTables(db: Db): Promise<{ table: string; columns: string[] 
 
 /**
  * One tenant's data as it stands at one moment, written as the JSON text of
- * `{ format, version, exported_at, tenant, tables: { name: [rows] } }` piece by piece to `write`
+ * `{ format, version, exported_at, tenant, tables: { name: [rows] } }` a row to a line
+ * (`backup_format.ts`; the seal line that ends the file is added by `sealBackup`), piece by piece to `write`
  * (which may wait: the pieces go out as fast as the client takes them). Every row is read inside
  * a single read transaction, so a sale committed meanwhile is either wholly in the backup or
  * wholly out; rows are read a page at a time, so memory stays the same whatever the tenant's size.
@@ -61,22 +72,22 @@ export async function writeTenantBackup(
   };
   await db.readTransaction(async () => {
     const tenant = await db.get('SELECT * FROM tenants WHERE id = ?', tenantId);
-    const head = { format: 'halvik-backup', version: 1, exported_at: nowIso, tenant };
-    await add(`${JSON.stringify(head).slice(0, -1)},"tables":{`);
+    const head = { format: BACKUP_FORMAT, version: BACKUP_VERSION, exported_at: nowIso, tenant };
+    await add(`${JSON.stringify(head).slice(0, -1)},"tables":{\n`);
     let firstTable = true;
     for (const { table, columns } of await tenantTables(db)) {
-      await add(`${firstTable ? '' : ','}${JSON.stringify(table)}:[`);
+      await add(`${firstTable ? '' : ','}${JSON.stringify(table)}:[\n`);
       firstTable = false;
       let firstRow = true;
       for await (const rows of pagesOf(db, table, columns, tenantId)) {
         for (const row of rows) {
-          await add(`${firstRow ? '' : ','}${JSON.stringify(row)}`);
+          await add(`${firstRow ? '' : ','}${JSON.stringify(row)}\n`);
           firstRow = false;
         }
       }
-      await add(']');
+      await add(']\n');
     }
-    await add('}}');
+    await add('}\n');
   });
   if (piece) await write(piece);
 }

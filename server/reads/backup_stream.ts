@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/database';
 import { writeTenantBackup } from '../domain/backup';
+import { sealBackup } from '../domain/backup_format';
 
 const BOOT = new URL('./read_thread_boot.mjs', import.meta.url);
 const ENTRY = new URL('./backup_thread.ts', import.meta.url).href;
@@ -10,11 +11,15 @@ const ENTRY = new URL('./backup_thread.ts', import.meta.url).href;
  * A tenant's backup as a stream of its JSON text. On SQLite it is read on a thread of its own,
  * on a read-only connection; on PostgreSQL on a connection of the pool. Either way the reading
  * waits while the client is slow, so a backup holds about one piece in memory whatever its size.
+ * It ends with its seal (under `backupKey` when the server has one), added as the text goes out.
  */
-export function backupStream(db: Db, tenantId: number, nowIso: string): Readable {
-  return db.engine === 'sqlite' && db.dataDir !== null
-    ? threadStream(db.dataDir, tenantId, nowIso)
-    : pooledStream(db, tenantId, nowIso);
+export function backupStream(db: Db, tenantId: number, nowIso: string, backupKey: string | null): Readable {
+  return sealBackup(
+    db.engine === 'sqlite' && db.dataDir !== null
+      ? threadStream(db.dataDir, tenantId, nowIso)
+      : pooledStream(db, tenantId, nowIso),
+    backupKey,
+  );
 }
 
 function threadStream(dataDir: string, tenantId: number, nowIso: string): Readable {
