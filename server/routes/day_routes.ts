@@ -29,6 +29,7 @@ import { once } from '../http/idempotency';
 import { checked } from '../http/contract_check';
 import { ApiError, forbidden, unprocessable } from '../http/errors';
 import { backupStream } from '../reads/backup_stream';
+import { tenantJobLock } from '../db/tenant_job_lock';
 import type {
   ShiftCloseByOpenRequest,
   ShiftCloseRequest,
@@ -271,21 +272,20 @@ export function dayRoutes(db: Db, config: ServerConfig) {
       suppliers: await dueReport(db, adminReport(request).tenantId, 'suppliers'),
     }));
 
-    // One backup of a tenant at a time: a second while one runs is told when to try again.
-    const backingUp = new Set<number>();
+    // One backup of a tenant at a time, whichever process takes it: a second while one runs is
+    // told when to try again.
     app.get('/tenant/backup', async (request, reply) => {
       const auth = authOf(request);
       if (!isAdmin(auth.role)) throw forbidden('Only a company administrator can download a backup.');
-      if (backingUp.has(auth.tenantId))
+      const job = await tenantJobLock(db).acquire(auth.tenantId);
+      if (!job)
         throw new ApiError(429, 'A backup of your company is being made. Try again in a minute.', {
           'retry-after': '30',
         });
-      backingUp.add(auth.tenantId);
       const now = nowIso();
       const stream = backupStream(db, auth.tenantId, now);
-      const done = () => backingUp.delete(auth.tenantId);
-      stream.once('close', done);
-      stream.once('error', done);
+      // 'close' follows the end, an error and a client that went away alike.
+      stream.once('close', () => void job.release());
       void reply.header(
         'Content-Disposition',
         `attachment; filename="halvik-backup-${now.slice(0, 10)}.json"`,
