@@ -143,7 +143,9 @@ export async function run(): Promise<Figure[]> {
         { name: 'backup_other_tenant_vs_idle_ratio', value: duringP99 / idleP99, unit: 'x' },
         { name: 'backup_139k_ms', value: plain.ms, unit: 'ms' },
         { name: 'backup_139k_mb', value: plain.bytes / 1024 / 1024, unit: 'MB' },
+        { name: 'backup_idle_rss_mb', value: idleRss, unit: 'MB' },
         { name: 'backup_rss_growth_mb', value: plain.peak - idleRss, unit: 'MB' },
+        { name: 'backup_rss_growth_vs_idle_ratio', value: (plain.peak - idleRss) / idleRss, unit: 'x' },
         { name: 'backup_br_ms', value: br.ms, unit: 'ms' },
         { name: 'backup_br_rss_growth_mb', value: br.peak - idleBrRss, unit: 'MB' },
       ];

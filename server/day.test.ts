@@ -413,6 +413,15 @@ describe('the tenant backup', () => {
       });
       expect(second.statusCode).toBe(429);
       expect(second.headers['retry-after']).toBe('30');
+      // Nor may the company be restored meanwhile.
+      const restore = await server.app.inject({
+        method: 'POST',
+        url: '/api/tenant/restore',
+        headers: { authorization: `Bearer ${admin}`, 'content-type': 'application/json' },
+        payload: first.text,
+      });
+      expect(restore.statusCode).toBe(429);
+      expect(restore.json()).toMatchObject({ message: expect.stringContaining('Try again') });
       // Read to its end, the first is whole, and the next backup may start.
       let text = first.text;
       for await (const chunk of first.res) text += String(chunk);

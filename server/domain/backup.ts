@@ -1,21 +1,28 @@
 import type { Db } from '../db/database';
+import { BACKUP_FORMAT, BACKUP_VERSION } from './backup_format';
 
 /** Tables that hold sign-in secrets or request bookkeeping, not business data. */
-const LEFT_OUT = new Set(['session_families', 'refresh_tokens', 'device_requests', 'sign_in_attempts']);
+export const LEFT_OUT = new Set([
+  'session_families',
+  'refresh_tokens',
+  'device_requests',
+  'sign_in_attempts',
+]);
 /** Columns that never leave the server. */
-const SECRET_COLUMNS: Readonly<Record<string, readonly string[]>> = { users: ['password_hash'] };
+export const SECRET_COLUMNS: Readonly<Record<string, readonly string[]>> = { users: ['password_hash'] };
 
 /**
  * The rows of one table that belong to the tenant (`match` holds its id), in the order they were
- * written, each as the JSON object of `columns` in that order, separated by commas; or, with
- * `single`, the one row's object (null when there is none). `key` is the table's primary key,
- * what a reader pages by where it needs to.
+ * written, each as the JSON object of `columns` in that order followed by `after`, with a comma
+ * before each but the first; or, with `single`, the one row's object (null when there is none).
+ * `key` is the table's primary key, what a reader pages by where it needs to.
  */
 export interface BackupRows {
   table: string;
   columns: string[];
   key: string[];
   match: 'tenant_id' | 'id';
+  after: string;
   single?: true;
 }
 
@@ -25,19 +32,25 @@ export type BackupPart = { text: string } | { rows: BackupRows };
 /**
  * What one tenant's backup is made of, in order: the reader (`reads/backup_stream.ts`) writes
  * the text parts as they stand and each rows part as it finds the rows, all inside one read
- * transaction. This is the whole of the format, so that the readers of each engine hold none of it.
+ * transaction. With the seal (`backup_format.ts`) this is the whole of the format, so that the
+ * readers of each engine hold none of it.
  */
 export interface BackupPlan {
   tenantId: number;
   parts: BackupPart[];
 }
 
-const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+export const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-interface TableShape {
+export interface TableShape {
   table: string;
   columns: string[];
   key: string[];
+}
+
+/** A table's columns, as the schema has them. */
+export async function columnsOf(db: Db, table: string): Promise<string[]> {
+  return (await shapeOf(db, table)).columns;
 }
 
 /** A table's columns and primary key, as the schema has them. */
@@ -70,7 +83,7 @@ async function shapeOf(db: Db, table: string): Promise<TableShape> {
 }
 
 /** Every table that carries a tenant column, found from the schema so a new table is never missed. */
-async function tenantTables(db: Db): Promise<TableShape[]> {
+export async function tenantTables(db: Db): Promise<TableShape[]> {
   const tables = await db.column<string>(
     db.engine === 'postgres'
       ? `SELECT table_name FROM information_schema.tables
@@ -89,24 +102,25 @@ async function tenantTables(db: Db): Promise<TableShape[]> {
 }
 
 /**
- * One tenant's backup: the JSON text of
- * `{ format, version, exported_at, tenant, tables: { name: [rows] } }`. Read inside a single read
- * transaction, a sale committed meanwhile is either wholly in it or wholly out.
+ * One tenant's backup: the JSON text of `{ format, version, exported_at, tenant, tables: { name:
+ * [rows] } }` a row to a line (`backup_format.ts`; the seal line that ends the file is added by
+ * `sealBackup`). Read inside a single read transaction, a sale committed meanwhile is either
+ * wholly in it or wholly out.
  */
 export async function backupPlan(db: Db, tenantId: number, nowIso: string): Promise<BackupPlan> {
-  const head = { format: 'halvik-backup', version: 1, exported_at: nowIso };
+  const head = { format: BACKUP_FORMAT, version: BACKUP_VERSION, exported_at: nowIso };
   const parts: BackupPart[] = [
     { text: `${JSON.stringify(head).slice(0, -1)},"tenant":` },
-    { rows: { ...(await shapeOf(db, 'tenants')), match: 'id', single: true } },
-    { text: ',"tables":{' },
+    { rows: { ...(await shapeOf(db, 'tenants')), match: 'id', after: '', single: true } },
+    { text: ',"tables":{\n' },
   ];
   let first = true;
   for (const shape of await tenantTables(db)) {
-    parts.push({ text: `${first ? '' : ','}${JSON.stringify(shape.table)}:[` });
-    parts.push({ rows: { ...shape, match: 'tenant_id' } });
-    parts.push({ text: ']' });
+    parts.push({ text: `${first ? '' : ','}${JSON.stringify(shape.table)}:[\n` });
+    parts.push({ rows: { ...shape, match: 'tenant_id', after: '\n' } });
+    parts.push({ text: ']\n' });
     first = false;
   }
-  parts.push({ text: '}}' });
+  parts.push({ text: '}\n' });
   return { tenantId, parts };
 }

@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/database';
 import { DATABASE_FILE } from '../db/sqlite_engine';
 import { backupPlan, type BackupPlan, type BackupRows } from '../domain/backup';
+import { sealBackup } from '../domain/backup_format';
 
 const THREAD = new URL('./backup_thread.mjs', import.meta.url);
 
@@ -26,12 +27,16 @@ const THREAD_LIMITS = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4,
  * A tenant's backup as a stream of its JSON text. On SQLite it is read on a thread of its own,
  * on a read-only connection; on PostgreSQL on a connection of the pool, a page at a time. Either
  * way the reading waits while the client is slow, so a backup holds a few pieces in memory
- * whatever its size.
+ * whatever its size. It ends with its seal (under `backupKey` when the server has one), added as
+ * the text goes out.
  */
-export function backupStream(db: Db, tenantId: number, nowIso: string): Readable {
-  return db.engine === 'sqlite' && db.dataDir !== null
-    ? threadStream(db, db.dataDir, tenantId, nowIso)
-    : pooledStream(db, tenantId, nowIso);
+export function backupStream(db: Db, tenantId: number, nowIso: string, backupKey: string | null): Readable {
+  return sealBackup(
+    db.engine === 'sqlite' && db.dataDir !== null
+      ? threadStream(db, db.dataDir, tenantId, nowIso)
+      : pooledStream(db, tenantId, nowIso),
+    backupKey,
+  );
 }
 
 function threadStream(db: Db, dataDir: string, tenantId: number, nowIso: string): Readable {
@@ -120,7 +125,7 @@ async function writeBackup(
       else {
         let first = true;
         for await (const row of rowsOf(db, part.rows, tenantId)) {
-          piece += `${first ? '' : ','}${JSON.stringify(row)}`;
+          piece += `${first ? '' : ','}${JSON.stringify(row)}${part.rows.after}`;
           first = false;
           await flushIfFull();
           if (part.rows.single) break;

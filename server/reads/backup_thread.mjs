@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 
 const port = parentPort;
 if (!port) throw new Error('backup_thread.mjs runs as a worker thread of the server.');
-/** @type {{ file: string, pieceChars: number, plan: { tenantId: number, parts: ({ text: string } | { rows: { table: string, columns: string[], match: string, single?: true } })[] } }} */
+/** @type {{ file: string, pieceChars: number, plan: { tenantId: number, parts: ({ text: string } | { rows: { table: string, columns: string[], match: string, after: string, single?: true } })[] } }} */
 const { file, pieceChars, plan } = workerData;
 
 const quoted = (name) => `"${name.replace(/"/g, '""')}"`;
@@ -58,7 +58,7 @@ async function writeRows(db, rows) {
   for (const values of rowsStatement(db, rows).iterate(plan.tenantId)) {
     let text = first ? '' : ',';
     for (let i = 0; i < keys.length; i++) text += keys[i] + JSON.stringify(values[i] ?? null);
-    piece += `${text}}`;
+    piece += `${text}}${rows.after}`;
     first = false;
     if (piece.length >= pieceChars) await flush();
     if (rows.single) break;
