@@ -142,6 +142,20 @@ describe('restoring a backup', () => {
         'has no column "x"; DROP TABLE items; --"',
       ],
       [
+        'a password in the file',
+        () =>
+          restore(
+            resealed(
+              text.replace(
+                '{"id":1,"tenant_id":1,"email"',
+                '{"id":1,"tenant_id":1,"password_hash":"x","email"',
+              ),
+            ),
+          ),
+        422,
+        'the table "users" has no column "password_hash"',
+      ],
+      [
         'a table the server does not have',
         () => restore(resealed(text.replace('"tables":{\n', '"tables":{\n"sqlite_master":[\n]\n,'))),
         422,
@@ -268,6 +282,37 @@ describe('restoring a backup', () => {
     expect(Number(String(next.invoice_number).slice(4))).toBeGreaterThan(
       Number(String(sold.invoice_number).slice(4)),
     );
+  });
+
+  it('takes nobody’s sign-in from the file: a rep stays a rep, and a user it adds comes back disabled', async () => {
+    const text = await backupText();
+    const repRow = text.split('\n').find((line) => line.includes('"email":"rep@demo.halvik.test"'))!;
+    const forged = repRow
+      .replace('"role":"van_rep"', '"role":"company_admin"')
+      .replace(/"id":\d+/, '"id":99999')
+      .replace('rep@demo.halvik.test', 'gone@demo.halvik.test');
+    const file = resealed(
+      text.replace(
+        repRow,
+        `${repRow.replace('"role":"van_rep"', '"role":"company_admin"')}\n,${forged.replace(/^,/, '')}`,
+      ),
+    );
+    expect((await restore(file)).status).toBe(200);
+    const users = await db().all<Row>(
+      "SELECT email, role, active, must_change_password, password_hash FROM users WHERE email IN ('rep@demo.halvik.test', 'gone@demo.halvik.test') ORDER BY email",
+    );
+    expect(users.map((u) => [u.email, u.role, Number(u.active), Number(u.must_change_password)])).toEqual([
+      ['gone@demo.halvik.test', 'company_admin', 0, 1],
+      ['rep@demo.halvik.test', 'van_rep', 1, 0],
+    ]);
+    expect(users[0]!.password_hash).toBe('!');
+    const login = await server.call({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'gone@demo.halvik.test', password: '!' },
+    });
+    expect(login.status).toBe(401);
+    expect((await server.call({ method: 'GET', url: '/api/users', token: rep })).status).toBe(403);
   });
 
   it('takes a file in the first format, and one backup or restore at a time', async () => {

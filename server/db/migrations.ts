@@ -406,4 +406,12 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE accounts ADD COLUMN status TEXT NOT NULL DEFAULT 'active';
     `,
   },
+  {
+    version: 12,
+    name: 'the receipt footer a new phone takes',
+    sql: `
+      -- The line a new phone's receipts end with, kept with the rest of the receipt header.
+      ALTER TABLE tenants ADD COLUMN receipt_footer TEXT;
+    `,
+  },
 ];

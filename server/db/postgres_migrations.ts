@@ -392,4 +392,11 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE accounts ADD COLUMN status TEXT NOT NULL DEFAULT 'active';
     `,
   },
+  {
+    version: 12,
+    name: 'the receipt footer a new phone takes',
+    sql: `
+      ALTER TABLE tenants ADD COLUMN receipt_footer TEXT;
+    `,
+  },
 ];
