@@ -57,6 +57,13 @@ it("an admin renames the company, moves its zone and sets the header that a rep'
   await animationsDone(page);
   await page.screenshot({ path: join(shotsFolder('company_settings'), '03_desktop.png') });
 
+  // The admin's own dashboard names the company anew.
+  await page
+    .locator('.nav-pushed:not([aria-hidden="true"])')
+    .getByRole('button', { name: 'Back', exact: true })
+    .click();
+  await expect.poll(() => page.locator('.dash-tenant').innerText()).toBe('Demo Trading Co');
+
   // A rep's phone that has never signed in: a context that shares nothing with the admin's.
   await replacePhone();
   await signIn(page, server.url, DEMO_REP);
