@@ -1,30 +1,30 @@
 import { IonRippleEffect } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { afterFrame } from '../core/after_frame';
+import { afterFrame, whenIdle } from '../core/after_frame';
 import { LightIcon } from './light_icon';
 import './light_controls.css';
 
 /**
- * True from the frame after the first one the caller is drawn in: what only a touch shows (the
- * ripple) is mounted then, so that it costs the first frame nothing.
+ * False until the page is idle after the caller's first frame: what only a touch shows (the
+ * ripple) is mounted then, so that it costs neither the first frame nor the one after it.
  */
-export function useAfterFirstFrame(): boolean {
-  const [drawn, setDrawn] = useState(false);
+export function useOnceIdle(): boolean {
+  const [idle, setIdle] = useState(false);
   useEffect(() => {
     let live = true;
-    void afterFrame().then(() => live && setDrawn(true));
+    void afterFrame().then(() => whenIdle(() => live && setIdle(true)));
     return () => {
       live = false;
     };
   }, []);
-  return drawn;
+  return idle;
 }
 
 export type LightButtonFill = 'solid' | 'outline' | 'clear';
 
 /**
- * A native button that looks and ripples like a Material `IonButton` (the ripple comes after the
- * first frame), for the screens whose first frame must be drawn fast.
+ * A native button that looks and ripples like a Material `IonButton` (the ripple comes once the page
+ * is idle), for the screens whose first frame must be drawn fast.
  */
 export function LightButton({
   fill,
@@ -47,7 +47,7 @@ export function LightButton({
   testId?: string;
   children?: ReactNode;
 }) {
-  const ripple = useAfterFirstFrame();
+  const ripple = useOnceIdle();
   const iconOnly = children === undefined;
   const classes = ['light-button', `light-button-${fill}`, 'ion-activatable', 'ion-focusable'];
   if (iconOnly) classes.push('light-button-icon-only');

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import { money } from '../core/format';
 import { firstRefusal, readNumber } from '../models/field_rules';
 import { PAY_MODES, PayMode, type CartProvider } from '../state/cart_provider';
-import { LightButton, useAfterFirstFrame } from './light_button';
+import { LightButton, useOnceIdle } from './light_button';
 import './sale.css';
 
 const MODE_LABELS: Record<PayMode, string> = {
@@ -104,7 +104,7 @@ const ARROW_STEPS: Partial<Record<string, number>> = {
  * with plain elements, as the bar is part of the screen's first frame.
  */
 function PayModeChooser({ mode, onChoose }: { mode: PayMode; onChoose: (mode: PayMode) => void }) {
-  const ripple = useAfterFirstFrame();
+  const ripple = useOnceIdle();
   const group = useRef<HTMLDivElement>(null);
   const shown = useRef(mode);
   // The bar under the chosen mode slides over from the one chosen before, as Ionic's does.
