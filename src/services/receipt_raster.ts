@@ -4,21 +4,9 @@ import { receiptDateTime } from './escpos_text_builder';
 import type { DrawingContext, DrawingSurface } from '../platform/drawing';
 import type { ReceiptBranding } from './receipt_branding';
 import { wrap } from './text_wrap';
-import { BLACK_BELOW, isBlack } from './black_dot';
+import { BLACK_BELOW } from './black_dot';
 import { hasRtl, isRtlParagraph } from './bidi_text';
 import { facesOf, LineDrawer, type TextFaces } from './picture_text';
-
-/** The black-dot rule's threshold for opaque dots, in thousandths of luminance. */
-const BLACK_LIMIT = BLACK_BELOW * 1000;
-/** An opaque white dot read as one word: the same in either byte order. */
-const WHITE = -1;
-
-/** The black-dot rule, with the short form for opaque dots (nearly all of a drawing). */
-function black(rgba: Uint8ClampedArray, o: number): boolean {
-  return rgba[o + 3] === 255
-    ? 299 * rgba[o]! + 587 * rgba[o + 1]! + 114 * rgba[o + 2]! < BLACK_LIMIT
-    : isBlack(rgba, o);
-}
 
 export { wrap };
 
@@ -106,6 +94,8 @@ const LINE_HEIGHT = 1.1;
 const READ_BAND = 64;
 /** The largest picture kept for the next receipt: 16 MB of RGBA. */
 const KEEP_PIXELS = 4_000_000;
+/** The grey pictures an atlas is drawn in, one for each colour channel of the merged one. */
+const PLANES = 3;
 
 function line(text: string): Row {
   return { text, right: null, size: 22, bold: false, align: 'start', rule: false, gap: 4 };
@@ -128,7 +118,7 @@ export class ReceiptRasterizer {
   private measurer: DrawingContext | null = null;
   private measuringFont = '';
   private drawer: LineDrawer | null = null;
-  private kept: { width: number; height: number; ctx: DrawingContext } | null = null;
+  private readonly kept: ({ width: number; height: number; ctx: DrawingContext } | undefined)[] = [];
   private readonly fontMetrics = new Map<string, { ascent: number; descent: number }>();
 
   constructor(private readonly engine: RasterEngine) {}
@@ -231,16 +221,23 @@ export class ReceiptRasterizer {
   }
 
   /**
-   * A picture of at least the given size. One is kept between receipts when it is of modest
-   * size: a fresh picture costs a fresh block of memory, which is slow on some systems.
+   * `count` pictures of at least the given size. They are kept between receipts when of
+   * modest size: a fresh picture costs a fresh block of memory, which is slow on some systems.
    */
-  private atlas(width: number, height: number): DrawingContext {
-    const kept = this.kept;
-    if (kept !== null && kept.width === width && kept.height >= height) return kept.ctx;
+  private planes(count: number, width: number, height: number): DrawingContext[] {
     const rounded = Math.ceil(height / 256) * 256;
-    const ctx = this.engine.createSurface(width, rounded).context();
-    this.kept = width * rounded <= KEEP_PIXELS ? { width, height: rounded, ctx } : null;
-    return ctx;
+    const planes: DrawingContext[] = [];
+    for (let k = 0; k < count; k++) {
+      const kept = this.kept[k];
+      if (kept !== undefined && kept.width === width && kept.height >= height) {
+        planes.push(kept.ctx);
+        continue;
+      }
+      const ctx = this.engine.createSurface(width, rounded).context();
+      this.kept[k] = width * rounded <= KEEP_PIXELS ? { width, height: rounded, ctx } : undefined;
+      planes.push(ctx);
+    }
+    return planes;
   }
 
   /** The measuring drawing, set to `font`: only when it changes, as setting a font costs a parse. */
@@ -389,14 +386,16 @@ export class ReceiptRasterizer {
   }
 
   /**
-   * Draws the pieces into one picture and converts it to bits in one pass. The picture is an
-   * atlas: each piece sits in its own slot, moved by whole dots only, so every glyph is drawn
-   * exactly as it would be in place; the slots are packed tightly, tallest first. A rule is
-   * drawn one dot wide and repeated across the paper, since every dot of an axis-aligned
-   * rectangle between whole-dot edges is covered alike along its row. Reading a picture back
-   * costs time and memory for every dot it holds, and most of a receipt is blank paper, so
-   * the atlas is a fraction of the receipt's size: a slot is the text's measured ink with a
-   * dot of border, and a text repeated at the same offset from whole dots has one slot.
+   * Draws the pieces into an atlas and converts it to bits in one pass. Each piece sits in its
+   * own slot, moved by whole dots only, so every glyph is drawn exactly as it would be in place;
+   * the slots are packed tightly, tallest first. A rule is drawn one dot wide and repeated
+   * across the paper, since every dot of an axis-aligned rectangle between whole-dot edges is
+   * covered alike along its row. Reading a picture back costs time and memory for every dot it
+   * holds, and most of a receipt is blank paper, so the atlas is a fraction of the receipt's
+   * size: a slot is the text's measured ink with a dot of border, and a text repeated at the
+   * same offset from whole dots has one slot. The slots are drawn black on white, as on paper,
+   * in up to three grey pictures that are then merged into the red, green and blue channels of
+   * one, which is read back: a third of the dots.
    */
   private drawPieces(
     pieces: readonly Piece[],
@@ -412,6 +411,8 @@ export class ReceiptRasterizer {
       fy: number;
       w: number;
       h: number;
+      /** The plane the slot is drawn in, which is also the channel it is read from. */
+      plane: number;
       ax: number;
       ay: number;
       places: { fx: number; fy: number }[];
@@ -425,7 +426,7 @@ export class ReceiptRasterizer {
       const t = piece.touch;
       const fx = piece.kind === 'rule' ? 0 : t.x0;
       const w = piece.kind === 'rule' ? 1 : Math.min(atlasWidth, t.x1 - t.x0);
-      const slot: Slot = { piece, fx, fy: t.y0, w, h: t.y1 - t.y0, ax: 0, ay: 0, places: [] };
+      const slot: Slot = { piece, fx, fy: t.y0, w, h: t.y1 - t.y0, plane: 0, ax: 0, ay: 0, places: [] };
       slot.places.push({ fx, fy: t.y0 });
       const key = piece.kind === 'text' && piece.block.script === null ? sameDotsKey(piece, slot) : null;
       const first = key === null ? undefined : drawn.get(key);
@@ -439,53 +440,66 @@ export class ReceiptRasterizer {
     // Shelves, tallest slots first; a slot takes the first shelf with room left, so short
     // pieces fill the ends of the shelves of taller ones.
     const order = [...slots].sort((p, q) => q.h - p.h);
-    const shelves: { y: number; h: number; used: number }[] = [];
-    let atlasHeight = 0;
+    const shelves: { h: number; used: number; slots: Slot[] }[] = [];
     for (const slot of order) {
       let shelf = shelves.find((s) => s.used + slot.w <= atlasWidth);
       if (shelf === undefined) {
-        shelf = { y: atlasHeight, h: slot.h, used: 0 };
+        shelf = { h: slot.h, used: 0, slots: [] };
         shelves.push(shelf);
-        atlasHeight += slot.h;
       }
       slot.ax = shelf.used;
-      slot.ay = shelf.y;
       shelf.used += slot.w;
+      shelf.slots.push(slot);
     }
-    atlasHeight = Math.max(1, atlasHeight);
+    // Each shelf goes on the plane that is lowest so far; the first shelves take the first
+    // planes, so the planes in use are the first ones.
+    const tops = new Array<number>(PLANES).fill(0);
+    for (const shelf of shelves) {
+      let k = 0;
+      for (let j = 1; j < PLANES; j++) if (tops[j]! < tops[k]!) k = j;
+      for (const slot of shelf.slots) {
+        slot.plane = k;
+        slot.ay = tops[k]!;
+      }
+      tops[k] = tops[k]! + shelf.h;
+    }
+    const atlasHeight = Math.max(1, ...tops);
+    const planes = this.planes(Math.max(1, tops.filter((t) => t > 0).length), atlasWidth, atlasHeight);
 
-    const ctx = this.atlas(atlasWidth, atlasHeight);
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, atlasWidth, atlasHeight);
-    ctx.fillStyle = '#000000';
-    ctx.textBaseline = 'alphabetic';
-    if ('direction' in ctx) ctx.direction = 'ltr';
+    for (const ctx of planes) {
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, atlasWidth, atlasHeight);
+      ctx.fillStyle = '#000000';
+      ctx.textBaseline = 'alphabetic';
+      if ('direction' in ctx) ctx.direction = 'ltr';
+    }
     for (const s of slots) {
+      const ctx = planes[s.plane]!;
       const dy = s.ay - s.fy;
       const p = s.piece;
       if (p.kind === 'rule') ctx.fillRect(s.ax, p.y + dy, 1, p.h);
       else drawBlock(ctx, p.block, p.x + s.ax - s.fx, p.y + dy, this.lineDrawer());
     }
+    const atlas = mergePlanes(planes, atlasWidth, atlasHeight);
 
     // Read back in bands: large read-backs cost far more than their size in some engines
     // (a fresh buffer the size of the whole picture each time).
     const band = READ_BAND;
     for (let b0 = 0; b0 < atlasHeight; b0 += band) {
       const b1 = Math.min(atlasHeight, b0 + band);
-      const rgba = ctx.getImageData(0, b0, atlasWidth, b1 - b0).data;
-      // Most dots are blank paper, read four bytes at once; the rest take the black-dot rule.
-      const aligned = (rgba.byteOffset & 3) === 0 ? rgba : rgba.slice();
-      const words = new Int32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 2);
+      const rgba = atlas.getImageData(0, b0, atlasWidth, b1 - b0).data;
       for (const s of slots) {
         const from = Math.max(s.ay, b0);
         const to = Math.min(s.ay + s.h, b1);
         if (from >= to) continue;
         const rule = s.piece.kind === 'rule' ? s.piece : null;
+        // The slot's level of grey, in the byte of its channel.
+        const channel = s.plane;
         for (let ay = from; ay < to; ay++) {
-          const w0 = (ay - b0) * atlasWidth + s.ax;
+          const o0 = ((ay - b0) * atlasWidth + s.ax) * 4 + channel;
           if (rule !== null) {
             const y = s.fy + (ay - s.ay);
-            if (y >= 0 && y < height && words[w0] !== WHITE && black(rgba, w0 << 2)) {
+            if (y >= 0 && y < height && rgba[o0]! < BLACK_BELOW) {
               setRun(bits, y * bytesPerLine, Math.max(0, rule.x), Math.min(width, rule.x + rule.w));
             }
             continue;
@@ -497,7 +511,7 @@ export class ReceiptRasterizer {
             // The part of the slot that lands on the paper.
             const i1 = Math.min(s.w, width - place.fx);
             for (let i = Math.max(0, -place.fx); i < i1; i++) {
-              if (words[w0 + i] === WHITE || !black(rgba, (w0 + i) << 2)) continue;
+              if (rgba[o0 + i * 4]! >= BLACK_BELOW) continue;
               const x = place.fx + i;
               bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
             }
@@ -636,6 +650,31 @@ function inkOf(
   // Nothing drawn: an empty box at the block's corner.
   if (left > right || top > bottom) return { left: 0, right: 0, top: 0, bottom: 0 };
   return { left, right, top, bottom };
+}
+
+/** What keeps only channel k (red, green, blue) of a grey picture under "multiply". */
+const CHANNEL_ONLY = ['#ff0000', '#00ff00', '#0000ff'] as const;
+
+/**
+ * Merges grey pictures into the first, picture k into channel k: each is multiplied down to
+ * its channel, and the others are added onto the first. Both blends keep a channel's level
+ * exactly (times one or zero, plus zero), so each channel holds its picture's dots as drawn.
+ * The texts themselves are drawn black: engines shade the edges of glyphs by the colour they
+ * are drawn in, so a text drawn in red would give other levels than on paper.
+ */
+function mergePlanes(planes: readonly DrawingContext[], width: number, height: number): DrawingContext {
+  const first = planes[0]!;
+  if (planes.length === 1) return first;
+  planes.forEach((ctx, k) => {
+    ctx.globalCompositeOperation = 'multiply';
+    ctx.fillStyle = CHANNEL_ONLY[k] ?? '#000000';
+    ctx.fillRect(0, 0, width, height);
+    ctx.globalCompositeOperation = 'source-over';
+  });
+  first.globalCompositeOperation = 'lighter';
+  for (const ctx of planes.slice(1)) first.drawImage(ctx.canvas, 0, 0, width, height, 0, 0, width, height);
+  first.globalCompositeOperation = 'source-over';
+  return first;
 }
 
 /** Sets the bits of dots `from` (inclusive) to `to` (exclusive) of one bitmap line. */
