@@ -488,18 +488,20 @@ export class ReceiptRasterizer {
     for (let b0 = 0; b0 < atlasHeight; b0 += band) {
       const b1 = Math.min(atlasHeight, b0 + band);
       const rgba = atlas.getImageData(0, b0, atlasWidth, b1 - b0).data;
+      const aligned = (rgba.byteOffset & 3) === 0 ? rgba : rgba.slice();
+      const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 2);
       for (const s of slots) {
         const from = Math.max(s.ay, b0);
         const to = Math.min(s.ay + s.h, b1);
         if (from >= to) continue;
         const rule = s.piece.kind === 'rule' ? s.piece : null;
-        // The slot's level of grey, in the byte of its channel.
+        // The slot's level of grey is the byte of its channel: red, green or blue.
         const channel = s.plane;
         for (let ay = from; ay < to; ay++) {
-          const o0 = ((ay - b0) * atlasWidth + s.ax) * 4 + channel;
+          const w0 = (ay - b0) * atlasWidth + s.ax;
           if (rule !== null) {
             const y = s.fy + (ay - s.ay);
-            if (y >= 0 && y < height && rgba[o0]! < BLACK_BELOW) {
+            if (y >= 0 && y < height && rgba[w0 * 4 + channel]! < BLACK_BELOW) {
               setRun(bits, y * bytesPerLine, Math.max(0, rule.x), Math.min(width, rule.x + rule.w));
             }
             continue;
@@ -507,14 +509,10 @@ export class ReceiptRasterizer {
           for (const place of s.places) {
             const y = place.fy + (ay - s.ay);
             if (y < 0 || y >= height) continue;
-            const rowStart = y * bytesPerLine;
             // The part of the slot that lands on the paper.
+            const i0 = Math.max(0, -place.fx);
             const i1 = Math.min(s.w, width - place.fx);
-            for (let i = Math.max(0, -place.fx); i < i1; i++) {
-              if (rgba[o0 + i * 4]! >= BLACK_BELOW) continue;
-              const x = place.fx + i;
-              bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
-            }
+            blackDots(words, rgba, w0, channel, i0, i1, bits, y * bytesPerLine, place.fx);
           }
         }
       }
@@ -675,6 +673,48 @@ function mergePlanes(planes: readonly DrawingContext[], width: number, height: n
   for (const ctx of planes.slice(1)) first.drawImage(ctx.canvas, 0, 0, width, height, 0, 0, width, height);
   first.globalCompositeOperation = 'source-over';
   return first;
+}
+
+/** The bits of channel k (red, green, blue) in a dot read as one word, in the machine's byte order. */
+const WHITE_IN = [0, 1, 2].map((k) => {
+  const dot = new Uint8Array(4);
+  dot[k] = 0xff;
+  return new Uint32Array(dot.buffer)[0]!;
+});
+
+/**
+ * Sets the bits of the dots of one row of a slot that are black in its channel: dots `i0` to
+ * `i1` after word `w0`, landing from `x0` on the bitmap line at `rowStart`. Most dots are blank
+ * paper, so four are looked at at once: their channel's bits ANDed are all set only if each
+ * is white.
+ */
+function blackDots(
+  words: Uint32Array,
+  rgba: Uint8ClampedArray,
+  w0: number,
+  channel: number,
+  i0: number,
+  i1: number,
+  bits: Uint8Array,
+  rowStart: number,
+  x0: number,
+): void {
+  const white = WHITE_IN[channel] ?? 0;
+  let i = i0;
+  for (; i + 4 <= i1; i += 4) {
+    const w = w0 + i;
+    if ((words[w]! & words[w + 1]! & words[w + 2]! & words[w + 3]! & white) === white) continue;
+    for (let j = i; j < i + 4; j++) {
+      if (rgba[(w0 + j) * 4 + channel]! >= BLACK_BELOW) continue;
+      const x = x0 + j;
+      bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
+    }
+  }
+  for (; i < i1; i++) {
+    if (rgba[(w0 + i) * 4 + channel]! >= BLACK_BELOW) continue;
+    const x = x0 + i;
+    bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
+  }
 }
 
 /** Sets the bits of dots `from` (inclusive) to `to` (exclusive) of one bitmap line. */
