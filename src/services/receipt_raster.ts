@@ -120,6 +120,7 @@ export class ReceiptRasterizer {
   private drawer: LineDrawer | null = null;
   private readonly kept: ({ width: number; height: number; ctx: DrawingContext } | undefined)[] = [];
   private readonly fontMetrics = new Map<string, { ascent: number; descent: number }>();
+  private dots = new Uint8Array(0);
 
   constructor(private readonly engine: RasterEngine) {}
 
@@ -393,9 +394,10 @@ export class ReceiptRasterizer {
    * covered alike along its row. Reading a picture back costs time and memory for every dot it
    * holds, and most of a receipt is blank paper, so the atlas is a fraction of the receipt's
    * size: a slot is the text's measured ink with a dot of border, and a text repeated at the
-   * same offset from whole dots has one slot. The slots are drawn black on white, as on paper,
-   * in up to three grey pictures that are then merged into the red, green and blue channels of
-   * one, which is read back: a third of the dots.
+   * same offset from whole dots has one slot. The slots are drawn black, as on paper, on up to
+   * three pictures whose paper has one channel each (red, green, blue); the three are added
+   * into one, which is read back: a third of the dots. Its dots become bits a band at a time,
+   * and each slot's rows are copied from those bits to their places a byte at a time.
    */
   private drawPieces(
     pieces: readonly Piece[],
@@ -466,13 +468,15 @@ export class ReceiptRasterizer {
     const atlasHeight = Math.max(1, ...tops);
     const planes = this.planes(Math.max(1, tops.filter((t) => t > 0).length), atlasWidth, atlasHeight);
 
-    for (const ctx of planes) {
-      ctx.fillStyle = '#ffffff';
+    // A black text darkens every channel by the same factor, so on paper of plane k's colour
+    // alone its channel k takes the levels it would on white paper and the others stay 0.
+    planes.forEach((ctx, k) => {
+      ctx.fillStyle = CHANNEL_ONLY[k] ?? '#ffffff';
       ctx.fillRect(0, 0, atlasWidth, atlasHeight);
       ctx.fillStyle = '#000000';
       ctx.textBaseline = 'alphabetic';
       if ('direction' in ctx) ctx.direction = 'ltr';
-    }
+    });
     for (const s of slots) {
       const ctx = planes[s.plane]!;
       const dy = s.ay - s.fy;
@@ -484,24 +488,22 @@ export class ReceiptRasterizer {
 
     // Read back in bands: large read-backs cost far more than their size in some engines
     // (a fresh buffer the size of the whole picture each time).
-    const band = READ_BAND;
-    for (let b0 = 0; b0 < atlasHeight; b0 += band) {
-      const b1 = Math.min(atlasHeight, b0 + band);
+    const rowBytes = (atlasWidth >> 3) + 1;
+    const dots = this.bandDots(PLANES * READ_BAND * rowBytes);
+    for (let b0 = 0; b0 < atlasHeight; b0 += READ_BAND) {
+      const b1 = Math.min(atlasHeight, b0 + READ_BAND);
       const rgba = atlas.getImageData(0, b0, atlasWidth, b1 - b0).data;
-      const aligned = (rgba.byteOffset & 3) === 0 ? rgba : rgba.slice();
-      const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 2);
+      blackBits(rgba, planes.length, atlasWidth, b1 - b0, dots, rowBytes);
       for (const s of slots) {
         const from = Math.max(s.ay, b0);
         const to = Math.min(s.ay + s.h, b1);
         if (from >= to) continue;
         const rule = s.piece.kind === 'rule' ? s.piece : null;
-        // The slot's level of grey is the byte of its channel: red, green or blue.
-        const channel = s.plane;
         for (let ay = from; ay < to; ay++) {
-          const w0 = (ay - b0) * atlasWidth + s.ax;
+          const row = (s.plane * (b1 - b0) + ay - b0) * rowBytes;
           if (rule !== null) {
             const y = s.fy + (ay - s.ay);
-            if (y >= 0 && y < height && rgba[w0 * 4 + channel]! < BLACK_BELOW) {
+            if (y >= 0 && y < height && ((dots[row + (s.ax >> 3)]! << (s.ax & 7)) & 0x80) !== 0) {
               setRun(bits, y * bytesPerLine, Math.max(0, rule.x), Math.min(width, rule.x + rule.w));
             }
             continue;
@@ -512,11 +514,17 @@ export class ReceiptRasterizer {
             // The part of the slot that lands on the paper.
             const i0 = Math.max(0, -place.fx);
             const i1 = Math.min(s.w, width - place.fx);
-            blackDots(words, rgba, w0, channel, i0, i1, bits, y * bytesPerLine, place.fx);
+            if (i1 > i0) orBits(dots, row, s.ax + i0, bits, y * bytesPerLine, place.fx + i0, i1 - i0);
           }
         }
       }
     }
+  }
+
+  /** A buffer for a band's dots, kept from one receipt to the next. */
+  private bandDots(size: number): Uint8Array {
+    if (this.dots.length < size) this.dots = new Uint8Array(size);
+    return this.dots;
   }
 
   /** The printer job: wake-up preamble, one GS v 0 image, closing command. */
@@ -650,70 +658,88 @@ function inkOf(
   return { left, right, top, bottom };
 }
 
-/** What keeps only channel k (red, green, blue) of a grey picture under "multiply". */
+/** The paper of plane k: only channel k (red, green, blue) is set. */
 const CHANNEL_ONLY = ['#ff0000', '#00ff00', '#0000ff'] as const;
 
 /**
- * Merges grey pictures into the first, picture k into channel k: each is multiplied down to
- * its channel, and the others are added onto the first. Both blends keep a channel's level
- * exactly (times one or zero, plus zero), so each channel holds its picture's dots as drawn.
+ * Merges the planes into the first by adding them up: each has only its own channel set, and
+ * adding zeros keeps every level exactly, so each channel holds its plane's dots as drawn.
  * The texts themselves are drawn black: engines shade the edges of glyphs by the colour they
  * are drawn in, so a text drawn in red would give other levels than on paper.
  */
 function mergePlanes(planes: readonly DrawingContext[], width: number, height: number): DrawingContext {
   const first = planes[0]!;
-  if (planes.length === 1) return first;
-  planes.forEach((ctx, k) => {
-    ctx.globalCompositeOperation = 'multiply';
-    ctx.fillStyle = CHANNEL_ONLY[k] ?? '#000000';
-    ctx.fillRect(0, 0, width, height);
-    ctx.globalCompositeOperation = 'source-over';
-  });
   first.globalCompositeOperation = 'lighter';
   for (const ctx of planes.slice(1)) first.drawImage(ctx.canvas, 0, 0, width, height, 0, 0, width, height);
   first.globalCompositeOperation = 'source-over';
   return first;
 }
 
-/** The bits of channel k (red, green, blue) in a dot read as one word, in the machine's byte order. */
-const WHITE_IN = [0, 1, 2].map((k) => {
-  const dot = new Uint8Array(4);
-  dot[k] = 0xff;
-  return new Uint32Array(dot.buffer)[0]!;
-});
-
 /**
- * Sets the bits of the dots of one row of a slot that are black in its channel: dots `i0` to
- * `i1` after word `w0`, landing from `x0` on the bitmap line at `rowStart`. Most dots are blank
- * paper, so four are looked at at once: their channel's bits ANDed are all set only if each
- * is white.
+ * One bit a dot, most significant first, for the dots of the `rows` rows of `width` in `rgba`
+ * that are black in channels 0 to `channels - 1`: the rows of channel k from
+ * `k * rows * rowBytes` in `dots`, `rowBytes` apart. The dots of each channel are grey, so the
+ * black-dot rule is their level below the limit, taken without a branch (a level less the
+ * limit is negative, its sign bit set, just when the dot is black): text edges make the
+ * outcome too irregular to guess.
  */
-function blackDots(
-  words: Uint32Array,
+function blackBits(
   rgba: Uint8ClampedArray,
-  w0: number,
-  channel: number,
-  i0: number,
-  i1: number,
-  bits: Uint8Array,
-  rowStart: number,
-  x0: number,
+  channels: number,
+  width: number,
+  rows: number,
+  dots: Uint8Array,
+  rowBytes: number,
 ): void {
-  const white = WHITE_IN[channel] ?? 0;
-  let i = i0;
-  for (; i + 4 <= i1; i += 4) {
-    const w = w0 + i;
-    if ((words[w]! & words[w + 1]! & words[w + 2]! & words[w + 3]! & white) === white) continue;
-    for (let j = i; j < i + 4; j++) {
-      if (rgba[(w0 + j) * 4 + channel]! >= BLACK_BELOW) continue;
-      const x = x0 + j;
-      bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
+  const v = new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
+  const L = BLACK_BELOW;
+  const whole = width >> 3;
+  for (let k = 0; k < channels; k++) {
+    for (let y = 0; y < rows; y++) {
+      let o = y * width * 4 + k;
+      const row = (k * rows + y) * rowBytes;
+      for (let q = 0; q < whole; q++, o += 32) {
+        dots[row + q] =
+          (((v[o]! - L) >>> 31) << 7) |
+          (((v[o + 4]! - L) >>> 31) << 6) |
+          (((v[o + 8]! - L) >>> 31) << 5) |
+          (((v[o + 12]! - L) >>> 31) << 4) |
+          (((v[o + 16]! - L) >>> 31) << 3) |
+          (((v[o + 20]! - L) >>> 31) << 2) |
+          (((v[o + 24]! - L) >>> 31) << 1) |
+          ((v[o + 28]! - L) >>> 31);
+      }
+      let last = 0;
+      for (let j = 0; j < 8; j++, o += 4) last |= j < (width & 7) ? ((v[o]! - L) >>> 31) << (7 - j) : 0;
+      dots[row + whole] = last;
     }
   }
-  for (; i < i1; i++) {
-    if (rgba[(w0 + i) * 4 + channel]! >= BLACK_BELOW) continue;
-    const x = x0 + i;
-    bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
+}
+
+/**
+ * ORs `count` bits of `src`, from bit `from` after `srcAt`, into `dst` from bit `to` after
+ * `dstAt`; bits run most significant first. A byte of the destination at a time.
+ */
+function orBits(
+  src: Uint8Array,
+  srcAt: number,
+  from: number,
+  dst: Uint8Array,
+  dstAt: number,
+  to: number,
+  count: number,
+): void {
+  const end = to + count;
+  let s = from;
+  for (let d = to; d < end;) {
+    const room = 8 - (d & 7);
+    const n = room < end - d ? room : end - d;
+    const i = srcAt + (s >> 3);
+    // Sixteen bits from the source's byte on hold the n wanted, after the first `s & 7`.
+    const window = (src[i]! << 8) | (src[i + 1] ?? 0);
+    dst[dstAt + (d >> 3)]! |= ((window >> (16 - (s & 7) - n)) & ((1 << n) - 1)) << (room - n);
+    s += n;
+    d += n;
   }
 }
 
