@@ -6,7 +6,10 @@
  * - backup_139k_other_tenant_p99_ms: the same clients while an administrator of the large tenant
  *   downloads its backup, and backup_other_tenant_vs_idle_ratio: the one over the other;
  * - backup_139k_ms and backup_139k_mb: how long the download took and how large it was;
- * - backup_rss_growth_mb: how far the server's memory grew over its idle size meanwhile.
+ * - backup_rss_growth_mb: how far the server's resident memory (RSS) grew over its idle size
+ *   meanwhile (goal: at most 64 MB whatever the tenant's size);
+ * - backup_br_ms and backup_br_rss_growth_mb: the same download compressed with Brotli, as a
+ *   browser takes it, with no other clients.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -100,34 +103,51 @@ export async function run(): Promise<Figure[]> {
       const idle = await clients(() => performance.now() > idleEnd);
       const idleRss = rss();
 
-      let done = false;
-      let bytes = 0;
-      let peakRss = idleRss;
-      const started = performance.now();
-      const backup = (async () => {
-        const res = await fetch(`${url}/api/tenant/backup`, {
-          headers: { authorization: `Bearer ${owner}`, 'accept-encoding': 'identity' },
-        });
-        if (!res.ok || !res.body) throw new Error(`backup failed: ${res.status}`);
-        const reader = res.body.getReader();
-        for (let part = await reader.read(); !part.done; part = await reader.read()) {
-          bytes += part.value.byteLength;
-          peakRss = Math.max(peakRss, rss());
+      /**
+       * One download of the large tenant's backup; the server's RSS is sampled every 10 ms and
+       * at every chunk the client takes, and the highest sample is kept.
+       */
+      const download = async (encoding: string) => {
+        let bytes = 0;
+        let peak = rss();
+        const sampler = setInterval(() => (peak = Math.max(peak, rss())), 10);
+        const started = performance.now();
+        try {
+          const res = await fetch(`${url}/api/tenant/backup`, {
+            headers: { authorization: `Bearer ${owner}`, 'accept-encoding': encoding },
+          });
+          if (!res.ok || !res.body) throw new Error(`backup failed: ${res.status}`);
+          const reader = res.body.getReader();
+          for (let part = await reader.read(); !part.done; part = await reader.read()) {
+            bytes += part.value.byteLength;
+            peak = Math.max(peak, rss());
+          }
+        } finally {
+          clearInterval(sampler);
         }
-        done = true;
-      })();
+        return { bytes, ms: performance.now() - started, peak };
+      };
+
+      let done = false;
+      const backup = download('identity').finally(() => (done = true));
       const during = await clients(() => done);
-      await backup;
-      const backupMs = performance.now() - started;
+      const plain = await backup;
+      // Brotli as a browser asks for it: compressed on the way, never gathered whole.
+      const idleBrRss = rss();
+      const br = await download('gzip, deflate, br');
       const idleP99 = percentile(idle, 99);
       const duringP99 = percentile(during, 99);
       return [
         { name: 'backup_idle_other_tenant_p99_ms', value: idleP99, unit: 'ms' },
         { name: 'backup_139k_other_tenant_p99_ms', value: duringP99, unit: 'ms' },
         { name: 'backup_other_tenant_vs_idle_ratio', value: duringP99 / idleP99, unit: 'x' },
-        { name: 'backup_139k_ms', value: backupMs, unit: 'ms' },
-        { name: 'backup_139k_mb', value: bytes / 1024 / 1024, unit: 'MB' },
-        { name: 'backup_rss_growth_mb', value: peakRss - idleRss, unit: 'MB' },
+        { name: 'backup_139k_ms', value: plain.ms, unit: 'ms' },
+        { name: 'backup_139k_mb', value: plain.bytes / 1024 / 1024, unit: 'MB' },
+        { name: 'backup_idle_rss_mb', value: idleRss, unit: 'MB' },
+        { name: 'backup_rss_growth_mb', value: plain.peak - idleRss, unit: 'MB' },
+        { name: 'backup_rss_growth_vs_idle_ratio', value: (plain.peak - idleRss) / idleRss, unit: 'x' },
+        { name: 'backup_br_ms', value: br.ms, unit: 'ms' },
+        { name: 'backup_br_rss_growth_mb', value: br.peak - idleBrRss, unit: 'MB' },
       ];
     } finally {
       await new Promise<void>((resolve) => {

@@ -106,17 +106,18 @@ describe('signing in', () => {
     );
   });
 
-  it('the admin sees the six extra entries between two dividers', async () => {
+  it('the admin sees the seven extra entries between two dividers', async () => {
     await signIn(page, baseUrl, DEMO_ADMIN);
     await openMenu(page);
     const labels = await drawerLabels(page);
-    expect(labels.slice(9, 15)).toEqual([
+    expect(labels.slice(9, 16)).toEqual([
       'Suppliers',
       'Purchases',
       'Purchase Return',
       'Reports',
       'Users',
       'Vans and Accounts',
+      'Company Settings',
     ]);
     expect(await page.locator('ion-menu hr.drawer-divider').count()).toBe(2);
     await page.screenshot({ path: join(SHOTS, 'drawer_admin.png') });
@@ -138,6 +139,7 @@ describe('signing in', () => {
       ['Reports', 'Reports'],
       ['Users', 'Users'],
       ['Vans and Accounts', 'Vans and Accounts'],
+      ['Company Settings', 'Company Settings'],
       ['Settings', 'Settings'],
     ];
     for (const [label, title] of entries) {

@@ -232,13 +232,13 @@ describe('names from the data', () => {
 });
 
 describe('settings', () => {
-  it('names the printer in use and offers Restore only as a pointer to the web dashboard', async () => {
+  it('names the printer in use and keeps Restore disabled for a rep', async () => {
     await signIn(page, server.url);
     await openMenuEntry(page, 'Settings');
     // This build prints to the on-screen preview unless told otherwise.
     await page.getByTestId('printer-row').getByText('Receipts are shown on screen, not printed').waitFor();
     const restore = page.getByTestId('restore-row');
-    await restore.getByText('Restore from backup is available on the web dashboard').waitFor();
+    await restore.getByText('Only a company administrator can restore a backup').waitFor();
     expect(await restore.getAttribute('aria-disabled')).toBe('true');
     await restore.scrollIntoViewIfNeeded();
     await shot('settings');

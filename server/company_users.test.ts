@@ -76,6 +76,21 @@ describe('who may manage users', () => {
   });
 });
 
+describe('renaming a user and setting their phone', () => {
+  it('keeps the trimmed name and phone, clears an emptied phone, and refuses what is out of bounds', async () => {
+    const change = (payload: object) => call('PUT', `/api/users/${repId}`, admin, payload);
+    const renamed = await change({ full_name: ' Rashid Al-Marri ', phone: ' +974 5555 0199 ' });
+    expect(renamed.body.user).toMatchObject({ full_name: 'Rashid Al-Marri', phone: '+974 5555 0199' });
+    for (const payload of [{ full_name: '   ' }, { phone: '5'.repeat(51) }, { full_name: 'n'.repeat(201) }]) {
+      expect((await change(payload)).status, JSON.stringify(payload)).toBe(400);
+    }
+    expect((await change({ phone: '', full_name: 'Rashid Rep' })).body.user).toMatchObject({
+      full_name: 'Rashid Rep',
+      phone: null,
+    });
+  });
+});
+
 describe('adding users', () => {
   it('keeps emails unique across the server, whatever their case', async () => {
     for (const email of ['RASHID@example.test', 'rep@NORTH.halvik.test', DEMO_REP.toUpperCase()]) {

@@ -58,6 +58,8 @@ describe('configFromEnv', () => {
         HALVIK_DATABASE_URL: ' postgres://halvik@127.0.0.1:5432/halvik ',
         HALVIK_DATABASE_POOL: '20',
         HALVIK_PROCESSES: '4',
+        HALVIK_BACKUP_KEY: 'b'.repeat(32),
+        HALVIK_RESTORE_MAX_MB: '64',
       }),
     ).toEqual({
       port: 9001,
@@ -84,6 +86,8 @@ describe('configFromEnv', () => {
       databaseUrl: 'postgres://halvik@127.0.0.1:5432/halvik',
       databasePoolSize: 20,
       processes: 4,
+      backupKey: 'b'.repeat(32),
+      restoreMaxBytes: 64 * 1024 * 1024,
     });
   });
 

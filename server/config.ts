@@ -66,6 +66,14 @@ export interface ServerConfig {
   databaseSchema?: string;
   /** Server processes answering on the one port; more than one needs PostgreSQL. */
   processes: number;
+  /**
+   * Key of the HMAC that seals each backup, so that a restore takes only files this server (or one
+   * sharing the key) wrote, unaltered; without it a backup carries a plain SHA-256, which shows
+   * damage but not a deliberate change.
+   */
+  backupKey: string | null;
+  /** The largest backup a restore takes; a larger upload is refused before it is read. */
+  restoreMaxBytes: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -94,6 +102,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   databaseUrl: null,
   databasePoolSize: 10,
   processes: 1,
+  backupKey: null,
+  restoreMaxBytes: 256 * 1024 * 1024,
 };
 
 export type ConfigInput = Partial<Omit<ServerConfig, 'signInLimit'>> & { signInLimit?: Partial<SignInLimit> };
@@ -157,6 +167,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput & { port: num
         ? null
         : (positiveNumber('HALVIK_PRINTER_PORT', env.HALVIK_PRINTER_PORT) ?? 9100),
     readThreads: threadCount('HALVIK_READ_THREADS', env.HALVIK_READ_THREADS) ?? defaultReadThreads(),
+    backupKey: env.HALVIK_BACKUP_KEY || undefined,
+    restoreMaxBytes: megabytes('HALVIK_RESTORE_MAX_MB', env.HALVIK_RESTORE_MAX_MB),
     ...databaseFromEnv(env),
   };
 }
@@ -179,6 +191,11 @@ function databaseFromEnv(
     databasePoolSize: threadCount('HALVIK_DATABASE_POOL', env.HALVIK_DATABASE_POOL) ?? 10,
     processes,
   };
+}
+
+function megabytes(name: string, text: string | undefined): number | undefined {
+  const value = positiveNumber(name, text);
+  return value === undefined ? undefined : Math.floor(value * 1024 * 1024);
 }
 
 /** One read thread per spare core, at most four: past that the main thread is the limit. */

@@ -358,53 +358,89 @@ describe('the tenant backup', () => {
         .flat()
         .every((row) => row.tenant_id === 1),
     ).toBe(true);
+    // More lines than a page of reading holds: each once, in the order they were written.
+    const lines = await db.column<number>('SELECT id FROM transaction_lines WHERE tenant_id = 1 ORDER BY id');
+    expect(lines.length).toBeGreaterThan(500);
+    expect(tables.transaction_lines!.map((line) => line.id)).toEqual(lines);
     expect(tables.users!.some((u) => 'password_hash' in u)).toBe(false);
     expect(tables).not.toHaveProperty('refresh_tokens');
     expect(res.body.tenant).toMatchObject({ id: 1, name: 'Demo Trading' });
   });
 
-  it('is one at a time per tenant: a second while the first is being taken is told when to try again', async () => {
-    // A tenant with some 20 MB of history: far more than a socket's buffers hold.
-    const db = server.app.halvik.db;
-    const sale = (await db.get<{ id: number }>(
-      "SELECT id FROM transactions WHERE tenant_id = 1 AND type = 'sale'",
-    ))!;
-    const bulky = JSON.stringify({ notes: 'x'.repeat(100_000) });
-    for (let i = 0; i < 200; i++)
-      await db.run(
-        `INSERT INTO transaction_edits (tenant_id, transaction_id, user_id, edited_at, before_json, after_json)
-         VALUES (1, ?, NULL, ?, ?, '{}')`,
-        sale.id,
-        new Date().toISOString(),
-        bulky,
+  describe('of a tenant with far more history than a socket holds', () => {
+    let address = '';
+    beforeAll(async () => {
+      // Some 20 MB.
+      const db = server.app.halvik.db;
+      const sale = (await db.get<{ id: number }>(
+        "SELECT id FROM transactions WHERE tenant_id = 1 AND type = 'sale'",
+      ))!;
+      const bulky = JSON.stringify({ notes: 'x'.repeat(100_000) });
+      for (let i = 0; i < 200; i++)
+        await db.run(
+          `INSERT INTO transaction_edits (tenant_id, transaction_id, user_id, edited_at, before_json, after_json)
+           VALUES (1, ?, NULL, ?, ?, '{}')`,
+          sale.id,
+          new Date().toISOString(),
+          bulky,
+        );
+      address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    });
+    afterAll(async () => {
+      await server.app.halvik.db.run(
+        "DELETE FROM transaction_edits WHERE tenant_id = 1 AND after_json = '{}'",
       );
-    const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
-    // The first download stops reading after its first bytes, as a slow link would.
-    let text = '';
-    const first = await new Promise<IncomingMessage>((resolve, reject) => {
-      httpGet(`${address}/api/tenant/backup`, { headers: { authorization: `Bearer ${admin}` } }, (res) => {
-        res.once('data', (chunk: Buffer) => {
-          text += String(chunk);
-          res.pause();
-          resolve(res);
-        });
-      }).on('error', reject);
     });
-    expect(first.statusCode).toBe(200);
-    const second = await server.app.inject({
-      method: 'GET',
-      url: '/api/tenant/backup',
-      headers: { authorization: `Bearer ${admin}` },
+
+    /** A download that stops reading after its first bytes, as a slow link would. */
+    const slowDownload = () =>
+      new Promise<{ res: IncomingMessage; text: string }>((resolve, reject) => {
+        httpGet(`${address}/api/tenant/backup`, { headers: { authorization: `Bearer ${admin}` } }, (res) => {
+          res.once('data', (chunk: Buffer) => {
+            res.pause();
+            resolve({ res, text: String(chunk) });
+          });
+        }).on('error', reject);
+      });
+
+    it('is one at a time per tenant: a second while the first is being taken is told when to try again', async () => {
+      const first = await slowDownload();
+      expect(first.res.statusCode).toBe(200);
+      const second = await server.app.inject({
+        method: 'GET',
+        url: '/api/tenant/backup',
+        headers: { authorization: `Bearer ${admin}` },
+      });
+      expect(second.statusCode).toBe(429);
+      expect(second.headers['retry-after']).toBe('30');
+      // Nor may the company be restored meanwhile.
+      const restore = await server.app.inject({
+        method: 'POST',
+        url: '/api/tenant/restore',
+        headers: { authorization: `Bearer ${admin}`, 'content-type': 'application/json' },
+        payload: first.text,
+      });
+      expect(restore.statusCode).toBe(429);
+      expect(restore.json()).toMatchObject({ message: expect.stringContaining('Try again') });
+      // Read to its end, the first is whole, and the next backup may start.
+      let text = first.text;
+      for await (const chunk of first.res) text += String(chunk);
+      const whole = JSON.parse(text) as { format: string; tables: Record<string, unknown[]> };
+      expect(whole.format).toBe('halvik-backup');
+      expect(whole.tables.transaction_edits!.length).toBeGreaterThanOrEqual(200);
+      expect((await call('GET', '/api/tenant/backup', admin)).status).toBe(200);
     });
-    expect(second.statusCode).toBe(429);
-    expect(second.headers['retry-after']).toBe('30');
-    // Read to its end, the first is whole, and the next backup may start.
-    for await (const chunk of first) text += String(chunk);
-    const whole = JSON.parse(text) as { format: string; tables: Record<string, unknown[]> };
-    expect(whole.format).toBe('halvik-backup');
-    expect(whole.tables.transaction_edits!.length).toBeGreaterThanOrEqual(200);
-    expect((await call('GET', '/api/tenant/backup', admin)).status).toBe(200);
-    await db.run("DELETE FROM transaction_edits WHERE tenant_id = 1 AND after_json = '{}'");
+
+    it('lets the next one start once a download is broken off', async () => {
+      const first = await slowDownload();
+      first.res.destroy();
+      let status = 429;
+      for (let i = 0; status === 429 && i < 50; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        status = (await call('GET', '/api/tenant/backup', admin)).status;
+      }
+      expect(status).toBe(200);
+    });
   });
 
   it('is refused to a van rep', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,9 @@ import { buildApp } from './app';
 import { hashPassword } from './auth/passwords';
 import type { ConfigInput } from './config';
 import type { Engine } from './db/database';
+import type { Db } from './db/database';
 import { createSchema, dropSchema } from './db/postgres_engine';
+import { tenantTables } from './domain/backup';
 
 /**
  * The engine the server tests run on: SQLite in a temp folder, or, in the PostgreSQL pass
@@ -190,4 +192,24 @@ export async function officeTokens(
     repId: signedIn.user.id as number,
     northAdmin: (await server.login('admin@north.halvik.test')).token,
   };
+}
+
+/**
+ * One digest of a company's rows: every table that carries its tenant (but `leftOut`), and its
+ * settings without its version counters, each table's rows in a fixed order whatever the engine.
+ */
+export async function companyDigest(db: Db, tenantId: number, leftOut: string[] = []): Promise<string> {
+  const hash = createHash('sha256');
+  const tenant = (await db.get<Row>('SELECT * FROM tenants WHERE id = ?', tenantId))!;
+  hash.update(JSON.stringify(Object.entries(tenant).filter(([column]) => !column.endsWith('_version'))));
+  for (const { table, columns } of await tenantTables(db)) {
+    if (leftOut.includes(table)) continue;
+    const rows = await db.all<Row>(
+      `SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM "${table}" WHERE tenant_id = ?`,
+      tenantId,
+    );
+    const lines = rows.map((row) => JSON.stringify(columns.map((c) => row[c]))).sort();
+    hash.update(`${table}:${lines.length}\n${lines.join('\n')}\n`);
+  }
+  return hash.digest('hex');
 }

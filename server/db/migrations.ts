@@ -406,4 +406,21 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE accounts ADD COLUMN status TEXT NOT NULL DEFAULT 'active';
     `,
   },
+  {
+    version: 12,
+    name: 'the receipt footer a new phone takes',
+    sql: `
+      -- The line a new phone's receipts end with, kept with the rest of the receipt header.
+      ALTER TABLE tenants ADD COLUMN receipt_footer TEXT;
+    `,
+  },
+  {
+    version: 13,
+    name: 'the catalogue version moved at commit, and party searches from the index alone',
+    sql: `
+      -- Nothing to change here: SQLite has one writer, so its triggers hold up no other
+      -- transaction, and its indexes hold the row id already. The step is PostgreSQL's.
+      SELECT 1;
+    `,
+  },
 ];

@@ -25,6 +25,10 @@ export function openPostgres(options: PostgresOptions): Db {
   });
   // An idle connection the server lost (a restart of the database) must not stop the process.
   pool.on('error', (error) => console.error(`A database connection failed: ${error.message}`));
+  // A connection lost while taken from the pool but between queries (one that holds a job's lock)
+  // reports it to no query: without a listener of its own that would stop the process. Its next
+  // query fails instead, and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
   return new Db(
     kysely,

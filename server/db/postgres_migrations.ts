@@ -392,4 +392,29 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE accounts ADD COLUMN status TEXT NOT NULL DEFAULT 'active';
     `,
   },
+  {
+    version: 12,
+    name: 'the receipt footer a new phone takes',
+    sql: `
+      ALTER TABLE tenants ADD COLUMN receipt_footer TEXT;
+    `,
+  },
+  {
+    version: 13,
+    name: 'the catalogue version moved at commit, and party searches from the index alone',
+    sql: `
+      -- Every sale moves stock, so every sale moved the tenant's row: locked from the first stock
+      -- move to the commit, it made a company's sales wait for each other's whole transaction.
+      -- Moved at commit, the row is held for no round trip to the server.
+      DROP TRIGGER items_catalogue_version ON items;
+      CREATE CONSTRAINT TRIGGER items_catalogue_version AFTER INSERT OR UPDATE OR DELETE ON items
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION items_catalogue_version();
+      -- A search by a party's name reads the ids and dates of its transactions; with the id in
+      -- the index it reads no table row (SQLite's indexes hold the row id of themselves).
+      DROP INDEX transactions_tenant_customer;
+      CREATE INDEX transactions_tenant_customer ON transactions(tenant_id, customer_id, date) INCLUDE (id);
+      DROP INDEX transactions_tenant_supplier;
+      CREATE INDEX transactions_tenant_supplier ON transactions(tenant_id, supplier_id, date) INCLUDE (id);
+    `,
+  },
 ];

@@ -1,117 +1,126 @@
 import type { Db } from '../db/database';
+import { BACKUP_FORMAT, BACKUP_VERSION } from './backup_format';
 
 /** Tables that hold sign-in secrets or request bookkeeping, not business data. */
-const LEFT_OUT = new Set(['session_families', 'refresh_tokens', 'device_requests', 'sign_in_attempts']);
+export const LEFT_OUT = new Set([
+  'session_families',
+  'refresh_tokens',
+  'device_requests',
+  'sign_in_attempts',
+]);
 /** Columns that never leave the server. */
-const SECRET_COLUMNS: Readonly<Record<string, readonly string[]>> = { users: ['password_hash'] };
+export const SECRET_COLUMNS: Readonly<Record<string, readonly string[]>> = { users: ['password_hash'] };
 
-/** Rows read at a time, and text gathered before it is handed on: what bounds a backup's memory. */
-const PAGE_ROWS = 2000;
-const PIECE_CHARS = 256 * 1024;
+/**
+ * The rows of one table that belong to the tenant (`match` holds its id), in the order they were
+ * written, each as the JSON object of `columns` in that order followed by `after`, with a comma
+ * before each but the first; or, with `single`, the one row's object (null when there is none).
+ * `key` is the table's primary key, what a reader pages by where it needs to.
+ */
+export interface BackupRows {
+  table: string;
+  columns: string[];
+  key: string[];
+  match: 'tenant_id' | 'id';
+  after: string;
+  single?: true;
+}
 
-const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+/** A piece of the backup's text as it stands, or the place of a table's rows. */
+export type BackupPart = { text: string } | { rows: BackupRows };
+
+/**
+ * What one tenant's backup is made of, in order: the reader (`reads/backup_stream.ts`) writes
+ * the text parts as they stand and each rows part as it finds the rows, all inside one read
+ * transaction. With the seal (`backup_format.ts`) this is the whole of the format, so that the
+ * readers of each engine hold none of it.
+ */
+export interface BackupPlan {
+  tenantId: number;
+  parts: BackupPart[];
+}
+
+export const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+export interface TableShape {
+  table: string;
+  columns: string[];
+  key: string[];
+}
+
+/** A table's columns, as the schema has them. */
+export async function columnsOf(db: Db, table: string): Promise<string[]> {
+  return (await shapeOf(db, table)).columns;
+}
+
+/** A table's columns and primary key, as the schema has them. */
+async function shapeOf(db: Db, table: string): Promise<TableShape> {
+  if (db.engine === 'postgres') {
+    const columns = await db.column<string>(
+      `SELECT column_name FROM information_schema.columns
+        WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
+      table,
+    );
+    const key = await db.column<string>(
+      `SELECT k.column_name FROM information_schema.table_constraints c
+         JOIN information_schema.key_column_usage k
+           ON k.constraint_schema = c.constraint_schema AND k.constraint_name = c.constraint_name
+        WHERE c.table_schema = current_schema() AND c.table_name = ? AND c.constraint_type = 'PRIMARY KEY'
+        ORDER BY k.ordinal_position`,
+      table,
+    );
+    return { table, columns, key };
+  }
+  const info = await db.all<{ name: string; pk: number }>(`PRAGMA table_info(${quoted(table)})`);
+  return {
+    table,
+    columns: info.map((c) => c.name),
+    key: info
+      .filter((c) => c.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((c) => c.name),
+  };
+}
 
 /** Every table that carries a tenant column, found from the schema so a new table is never missed. */
-async function tenantTables(db: Db): Promise<{ table: string; columns: string[] }[]> {
+export async function tenantTables(db: Db): Promise<TableShape[]> {
   const tables = await db.column<string>(
     db.engine === 'postgres'
       ? `SELECT table_name FROM information_schema.tables
           WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`
       : `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
   );
-  const found: { table: string; columns: string[] }[] = [];
+  const found: TableShape[] = [];
   for (const name of tables) {
     if (LEFT_OUT.has(name)) continue;
-    const columns =
-      db.engine === 'postgres'
-        ? await db.column<string>(
-            `SELECT column_name FROM information_schema.columns
-              WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
-            name,
-          )
-        : (await db.all<{ name: string }>(`PRAGMA table_info(${quoted(name)})`)).map((c) => c.name);
-    if (!columns.includes('tenant_id')) continue;
+    const shape = await shapeOf(db, name);
+    if (!shape.columns.includes('tenant_id')) continue;
     const secret = SECRET_COLUMNS[name] ?? [];
-    found.push({ table: name, columns: columns.filter((c) => !secret.includes(c)) });
+    found.push({ ...shape, columns: shape.columns.filter((c) => !secret.includes(c)) });
   }
   return found;
 }
 
 /**
- * One tenant's data as it stands at one moment, written as the JSON text of
- * `{ format, version, exported_at, tenant, tables: { name: [rows] } }` piece by piece to `write`
- * (which may wait: the pieces go out as fast as the client takes them). Every row is read inside
- * a single read transaction, so a sale committed meanwhile is either wholly in the backup or
- * wholly out; rows are read a page at a time, so memory stays the same whatever the tenant's size.
+ * One tenant's backup: the JSON text of `{ format, version, exported_at, tenant, tables: { name:
+ * [rows] } }` a row to a line (`backup_format.ts`; the seal line that ends the file is added by
+ * `sealBackup`). Read inside a single read transaction, a sale committed meanwhile is either
+ * wholly in it or wholly out.
  */
-export async function writeTenantBackup(
-  db: Db,
-  tenantId: number,
-  nowIso: string,
-  write: (text: string) => Promise<void>,
-): Promise<void> {
-  let piece = '';
-  const add = async (text: string) => {
-    piece += text;
-    if (piece.length >= PIECE_CHARS) {
-      const out = piece;
-      piece = '';
-      await write(out);
-    }
-  };
-  await db.readTransaction(async () => {
-    const tenant = await db.get('SELECT * FROM tenants WHERE id = ?', tenantId);
-    const head = { format: 'halvik-backup', version: 1, exported_at: nowIso, tenant };
-    await add(`${JSON.stringify(head).slice(0, -1)},"tables":{`);
-    let firstTable = true;
-    for (const { table, columns } of await tenantTables(db)) {
-      await add(`${firstTable ? '' : ','}${JSON.stringify(table)}:[`);
-      firstTable = false;
-      let firstRow = true;
-      for await (const rows of pagesOf(db, table, columns, tenantId)) {
-        for (const row of rows) {
-          await add(`${firstRow ? '' : ','}${JSON.stringify(row)}`);
-          firstRow = false;
-        }
-      }
-      await add(']');
-    }
-    await add('}}');
-  });
-  if (piece) await write(piece);
-}
-
-/**
- * A table's rows of the tenant, a page at a time, in the order they were written: after SQLite's
- * rowid (each page from where the last ended), or PostgreSQL's keys (the id comes first).
- */
-async function* pagesOf(db: Db, table: string, columns: string[], tenantId: number) {
-  const list = columns.map(quoted).join(', ');
-  if (db.engine === 'postgres') {
-    for (let offset = 0; ; offset += PAGE_ROWS) {
-      const rows = await db.all<Record<string, unknown>>(
-        `SELECT ${list} FROM ${quoted(table)} WHERE tenant_id = ? ORDER BY 1, 2 LIMIT ? OFFSET ?`,
-        tenantId,
-        PAGE_ROWS,
-        offset,
-      );
-      if (rows.length > 0) yield rows;
-      if (rows.length < PAGE_ROWS) return;
-    }
+export async function backupPlan(db: Db, tenantId: number, nowIso: string): Promise<BackupPlan> {
+  const head = { format: BACKUP_FORMAT, version: BACKUP_VERSION, exported_at: nowIso };
+  const parts: BackupPart[] = [
+    { text: `${JSON.stringify(head).slice(0, -1)},"tenant":` },
+    { rows: { ...(await shapeOf(db, 'tenants')), match: 'id', after: '', single: true } },
+    { text: ',"tables":{\n' },
+  ];
+  let first = true;
+  for (const shape of await tenantTables(db)) {
+    parts.push({ text: `${first ? '' : ','}${JSON.stringify(shape.table)}:[\n` });
+    parts.push({ rows: { ...shape, match: 'tenant_id', after: '\n' } });
+    parts.push({ text: ']\n' });
+    first = false;
   }
-  let after = 0;
-  for (;;) {
-    const rows = await db.all<Record<string, unknown>>(
-      `SELECT rowid AS "__rowid", ${list} FROM ${quoted(table)} WHERE tenant_id = ? AND rowid > ?
-        ORDER BY rowid LIMIT ?`,
-      tenantId,
-      after,
-      PAGE_ROWS,
-    );
-    if (rows.length > 0) {
-      after = rows[rows.length - 1]!.__rowid as number;
-      yield rows.map(({ __rowid: _, ...row }) => row);
-    }
-    if (rows.length < PAGE_ROWS) return;
-  }
+  parts.push({ text: '}\n' });
+  return { tenantId, parts };
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import { addUser } from './company_users';
+import { BAD_CURRENCY, badZone, canonicalZone, currencyCode } from './company_settings';
 import { conflict, invalid } from './errors';
 
 export interface NewCompany {
@@ -20,15 +21,6 @@ export const DEFAULT_ACCOUNTS = [
 
 const DEFAULT_CURRENCY = 'QAR';
 
-function validZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * A company on this server: the tenant with its settings, its default accounts and its first
  * administrator, who gets a one-time password (answered here once, stored only hashed). One
@@ -42,10 +34,11 @@ export async function createCompany(
   const name = input.name.trim();
   if (!name) throw invalid('The company needs a name (--name).');
   if (name.length > 200) throw invalid('The company name is at most 200 characters.');
-  const currency = (input.currency ?? DEFAULT_CURRENCY).trim().toUpperCase();
-  if (!/^[A-Z]{3}$/.test(currency)) throw invalid('The currency is a three-letter code, such as QAR.');
-  const zone = input.timeZone?.trim() || null;
-  if (zone !== null && !validZone(zone)) throw invalid(`"${zone}" is not a time zone (such as Asia/Qatar).`);
+  const currency = currencyCode(input.currency ?? DEFAULT_CURRENCY);
+  if (currency === null) throw invalid(BAD_CURRENCY);
+  const asked = input.timeZone?.trim() || null;
+  const zone = asked === null ? null : canonicalZone(asked);
+  if (asked !== null && zone === null) throw invalid(badZone(asked));
   return db.transaction(async () => {
     const taken = await db.get('SELECT id FROM tenants WHERE lower(name) = lower(?)', name);
     if (taken) throw conflict(`A company named "${name}" is already on this server.`);

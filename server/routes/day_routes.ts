@@ -29,6 +29,12 @@ import { once } from '../http/idempotency';
 import { checked } from '../http/contract_check';
 import { ApiError, forbidden, unprocessable } from '../http/errors';
 import { backupStream } from '../reads/backup_stream';
+import { tenantJobLock } from '../db/tenant_job_lock';
+import { receiveBackup } from '../domain/backup_format';
+import { checkBackup, restoreTenant } from '../domain/restore';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type {
   ShiftCloseByOpenRequest,
   ShiftCloseRequest,
@@ -271,26 +277,59 @@ export function dayRoutes(db: Db, config: ServerConfig) {
       suppliers: await dueReport(db, adminReport(request).tenantId, 'suppliers'),
     }));
 
-    // One backup of a tenant at a time: a second while one runs is told when to try again.
-    const backingUp = new Set<number>();
+    // One backup or restore of a tenant at a time, whichever process takes it: a second while one
+    // runs is told when to try again.
+    const busy = () =>
+      new ApiError(429, 'A backup or restore of your company is running. Try again in a minute.', {
+        'retry-after': '30',
+      });
     app.get('/tenant/backup', async (request, reply) => {
       const auth = authOf(request);
       if (!isAdmin(auth.role)) throw forbidden('Only a company administrator can download a backup.');
-      if (backingUp.has(auth.tenantId))
-        throw new ApiError(429, 'A backup of your company is being made. Try again in a minute.', {
-          'retry-after': '30',
-        });
-      backingUp.add(auth.tenantId);
+      const job = await tenantJobLock(db).acquire(auth.tenantId);
+      if (!job) throw busy();
       const now = nowIso();
-      const stream = backupStream(db, auth.tenantId, now);
-      const done = () => backingUp.delete(auth.tenantId);
-      stream.once('close', done);
-      stream.once('error', done);
+      const stream = backupStream(db, auth.tenantId, now, config.backupKey);
+      // 'close' follows the end, an error and a client that went away alike.
+      stream.once('close', () => void job.release());
       void reply.header(
         'Content-Disposition',
         `attachment; filename="halvik-backup-${now.slice(0, 10)}.json"`,
       );
       return reply.type('application/json; charset=utf-8').send(stream);
+    });
+
+    // The upload is the backup file as it was downloaded, of any content type, read here as a
+    // stream: it never passes through the JSON body parser or its limit.
+    await server.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+      scope.post('/tenant/restore', async (request) => {
+        const auth = authOf(request);
+        if (!isAdmin(auth.role)) throw forbidden('Only a company administrator can restore a backup.');
+        const max = config.restoreMaxBytes;
+        const tooLarge = new ApiError(
+          413,
+          `This file is larger than the ${Math.floor(max / (1024 * 1024))} MB a restore takes. Nothing was changed.`,
+          { connection: 'close' },
+        );
+        if (Number(request.headers['content-length'] ?? 0) > max) throw tooLarge;
+        const job = await tenantJobLock(db).acquire(auth.tenantId);
+        if (!job) throw busy();
+        let workDir: string | null = null;
+        try {
+          workDir = await mkdtemp(join(tmpdir(), 'halvik-restore-'));
+          const body = request.body as AsyncIterable<Buffer> | undefined;
+          if (!body) throw unprocessable('Choose a backup file to restore.');
+          const file = await receiveBackup(body, join(workDir, 'upload'), max, config.backupKey);
+          if (!file) throw tooLarge;
+          const checked = await checkBackup(db, auth.tenantId, file, config.backupKey, workDir);
+          return await restoreTenant(db, auth.tenantId, checked);
+        } finally {
+          await job.release();
+          if (workDir) await rm(workDir, { recursive: true, force: true });
+        }
+      });
     });
   };
 }

@@ -2,21 +2,16 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { Db } from '../db/database';
-import { authOf } from '../http/auth_guard';
-import { notFound } from '../http/errors';
+import { changeCompanySettings, readCompanySettings } from '../domain/company_settings';
+import { authOf, requireAdmin } from '../http/auth_guard';
 import { NullableText } from '../http/answers';
 import { checked } from '../http/contract_check';
+import { OptionalText, Text, TEXT_LIMITS } from '../http/schemas';
 import type { AccountsAnswer, TenantSettingsAnswer } from '../../src/contract/answers';
+import type { TenantSettingsRequest } from '../../src/contract/requests';
 
-interface TenantRow {
-  name: string;
-  company_name: string | null;
-  phone: string | null;
-  address: string | null;
-  trn: string | null;
-  currency: string;
-  country: string | null;
-}
+/** The settings are a few hundred characters; anything larger is refused unread. */
+export const TENANT_SETTINGS_BODY_LIMIT = 8 * 1024;
 
 const Settings = checked<TenantSettingsAnswer>()(
   Type.Object({
@@ -25,9 +20,28 @@ const Settings = checked<TenantSettingsAnswer>()(
     phone: NullableText,
     address: NullableText,
     trn: NullableText,
+    receipt_footer: NullableText,
     currency: Type.String(),
     country: NullableText,
+    time_zone: Type.String(),
+    currency_locked: Type.Boolean(),
   }),
+);
+
+const SettingsChange = checked<TenantSettingsRequest>()(
+  Type.Object(
+    {
+      tenant_name: Type.Optional(Text(TEXT_LIMITS.name)),
+      time_zone: Type.Optional(Text(TEXT_LIMITS.timeZone)),
+      currency: Type.Optional(Text(8)),
+      company_name: OptionalText(TEXT_LIMITS.name),
+      phone: OptionalText(TEXT_LIMITS.phone),
+      address: OptionalText(TEXT_LIMITS.address),
+      trn: OptionalText(TEXT_LIMITS.taxNumber),
+      receipt_footer: OptionalText(TEXT_LIMITS.receiptFooter),
+    },
+    { additionalProperties: false },
+  ),
 );
 
 const Accounts = checked<AccountsAnswer>()(
@@ -44,27 +58,28 @@ const Accounts = checked<AccountsAnswer>()(
   }),
 );
 
-/** The company profile printed on receipts, and the money accounts that payments go to. */
+/** The company's settings (changed by its administrators), and the money accounts that payments go to. */
 export function tenantRoutes(db: Db) {
   return async function register(server: FastifyInstance): Promise<void> {
     const app = server.withTypeProvider<TypeBoxTypeProvider>();
-    app.get('/tenant/settings', { schema: { response: { 200: Settings } } }, async (request) => {
-      const { tenantId } = authOf(request);
-      const row = await db.get<TenantRow>(
-        'SELECT name, company_name, phone, address, trn, currency, country FROM tenants WHERE id = ?',
-        tenantId,
-      );
-      if (!row) throw notFound('Company not found.');
-      return {
-        company_name: row.company_name ?? row.name,
-        tenant_name: row.name,
-        phone: row.phone,
-        address: row.address,
-        trn: row.trn,
-        currency: row.currency,
-        country: row.country,
-      };
-    });
+    app.get('/tenant/settings', { schema: { response: { 200: Settings } } }, async (request) =>
+      readCompanySettings(db, authOf(request).tenantId),
+    );
+
+    app.put(
+      '/tenant/settings',
+      {
+        schema: { body: SettingsChange, response: { 200: Settings } },
+        bodyLimit: TENANT_SETTINGS_BODY_LIMIT,
+      },
+      async (request) => {
+        const { tenantId } = requireAdmin(
+          request,
+          "Only an administrator can change the company's settings.",
+        );
+        return changeCompanySettings(db, tenantId, request.body);
+      },
+    );
 
     app.get('/accounts', { schema: { response: { 200: Accounts } } }, async (request) => {
       const { tenantId } = authOf(request);

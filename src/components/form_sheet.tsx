@@ -5,7 +5,7 @@ import { dismissErrorSnack, showSnack } from './overlays';
 
 type InputOptions = Pick<
   ComponentProps<typeof IonInput>,
-  'type' | 'inputmode' | 'autocapitalize' | 'helperText'
+  'type' | 'inputmode' | 'autocapitalize' | 'helperText' | 'disabled' | 'maxlength'
 >;
 
 /**

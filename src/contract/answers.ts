@@ -371,15 +371,24 @@ export type ProfitLossDaysAnswer = {
   days: { date: string; revenue: number; cogs: number; grossProfit: number; invoice_count: number }[];
 };
 
-/** `GET /tenant/settings`: the company profile printed on receipts. */
+/**
+ * `GET` and `PUT /tenant/settings`: the company's settings. `tenant_name` is the name the company
+ * goes by in the app; `company_name`, `phone`, `address`, `trn` and `receipt_footer` are the receipt
+ * header a phone takes while it has none of its own.
+ */
 export type TenantSettingsAnswer = {
   company_name: string;
   tenant_name: string;
   phone: string | null;
   address: string | null;
   trn: string | null;
+  receipt_footer: string | null;
   currency: string;
   country: string | null;
+  /** The IANA zone whose days are the company's ("today", a day's report, a zone-less time). */
+  time_zone: string;
+  /** True once the company has transactions: its currency then stays as it is. */
+  currency_locked: boolean;
 };
 
 /** `GET /accounts`: the money accounts payments go to. */

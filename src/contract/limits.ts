@@ -43,4 +43,10 @@ export const TEXT_LIMITS = {
   unit: 32,
   category: 100,
   notes: 1000,
+  /** A tax registration number. */
+  taxNumber: 64,
+  /** The line a receipt ends with. */
+  receiptFooter: 200,
+  /** An IANA time zone ("America/Argentina/ComodRivadavia" is among the longest). */
+  timeZone: 64,
 } as const;

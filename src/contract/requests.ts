@@ -158,3 +158,18 @@ export type LoginRequest = {
   /** What an earlier sign-in of this device to this account answered as its device token. */
   device_token?: string | null;
 };
+
+/**
+ * `PUT /tenant/settings` (administrators): an absent member stays. A null header text clears it;
+ * a null `company_name` prints the company's name.
+ */
+export type TenantSettingsRequest = {
+  tenant_name?: string;
+  time_zone?: string;
+  currency?: string;
+  company_name?: string | null;
+  phone?: string | null;
+  address?: string | null;
+  trn?: string | null;
+  receipt_footer?: string | null;
+};

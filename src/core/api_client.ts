@@ -29,6 +29,8 @@ const OFFLINE_MESSAGE = 'Could not reach the server. Check your internet.';
 const CONNECT_TIMEOUT_MS = 20_000;
 /** Silence allowed between bytes of an answer: a long catalogue transfer that keeps flowing goes on. */
 const READ_TIMEOUT_MS = 30_000;
+/** A file sent whole and worked on before the answer (a restore): the browser waits this long. */
+const UPLOAD_TIMEOUT_MS = 10 * 60_000;
 
 type Request = (http: AxiosInstance) => Promise<AxiosResponse<unknown>>;
 
@@ -200,6 +202,37 @@ export class ApiClient {
 
   put(path: string, data: JsonBody): Promise<unknown> {
     return this.send((http) => http.put(path, JSON.stringify(data)));
+  }
+
+  /**
+   * A GET whose answer is kept as the very text the server sent, not read as JSON: a backup's
+   * seal covers its bytes. A refusal is read as any other.
+   */
+  async getText(path: string): Promise<string> {
+    const response = await this.exchange((http) =>
+      http.get(path, {
+        transformResponse: [
+          (data: unknown, headers, status?: number) =>
+            status !== undefined && status < 400
+              ? data
+              : decodeBody(data, headers as Record<string, unknown>),
+        ],
+      }),
+    );
+    return String(response.data);
+  }
+
+  /** Sends a text as it stands (a file, not JSON), telling how much of it has gone. */
+  upload(path: string, text: string, onProgress?: (sent: number, total: number) => void): Promise<unknown> {
+    return this.send((http) =>
+      http.post(path, text, {
+        headers: { 'Content-Type': 'application/octet-stream' },
+        timeout: UPLOAD_TIMEOUT_MS,
+        onUploadProgress: onProgress
+          ? (event) => onProgress(event.loaded, event.total ?? event.loaded)
+          : undefined,
+      }),
+    );
   }
 
   /**

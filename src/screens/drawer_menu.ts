@@ -1,6 +1,7 @@
 import {
   arrowUndo,
   barChart,
+  business,
   bus,
   carSport,
   cart,
@@ -39,6 +40,7 @@ export const drawerMenu: DrawerMenu = {
     { label: 'Reports', icon: barChart, screen: screens.ReportsScreen },
     { label: 'Users', icon: personCircle, screen: screens.UsersScreen },
     { label: 'Vans and Accounts', icon: carSport, screen: screens.VansAccountsScreen },
+    { label: 'Company Settings', icon: business, screen: screens.CompanySettingsScreen },
   ],
   settings: { label: 'Settings', icon: settings, screen: screens.SettingsScreen },
 };

@@ -71,6 +71,9 @@ export const UsersScreen = lazyScreen(() => import('./users_screen').then((m) =>
 export const VansAccountsScreen = lazyScreen(() =>
   import('./vans_accounts_screen').then((m) => m.VansAccountsScreen),
 );
+export const CompanySettingsScreen = lazyScreen(() =>
+  import('./company_settings_screen').then((m) => m.CompanySettingsScreen),
+);
 export const SettingsScreen = lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen));
 
 /** What screens load on first use beside their own code: the PDF writer and the receipt preview. */

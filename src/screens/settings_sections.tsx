@@ -19,12 +19,13 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useMounted, useNav } from '../components/navigation';
 import { signOutToLogin } from '../components/sign_out';
-import { showSheet, showSnack } from '../components/overlays';
+import { confirmDialog, showSheet, showSnack } from '../components/overlays';
 import { ApiClient } from '../core/api_client';
 import { palette } from '../core/theme';
 import { appInfoPort } from '../platform/app_info';
 import { localAuthPort, type LocalAuthAvailability } from '../platform/local_auth';
 import { sharePort } from '../platform/share';
+import { CacheService } from '../services/cache_service';
 import { useAuth, useSettings } from '../state/app_state';
 import type { SettingsProvider } from '../state/settings_provider';
 import {
@@ -40,6 +41,7 @@ import {
   versionText,
   type BrandingForm,
 } from './settings_sections_logic';
+import { backupSummary, restoredText, restoreProgressText, restoreQuestion } from './restore_logic';
 import '../components/settings.css';
 import './settings_sections.css';
 import { BidiText } from '../components/bidi_text';
@@ -259,7 +261,7 @@ export function BackupRow() {
   const backup = async () => {
     setBusy(true);
     try {
-      const file = backupFile(await ApiClient.instance.get('/tenant/backup'), new Date());
+      const file = backupFile(await ApiClient.instance.getText('/tenant/backup'), new Date());
       if (!mounted.current) return;
       await sharePort.get().shareFile(file);
       if (mounted.current) showSnack(`Backup ready: ${file.fileName} (${sizeKb(file.bytes.length)})`);
@@ -292,16 +294,81 @@ export function BackupRow() {
   );
 }
 
-/** Restoring replaces the tenant's data: the phone only says where it is done. */
+/**
+ * Restoring a backup of the company, for administrators: the file is picked, the question says
+ * what it replaces (with the file's date and counts), the row shows the upload and the work, and
+ * the catalogue is reloaded after. The server checks the file and says why it refuses one.
+ */
 export function RestoreRow() {
+  const auth = useAuth();
+  const mounted = useMounted();
+  const picker = useRef<HTMLInputElement>(null);
+  const [progress, setProgress] = useState<string | null>(null);
+
+  const restore = async (file: File) => {
+    const text = await file.text();
+    const summary = backupSummary(text);
+    if (!summary) {
+      showSnack('This file is not a Halvik backup.', { error: true });
+      return;
+    }
+    const go = await confirmDialog('Restore this backup?', restoreQuestion(summary), 'Restore');
+    if (!go || !mounted.current) return;
+    setProgress(restoreProgressText(0, text.length));
+    try {
+      const answer = await ApiClient.instance.upload('/tenant/restore', text, (sent, total) => {
+        if (mounted.current) setProgress(restoreProgressText(sent, total));
+      });
+      if (mounted.current) setProgress('Reloading products and customers…');
+      await CacheService.instance.refresh();
+      showSnack(restoredText(answer));
+    } catch (error) {
+      showSnack(error instanceof Error ? error.message : String(error), { error: true });
+    } finally {
+      if (mounted.current) setProgress(null);
+    }
+  };
+
+  const admin = auth.isAdmin;
   return (
-    <IonItem detail={false} disabled data-testid="restore-row">
-      <IonIcon slot="start" icon={cloudUploadOutline} style={{ color: palette.muted }} aria-hidden />
-      <IonLabel>
-        <h2>Restore</h2>
-        <p>Restore from backup is available on the web dashboard</p>
-      </IonLabel>
-    </IonItem>
+    <>
+      <IonItem
+        button={admin}
+        detail={false}
+        disabled={!admin || progress !== null}
+        onClick={admin ? () => picker.current?.click() : undefined}
+        data-testid="restore-row"
+      >
+        <IonIcon
+          slot="start"
+          icon={cloudUploadOutline}
+          style={{ color: admin ? palette.primary : palette.muted }}
+          aria-hidden
+        />
+        <IonLabel>
+          <h2>Restore</h2>
+          <p data-testid="restore-status">
+            {progress ??
+              (admin
+                ? 'Replace your company’s data with a backup file'
+                : 'Only a company administrator can restore a backup')}
+          </p>
+        </IonLabel>
+      </IonItem>
+      {/* Outside the row: a click of its own must not reach the row's click again. */}
+      <input
+        ref={picker}
+        type="file"
+        accept=".json,application/json"
+        hidden
+        data-testid="restore-file"
+        onChange={(event) => {
+          const file = event.currentTarget.files?.[0];
+          event.currentTarget.value = '';
+          if (file) void restore(file);
+        }}
+      />
+    </>
   );
 }
 

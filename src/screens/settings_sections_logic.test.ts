@@ -111,8 +111,8 @@ describe('the settings texts', () => {
     });
   });
 
-  it('the backup is the reply as a JSON file named by the local day', () => {
-    const file = backupFile({ tables: { customers: [{ name: 'Ä' }] } }, new Date(2026, 11, 20, 23, 30));
+  it('the backup is the reply’s very text as a JSON file named by the local day', () => {
+    const file = backupFile('{"tables":{"customers":[{"name":"Ä"}]}}', new Date(2026, 11, 20, 23, 30));
     expect(file.fileName).toBe('halvik-backup-2026-12-20.json');
     expect(file.mimeType).toBe('application/json');
     expect(new TextDecoder().decode(file.bytes)).toBe('{"tables":{"customers":[{"name":"Ä"}]}}');

@@ -67,13 +67,14 @@ export const PAPER_WIDTHS = [58, 80] as const;
 
 /** The backup as a file the rep keeps: the reply's JSON as it came, named by the day. */
 export function backupFile(
-  reply: unknown,
+  text: string,
   now: Date,
 ): { bytes: Uint8Array; fileName: string; mimeType: string } {
   const pad = (n: number) => String(n).padStart(2, '0');
   const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
   return {
-    bytes: new TextEncoder().encode(JSON.stringify(reply)),
+    // The server's text as it came: the seal on its last line covers these very bytes.
+    bytes: new TextEncoder().encode(text),
     fileName: `halvik-backup-${day}.json`,
     mimeType: 'application/json',
   };

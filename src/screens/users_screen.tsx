@@ -9,7 +9,7 @@ import {
 import { peopleOutline, personAddOutline, personCircleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { EmptyState, Loading } from '../components/common';
-import { FormField, FormSheet, useSheetSave } from '../components/form_sheet';
+import { FormField, FormSheet, PhoneField, useSheetSave } from '../components/form_sheet';
 import { useMounted } from '../components/navigation';
 import { confirmDialog, showDialog, showSheet, showSnack } from '../components/overlays';
 import { openPickSheet } from '../components/pick_sheet';
@@ -18,11 +18,16 @@ import { ScreenFab } from '../components/screen_fab';
 import { USER_ROLES, type CompanyUser, type UserRole } from '../models/company_user';
 import { CompanyUserService, type HandedOut, type VanChoice } from '../services/company_user_service';
 import {
+  editFormOf,
   emptyUserForm,
   newUserBody,
+  userEditChange,
+  userEditError,
+  userEditErrors,
   userFieldErrors,
   userFormError,
   userSubtitle,
+  type UserEditValues,
   type UserFormValues,
 } from './users_logic';
 import '../components/sale.css';
@@ -41,7 +46,8 @@ function UserForm({
   const [values, setValues] = useState<UserFormValues>(emptyUserForm);
   const { saving, save } = useSheetSave();
   const errors = userFieldErrors(values);
-  const set = (key: 'fullName' | 'email') => (text: string) => setValues((v) => ({ ...v, [key]: text }));
+  const set = (key: 'fullName' | 'email' | 'phone') => (text: string) =>
+    setValues((v) => ({ ...v, [key]: text }));
 
   const submit = async () => {
     const refusal = userFormError(values);
@@ -78,6 +84,7 @@ function UserForm({
         error={errors.email}
         onText={set('email')}
       />
+      <PhoneField value={values.phone} error={errors.phone} onText={set('phone')} />
       <div className="seg-row">
         <span>Role</span>
         <IonSegment
@@ -112,6 +119,55 @@ function UserForm({
   );
 }
 
+/** A user's name and phone, changed in a sheet; closes with the user as saved. */
+function UserEditForm({
+  service,
+  user,
+  close,
+}: {
+  service: CompanyUserService;
+  user: CompanyUser;
+  close: (saved?: CompanyUser) => void;
+}) {
+  const [values, setValues] = useState<UserEditValues>(() => editFormOf(user));
+  const { saving, save } = useSheetSave();
+  const errors = userEditErrors(values);
+  const set = (key: keyof UserEditValues) => (text: string) => setValues((v) => ({ ...v, [key]: text }));
+
+  const submit = async () => {
+    const refusal = userEditError(values);
+    if (refusal !== null) {
+      showSnack(refusal, { error: true });
+      return;
+    }
+    const change = userEditChange(user, values);
+    if (Object.keys(change).length === 0) {
+      close();
+      return;
+    }
+    await save(() => service.change(user.id, change), close);
+  };
+
+  return (
+    <FormSheet
+      testId="user-edit-form"
+      title="Name and Phone"
+      saveLabel="Save"
+      saving={saving}
+      onSave={() => void submit()}
+    >
+      <FormField
+        label="Name *"
+        name="full_name"
+        value={values.fullName}
+        error={errors.fullName}
+        onText={set('fullName')}
+      />
+      <PhoneField value={values.phone} error={errors.phone} onText={set('phone')} />
+    </FormSheet>
+  );
+}
+
 /** Shows a one-time password to the administrator, once: it is nowhere to be read again. */
 async function showOneTimePassword(made: HandedOut): Promise<void> {
   await showDialog({
@@ -121,10 +177,11 @@ async function showOneTimePassword(made: HandedOut): Promise<void> {
   });
 }
 
-type UserAction = 'reset' | 'disable' | 'enable' | 'make_admin' | 'make_rep' | 'van';
+type UserAction = 'edit' | 'reset' | 'disable' | 'enable' | 'make_admin' | 'make_rep' | 'van';
 
 function actionsFor(user: CompanyUser): { text: string; value: UserAction }[] {
   return [
+    { text: 'Edit name and phone', value: 'edit' },
     { text: 'Change van', value: 'van' },
     user.role === 'van_rep'
       ? { text: 'Make administrator', value: 'make_admin' }
@@ -134,7 +191,7 @@ function actionsFor(user: CompanyUser): { text: string; value: UserAction }[] {
   ];
 }
 
-/** The company's users for its administrators: add one, reset a password, disable, change role or van. */
+/** The company's users for its administrators: add one, rename, set a phone, reset a password, disable, change role or van. */
 export function UsersScreen({ service }: { service?: CompanyUserService } = {}) {
   const mounted = useMounted();
   const [users] = useState(() => service ?? new CompanyUserService());
@@ -194,6 +251,15 @@ export function UsersScreen({ service }: { service?: CompanyUserService } = {}) 
       buttons: [...actionsFor(user), { text: 'Cancel', value: null, role: 'cancel' }],
     });
     switch (chosen.value) {
+      case 'edit': {
+        const saved = await showSheet<CompanyUser>(
+          (close) => <UserEditForm service={users} user={user} close={close} />,
+          { breakpoints: [0, 0.6, 1], initialBreakpoint: 0.6 },
+        );
+        if (saved) showSnack(`${saved.fullName} saved`);
+        if (saved && mounted.current) await load();
+        return;
+      }
       case 'reset':
         if (
           !(await confirmDialog(
@@ -279,6 +345,12 @@ export function UsersScreen({ service }: { service?: CompanyUserService } = {}) 
                 </span>
                 <span className="row-sub">
                   <bdi>{user.email}</bdi>
+                  {user.phone ? (
+                    <>
+                      {' · '}
+                      <bdi>{user.phone}</bdi>
+                    </>
+                  ) : null}
                 </span>
                 <span className="row-sub">{userSubtitle(user)}</span>
               </span>

@@ -20,6 +20,7 @@ export interface NewUserFields {
 
 export interface UserChanges {
   full_name?: string;
+  phone?: string | null;
   role?: UserRole;
   active?: boolean;
   van_id?: number | null;

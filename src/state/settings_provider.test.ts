@@ -230,21 +230,32 @@ describe('SettingsProvider.loadAccounts', () => {
 
 describe('SettingsProvider.loadCompanyProfile', () => {
   const profile = {
-    '/tenant/settings': { company_name: 'Gulf Traders', phone: 55501, address: 'Souq Road' },
+    '/tenant/settings': {
+      company_name: 'Gulf Traders',
+      phone: 55501,
+      address: 'Souq Road',
+      trn: '300011112222003',
+      receipt_footer: 'Shukran!',
+    },
   };
 
-  it('replaces the default name and fills empty fields on the first open', async () => {
+  it('replaces the default name and footer and fills empty fields on the first open', async () => {
     const settings = await loaded(fakeApi(profile));
     let notified = 0;
     settings.addListener(() => notified++);
     await settings.loadCompanyProfile();
-    expect([settings.companyName, settings.companyPhone, settings.companyAddress]).toEqual([
+    const { companyName, phone, address, trn, footer } = settings.companyHeader;
+    expect([companyName, phone, address, trn, footer]).toEqual([
       'Gulf Traders',
       '55501',
       'Souq Road',
+      '300011112222003',
+      'Shukran!',
     ]);
     expect(prefs.data.get('inv_company')).toBe('Gulf Traders');
     expect(prefs.data.get('inv_phone')).toBe('55501');
+    expect(prefs.data.get('inv_trn')).toBe('300011112222003');
+    expect(prefs.data.get('inv_footer')).toBe('Shukran!');
     expect(settings.reportHeader.company).toBe('Gulf Traders');
     expect(notified).toBe(1);
   });
@@ -265,6 +276,14 @@ describe('SettingsProvider.loadCompanyProfile', () => {
       'My Street',
       '123',
     ]);
+    expect([settings.companyTrn, settings.invoiceFooter]).toEqual(['300011112222003', 'Bye']);
+  });
+
+  it('keeps a footer the user emptied: no footer is a choice', async () => {
+    const settings = await loaded(fakeApi(profile));
+    await settings.saveCompanyHeader({ ...settings.companyHeader, footer: '' });
+    await settings.loadCompanyProfile();
+    expect(settings.invoiceFooter).toBe('');
   });
 
   it('does nothing and notifies nobody when the server is unreachable', async () => {

@@ -288,31 +288,46 @@ export class SettingsProvider extends Listenable {
   }
 
   /**
-   * Fills empty company fields from the tenant's profile on the server. What the user has set
-   * is never replaced; the name is replaced only while it is empty or still the default.
+   * Fills empty company fields from the receipt header the company's administrator keeps on the
+   * server, so a new phone prints it from its first receipt. What the user has set is never
+   * replaced: the phone, address and TRN only while empty, the name and the footer only while
+   * empty or still the default (an emptied footer is a choice: no footer).
    */
   async loadCompanyProfile(): Promise<void> {
     try {
       const body = received<TenantSettingsAnswer>(await this.api().get('/tenant/settings'));
       if (body === null) return;
-      const phone = asString(body.phone) ?? '';
-      const address = asString(body.address) ?? '';
-      const name = asString(body.company_name) ?? '';
+      const text = (value: unknown) => asString(value) ?? '';
+      const name = this.#companyName;
+      // Each field: its key, the server's value, whether the phone's own may give way, and where it goes.
+      const fields: [string, string, boolean, (value: string) => void][] = [
+        [SettingsKeys.phone, text(body.phone), this.#companyPhone === '', (v) => (this.#companyPhone = v)],
+        [
+          SettingsKeys.address,
+          text(body.address),
+          this.#companyAddress === '',
+          (v) => (this.#companyAddress = v),
+        ],
+        [SettingsKeys.trn, text(body.trn), this.#companyTrn === '', (v) => (this.#companyTrn = v)],
+        [
+          SettingsKeys.company,
+          text(body.company_name),
+          name === '' || name === DEFAULT_COMPANY_NAME,
+          (v) => (this.#companyName = v),
+        ],
+        [
+          SettingsKeys.footer,
+          text(body.receipt_footer),
+          this.#invoiceFooter === DEFAULT_FOOTER,
+          (v) => (this.#invoiceFooter = v),
+        ],
+      ];
       const store = this.store();
       let changed = false;
-      if (this.#companyPhone === '' && phone !== '') {
-        await store.set(SettingsKeys.phone, phone);
-        this.#companyPhone = phone;
-        changed = true;
-      }
-      if (this.#companyAddress === '' && address !== '') {
-        await store.set(SettingsKeys.address, address);
-        this.#companyAddress = address;
-        changed = true;
-      }
-      if ((this.#companyName === '' || this.#companyName === DEFAULT_COMPANY_NAME) && name !== '') {
-        await store.set(SettingsKeys.company, name);
-        this.#companyName = name;
+      for (const [key, server, open, take] of fields) {
+        if (!open || server === '') continue;
+        await store.set(key, server);
+        take(server);
         changed = true;
       }
       if (changed) {
