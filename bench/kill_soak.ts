@@ -3,9 +3,10 @@
  * cluster) under a bounded mixed write load of eight clients (credit sales and payments of a few
  * customers, each with its own device UUID, retried with the same UUID until answered), while one
  * process at a time is killed with SIGKILL at random moments and replaced. Prints the writes
- * answered, the kills, the answers the others gave meanwhile, the writes stored other than once
- * and the customers whose balance is not the sum of their transactions; exits 1 when either of
- * the last two is not 0, or when nothing was answered while a process was down.
+ * answered, the kills, the answers the others gave meanwhile, the writes stored other than once,
+ * the customers whose balance is not the sum of their transactions, the number series (per
+ * company and prefix) with a gap and the transactions left without a number; exits 1 when any of
+ * the last four is not 0, or when nothing was answered while a process was down.
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -161,6 +162,22 @@ try {
       [shops],
     )
   ).rowCount;
+  // Numbers run without a gap per prefix, and none is left a placeholder by a process killed
+  // between a posting's row and its number.
+  const gaps = (
+    await db.query<{ tenant_id: number; prefix: string; n: string; last: string }>(
+      `SELECT tenant_id, split_part(invoice_number, '-', 1) AS prefix, COUNT(*) AS n,
+              MAX(CAST(split_part(invoice_number, '-', 2) AS INTEGER)) AS last
+         FROM transactions WHERE invoice_number ~ '^[A-Z]+-[0-9]+$' GROUP BY 1, 2`,
+    )
+  ).rows.filter((r) => Number(r.n) !== Number(r.last)).length;
+  const unnumbered = Number(
+    (
+      await db.query<{ n: string }>(
+        "SELECT COUNT(*) AS n FROM transactions WHERE invoice_number !~ '^[A-Z]+-[0-9]+$'",
+      )
+    ).rows[0]!.n,
+  );
   await db.end();
   console.log(`kill_soak_writes_answered: ${totals.answered} writes (${seconds.toFixed(1)} s)`);
   console.log(`kill_soak_kills: ${totals.kills} processes`);
@@ -168,7 +185,15 @@ try {
   console.log(`kill_soak_retries: ${totals.retries} requests`);
   console.log(`kill_soak_stored_other_than_once: ${notOnce} writes`);
   console.log(`kill_soak_unbalanced_customers: ${unbalanced ?? 0} customers`);
-  if (notOnce !== 0 || (unbalanced ?? 0) !== 0 || (totals.kills > 0 && totals.answeredWhileDown === 0))
+  console.log(`kill_soak_number_series_with_gaps: ${gaps} series`);
+  console.log(`kill_soak_transactions_without_number: ${unnumbered} transactions`);
+  if (
+    notOnce !== 0 ||
+    (unbalanced ?? 0) !== 0 ||
+    gaps !== 0 ||
+    unnumbered !== 0 ||
+    (totals.kills > 0 && totals.answeredWhileDown === 0)
+  )
     exitCode = 1;
 } finally {
   const exited = new Promise((resolve) => primary.once('exit', resolve));

@@ -13,9 +13,13 @@
  * - server_mixed_pg1_rps, _pg2_ and _pg4_ (with their p99 and their floor): the same load on
  *   PostgreSQL (a throwaway cluster) with 1, 2 and 4 server processes, the tenant grown alike;
  *   server_mixed_pg4_vs_pg1_ratio and server_mixed_pg4_vs_sqlite_ratio side by side.
+ *
+ * The clients run in processes of their own (`mixed_clients.ts`), apart from the server's. The
+ * PostgreSQL cluster is a throwaway one without fsync and synchronous commit, while SQLite runs
+ * with synchronous FULL: the PostgreSQL figures do not include a flush to the disk per commit.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -23,6 +27,7 @@ import { createInterface } from 'node:readline';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { startCluster as startPostgres } from '../scripts/postgres_cluster';
+import type { Kind, Phase, PhaseResult } from './mixed_clients';
 import type { Figure } from './run';
 import { timeMedian } from './stats';
 
@@ -99,6 +104,9 @@ async function prepare(dataDir: string, databaseUrl: string | null = null): Prom
         );
       }
     });
+    // As a database in use would be: its planner's statistics and visibility map up to date
+    // after the bulk load (PostgreSQL's autovacuum would see to it a minute later).
+    if (databaseUrl !== null) await db.exec('VACUUM ANALYZE');
     // What a commit's flush costs is SQLite's own figure; PostgreSQL's is its server's setting.
     const { fullMs, normalMs } =
       databaseUrl === null ? await durabilityCost(app, items[0]!) : { fullMs: NaN, normalMs: NaN };
@@ -177,95 +185,81 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-type Kind = 'sale' | 'list' | 'search' | 'read' | 'floor';
+/** Processes the 16 clients are spread over: one alone was the limit of a four-process server. */
+const CLIENT_PROCESSES = 4;
 
-/** Each client sends the next request as soon as the last is answered, until the time is up. */
-async function load(seconds: number, next: (n: number) => { kind: Kind; request: () => Promise<Response> }) {
-  const times = new Map<Kind, number[]>();
-  let failures = 0;
-  const end = performance.now() + seconds * 1000;
-  let counter = 0;
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
-      while (performance.now() < end) {
-        const { kind, request } = next(counter++);
-        const start = performance.now();
-        const res = await request();
-        await res.arrayBuffer();
-        const took = performance.now() - start;
-        if (!res.ok) failures++;
-        const list = times.get(kind) ?? [];
-        list.push(took);
-        times.set(kind, list);
-      }
-    }),
-  );
-  if (failures > 0) throw new Error(`${failures} requests failed`);
-  const all = [...times.values()].flat().sort((a, b) => a - b);
-  const p99 = (kind: Kind) =>
-    percentile(
-      [...(times.get(kind) ?? [])].sort((a, b) => a - b),
-      99,
-    );
-  return { rps: all.length / seconds, p99: percentile(all, 99), p99Of: p99 };
-}
-
-/** The floor and the mixed load of the 16 clients against the server at `url`. */
-async function measure(url: string, fixture: Fixture) {
+/** The clients' processes, signed in and started; each phase runs on all of them at once. */
+async function startClients(url: string, fixture: Fixture, dataDir: string) {
   const login = await fetch(`${url}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: REP, password: PASSWORD }),
   });
   const { token } = (await login.json()) as { token: string };
-  const auth = { authorization: `Bearer ${token}` };
-  const get = (path: string) => () => fetch(`${url}/api${path}`, { headers: auth });
+  const fixtureFile = join(dataDir, 'mixed_fixture.json');
+  writeFileSync(fixtureFile, JSON.stringify(fixture));
+  const children = Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
+    spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'mixed_clients.ts'),
+        url,
+        token,
+        fixtureFile,
+        String(CLIENTS / CLIENT_PROCESSES),
+        String(i),
+        String(CLIENT_PROCESSES),
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    ),
+  );
+  const replies = children.map((child) => createInterface({ input: child.stdout! })[Symbol.asyncIterator]());
+  const nextLine = async (reply: AsyncIterator<string>) => {
+    const line = await reply.next();
+    if (line.done) throw new Error('a client process of the bench stopped');
+    return line.value;
+  };
+  await Promise.all(replies.map(nextLine));
+  return {
+    async load(phase: Phase, seconds: number) {
+      for (const child of children) child.stdin!.write(`${JSON.stringify({ phase, seconds })}\n`);
+      const results = await Promise.all(
+        replies.map(async (reply) => JSON.parse(await nextLine(reply)) as PhaseResult),
+      );
+      const failures = results.reduce((sum, r) => sum + r.failures, 0);
+      if (failures > 0) throw new Error(`${failures} requests failed`);
+      const byKind = new Map<Kind, number[]>();
+      for (const result of results)
+        for (const [kind, times] of Object.entries(result.times) as [Kind, number[]][])
+          byKind.set(kind, [...(byKind.get(kind) ?? []), ...times]);
+      const all = [...byKind.values()].flat().sort((a, b) => a - b);
+      const p99Of = (kind: Kind) =>
+        percentile(
+          [...(byKind.get(kind) ?? [])].sort((a, b) => a - b),
+          99,
+        );
+      return { rps: all.length / seconds, p99: percentile(all, 99), p99Of };
+    },
+    stop() {
+      for (const child of children) child.stdin!.end();
+    },
+  };
+}
 
-  // Warm the server's statements and caches before anything is measured.
-  await load(2, () => ({ kind: 'floor', request: get('/transactions?type=sale&page=1&limit=50') }));
-
-  const floor = await load(FLOOR_SECONDS, () => ({ kind: 'floor', request: get('/accounts') }));
-
-  const mixed = await load(MIXED_SECONDS, (n) => {
-    const slot = n % 10;
-    if (slot < 4) {
-      const item = fixture.items[n % fixture.items.length]!;
-      const quantity = (n % 3) + 1.25;
-      const body = {
-        van_id: null,
-        customer_id: fixture.customerIds[n % fixture.customerIds.length] ?? null,
-        payment_method: 'cash',
-        // As the cart sends it: the unrounded line amount; the server rounds once.
-        cash_amount: item.price * quantity,
-        bank_amount: 0,
-        credit_amount: 0,
-        device_uuid: `bench-${n}-${Date.now()}`,
-        items: [{ item_id: item.id, quantity, selling_price: item.price, discount: 0 }],
-      };
-      return {
-        kind: 'sale',
-        request: () =>
-          fetch(`${url}/api/transactions/sale`, {
-            method: 'POST',
-            headers: { ...auth, 'content-type': 'application/json' },
-            body: JSON.stringify(body),
-          }),
-      };
-    }
-    if (slot < 6)
-      return { kind: 'list', request: get(`/transactions?type=sale&page=${(n % 3) + 1}&limit=50`) };
-    if (slot < 8) {
-      const q =
-        n % 2 === 0 ? fixture.names[n % fixture.names.length]! : `B-00${String(n % 1000).padStart(3, '0')}`;
-      return { kind: 'search', request: get(`/transactions?q=${encodeURIComponent(q)}&page=1&limit=50`) };
-    }
-    return {
-      kind: 'read',
-      request: get(`/transactions/${fixture.transactionIds[n % fixture.transactionIds.length]!}`),
-    };
-  });
-
-  return { floor, mixed };
+/** The floor and the mixed load of the 16 clients against the server at `url`. */
+async function measure(url: string, fixture: Fixture, dataDir: string) {
+  const clients = await startClients(url, fixture, dataDir);
+  try {
+    // Warm the server's statements and caches before anything is measured.
+    await clients.load('warm', 2);
+    const floor = await clients.load('floor', FLOOR_SECONDS);
+    const mixed = await clients.load('mixed', MIXED_SECONDS);
+    return { floor, mixed };
+  } finally {
+    clients.stop();
+  }
 }
 
 /** `processes` server processes on one port over the PostgreSQL database at `databaseUrl`. */
@@ -318,7 +312,7 @@ async function onPostgres(sqliteRps: number): Promise<Figure[]> {
     for (const processes of [1, 2, 4]) {
       const server = await startCluster(dataDir, cluster.url, processes);
       try {
-        const { floor, mixed } = await measure(server.url, fixture);
+        const { floor, mixed } = await measure(server.url, fixture, dataDir);
         rps.set(processes, mixed.rps);
         figures.push(
           { name: `server_mixed_pg${processes}_rps`, value: mixed.rps, unit: 'requests/s' },
@@ -347,7 +341,7 @@ export async function run(): Promise<Figure[]> {
     const fixture = await prepare(dataDir);
     const server = await startServerProcess(dataDir);
     try {
-      const { floor, mixed } = await measure(server.url, fixture);
+      const { floor, mixed } = await measure(server.url, fixture, dataDir);
       await server.stop();
       return [
         ...(await onPostgres(mixed.rps)),

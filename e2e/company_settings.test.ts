@@ -28,6 +28,8 @@ it("an admin renames the company, moves its zone and sets the header that a rep'
   const pick = page.getByTestId('pick-sheet');
   await pick.locator('.result-row').first().waitFor();
   await pick.locator('ion-searchbar input').fill('dubai');
+  await pick.locator('.result-row', { hasText: 'Asia/Dubai' }).waitFor();
+  await shot('02_time_zone');
   await pick.locator('.result-row', { hasText: 'Asia/Dubai' }).click();
   await pick.waitFor({ state: 'detached' });
   await expect.poll(() => screen.getByTestId('time-zone').innerText()).toContain('Asia/Dubai');
@@ -35,7 +37,7 @@ it("an admin renames the company, moves its zone and sets the header that a rep'
   await fillIonInput(page, 'Phone', '+974 5555 0101');
   await fillIonInput(page, 'TRN / Tax number', '300099887700003');
   await fillIonInput(page, 'Receipt footer', 'Shukran, come again');
-  await shot('02_edited');
+  await shot('03_edited');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await shownSnack('Company settings saved');
 
@@ -55,7 +57,14 @@ it("an admin renames the company, moves its zone and sets the header that a rep'
   expect(await page.getByRole('button', { name: 'Save', exact: true }).isDisabled()).toBe(true);
   await page.setViewportSize({ width: 1280, height: 800 });
   await animationsDone(page);
-  await page.screenshot({ path: join(shotsFolder('company_settings'), '03_desktop.png') });
+  await page.screenshot({ path: join(shotsFolder('company_settings'), '04_desktop.png') });
+
+  // The admin's own dashboard names the company anew.
+  await page
+    .locator('.nav-pushed:not([aria-hidden="true"])')
+    .getByRole('button', { name: 'Back', exact: true })
+    .click();
+  await expect.poll(() => page.locator('.dash-tenant').innerText()).toBe('Demo Trading Co');
 
   // A rep's phone that has never signed in: a context that shares nothing with the admin's.
   await replacePhone();
@@ -75,5 +84,5 @@ it("an admin renames the company, moves its zone and sets the header that a rep'
     '300099887700003',
     'Shukran, come again',
   ]);
-  await shot('04_rep_branding');
+  await shot('05_rep_branding');
 }, 120_000);

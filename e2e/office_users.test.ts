@@ -107,16 +107,19 @@ it("an admin renames a rep and sets their phone, on a phone's screen", async () 
   await openMenuEntry(page, 'Users');
   const screen = page.getByTestId('users-screen');
   await screen.locator('.list-row', { hasText: 'Rashid Rep' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Edit name and phone' }).click();
+  const actions = page.locator('ion-alert').getByRole('button', { name: 'Edit name and phone' });
+  await actions.waitFor();
+  await shot('06_user_actions');
+  await actions.click();
   const form = page.getByTestId('user-edit-form');
   await form.waitFor();
   await fillIonInput(page, 'Name *', ' Rashid Al-Marri ');
   await fillIonInput(page, 'Phone', '+974 5555 0199');
-  await shot('06_edit_user');
+  await shot('07_edit_user');
   await form.getByRole('button', { name: 'Save' }).click();
   const row = screen.locator('.list-row', { hasText: 'Rashid Al-Marri' });
   await expect.poll(() => row.innerText()).toContain('+974 5555 0199');
-  await shot('07_users_renamed');
+  await shot('08_users_renamed');
   expect(
     storedRow<{ full_name: string; phone: string }>(
       "SELECT full_name, phone FROM users WHERE email = 'rep@demo.halvik.test'",

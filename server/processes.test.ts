@@ -140,6 +140,11 @@ describe('several server processes on one database', () => {
     expect(answers.map((a) => a.status)).toEqual(Array<number>(20).fill(201));
     const ids = new Set(answers.map((a) => (a.body.transaction as { id: number }).id));
     expect(ids.size).toBe(1);
+    // The repeats get the stored answer, which carries the number taken at the commit.
+    expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1);
+    expect((answers[0]!.body.transaction as { invoice_number: string }).invoice_number).toMatch(
+      /^RCPT-\d{6}$/,
+    );
     const customer = (await call('GET', `/customers/${shop.id}`, undefined, token)).body.customer as {
       balance_due: number;
     };

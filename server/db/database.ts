@@ -58,8 +58,14 @@ export function statement(engine: Engine, text: string, params: readonly unknown
  * rule reads the same whether its caller opened a transaction or not, and an inner `transaction`
  * is part of the outer one.
  */
+/** An open transaction: its connection, and the work left for just before its commit. */
+interface Scope {
+  trx: Transaction<unknown>;
+  atCommit: (() => Promise<void>)[];
+}
+
 export class Db {
-  private readonly current = new AsyncLocalStorage<Transaction<unknown>>();
+  private readonly current = new AsyncLocalStorage<Scope>();
 
   constructor(
     readonly kysely: Kysely<unknown>,
@@ -89,7 +95,7 @@ export class Db {
 
   /** The transaction this call chain is in, if any, else the database. */
   get executor(): Kysely<unknown> {
-    return this.current.getStore() ?? this.kysely;
+    return this.current.getStore()?.trx ?? this.kysely;
   }
 
   get inTransaction(): boolean {
@@ -130,7 +136,30 @@ export class Db {
    */
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return fn();
-    return this.kysely.transaction().execute((trx) => this.current.run(trx, fn));
+    return this.kysely.transaction().execute((trx) => this.inScope(trx, fn));
+  }
+
+  /**
+   * Runs `step` at the end of this call chain's transaction, after everything else in it and in
+   * the order the steps were given; outside a transaction, at once. A write to a row that every
+   * posting of a company writes (its number counter, its cash account) keeps that row locked
+   * until the commit, so each posting waits for the one before it from that write on: left to
+   * the end, the row is held for a few statements instead of the whole posting.
+   */
+  async atCommit(step: () => Promise<void>): Promise<void> {
+    const scope = this.current.getStore();
+    if (scope) scope.atCommit.push(step);
+    else await step();
+  }
+
+  private inScope<T>(trx: Transaction<unknown>, fn: () => Promise<T>): Promise<T> {
+    const scope: Scope = { trx, atCommit: [] };
+    return this.current.run(scope, async () => {
+      const result = await fn();
+      // A step may leave further steps; they run after it.
+      for (let i = 0; i < scope.atCommit.length; i++) await scope.atCommit[i]!();
+      return result;
+    });
   }
 
   /**
@@ -144,7 +173,7 @@ export class Db {
         .transaction()
         .setIsolationLevel('repeatable read')
         .setAccessMode('read only')
-        .execute((trx) => this.current.run(trx, fn));
+        .execute((trx) => this.inScope(trx, fn));
     return this.transaction(fn);
   }
 

@@ -399,4 +399,38 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE tenants ADD COLUMN receipt_footer TEXT;
     `,
   },
+  {
+    version: 13,
+    name: 'the catalogue version moved at commit, and party searches from the index alone',
+    sql: `
+      -- Every sale moves stock, so every sale moved the tenant's row: locked from the first stock
+      -- move to the commit, it made a company's sales wait for each other's whole transaction.
+      -- Moved at commit, the row is held for no round trip to the server.
+      DROP TRIGGER items_catalogue_version ON items;
+      CREATE CONSTRAINT TRIGGER items_catalogue_version AFTER INSERT OR UPDATE OR DELETE ON items
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION items_catalogue_version();
+      -- A search by a party's name reads the ids and dates of its transactions; with the id in
+      -- the index it reads no table row (SQLite's indexes hold the row id of themselves).
+      DROP INDEX transactions_tenant_customer;
+      CREATE INDEX transactions_tenant_customer ON transactions(tenant_id, customer_id, date) INCLUDE (id);
+      DROP INDEX transactions_tenant_supplier;
+      CREATE INDEX transactions_tenant_supplier ON transactions(tenant_id, supplier_id, date) INCLUDE (id);
+    `,
+  },
+  {
+    version: 14,
+    name: 'indexes under the columns that refer to other rows',
+    sql: `
+      -- A row deleted from a table that others refer to is looked up in each of them: without an
+      -- index on the referring column that is a scan of the whole table per row, which made
+      -- replacing a large company's rows (a restore) run for many minutes.
+      CREATE INDEX transactions_original_ref ON transactions(original_id) WHERE original_id IS NOT NULL;
+      CREATE INDEX transactions_customer_ref ON transactions(customer_id) WHERE customer_id IS NOT NULL;
+      CREATE INDEX transactions_supplier_ref ON transactions(supplier_id) WHERE supplier_id IS NOT NULL;
+      CREATE INDEX transaction_lines_item_ref ON transaction_lines(item_id);
+      CREATE INDEX transaction_edits_txn_ref ON transaction_edits(transaction_id);
+      CREATE INDEX item_cost_changes_item_ref ON item_cost_changes(item_id);
+      CREATE INDEX van_load_lines_item_ref ON van_load_lines(item_id);
+    `,
+  },
 ];

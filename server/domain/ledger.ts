@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database';
 import { unprocessable } from './errors';
 import { centsOf, fromCents, movedBalance } from './exact_money';
-import { nextDocumentNumber } from './numbering';
+import { numberTransaction } from './numbering';
 
 /**
  * What every posting writes: stock moves, account and party balance moves, the transaction row
@@ -38,12 +39,27 @@ export interface ItemForPosting {
   status: string;
 }
 
-export async function loadItem(db: Db, tenantId: number, itemId: number): Promise<ItemForPosting> {
-  const item = await db.get<ItemForPosting>(
-    'SELECT id, name, sku, cost_price, status FROM items WHERE id = ? AND tenant_id = ?',
-    itemId,
-    tenantId,
-  );
+/** The products of an invoice's lines by id, read in one query; `postedItem` picks each. */
+export async function loadItems(
+  db: Db,
+  tenantId: number,
+  itemIds: readonly number[],
+): Promise<Map<number, ItemForPosting>> {
+  const distinct = [...new Set(itemIds)];
+  const rows =
+    distinct.length === 0
+      ? []
+      : await db.all<ItemForPosting>(
+          `SELECT id, name, sku, cost_price, status FROM items
+            WHERE id IN (${distinct.map(() => '?').join(', ')}) AND tenant_id = ?`,
+          ...distinct,
+          tenantId,
+        );
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+export function postedItem(items: ReadonlyMap<number, ItemForPosting>, itemId: number): ItemForPosting {
+  const item = items.get(itemId);
   if (!item) throw unprocessable(`A product on this invoice was not found (id ${itemId}).`);
   return item;
 }
@@ -79,16 +95,24 @@ export async function moveAccount(
 ): Promise<void> {
   if (accountId === null || amount === 0) return;
   const delta = centsOf(amount);
-  const row = await db.get<{ name: string; balance: number }>(
-    'UPDATE accounts SET balance = ROUND(balance + ?, 2) WHERE id = ? AND tenant_id = ? RETURNING name, balance',
-    fromCents(delta),
-    accountId,
-    tenantId,
-  );
-  if (row) checkedMove(`The balance of "${row.name}"`, row.balance, delta);
+  // Every sale of a company moves its cash account: moved at the commit, the row is held for the
+  // last statements of a posting only (see `Db.atCommit`).
+  await db.atCommit(async () => {
+    const row = await db.get<{ name: string; balance: number }>(
+      'UPDATE accounts SET balance = ROUND(balance + ?, 2) WHERE id = ? AND tenant_id = ? RETURNING name, balance',
+      fromCents(delta),
+      accountId,
+      tenantId,
+    );
+    if (row) checkedMove(`The balance of "${row.name}"`, row.balance, delta);
+  });
 }
 
-/** Sale money goes to the tenant's first cash and first bank account. */
+/**
+ * Sale money goes to the tenant's first cash and first bank account. Every sale of a company
+ * moves the same account, so its row is the most waited-for of a posting: both accounts are
+ * looked up before either is moved, and a posting moves them last of its balances.
+ */
 export async function moveSaleMoney(
   db: Db,
   tenantId: number,
@@ -96,8 +120,10 @@ export async function moveSaleMoney(
   bank: number,
   sign: 1 | -1,
 ): Promise<void> {
-  if (cash !== 0) await moveAccount(db, tenantId, await firstAccount(db, tenantId, 'cash'), sign * cash);
-  if (bank !== 0) await moveAccount(db, tenantId, await firstAccount(db, tenantId, 'bank'), sign * bank);
+  const cashAccount = cash !== 0 ? await firstAccount(db, tenantId, 'cash') : null;
+  const bankAccount = bank !== 0 ? await firstAccount(db, tenantId, 'bank') : null;
+  await moveAccount(db, tenantId, cashAccount, sign * cash);
+  await moveAccount(db, tenantId, bankAccount, sign * bank);
 }
 
 export async function moveStock(
@@ -176,9 +202,17 @@ export interface NewTransaction {
   deviceSoldAt?: string | null;
 }
 
-/** Stores the transaction row under the next number of its type; its id. */
+/** Numbers taken at commit, by posting and transaction id, for the answers read before them. */
+const takenNumbers = new WeakMap<PostingContext, Map<number, string>>();
+
+/**
+ * Stores the transaction row; its id. Its number is the next of its type, taken at the commit:
+ * the counter's row stays locked from the number's taking to the commit, and every posting of
+ * the type waits for it, so it is taken last (see `Db.atCommit`). Until then the row holds a
+ * placeholder of its own, which no other transaction ever sees.
+ */
 export async function insertTransaction(ctx: PostingContext, t: NewTransaction): Promise<number> {
-  const number = await nextDocumentNumber(ctx.db, ctx.tenantId, t.type);
+  const placeholder = `pending-${randomUUID()}`;
   const row = await ctx.db.get<{ id: number }>(
     `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, supplier_id, user_id,
        account_id, original_id, subtotal, discount_amount, total_amount, profit_amount, payment_method,
@@ -188,7 +222,7 @@ export async function insertTransaction(ctx: PostingContext, t: NewTransaction):
      RETURNING id`,
     ctx.tenantId,
     t.type,
-    number,
+    placeholder,
     t.date,
     t.customerId ?? null,
     t.supplierId ?? null,
@@ -213,30 +247,65 @@ export async function insertTransaction(ctx: PostingContext, t: NewTransaction):
     ctx.now,
     ctx.now,
   );
-  return row!.id;
+  const id = row!.id;
+  await ctx.db.atCommit(async () => {
+    const number = await numberTransaction(ctx.db, {
+      tenantId: ctx.tenantId,
+      id,
+      type: t.type,
+      placeholder,
+      deviceUuid: t.deviceUuid ?? null,
+    });
+    const taken = takenNumbers.get(ctx) ?? new Map<number, string>();
+    taken.set(id, number);
+    takenNumbers.set(ctx, taken);
+  });
+  return id;
 }
+
+/**
+ * A posting's answer, read in its transaction, shows the placeholder of its number: this puts
+ * the number in once the commit's steps have taken it (call it after the posting).
+ */
+export function numberAtCommit(
+  ctx: PostingContext,
+  id: number,
+  answer: { invoice_number: string },
+): Promise<void> {
+  return ctx.db.atCommit(async () => {
+    const number = takenNumbers.get(ctx)?.get(id);
+    if (number !== undefined) answer.invoice_number = number;
+  });
+}
+
+/** Lines stored by one statement: a posting's lines cost one round trip to the database, not one each. */
+const LINES_PER_INSERT = 500;
 
 export async function insertLines(
   ctx: PostingContext,
   transactionId: number,
   lines: readonly ComputedLine[],
 ): Promise<void> {
-  for (const [i, l] of lines.entries())
+  for (let start = 0; start < lines.length; start += LINES_PER_INSERT) {
+    const chunk = lines.slice(start, start + LINES_PER_INSERT);
     await ctx.db.run(
       `INSERT INTO transaction_lines (tenant_id, transaction_id, line_no, item_id, name, sku, quantity, selling_price,
-         cost_price, discount, line_total) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ctx.tenantId,
-      transactionId,
-      i + 1,
-      l.itemId,
-      l.name,
-      l.sku,
-      l.quantity,
-      l.sellingPrice,
-      l.costPrice,
-      l.discount,
-      l.lineTotal,
+         cost_price, discount, line_total) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      ...chunk.flatMap((l, i) => [
+        ctx.tenantId,
+        transactionId,
+        start + i + 1,
+        l.itemId,
+        l.name,
+        l.sku,
+        l.quantity,
+        l.sellingPrice,
+        l.costPrice,
+        l.discount,
+        l.lineTotal,
+      ]),
     );
+  }
 }
 
 /**

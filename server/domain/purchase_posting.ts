@@ -3,7 +3,8 @@ import { boundedCents, fromCents, product, roundCents, type Exact } from './exac
 import {
   insertLines,
   insertTransaction,
-  loadItem,
+  loadItems,
+  postedItem,
   moveSaleMoney,
   moveStock,
   moveSupplierBalance,
@@ -36,8 +37,13 @@ export async function postPurchase(
   if (input.lines.length === 0) throw unprocessable('Add at least one item');
   let sum: Exact = 0n;
   const lines: ComputedLine[] = [];
+  const items = await loadItems(
+    ctx.db,
+    ctx.tenantId,
+    input.lines.map((line) => line.itemId),
+  );
   for (const line of input.lines) {
-    const item = await loadItem(ctx.db, ctx.tenantId, line.itemId);
+    const item = postedItem(items, line.itemId);
     if (!(line.quantity > 0)) throw unprocessable(`Quantity of "${item.name}" must be more than 0.`);
     if (line.costPrice < 0) throw unprocessable(`Cost of "${item.name}" cannot be negative.`);
     const value = product(line.costPrice, line.quantity);

@@ -12,12 +12,13 @@ import {
 import {
   insertLines,
   insertTransaction,
-  loadItem,
+  loadItems,
   moveCustomerBalance,
   moveSaleMoney,
   moveStock,
   type ComputedLine,
   type PostingContext,
+  postedItem,
 } from './ledger';
 import { MONEY_EPSILON } from './money';
 import { lockTransactionRow, returnedQuantities, type TransactionRow } from './transaction_view';
@@ -79,8 +80,13 @@ export async function computeSale(db: Db, tenantId: number, input: SaleInput): P
   let discountSum: Exact = 0n;
   let costSum: Exact = 0n;
   const lines: ComputedLine[] = [];
+  const items = await loadItems(
+    db,
+    tenantId,
+    input.lines.map((line) => line.itemId),
+  );
   for (const line of input.lines) {
-    const item = await loadItem(db, tenantId, line.itemId);
+    const item = postedItem(items, line.itemId);
     if (!(line.quantity > 0)) throw unprocessable(`Quantity of "${item.name}" must be more than 0.`);
     if (line.sellingPrice < 0) throw unprocessable(`Price of "${item.name}" cannot be negative.`);
     if (line.discount < 0) throw unprocessable(`Discount on "${item.name}" cannot be negative.`);

@@ -372,6 +372,22 @@ interface LineRow {
   line_total: number;
 }
 
+/** The products a transaction's lines name, by id, in one query. */
+async function productsOf(
+  db: Db,
+  tenantId: number,
+  itemIds: readonly number[],
+): Promise<Map<number, ItemRow>> {
+  const distinct = [...new Set(itemIds)];
+  if (distinct.length === 0) return new Map();
+  const rows = await db.all<ItemRow>(
+    `SELECT ${ITEM_COLUMNS} FROM items WHERE id IN (${distinct.map(() => '?').join(', ')}) AND tenant_id = ?`,
+    ...distinct,
+    tenantId,
+  );
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
 /** A transaction in full: lines with their products, the party, its returns and its original. */
 export async function transactionJson(
   db: Db,
@@ -394,19 +410,16 @@ export async function transactionJson(
     tenantId,
   );
   const returnedQty = await returnedQuantities(db, tenantId, row);
-  const items = [];
-  for (const line of lines) {
-    const item = await db.get<ItemRow>(
-      `SELECT ${ITEM_COLUMNS} FROM items WHERE id = ? AND tenant_id = ?`,
-      line.item_id,
-      tenantId,
-    );
-    items.push({
-      ...line,
-      item: item ?? { id: line.item_id, name: line.name, sku: line.sku },
-      ...(returnedQty ? { returned_qty: returnedQty.get(line.item_id) ?? 0 } : {}),
-    });
-  }
+  const products = await productsOf(
+    db,
+    tenantId,
+    lines.map((line) => line.item_id),
+  );
+  const items = lines.map((line) => ({
+    ...line,
+    item: products.get(line.item_id) ?? { id: line.item_id, name: line.name, sku: line.sku },
+    ...(returnedQty ? { returned_qty: returnedQty.get(line.item_id) ?? 0 } : {}),
+  }));
 
   const customerRow =
     row.customer_id !== null

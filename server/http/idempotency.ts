@@ -106,6 +106,8 @@ export async function once<T>(
       );
     }
     const answer = await create();
+    // Before the create's steps at commit: a posting's number, taken last, is put into this text
+    // in place of its placeholder by the same statement that takes it.
     await db.run(
       `UPDATE device_requests SET status = 'done', response_status = ?, response_json = ?
         WHERE tenant_id = ? AND device_uuid = ?`,

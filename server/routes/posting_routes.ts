@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import type { PostingContext } from '../domain/ledger';
+import { numberAtCommit, type PostingContext } from '../domain/ledger';
 import { postPayment } from '../domain/payment_posting';
 import { postPurchase } from '../domain/purchase_posting';
 import { postReturn } from '../domain/return_posting';
@@ -151,11 +151,11 @@ export function postingRoutes(db: Db, config: ServerConfig) {
       db,
       { tenantId: auth.tenantId, deviceUuid: body.device_uuid, route, body, nowMs },
       async () => {
-        const txnId = await post(postingContext(db, request, nowMs));
-        return {
-          status: 201,
-          body: { transaction: mustExist(await transactionJson(db, auth.tenantId, txnId)) },
-        };
+        const ctx = postingContext(db, request, nowMs);
+        const txnId = await post(ctx);
+        const transaction = mustExist(await transactionJson(db, auth.tenantId, txnId));
+        await numberAtCommit(ctx, txnId, transaction);
+        return { status: 201, body: { transaction } };
       },
     );
   }

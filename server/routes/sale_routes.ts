@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
+import { numberAtCommit } from '../domain/ledger';
 import { editSale, postSale, type SaleInput } from '../domain/sale_posting';
 import { saleTime } from '../domain/sale_time';
 import { optionalText } from '../domain/sql';
@@ -143,11 +144,11 @@ export function saleRoutes(db: Db, config: ServerConfig) {
         db,
         { tenantId, deviceUuid: body.device_uuid ?? null, route: 'POST /transactions/sale', body, nowMs },
         async () => {
-          const saleId = await postSale(postingContext(db, request, nowMs), input);
-          return {
-            status: 201,
-            body: { transaction: mustExist(await transactionJson(db, tenantId, saleId)) },
-          };
+          const ctx = postingContext(db, request, nowMs);
+          const saleId = await postSale(ctx, input);
+          const transaction = mustExist(await transactionJson(db, tenantId, saleId));
+          await numberAtCommit(ctx, saleId, transaction);
+          return { status: 201, body: { transaction } };
         },
       );
       return reply.code(answer.status).send(answer.body);

@@ -10,6 +10,7 @@ import type { RecordedRequest } from '../../test_support/loopback_server';
 import { loopbackForFile } from '../../test_support/loopback_for_file';
 import { openScreen } from '../../test_support/screen_harness';
 import { installMemoryPlatform } from '../platform/install_memory';
+import { AuthProvider } from '../state/auth_provider';
 import { CompanySettingsScreen } from './company_settings_screen';
 
 // Node's HTTP stack, not the test DOM's XMLHttpRequest with its cross-origin rules.
@@ -21,10 +22,12 @@ const server = loopbackForFile(() => {
 const LOCKED = 'The currency stays QAR: the company already has transactions or balances in it.';
 let settings: TenantSettingsAnswer;
 let writes: RecordedRequest[];
+let reads: string[];
 
 beforeEach(async () => {
   await SecureStore.setToken('t');
   writes = [];
+  reads = [];
   settings = {
     company_name: 'Gulf Fresh',
     tenant_name: 'Gulf Fresh',
@@ -38,7 +41,10 @@ beforeEach(async () => {
     currency_locked: false,
   };
   server.handler = (r) => {
-    if (r.method === 'GET') return { body: settings };
+    if (r.method === 'GET') {
+      reads.push(r.path);
+      return { body: r.path === '/tenant/settings' ? settings : {} };
+    }
     writes.push(r);
     const change = r.body as Partial<TenantSettingsAnswer>;
     // A sale arrived meanwhile: the server's answer is the one that counts.
@@ -50,10 +56,14 @@ beforeEach(async () => {
 
 const input = (name: string) => document.querySelector(`ion-input[name=${name}] input`) as HTMLInputElement;
 const type = (name: string, value: string) => fireEvent.input(input(name), { target: { value } });
+const open = () =>
+  openScreen(<CompanySettingsScreen service={new CompanySettingsService(server.client())} />, {
+    state: { auth: new AuthProvider(server.client()) },
+  });
 const save = () => screen.getByText('Save').closest('ion-button')!;
 
 it("sends only what changed, shows the server's refusal and keeps what was typed", async () => {
-  await openScreen(<CompanySettingsScreen service={new CompanySettingsService(server.client())} />);
+  await open();
   await waitFor(() => expect(input('tenantName').value).toBe('Gulf Fresh'));
   expect(save()).toHaveAttribute('disabled');
 
@@ -65,14 +75,17 @@ it("sends only what changed, shows the server's refusal and keeps what was typed
   expect(input('currency').value).toBe('usd');
 
   type('currency', 'QAR');
+  type('tenantName', 'Gulf Fresh Co');
   fireEvent.click(save());
   await waitFor(() => expect(currentSnack()).toMatchObject({ message: 'Company settings saved' }));
-  expect(writes.at(-1)!.body).toEqual({ phone: '+974 4000 0001' });
+  expect(writes.at(-1)!.body).toEqual({ phone: '+974 4000 0001', tenant_name: 'Gulf Fresh Co' });
   await waitFor(() => expect(save()).toHaveAttribute('disabled'));
+  // The signed-in profile, which the dashboard shows the company's name from, is read again.
+  await waitFor(() => expect(reads).toEqual(['/tenant/settings', '/auth/me']));
 });
 
 it('refuses a currency that is no code before anything is sent', async () => {
-  await openScreen(<CompanySettingsScreen service={new CompanySettingsService(server.client())} />);
+  await open();
   await waitFor(() => expect(input('currency').value).toBe('QAR'));
   type('currency', 'Q4');
   fireEvent.click(save());

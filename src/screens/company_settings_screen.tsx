@@ -8,6 +8,7 @@ import { showSnack } from '../components/overlays';
 import { openPickSheet } from '../components/pick_sheet';
 import { Page } from '../components/page';
 import { CompanySettingsService, type CompanySettings } from '../services/company_settings_service';
+import { useAuth } from '../state/app_state';
 import {
   formOf,
   knownTimeZones,
@@ -30,6 +31,7 @@ import './office.css';
  */
 export function CompanySettingsScreen({ service }: { service?: CompanySettingsService } = {}) {
   const mounted = useMounted();
+  const auth = useAuth();
   const [company] = useState(() => service ?? new CompanySettingsService());
   const [saved, setSaved] = useState<CompanySettings | null>(null);
   const [form, setForm] = useState<CompanySettingsForm | null>(null);
@@ -107,6 +109,8 @@ export function CompanySettingsScreen({ service }: { service?: CompanySettingsSe
       (settings) => {
         take(settings);
         showSnack('Company settings saved');
+        // The app bar and money show the company's name and currency from the signed-in profile.
+        if (change.tenant_name !== undefined || change.currency !== undefined) void auth.refreshUser();
       },
     );
   };

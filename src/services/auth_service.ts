@@ -33,6 +33,12 @@ export class AuthService {
     return AppUser.fromJson(user);
   }
 
+  /** The signed-in user object as the server now has it (a renamed company, a new currency). */
+  async freshUser(): Promise<Record<string, unknown> | null> {
+    const user = received<{ user: unknown }>(await this.api.get('/auth/me'))?.user;
+    return isJsonMap(user) ? user : null;
+  }
+
   async currentUser(): Promise<AppUser | null> {
     const user = await SecureStore.user();
     return user === null ? null : AppUser.fromJson(user);

@@ -94,6 +94,28 @@ describe('AuthProvider against the real server', () => {
     expect(await SecureStore.user()).toBeNull();
   });
 
+  it("takes the company's new name from the server, and keeps it for the next start", async () => {
+    const auth = new AuthProvider(api);
+    expect(await auth.login('admin@demo.halvik.test', 'demo1234')).toBe(true);
+    await api.put('/tenant/settings', { tenant_name: 'Demo Trading Co' });
+    let notified = 0;
+    auth.addListener(() => notified++);
+    await auth.refreshUser();
+    expect([auth.signedInUser?.tenantName, getCurrencyCode(), notified]).toEqual([
+      'Demo Trading Co',
+      'QAR',
+      1,
+    ]);
+    const restarted = new AuthProvider(api);
+    await restarted.bootstrap();
+    expect(restarted.signedInUser?.tenantName).toBe('Demo Trading Co');
+
+    // Signed out meanwhile: nothing is written back.
+    await auth.logout();
+    await auth.refreshUser();
+    expect([auth.signedInUser, await SecureStore.user()]).toEqual([null, null]);
+  });
+
   it('features: an empty list allows everything, a list allows what it names', async () => {
     const auth = new AuthProvider(api);
     auth.features = [];

@@ -113,6 +113,27 @@ export class AuthProvider extends Listenable {
     }
   }
 
+  /**
+   * Takes the signed-in user's profile from the server again, as after an administrator renamed
+   * the company or set its currency, and keeps it for the next start. Only while the same account
+   * is signed in; a failure keeps the profile held.
+   */
+  async refreshUser(): Promise<void> {
+    try {
+      const fresh = await this.service.freshUser();
+      const held = accountKeyOf(await SecureStore.user());
+      const key = accountKeyOf(fresh);
+      if (fresh === null || held === null || key === null) return;
+      if (key.userId !== held.userId || key.tenantId !== held.tenantId) return;
+      await SecureStore.saveUser(fresh);
+      this.signedInUser = AppUser.fromJson(fresh);
+      setCurrencyCode(this.signedInUser.currency);
+      this.notifyListeners();
+    } catch {
+      // The profile held stays until the next sign-in or refresh.
+    }
+  }
+
   /** Replaces the signed-in user's password; throws the server's refusal in its words. */
   async changePassword(current: string, next: string): Promise<void> {
     this.signedInUser = await this.service.changePassword(current, next);
