@@ -21,10 +21,10 @@ async function bundle(): Promise<string> {
     entry,
     `
 import { browserCanvas } from ${src('src/platform/canvas_browser.ts')};
-import { ReceiptRasterizer } from ${src('src/services/receipt_raster.ts')};
+import { ReceiptRasterizer, drawBlock } from ${src('src/services/receipt_raster.ts')};
 import { ReceiptBranding } from ${src('src/services/receipt_branding.ts')};
 import { EscPosTextBuilder } from ${src('src/services/escpos_text_builder.ts')};
-import { testPrintTxn } from ${src('test_support/receipt_fixtures.ts')};
+import { longSale, testPrintTxn } from ${src('test_support/receipt_fixtures.ts')};
 import { Txn } from ${src('src/models/transaction.ts')};
 import { setCurrencyCode } from ${src('src/core/currency.ts')};
 import { decodeRasterJob, inkBands, countDots } from ${src('src/decoders/raster_decoder.ts')};
@@ -44,6 +44,37 @@ window.halvikPrint = {
     const labelEnd = 8 + r.tp('Customer: ', false, 22, 560, 'left').width;
     const nameDots = row ? countDots(job.bits, job.widthBytes, Math.ceil(labelEnd), Math.floor(row.y), Math.ceil(row.x + row.w), Math.ceil(row.y + row.h)) : -1;
     return { widthBytes: job.widthBytes, height: job.height, bands, nameDots };
+  },
+  // Dots that differ between the receipt as rendered and every piece drawn in place on one
+  // picture of the paper's size, converted dot by dot.
+  async differingDots() {
+    const r = new ReceiptRasterizer(browserCanvas);
+    const b = new ReceiptBranding({ companyName: 'Halvik', address: 'Souq Road, Doha' });
+    const rows = r.compose(longSale(30), b, now);
+    const bitmap = await r.render(rows, 576, 1);
+    const { pieces, height } = r.layout(rows, 576, 1);
+    const ctx = browserCanvas.createSurface(576, height).context();
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, 576, height);
+    ctx.fillStyle = '#000000';
+    ctx.textBaseline = 'alphabetic';
+    for (const p of pieces) {
+      if (p.kind === 'rule') ctx.fillRect(p.x, p.y, p.w, p.h);
+      else drawBlock(ctx, p.block, p.x, p.y);
+    }
+    const rgba = ctx.getImageData(0, 0, 576, height).data;
+    let differing = 0;
+    let ink = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < 576; x++) {
+        const o = (y * 576 + x) * 4;
+        const black = 0.299 * rgba[o] + 0.587 * rgba[o + 1] + 0.114 * rgba[o + 2] < 160;
+        const set = (bitmap.bits[y * 72 + (x >> 3)] & (0x80 >> (x & 7))) !== 0;
+        if (set) ink++;
+        if (black !== set) differing++;
+      }
+    }
+    return { differing, ink };
   },
   async preview() {
     const bytes = await new EscPosTextBuilder().build(testPrintTxn(), new ReceiptBranding({ companyName: 'Halvik' }));
@@ -88,6 +119,7 @@ type Probe = {
   raster(
     customer: string | null,
   ): Promise<{ widthBytes: number; height: number; bands: number[][]; nameDots: number }>;
+  differingDots(): Promise<{ differing: number; ink: number }>;
   preview(): Promise<{ width: number; height: number; dark: number }>;
 };
 
@@ -112,6 +144,14 @@ describe('browser canvas', () => {
       (window as unknown as { halvikPrint: Probe }).halvikPrint.raster('محمد علي'),
     );
     expect(result.nameDots).toBeGreaterThan(100);
+  });
+
+  it('gives the same dots as drawing every piece in place on the whole paper', async () => {
+    const result = await page.evaluate(() =>
+      (window as unknown as { halvikPrint: Probe }).halvikPrint.differingDots(),
+    );
+    expect(result.ink).toBeGreaterThan(20_000);
+    expect(result.differing).toBe(0);
   });
 
   it('shows a decoded ESC/POS receipt as a preview picture', async () => {

@@ -31,7 +31,10 @@ const blankCanvas: CanvasPort = {
       fillStyle: '',
       font: '',
       textBaseline: '',
+      globalCompositeOperation: 'source-over',
+      canvas: null,
       fillRect: () => undefined,
+      drawImage: () => undefined,
       fillText: () => undefined,
       measureText: (text: string) => ({ width: text.length * 12 }),
       getImageData: (_x: number, _y: number, w: number, h: number) => ({

@@ -1,7 +1,8 @@
 /**
  * The 2D drawing the app's pictures need (the receipt rasterizer, the paper picture of a printer
- * job): text in a monospace face, filled rectangles, pixels written and read back. The browser's
- * canvas and @napi-rs/canvas in Node both have this shape, so neither is named here. Types only:
+ * job): text in a monospace face, filled rectangles, pictures copied onto each other with a
+ * blend, pixels written and read back. The browser's canvas and @napi-rs/canvas in Node both
+ * have this shape, so neither is named here. Types only:
  * the pure builders and the printer decoders import this module, and nothing else of platform/.
  */
 
@@ -17,6 +18,10 @@ export interface DrawingContext {
   textBaseline: string;
   direction?: string;
   textAlign?: string;
+  /** How what is drawn next meets what is there: "source-over", "multiply", "lighter". */
+  globalCompositeOperation: string;
+  /** The picture this context draws on, as `drawImage` takes it. */
+  readonly canvas: unknown;
   fillRect(x: number, y: number, width: number, height: number): void;
   fillText(text: string, x: number, y: number): void;
   measureText(text: string): {
@@ -35,6 +40,18 @@ export interface DrawingContext {
     image: { readonly data: ArrayLike<number>; readonly width: number; readonly height: number },
     x: number,
     y: number,
+  ): void;
+  /** Copies the part `sx, sy, sw, sh` of another context's `canvas` to `dx, dy, dw, dh`. */
+  drawImage(
+    image: unknown,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
   ): void;
   save(): void;
   restore(): void;

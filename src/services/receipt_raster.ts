@@ -4,21 +4,9 @@ import { receiptDateTime } from './escpos_text_builder';
 import type { DrawingContext, DrawingSurface } from '../platform/drawing';
 import type { ReceiptBranding } from './receipt_branding';
 import { wrap } from './text_wrap';
-import { BLACK_BELOW, isBlack } from './black_dot';
+import { BLACK_BELOW } from './black_dot';
 import { hasRtl, isRtlParagraph } from './bidi_text';
 import { facesOf, LineDrawer, type TextFaces } from './picture_text';
-
-/** The black-dot rule's threshold for opaque dots, in thousandths of luminance. */
-const BLACK_LIMIT = BLACK_BELOW * 1000;
-/** An opaque white dot read as one word: the same in either byte order. */
-const WHITE = -1;
-
-/** The black-dot rule, with the short form for opaque dots (nearly all of a drawing). */
-function black(rgba: Uint8ClampedArray, o: number): boolean {
-  return rgba[o + 3] === 255
-    ? 299 * rgba[o]! + 587 * rgba[o + 1]! + 114 * rgba[o + 2]! < BLACK_LIMIT
-    : isBlack(rgba, o);
-}
 
 export { wrap };
 
@@ -106,6 +94,8 @@ const LINE_HEIGHT = 1.1;
 const READ_BAND = 64;
 /** The largest picture kept for the next receipt: 16 MB of RGBA. */
 const KEEP_PIXELS = 4_000_000;
+/** The grey pictures an atlas is drawn in, one for each colour channel of the merged one. */
+const PLANES = 3;
 
 function line(text: string): Row {
   return { text, right: null, size: 22, bold: false, align: 'start', rule: false, gap: 4 };
@@ -128,8 +118,9 @@ export class ReceiptRasterizer {
   private measurer: DrawingContext | null = null;
   private measuringFont = '';
   private drawer: LineDrawer | null = null;
-  private kept: { width: number; height: number; ctx: DrawingContext } | null = null;
+  private readonly kept: ({ width: number; height: number; ctx: DrawingContext } | undefined)[] = [];
   private readonly fontMetrics = new Map<string, { ascent: number; descent: number }>();
+  private dots = new Uint8Array(0);
 
   constructor(private readonly engine: RasterEngine) {}
 
@@ -231,16 +222,23 @@ export class ReceiptRasterizer {
   }
 
   /**
-   * A picture of at least the given size. One is kept between receipts when it is of modest
-   * size: a fresh picture costs a fresh block of memory, which is slow on some systems.
+   * `count` pictures of at least the given size. They are kept between receipts when of
+   * modest size: a fresh picture costs a fresh block of memory, which is slow on some systems.
    */
-  private atlas(width: number, height: number): DrawingContext {
-    const kept = this.kept;
-    if (kept !== null && kept.width === width && kept.height >= height) return kept.ctx;
+  private planes(count: number, width: number, height: number): DrawingContext[] {
     const rounded = Math.ceil(height / 256) * 256;
-    const ctx = this.engine.createSurface(width, rounded).context();
-    this.kept = width * rounded <= KEEP_PIXELS ? { width, height: rounded, ctx } : null;
-    return ctx;
+    const planes: DrawingContext[] = [];
+    for (let k = 0; k < count; k++) {
+      const kept = this.kept[k];
+      if (kept !== undefined && kept.width === width && kept.height >= height) {
+        planes.push(kept.ctx);
+        continue;
+      }
+      const ctx = this.engine.createSurface(width, rounded).context();
+      this.kept[k] = width * rounded <= KEEP_PIXELS ? { width, height: rounded, ctx } : undefined;
+      planes.push(ctx);
+    }
+    return planes;
   }
 
   /** The measuring drawing, set to `font`: only when it changes, as setting a font costs a parse. */
@@ -389,14 +387,17 @@ export class ReceiptRasterizer {
   }
 
   /**
-   * Draws the pieces into one picture and converts it to bits in one pass. The picture is an
-   * atlas: each piece sits in its own slot, moved by whole dots only, so every glyph is drawn
-   * exactly as it would be in place; the slots are packed tightly, tallest first. A rule is
-   * drawn one dot wide and repeated across the paper, since every dot of an axis-aligned
-   * rectangle between whole-dot edges is covered alike along its row. Reading a picture back
-   * costs time and memory for every dot it holds, and most of a receipt is blank paper, so
-   * the atlas is a fraction of the receipt's size: a slot is the text's measured ink with a
-   * dot of border, and a text repeated at the same offset from whole dots has one slot.
+   * Draws the pieces into an atlas and converts it to bits in one pass. Each piece sits in its
+   * own slot, moved by whole dots only, so every glyph is drawn exactly as it would be in place;
+   * the slots are packed tightly, tallest first. A rule is drawn one dot wide and repeated
+   * across the paper, since every dot of an axis-aligned rectangle between whole-dot edges is
+   * covered alike along its row. Reading a picture back costs time and memory for every dot it
+   * holds, and most of a receipt is blank paper, so the atlas is a fraction of the receipt's
+   * size: a slot is the text's measured ink with a dot of border, and a text repeated at the
+   * same offset from whole dots has one slot. The slots are drawn black, as on paper, on up to
+   * three pictures whose paper has one channel each (red, green, blue); the three are added
+   * into one, which is read back: a third of the dots. Its dots become bits a band at a time,
+   * and each slot's rows are copied from those bits to their places a byte at a time.
    */
   private drawPieces(
     pieces: readonly Piece[],
@@ -412,6 +413,8 @@ export class ReceiptRasterizer {
       fy: number;
       w: number;
       h: number;
+      /** The plane the slot is drawn in, which is also the channel it is read from. */
+      plane: number;
       ax: number;
       ay: number;
       places: { fx: number; fy: number }[];
@@ -425,7 +428,7 @@ export class ReceiptRasterizer {
       const t = piece.touch;
       const fx = piece.kind === 'rule' ? 0 : t.x0;
       const w = piece.kind === 'rule' ? 1 : Math.min(atlasWidth, t.x1 - t.x0);
-      const slot: Slot = { piece, fx, fy: t.y0, w, h: t.y1 - t.y0, ax: 0, ay: 0, places: [] };
+      const slot: Slot = { piece, fx, fy: t.y0, w, h: t.y1 - t.y0, plane: 0, ax: 0, ay: 0, places: [] };
       slot.places.push({ fx, fy: t.y0 });
       const key = piece.kind === 'text' && piece.block.script === null ? sameDotsKey(piece, slot) : null;
       const first = key === null ? undefined : drawn.get(key);
@@ -439,53 +442,68 @@ export class ReceiptRasterizer {
     // Shelves, tallest slots first; a slot takes the first shelf with room left, so short
     // pieces fill the ends of the shelves of taller ones.
     const order = [...slots].sort((p, q) => q.h - p.h);
-    const shelves: { y: number; h: number; used: number }[] = [];
-    let atlasHeight = 0;
+    const shelves: { h: number; used: number; slots: Slot[] }[] = [];
     for (const slot of order) {
       let shelf = shelves.find((s) => s.used + slot.w <= atlasWidth);
       if (shelf === undefined) {
-        shelf = { y: atlasHeight, h: slot.h, used: 0 };
+        shelf = { h: slot.h, used: 0, slots: [] };
         shelves.push(shelf);
-        atlasHeight += slot.h;
       }
       slot.ax = shelf.used;
-      slot.ay = shelf.y;
       shelf.used += slot.w;
+      shelf.slots.push(slot);
     }
-    atlasHeight = Math.max(1, atlasHeight);
+    // Each shelf goes on the plane that is lowest so far; the first shelves take the first
+    // planes, so the planes in use are the first ones.
+    const tops = new Array<number>(PLANES).fill(0);
+    for (const shelf of shelves) {
+      let k = 0;
+      for (let j = 1; j < PLANES; j++) if (tops[j]! < tops[k]!) k = j;
+      for (const slot of shelf.slots) {
+        slot.plane = k;
+        slot.ay = tops[k]!;
+      }
+      tops[k] = tops[k]! + shelf.h;
+    }
+    const atlasHeight = Math.max(1, ...tops);
+    const planes = this.planes(Math.max(1, tops.filter((t) => t > 0).length), atlasWidth, atlasHeight);
 
-    const ctx = this.atlas(atlasWidth, atlasHeight);
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, atlasWidth, atlasHeight);
-    ctx.fillStyle = '#000000';
-    ctx.textBaseline = 'alphabetic';
-    if ('direction' in ctx) ctx.direction = 'ltr';
+    // A black text darkens every channel by the same factor, so on paper of plane k's colour
+    // alone its channel k takes the levels it would on white paper and the others stay 0.
+    planes.forEach((ctx, k) => {
+      ctx.fillStyle = CHANNEL_ONLY[k] ?? '#ffffff';
+      ctx.fillRect(0, 0, atlasWidth, atlasHeight);
+      ctx.fillStyle = '#000000';
+      ctx.textBaseline = 'alphabetic';
+      if ('direction' in ctx) ctx.direction = 'ltr';
+    });
     for (const s of slots) {
+      const ctx = planes[s.plane]!;
       const dy = s.ay - s.fy;
       const p = s.piece;
       if (p.kind === 'rule') ctx.fillRect(s.ax, p.y + dy, 1, p.h);
       else drawBlock(ctx, p.block, p.x + s.ax - s.fx, p.y + dy, this.lineDrawer());
     }
+    const atlas = mergePlanes(planes, atlasWidth, atlasHeight);
 
     // Read back in bands: large read-backs cost far more than their size in some engines
     // (a fresh buffer the size of the whole picture each time).
-    const band = READ_BAND;
-    for (let b0 = 0; b0 < atlasHeight; b0 += band) {
-      const b1 = Math.min(atlasHeight, b0 + band);
-      const rgba = ctx.getImageData(0, b0, atlasWidth, b1 - b0).data;
-      // Most dots are blank paper, read four bytes at once; the rest take the black-dot rule.
-      const aligned = (rgba.byteOffset & 3) === 0 ? rgba : rgba.slice();
-      const words = new Int32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 2);
+    const rowBytes = (atlasWidth >> 3) + 1;
+    const dots = this.bandDots(PLANES * READ_BAND * rowBytes);
+    for (let b0 = 0; b0 < atlasHeight; b0 += READ_BAND) {
+      const b1 = Math.min(atlasHeight, b0 + READ_BAND);
+      const rgba = atlas.getImageData(0, b0, atlasWidth, b1 - b0).data;
+      blackBits(rgba, planes.length, atlasWidth, b1 - b0, dots, rowBytes);
       for (const s of slots) {
         const from = Math.max(s.ay, b0);
         const to = Math.min(s.ay + s.h, b1);
         if (from >= to) continue;
         const rule = s.piece.kind === 'rule' ? s.piece : null;
         for (let ay = from; ay < to; ay++) {
-          const w0 = (ay - b0) * atlasWidth + s.ax;
+          const row = (s.plane * (b1 - b0) + ay - b0) * rowBytes;
           if (rule !== null) {
             const y = s.fy + (ay - s.ay);
-            if (y >= 0 && y < height && words[w0] !== WHITE && black(rgba, w0 << 2)) {
+            if (y >= 0 && y < height && ((dots[row + (s.ax >> 3)]! << (s.ax & 7)) & 0x80) !== 0) {
               setRun(bits, y * bytesPerLine, Math.max(0, rule.x), Math.min(width, rule.x + rule.w));
             }
             continue;
@@ -493,18 +511,20 @@ export class ReceiptRasterizer {
           for (const place of s.places) {
             const y = place.fy + (ay - s.ay);
             if (y < 0 || y >= height) continue;
-            const rowStart = y * bytesPerLine;
             // The part of the slot that lands on the paper.
+            const i0 = Math.max(0, -place.fx);
             const i1 = Math.min(s.w, width - place.fx);
-            for (let i = Math.max(0, -place.fx); i < i1; i++) {
-              if (words[w0 + i] === WHITE || !black(rgba, (w0 + i) << 2)) continue;
-              const x = place.fx + i;
-              bits[rowStart + (x >> 3)]! |= 0x80 >> (x & 7);
-            }
+            if (i1 > i0) orBits(dots, row, s.ax + i0, bits, y * bytesPerLine, place.fx + i0, i1 - i0);
           }
         }
       }
     }
+  }
+
+  /** A buffer for a band's dots, kept from one receipt to the next. */
+  private bandDots(size: number): Uint8Array {
+    if (this.dots.length < size) this.dots = new Uint8Array(size);
+    return this.dots;
   }
 
   /** The printer job: wake-up preamble, one GS v 0 image, closing command. */
@@ -636,6 +656,91 @@ function inkOf(
   // Nothing drawn: an empty box at the block's corner.
   if (left > right || top > bottom) return { left: 0, right: 0, top: 0, bottom: 0 };
   return { left, right, top, bottom };
+}
+
+/** The paper of plane k: only channel k (red, green, blue) is set. */
+const CHANNEL_ONLY = ['#ff0000', '#00ff00', '#0000ff'] as const;
+
+/**
+ * Merges the planes into the first by adding them up: each has only its own channel set, and
+ * adding zeros keeps every level exactly, so each channel holds its plane's dots as drawn.
+ * The texts themselves are drawn black: engines shade the edges of glyphs by the colour they
+ * are drawn in, so a text drawn in red would give other levels than on paper.
+ */
+function mergePlanes(planes: readonly DrawingContext[], width: number, height: number): DrawingContext {
+  const first = planes[0]!;
+  first.globalCompositeOperation = 'lighter';
+  for (const ctx of planes.slice(1)) first.drawImage(ctx.canvas, 0, 0, width, height, 0, 0, width, height);
+  first.globalCompositeOperation = 'source-over';
+  return first;
+}
+
+/**
+ * One bit a dot, most significant first, for the dots of the `rows` rows of `width` in `rgba`
+ * that are black in channels 0 to `channels - 1`: the rows of channel k from
+ * `k * rows * rowBytes` in `dots`, `rowBytes` apart. The dots of each channel are grey, so the
+ * black-dot rule is their level below the limit, taken without a branch (a level less the
+ * limit is negative, its sign bit set, just when the dot is black): text edges make the
+ * outcome too irregular to guess.
+ */
+function blackBits(
+  rgba: Uint8ClampedArray,
+  channels: number,
+  width: number,
+  rows: number,
+  dots: Uint8Array,
+  rowBytes: number,
+): void {
+  const v = new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length);
+  const L = BLACK_BELOW;
+  const whole = width >> 3;
+  for (let k = 0; k < channels; k++) {
+    for (let y = 0; y < rows; y++) {
+      let o = y * width * 4 + k;
+      const row = (k * rows + y) * rowBytes;
+      for (let q = 0; q < whole; q++, o += 32) {
+        dots[row + q] =
+          (((v[o]! - L) >>> 31) << 7) |
+          (((v[o + 4]! - L) >>> 31) << 6) |
+          (((v[o + 8]! - L) >>> 31) << 5) |
+          (((v[o + 12]! - L) >>> 31) << 4) |
+          (((v[o + 16]! - L) >>> 31) << 3) |
+          (((v[o + 20]! - L) >>> 31) << 2) |
+          (((v[o + 24]! - L) >>> 31) << 1) |
+          ((v[o + 28]! - L) >>> 31);
+      }
+      let last = 0;
+      for (let j = 0; j < 8; j++, o += 4) last |= j < (width & 7) ? ((v[o]! - L) >>> 31) << (7 - j) : 0;
+      dots[row + whole] = last;
+    }
+  }
+}
+
+/**
+ * ORs `count` bits of `src`, from bit `from` after `srcAt`, into `dst` from bit `to` after
+ * `dstAt`; bits run most significant first. A byte of the destination at a time.
+ */
+function orBits(
+  src: Uint8Array,
+  srcAt: number,
+  from: number,
+  dst: Uint8Array,
+  dstAt: number,
+  to: number,
+  count: number,
+): void {
+  const end = to + count;
+  let s = from;
+  for (let d = to; d < end;) {
+    const room = 8 - (d & 7);
+    const n = room < end - d ? room : end - d;
+    const i = srcAt + (s >> 3);
+    // Sixteen bits from the source's byte on hold the n wanted, after the first `s & 7`.
+    const window = (src[i]! << 8) | (src[i + 1] ?? 0);
+    dst[dstAt + (d >> 3)]! |= ((window >> (16 - (s & 7) - n)) & ((1 << n) - 1)) << (room - n);
+    s += n;
+    d += n;
+  }
 }
 
 /** Sets the bits of dots `from` (inclusive) to `to` (exclusive) of one bitmap line. */
