@@ -10,12 +10,14 @@
  *   meanwhile (goal: at most 64 MB whatever the tenant's size);
  * - backup_br_ms and backup_br_rss_growth_mb: the same download compressed with Brotli, as a
  *   browser takes it, with no other clients.
+ * Then the same on PostgreSQL (a throwaway cluster, one server process), as backup_pg_…
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { startCluster } from '../scripts/postgres_cluster';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/auth/passwords';
 import type { Figure } from './run';
@@ -30,8 +32,8 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function prepare(dataDir: string): Promise<void> {
-  const app = await buildApp({ dataDir, demoPassword: PASSWORD, staticDir: null });
+async function prepare(dataDir: string, databaseUrl: string | null): Promise<void> {
+  const app = await buildApp({ dataDir, demoPassword: PASSWORD, staticDir: null, databaseUrl });
   try {
     const db = app.halvik.db;
     const now = new Date().toISOString();
@@ -53,12 +55,32 @@ async function prepare(dataDir: string): Promise<void> {
 }
 
 export async function run(): Promise<Figure[]> {
+  const onSqlite = await measure(null);
+  const cluster = await startCluster();
+  try {
+    const onPostgres = await measure(cluster.url);
+    return [
+      ...onSqlite,
+      ...onPostgres.map((f) => ({ ...f, name: f.name.replace(/^backup_(139k_)?/, 'backup_pg_') })),
+    ];
+  } finally {
+    cluster.stop();
+  }
+}
+
+async function measure(databaseUrl: string | null): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvik-bench-backup-'));
   try {
-    await prepare(dataDir);
+    await prepare(dataDir, databaseUrl);
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'mixed_server.ts'), dataDir],
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'mixed_server.ts'),
+        dataDir,
+        ...(databaseUrl ? [databaseUrl] : []),
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const url = await new Promise<string>((resolve, reject) => {

@@ -5,10 +5,16 @@
 import { buildApp } from '../server/app';
 import { defaultReadThreads } from '../server/config';
 
-const dataDir = process.argv[2];
-if (!dataDir) throw new Error('usage: mixed_server.ts <data folder>');
+const [dataDir, databaseUrl] = process.argv.slice(2);
+if (!dataDir) throw new Error('usage: mixed_server.ts <data folder> [postgres:// URL]');
 // Read threads as `npm start` sets them on this machine.
-const app = await buildApp({ dataDir, seedDemo: false, staticDir: null, readThreads: defaultReadThreads() });
+const app = await buildApp({
+  dataDir,
+  databaseUrl: databaseUrl ?? null,
+  seedDemo: false,
+  staticDir: null,
+  readThreads: defaultReadThreads(),
+});
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 console.log(address);
 process.on('SIGTERM', () => {

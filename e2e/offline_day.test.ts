@@ -66,7 +66,7 @@ describe('an offline afternoon', () => {
     await editor.locator('ion-input[name=unit_price] input').fill('12.35');
     await editor.getByRole('button', { name: 'Save' }).click();
     await editor.waitFor({ state: 'detached' });
-    await page.locator('ion-segment-button[value=credit]').click();
+    await page.locator('.pay-mode [role=radio][data-value=credit]').click();
     await page.getByTestId('submit').click();
     await snack('Saved offline — will sync when online');
     const prompt = page.locator('[data-testid=after-sale]');

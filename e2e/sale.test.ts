@@ -86,7 +86,7 @@ describe('a sale in the browser', () => {
     await page.locator('.customer-name', { hasText: 'Zed Grocery Al Wakra' }).waitFor();
 
     const total = searched.selling_price + 2 * scanned.selling_price;
-    await page.locator('ion-segment-button[value=split]').click();
+    await page.locator('.pay-mode [role=radio][data-value=split]').click();
     await page.locator('ion-input[name=split_cash] input').fill('10');
     await page.locator('ion-input[name=split_bank] input').fill('5.5');
     await shot('04_split');
@@ -258,10 +258,10 @@ describe('a sale in the browser', () => {
     await page.getByTestId('submit').click();
     await snack('Add at least one item');
     await addBySearch(items[5]!.name, items[5]!.name);
-    await page.locator('ion-segment-button[value=credit]').click();
+    await page.locator('.pay-mode [role=radio][data-value=credit]').click();
     await page.getByTestId('submit').click();
     await snack('Credit sales require a customer');
-    await page.locator('ion-segment-button[value=cash]').click();
+    await page.locator('.pay-mode [role=radio][data-value=cash]').click();
     // The network drops while the state still says online: the post fails and is not queued.
     await page.route('**/api/transactions/sale', (route) => route.abort('internetdisconnected'));
     await page.getByTestId('submit').click();

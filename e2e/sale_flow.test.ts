@@ -152,14 +152,14 @@ describe('an error snack', () => {
   it('floats above the payment bar and lets the next tap reach "Submit & Print"', async () => {
     await signInToNewInvoice();
     await addBySearch(items[6]!.name);
-    await page.locator('ion-segment-button[value=credit]').click();
+    await page.locator('.pay-mode [role=radio][data-value=credit]').click();
     await page.getByTestId('submit').click();
     const toast = page.locator('ion-toast', { hasText: 'Credit sales require a customer' });
     await toast.waitFor();
     const bar = (await page.getByTestId('payment-bar').boundingBox())!;
     const message = (await toast.locator('.toast-wrapper').boundingBox())!;
     expect(message.y + message.height).toBeLessThanOrEqual(bar.y + 1);
-    await page.locator('ion-segment-button[value=cash]').click();
+    await page.locator('.pay-mode [role=radio][data-value=cash]').click();
     // A click that the snack took would time out here (Playwright checks what receives it).
     await page.getByTestId('submit').click({ timeout: 2000 });
     await page.locator('[data-testid=after-sale]').waitFor();
@@ -230,7 +230,7 @@ describe('touch targets', () => {
     await openMenuEntry(page, 'New Invoice');
     await page.locator('[data-testid=new-invoice]').waitFor();
     for (const name of ['New customer', 'Scan barcode', 'New product']) {
-      sizes.push([name, await page.locator(`ion-button[title="${name}"]`).boundingBox()]);
+      sizes.push([name, await page.locator(`button[title="${name}"]`).boundingBox()]);
     }
     for (const [name, box] of sizes) {
       expect([name, box!.width >= 48, box!.height >= 48]).toEqual([name, true, true]);

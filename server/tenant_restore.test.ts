@@ -1,4 +1,4 @@
-import { createHash, createHmac } from 'node:crypto';
+import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSED } from './domain/backup_format';
@@ -26,7 +26,7 @@ let north: number;
  */
 const RESTORED_AS_WAS = ['users', 'number_sequences'];
 
-const { get, post, newShop } = apiCalls(
+const { get, post } = apiCalls(
   () => server,
   () => admin,
 );
@@ -83,14 +83,15 @@ async function catalogueTag(): Promise<string> {
   return res.headers.etag as string;
 }
 
-async function sell(): Promise<Row> {
+/** A walk-in sale paid in cash, under `deviceUuid`: what a phone sends, and may send again. */
+async function sell(deviceUuid = randomUUID()): Promise<Row> {
   const product = ((await get('/api/items?limit=5')).items as Row[]).find((p) => Number(p.current_qty) > 5)!;
-  const shop = await newShop();
   const res = await post('sale', {
-    customer_id: shop.id,
+    customer_id: null,
     payment_method: 'cash',
     cash_amount: null,
     bank_amount: null,
+    device_uuid: deviceUuid,
     items: [{ item_id: product.id, quantity: 1.375, selling_price: 2.345, discount: 0 }],
   });
   expect(res.status).toBe(201);
@@ -215,7 +216,8 @@ describe('restoring a backup', () => {
     const repSession = await server.login(DEMO_REP);
 
     // Since the backup: a sale, a price, a new rep and the admin's own new password.
-    const sold = await sell();
+    const soldKey = randomUUID();
+    const sold = await sell(soldKey);
     const product = ((await get('/api/items?limit=1')).items as Row[])[0]!;
     expect(
       (
@@ -278,8 +280,11 @@ describe('restoring a backup', () => {
       });
       expect(again.statusCode).toBe(200);
     }
-    const next = await sell();
-    expect(Number(String(next.invoice_number).slice(4))).toBeGreaterThan(
+    // The sale made since, sent again by its phone, is posted again (its old answer names a row
+    // that is gone), under a number never handed out before.
+    const again = await sell(soldKey);
+    expect(await db().get('SELECT id FROM transactions WHERE id = ?', again.id)).toBeDefined();
+    expect(Number(String(again.invoice_number).slice(4))).toBeGreaterThan(
       Number(String(sold.invoice_number).slice(4)),
     );
   });

@@ -23,6 +23,11 @@ export interface EngineHooks {
   forUpdate: string;
   /** Case-insensitive LIKE for Latin text. */
   ilike: string;
+  /**
+   * How to open a connection of one's own to the same PostgreSQL database and schema: what a
+   * backup thread reads from. Absent on SQLite, whose file is in `dataDir`.
+   */
+  postgres?: { url: string; schema?: string };
 }
 
 /** SQL in each engine's placeholders, worked out once per text: the texts are few and reused. */
@@ -81,6 +86,11 @@ export class Db {
   /** The engine's case-insensitive LIKE operator. */
   get ilike(): string {
     return this.hooks.ilike;
+  }
+
+  /** Where a connection of one's own to this PostgreSQL database goes; null on SQLite. */
+  get postgresConnection(): { url: string; schema?: string } | null {
+    return this.hooks.postgres ?? null;
   }
 
   /** The transaction this call chain is in, if any, else the database. */

@@ -423,4 +423,20 @@ export const MIGRATIONS: readonly Migration[] = [
       SELECT 1;
     `,
   },
+  {
+    version: 14,
+    name: 'indexes under the columns that refer to other rows',
+    sql: `
+      -- A row deleted from a table that others refer to is looked up in each of them: without an
+      -- index on the referring column that is a scan of the whole table per row, which made
+      -- replacing a large company's rows (a restore) run for many minutes.
+      CREATE INDEX transactions_original_ref ON transactions(original_id) WHERE original_id IS NOT NULL;
+      CREATE INDEX transactions_customer_ref ON transactions(customer_id) WHERE customer_id IS NOT NULL;
+      CREATE INDEX transactions_supplier_ref ON transactions(supplier_id) WHERE supplier_id IS NOT NULL;
+      CREATE INDEX transaction_lines_item_ref ON transaction_lines(item_id);
+      CREATE INDEX transaction_edits_txn_ref ON transaction_edits(transaction_id);
+      CREATE INDEX item_cost_changes_item_ref ON item_cost_changes(item_id);
+      CREATE INDEX van_load_lines_item_ref ON van_load_lines(item_id);
+    `,
+  },
 ];

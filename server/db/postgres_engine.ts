@@ -41,6 +41,7 @@ export function openPostgres(options: PostgresOptions): Db {
       close: async () => {},
       forUpdate: ' FOR UPDATE',
       ilike: 'ILIKE',
+      postgres: { url: options.url, ...(options.schema ? { schema: options.schema } : {}) },
     },
     null,
   );

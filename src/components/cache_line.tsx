@@ -1,7 +1,8 @@
-import { IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonProgressBar, IonSpinner } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useListenable } from '../core/use_listenable';
 import type { CacheService } from '../services/cache_service';
+import { LightIcon } from './light_icon';
 import './sale.css';
 
 /** The line that says whether the catalogue cache is loading or loaded. */
@@ -24,7 +25,7 @@ export function CacheLine({ cache }: { cache: CacheService }) {
   if (cache.ready) {
     return (
       <div className="cache-band cache-ready" data-testid="cache-line">
-        <IonIcon icon={checkmarkCircle} aria-hidden />
+        <LightIcon icon={checkmarkCircle} />
         <span>{`Products loaded: ${cache.itemCount}  •  Customers: ${cache.customerCount}`}</span>
       </div>
     );

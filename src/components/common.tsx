@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { palette } from '../core/theme';
+import { LightIcon } from './light_icon';
 
 /** A centred spinner for a screen body that is loading. */
 export function Loading() {
@@ -23,7 +24,7 @@ export function EmptyState({
 }) {
   return (
     <div className="empty-state">
-      <IonIcon icon={icon} style={{ fontSize: 56, color: palette.muted }} aria-hidden />
+      <LightIcon icon={icon} style={{ fontSize: 56, color: palette.muted }} />
       <div className="empty-state-message">{message}</div>
       {onRetry && (
         <IonButton fill="outline" onClick={onRetry} className="empty-state-retry">

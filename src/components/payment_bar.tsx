@@ -1,17 +1,10 @@
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-} from '@ionic/react';
+import { IonInput, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { money } from '../core/format';
 import { firstRefusal, readNumber } from '../models/field_rules';
 import { PAY_MODES, PayMode, type CartProvider } from '../state/cart_provider';
+import { LightButton, useOnceIdle } from './light_button';
 import './sale.css';
 
 const MODE_LABELS: Record<PayMode, string> = {
@@ -99,6 +92,76 @@ function SplitFields({
   );
 }
 
+const ARROW_STEPS: Partial<Record<string, number>> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+};
+
+/**
+ * The payment modes as a row of radio buttons that looks like Ionic's Material segment: drawn
+ * with plain elements, as the bar is part of the screen's first frame.
+ */
+function PayModeChooser({ mode, onChoose }: { mode: PayMode; onChoose: (mode: PayMode) => void }) {
+  const ripple = useOnceIdle();
+  const group = useRef<HTMLDivElement>(null);
+  const shown = useRef(mode);
+  // The bar under the chosen mode slides over from the one chosen before, as Ionic's does.
+  useLayoutEffect(() => {
+    const from = shown.current;
+    shown.current = mode;
+    const el = group.current;
+    if (from === mode || el === null) return;
+    const button = (m: PayMode) => el.querySelector<HTMLElement>(`[data-value=${m}]`);
+    const bar = button(mode)?.querySelector<HTMLElement>('.light-segment-indicator');
+    const start = button(from)?.offsetLeft;
+    const end = button(mode)?.offsetLeft;
+    if (bar === null || bar === undefined || start === undefined || end === undefined) return;
+    bar.style.transition = 'none';
+    bar.style.transform = `translateX(${start - end}px)`;
+    void bar.offsetWidth;
+    bar.style.transition = '';
+    bar.style.transform = '';
+  }, [mode]);
+  // Arrow keys move the choice, as in any radio group.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = ARROW_STEPS[e.key];
+    if (step === undefined) return;
+    e.preventDefault();
+    const index = Math.max(0, PAY_MODES.indexOf(mode));
+    const next = PAY_MODES[(index + step + PAY_MODES.length) % PAY_MODES.length]!;
+    onChoose(next);
+    e.currentTarget.querySelector<HTMLElement>(`[data-value=${next}]`)?.focus();
+  };
+  return (
+    <div
+      ref={group}
+      className="pay-mode light-segment"
+      role="radiogroup"
+      aria-label="Payment"
+      onKeyDown={onKeyDown}
+    >
+      {PAY_MODES.map((m) => (
+        <button
+          key={m}
+          type="button"
+          role="radio"
+          aria-checked={m === mode}
+          tabIndex={m === mode ? 0 : -1}
+          data-value={m}
+          className="light-segment-button ion-activatable"
+          onClick={() => m !== mode && onChoose(m)}
+        >
+          <span className="light-segment-label">{MODE_LABELS[m]}</span>
+          {m === mode && <span className="light-segment-indicator" aria-hidden />}
+          {ripple && <IonRippleEffect />}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 /** The bottom band of the new-invoice screen: payment mode, split parts, total and submit. */
 export function PaymentBar({
   cart,
@@ -116,20 +179,7 @@ export function PaymentBar({
 }) {
   return (
     <div className="payment-bar" data-testid="payment-bar">
-      <IonSegment
-        value={cart.payMode}
-        className="pay-mode"
-        onIonChange={(e) => {
-          const mode = PAY_MODES.find((m) => m === e.detail.value);
-          if (mode !== undefined) cart.setPayMode(mode);
-        }}
-      >
-        {PAY_MODES.map((mode) => (
-          <IonSegmentButton key={mode} value={mode}>
-            <IonLabel>{MODE_LABELS[mode]}</IonLabel>
-          </IonSegmentButton>
-        ))}
-      </IonSegment>
+      <PayModeChooser mode={cart.payMode} onChoose={(mode) => cart.setPayMode(mode)} />
       {cart.payMode === PayMode.split && <SplitFields cart={cart} onCheck={onSplitCheck} />}
       <div className="total-row">
         {/* Lines, not quantities; plural even for one. */}
@@ -138,25 +188,25 @@ export function PaymentBar({
           {money(cart.total)}
         </span>
       </div>
-      <IonButton
-        expand="block"
+      <LightButton
+        fill="solid"
         className="primary-button"
+        icon={saving ? undefined : checkmark}
         disabled={saving}
         onClick={onSubmit}
-        data-testid="submit"
+        testId="submit"
       >
         {saving ? (
           <>
-            <IonSpinner slot="start" name="circular" className="button-spinner" />
+            <IonSpinner name="circular" className="button-spinner" />
             Saving...
           </>
+        ) : isEdit ? (
+          'Save Changes'
         ) : (
-          <>
-            <IonIcon slot="start" icon={checkmark} />
-            {isEdit ? 'Save Changes' : 'Submit & Print'}
-          </>
+          'Submit & Print'
         )}
-      </IonButton>
+      </LightButton>
     </div>
   );
 }

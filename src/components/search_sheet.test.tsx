@@ -43,7 +43,7 @@ function typeSearch(text: string) {
 }
 
 function rowTexts(): string[] {
-  return [...document.querySelectorAll('ion-item')].map((el) => el.textContent?.trim() ?? '');
+  return [...document.querySelectorAll('ion-item, .result-row')].map((el) => el.textContent?.trim() ?? '');
 }
 
 describe('SearchSheet', () => {

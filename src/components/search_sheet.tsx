@@ -39,7 +39,11 @@ export interface SearchSheetOptions<T> {
 /** The height of a result row (CSS `.search-sheet-list .result-row` holds it to this). */
 export const RESULT_ROW_HEIGHT = 64;
 
-/** One result; drawn again only when its text changes. */
+/**
+ * One result; drawn again only when its text changes. A plain button styled as the list's
+ * Ionic rows, as a keystroke may redraw every row in view and a scroll mounts new ones: an
+ * `IonItem` is a component with a shadow root to update or build each time.
+ */
 const ResultRow = memo(function ResultRow({
   index,
   title,
@@ -52,14 +56,14 @@ const ResultRow = memo(function ResultRow({
   onPick: (index: number) => void;
 }) {
   return (
-    <IonItem button detail={false} onClick={() => onPick(index)} className="result-row">
-      <IonLabel>
-        <div className="result-title">
+    <button type="button" className="result-row" onClick={() => onPick(index)}>
+      <span className="result-text">
+        <span className="result-title">
           <bdi>{title}</bdi>
-        </div>
-        <p>{subtitle}</p>
-      </IonLabel>
-    </IonItem>
+        </span>
+        <span className="result-subtitle">{subtitle}</span>
+      </span>
+    </button>
   );
 });
 

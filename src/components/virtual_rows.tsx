@@ -63,8 +63,13 @@ export function VirtualRows({
     setStarted(startKey);
     setSpot((shown) => ({ first: 0, rows: shown.rows }));
   }
+  // Whether the scroller stands at its top, as its scroll events tell: writing `scrollTop` lays the
+  // page out there and then, so a new list while it stands at the top writes nothing.
+  const atTop = useRef(true);
   useLayoutEffect(() => {
-    if (scroller.current !== null) scroller.current.scrollTop = 0;
+    if (scroller.current === null || atTop.current) return;
+    scroller.current.scrollTop = 0;
+    atTop.current = true;
   }, [scroller, startKey]);
 
   useEffect(() => {
@@ -76,10 +81,12 @@ export function VirtualRows({
       // Rows above the list (a create row) scroll with it: the list starts below them.
       const box = el.clientHeight > 0 ? list.current?.getBoundingClientRect() : undefined;
       const top = box === undefined ? 0 : box.top - el.getBoundingClientRect().top + el.scrollTop;
+      atTop.current = el.scrollTop <= 0;
       const next = scrollSpot(rowHeight, el.scrollTop - top, el.clientHeight);
       setSpot((shown) => (shown.first === next.first && shown.rows === next.rows ? shown : next));
     };
     const onScroll = () => {
+      atTop.current = false;
       if (frame === 0) frame = requestAnimationFrame(measure);
     };
     measure();

@@ -158,6 +158,40 @@ describe('token renewal', () => {
     expect(seen).toEqual([undefined, 'Bearer tok-1']);
   });
 
+  it('a run of requests reads the token from the store once; a renewal replaces it and a sign-out clears it', async () => {
+    // As the app finds it after a restart: the token in the store, none in memory.
+    const { encrypted } = installMemoryPlatform();
+    encrypted.data.set('jwt_token', 'stored');
+    encrypted.data.set('refresh_token', 'r1');
+    const reads = vi.spyOn(encrypted, 'get');
+    const tokenReads = () => reads.mock.calls.filter(([key]) => key === 'jwt_token').length;
+    let expired: string | null = null;
+    const seen: (string | undefined)[] = [];
+    const api = await clientFor((req, res) => {
+      if (req.url === '/api/auth/refresh') return json(res, 200, { token: 'renewed', refresh_token: 'r2' });
+      seen.push(req.headers.authorization);
+      json(res, req.headers.authorization === `Bearer ${expired}` ? 401 : 200, {});
+    });
+    await api.get('/a');
+    await Promise.all([api.get('/b'), api.get('/c'), api.post('/d', { data: {} })]);
+    expect(tokenReads()).toBe(1);
+    expired = 'stored';
+    await api.get('/e');
+    await api.get('/f');
+    // The refused request looks past the memory once, for a token renewed elsewhere.
+    expect(tokenReads()).toBe(2);
+    await SecureStore.clearSession();
+    await api.get('/g');
+    expect(tokenReads()).toBe(2);
+    expect(seen).toEqual([
+      ...Array<string>(4).fill('Bearer stored'),
+      'Bearer stored',
+      'Bearer renewed',
+      'Bearer renewed',
+      undefined,
+    ]);
+  });
+
   it('a 401 after a retry is not renewed again', async () => {
     let refreshes = 0;
     const api = await clientFor((req, res) => {

@@ -286,7 +286,7 @@ export class ApiClient {
   private async renewedSince(response: AxiosResponse<unknown>): Promise<boolean> {
     if (this.pendingRefresh !== null) return false;
     const sent = String(response.config?.headers?.get?.('Authorization') ?? '');
-    const current = await SecureStore.token();
+    const current = await SecureStore.storedToken();
     return current !== null && sent !== `Bearer ${current}`;
   }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryKeyValueStore } from '../platform/key_value_store';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { SecureStore } from './secure_store';
@@ -22,13 +22,64 @@ describe('SecureStore', () => {
     expect(plain.data.get('user_json')).toBe('{"email":"rep@y"}');
   });
 
-  it('reads a token left in the plain store by an older install', async () => {
+  it.each<[string, string | undefined, string | null]>([
+    ['no encrypted copy', undefined, 'legacy'],
+    ['an empty encrypted copy', '', 'legacy'],
+    ['an encrypted copy', 'current', 'current'],
+  ])('a token of an older install in the plain store, with %s beside it', async (_name, secure, read) => {
     plain.data.set('jwt_token', 'legacy');
-    expect(await SecureStore.token()).toBe('legacy');
-    encrypted.data.set('jwt_token', '');
-    expect(await SecureStore.token()).toBe('legacy');
-    encrypted.data.set('jwt_token', 'current');
-    expect(await SecureStore.token()).toBe('current');
+    if (secure !== undefined) encrypted.data.set('jwt_token', secure);
+    expect(await SecureStore.token()).toBe(read);
+  });
+
+  it('reads the token from the store once, and keeps what is written or cleared after', async () => {
+    encrypted.data.set('jwt_token', 'stored');
+    const reads = vi.spyOn(encrypted, 'get');
+    const tokenReads = () => reads.mock.calls.filter(([key]) => key === 'jwt_token').length;
+    expect(await Promise.all([SecureStore.token(), SecureStore.token()])).toEqual(['stored', 'stored']);
+    expect(await SecureStore.token()).toBe('stored');
+    expect(tokenReads()).toBe(1);
+    await SecureStore.setToken('renewed');
+    expect(await SecureStore.token()).toBe('renewed');
+    await SecureStore.clearSession();
+    expect(await SecureStore.token()).toBeNull();
+    await SecureStore.saveSession('next', 'r', {});
+    expect(await SecureStore.token()).toBe('next');
+    expect(tokenReads()).toBe(1);
+    // A token renewed behind the memory (another tab) is found when asked past it.
+    encrypted.data.set('jwt_token', 'elsewhere');
+    expect(await SecureStore.storedToken()).toBe('elsewhere');
+    expect(await SecureStore.token()).toBe('elsewhere');
+    expect(tokenReads()).toBe(2);
+    // Another store (a fresh platform) is read afresh.
+    installMemoryPlatform();
+    expect(await SecureStore.token()).toBeNull();
+  });
+
+  it('a write during a read in flight wins over the older value', async () => {
+    encrypted.data.set('jwt_token', 'old');
+    const asked = SecureStore.token();
+    await SecureStore.setToken('new');
+    expect(await asked).toBe('old');
+    expect(await SecureStore.token()).toBe('new');
+  });
+
+  it('asked past the memory while a renewal is being written, gives the renewal', async () => {
+    encrypted.data.set('jwt_token', 'old');
+    const writing = SecureStore.setToken('new');
+    expect(await SecureStore.storedToken()).toBe('new');
+    await writing;
+    expect(await SecureStore.token()).toBe('new');
+  });
+
+  it('a failed read is tried again', async () => {
+    encrypted.failing = true;
+    plain.failing = true;
+    await expect(SecureStore.token()).rejects.toThrow();
+    encrypted.failing = false;
+    plain.failing = false;
+    encrypted.data.set('jwt_token', 'back');
+    expect(await SecureStore.token()).toBe('back');
   });
 
   it('writing a token clears an older plain copy', async () => {

@@ -1,8 +1,19 @@
-import { encryptedStorePort, preferenceStorePort } from '../platform/key_value_store';
+import { encryptedStorePort, preferenceStorePort, type KeyValueStore } from '../platform/key_value_store';
 import { isJsonMap } from '../models/parse';
 
+const TOKEN_KEY = 'jwt_token';
 /** Keys whose values must never lie in the plain preference store. */
-const TOKEN_KEYS = new Set(['jwt_token', 'refresh_token', 'device_tokens']);
+const TOKEN_KEYS = new Set([TOKEN_KEY, 'refresh_token', 'device_tokens']);
+
+/**
+ * The access token as last read or written, so that a request costs no read of the encrypted
+ * store (on a phone, a trip to the keystore and a decryption). It belongs to the store it came
+ * from: installing another store forgets it. Requests that start together share one read; a
+ * write replaces the read in flight, whose older value then reaches only those who asked before.
+ */
+let tokenMemo: { store: KeyValueStore; value: Promise<string | null> } | null = null;
+/** Writes of the access token not yet finished: while one lasts, the store may hold the older one. */
+let tokenWrites = 0;
 
 /** Accounts whose device token is kept: a shared phone's few reps, not every account ever typed. */
 const MAX_DEVICE_TOKENS = 5;
@@ -25,6 +36,18 @@ export class SecureStore {
   }
 
   static async write(key: string, value: string | null): Promise<void> {
+    if (key !== TOKEN_KEY) return SecureStore.writeStores(key, value);
+    // Known from now on, also if the store below fails to keep it: this session goes on with it.
+    tokenMemo = { store: encryptedStorePort.get(), value: Promise.resolve(value === '' ? null : value) };
+    tokenWrites++;
+    try {
+      await SecureStore.writeStores(key, value);
+    } finally {
+      tokenWrites--;
+    }
+  }
+
+  private static async writeStores(key: string, value: string | null): Promise<void> {
     const encrypted = encryptedStorePort.get();
     const plain = preferenceStorePort.get();
     if (value === null) {
@@ -45,8 +68,28 @@ export class SecureStore {
     else await plain.set(key, value);
   }
 
+  /** The access token: read from the store once, then kept in memory (see `tokenMemo`). */
   static token(): Promise<string | null> {
-    return SecureStore.read('jwt_token');
+    const store = encryptedStorePort.get();
+    if (tokenMemo !== null && tokenMemo.store === store) return tokenMemo.value;
+    const memo = { store, value: SecureStore.read(TOKEN_KEY) };
+    tokenMemo = memo;
+    // A read that failed is tried again by the next request.
+    memo.value.catch(() => {
+      if (tokenMemo === memo) tokenMemo = null;
+    });
+    return memo.value;
+  }
+
+  /**
+   * The access token as the store holds it now, past the memory: after a refused request, when
+   * the token may have been renewed elsewhere (another tab of the browser app).
+   */
+  static storedToken(): Promise<string | null> {
+    // A renewal being written here is newer than anything the store holds yet.
+    if (tokenWrites > 0 && tokenMemo !== null) return tokenMemo.value;
+    tokenMemo = null;
+    return SecureStore.token();
   }
 
   static refreshToken(): Promise<string | null> {
@@ -104,7 +147,7 @@ export class SecureStore {
   }
 
   static setToken(token: string): Promise<void> {
-    return SecureStore.write('jwt_token', token);
+    return SecureStore.write(TOKEN_KEY, token);
   }
 
   static setRefreshToken(token: string): Promise<void> {
@@ -120,7 +163,7 @@ export class SecureStore {
     refreshToken: string,
     user: Record<string, unknown>,
   ): Promise<void> {
-    await SecureStore.write('jwt_token', token);
+    await SecureStore.write(TOKEN_KEY, token);
     await SecureStore.write('refresh_token', refreshToken);
     await SecureStore.write('user_json', JSON.stringify(user));
   }
@@ -132,7 +175,7 @@ export class SecureStore {
 
   /** Signs out on this device; the device id, its device tokens and the chosen printer stay. */
   static async clearSession(): Promise<void> {
-    await SecureStore.write('jwt_token', null);
+    await SecureStore.write(TOKEN_KEY, null);
     await SecureStore.write('refresh_token', null);
     await SecureStore.write('user_json', null);
   }

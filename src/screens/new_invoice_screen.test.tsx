@@ -235,7 +235,7 @@ describe('building the cart', () => {
     fireEvent.click(screen.getByText('Walk-in customer'));
     const sheet = await screen.findByTestId('search-sheet');
     await within(sheet).findByText('Ali Store');
-    const rows = [...sheet.querySelectorAll('ion-item')].map((el) => el.textContent?.trim());
+    const rows = [...sheet.querySelectorAll('ion-item, .result-row')].map((el) => el.textContent?.trim());
     expect(rows).toEqual(['Walk-in customer', 'New customer', 'Ali Store5551234  •  Balance: QAR 120.00']);
     fireEvent.click(within(sheet).getByText('Ali Store'));
     await screen.findByText('Balance: QAR 120.00');

@@ -11,8 +11,8 @@ import {
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { showAfterSaleSheet } from '../components/after_sale_sheet';
 import { CacheLine } from '../components/cache_line';
-import { CartCard } from '../components/cart_card';
 import { EmptyState } from '../components/common';
+import { CartCard } from '../components/cart_card';
 import { CustomerFormSheet } from '../components/customer_form_sheet';
 import { discountText, openLineEditor, priceText } from '../components/line_editor_sheet';
 import { useMounted, useNav } from '../components/navigation';
@@ -21,7 +21,8 @@ import { Page } from '../components/page';
 import { PaymentBar } from '../components/payment_bar';
 import { ScannerPage } from '../components/scanner_page';
 import { isWalkIn, openSearchSheet } from '../components/search_sheet';
-import { TouchIconButton } from '../components/touch_icon_button';
+import { LightButton } from '../components/light_button';
+import { LightIcon } from '../components/light_icon';
 import { afterFrame } from '../core/after_frame';
 import { money } from '../core/format';
 import { SingleFlight } from '../core/single_flight';
@@ -378,7 +379,7 @@ export function NewInvoiceScreen({
         <CacheLine cache={cache} />
         <div className="customer-row" data-testid="customer-row">
           <button type="button" className="customer-row-main" onClick={() => void pickCustomer()}>
-            <IonIcon icon={person} className="customer-icon" aria-hidden />
+            <LightIcon icon={person} className="customer-icon" />
             <span className="customer-text">
               <span className="customer-name">
                 <bdi>{customer?.name ?? 'Walk-in customer'}</bdi>
@@ -388,13 +389,13 @@ export function NewInvoiceScreen({
               </span>
             </span>
           </button>
-          <TouchIconButton
+          <LightButton
             fill="clear"
             label="New customer"
             icon={personAdd}
             onClick={() => void newCustomer()}
           />
-          <IonIcon
+          <LightIcon
             icon={chevronForward}
             className="customer-chevron"
             style={{ color: palette.muted }}
@@ -402,17 +403,21 @@ export function NewInvoiceScreen({
           />
         </div>
         <div className="add-row">
-          <IonButton fill="outline" className="add-item" onClick={() => void addItemBySearch()}>
-            <IonIcon slot="start" icon={search} />
+          <LightButton
+            fill="outline"
+            className="add-item"
+            icon={search}
+            onClick={() => void addItemBySearch()}
+          >
             Add item
-          </IonButton>
-          <TouchIconButton
+          </LightButton>
+          <LightButton
             fill="outline"
             label="Scan barcode"
             icon={barcodeOutline}
             onClick={() => void addItemByScan()}
           />
-          <TouchIconButton
+          <LightButton
             fill="outline"
             label="New product"
             icon={addCircleOutline}
