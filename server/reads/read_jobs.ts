@@ -42,9 +42,19 @@ export type ReadJobName = keyof ReadJobs;
 export type ReadJobArgs<K extends ReadJobName> = Parameters<ReadJobs[K]>[1];
 
 /**
- * Runs one job as one read transaction (its queries, a page and its count or a transaction and
- * its lines, all see the same commits) and compresses its answer for the client: null when the
- * job found nothing.
+ * Whether a job's queries must see one snapshot. A page without its total is one query, or the
+ * ids of a search and then their rows by id (transactions are never deleted, so an id found is
+ * found again): neither needs a transaction, whose opening and closing were two of its four round
+ * trips to PostgreSQL.
+ */
+function needsSnapshot<K extends ReadJobName>(name: K, args: ReadJobArgs<K>): boolean {
+  return name !== 'transactionPage' || (args as ReadJobArgs<'transactionPage'>).filter.withTotal;
+}
+
+/**
+ * Runs one job, as one read transaction where it reads more than once (a page and its count, or
+ * a transaction and its lines, all see the same commits), and compresses its answer for the
+ * client: null when the job found nothing.
  */
 export async function runReadJob<K extends ReadJobName>(
   db: Db,
@@ -53,6 +63,8 @@ export async function runReadJob<K extends ReadJobName>(
   encoding: AnswerEncoding | null,
 ): Promise<EncodedAnswer | null> {
   const job = READ_JOBS[name] as (db: Db, args: ReadJobArgs<K>) => Promise<string | null>;
-  const json = await db.readTransaction(() => job(db, args));
+  const json = needsSnapshot(name, args)
+    ? await db.readTransaction(() => job(db, args))
+    : await job(db, args);
   return json === null ? null : encodeAnswer(json, encoding);
 }

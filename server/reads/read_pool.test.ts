@@ -242,7 +242,7 @@ describe('a read thread that dies with jobs pending', () => {
     const expected: string[] = [];
     for (const args of pages)
       expected.push(text(await runReadJob(fallback, 'transactionPage', args, 'gzip')));
-    const onMain = vi.spyOn(fallback, 'readTransaction');
+    const onMain = vi.spyOn(fallback, 'all');
     try {
       // The first answer shows the thread up and reading.
       expect(text(await pool.run('transactionPage', pages[0]!, 'gzip'))).toBe(expected[0]);
