@@ -215,7 +215,7 @@ describe('restoring a backup', () => {
     const tagAtBackup = await catalogueTag();
     const repSession = await server.login(DEMO_REP);
 
-    // Since the backup: a sale, a price, a new rep and the admin's own new password.
+    // Since the backup: a sale, a price, a new rep, the admin's own new password, a new name.
     const soldKey = randomUUID();
     const sold = await sell(soldKey);
     const product = ((await get('/api/items?limit=1')).items as Row[])[0]!;
@@ -243,6 +243,13 @@ describe('restoring a backup', () => {
       payload: { current_password: PASSWORD, new_password: 'admin-own-password' },
     });
     expect(changed.status).toBe(200);
+    const renamed = await server.call({
+      method: 'PUT',
+      url: '/api/tenant/settings',
+      token: admin,
+      payload: { tenant_name: 'Renamed Since' },
+    });
+    expect(renamed.status).toBe(200);
     const tagBefore = await catalogueTag();
     expect(await companyDigest(db(), demo, RESTORED_AS_WAS)).not.toBe(kept);
 

@@ -320,7 +320,8 @@ export function RestoreRow() {
         if (mounted.current) setProgress(restoreProgressText(sent, total));
       });
       if (mounted.current) setProgress('Reloading products and customers…');
-      await CacheService.instance.refresh();
+      // The company's name and currency come back as the backup had them, as does its catalogue.
+      await Promise.all([CacheService.instance.refresh(), auth.refreshUser()]);
       showSnack(restoredText(answer));
     } catch (error) {
       showSnack(error instanceof Error ? error.message : String(error), { error: true });
