@@ -62,6 +62,7 @@ export function statement(engine: Engine, text: string, params: readonly unknown
 interface Scope {
   trx: Transaction<unknown>;
   atCommit: (() => Promise<void>)[];
+  locals: Map<symbol, unknown>;
 }
 
 export class Db {
@@ -152,8 +153,19 @@ export class Db {
     else await step();
   }
 
+  /**
+   * What a module keeps for the rest of this call chain's transaction under `key`, made by `make`
+   * on first use; null outside a transaction.
+   */
+  local<T>(key: symbol, make: () => T): T | null {
+    const scope = this.current.getStore();
+    if (!scope) return null;
+    if (!scope.locals.has(key)) scope.locals.set(key, make());
+    return scope.locals.get(key) as T;
+  }
+
   private inScope<T>(trx: Transaction<unknown>, fn: () => Promise<T>): Promise<T> {
-    const scope: Scope = { trx, atCommit: [] };
+    const scope: Scope = { trx, atCommit: [], locals: new Map() };
     return this.current.run(scope, async () => {
       const result = await fn();
       // A step may leave further steps; they run after it.

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database';
 import { unprocessable } from './errors';
-import { centsOf, fromCents, movedBalance } from './exact_money';
-import { numberTransaction } from './numbering';
+import { centsOf, fromCents } from './exact_money';
+import { checkedMove, closeWithMove, closeWithNumber } from './posting_close';
 
 /**
  * What every posting writes: stock moves, account and party balance moves, the transaction row
@@ -74,19 +74,6 @@ async function firstAccount(db: Db, tenantId: number, type: 'cash' | 'bank'): Pr
   return row?.id ?? null;
 }
 
-/** The balance a move of `deltaCents` left, checked against the bounds of a balance. */
-function checkedMove(
-  figure: string,
-  afterValue: number,
-  deltaCents: number,
-): { before: number; after: number } {
-  const afterCents = centsOf(afterValue);
-  const beforeCents = afterCents - deltaCents;
-  // Refused only when the move takes the balance further out of bounds (see `movedBalance`).
-  movedBalance(figure, beforeCents, deltaCents);
-  return { before: fromCents(beforeCents), after: fromCents(afterCents) };
-}
-
 export async function moveAccount(
   db: Db,
   tenantId: number,
@@ -94,18 +81,9 @@ export async function moveAccount(
   amount: number,
 ): Promise<void> {
   if (accountId === null || amount === 0) return;
-  const delta = centsOf(amount);
-  // Every sale of a company moves its cash account: moved at the commit, the row is held for the
-  // last statements of a posting only (see `Db.atCommit`).
-  await db.atCommit(async () => {
-    const row = await db.get<{ name: string; balance: number }>(
-      'UPDATE accounts SET balance = ROUND(balance + ?, 2) WHERE id = ? AND tenant_id = ? RETURNING name, balance',
-      fromCents(delta),
-      accountId,
-      tenantId,
-    );
-    if (row) checkedMove(`The balance of "${row.name}"`, row.balance, delta);
-  });
+  // Every sale of a company moves its cash account: moved at the close, the row is held for the
+  // last statement of a posting only.
+  await closeWithMove(db, { tenantId, accountId, deltaCents: centsOf(amount) });
 }
 
 /**
@@ -208,7 +186,7 @@ const takenNumbers = new WeakMap<PostingContext, Map<number, string>>();
 /**
  * Stores the transaction row; its id. Its number is the next of its type, taken at the commit:
  * the counter's row stays locked from the number's taking to the commit, and every posting of
- * the type waits for it, so it is taken last (see `Db.atCommit`). Until then the row holds a
+ * the type waits for it, so it is taken last (see `posting_close.ts`). Until then the row holds a
  * placeholder of its own, which no other transaction ever sees.
  */
 export async function insertTransaction(ctx: PostingContext, t: NewTransaction): Promise<number> {
@@ -248,17 +226,17 @@ export async function insertTransaction(ctx: PostingContext, t: NewTransaction):
     ctx.now,
   );
   const id = row!.id;
-  await ctx.db.atCommit(async () => {
-    const number = await numberTransaction(ctx.db, {
-      tenantId: ctx.tenantId,
-      id,
-      type: t.type,
-      placeholder,
-      deviceUuid: t.deviceUuid ?? null,
-    });
-    const taken = takenNumbers.get(ctx) ?? new Map<number, string>();
-    taken.set(id, number);
-    takenNumbers.set(ctx, taken);
+  await closeWithNumber(ctx.db, {
+    tenantId: ctx.tenantId,
+    id,
+    type: t.type,
+    placeholder,
+    deviceUuid: t.deviceUuid ?? null,
+    numbered: (number) => {
+      const taken = takenNumbers.get(ctx) ?? new Map<number, string>();
+      taken.set(id, number);
+      takenNumbers.set(ctx, taken);
+    },
   });
   return id;
 }

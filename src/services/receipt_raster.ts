@@ -272,7 +272,7 @@ export class ReceiptRasterizer {
       measure = (t) => {
         let m = measured.get(t);
         if (m === undefined) {
-          m = ctx.measureText(t);
+          m = plainMetrics(ctx.measureText(t));
           measured.set(t, m);
         }
         return m.width;
@@ -423,6 +423,7 @@ export class ReceiptRasterizer {
     // A text drawn again at the same offset from whole dots gives the same dots (a price or
     // a quantity line that repeats), so it is drawn and read once and copied to each place.
     const drawn = new Map<string, Slot>();
+    const blockKeys = new Map<TextBlock, string>();
     const slots: Slot[] = [];
     for (const piece of pieces) {
       const t = piece.touch;
@@ -430,7 +431,8 @@ export class ReceiptRasterizer {
       const w = piece.kind === 'rule' ? 1 : Math.min(atlasWidth, t.x1 - t.x0);
       const slot: Slot = { piece, fx, fy: t.y0, w, h: t.y1 - t.y0, plane: 0, ax: 0, ay: 0, places: [] };
       slot.places.push({ fx, fy: t.y0 });
-      const key = piece.kind === 'text' && piece.block.script === null ? sameDotsKey(piece, slot) : null;
+      const key =
+        piece.kind === 'text' && piece.block.script === null ? sameDotsKey(piece, slot, blockKeys) : null;
       const first = key === null ? undefined : drawn.get(key);
       if (first !== undefined) {
         first.places.push({ fx, fy: t.y0 });
@@ -560,18 +562,22 @@ export interface Touch {
   readonly y1: number;
 }
 
-/** What makes two text pieces give the same dots in their slots. */
+/** What makes two text pieces give the same dots in their slots; the block's part kept in `blocks`. */
 function sameDotsKey(
   piece: Piece & { kind: 'text' },
   slot: { fx: number; fy: number; w: number; h: number },
+  blocks: Map<TextBlock, string>,
 ): string {
   const b = piece.block;
+  let block = blocks.get(b);
+  if (block === undefined) {
+    block = [b.font, b.align, b.width, b.lineHeight, b.baseline, ...b.lines].join('\u0000');
+    blocks.set(b, block);
+  }
   // Offsets that differ only by the sums' rounding (1e-13 of a dot) draw alike.
   const dx = Math.round((piece.x - slot.fx) * 1e6);
   const dy = Math.round((piece.y - slot.fy) * 1e6);
-  return [b.font, b.align, b.width, b.lineHeight, b.baseline, dx, dy, slot.w, slot.h, ...b.lines].join(
-    '\u0000',
-  );
+  return `${dx}\u0000${dy}\u0000${slot.w}\u0000${slot.h}\u0000${block}`;
 }
 
 /** Dots kept around measured ink: anti-aliasing and hinting may colour one past its bounds. */
@@ -619,6 +625,20 @@ function rulePiece(x: number, y: number, w: number, h: number): Piece {
 
 /** The metrics of a measured text that the layout uses; ink bounds where the engine has them. */
 type TextMetricsLike = ReturnType<DrawingContext['measureText']>;
+
+/**
+ * The metrics the layout reads, copied out of the engine's object: each of its fields may be a
+ * call into the engine, and the layout reads some several times.
+ */
+function plainMetrics(m: TextMetricsLike): TextMetricsLike {
+  return {
+    width: m.width,
+    actualBoundingBoxLeft: m.actualBoundingBoxLeft,
+    actualBoundingBoxRight: m.actualBoundingBoxRight,
+    actualBoundingBoxAscent: m.actualBoundingBoxAscent,
+    actualBoundingBoxDescent: m.actualBoundingBoxDescent,
+  };
+}
 
 /** The ink of a block of monospace lines, or null when the engine does not measure ink. */
 function inkOf(
