@@ -5,6 +5,7 @@
  * - restore_139k_ms: the upload of that file and its restore, from the first byte sent to the
  *   answer, and restore_vs_backup_ratio: the one over the other;
  * - restore_rss_growth_mb: how far the server's memory grew over its idle size meanwhile.
+ * Then the same on PostgreSQL (a throwaway cluster, one server process), as restore_pg_….
  */
 import { spawn } from 'node:child_process';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
+import { startCluster } from '../scripts/postgres_cluster';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/auth/passwords';
 import type { Figure } from './run';
@@ -21,8 +23,8 @@ import { insertYearOfTransactions } from './year_history';
 const TRANSACTIONS = 139_000;
 const PASSWORD = 'bench-password';
 
-async function prepare(dataDir: string): Promise<void> {
-  const app = await buildApp({ dataDir, demoPassword: PASSWORD, staticDir: null });
+async function prepare(dataDir: string, databaseUrl: string | null): Promise<void> {
+  const app = await buildApp({ dataDir, demoPassword: PASSWORD, staticDir: null, databaseUrl });
   try {
     const db = app.halvik.db;
     const now = new Date().toISOString();
@@ -44,12 +46,32 @@ async function prepare(dataDir: string): Promise<void> {
 }
 
 export async function run(): Promise<Figure[]> {
+  const onSqlite = await measure(null);
+  const cluster = await startCluster();
+  try {
+    const onPostgres = await measure(cluster.url);
+    return [
+      ...onSqlite,
+      ...onPostgres.map((f) => ({ ...f, name: f.name.replace(/^restore_/, 'restore_pg_') })),
+    ];
+  } finally {
+    cluster.stop();
+  }
+}
+
+async function measure(databaseUrl: string | null): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvik-bench-restore-'));
   try {
-    await prepare(dataDir);
+    await prepare(dataDir, databaseUrl);
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'mixed_server.ts'), dataDir],
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'mixed_server.ts'),
+        dataDir,
+        ...(databaseUrl ? [databaseUrl] : []),
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const url = await new Promise<string>((resolve, reject) => {

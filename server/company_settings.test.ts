@@ -110,13 +110,23 @@ describe('the settings', () => {
     });
   });
 
-  it("dates the company's today in its zone", async () => {
+  it("dates the company's today in its zone, on reports and on the backup's file name", async () => {
     const today = async () =>
       ((await call('GET', '/api/reports/profit-loss/days', admin)).body.days as Row[]).at(-1)!.date;
+    const backupName = async () =>
+      (
+        await server.app.inject({
+          method: 'GET',
+          url: '/api/tenant/backup',
+          headers: { authorization: `Bearer ${admin}` },
+        })
+      ).headers['content-disposition'];
     await change({ time_zone: 'Asia/Qatar' });
     expect(await today()).toBe('2026-12-22');
+    expect(await backupName()).toBe('attachment; filename="halvik-backup-2026-12-22.json"');
     await change({ time_zone: 'America/New_York' });
     expect(await today()).toBe('2026-12-21');
+    expect(await backupName()).toBe('attachment; filename="halvik-backup-2026-12-21.json"');
   });
 });
 

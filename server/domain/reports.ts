@@ -8,7 +8,7 @@ import type {
 import type { Db } from '../db/database';
 import { invalid } from './errors';
 import { round2, round3 } from './money';
-import { parseClientTime } from './time';
+import { dateIn, parseClientTime } from './time';
 
 const DAY_MS = 86_400_000;
 
@@ -33,7 +33,7 @@ export function reportPeriod(
   timeZone: string,
   nowMs: number,
 ): { fromIso: string; toIso: string } {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date(nowMs));
+  const today = dateIn(nowMs, timeZone);
   const toDate = to ?? today;
   const fromDate =
     from ?? new Date(Date.parse(`${toDate}T00:00:00Z`) - 29 * DAY_MS).toISOString().slice(0, 10);
@@ -62,7 +62,7 @@ export async function profitLossDays(
 ): Promise<ProfitLossDaysAnswer> {
   const period = reportPeriod(from, to, timeZone, nowMs);
   const days: { date: string; start: string }[] = [];
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date(nowMs));
+  const today = dateIn(nowMs, timeZone);
   let date =
     from ?? new Date(Date.parse(`${to ?? today}T00:00:00Z`) - 29 * DAY_MS).toISOString().slice(0, 10);
   while (days.length <= MAX_SERIES_DAYS) {

@@ -3,6 +3,11 @@ import { invalid } from './errors';
 /** The zone of the server process, used for tenants without one of their own. */
 export const SERVER_TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
+/** The calendar date (YYYY-MM-DD) that `utcMs` falls on in `timeZone`: the company's "today". */
+export function dateIn(utcMs: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date(utcMs));
+}
+
 function zoneOffsetMinutes(utcMs: number, timeZone: string): number {
   const parts = new Intl.DateTimeFormat('en-US', {
     timeZone,

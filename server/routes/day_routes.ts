@@ -50,6 +50,7 @@ import {
   QueryText,
 } from '../http/schemas';
 import { saleTime } from '../domain/sale_time';
+import { dateIn } from '../domain/time';
 
 // A shift opened or closed offline reaches the server later: it carries its key, so a lost
 // answer is not a second open or close, and the time the rep made it.
@@ -286,16 +287,15 @@ export function dayRoutes(db: Db, config: ServerConfig) {
     app.get('/tenant/backup', async (request, reply) => {
       const auth = authOf(request);
       if (!isAdmin(auth.role)) throw forbidden('Only a company administrator can download a backup.');
+      const nowMs = config.clock();
+      const now = new Date(nowMs).toISOString();
+      const day = dateIn(nowMs, await tenantTimeZone(db, auth.tenantId));
       const job = await tenantJobLock(db).acquire(auth.tenantId);
       if (!job) throw busy();
-      const now = nowIso();
       const stream = backupStream(db, auth.tenantId, now, config.backupKey);
       // 'close' follows the end, an error and a client that went away alike.
       stream.once('close', () => void job.release());
-      void reply.header(
-        'Content-Disposition',
-        `attachment; filename="halvik-backup-${now.slice(0, 10)}.json"`,
-      );
+      void reply.header('Content-Disposition', `attachment; filename="halvik-backup-${day}.json"`);
       return reply.type('application/json; charset=utf-8').send(stream);
     });
 

@@ -34,6 +34,7 @@ export function LightButton({
   disabled = false,
   onClick,
   testId,
+  inToolbar = false,
   children,
 }: {
   fill: LightButtonFill;
@@ -45,12 +46,15 @@ export function LightButton({
   disabled?: boolean;
   onClick: () => void;
   testId?: string;
+  /** An icon-only button of a screen's top bar: round, in the bar's colour, rippling from its centre. */
+  inToolbar?: boolean;
   children?: ReactNode;
 }) {
   const ripple = useOnceIdle();
   const iconOnly = children === undefined;
   const classes = ['light-button', `light-button-${fill}`, 'ion-activatable', 'ion-focusable'];
   if (iconOnly) classes.push('light-button-icon-only');
+  if (inToolbar) classes.push('light-toolbar-button');
   if (className !== undefined) classes.push(className);
   return (
     <button
@@ -64,7 +68,7 @@ export function LightButton({
     >
       {icon !== undefined && <LightIcon icon={icon} className="light-button-icon" />}
       {children}
-      {ripple && <IonRippleEffect />}
+      {ripple && <IonRippleEffect type={inToolbar ? 'unbounded' : 'bounded'} />}
     </button>
   );
 }

@@ -1,15 +1,7 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { LightButton } from './light_button';
 import { useNav } from './navigation';
 import { snackAnchor } from './overlays';
 
@@ -50,9 +42,7 @@ export function Page({
               <IonMenuButton menu={menuId} aria-label="Menu" />
             ) : (
               nav.depth > 0 && (
-                <IonButton aria-label="Back" onClick={() => nav.pop()}>
-                  <IonIcon slot="icon-only" icon={arrowBack} />
-                </IonButton>
+                <LightButton fill="clear" inToolbar label="Back" icon={arrowBack} onClick={() => nav.pop()} />
               )
             )}
           </IonButtons>

@@ -41,18 +41,8 @@ export interface DrawingContext {
     x: number,
     y: number,
   ): void;
-  /** Copies the part `sx, sy, sw, sh` of another context's `canvas` to `dx, dy, dw, dh`. */
-  drawImage(
-    image: unknown,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void;
+  /** Draws the whole of another context's `canvas` with its top left corner at `dx, dy`. */
+  drawImage(image: unknown, dx: number, dy: number): void;
   save(): void;
   restore(): void;
   translate(x: number, y: number): void;

@@ -1,4 +1,3 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import {
   addCircleOutline,
   barcodeOutline,
@@ -359,9 +358,13 @@ export function NewInvoiceScreen({
     <Page
       title={editing === null ? 'New Invoice' : `Edit ${editing.title}`}
       actions={
-        <IonButton aria-label="Scan item" title="Scan item" onClick={() => void addItemByScan()}>
-          <IonIcon slot="icon-only" icon={barcodeOutline} />
-        </IonButton>
+        <LightButton
+          fill="clear"
+          inToolbar
+          label="Scan item"
+          icon={barcodeOutline}
+          onClick={() => void addItemByScan()}
+        />
       }
       contentClassName="invoice-content"
       scroll={false}

@@ -222,15 +222,16 @@ export class ReceiptRasterizer {
   }
 
   /**
-   * `count` pictures of at least the given size. They are kept between receipts when of
+   * `count` pictures of the given size rounded up. They are kept between receipts when of
    * modest size: a fresh picture costs a fresh block of memory, which is slow on some systems.
+   * One is kept for the receipts that round to its size, as the planes are merged whole.
    */
   private planes(count: number, width: number, height: number): DrawingContext[] {
     const rounded = Math.ceil(height / 256) * 256;
     const planes: DrawingContext[] = [];
     for (let k = 0; k < count; k++) {
       const kept = this.kept[k];
-      if (kept !== undefined && kept.width === width && kept.height >= height) {
+      if (kept !== undefined && kept.width === width && kept.height === rounded) {
         planes.push(kept.ctx);
         continue;
       }
@@ -486,7 +487,7 @@ export class ReceiptRasterizer {
       if (p.kind === 'rule') ctx.fillRect(s.ax, p.y + dy, 1, p.h);
       else drawBlock(ctx, p.block, p.x + s.ax - s.fx, p.y + dy, this.lineDrawer());
     }
-    const atlas = mergePlanes(planes, atlasWidth, atlasHeight);
+    const atlas = mergePlanes(planes);
 
     // Read back in bands: large read-backs cost far more than their size in some engines
     // (a fresh buffer the size of the whole picture each time).
@@ -687,10 +688,12 @@ const CHANNEL_ONLY = ['#ff0000', '#00ff00', '#0000ff'] as const;
  * The texts themselves are drawn black: engines shade the edges of glyphs by the colour they
  * are drawn in, so a text drawn in red would give other levels than on paper.
  */
-function mergePlanes(planes: readonly DrawingContext[], width: number, height: number): DrawingContext {
+function mergePlanes(planes: readonly DrawingContext[]): DrawingContext {
   const first = planes[0]!;
   first.globalCompositeOperation = 'lighter';
-  for (const ctx of planes.slice(1)) first.drawImage(ctx.canvas, 0, 0, width, height, 0, 0, width, height);
+  // Whole pictures: engines copy a part of one out before drawing it. Below the atlas's rows
+  // they hold what earlier receipts left there, which is never read.
+  for (const ctx of planes.slice(1)) first.drawImage(ctx.canvas, 0, 0);
   first.globalCompositeOperation = 'source-over';
   return first;
 }
