@@ -183,7 +183,7 @@ describe('a phone shared by two companies', () => {
         name: 'North Supplies LLC',
         address: 'Warehouse 7, Al Quoz Industrial 3, Dubai, UAE',
         phone: '+971 4 555 0100',
-        trn: '',
+        trn: '100234567800003',
       });
     await openNewInvoice();
     await page.locator('.cache-ready', { hasText: 'Customers: 3' }).waitFor();
