@@ -12,46 +12,15 @@
  *   browser takes it, with no other clients.
  * Then the same on PostgreSQL (a throwaway cluster, one server process), as backup_pg_…
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { startCluster } from '../scripts/postgres_cluster';
-import { buildApp } from '../server/app';
-import { hashPassword } from '../server/auth/passwords';
+import { LARGE_OWNER, withLargeTenantServer } from './large_tenant_server';
 import type { Figure } from './run';
-import { insertYearOfTransactions } from './year_history';
 
-const TRANSACTIONS = 139_000;
 const CLIENTS = 8;
-const PASSWORD = 'bench-password';
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-async function prepare(dataDir: string, databaseUrl: string | null): Promise<void> {
-  const app = await buildApp({ dataDir, demoPassword: PASSWORD, staticDir: null, databaseUrl });
-  try {
-    const db = app.halvik.db;
-    const now = new Date().toISOString();
-    const tenant = (await db.get<{ id: number }>(
-      "INSERT INTO tenants (name, currency, created_at) VALUES ('Bench Large', 'QAR', ?) RETURNING id",
-      now,
-    ))!.id;
-    const user = (await db.get<{ id: number }>(
-      `INSERT INTO users (tenant_id, email, password_hash, full_name, role, created_at)
-       VALUES (?, 'owner@large.halvik.test', ?, 'Bench Owner', 'company_admin', ?) RETURNING id`,
-      tenant,
-      hashPassword(PASSWORD),
-      now,
-    ))!.id;
-    await insertYearOfTransactions(db, tenant, user, Date.now(), TRANSACTIONS);
-  } finally {
-    await app.close();
-  }
 }
 
 export async function run(): Promise<Figure[]> {
@@ -69,115 +38,77 @@ export async function run(): Promise<Figure[]> {
 }
 
 async function measure(databaseUrl: string | null): Promise<Figure[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'halvik-bench-backup-'));
-  try {
-    await prepare(dataDir, databaseUrl);
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(import.meta.dirname, 'mixed_server.ts'),
-        dataDir,
-        ...(databaseUrl ? [databaseUrl] : []),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const url = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout }).once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)));
-    });
-    try {
-      const tokenOf = async (email: string) =>
-        (
-          (await (
-            await fetch(`${url}/api/auth/login`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ email, password: PASSWORD }),
-            })
-          ).json()) as { token: string }
-        ).token;
-      const other = await tokenOf('rep@demo.halvik.test');
-      const owner = await tokenOf('owner@large.halvik.test');
-      const rss = () =>
-        Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
-      /** The other tenant's clients, until `until` says stop; their round trips. */
-      const clients = async (until: () => boolean) => {
-        const times: number[] = [];
-        await Promise.all(
-          Array.from({ length: CLIENTS }, async () => {
-            while (!until()) {
-              const start = performance.now();
-              const res = await fetch(`${url}/api/accounts`, {
-                headers: { authorization: `Bearer ${other}` },
-              });
-              await res.arrayBuffer();
-              times.push(performance.now() - start);
-            }
-          }),
-        );
-        return times;
-      };
-      const warmEnd = performance.now() + 2000;
-      await clients(() => performance.now() > warmEnd);
-      const idleEnd = performance.now() + 5000;
-      const idle = await clients(() => performance.now() > idleEnd);
-      const idleRss = rss();
-
-      /**
-       * One download of the large tenant's backup; the server's RSS is sampled every 10 ms and
-       * at every chunk the client takes, and the highest sample is kept.
-       */
-      const download = async (encoding: string) => {
-        let bytes = 0;
-        let peak = rss();
-        const sampler = setInterval(() => (peak = Math.max(peak, rss())), 10);
-        const started = performance.now();
-        try {
-          const res = await fetch(`${url}/api/tenant/backup`, {
-            headers: { authorization: `Bearer ${owner}`, 'accept-encoding': encoding },
-          });
-          if (!res.ok || !res.body) throw new Error(`backup failed: ${res.status}`);
-          const reader = res.body.getReader();
-          for (let part = await reader.read(); !part.done; part = await reader.read()) {
-            bytes += part.value.byteLength;
-            peak = Math.max(peak, rss());
+  return withLargeTenantServer(databaseUrl, async ({ url, rss, tokenOf }) => {
+    const other = await tokenOf('rep@demo.halvik.test');
+    const owner = await tokenOf(LARGE_OWNER);
+    /** The other tenant's clients, until `until` says stop; their round trips. */
+    const clients = async (until: () => boolean) => {
+      const times: number[] = [];
+      await Promise.all(
+        Array.from({ length: CLIENTS }, async () => {
+          while (!until()) {
+            const start = performance.now();
+            const res = await fetch(`${url}/api/accounts`, {
+              headers: { authorization: `Bearer ${other}` },
+            });
+            await res.arrayBuffer();
+            times.push(performance.now() - start);
           }
-        } finally {
-          clearInterval(sampler);
-        }
-        return { bytes, ms: performance.now() - started, peak };
-      };
+        }),
+      );
+      return times;
+    };
+    const warmEnd = performance.now() + 2000;
+    await clients(() => performance.now() > warmEnd);
+    const idleEnd = performance.now() + 5000;
+    const idle = await clients(() => performance.now() > idleEnd);
+    const idleRss = rss();
 
-      let done = false;
-      const backup = download('identity').finally(() => (done = true));
-      const during = await clients(() => done);
-      const plain = await backup;
-      // Brotli as a browser asks for it: compressed on the way, never gathered whole.
-      const idleBrRss = rss();
-      const br = await download('gzip, deflate, br');
-      const idleP99 = percentile(idle, 99);
-      const duringP99 = percentile(during, 99);
-      return [
-        { name: 'backup_idle_other_tenant_p99_ms', value: idleP99, unit: 'ms' },
-        { name: 'backup_139k_other_tenant_p99_ms', value: duringP99, unit: 'ms' },
-        { name: 'backup_other_tenant_vs_idle_ratio', value: duringP99 / idleP99, unit: 'x' },
-        { name: 'backup_139k_ms', value: plain.ms, unit: 'ms' },
-        { name: 'backup_139k_mb', value: plain.bytes / 1024 / 1024, unit: 'MB' },
-        { name: 'backup_idle_rss_mb', value: idleRss, unit: 'MB' },
-        { name: 'backup_rss_growth_mb', value: plain.peak - idleRss, unit: 'MB' },
-        { name: 'backup_rss_growth_vs_idle_ratio', value: (plain.peak - idleRss) / idleRss, unit: 'x' },
-        { name: 'backup_br_ms', value: br.ms, unit: 'ms' },
-        { name: 'backup_br_rss_growth_mb', value: br.peak - idleBrRss, unit: 'MB' },
-      ];
-    } finally {
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-    }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+    /**
+     * One download of the large tenant's backup; the server's RSS is sampled every 10 ms and
+     * at every chunk the client takes, and the highest sample is kept.
+     */
+    const download = async (encoding: string) => {
+      let bytes = 0;
+      let peak = rss();
+      const sampler = setInterval(() => (peak = Math.max(peak, rss())), 10);
+      const started = performance.now();
+      try {
+        const res = await fetch(`${url}/api/tenant/backup`, {
+          headers: { authorization: `Bearer ${owner}`, 'accept-encoding': encoding },
+        });
+        if (!res.ok || !res.body) throw new Error(`backup failed: ${res.status}`);
+        const reader = res.body.getReader();
+        for (let part = await reader.read(); !part.done; part = await reader.read()) {
+          bytes += part.value.byteLength;
+          peak = Math.max(peak, rss());
+        }
+      } finally {
+        clearInterval(sampler);
+      }
+      return { bytes, ms: performance.now() - started, peak };
+    };
+
+    let done = false;
+    const backup = download('identity').finally(() => (done = true));
+    const during = await clients(() => done);
+    const plain = await backup;
+    // Brotli as a browser asks for it: compressed on the way, never gathered whole.
+    const idleBrRss = rss();
+    const br = await download('gzip, deflate, br');
+    const idleP99 = percentile(idle, 99);
+    const duringP99 = percentile(during, 99);
+    return [
+      { name: 'backup_idle_other_tenant_p99_ms', value: idleP99, unit: 'ms' },
+      { name: 'backup_139k_other_tenant_p99_ms', value: duringP99, unit: 'ms' },
+      { name: 'backup_other_tenant_vs_idle_ratio', value: duringP99 / idleP99, unit: 'x' },
+      { name: 'backup_139k_ms', value: plain.ms, unit: 'ms' },
+      { name: 'backup_139k_mb', value: plain.bytes / 1024 / 1024, unit: 'MB' },
+      { name: 'backup_idle_rss_mb', value: idleRss, unit: 'MB' },
+      { name: 'backup_rss_growth_mb', value: plain.peak - idleRss, unit: 'MB' },
+      { name: 'backup_rss_growth_vs_idle_ratio', value: (plain.peak - idleRss) / idleRss, unit: 'x' },
+      { name: 'backup_br_ms', value: br.ms, unit: 'ms' },
+      { name: 'backup_br_rss_growth_mb', value: br.peak - idleBrRss, unit: 'MB' },
+    ];
+  });
 }
