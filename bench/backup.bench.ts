@@ -12,8 +12,7 @@
  *   browser takes it, with no other clients.
  * Then the same on PostgreSQL (a throwaway cluster, one server process), as backup_pg_…
  */
-import { startCluster } from '../scripts/postgres_cluster';
-import { LARGE_OWNER, withLargeTenantServer } from './large_tenant_server';
+import { LARGE_OWNER, onBothEngines, withLargeTenantServer } from './large_tenant_server';
 import type { Figure } from './run';
 
 const CLIENTS = 8;
@@ -23,18 +22,8 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-export async function run(): Promise<Figure[]> {
-  const onSqlite = await measure(null);
-  const cluster = await startCluster();
-  try {
-    const onPostgres = await measure(cluster.url);
-    return [
-      ...onSqlite,
-      ...onPostgres.map((f) => ({ ...f, name: f.name.replace(/^backup_(139k_)?/, 'backup_pg_') })),
-    ];
-  } finally {
-    cluster.stop();
-  }
+export function run(): Promise<Figure[]> {
+  return onBothEngines(measure, (name) => name.replace(/^backup_(139k_)?/, 'backup_pg_'));
 }
 
 async function measure(databaseUrl: string | null): Promise<Figure[]> {

@@ -7,8 +7,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { startCluster } from '../scripts/postgres_cluster';
 import { buildApp } from '../server/app';
 import { hashPassword } from '../server/auth/passwords';
+import type { Figure } from './run';
 import { insertYearOfTransactions } from './year_history';
 
 const TRANSACTIONS = 139_000;
@@ -94,5 +96,23 @@ export async function withLargeTenantServer<T>(
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * `measure` on SQLite and then on a throwaway PostgreSQL cluster, whose figures are renamed by
+ * `toPostgres` (e.g. backup_… to backup_pg_…).
+ */
+export async function onBothEngines(
+  measure: (databaseUrl: string | null) => Promise<Figure[]>,
+  toPostgres: (name: string) => string,
+): Promise<Figure[]> {
+  const onSqlite = await measure(null);
+  const cluster = await startCluster();
+  try {
+    const onPostgres = await measure(cluster.url);
+    return [...onSqlite, ...onPostgres.map((f) => ({ ...f, name: toPostgres(f.name) }))];
+  } finally {
+    cluster.stop();
   }
 }

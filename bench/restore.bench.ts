@@ -11,22 +11,11 @@ import { createReadStream, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { startCluster } from '../scripts/postgres_cluster';
-import { LARGE_OWNER, withLargeTenantServer } from './large_tenant_server';
+import { LARGE_OWNER, onBothEngines, withLargeTenantServer } from './large_tenant_server';
 import type { Figure } from './run';
 
-export async function run(): Promise<Figure[]> {
-  const onSqlite = await measure(null);
-  const cluster = await startCluster();
-  try {
-    const onPostgres = await measure(cluster.url);
-    return [
-      ...onSqlite,
-      ...onPostgres.map((f) => ({ ...f, name: f.name.replace(/^restore_/, 'restore_pg_') })),
-    ];
-  } finally {
-    cluster.stop();
-  }
+export function run(): Promise<Figure[]> {
+  return onBothEngines(measure, (name) => name.replace(/^restore_/, 'restore_pg_'));
 }
 
 async function measure(databaseUrl: string | null): Promise<Figure[]> {

@@ -17,6 +17,7 @@ import { Page } from '../components/page';
 import { ScreenFab } from '../components/screen_fab';
 import { USER_ROLES, type CompanyUser, type UserRole } from '../models/company_user';
 import { CompanyUserService, type HandedOut, type VanChoice } from '../services/company_user_service';
+import { runOfficeChange } from './office_change';
 import {
   editFormOf,
   emptyUserForm,
@@ -215,15 +216,7 @@ export function UsersScreen({ service }: { service?: CompanyUserService } = {}) 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const run = async (work: () => Promise<unknown>, done: string) => {
-    try {
-      await work();
-      showSnack(done);
-    } catch (error) {
-      showSnack(error instanceof Error ? error.message : String(error), { error: true });
-    }
-    if (mounted.current) await load();
-  };
+  const run = (work: () => Promise<unknown>, done: string) => runOfficeChange(work, done, load, mounted);
 
   const add = async () => {
     let vans: VanChoice[] = [];

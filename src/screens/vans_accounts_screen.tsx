@@ -10,6 +10,7 @@ import { money } from '../core/format';
 import type { CompanyUser } from '../models/company_user';
 import { CompanyUserService } from '../services/company_user_service';
 import { OfficeService, type OfficeAccount, type OfficeVan } from '../services/office_service';
+import { runOfficeChange } from './office_change';
 import '../components/sale.css';
 import './catalogue.css';
 import './office.css';
@@ -51,15 +52,7 @@ export function VansAccountsScreen({ service }: { service?: OfficeService } = {}
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const run = async (work: () => Promise<unknown>, done: string) => {
-    try {
-      await work();
-      showSnack(done);
-    } catch (error) {
-      showSnack(error instanceof Error ? error.message : String(error), { error: true });
-    }
-    if (mounted.current) await load();
-  };
+  const run = (work: () => Promise<unknown>, done: string) => runOfficeChange(work, done, load, mounted);
 
   const openVan = async (van: OfficeVan) => {
     const chosen = await showDialog<'rename' | 'driver' | 'retire' | null>({
