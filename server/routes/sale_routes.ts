@@ -5,7 +5,6 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { numberAtCommit } from '../domain/ledger';
 import { editSale, postSale, type SaleInput } from '../domain/sale_posting';
-import { saleTime } from '../domain/sale_time';
 import { optionalText } from '../domain/sql';
 import { findTransactionRow, transactionJson } from '../domain/transaction_view';
 import { NullableText, OneTransaction, mustExist } from '../http/answers';
@@ -14,7 +13,7 @@ import { checked } from '../http/contract_check';
 import type { SaleEditRequest, SaleRequest } from '../../src/contract/requests';
 import { forbidden, notFound, unprocessable } from '../http/errors';
 import { once } from '../http/idempotency';
-import { bodyId, pathId, postingContext, tenantTimeZone } from '../http/params';
+import { bodyId, entryDate, pathId, postingContext } from '../http/params';
 import {
   Amount,
   BodyId,
@@ -137,7 +136,7 @@ export function saleRoutes(db: Db, config: ServerConfig) {
       const soldAt = body.sold_at ?? null;
       const input = {
         ...saleInput(body),
-        date: saleTime(soldAt, nowMs, await tenantTimeZone(db, tenantId)).date,
+        date: await entryDate(db, tenantId, soldAt, nowMs),
         deviceSoldAt: soldAt,
       };
       const answer = await once(
