@@ -240,24 +240,19 @@ export async function listTransactions(db: Db, tenantId: number, filter: ListFil
     const from = filtered ? `hits ${join} transactions t ON t.id = hits.id` : 'hits';
     const whereOfHits = filtered ? `WHERE ${whereSql}` : '';
     const hitParams = filtered ? [...hits.params, ...params] : hits.params;
-    const ids = await db.column<number>(
-      `${source} SELECT hits.id FROM ${from} ${whereOfHits} ORDER BY hits.date DESC, hits.id DESC ${pageSql}`,
+    // The page of hits first, then its rows with their parties' names, reached by id, in one
+    // statement ("+" keeps the planner off the tenant's date index, a walk of every row).
+    rows = await valuesOf(
+      db,
+      `${source}, page AS MATERIALIZED (
+         SELECT hits.id, hits.date FROM ${from} ${whereOfHits} ORDER BY hits.date DESC, hits.id DESC ${pageSql}
+       )
+       SELECT ${LISTED_COLUMNS} FROM page ${join} transactions t ON t.id = page.id ${LISTED_JOINS}
+        WHERE +t.tenant_id = ? ORDER BY page.date DESC, page.id DESC`,
       ...hitParams,
       ...pageParams,
+      tenantId,
     );
-    // Then the page's rows with their parties' names, reached by id ("+" keeps the planner off
-    // the tenant's date index, a walk of every row).
-    rows =
-      ids.length === 0
-        ? []
-        : await valuesOf(
-            db,
-            `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS}
-              WHERE t.id IN (${ids.map(() => '?').join(', ')}) AND +t.tenant_id = ?
-              ORDER BY t.date DESC, t.id DESC`,
-            ...ids,
-            tenantId,
-          );
     countSql = `${source} SELECT COUNT(*) FROM ${from} ${whereOfHits}`;
     countParams = hitParams;
   } else {
