@@ -60,6 +60,7 @@ describe('configFromEnv', () => {
         HALVIK_PROCESSES: '4',
         HALVIK_BACKUP_KEY: 'b'.repeat(32),
         HALVIK_RESTORE_MAX_MB: '64',
+        HALVIK_BACKUP_STALL_S: '45',
       }),
     ).toEqual({
       port: 9001,
@@ -88,6 +89,7 @@ describe('configFromEnv', () => {
       processes: 4,
       backupKey: 'b'.repeat(32),
       restoreMaxBytes: 64 * 1024 * 1024,
+      backupStallSeconds: 45,
     });
   });
 

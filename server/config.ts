@@ -74,6 +74,12 @@ export interface ServerConfig {
   backupKey: string | null;
   /** The largest backup a restore takes; a larger upload is refused before it is read. */
   restoreMaxBytes: number;
+  /**
+   * Seconds a backup download may go without the client taking a byte before it is broken off,
+   * letting go of its read transaction and the company's job lock. A slow download that keeps
+   * moving is never cut: there is no cap on the whole.
+   */
+  backupStallSeconds: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -104,6 +110,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   processes: 1,
   backupKey: null,
   restoreMaxBytes: 256 * 1024 * 1024,
+  backupStallSeconds: 120,
 };
 
 export type ConfigInput = Partial<Omit<ServerConfig, 'signInLimit'>> & { signInLimit?: Partial<SignInLimit> };
@@ -169,6 +176,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput & { port: num
     readThreads: threadCount('HALVIK_READ_THREADS', env.HALVIK_READ_THREADS) ?? defaultReadThreads(),
     backupKey: env.HALVIK_BACKUP_KEY || undefined,
     restoreMaxBytes: megabytes('HALVIK_RESTORE_MAX_MB', env.HALVIK_RESTORE_MAX_MB),
+    backupStallSeconds: positiveNumber('HALVIK_BACKUP_STALL_S', env.HALVIK_BACKUP_STALL_S),
     ...databaseFromEnv(env),
   };
 }

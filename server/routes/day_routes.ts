@@ -295,7 +295,7 @@ export function dayRoutes(db: Db, config: ServerConfig) {
       const day = dateIn(nowMs, await tenantTimeZone(db, auth.tenantId));
       const job = await tenantJobLock(db).acquire(auth.tenantId);
       if (!job) throw busy();
-      const stream = backupStream(db, auth.tenantId, now, config.backupKey);
+      const stream = backupStream(db, auth.tenantId, now, config.backupKey, config.backupStallSeconds * 1000);
       // 'close' follows the end, an error and a client that went away alike.
       stream.once('close', () => void job.release());
       void reply.header('Content-Disposition', `attachment; filename="halvik-backup-${day}.json"`);
