@@ -1,5 +1,6 @@
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tenantJobLock } from './db/tenant_job_lock';
 import { demoTokens, testServer, TEST_ENGINE, type TestServer } from './test_support';
 
 let server: TestServer;
@@ -89,5 +90,22 @@ describe('a backup download whose client stops reading', () => {
     stalled.resume();
     expect(await ended).toBe(false);
     expect(taken + rest).toBeLessThan(20_000_000);
+  });
+});
+
+describe('a process running as many backups as it may', () => {
+  it("answers another company's backup with 503 and when to try again, until one ends", async () => {
+    const lock = tenantJobLock(server.app.halvik.db, server.app.halvik.config.backupJobs);
+    const others: { release(): Promise<void> }[] = [];
+    for (let tenant = 100; others.length < server.app.halvik.config.backupJobs; tenant++) {
+      const job = await lock.acquire(tenant);
+      if (typeof job !== 'string') others.push(job);
+    }
+    const full = await server.call({ method: 'GET', url: '/api/tenant/backup', token: admin });
+    expect(full.status).toBe(503);
+    expect(full.body.message).toBe('The server is busy with other backups. Try again in a minute.');
+    await others.pop()!.release();
+    expect((await server.call({ method: 'GET', url: '/api/tenant/backup', token: admin })).status).toBe(200);
+    await Promise.all(others.map((job) => job.release()));
   });
 });

@@ -281,20 +281,27 @@ export function dayRoutes(db: Db, config: ServerConfig) {
       suppliers: await dueReport(db, adminReport(request).tenantId, 'suppliers'),
     }));
 
-    // One backup or restore of a tenant at a time, whichever process takes it: a second while one
-    // runs is told when to try again.
-    const busy = () =>
-      new ApiError(429, 'A backup or restore of your company is running. Try again in a minute.', {
-        'retry-after': '30',
-      });
+    // One backup or restore of a tenant at a time, whichever process takes it, and a few in all
+    // in one process: a second while one runs is told when to try again.
+    const startJob = async (tenantId: number) => {
+      const job = await tenantJobLock(db, config.backupJobs).acquire(tenantId);
+      if (job === 'company busy')
+        throw new ApiError(429, 'A backup or restore of your company is running. Try again in a minute.', {
+          'retry-after': '30',
+        });
+      if (job === 'server busy')
+        throw new ApiError(503, 'The server is busy with other backups. Try again in a minute.', {
+          'retry-after': '30',
+        });
+      return job;
+    };
     app.get('/tenant/backup', async (request, reply) => {
       const auth = authOf(request);
       if (!isAdmin(auth.role)) throw forbidden('Only a company administrator can download a backup.');
       const nowMs = config.clock();
       const now = new Date(nowMs).toISOString();
       const day = dateIn(nowMs, await tenantTimeZone(db, auth.tenantId));
-      const job = await tenantJobLock(db).acquire(auth.tenantId);
-      if (!job) throw busy();
+      const job = await startJob(auth.tenantId);
       const stream = backupStream(db, auth.tenantId, now, config.backupKey, config.backupStallSeconds * 1000);
       // 'close' follows the end, an error and a client that went away alike.
       stream.once('close', () => void job.release());
@@ -317,8 +324,7 @@ export function dayRoutes(db: Db, config: ServerConfig) {
           { connection: 'close' },
         );
         if (Number(request.headers['content-length'] ?? 0) > max) throw tooLarge;
-        const job = await tenantJobLock(db).acquire(auth.tenantId);
-        if (!job) throw busy();
+        const job = await startJob(auth.tenantId);
         let workDir: string | null = null;
         try {
           workDir = await mkdtemp(join(tmpdir(), 'halvik-restore-'));
