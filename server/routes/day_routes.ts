@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ADMIN_ROLES } from '../auth/users';
 import type { ServerConfig } from '../config';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import {
   dueReport,
@@ -84,12 +85,14 @@ const Period = Type.Object({ from: QueryText(10), to: QueryText(10) }, { additio
  * never reached the server (refused, or not sent yet).
  */
 async function shiftByOpenKey(db: Db, tenantId: number, openKey: string): Promise<number> {
-  const row = await db.get<{ response_json: string | null }>(
-    `SELECT response_json FROM device_requests
-        WHERE tenant_id = ? AND device_uuid = ? AND route = 'POST /shifts/open' AND status = 'done'`,
-    tenantId,
-    openKey,
-  );
+  const row = await db.query
+    .selectFrom('device_requests')
+    .select('response_json')
+    .where('tenant_id', '=', tenantId)
+    .where('device_uuid', '=', openKey)
+    .where('route', '=', sql.lit('POST /shifts/open'))
+    .where('status', '=', sql.lit('done'))
+    .executeTakeFirst();
   const answer: unknown = row ? JSON.parse(row.response_json ?? 'null') : null;
   const id = bodyId((answer as { shift?: { id?: unknown } } | null)?.shift?.id ?? null);
   if (id === null || id === -1) {
@@ -106,7 +109,7 @@ async function shiftByOpenKey(db: Db, tenantId: number, openKey: string): Promis
  * tenant. PostgreSQL locks the tenant's row for it; SQLite writes one transaction at a time anyway.
  */
 async function lockVans(db: Db, tenantId: number): Promise<void> {
-  await db.get(`SELECT id FROM tenants WHERE id = ?${db.forUpdate}`, tenantId);
+  await db.lockRows(db.query.selectFrom('tenants').select('id').where('id', '=', tenantId)).execute();
 }
 
 export function dayRoutes(db: Db, config: ServerConfig) {
