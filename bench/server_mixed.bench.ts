@@ -17,6 +17,10 @@
  * The clients run in processes of their own (`mixed_clients.ts`), apart from the server's. The
  * PostgreSQL cluster is a throwaway one without fsync and synchronous commit, while SQLite runs
  * with synchronous FULL: the PostgreSQL figures do not include a flush to the disk per commit.
+ *
+ * HALVIK_BENCH_MIXED=sqlite,pg1,pg4 (any of sqlite, pg1, pg2, pg4, comma-separated) runs only
+ * those setups, for a quicker look while working on one of them; the ratios are printed when both
+ * of their setups ran. Unset, all four run, as `npm run bench` does.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,6 +41,22 @@ const MIXED_SECONDS = 20;
 const FLOOR_SECONDS = 5;
 const PASSWORD = 'bench-password';
 const REP = 'rep@demo.halvik.test';
+
+type Setup = 'sqlite' | 'pg1' | 'pg2' | 'pg4';
+const SETUPS: readonly Setup[] = ['sqlite', 'pg1', 'pg2', 'pg4'];
+
+/** The setups HALVIK_BENCH_MIXED names, or all of them. */
+function setupsToRun(value: string | undefined): Set<Setup> {
+  const named = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (named.length === 0) return new Set(SETUPS);
+  for (const name of named)
+    if (!SETUPS.includes(name as Setup))
+      throw new Error(`HALVIK_BENCH_MIXED: "${name}" is none of ${SETUPS.join(', ')}`);
+  return new Set(named as Setup[]);
+}
 
 interface Fixture {
   fullMs: number;
@@ -302,14 +322,15 @@ async function startCluster(dataDir: string, databaseUrl: string, processes: num
 }
 
 /** The same load on PostgreSQL with 1, 2 and 4 server processes, on a tenant grown alike. */
-async function onPostgres(sqliteRps: number): Promise<Figure[]> {
+async function onPostgres(sqliteRps: number | null, counts: number[]): Promise<Figure[]> {
+  if (counts.length === 0) return [];
   const cluster = await startPostgres();
   const dataDir = mkdtempSync(join(tmpdir(), 'halvik-bench-mixed-pg-'));
   try {
     const fixture = await prepare(dataDir, cluster.url);
     const figures: Figure[] = [];
     const rps = new Map<number, number>();
-    for (const processes of [1, 2, 4]) {
+    for (const processes of counts) {
       const server = await startCluster(dataDir, cluster.url, processes);
       try {
         const { floor, mixed } = await measure(server.url, fixture, dataDir);
@@ -324,10 +345,12 @@ async function onPostgres(sqliteRps: number): Promise<Figure[]> {
         await server.stop();
       }
     }
-    figures.push(
-      { name: 'server_mixed_pg4_vs_pg1_ratio', value: rps.get(4)! / rps.get(1)!, unit: 'x' },
-      { name: 'server_mixed_pg4_vs_sqlite_ratio', value: rps.get(4)! / sqliteRps, unit: 'x' },
-    );
+    const pg1 = rps.get(1);
+    const pg4 = rps.get(4);
+    if (pg4 !== undefined && pg1 !== undefined)
+      figures.push({ name: 'server_mixed_pg4_vs_pg1_ratio', value: pg4 / pg1, unit: 'x' });
+    if (pg4 !== undefined && sqliteRps !== null)
+      figures.push({ name: 'server_mixed_pg4_vs_sqlite_ratio', value: pg4 / sqliteRps, unit: 'x' });
     return figures;
   } finally {
     cluster.stop();
@@ -336,6 +359,9 @@ async function onPostgres(sqliteRps: number): Promise<Figure[]> {
 }
 
 export async function run(): Promise<Figure[]> {
+  const setups = setupsToRun(process.env.HALVIK_BENCH_MIXED);
+  const counts = [1, 2, 4].filter((n) => setups.has(`pg${n}` as Setup));
+  if (!setups.has('sqlite')) return onPostgres(null, counts);
   const dataDir = mkdtempSync(join(tmpdir(), 'halvik-bench-mixed-'));
   try {
     const fixture = await prepare(dataDir);
@@ -344,7 +370,7 @@ export async function run(): Promise<Figure[]> {
       const { floor, mixed } = await measure(server.url, fixture, dataDir);
       await server.stop();
       return [
-        ...(await onPostgres(mixed.rps)),
+        ...(await onPostgres(mixed.rps, counts)),
         { name: 'server_mixed_rps', value: mixed.rps, unit: 'requests/s' },
         { name: 'server_mixed_p99_ms', value: mixed.p99, unit: 'ms' },
         { name: 'server_floor_rps', value: floor.rps, unit: 'requests/s' },
