@@ -37,6 +37,8 @@ import { timeMedian } from './stats';
 
 const TRANSACTIONS = 100_000;
 const CLIENTS = 16;
+/** Transactions a statement of the load writes (12 values each, within both engines' limits). */
+const LOAD_BATCH = 500;
 const MIXED_SECONDS = 20;
 const FLOOR_SECONDS = 5;
 const PASSWORD = 'bench-password';
@@ -85,42 +87,44 @@ async function prepare(dataDir: string, databaseUrl: string | null = null): Prom
       name: string;
     }>('SELECT id, name FROM customers WHERE tenant_id = ?', tenant);
     const start = Date.now() - 540 * 86_400_000;
+    // In batches of rows a statement: one statement a row made PostgreSQL's load take minutes.
     await db.transaction(async () => {
-      for (let i = 0; i < TRANSACTIONS; i++) {
-        const item = items[i % items.length]!;
-        const customer = i % 3 === 0 ? null : customers[i % customers.length]!;
-        const qty = (i % 5) + 1;
-        const total = Math.round(item.price * qty * 100) / 100;
-        const date = new Date(start + Math.floor((i / TRANSACTIONS) * 540 * 86_400_000)).toISOString();
-        const method = customer && i % 2 === 0 ? 'credit' : 'cash';
-        const id = Number(
-          (await db.get<{ id: number }>(
-            `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, user_id, subtotal,
+      for (let from = 0; from < TRANSACTIONS; from += LOAD_BATCH) {
+        const rows = Array.from({ length: Math.min(LOAD_BATCH, TRANSACTIONS - from) }, (_, k) => {
+          const i = from + k;
+          const item = items[i % items.length]!;
+          const customer = i % 3 === 0 ? null : customers[i % customers.length]!;
+          const qty = (i % 5) + 1;
+          const total = Math.round(item.price * qty * 100) / 100;
+          const date = new Date(start + Math.floor((i / TRANSACTIONS) * 540 * 86_400_000)).toISOString();
+          const method = customer && i % 2 === 0 ? 'credit' : 'cash';
+          return { number: `B-${String(i).padStart(7, '0')}`, item, customer, qty, total, date, method };
+        });
+        const inserted = await db.all<{ id: number; invoice_number: string }>(
+          `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, user_id, subtotal,
          total_amount, payment_method, cash_amount, credit_amount, created_at, updated_at)
-       VALUES (?, 'sale', 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       VALUES ${rows.map(() => "(?, 'sale', 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)").join(', ')}
+       RETURNING id, invoice_number`,
+          ...rows.flatMap((r) => [
             tenant,
-            `B-${String(i).padStart(7, '0')}`,
-            date,
-            customer?.id ?? null,
+            r.number,
+            r.date,
+            r.customer?.id ?? null,
             user,
-            total,
-            total,
-            method,
-            method === 'cash' ? total : 0,
-            method === 'credit' ? total : 0,
-            date,
-            date,
-          ))!.id,
+            r.total,
+            r.total,
+            r.method,
+            r.method === 'cash' ? r.total : 0,
+            r.method === 'credit' ? r.total : 0,
+            r.date,
+            r.date,
+          ]),
         );
+        const idOf = new Map(inserted.map((t) => [t.invoice_number, Number(t.id)]));
         await db.run(
           `INSERT INTO transaction_lines (tenant_id, transaction_id, line_no, item_id, name, quantity, selling_price,
-         cost_price, discount, line_total) VALUES (?, ?, 1, ?, 'Bench line', ?, ?, 0, 0, ?)`,
-          tenant,
-          id,
-          item.id,
-          qty,
-          item.price,
-          total,
+         cost_price, discount, line_total) VALUES ${rows.map(() => "(?, ?, 1, ?, 'Bench line', ?, ?, 0, 0, ?)").join(', ')}`,
+          ...rows.flatMap((r) => [tenant, idOf.get(r.number)!, r.item.id, r.qty, r.item.price, r.total]),
         );
       }
     });
