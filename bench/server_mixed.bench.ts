@@ -12,7 +12,8 @@
  *   (what durability costs a sale);
  * - server_mixed_pg1_rps, _pg2_ and _pg4_ (with their p99 and their floor): the same load on
  *   PostgreSQL (a throwaway cluster) with 1, 2 and 4 server processes, the tenant grown alike;
- *   server_mixed_pg4_vs_pg1_ratio and server_mixed_pg4_vs_sqlite_ratio side by side.
+ *   server_mixed_pg4_vs_pg1_ratio and server_mixed_pg4_vs_sqlite_ratio side by side; the sale and
+ *   search p99 of each (server_sale_pg1_p99_ms, server_search_pg1_p99_ms, …) as on SQLite.
  *
  * The clients run in processes of their own (`mixed_clients.ts`), apart from the server's. The
  * PostgreSQL cluster is a throwaway one without fsync and synchronous commit, while SQLite runs
@@ -344,6 +345,8 @@ async function onPostgres(sqliteRps: number | null, counts: number[]): Promise<F
           { name: `server_mixed_pg${processes}_p99_ms`, value: mixed.p99, unit: 'ms' },
           { name: `server_floor_pg${processes}_rps`, value: floor.rps, unit: 'requests/s' },
           { name: `server_mixed_pg${processes}_vs_floor_ratio`, value: mixed.rps / floor.rps, unit: 'x' },
+          { name: `server_sale_pg${processes}_p99_ms`, value: mixed.p99Of('sale'), unit: 'ms' },
+          { name: `server_search_pg${processes}_p99_ms`, value: mixed.p99Of('search'), unit: 'ms' },
         );
       } finally {
         await server.stop();
