@@ -246,7 +246,7 @@ describe('several server processes on one database', () => {
       try {
         const { rows } = await client.query<{ cut: boolean }>(
           `SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity
-            WHERE query LIKE 'LISTEN "halvik_sessions_%' AND query LIKE '%' || current_schema() || '%'`,
+            WHERE application_name = 'halvik_sessions_' || current_schema()`,
         );
         expect(rows.filter((r) => r.cut)).toHaveLength(PROCESSES);
       } finally {

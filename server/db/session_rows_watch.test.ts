@@ -85,8 +85,8 @@ describe.skipIf(!TEST_DATABASE_URL)('the watch on the rows that decide a session
   it('trusts nothing while the listening connection is lost, and again once it listens anew', async () => {
     const before = watch.generation;
     const { rows } = await other.query<{ cut: boolean }>(
-      `SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity WHERE query = $1`,
-      [`LISTEN "halvik_sessions_${schema}"`],
+      `SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity WHERE application_name = $1`,
+      [`halvik_sessions_${schema}`],
     );
     expect(rows).toEqual([{ cut: true }]);
     await until(() => !watch.trusted, 'the loss');

@@ -29,6 +29,12 @@ export function writesSessionRows(text: string): boolean {
 const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
 /** How long a change's writer waits for the other processes' notice to be on its way. */
 const NOTICE_WAIT_MS = 2000;
+/**
+ * How often the listening connection is asked to answer, and how long it may take: a link that
+ * broke without a word (a host gone, a firewall's dropped state) is found out within seconds.
+ */
+const HEARTBEAT_MS = 5000;
+const HEARTBEAT_ANSWER_MS = 3000;
 
 /**
  * The watch on PostgreSQL: a connection of its own LISTENs on the schema's channel, which the
@@ -51,6 +57,9 @@ export class PostgresSessionRowsWatch implements SessionRowsWatch {
   private retry: NodeJS.Timeout | null = null;
   /** The triggers' channel: named for the schema the tables are in, as the pool finds it. */
   private channel: string | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  /** Gives up the listening connection (and listens anew after a while). */
+  private lose: (error: Error) => void = () => undefined;
 
   constructor(
     /** How the pool's connections are opened (URL, and the schema's search path). */
@@ -69,13 +78,14 @@ export class PostgresSessionRowsWatch implements SessionRowsWatch {
   /** Connects and listens; resolves once listening (or once the first try failed, retrying after). */
   async start(): Promise<void> {
     if (this.closed || this.client) return;
-    const client = new pg.Client(this.connection);
+    const client = new pg.Client({ ...this.connection, keepAlive: true });
     this.client = client;
     const lost = (error?: Error) => {
       if (this.client !== client) return;
       this.client = null;
       this.listening = false;
       this.gen++;
+      if (this.heartbeat) clearInterval(this.heartbeat);
       client.removeAllListeners('notification');
       void client.end().catch(() => undefined);
       if (this.closed) return;
@@ -84,6 +94,7 @@ export class PostgresSessionRowsWatch implements SessionRowsWatch {
       this.retry = setTimeout(() => void this.start(), delay);
       this.retry.unref();
     };
+    this.lose = lost;
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (message) => {
@@ -100,12 +111,23 @@ export class PostgresSessionRowsWatch implements SessionRowsWatch {
       await client.connect();
       const { rows } = await client.query<{ schema: string }>('SELECT current_schema() AS schema');
       this.channel = `halvik_sessions_${rows[0]!.schema}`;
+      // Named for the channel, so that the connection is told apart among the database's.
+      await client.query(`SET application_name TO '${this.channel.replace(/'/g, "''")}'`);
       await client.query(`LISTEN "${this.channel.replace(/"/g, '""')}"`);
       if (this.client !== client) return;
       // Whatever changed before the listener was there went unseen.
       this.gen++;
       this.listening = true;
       this.attempt = 0;
+      this.heartbeat = setInterval(() => {
+        const late = setTimeout(() => lost(new Error('it did not answer')), HEARTBEAT_ANSWER_MS);
+        late.unref();
+        client.query('SELECT 1').then(
+          () => clearTimeout(late),
+          () => clearTimeout(late),
+        );
+      }, HEARTBEAT_MS);
+      this.heartbeat.unref();
     } catch (error) {
       lost(error instanceof Error ? error : new Error(String(error)));
     }
@@ -134,6 +156,8 @@ export class PostgresSessionRowsWatch implements SessionRowsWatch {
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         this.waiters = this.waiters.filter((w) => w.resolve !== done);
+        // The notice of a committed change never came: the listener is not hearing them.
+        this.lose(new Error('a change was not announced to it'));
         resolve();
       }, NOTICE_WAIT_MS);
       timer.unref();
@@ -148,6 +172,7 @@ export class PostgresSessionRowsWatch implements SessionRowsWatch {
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
+    if (this.heartbeat) clearInterval(this.heartbeat);
     const client = this.client;
     this.client = null;
     this.listening = false;
