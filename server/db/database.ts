@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { CompiledQuery, type Kysely, type QueryResult, type Transaction } from 'kysely';
+import type { Database } from './schema';
 import type { SessionRowsWatch } from './session_rows_watch';
 
 /** The database engines the server runs on: embedded SQLite, or a PostgreSQL several processes share. */
@@ -105,6 +106,19 @@ export class Db {
   /** The transaction this call chain is in, if any, else the database. */
   get executor(): Kysely<unknown> {
     return this.current.getStore()?.trx ?? this.kysely;
+  }
+
+  /**
+   * The typed query builder over the server's tables (`schema.ts`), in this call chain's
+   * transaction when one is open, as `get`/`all`/`run` are.
+   */
+  get query(): Kysely<Database> {
+    return this.executor as unknown as Kysely<Database>;
+  }
+
+  /** The builder's select with its rows locked where the engine needs it (`forUpdate`). */
+  lockRows<Q extends { forUpdate(): Q }>(select: Q): Q {
+    return this.hooks.forUpdate === '' ? select : select.forUpdate();
   }
 
   get inTransaction(): boolean {
