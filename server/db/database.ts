@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { CompiledQuery, type Kysely, type QueryResult, type Transaction } from 'kysely';
 import type { Database } from './schema';
+import type { SessionRowsWatch } from './session_rows_watch';
 
 /** The database engines the server runs on: embedded SQLite, or a PostgreSQL several processes share. */
 export type Engine = 'sqlite' | 'postgres';
@@ -29,6 +30,8 @@ export interface EngineHooks {
    * backup thread reads from. Absent on SQLite, whose file is in `dataDir`.
    */
   postgres?: { url: string; schema?: string };
+  /** When what was read of a session's rows may be kept; absent where each check reads them. */
+  sessionRows?: SessionRowsWatch;
 }
 
 /** SQL in each engine's placeholders, worked out once per text: the texts are few and reused. */
@@ -93,6 +96,11 @@ export class Db {
   /** Where a connection of one's own to this PostgreSQL database goes; null on SQLite. */
   get postgresConnection(): { url: string; schema?: string } | null {
     return this.hooks.postgres ?? null;
+  }
+
+  /** Says when a session read may be kept (PostgreSQL); null where it is read every time. */
+  get sessionRows(): SessionRowsWatch | null {
+    return this.hooks.sessionRows ?? null;
   }
 
   /** The transaction this call chain is in, if any, else the database. */
