@@ -1,7 +1,11 @@
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REFUSED } from './domain/backup_format';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REFUSED, receiveBackup } from './domain/backup_format';
+import { checkBackup, restoreTenant } from './domain/restore';
 import {
   DEMO_ADMIN,
   DEMO_REP,
@@ -10,6 +14,7 @@ import {
   companyDigest,
   officeTokens,
   testServer,
+  TEST_ENGINE,
   type Row,
   type TestServer,
 } from './test_support';
@@ -344,6 +349,65 @@ describe('restoring a backup', () => {
     expect(busy.status).toBe(429);
     await running.stream().toArray();
   });
+});
+
+describe('a restore of one company', () => {
+  it.runIf(TEST_ENGINE === 'postgres')(
+    "holds up its own company's writes until it ends, and no other company's",
+    async () => {
+      const text = await backupText();
+      const workDir = await mkdtemp(join(tmpdir(), 'halvik-restore-test-'));
+      const file = (await receiveBackup(Readable.from([text]), join(workDir, 'upload'), 8e6, null))!;
+      const checked = await checkBackup(db(), demo, file, null, workDir);
+      let reached!: () => void;
+      const atCommit = new Promise<void>((resolve) => (reached = resolve));
+      let letGo!: () => void;
+      const held = new Promise<void>((resolve) => (letGo = resolve));
+      const restoring = restoreTenant(db(), demo, checked, {
+        beforeCommit: () => {
+          reached();
+          return held;
+        },
+      });
+      try {
+        await atCommit;
+        // Everything of the demo company is written, uncommitted: another company sells on.
+        const northItem = ((await get('/api/items?limit=20', northAdmin)).items as Row[]).find(
+          (p) => Number(p.current_qty) > 2,
+        )!;
+        // Given a bound (generous: a sale takes milliseconds), rather than waited for the restore.
+        const theirs = await Promise.race([
+          post(
+            'sale',
+            {
+              customer_id: null,
+              payment_method: 'cash',
+              items: [{ item_id: northItem.id, quantity: 1.125, selling_price: 3.335, discount: 0 }],
+            },
+            northAdmin,
+          ),
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), 2_000)),
+        ]);
+        expect(theirs?.status).toBe(201);
+
+        // The company's own sale waits for the restore, and then lands on the restored rows.
+        let ownDone = false;
+        const own = sell().finally(() => (ownDone = true));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(ownDone).toBe(false);
+        letGo();
+        await restoring;
+        const sold = await own;
+        expect(
+          await db().get('SELECT id FROM transactions WHERE id = ? AND tenant_id = ?', sold.id, demo),
+        ).toBeTruthy();
+      } finally {
+        letGo();
+        await restoring.catch(() => undefined);
+        await rm(workDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('a server with a backup key', () => {
