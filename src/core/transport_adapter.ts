@@ -23,7 +23,7 @@ export function transportAdapter(transport: HttpTransport, timeouts: TransportTi
         method: (config.method ?? 'get').toUpperCase(),
         url: axios.getUri(config),
         headers,
-        body: typeof config.data === 'string' ? config.data : undefined,
+        body: typeof config.data === 'string' || config.data instanceof Blob ? config.data : undefined,
         connectTimeoutMs: timeouts.connectMs,
         readTimeoutMs: timeouts.readMs,
       });
