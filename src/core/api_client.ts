@@ -222,14 +222,17 @@ export class ApiClient {
     return String(response.data);
   }
 
-  /** Sends a text as it stands (a file, not JSON), telling how much of it has gone. */
-  upload(path: string, text: string, onProgress?: (sent: number, total: number) => void): Promise<unknown> {
+  /**
+   * Sends a file as it stands (not JSON), telling how much of it has gone. The browser's HTTP
+   * sends a file from the disk as it goes, never reading it into the page's memory.
+   */
+  upload(path: string, file: Blob, onProgress?: (sent: number, total: number) => void): Promise<unknown> {
     return this.send((http) =>
-      http.post(path, text, {
+      http.post(path, file, {
         headers: { 'Content-Type': 'application/octet-stream' },
         timeout: UPLOAD_TIMEOUT_MS,
         onUploadProgress: onProgress
-          ? (event) => onProgress(event.loaded, event.total ?? event.loaded)
+          ? (event) => onProgress(event.loaded, event.total ?? file.size)
           : undefined,
       }),
     );
