@@ -5,15 +5,16 @@
  * the time they spent waiting on them, on an idle server. Beside them, as the floor, the smallest
  * signed-in route (the money accounts), which is the session check and one query.
  * - round_trips_pg_<kind> and round_trips_pg_<kind>_ms: per request, the mean over a few dozen;
- * - round_trips_sqlite_<kind>: the statements the same request runs on SQLite.
+ * - round_trips_sqlite_<kind>: the statements the same request runs on SQLite (the opening and
+ *   closing of a transaction included).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-import { Db } from '../server/db/database';
 import { startCluster } from '../scripts/postgres_cluster';
 import { requestOf, type Kind, type MixFixture } from './mixed_clients';
 import type { Figure } from './run';
@@ -56,12 +57,16 @@ function countPostgres(): Counter {
 
 function countSqlite(): Counter {
   let trips = 0;
-  const proto = Db.prototype as unknown as { execute: (...args: unknown[]) => unknown };
-  const execute = proto.execute;
-  proto.execute = function (this: unknown, ...args: unknown[]) {
-    trips++;
-    return execute.apply(this, args);
-  };
+  const probe = new Database(':memory:');
+  const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
+  probe.close();
+  for (const method of ['run', 'get', 'all', 'iterate']) {
+    const real = proto[method] as (...args: unknown[]) => unknown;
+    proto[method] = function (this: unknown, ...args: unknown[]) {
+      trips++;
+      return real.apply(this, args);
+    };
+  }
   return {
     take() {
       const taken = { trips, ms: 0 };
