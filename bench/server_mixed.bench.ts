@@ -12,11 +12,16 @@
  *   (what durability costs a sale);
  * - server_mixed_pg1_rps, _pg2_ and _pg4_ (with their p99 and their floor): the same load on
  *   PostgreSQL (a throwaway cluster) with 1, 2 and 4 server processes, the tenant grown alike;
- *   server_mixed_pg4_vs_pg1_ratio and server_mixed_pg4_vs_sqlite_ratio side by side.
+ *   server_mixed_pg4_vs_pg1_ratio and server_mixed_pg4_vs_sqlite_ratio side by side; the sale and
+ *   search p99 of each (server_sale_pg1_p99_ms, server_search_pg1_p99_ms, …) as on SQLite.
  *
  * The clients run in processes of their own (`mixed_clients.ts`), apart from the server's. The
  * PostgreSQL cluster is a throwaway one without fsync and synchronous commit, while SQLite runs
  * with synchronous FULL: the PostgreSQL figures do not include a flush to the disk per commit.
+ *
+ * HALVIK_BENCH_MIXED=sqlite,pg1,pg4 (any of sqlite, pg1, pg2, pg4, comma-separated) runs only
+ * those setups, for a quicker look while working on one of them; the ratios are printed when both
+ * of their setups ran. Unset, all four run, as `npm run bench` does.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -33,10 +38,28 @@ import { timeMedian } from './stats';
 
 const TRANSACTIONS = 100_000;
 const CLIENTS = 16;
+/** Transactions a statement of the load writes (12 values each, within both engines' limits). */
+const LOAD_BATCH = 500;
 const MIXED_SECONDS = 20;
 const FLOOR_SECONDS = 5;
 const PASSWORD = 'bench-password';
 const REP = 'rep@demo.halvik.test';
+
+type Setup = 'sqlite' | 'pg1' | 'pg2' | 'pg4';
+const SETUPS: readonly Setup[] = ['sqlite', 'pg1', 'pg2', 'pg4'];
+
+/** The setups HALVIK_BENCH_MIXED names, or all of them. */
+function setupsToRun(value: string | undefined): Set<Setup> {
+  const named = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (named.length === 0) return new Set(SETUPS);
+  for (const name of named)
+    if (!SETUPS.includes(name as Setup))
+      throw new Error(`HALVIK_BENCH_MIXED: "${name}" is none of ${SETUPS.join(', ')}`);
+  return new Set(named as Setup[]);
+}
 
 interface Fixture {
   fullMs: number;
@@ -65,42 +88,44 @@ async function prepare(dataDir: string, databaseUrl: string | null = null): Prom
       name: string;
     }>('SELECT id, name FROM customers WHERE tenant_id = ?', tenant);
     const start = Date.now() - 540 * 86_400_000;
+    // In batches of rows a statement: one statement a row made PostgreSQL's load take minutes.
     await db.transaction(async () => {
-      for (let i = 0; i < TRANSACTIONS; i++) {
-        const item = items[i % items.length]!;
-        const customer = i % 3 === 0 ? null : customers[i % customers.length]!;
-        const qty = (i % 5) + 1;
-        const total = Math.round(item.price * qty * 100) / 100;
-        const date = new Date(start + Math.floor((i / TRANSACTIONS) * 540 * 86_400_000)).toISOString();
-        const method = customer && i % 2 === 0 ? 'credit' : 'cash';
-        const id = Number(
-          (await db.get<{ id: number }>(
-            `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, user_id, subtotal,
+      for (let from = 0; from < TRANSACTIONS; from += LOAD_BATCH) {
+        const rows = Array.from({ length: Math.min(LOAD_BATCH, TRANSACTIONS - from) }, (_, k) => {
+          const i = from + k;
+          const item = items[i % items.length]!;
+          const customer = i % 3 === 0 ? null : customers[i % customers.length]!;
+          const qty = (i % 5) + 1;
+          const total = Math.round(item.price * qty * 100) / 100;
+          const date = new Date(start + Math.floor((i / TRANSACTIONS) * 540 * 86_400_000)).toISOString();
+          const method = customer && i % 2 === 0 ? 'credit' : 'cash';
+          return { number: `B-${String(i).padStart(7, '0')}`, item, customer, qty, total, date, method };
+        });
+        const inserted = await db.all<{ id: number; invoice_number: string }>(
+          `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, user_id, subtotal,
          total_amount, payment_method, cash_amount, credit_amount, created_at, updated_at)
-       VALUES (?, 'sale', 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       VALUES ${rows.map(() => "(?, 'sale', 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)").join(', ')}
+       RETURNING id, invoice_number`,
+          ...rows.flatMap((r) => [
             tenant,
-            `B-${String(i).padStart(7, '0')}`,
-            date,
-            customer?.id ?? null,
+            r.number,
+            r.date,
+            r.customer?.id ?? null,
             user,
-            total,
-            total,
-            method,
-            method === 'cash' ? total : 0,
-            method === 'credit' ? total : 0,
-            date,
-            date,
-          ))!.id,
+            r.total,
+            r.total,
+            r.method,
+            r.method === 'cash' ? r.total : 0,
+            r.method === 'credit' ? r.total : 0,
+            r.date,
+            r.date,
+          ]),
         );
+        const idOf = new Map(inserted.map((t) => [t.invoice_number, Number(t.id)]));
         await db.run(
           `INSERT INTO transaction_lines (tenant_id, transaction_id, line_no, item_id, name, quantity, selling_price,
-         cost_price, discount, line_total) VALUES (?, ?, 1, ?, 'Bench line', ?, ?, 0, 0, ?)`,
-          tenant,
-          id,
-          item.id,
-          qty,
-          item.price,
-          total,
+         cost_price, discount, line_total) VALUES ${rows.map(() => "(?, ?, 1, ?, 'Bench line', ?, ?, 0, 0, ?)").join(', ')}`,
+          ...rows.flatMap((r) => [tenant, idOf.get(r.number)!, r.item.id, r.qty, r.item.price, r.total]),
         );
       }
     });
@@ -302,14 +327,15 @@ async function startCluster(dataDir: string, databaseUrl: string, processes: num
 }
 
 /** The same load on PostgreSQL with 1, 2 and 4 server processes, on a tenant grown alike. */
-async function onPostgres(sqliteRps: number): Promise<Figure[]> {
+async function onPostgres(sqliteRps: number | null, counts: number[]): Promise<Figure[]> {
+  if (counts.length === 0) return [];
   const cluster = await startPostgres();
   const dataDir = mkdtempSync(join(tmpdir(), 'halvik-bench-mixed-pg-'));
   try {
     const fixture = await prepare(dataDir, cluster.url);
     const figures: Figure[] = [];
     const rps = new Map<number, number>();
-    for (const processes of [1, 2, 4]) {
+    for (const processes of counts) {
       const server = await startCluster(dataDir, cluster.url, processes);
       try {
         const { floor, mixed } = await measure(server.url, fixture, dataDir);
@@ -319,15 +345,19 @@ async function onPostgres(sqliteRps: number): Promise<Figure[]> {
           { name: `server_mixed_pg${processes}_p99_ms`, value: mixed.p99, unit: 'ms' },
           { name: `server_floor_pg${processes}_rps`, value: floor.rps, unit: 'requests/s' },
           { name: `server_mixed_pg${processes}_vs_floor_ratio`, value: mixed.rps / floor.rps, unit: 'x' },
+          { name: `server_sale_pg${processes}_p99_ms`, value: mixed.p99Of('sale'), unit: 'ms' },
+          { name: `server_search_pg${processes}_p99_ms`, value: mixed.p99Of('search'), unit: 'ms' },
         );
       } finally {
         await server.stop();
       }
     }
-    figures.push(
-      { name: 'server_mixed_pg4_vs_pg1_ratio', value: rps.get(4)! / rps.get(1)!, unit: 'x' },
-      { name: 'server_mixed_pg4_vs_sqlite_ratio', value: rps.get(4)! / sqliteRps, unit: 'x' },
-    );
+    const pg1 = rps.get(1);
+    const pg4 = rps.get(4);
+    if (pg4 !== undefined && pg1 !== undefined)
+      figures.push({ name: 'server_mixed_pg4_vs_pg1_ratio', value: pg4 / pg1, unit: 'x' });
+    if (pg4 !== undefined && sqliteRps !== null)
+      figures.push({ name: 'server_mixed_pg4_vs_sqlite_ratio', value: pg4 / sqliteRps, unit: 'x' });
     return figures;
   } finally {
     cluster.stop();
@@ -336,6 +366,9 @@ async function onPostgres(sqliteRps: number): Promise<Figure[]> {
 }
 
 export async function run(): Promise<Figure[]> {
+  const setups = setupsToRun(process.env.HALVIK_BENCH_MIXED);
+  const counts = [1, 2, 4].filter((n) => setups.has(`pg${n}` as Setup));
+  if (!setups.has('sqlite')) return onPostgres(null, counts);
   const dataDir = mkdtempSync(join(tmpdir(), 'halvik-bench-mixed-'));
   try {
     const fixture = await prepare(dataDir);
@@ -344,7 +377,7 @@ export async function run(): Promise<Figure[]> {
       const { floor, mixed } = await measure(server.url, fixture, dataDir);
       await server.stop();
       return [
-        ...(await onPostgres(mixed.rps)),
+        ...(await onPostgres(mixed.rps, counts)),
         { name: 'server_mixed_rps', value: mixed.rps, unit: 'requests/s' },
         { name: 'server_mixed_p99_ms', value: mixed.p99, unit: 'ms' },
         { name: 'server_floor_rps', value: floor.rps, unit: 'requests/s' },

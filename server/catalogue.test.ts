@@ -54,10 +54,23 @@ describe('products', () => {
     for (const c of meta.categories) expect(c.count).toBe(all.filter((i) => i.category === c.name).length);
     expect(meta.units).toContain('pcs');
     const summary = (await get('/api/items/summary')).body;
-    expect(summary.total).toBe(all.length);
-    expect(summary.total_qty).toBeCloseTo(
-      all.reduce((s, i) => s + (i.current_qty as number), 0),
-      3,
+    const qty = (i: Row) => i.current_qty as number;
+    const inStock = all.filter((i) => qty(i) > 0);
+    const sum = (rows: Row[], value: (i: Row) => number) => rows.reduce((s, i) => s + value(i), 0);
+    expect(summary).toMatchObject({
+      total: all.length,
+      low_stock: all.filter((i) => i.min_stock_level !== null && qty(i) <= (i.min_stock_level as number))
+        .length,
+      out_of_stock: all.filter((i) => qty(i) <= 0).length,
+    });
+    expect(summary.total_qty).toBeCloseTo(sum(all, qty), 3);
+    expect(summary.total_value).toBeCloseTo(
+      sum(inStock, (i) => qty(i) * ((i.cost_price as number) ?? 0)),
+      2,
+    );
+    expect(summary.total_retail_value).toBeCloseTo(
+      sum(inStock, (i) => qty(i) * (i.selling_price as number)),
+      2,
     );
   });
 
@@ -168,10 +181,11 @@ describe('customers', () => {
     });
     expect(res.status).toBe(201);
     expect(res.body.customer).toMatchObject({ name: 'Zubara Mini Mart', area: null, balance_due: 120 });
-    for (const q of ['zubara', '5000 0001']) {
+    for (const q of ['zubara', 'ZUBARA MINI', '5000 0001']) {
       const found = (await get(`/api/customers?q=${encodeURIComponent(q)}`)).body.customers as Row[];
       expect(found.map((c) => c.name)).toEqual(['Zubara Mini Mart']);
     }
+    expect((await get('/api/customers?q=%25')).body.customers).toEqual([]);
     const statement = (await get(`/api/customers/${(res.body.customer as Row).id}/statement`)).body;
     expect(statement.summary).toMatchObject({ opening_balance: 120, current_balance_due: 120 });
   });

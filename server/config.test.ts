@@ -60,6 +60,8 @@ describe('configFromEnv', () => {
         HALVIK_PROCESSES: '4',
         HALVIK_BACKUP_KEY: 'b'.repeat(32),
         HALVIK_RESTORE_MAX_MB: '64',
+        HALVIK_BACKUP_STALL_S: '45',
+        HALVIK_BACKUP_JOBS: '3',
       }),
     ).toEqual({
       port: 9001,
@@ -88,6 +90,8 @@ describe('configFromEnv', () => {
       processes: 4,
       backupKey: 'b'.repeat(32),
       restoreMaxBytes: 64 * 1024 * 1024,
+      backupStallSeconds: 45,
+      backupJobs: 3,
     });
   });
 
@@ -99,6 +103,7 @@ describe('configFromEnv', () => {
     ['HALVIK_READ_THREADS', '1.5', 'HALVIK_READ_THREADS must be a whole number from 0 to 64, got "1.5"'],
     ['HALVIK_READ_THREADS', '-1', 'HALVIK_READ_THREADS must be a whole number from 0 to 64, got "-1"'],
     ['HALVIK_DATABASE_URL', 'mysql://x', 'HALVIK_DATABASE_URL must be a postgres:// URL, got "mysql://x"'],
+    ['HALVIK_BACKUP_JOBS', '1.5', 'HALVIK_BACKUP_JOBS must be a whole number, got "1.5"'],
     ['HALVIK_PROCESSES', '4', 'HALVIK_PROCESSES above 1 needs PostgreSQL: set HALVIK_DATABASE_URL as well.'],
   ])('refuses %s=%j with a clear message', (name, value, message) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(message);

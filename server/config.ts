@@ -74,6 +74,17 @@ export interface ServerConfig {
   backupKey: string | null;
   /** The largest backup a restore takes; a larger upload is refused before it is read. */
   restoreMaxBytes: number;
+  /**
+   * Seconds a backup download may go without the client taking a byte before it is broken off,
+   * letting go of its read transaction and the company's job lock. A slow download that keeps
+   * moving is never cut: there is no cap on the whole.
+   */
+  backupStallSeconds: number;
+  /**
+   * Backups and restores one process runs at once, of any companies (one per company across all
+   * processes). On PostgreSQL each holds up to two connections besides the pool.
+   */
+  backupJobs: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -104,6 +115,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   processes: 1,
   backupKey: null,
   restoreMaxBytes: 256 * 1024 * 1024,
+  backupStallSeconds: 120,
+  backupJobs: 2,
 };
 
 export type ConfigInput = Partial<Omit<ServerConfig, 'signInLimit'>> & { signInLimit?: Partial<SignInLimit> };
@@ -169,6 +182,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput & { port: num
     readThreads: threadCount('HALVIK_READ_THREADS', env.HALVIK_READ_THREADS) ?? defaultReadThreads(),
     backupKey: env.HALVIK_BACKUP_KEY || undefined,
     restoreMaxBytes: megabytes('HALVIK_RESTORE_MAX_MB', env.HALVIK_RESTORE_MAX_MB),
+    backupStallSeconds: positiveNumber('HALVIK_BACKUP_STALL_S', env.HALVIK_BACKUP_STALL_S),
+    backupJobs: wholeNumber('HALVIK_BACKUP_JOBS', env.HALVIK_BACKUP_JOBS),
     ...databaseFromEnv(env),
   };
 }
@@ -191,6 +206,13 @@ function databaseFromEnv(
     databasePoolSize: threadCount('HALVIK_DATABASE_POOL', env.HALVIK_DATABASE_POOL) ?? 10,
     processes,
   };
+}
+
+function wholeNumber(name: string, text: string | undefined): number | undefined {
+  const value = positiveNumber(name, text);
+  if (value !== undefined && !Number.isInteger(value))
+    throw new Error(`${name} must be a whole number, got "${text}"`);
+  return value;
 }
 
 function megabytes(name: string, text: string | undefined): number | undefined {

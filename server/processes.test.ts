@@ -225,6 +225,54 @@ describe('several server processes on one database', () => {
     expect(both[0]!.body.refresh_token).toBe(both[1]!.body.refresh_token);
   });
 
+  it('counts a sign-out, a disabled user and a new role at once on every process, listeners cut or not', async () => {
+    const admin = await signIn(DEMO_ADMIN);
+    const users = (await call('GET', '/users', undefined, admin)).body.users as {
+      id: number;
+      email: string;
+    }[];
+    const repId = users.find((u) => u.email === DEMO_REP)!.id;
+    /** Each process's answer to the token (each checks the session, and keeps it). */
+    const everywhere = async (path: string, token: string) => {
+      const answers = await Promise.all(
+        Array.from({ length: PROCESSES * 2 }, () => callAlone(path, { token })),
+      );
+      return answers.map((res) => (res.resume(), res.statusCode));
+    };
+    const all = (status: number) => Array<number>(PROCESSES * 2).fill(status);
+    const cutListeners = async () => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ cut: boolean }>(
+          `SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity
+            WHERE application_name = 'halvik_sessions_' || current_schema()`,
+        );
+        expect(rows.filter((r) => r.cut)).toHaveLength(PROCESSES);
+      } finally {
+        await client.end();
+      }
+    };
+    for (const cut of [false, true]) {
+      const rep = await signIn(DEMO_REP);
+      expect(await everywhere('/auth/me', rep)).toEqual(all(200));
+      if (cut) await cutListeners();
+      const out = await callAlone('/auth/logout', { method: 'POST', token: rep });
+      expect((out.resume(), out.statusCode)).toBe(200);
+      expect(await everywhere('/auth/me', rep)).toEqual(all(401));
+
+      const again = await signIn(DEMO_REP);
+      expect(await everywhere('/users', again)).toEqual(all(403));
+      expect((await call('PUT', `/users/${repId}`, { role: 'company_admin' }, admin)).status).toBe(200);
+      expect(await everywhere('/users', again)).toEqual(all(200));
+      expect((await call('PUT', `/users/${repId}`, { role: 'van_rep', active: false }, admin)).status).toBe(
+        200,
+      );
+      expect(await everywhere('/auth/me', again)).toEqual(all(401));
+      expect((await call('PUT', `/users/${repId}`, { active: true }, admin)).status).toBe(200);
+    }
+  });
+
   it('takes one backup of a tenant at a time, whichever processes the downloads reach', async () => {
     // Some 20 MB of history, far more than the sockets' buffers hold.
     const client = new pg.Client({ connectionString: databaseUrl });

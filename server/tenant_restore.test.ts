@@ -1,7 +1,11 @@
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REFUSED } from './domain/backup_format';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REFUSED, receiveBackup } from './domain/backup_format';
+import { checkBackup, restoreTenant } from './domain/restore';
 import {
   DEMO_ADMIN,
   DEMO_REP,
@@ -10,6 +14,7 @@ import {
   companyDigest,
   officeTokens,
   testServer,
+  TEST_ENGINE,
   type Row,
   type TestServer,
 } from './test_support';
@@ -327,6 +332,48 @@ describe('restoring a backup', () => {
     expect((await server.call({ method: 'GET', url: '/api/users', token: rep })).status).toBe(403);
   });
 
+  it('refuses a file whose rows’ ids another company now holds, and changes nothing', async () => {
+    // The newest customer of all, in the backup; then gone, and its id taken by another company,
+    // as SQLite hands out the largest id again once the row that had it is deleted.
+    const made = await server.call({
+      method: 'POST',
+      url: '/api/customers',
+      token: admin,
+      payload: { name: 'Gone Since The Backup' },
+    });
+    const id = (made.body.customer as Row).id as number;
+    const text = await backupText();
+    await db().run('DELETE FROM customers WHERE id = ? AND tenant_id = ?', id, demo);
+    if (TEST_ENGINE === 'sqlite') {
+      const theirs = await server.call({
+        method: 'POST',
+        url: '/api/customers',
+        token: northAdmin,
+        payload: { name: 'North Newcomer' },
+      });
+      expect((theirs.body.customer as Row).id).toBe(id);
+    } else {
+      // PostgreSQL never hands an id out twice: the row is put there as SQLite would.
+      await db().run(
+        'INSERT INTO customers (id, tenant_id, name, created_at) VALUES (?, ?, ?, ?)',
+        id,
+        north,
+        'North Newcomer',
+        new Date().toISOString(),
+      );
+    }
+    const before = [await companyDigest(db(), demo), await companyDigest(db(), north), await catalogueTag()];
+    const refused = await restore(text);
+    expect([refused.status, refused.body.message]).toEqual([
+      409,
+      'Rows of this backup ("customers") now hold other data on this server, so it can no longer be restored here. Nothing was changed.',
+    ]);
+    expect([await companyDigest(db(), demo), await companyDigest(db(), north), await catalogueTag()]).toEqual(
+      before,
+    );
+    expect(await db().get('SELECT name FROM customers WHERE id = ?', id)).toEqual({ name: 'North Newcomer' });
+  });
+
   it('takes a file in the first format, and one backup or restore at a time', async () => {
     const text = await backupText();
     const kept = await companyDigest(db(), demo, RESTORED_AS_WAS);
@@ -344,6 +391,65 @@ describe('restoring a backup', () => {
     expect(busy.status).toBe(429);
     await running.stream().toArray();
   });
+});
+
+describe('a restore of one company', () => {
+  it.runIf(TEST_ENGINE === 'postgres')(
+    "holds up its own company's writes until it ends, and no other company's",
+    async () => {
+      const text = await backupText();
+      const workDir = await mkdtemp(join(tmpdir(), 'halvik-restore-test-'));
+      const file = (await receiveBackup(Readable.from([text]), join(workDir, 'upload'), 8e6, null))!;
+      const checked = await checkBackup(db(), demo, file, null, workDir);
+      let reached!: () => void;
+      const atCommit = new Promise<void>((resolve) => (reached = resolve));
+      let letGo!: () => void;
+      const held = new Promise<void>((resolve) => (letGo = resolve));
+      const restoring = restoreTenant(db(), demo, checked, {
+        beforeCommit: () => {
+          reached();
+          return held;
+        },
+      });
+      try {
+        await atCommit;
+        // Everything of the demo company is written, uncommitted: another company sells on.
+        const northItem = ((await get('/api/items?limit=20', northAdmin)).items as Row[]).find(
+          (p) => Number(p.current_qty) > 2,
+        )!;
+        // Given a bound (generous: a sale takes milliseconds), rather than waited for the restore.
+        const theirs = await Promise.race([
+          post(
+            'sale',
+            {
+              customer_id: null,
+              payment_method: 'cash',
+              items: [{ item_id: northItem.id, quantity: 1.125, selling_price: 3.335, discount: 0 }],
+            },
+            northAdmin,
+          ),
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), 2_000)),
+        ]);
+        expect(theirs?.status).toBe(201);
+
+        // The company's own sale waits for the restore, and then lands on the restored rows.
+        let ownDone = false;
+        const own = sell().finally(() => (ownDone = true));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(ownDone).toBe(false);
+        letGo();
+        await restoring;
+        const sold = await own;
+        expect(
+          await db().get('SELECT id FROM transactions WHERE id = ? AND tenant_id = ?', sold.id, demo),
+        ).toBeTruthy();
+      } finally {
+        letGo();
+        await restoring.catch(() => undefined);
+        await rm(workDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('a server with a backup key', () => {

@@ -39,6 +39,19 @@ interface TokenRow {
 
 const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
+/** A live session as it was read, and the watch's generation it was read under. */
+interface KeptSession {
+  tenantId: number;
+  userId: number;
+  generation: number;
+  role: string;
+  mustChangePassword: boolean;
+  endsAt: number;
+}
+
+/** Sessions kept at most; past it the kept ones are dropped and read again. */
+const KEPT_SESSIONS = 20_000;
+
 /** How long after a renewal the phone may repeat it, once, because its answer was lost. */
 export const RENEWAL_REPEAT_GRACE_SECONDS = 60;
 
@@ -54,6 +67,9 @@ export const RENEWAL_REPEAT_GRACE_SECONDS = 60;
  * family (and every access token of it): the phone signs in again, the copy is worthless.
  */
 export class SessionStore {
+  /** Sessions checked under the watch's current generation, by family. */
+  private readonly kept = new Map<string, KeptSession>();
+
   constructor(
     private readonly db: Db,
     private readonly lifetimes: SessionLifetimes,
@@ -203,25 +219,48 @@ export class SessionStore {
 
   /**
    * The user's role as it is now while the family may still be used (not revoked, not past its
-   * lifetime, its user still active); null otherwise. Read on every request, so that a change of
+   * lifetime, its user still active); null otherwise. Checked on every request, so that a change of
    * role or a disabled account counts at once rather than when the access token expires. Says too
    * whether the user still holds a one-time password they must replace.
+   *
+   * Where the database says when these rows change (PostgreSQL, in every process), what was read
+   * is kept until the next change instead of being read again on each request: a round trip of
+   * every request saved, while a sign-out or a disabled user still counts at the next request.
    */
   async liveRole(
     familyId: string,
     tenantId: number,
     userId: number,
   ): Promise<{ role: string; mustChangePassword: boolean } | null> {
-    const row = await this.db.get<{ role: string; created_at: string; must_change_password: number }>(
-      `SELECT u.role, u.must_change_password, f.created_at
-         FROM session_families f JOIN users u ON u.id = f.user_id
-        WHERE f.id = ? AND f.tenant_id = ? AND f.user_id = ? AND u.tenant_id = f.tenant_id
-          AND f.revoked_at IS NULL AND u.active = 1`,
-      familyId,
-      tenantId,
-      userId,
-    );
-    if (!row || this.endOf(row.created_at) <= this.clock()) return null;
-    return { role: row.role, mustChangePassword: row.must_change_password === 1 };
+    const watch = this.db.sessionRows;
+    const generation = watch?.generation ?? 0;
+    let row = watch?.trusted ? this.kept.get(familyId) : undefined;
+    if (row?.generation !== generation || row.tenantId !== tenantId || row.userId !== userId) {
+      const read = await this.db.get<{ role: string; created_at: string; must_change_password: number }>(
+        `SELECT u.role, u.must_change_password, f.created_at
+           FROM session_families f JOIN users u ON u.id = f.user_id
+          WHERE f.id = ? AND f.tenant_id = ? AND f.user_id = ? AND u.tenant_id = f.tenant_id
+            AND f.revoked_at IS NULL AND u.active = 1`,
+        familyId,
+        tenantId,
+        userId,
+      );
+      if (!read) return null;
+      row = {
+        tenantId,
+        userId,
+        generation,
+        role: read.role,
+        mustChangePassword: read.must_change_password === 1,
+        endsAt: this.endOf(read.created_at),
+      };
+      // Kept only when nothing changed while it was read.
+      if (watch?.trusted && watch.generation === generation) {
+        if (this.kept.size >= KEPT_SESSIONS) this.kept.clear();
+        this.kept.set(familyId, row);
+      }
+    }
+    if (row.endsAt <= this.clock()) return null;
+    return { role: row.role, mustChangePassword: row.mustChangePassword };
   }
 }

@@ -1,5 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { CompiledQuery, type Kysely, type QueryResult, type Transaction } from 'kysely';
+import type { Database } from './schema';
+import type { SessionRowsWatch } from './session_rows_watch';
 
 /** The database engines the server runs on: embedded SQLite, or a PostgreSQL several processes share. */
 export type Engine = 'sqlite' | 'postgres';
@@ -28,6 +30,8 @@ export interface EngineHooks {
    * backup thread reads from. Absent on SQLite, whose file is in `dataDir`.
    */
   postgres?: { url: string; schema?: string };
+  /** When what was read of a session's rows may be kept; absent where each check reads them. */
+  sessionRows?: SessionRowsWatch;
 }
 
 /** SQL in each engine's placeholders, worked out once per text: the texts are few and reused. */
@@ -94,9 +98,27 @@ export class Db {
     return this.hooks.postgres ?? null;
   }
 
+  /** Says when a session read may be kept (PostgreSQL); null where it is read every time. */
+  get sessionRows(): SessionRowsWatch | null {
+    return this.hooks.sessionRows ?? null;
+  }
+
   /** The transaction this call chain is in, if any, else the database. */
   get executor(): Kysely<unknown> {
     return this.current.getStore()?.trx ?? this.kysely;
+  }
+
+  /**
+   * The typed query builder over the server's tables (`schema.ts`), in this call chain's
+   * transaction when one is open, as `get`/`all`/`run` are.
+   */
+  get query(): Kysely<Database> {
+    return this.executor as unknown as Kysely<Database>;
+  }
+
+  /** The builder's select with its rows locked where the engine needs it (`forUpdate`). */
+  lockRows<Q extends { forUpdate(): Q }>(select: Q): Q {
+    return this.hooks.forUpdate === '' ? select : select.forUpdate();
   }
 
   get inTransaction(): boolean {

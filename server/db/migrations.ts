@@ -439,4 +439,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX van_load_lines_item_ref ON van_load_lines(item_id);
     `,
   },
+  {
+    version: 15,
+    name: 'a notice to every server process when a sign-in may have changed',
+    sql: `
+      -- Nothing to change here: on SQLite one process serves, and it reads each session as it
+      -- is. The step is PostgreSQL's.
+      SELECT 1;
+    `,
+  },
 ];

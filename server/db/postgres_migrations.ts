@@ -433,4 +433,22 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX van_load_lines_item_ref ON van_load_lines(item_id);
     `,
   },
+  {
+    version: 15,
+    name: 'a notice to every server process when a sign-in may have changed',
+    sql: `
+      -- Server processes keep the sessions they checked for a while; a change of a user (role,
+      -- active, password) or of a session (signed out, ended) tells each of them to read again.
+      -- Sent at commit, once per transaction and schema, to those listening on the channel.
+      CREATE FUNCTION sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('halvik_sessions_' || current_schema(), TG_TABLE_NAME);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER users_sessions_changed AFTER UPDATE OR DELETE ON users
+        FOR EACH STATEMENT EXECUTE FUNCTION sessions_changed();
+      CREATE TRIGGER session_families_changed AFTER UPDATE OR DELETE ON session_families
+        FOR EACH STATEMENT EXECUTE FUNCTION sessions_changed();
+    `,
+  },
 ];

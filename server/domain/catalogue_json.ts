@@ -1,3 +1,5 @@
+import type { CustomersTable, ItemsTable, SuppliersTable } from '../db/schema';
+
 /** Row shapes and their JSON forms, shared by the routes that answer them. */
 
 export interface ItemRow {
@@ -15,8 +17,22 @@ export interface ItemRow {
   status: string;
 }
 
-export const ITEM_COLUMNS =
-  'id, name, sku, barcode, unit_of_measure, cost_price, selling_price, current_qty, min_stock_level, category, image_url, status';
+export const ITEM_FIELDS = [
+  'id',
+  'name',
+  'sku',
+  'barcode',
+  'unit_of_measure',
+  'cost_price',
+  'selling_price',
+  'current_qty',
+  'min_stock_level',
+  'category',
+  'image_url',
+  'status',
+] as const satisfies readonly (keyof ItemsTable & keyof ItemRow)[];
+
+export const ITEM_COLUMNS = ITEM_FIELDS.join(', ');
 
 /** Items are answered as their rows are (the columns are the JSON members). */
 export const itemJson = (row: ItemRow) => row;
@@ -33,8 +49,19 @@ export interface CustomerRow {
   custom_pricing: number;
 }
 
-export const CUSTOMER_COLUMNS =
-  'id, name, phone, area, email, address, credit_limit, balance_due, custom_pricing';
+export const CUSTOMER_FIELDS = [
+  'id',
+  'name',
+  'phone',
+  'area',
+  'email',
+  'address',
+  'credit_limit',
+  'balance_due',
+  'custom_pricing',
+] as const satisfies readonly (keyof CustomersTable & keyof CustomerRow)[];
+
+export const CUSTOMER_COLUMNS = CUSTOMER_FIELDS.join(', ');
 
 export function customerJson(row: CustomerRow) {
   return { ...row, custom_pricing: row.custom_pricing === 1 };
@@ -50,6 +77,16 @@ export interface SupplierRow {
   balance_due: number;
 }
 
-export const SUPPLIER_COLUMNS = 'id, name, phone, contact_name, email, address, balance_due';
+export const SUPPLIER_FIELDS = [
+  'id',
+  'name',
+  'phone',
+  'contact_name',
+  'email',
+  'address',
+  'balance_due',
+] as const satisfies readonly (keyof SuppliersTable & keyof SupplierRow)[];
+
+export const SUPPLIER_COLUMNS = SUPPLIER_FIELDS.join(', ');
 
 export const supplierJson = (row: SupplierRow) => row;

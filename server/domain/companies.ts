@@ -40,26 +40,36 @@ export async function createCompany(
   const zone = asked === null ? null : canonicalZone(asked);
   if (asked !== null && zone === null) throw invalid(badZone(asked));
   return db.transaction(async () => {
-    const taken = await db.get('SELECT id FROM tenants WHERE lower(name) = lower(?)', name);
+    const taken = await db.query
+      .selectFrom('tenants')
+      .select('id')
+      .where((eb) => eb(eb.fn('lower', ['name']), '=', eb.fn('lower', [eb.val(name)])))
+      .executeTakeFirst();
     if (taken) throw conflict(`A company named "${name}" is already on this server.`);
-    const tenant = await db.get<{ id: number }>(
-      `INSERT INTO tenants (name, company_name, currency, timezone, features, single_inventory, created_at)
-       VALUES (?, ?, ?, ?, '[]', 1, ?) RETURNING id`,
-      name,
-      name,
-      currency,
-      zone,
-      nowIso,
-    );
-    const tenantId = tenant!.id;
+    const { id: tenantId } = await db.query
+      .insertInto('tenants')
+      .values({
+        name,
+        company_name: name,
+        currency,
+        timezone: zone,
+        features: '[]',
+        single_inventory: 1,
+        created_at: nowIso,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     for (const account of DEFAULT_ACCOUNTS) {
-      await db.run(
-        'INSERT INTO accounts (tenant_id, type, name, balance, created_at) VALUES (?, ?, ?, 0, ?)',
-        tenantId,
-        account.type,
-        account.name,
-        nowIso,
-      );
+      await db.query
+        .insertInto('accounts')
+        .values({
+          tenant_id: tenantId,
+          type: account.type,
+          name: account.name,
+          balance: 0,
+          created_at: nowIso,
+        })
+        .execute();
     }
     const made = await addUser(
       db,

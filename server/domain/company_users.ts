@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
 import { hashPassword } from '../auth/passwords';
 import { ADMIN_ROLES, type AssignableRole } from '../auth/users';
+import { sql, type InferResult, type Updateable } from 'kysely';
 import type { Db } from '../db/database';
+import type { UsersTable } from '../db/schema';
 import { conflict, invalid, notFound, unprocessable } from './errors';
 
 /** One user of the company as the office lists them; never their password. */
@@ -13,18 +15,6 @@ export interface CompanyUser {
   phone: string | null;
   active: boolean;
   must_change_password: boolean;
-  van_id: number | null;
-  van_name: string | null;
-}
-
-interface UserListRow {
-  id: number;
-  email: string;
-  full_name: string;
-  role: string;
-  phone: string | null;
-  active: number;
-  must_change_password: number;
   van_id: number | null;
   van_name: string | null;
 }
@@ -61,13 +51,30 @@ export function oneTimePassword(): string {
   return text;
 }
 
-const ADMIN_LIST = ADMIN_ROLES.map(() => '?').join(', ');
+/** The company's users with the van each drives, if any. */
+const selectUsers = (db: Db, tenantId: number) =>
+  db.query
+    .selectFrom('users as u')
+    .leftJoin('vans as v', (join) =>
+      join
+        .onRef('v.tenant_id', '=', 'u.tenant_id')
+        .onRef('v.user_id', '=', 'u.id')
+        .on('v.status', '=', sql.lit('active')),
+    )
+    .select([
+      'u.id',
+      'u.email',
+      'u.full_name',
+      'u.role',
+      'u.phone',
+      'u.active',
+      'u.must_change_password',
+      'v.id as van_id',
+      'v.name as van_name',
+    ])
+    .where('u.tenant_id', '=', tenantId);
 
-const SELECT_USERS = `
-  SELECT u.id, u.email, u.full_name, u.role, u.phone, u.active, u.must_change_password,
-         v.id AS van_id, v.name AS van_name
-    FROM users u
-    LEFT JOIN vans v ON v.tenant_id = u.tenant_id AND v.user_id = u.id AND v.status = 'active'`;
+type UserListRow = InferResult<ReturnType<typeof selectUsers>>[number];
 
 const userOf = (row: UserListRow): CompanyUser => ({
   ...row,
@@ -76,19 +83,15 @@ const userOf = (row: UserListRow): CompanyUser => ({
 });
 
 export async function listUsers(db: Db, tenantId: number): Promise<CompanyUser[]> {
-  const rows = await db.all<UserListRow>(
-    `${SELECT_USERS} WHERE u.tenant_id = ? ORDER BY lower(u.full_name), u.id`,
-    tenantId,
-  );
+  const rows = await selectUsers(db, tenantId)
+    .orderBy((eb) => eb.fn('lower', ['u.full_name']))
+    .orderBy('u.id')
+    .execute();
   return rows.map(userOf);
 }
 
 async function companyUser(db: Db, tenantId: number, userId: number): Promise<CompanyUser> {
-  const row = await db.get<UserListRow>(
-    `${SELECT_USERS} WHERE u.id = ? AND u.tenant_id = ?`,
-    userId,
-    tenantId,
-  );
+  const row = await selectUsers(db, tenantId).where('u.id', '=', userId).executeTakeFirst();
   if (!row) throw notFound('User not found.');
   return userOf(row);
 }
@@ -117,15 +120,14 @@ export async function endSessions(
   nowIso: string,
   keep: string | null = null,
 ) {
-  await db.run(
-    `UPDATE session_families SET revoked_at = ?, revoked_reason = ?
-      WHERE tenant_id = ? AND user_id = ? AND revoked_at IS NULL AND id <> ?`,
-    nowIso,
-    reason,
-    tenantId,
-    userId,
-    keep ?? '',
-  );
+  await db.query
+    .updateTable('session_families')
+    .set({ revoked_at: nowIso, revoked_reason: reason })
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('id', '<>', keep ?? '')
+    .execute();
 }
 
 /**
@@ -139,21 +141,32 @@ export async function assignVan(
   vanId: number | null,
 ): Promise<void> {
   if (vanId !== null) {
-    const van = await db.get<{ id: number }>(
-      `SELECT id FROM vans WHERE id = ? AND tenant_id = ? AND status = 'active'${db.forUpdate}`,
-      vanId,
-      tenantId,
-    );
+    const van = await db
+      .lockRows(
+        db.query
+          .selectFrom('vans')
+          .select('id')
+          .where('id', '=', vanId)
+          .where('tenant_id', '=', tenantId)
+          .where('status', '=', sql.lit('active')),
+      )
+      .executeTakeFirst();
     if (!van) throw notFound('Van not found.');
   }
-  await db.run(
-    'UPDATE vans SET user_id = NULL WHERE tenant_id = ? AND user_id = ? AND id <> ?',
-    tenantId,
-    userId,
-    vanId ?? -1,
-  );
+  await db.query
+    .updateTable('vans')
+    .set({ user_id: null })
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('id', '<>', vanId ?? -1)
+    .execute();
   if (vanId !== null)
-    await db.run('UPDATE vans SET user_id = ? WHERE id = ? AND tenant_id = ?', userId, vanId, tenantId);
+    await db.query
+      .updateTable('vans')
+      .set({ user_id: userId })
+      .where('id', '=', vanId)
+      .where('tenant_id', '=', tenantId)
+      .execute();
 }
 
 /** Adds a user with a one-time password, which is answered once and stored only as its hash. */
@@ -169,20 +182,26 @@ export async function addUser(
   const hash = hashPassword(password);
   return db.transaction(async () => {
     // Emails are unique across the server: a sign-in names no company.
-    const taken = await db.get('SELECT id FROM users WHERE lower(email) = ?', email);
+    const taken = await db.query
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => eb(eb.fn('lower', ['email']), '=', email))
+      .executeTakeFirst();
     if (taken) throw conflict(EMAIL_TAKEN);
-    const row = await db.get<{ id: number }>(
-      `INSERT INTO users (tenant_id, email, password_hash, full_name, role, phone, must_change_password, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?) RETURNING id`,
-      tenantId,
-      email,
-      hash,
-      fullName,
-      input.role,
-      input.phone?.trim() || null,
-      nowIso,
-    );
-    const id = row!.id;
+    const { id } = await db.query
+      .insertInto('users')
+      .values({
+        tenant_id: tenantId,
+        email,
+        password_hash: hash,
+        full_name: fullName,
+        role: input.role,
+        phone: input.phone?.trim() || null,
+        must_change_password: 1,
+        created_at: nowIso,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     if (input.van_id !== undefined && input.van_id !== null) await assignVan(db, tenantId, id, input.van_id);
     return { user: await companyUser(db, tenantId, id), one_time_password: password };
   });
@@ -193,11 +212,18 @@ export async function addUser(
  * the active administrators are locked first, so two such changes at once take turns.
  */
 async function keepAnAdmin(db: Db, tenantId: number, userId: number): Promise<void> {
-  const admins = await db.column<number>(
-    `SELECT id FROM users WHERE tenant_id = ? AND active = 1 AND role IN (${ADMIN_LIST})${db.forUpdate}`,
-    tenantId,
-    ...ADMIN_ROLES,
-  );
+  const admins = (
+    await db
+      .lockRows(
+        db.query
+          .selectFrom('users')
+          .select('id')
+          .where('tenant_id', '=', tenantId)
+          .where('active', '=', sql.lit(1))
+          .where('role', 'in', ADMIN_ROLES),
+      )
+      .execute()
+  ).map((row) => row.id);
   if (admins.includes(userId) && admins.length === 1) throw unprocessable(LAST_ADMIN);
 }
 
@@ -212,31 +238,19 @@ export function updateUser(
     const before = await companyUser(db, tenantId, userId);
     const demoted = change.role !== undefined && !ADMIN_ROLES.includes(change.role);
     if (demoted || change.active === false) await keepAnAdmin(db, tenantId, userId);
-    const sets: string[] = [];
-    const params: unknown[] = [];
-    if (change.full_name !== undefined) {
-      sets.push('full_name = ?');
-      params.push(requiredText(change.full_name, 'Name'));
-    }
-    if (change.phone !== undefined) {
-      sets.push('phone = ?');
-      params.push(change.phone?.trim() || null);
-    }
-    if (change.role !== undefined) {
-      sets.push('role = ?');
-      params.push(change.role);
-    }
-    if (change.active !== undefined) {
-      sets.push('active = ?');
-      params.push(change.active ? 1 : 0);
-    }
-    if (sets.length > 0)
-      await db.run(
-        `UPDATE users SET ${sets.join(', ')} WHERE id = ? AND tenant_id = ?`,
-        ...params,
-        userId,
-        tenantId,
-      );
+    const set: Updateable<UsersTable> = {
+      ...(change.full_name !== undefined ? { full_name: requiredText(change.full_name, 'Name') } : {}),
+      ...(change.phone !== undefined ? { phone: change.phone?.trim() || null } : {}),
+      ...(change.role !== undefined ? { role: change.role } : {}),
+      ...(change.active !== undefined ? { active: change.active ? 1 : 0 } : {}),
+    };
+    if (Object.keys(set).length > 0)
+      await db.query
+        .updateTable('users')
+        .set(set)
+        .where('id', '=', userId)
+        .where('tenant_id', '=', tenantId)
+        .execute();
     // Sessions read the active flag and the role at every request; a disabled user's are ended
     // outright too, so re-enabling them later does not bring an old phone back signed in.
     if (change.active === false && before.active)
@@ -260,12 +274,12 @@ export function resetPassword(
   const hash = hashPassword(password);
   return db.transaction(async () => {
     await companyUser(db, tenantId, userId);
-    await db.run(
-      'UPDATE users SET password_hash = ?, must_change_password = 1 WHERE id = ? AND tenant_id = ?',
-      hash,
-      userId,
-      tenantId,
-    );
+    await db.query
+      .updateTable('users')
+      .set({ password_hash: hash, must_change_password: 1 })
+      .where('id', '=', userId)
+      .where('tenant_id', '=', tenantId)
+      .execute();
     await endSessions(db, tenantId, userId, 'password reset', nowIso);
     return { user: await companyUser(db, tenantId, userId), one_time_password: password };
   });

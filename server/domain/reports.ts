@@ -5,12 +5,16 @@ import type {
   SalesByRepAnswer,
   StockReportAnswer,
 } from '../../src/contract/answers';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { invalid } from './errors';
 import { round2, round3 } from './money';
 import { dateIn, parseClientTime } from './time';
 
 const DAY_MS = 86_400_000;
+
+/** What sales figures count: sales, less the returns of them. */
+const SALES_AND_RETURNS = [sql.lit('sale'), sql.lit('sale_return')];
 
 function dayStart(date: string, timeZone: string, name: string): number {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw invalid(`${name} must be a date such as 2024-03-05.`);
@@ -72,13 +76,15 @@ export async function profitLossDays(
     date = nextDay(date);
   }
   if (days.length > MAX_SERIES_DAYS) throw invalid('Choose a period of at most six years for a chart.');
-  const rows = await db.all<{ date: string; type: string; total_amount: number; profit_amount: number }>(
-    `SELECT date, type, total_amount, profit_amount FROM transactions
-        WHERE tenant_id = ? AND type IN ('sale', 'sale_return') AND date >= ? AND date < ? ORDER BY date`,
-    tenantId,
-    period.fromIso,
-    period.toIso,
-  );
+  const rows = await db.query
+    .selectFrom('transactions')
+    .select(['date', 'type', 'total_amount', 'profit_amount'])
+    .where('tenant_id', '=', tenantId)
+    .where('type', 'in', SALES_AND_RETURNS)
+    .where('date', '>=', period.fromIso)
+    .where('date', '<', period.toIso)
+    .orderBy('date')
+    .execute();
   const sums = days.map(() => ({ revenue: 0, profit: 0, invoices: 0 }));
   // Both lists are in time order: each row falls in the last day that starts at or before it.
   let day = 0;
@@ -114,26 +120,36 @@ export async function profitLoss(
   fromIso: string,
   toIso: string,
 ): Promise<ProfitLossAnswer> {
-  const rows = await db.all<{ type: string; n: number; total: number; profit: number }>(
-    `SELECT type, COUNT(*) AS n, SUM(total_amount) AS total, SUM(profit_amount) AS profit FROM transactions
-        WHERE tenant_id = ? AND type IN ('sale', 'sale_return') AND date >= ? AND date < ? GROUP BY type`,
-    tenantId,
-    fromIso,
-    toIso,
-  );
+  const rows = await db.query
+    .selectFrom('transactions')
+    .select((eb) => [
+      'type',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('total_amount').as('total'),
+      eb.fn.sum<number>('profit_amount').as('profit'),
+    ])
+    .where('tenant_id', '=', tenantId)
+    .where('type', 'in', SALES_AND_RETURNS)
+    .where('date', '>=', fromIso)
+    .where('date', '<', toIso)
+    .groupBy('type')
+    .execute();
   const sale = rows.find((r) => r.type === 'sale');
   const back = rows.find((r) => r.type === 'sale_return');
   const revenue = round2((sale?.total ?? 0) - (back?.total ?? 0));
   const grossProfit = round2((sale?.profit ?? 0) - (back?.profit ?? 0));
   // A change of a product's cost revalues the stock on hand: a gain or loss of its own, apart
   // from what was made by selling.
-  const revalued = await db.get<{ n: number; change: number }>(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(stock_value_change), 0) AS change FROM item_cost_changes
-        WHERE tenant_id = ? AND changed_at >= ? AND changed_at < ?`,
-    tenantId,
-    fromIso,
-    toIso,
-  );
+  const revalued = await db.query
+    .selectFrom('item_cost_changes')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.coalesce(eb.fn.sum<number>('stock_value_change'), sql.lit(0)).as('change'),
+    ])
+    .where('tenant_id', '=', tenantId)
+    .where('changed_at', '>=', fromIso)
+    .where('changed_at', '<', toIso)
+    .executeTakeFirst();
   const revaluation = round2(revalued?.change ?? 0);
   return {
     from: fromIso,
@@ -153,11 +169,14 @@ export async function profitLoss(
 /** Stock on hand valued at cost; stock below zero (sold before it was received) is valued at 0. */
 export async function stockReport(db: Db, tenantId: number): Promise<StockReportAnswer> {
   const items = (
-    await db.all<Omit<StockReportAnswer['items'][number], 'stock_value'>>(
-      `SELECT id, name, sku, category, current_qty, cost_price FROM items
-          WHERE tenant_id = ? AND status = 'active' ORDER BY name, id`,
-      tenantId,
-    )
+    await db.query
+      .selectFrom('items')
+      .select(['id', 'name', 'sku', 'category', 'current_qty', 'cost_price'])
+      .where('tenant_id', '=', tenantId)
+      .where('status', '=', sql.lit('active'))
+      .orderBy('name')
+      .orderBy('id')
+      .execute()
   ).map((i) => ({
     ...i,
     current_qty: round3(i.current_qty),
@@ -175,11 +194,14 @@ export async function dueReport(
   tenantId: number,
   table: 'customers' | 'suppliers',
 ): Promise<DuePartyAnswer[]> {
-  return await db.all<DuePartyAnswer>(
-    `SELECT id, name, phone, balance_due FROM ${table}
-        WHERE tenant_id = ? AND ABS(balance_due) >= 0.005 ORDER BY balance_due DESC, name`,
-    tenantId,
-  );
+  return await db.query
+    .selectFrom(table)
+    .select(['id', 'name', 'phone', 'balance_due'])
+    .where('tenant_id', '=', tenantId)
+    .where((eb) => eb(eb.fn('abs', ['balance_due']), '>=', sql.lit(0.005)))
+    .orderBy('balance_due', 'desc')
+    .orderBy('name')
+    .execute();
 }
 
 /** Per user: sales made in the period, net of the returns they took, and the profit left. */
@@ -189,18 +211,50 @@ export async function salesByRep(
   fromIso: string,
   toIso: string,
 ): Promise<SalesByRepAnswer['reps']> {
-  const rows = await db.all<SalesByRepAnswer['reps'][number]>(
-    `SELECT u.id, u.full_name AS name, u.role,
-              SUM(CASE WHEN t.type = 'sale' THEN 1 ELSE 0 END) AS transaction_count,
-              SUM(CASE WHEN t.type = 'sale' THEN t.total_amount ELSE -t.total_amount END) AS total_sales,
-              SUM(CASE WHEN t.type = 'sale' THEN t.profit_amount ELSE -t.profit_amount END) AS total_profit
-         FROM transactions t JOIN users u ON u.id = t.user_id AND u.tenant_id = t.tenant_id
-        WHERE t.tenant_id = ? AND t.type IN ('sale', 'sale_return') AND t.date >= ? AND t.date < ?
-        GROUP BY u.id ORDER BY total_sales DESC, u.full_name`,
-    tenantId,
-    fromIso,
-    toIso,
-  );
+  const rows = await db.query
+    .selectFrom('transactions as t')
+    .innerJoin('users as u', (join) =>
+      join.onRef('u.id', '=', 't.user_id').onRef('u.tenant_id', '=', 't.tenant_id'),
+    )
+    .select((eb) => {
+      const isSale = eb('t.type', '=', sql.lit('sale'));
+      return [
+        'u.id',
+        'u.full_name as name',
+        'u.role',
+        eb.fn
+          .sum<number>(eb.case().when(isSale).then(sql.lit(1)).else(sql.lit(0)).end())
+          .as('transaction_count'),
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when(isSale)
+              .then(eb.ref('t.total_amount'))
+              .else(eb.neg(eb.ref('t.total_amount')))
+              .end(),
+          )
+          .as('total_sales'),
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when(isSale)
+              .then(eb.ref('t.profit_amount'))
+              .else(eb.neg(eb.ref('t.profit_amount')))
+              .end(),
+          )
+          .as('total_profit'),
+      ];
+    })
+    .where('t.tenant_id', '=', tenantId)
+    .where('t.type', 'in', SALES_AND_RETURNS)
+    .where('t.date', '>=', fromIso)
+    .where('t.date', '<', toIso)
+    .groupBy('u.id')
+    .orderBy('total_sales', 'desc')
+    .orderBy('u.full_name')
+    .execute();
   return rows.map((r) => ({
     ...r,
     total_sales: round2(r.total_sales),

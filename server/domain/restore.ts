@@ -207,16 +207,43 @@ export async function restoreTenant(
   db: Db,
   tenantId: number,
   checked: Checked & { plan: Plan },
+  hooks: RestoreHooks = {},
+): Promise<RestoreSummary> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await replaceTenant(db, tenantId, checked, hooks);
+    } catch (error) {
+      // A write of the company caught between its first update and its first insert can meet
+      // the restore in a deadlock, which the database ends by failing one of the two; the
+      // restore, all or nothing, is simply made again.
+      if (attempt >= DEADLOCK_ATTEMPTS || (error as { code?: unknown }).code !== '40P01') throw error;
+    }
+  }
+}
+
+/** What a test may do inside a restore's transaction. */
+export interface RestoreHooks {
+  /** Runs once everything is written and checked, just before the commit. */
+  beforeCommit?: () => Promise<void>;
+}
+
+const DEADLOCK_ATTEMPTS = 3;
+
+async function replaceTenant(
+  db: Db,
+  tenantId: number,
+  checked: Checked & { plan: Plan },
+  hooks: RestoreHooks,
 ): Promise<RestoreSummary> {
   const { head, files, plan } = checked;
   const counts: Record<string, number> = {};
   try {
     await db.transaction(async () => {
-      if (db.engine === 'postgres') {
-        // Nothing of anyone's may be written meanwhile, or the result would be neither the file
-        // nor what was there: the tables are held for writes (reads go on) until the end.
-        await db.run(`LOCK TABLE ${plan.tables.map((t) => quoted(t.name)).join(', ')} IN EXCLUSIVE MODE`);
-      }
+      // Nothing of the company may be written meanwhile, or the result would be neither the file
+      // nor what was there. On PostgreSQL the company's row is held: every insert of a company's
+      // row checks its reference to that row, which waits for this transaction (as does every
+      // posting, whose first write is such an insert), while other companies' writes go on. Its
+      // rows, deleted below, hold off any update of them as well. SQLite has one writer anyway.
       const before = (await db.get<Record<string, unknown>>(
         `SELECT * FROM tenants WHERE id = ?${db.forUpdate}`,
         tenantId,
@@ -262,6 +289,7 @@ export async function restoreTenant(
       );
       await assertOwnReferences(db, tenantId, plan);
       if (db.engine === 'postgres') await moveIdentitiesOn(db, plan);
+      await hooks.beforeCommit?.();
     });
   } catch (error) {
     if (error instanceof DomainError || !constraintFailure(error)) throw error;

@@ -5,6 +5,7 @@ import type {
   ShiftReportTransaction,
   ShiftTotalsAnswer,
 } from '../../src/contract/answers';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { conflict, notFound, unprocessable } from './errors';
 import { round2 } from './money';
@@ -78,10 +79,34 @@ export interface ShiftRow {
   closing_notes: string | null;
 }
 
-const SHIFT_COLUMNS = `s.id, s.user_id, u.full_name AS user_name, s.status, s.opened_at, s.closed_at,
-  s.close_recorded_at, s.opening_balance, s.closing_balance, s.cash_sales, s.cash_split_sales, s.cash_payments_in,
-  s.cash_refunds, s.cash_purchases, s.cash_purchase_refunds, s.cash_payments_out, s.expected_closing, s.variance,
-  s.opening_notes, s.closing_notes`;
+/** The tenant's shifts with the name of each one's user. */
+const selectShifts = (db: Db, tenantId: number) =>
+  db.query
+    .selectFrom('shifts as s')
+    .leftJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      's.id',
+      's.user_id',
+      'u.full_name as user_name',
+      's.status',
+      's.opened_at',
+      's.closed_at',
+      's.close_recorded_at',
+      's.opening_balance',
+      's.closing_balance',
+      's.cash_sales',
+      's.cash_split_sales',
+      's.cash_payments_in',
+      's.cash_refunds',
+      's.cash_purchases',
+      's.cash_purchase_refunds',
+      's.cash_payments_out',
+      's.expected_closing',
+      's.variance',
+      's.opening_notes',
+      's.closing_notes',
+    ])
+    .where('s.tenant_id', '=', tenantId);
 
 /**
  * The cash movements of `userId` made from `fromIso` to `untilIso`, both included. A transaction
@@ -95,14 +120,25 @@ export async function cashMovements(
   fromIso: string,
   untilIso: string,
 ): Promise<CashMovements> {
-  const rows = await db.all<{ type: string; split: number; cash: number }>(
-    `SELECT type, CASE WHEN payment_method = 'split' THEN 1 ELSE 0 END AS split, SUM(cash_amount) AS cash FROM transactions
-        WHERE tenant_id = ? AND user_id = ? AND date >= ? AND date <= ? GROUP BY type, split`,
-    tenantId,
-    userId,
-    fromIso,
-    untilIso,
-  );
+  const rows = await db.query
+    .selectFrom('transactions')
+    .select((eb) => [
+      'type',
+      eb
+        .case()
+        .when('payment_method', '=', sql.lit('split'))
+        .then(sql.lit(1))
+        .else(sql.lit(0))
+        .end()
+        .as('split'),
+      eb.fn.sum<number>('cash_amount').as('cash'),
+    ])
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('date', '>=', fromIso)
+    .where('date', '<=', untilIso)
+    .groupBy(['type', sql.ref('split')])
+    .execute();
   const m: CashMovements = {
     cash_sales: 0,
     cash_split_sales: 0,
@@ -166,20 +202,14 @@ export async function shiftJson(
 }
 
 export async function findShift(db: Db, tenantId: number, id: number): Promise<ShiftRow | undefined> {
-  return await db.get<ShiftRow>(
-    `SELECT ${SHIFT_COLUMNS} FROM shifts s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.tenant_id = ?`,
-    id,
-    tenantId,
-  );
+  return await selectShifts(db, tenantId).where('s.id', '=', id).executeTakeFirst();
 }
 
 export async function currentShift(db: Db, tenantId: number, userId: number): Promise<ShiftRow | undefined> {
-  return await db.get<ShiftRow>(
-    `SELECT ${SHIFT_COLUMNS} FROM shifts s LEFT JOIN users u ON u.id = s.user_id
-        WHERE s.tenant_id = ? AND s.user_id = ? AND s.status = 'open'`,
-    tenantId,
-    userId,
-  );
+  return await selectShifts(db, tenantId)
+    .where('s.user_id', '=', userId)
+    .where('s.status', '=', sql.lit('open'))
+    .executeTakeFirst();
 }
 
 /** The newest shifts by opening time: the caller's own, or everyone's for an administrator. */
@@ -189,15 +219,12 @@ export async function recentShifts(
   userId: number | null,
   limit: number,
 ): Promise<ShiftRow[]> {
-  return await db.all<ShiftRow>(
-    `SELECT ${SHIFT_COLUMNS} FROM shifts s LEFT JOIN users u ON u.id = s.user_id
-        WHERE s.tenant_id = ? AND (CAST(? AS INTEGER) IS NULL OR s.user_id = ?)
-        ORDER BY s.opened_at DESC, s.id DESC LIMIT ?`,
-    tenantId,
-    userId,
-    userId,
-    limit,
-  );
+  return await selectShifts(db, tenantId)
+    .$if(userId !== null, (select) => select.where('s.user_id', '=', userId!))
+    .orderBy('s.opened_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 export async function openShift(
@@ -209,17 +236,19 @@ export async function openShift(
   if (await currentShift(db, tenantId, userId)) {
     throw conflict('You already have an open shift. Close it before opening a new one.');
   }
-  return Number(
-    (await db.get<{ id: number }>(
-      `INSERT INTO shifts (tenant_id, user_id, status, opened_at, opening_balance, opening_notes)
-         VALUES (?, ?, 'open', ?, ?, ?) RETURNING id`,
-      tenantId,
-      userId,
-      input.nowIso,
-      round2(input.openingBalance),
-      input.notes,
-    ))!.id,
-  );
+  const { id } = await db.query
+    .insertInto('shifts')
+    .values({
+      tenant_id: tenantId,
+      user_id: userId,
+      status: 'open',
+      opened_at: input.nowIso,
+      opening_balance: round2(input.openingBalance),
+      opening_notes: input.notes,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(id);
 }
 
 /**
@@ -237,27 +266,21 @@ export async function closeShift(
   const m = await cashMovements(db, tenantId, shift.user_id, shift.opened_at, input.closedAt);
   const expected = expectedClosing(shift.opening_balance, m);
   const counted = round2(input.closingBalance);
-  await db.run(
-    `UPDATE shifts SET status = 'closed', closed_at = ?, close_recorded_at = ?, closing_balance = ?, cash_sales = ?,
-       cash_split_sales = ?, cash_payments_in = ?, cash_refunds = ?, cash_purchases = ?, cash_purchase_refunds = ?,
-       cash_payments_out = ?, expected_closing = ?, variance = ?, closing_notes = ?
-     WHERE id = ? AND tenant_id = ?`,
-    input.closedAt,
-    input.recordedAt,
-    counted,
-    m.cash_sales,
-    m.cash_split_sales,
-    m.cash_payments_in,
-    m.cash_refunds,
-    m.cash_purchases,
-    m.cash_purchase_refunds,
-    m.cash_payments_out,
-    expected,
-    round2(counted - expected),
-    input.notes,
-    shift.id,
-    tenantId,
-  );
+  await db.query
+    .updateTable('shifts')
+    .set({
+      status: 'closed',
+      closed_at: input.closedAt,
+      close_recorded_at: input.recordedAt,
+      closing_balance: counted,
+      ...m,
+      expected_closing: expected,
+      variance: round2(counted - expected),
+      closing_notes: input.notes,
+    })
+    .where('id', '=', shift.id)
+    .where('tenant_id', '=', tenantId)
+    .execute();
 }
 
 type ReportTransaction = ShiftReportTransaction & {
@@ -299,19 +322,32 @@ export async function shiftReport(
   nowIso: string,
 ): Promise<ShiftReportAnswer> {
   const until = shift.closed_at ?? nowIso;
-  const made = await db.all<ReportTransaction>(
-    `SELECT t.id, t.date, t.type, t.invoice_number, t.payment_method, t.total_amount, t.cash_amount,
-              COALESCE(c.name, s.name) AS party_name, t.created_at
-         FROM transactions t
-         LEFT JOIN customers c ON c.id = t.customer_id AND c.tenant_id = t.tenant_id
-         LEFT JOIN suppliers s ON s.id = t.supplier_id AND s.tenant_id = t.tenant_id
-        WHERE t.tenant_id = ? AND t.user_id = ? AND t.date >= ? AND t.date <= ?
-        ORDER BY t.date, t.id`,
-    tenantId,
-    shift.user_id,
-    shift.opened_at,
-    until,
-  );
+  const made: ReportTransaction[] = await db.query
+    .selectFrom('transactions as t')
+    .leftJoin('customers as c', (join) =>
+      join.onRef('c.id', '=', 't.customer_id').onRef('c.tenant_id', '=', 't.tenant_id'),
+    )
+    .leftJoin('suppliers as s', (join) =>
+      join.onRef('s.id', '=', 't.supplier_id').onRef('s.tenant_id', '=', 't.tenant_id'),
+    )
+    .select((eb) => [
+      't.id',
+      't.date',
+      't.type',
+      't.invoice_number',
+      't.payment_method',
+      't.total_amount',
+      't.cash_amount',
+      eb.fn.coalesce('c.name', 's.name').as('party_name'),
+      't.created_at',
+    ])
+    .where('t.tenant_id', '=', tenantId)
+    .where('t.user_id', '=', shift.user_id)
+    .where('t.date', '>=', shift.opened_at)
+    .where('t.date', '<=', until)
+    .orderBy('t.date')
+    .orderBy('t.id')
+    .execute();
   const recorded = shift.status === 'closed' ? (shift.close_recorded_at ?? shift.closed_at) : null;
   const onTime = recorded === null ? made : made.filter((t) => t.created_at <= recorded);
   const late = recorded === null ? [] : made.filter((t) => t.created_at > recorded);

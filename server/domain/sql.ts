@@ -1,3 +1,5 @@
+import { sql, type RawBuilder } from 'kysely';
+
 /** A LIKE pattern matching the text anywhere, with the user's own % and _ taken literally (ESCAPE '\'). */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -24,4 +26,11 @@ export function containsAny(
     sql: `(${columns.map((column) => `${column} ${like} ? ESCAPE '\\'`).join(' OR ')})`,
     params: columns.map(() => pattern),
   };
+}
+
+/** `containsAny` as a term of the typed builder: the same SQL, the pattern bound once a column. */
+export function containsAnyTerm(columns: readonly string[], text: string, like: string): RawBuilder<boolean> {
+  const pattern = containsPattern(text);
+  const terms = columns.map((column) => sql`${sql.ref(column)} ${sql.raw(like)} ${pattern} ESCAPE '\\'`);
+  return sql<boolean>`(${sql.join(terms, sql` OR `)})`;
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { notFound, unprocessable } from './errors';
 import { round3 } from './money';
@@ -34,13 +35,18 @@ export interface VanLine {
   remaining_qty: number;
 }
 
+const VAN_COLUMNS = ['id', 'user_id', 'name', 'plate_number', 'status'] as const;
+
 export function vanOfUser(db: Db, tenantId: number, userId: number): Promise<VanRow | undefined> {
-  return db.get<VanRow>(
-    `SELECT id, user_id, name, plate_number, status FROM vans
-        WHERE tenant_id = ? AND user_id = ? AND status = 'active' ORDER BY id LIMIT 1`,
-    tenantId,
-    userId,
-  );
+  return db.query
+    .selectFrom('vans')
+    .select(VAN_COLUMNS)
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('status', '=', sql.lit('active'))
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /** The van named in a request, when it is the caller's own or the caller is an administrator. */
@@ -51,21 +57,24 @@ export async function requireVan(
   callerId: number,
   isAdmin: boolean,
 ): Promise<VanRow> {
-  const van = await db.get<VanRow>(
-    'SELECT id, user_id, name, plate_number, status FROM vans WHERE id = ? AND tenant_id = ?',
-    vanId,
-    tenantId,
-  );
+  const van = await db.query
+    .selectFrom('vans')
+    .select(VAN_COLUMNS)
+    .where('id', '=', vanId)
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
   if (!van || (!isAdmin && van.user_id !== callerId)) throw notFound('Van not found.');
   return van;
 }
 
 function openLoad(db: Db, tenantId: number, vanId: number): Promise<LoadRow | undefined> {
-  return db.get<LoadRow>(
-    `SELECT id, van_id, opened_at FROM van_loads WHERE tenant_id = ? AND van_id = ? AND status = 'open'`,
-    tenantId,
-    vanId,
-  );
+  return db.query
+    .selectFrom('van_loads')
+    .select(['id', 'van_id', 'opened_at'])
+    .where('tenant_id', '=', tenantId)
+    .where('van_id', '=', vanId)
+    .where('status', '=', sql.lit('open'))
+    .executeTakeFirst();
 }
 
 /**
@@ -74,15 +83,16 @@ function openLoad(db: Db, tenantId: number, vanId: number): Promise<LoadRow | un
  * however late it reached the server.
  */
 async function movementsSince(db: Db, tenantId: number, userId: number | null, sinceIso: string) {
-  const rows = await db.all<{ type: string; item_id: number; qty: number }>(
-    `SELECT t.type, l.item_id, SUM(l.quantity) AS qty
-         FROM transactions t JOIN transaction_lines l ON l.transaction_id = t.id
-        WHERE t.tenant_id = ? AND t.user_id IS NOT DISTINCT FROM ? AND t.date >= ? AND t.type IN ('sale', 'sale_return')
-        GROUP BY t.type, l.item_id`,
-    tenantId,
-    userId,
-    sinceIso,
-  );
+  const rows = await db.query
+    .selectFrom('transactions as t')
+    .innerJoin('transaction_lines as l', 'l.transaction_id', 't.id')
+    .select(['t.type', 'l.item_id', (eb) => eb.fn.sum<number>('l.quantity').as('qty')])
+    .where('t.tenant_id', '=', tenantId)
+    .where('t.user_id', 'is not distinct from', userId)
+    .where('t.date', '>=', sinceIso)
+    .where('t.type', 'in', [sql.lit('sale'), sql.lit('sale_return')])
+    .groupBy(['t.type', 'l.item_id'])
+    .execute();
   const sold = new Map<number, number>();
   const returned = new Map<number, number>();
   for (const r of rows) (r.type === 'sale' ? sold : returned).set(r.item_id, r.qty);
@@ -91,13 +101,17 @@ async function movementsSince(db: Db, tenantId: number, userId: number | null, s
 
 async function liveLines(db: Db, tenantId: number, van: VanRow, load: LoadRow): Promise<VanLine[]> {
   const { sold, returned } = await movementsSince(db, tenantId, van.user_id, load.opened_at);
-  const rows = await db.all<Omit<VanLine, 'sold_qty' | 'returned_qty' | 'remaining_qty'>>(
-    `SELECT l.item_id, i.name AS item_name, i.sku, i.barcode, i.selling_price, l.loaded_qty
-         FROM van_load_lines l JOIN items i ON i.id = l.item_id AND i.tenant_id = l.tenant_id
-        WHERE l.load_id = ? AND l.tenant_id = ? ORDER BY i.name, i.id`,
-    load.id,
-    tenantId,
-  );
+  const rows = await db.query
+    .selectFrom('van_load_lines as l')
+    .innerJoin('items as i', (join) =>
+      join.onRef('i.id', '=', 'l.item_id').onRef('i.tenant_id', '=', 'l.tenant_id'),
+    )
+    .select(['l.item_id', 'i.name as item_name', 'i.sku', 'i.barcode', 'i.selling_price', 'l.loaded_qty'])
+    .where('l.load_id', '=', load.id)
+    .where('l.tenant_id', '=', tenantId)
+    .orderBy('i.name')
+    .orderBy('i.id')
+    .execute();
   return rows.map((r) => {
     const soldQty = round3(sold.get(r.item_id) ?? 0);
     const returnedQty = round3(returned.get(r.item_id) ?? 0);
@@ -135,34 +149,39 @@ export async function loadAll(
   const load =
     (await openLoad(db, tenantId, van.id)) ??
     ({
-      id: (await db.get<{ id: number }>(
-        `INSERT INTO van_loads (tenant_id, van_id, status, opened_at) VALUES (?, ?, 'open', ?) RETURNING id`,
-        tenantId,
-        van.id,
-        nowIso,
-      ))!.id,
+      id: (
+        await db.query
+          .insertInto('van_loads')
+          .values({ tenant_id: tenantId, van_id: van.id, status: 'open', opened_at: nowIso })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
       van_id: van.id,
       opened_at: nowIso,
     } satisfies LoadRow);
 
   const onVans = await loadedOnVans(db, tenantId);
-  const items = await db.all<{ id: number; current_qty: number }>(
-    `SELECT id, current_qty FROM items WHERE tenant_id = ? AND status = 'active' AND current_qty > 0`,
-    tenantId,
-  );
+  const items = await db.query
+    .selectFrom('items')
+    .select(['id', 'current_qty'])
+    .where('tenant_id', '=', tenantId)
+    .where('status', '=', sql.lit('active'))
+    .where('current_qty', '>', 0)
+    .execute();
   let lines = 0;
   let units = 0;
   for (const item of items) {
     const inWarehouse = round3(item.current_qty - (onVans.get(item.id) ?? 0));
     if (inWarehouse <= 0) continue;
-    await db.run(
-      `INSERT INTO van_load_lines (load_id, tenant_id, item_id, loaded_qty) VALUES (?, ?, ?, ?)
-       ON CONFLICT (load_id, item_id) DO UPDATE SET loaded_qty = van_load_lines.loaded_qty + excluded.loaded_qty`,
-      load.id,
-      tenantId,
-      item.id,
-      inWarehouse,
-    );
+    await db.query
+      .insertInto('van_load_lines')
+      .values({ load_id: load.id, tenant_id: tenantId, item_id: item.id, loaded_qty: inWarehouse })
+      .onConflict((conflict) =>
+        conflict.columns(['load_id', 'item_id']).doUpdateSet((eb) => ({
+          loaded_qty: eb('van_load_lines.loaded_qty', '+', eb.ref('excluded.loaded_qty')),
+        })),
+      )
+      .execute();
     lines += 1;
     units += inWarehouse;
   }
@@ -172,18 +191,13 @@ export async function loadAll(
 /** What the open loads of every van still carry, per product (what is left of each load line). */
 export async function loadedOnVans(db: Db, tenantId: number): Promise<Map<number, number>> {
   const onVans = new Map<number, number>();
-  const loads = await db.all<
-    LoadRow & {
-      user_id: number | null;
-      name: string;
-      plate_number: string | null;
-      status: string;
-    }
-  >(
-    `SELECT l.id, l.van_id, l.opened_at, v.user_id, v.name, v.plate_number, v.status
-         FROM van_loads l JOIN vans v ON v.id = l.van_id WHERE l.tenant_id = ? AND l.status = 'open'`,
-    tenantId,
-  );
+  const loads = await db.query
+    .selectFrom('van_loads as l')
+    .innerJoin('vans as v', 'v.id', 'l.van_id')
+    .select(['l.id', 'l.van_id', 'l.opened_at', 'v.user_id', 'v.name', 'v.plate_number', 'v.status'])
+    .where('l.tenant_id', '=', tenantId)
+    .where('l.status', '=', sql.lit('open'))
+    .execute();
   for (const l of loads) {
     const other: VanRow = {
       id: l.van_id,
@@ -210,24 +224,20 @@ export async function closeLoad(
   const load = await openLoad(db, tenantId, van.id);
   if (!load) throw unprocessable('The van has no open load to close.');
   for (const line of await liveLines(db, tenantId, van, load)) {
-    await db.run(
-      `UPDATE van_load_lines SET sold_qty = ?, returned_qty = ?, remaining_qty = ?
-        WHERE load_id = ? AND item_id = ? AND tenant_id = ?`,
-      line.sold_qty,
-      line.returned_qty,
-      line.remaining_qty,
-      load.id,
-      line.item_id,
-      tenantId,
-    );
+    await db.query
+      .updateTable('van_load_lines')
+      .set({ sold_qty: line.sold_qty, returned_qty: line.returned_qty, remaining_qty: line.remaining_qty })
+      .where('load_id', '=', load.id)
+      .where('item_id', '=', line.item_id)
+      .where('tenant_id', '=', tenantId)
+      .execute();
   }
-  await db.run(
-    `UPDATE van_loads SET status = 'closed', closed_at = ?, closed_by = ? WHERE id = ? AND tenant_id = ?`,
-    nowIso,
-    userId,
-    load.id,
-    tenantId,
-  );
+  await db.query
+    .updateTable('van_loads')
+    .set({ status: 'closed', closed_at: nowIso, closed_by: userId })
+    .where('id', '=', load.id)
+    .where('tenant_id', '=', tenantId)
+    .execute();
 }
 
 /** The company's vans for the office: its active ones, with who drives each. */
@@ -243,10 +253,15 @@ export function listVans(
     driver_name: string | null;
   }[]
 > {
-  return db.all(
-    `SELECT v.id, v.name, v.plate_number, v.user_id, u.full_name AS driver_name
-       FROM vans v LEFT JOIN users u ON u.id = v.user_id AND u.tenant_id = v.tenant_id
-      WHERE v.tenant_id = ? AND v.status = 'active' ORDER BY lower(v.name), v.id`,
-    tenantId,
-  );
+  return db.query
+    .selectFrom('vans as v')
+    .leftJoin('users as u', (join) =>
+      join.onRef('u.id', '=', 'v.user_id').onRef('u.tenant_id', '=', 'v.tenant_id'),
+    )
+    .select(['v.id', 'v.name', 'v.plate_number', 'v.user_id', 'u.full_name as driver_name'])
+    .where('v.tenant_id', '=', tenantId)
+    .where('v.status', '=', sql.lit('active'))
+    .orderBy((eb) => eb.fn('lower', ['v.name']))
+    .orderBy('v.id')
+    .execute();
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { assignVan } from './company_users';
 import { conflict, invalid, notFound, unprocessable } from './errors';
@@ -16,11 +17,16 @@ function requiredName(name: string): string {
 }
 
 async function activeVan(db: Db, tenantId: number, vanId: number) {
-  const van = await db.get<{ id: number; user_id: number | null }>(
-    `SELECT id, user_id FROM vans WHERE id = ? AND tenant_id = ? AND status = 'active'${db.forUpdate}`,
-    vanId,
-    tenantId,
-  );
+  const van = await db
+    .lockRows(
+      db.query
+        .selectFrom('vans')
+        .select(['id', 'user_id'])
+        .where('id', '=', vanId)
+        .where('tenant_id', '=', tenantId)
+        .where('status', '=', sql.lit('active')),
+    )
+    .executeTakeFirst();
   if (!van) throw notFound('Van not found.');
   return van;
 }
@@ -32,14 +38,18 @@ export async function addVan(
   nowIso: string,
 ): Promise<number> {
   const name = requiredName(input.name);
-  const row = await db.get<{ id: number }>(
-    "INSERT INTO vans (tenant_id, name, plate_number, status, created_at) VALUES (?, ?, ?, 'active', ?) RETURNING id",
-    tenantId,
-    name,
-    input.plate_number?.trim() || null,
-    nowIso,
-  );
-  return row!.id;
+  const row = await db.query
+    .insertInto('vans')
+    .values({
+      tenant_id: tenantId,
+      name,
+      plate_number: input.plate_number?.trim() || null,
+      status: 'active',
+      created_at: nowIso,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Renames a van, or gives it to a driver (one van per driver; null: no driver). */
@@ -51,24 +61,28 @@ export function changeVan(
 ): Promise<void> {
   return db.transaction(async () => {
     const van = await activeVan(db, tenantId, vanId);
-    if (change.name !== undefined)
-      await db.run('UPDATE vans SET name = ? WHERE id = ?', requiredName(change.name), vanId);
+    const update = (set: { name?: string; plate_number?: string | null; user_id?: null }) =>
+      db.query
+        .updateTable('vans')
+        .set(set)
+        .where('id', '=', vanId)
+        .where('tenant_id', '=', tenantId)
+        .execute();
+    if (change.name !== undefined) await update({ name: requiredName(change.name) });
     if (change.plate_number !== undefined)
-      await db.run(
-        'UPDATE vans SET plate_number = ? WHERE id = ?',
-        change.plate_number?.trim() || null,
-        vanId,
-      );
+      await update({ plate_number: change.plate_number?.trim() || null });
     if (change.user_id === undefined) return;
     if (change.user_id === null) {
-      await db.run('UPDATE vans SET user_id = NULL WHERE id = ?', vanId);
+      await update({ user_id: null });
       return;
     }
-    const driver = await db.get(
-      'SELECT id FROM users WHERE id = ? AND tenant_id = ? AND active = 1',
-      change.user_id,
-      tenantId,
-    );
+    const driver = await db.query
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', change.user_id)
+      .where('tenant_id', '=', tenantId)
+      .where('active', '=', sql.lit(1))
+      .executeTakeFirst();
     if (!driver) throw notFound('User not found.');
     if (van.user_id !== change.user_id) await assignVan(db, tenantId, change.user_id, vanId);
   });
@@ -78,34 +92,52 @@ export function changeVan(
 export function retireVan(db: Db, tenantId: number, vanId: number): Promise<void> {
   return db.transaction(async () => {
     await activeVan(db, tenantId, vanId);
-    const open = await db.get(
-      "SELECT id FROM van_loads WHERE tenant_id = ? AND van_id = ? AND status = 'open'",
-      tenantId,
-      vanId,
-    );
+    const open = await db.query
+      .selectFrom('van_loads')
+      .select('id')
+      .where('tenant_id', '=', tenantId)
+      .where('van_id', '=', vanId)
+      .where('status', '=', sql.lit('open'))
+      .executeTakeFirst();
     if (open) throw unprocessable(VAN_HOLDS_STOCK);
-    await db.run("UPDATE vans SET status = 'retired', user_id = NULL WHERE id = ?", vanId);
+    await db.query
+      .updateTable('vans')
+      .set({ status: 'retired', user_id: null })
+      .where('id', '=', vanId)
+      .where('tenant_id', '=', tenantId)
+      .execute();
   });
 }
 
 async function activeAccount(db: Db, tenantId: number, accountId: number) {
-  const row = await db.get<{ id: number; type: string; balance: number; is_default: number }>(
-    `SELECT id, type, balance, is_default FROM accounts
-      WHERE id = ? AND tenant_id = ? AND status = 'active'${db.forUpdate}`,
-    accountId,
-    tenantId,
-  );
+  const row = await db
+    .lockRows(
+      db.query
+        .selectFrom('accounts')
+        .select(['id', 'type', 'balance', 'is_default'])
+        .where('id', '=', accountId)
+        .where('tenant_id', '=', tenantId)
+        .where('status', '=', sql.lit('active')),
+    )
+    .executeTakeFirst();
   if (!row) throw notFound('Account not found.');
   return row;
 }
 
-async function makeDefault(db: Db, tenantId: number, accountId: number, type: string): Promise<void> {
-  await db.run(
-    'UPDATE accounts SET is_default = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE tenant_id = ? AND type = ?',
-    accountId,
-    tenantId,
-    type,
-  );
+async function makeDefault(
+  db: Db,
+  tenantId: number,
+  accountId: number,
+  type: 'cash' | 'bank',
+): Promise<void> {
+  await db.query
+    .updateTable('accounts')
+    .set((eb) => ({
+      is_default: eb.case().when('id', '=', accountId).then(sql.lit(1)).else(sql.lit(0)).end(),
+    }))
+    .where('tenant_id', '=', tenantId)
+    .where('type', '=', type)
+    .execute();
 }
 
 export function addAccount(
@@ -116,21 +148,21 @@ export function addAccount(
 ): Promise<number> {
   const name = requiredName(input.name);
   return db.transaction(async () => {
-    const same = await db.get(
-      "SELECT id FROM accounts WHERE tenant_id = ? AND status = 'active' AND lower(name) = lower(?)",
-      tenantId,
-      name,
-    );
+    const same = await db.query
+      .selectFrom('accounts')
+      .select('id')
+      .where('tenant_id', '=', tenantId)
+      .where('status', '=', sql.lit('active'))
+      .where((eb) => eb(eb.fn('lower', ['name']), '=', eb.fn('lower', [eb.val(name)])))
+      .executeTakeFirst();
     if (same) throw conflict('An account with this name already exists.');
-    const row = await db.get<{ id: number }>(
-      'INSERT INTO accounts (tenant_id, type, name, balance, created_at) VALUES (?, ?, ?, 0, ?) RETURNING id',
-      tenantId,
-      input.type,
-      name,
-      nowIso,
-    );
-    if (input.is_default) await makeDefault(db, tenantId, row!.id, input.type);
-    return row!.id;
+    const row = await db.query
+      .insertInto('accounts')
+      .values({ tenant_id: tenantId, type: input.type, name, balance: 0, created_at: nowIso })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (input.is_default) await makeDefault(db, tenantId, row.id, input.type);
+    return row.id;
   });
 }
 
@@ -142,11 +174,16 @@ export function changeAccount(
 ): Promise<void> {
   return db.transaction(async () => {
     const account = await activeAccount(db, tenantId, accountId);
-    if (change.name !== undefined)
-      await db.run('UPDATE accounts SET name = ? WHERE id = ?', requiredName(change.name), accountId);
+    const update = (set: { name?: string; is_default?: number }) =>
+      db.query
+        .updateTable('accounts')
+        .set(set)
+        .where('id', '=', accountId)
+        .where('tenant_id', '=', tenantId)
+        .execute();
+    if (change.name !== undefined) await update({ name: requiredName(change.name) });
     if (change.is_default === true) await makeDefault(db, tenantId, accountId, account.type);
-    if (change.is_default === false)
-      await db.run('UPDATE accounts SET is_default = 0 WHERE id = ?', accountId);
+    if (change.is_default === false) await update({ is_default: 0 });
   });
 }
 
@@ -155,13 +192,20 @@ export function retireAccount(db: Db, tenantId: number, accountId: number): Prom
   return db.transaction(async () => {
     const account = await activeAccount(db, tenantId, accountId);
     if (round2(account.balance) !== 0) throw unprocessable(ACCOUNT_HAS_BALANCE);
-    const others = await db.get<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM accounts WHERE tenant_id = ? AND type = ? AND status = 'active' AND id <> ?",
-      tenantId,
-      account.type,
-      accountId,
-    );
+    const others = await db.query
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('tenant_id', '=', tenantId)
+      .where('type', '=', account.type)
+      .where('status', '=', sql.lit('active'))
+      .where('id', '<>', accountId)
+      .executeTakeFirst();
     if (Number(others?.n ?? 0) === 0) throw unprocessable(LAST_ACCOUNT);
-    await db.run("UPDATE accounts SET status = 'retired', is_default = 0 WHERE id = ?", accountId);
+    await db.query
+      .updateTable('accounts')
+      .set({ status: 'retired', is_default: 0 })
+      .where('id', '=', accountId)
+      .where('tenant_id', '=', tenantId)
+      .execute();
   });
 }

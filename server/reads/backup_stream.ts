@@ -5,6 +5,7 @@ import type { Db } from '../db/database';
 import { DATABASE_FILE } from '../db/sqlite_engine';
 import { backupPlan, type BackupPlan } from '../domain/backup';
 import { sealBackup } from '../domain/backup_format';
+import { stallGuard } from './stall_guard';
 
 const THREAD = new URL('./backup_thread.mjs', import.meta.url);
 
@@ -29,9 +30,19 @@ const THREAD_LIMITS = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4,
  * holds up neither the server's thread nor its pool. The reading waits while the client is slow,
  * so a backup holds a few pieces in memory whatever its size. It ends with its seal (under
  * `backupKey` when the server has one), added as the text goes out.
+ *
+ * A client that takes nothing for `stallMs` is given up on: the stream fails, which ends the
+ * thread and with it its read transaction (on PostgreSQL a snapshot held open holds back the
+ * clean-up of every table), and whoever waits on its close (the tenant's job lock) is let go.
  */
-export function backupStream(db: Db, tenantId: number, nowIso: string, backupKey: string | null): Readable {
-  return sealBackup(threadStream(db, tenantId, nowIso), backupKey);
+export function backupStream(
+  db: Db,
+  tenantId: number,
+  nowIso: string,
+  backupKey: string | null,
+  stallMs: number,
+): Readable {
+  return stallGuard(sealBackup(threadStream(db, tenantId, nowIso), backupKey), stallMs);
 }
 
 /** Where the thread reads from. */

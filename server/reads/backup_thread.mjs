@@ -77,6 +77,8 @@ async function postgresReader({ url, schema }) {
   pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
   const client = new pg.Client({
     connectionString: url,
+    // How an operator (or a test) tells a backup's session among the server's.
+    application_name: `halvik backup ${schema ?? 'public'}`,
     ...(schema ? { options: `-c search_path=${schema},public` } : {}),
   });
   // A connection lost between queries is told to the next query; the thread must not stop on it.

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import { CUSTOMER_COLUMNS, customerJson, type CustomerRow } from '../domain/catalogue_json';
+import { CUSTOMER_FIELDS, customerJson } from '../domain/catalogue_json';
 import { round2 } from '../domain/money';
 import { optionalText } from '../domain/sql';
 import { statementLines } from '../domain/statements';
@@ -88,9 +88,9 @@ const Statement = checked<CustomerStatementAnswer>()(
 );
 
 export function customerRoutes(db: Db, config: ServerConfig) {
-  const customers = tenantRecords<CustomerRow>(db, {
+  const customers = tenantRecords(db, {
     table: 'customers',
-    columns: CUSTOMER_COLUMNS,
+    columns: CUSTOMER_FIELDS,
     what: 'Customer',
     searched: ['name', 'phone'],
   });
@@ -126,23 +126,23 @@ export function customerRoutes(db: Db, config: ServerConfig) {
         { tenantId, route: 'POST /customers', body, nowMs: config.clock() },
         async () => {
           const opening = round2(body.balance_due ?? 0);
-          const id = Number(
-            (await db.get<{ id: number }>(
-              `INSERT INTO customers (tenant_id, name, phone, area, email, address, credit_limit, opening_balance,
-                 balance_due, custom_pricing, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-              tenantId,
+          const { id } = await db.query
+            .insertInto('customers')
+            .values({
+              tenant_id: tenantId,
               name,
-              optionalText(body.phone),
-              optionalText(body.area),
-              optionalText(body.email),
-              optionalText(body.address),
-              round2(body.credit_limit ?? 0),
-              opening,
-              opening,
-              body.custom_pricing ? 1 : 0,
-              new Date(config.clock()).toISOString(),
-            ))!.id,
-          );
+              phone: optionalText(body.phone),
+              area: optionalText(body.area),
+              email: optionalText(body.email),
+              address: optionalText(body.address),
+              credit_limit: round2(body.credit_limit ?? 0),
+              opening_balance: opening,
+              balance_due: opening,
+              custom_pricing: body.custom_pricing ? 1 : 0,
+              created_at: new Date(config.clock()).toISOString(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
           return { customer: customerJson(mustExist(await customers.find(tenantId, id))) };
         },
       );
@@ -163,21 +163,23 @@ export function customerRoutes(db: Db, config: ServerConfig) {
         const name = body.name === undefined ? old.name : requiredName(body.name);
         const text = (value: string | null | undefined, was: string | null) =>
           value === undefined ? was : optionalText(value);
-        await db.run(
-          `UPDATE customers SET name = ?, phone = ?, area = ?, email = ?, address = ?, credit_limit = ?,
-             custom_pricing = ? WHERE id = ? AND tenant_id = ?`,
-          name,
-          text(body.phone, old.phone),
-          text(body.area, old.area),
-          text(body.email, old.email),
-          text(body.address, old.address),
-          body.credit_limit === undefined ? old.credit_limit : round2(body.credit_limit ?? 0),
-          body.custom_pricing === undefined || body.custom_pricing === null
-            ? old.custom_pricing
-            : Number(body.custom_pricing),
-          old.id,
-          tenantId,
-        );
+        await db.query
+          .updateTable('customers')
+          .set({
+            name,
+            phone: text(body.phone, old.phone),
+            area: text(body.area, old.area),
+            email: text(body.email, old.email),
+            address: text(body.address, old.address),
+            credit_limit: body.credit_limit === undefined ? old.credit_limit : round2(body.credit_limit ?? 0),
+            custom_pricing:
+              body.custom_pricing === undefined || body.custom_pricing === null
+                ? old.custom_pricing
+                : Number(body.custom_pricing),
+          })
+          .where('id', '=', old.id)
+          .where('tenant_id', '=', tenantId)
+          .execute();
         return { customer: customerJson(mustExist(await customers.find(tenantId, old.id))) };
       });
     });
@@ -185,11 +187,12 @@ export function customerRoutes(db: Db, config: ServerConfig) {
     const statement = { params: IdParams, response: { 200: Statement } };
     app.get('/customers/:id/statement', { schema: statement }, async (request) => {
       const { tenantId } = authOf(request);
-      const customer = await db.get<CustomerRow & { opening_balance: number }>(
-        `SELECT ${CUSTOMER_COLUMNS}, opening_balance FROM customers WHERE id = ? AND tenant_id = ?`,
-        pathId(request.params.id, 'Customer'),
-        tenantId,
-      );
+      const customer = await db.query
+        .selectFrom('customers')
+        .select([...CUSTOMER_FIELDS, 'opening_balance'])
+        .where('id', '=', pathId(request.params.id, 'Customer'))
+        .where('tenant_id', '=', tenantId)
+        .executeTakeFirst();
       if (!customer) throw notFound('Customer not found.');
       const { transactions, totals } = await statementLines(db, tenantId, 'customer', customer.id, {
         kept: customer.opening_balance,

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ADMIN_ROLES } from '../auth/users';
 import type { ServerConfig } from '../config';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import {
   dueReport,
@@ -84,12 +85,14 @@ const Period = Type.Object({ from: QueryText(10), to: QueryText(10) }, { additio
  * never reached the server (refused, or not sent yet).
  */
 async function shiftByOpenKey(db: Db, tenantId: number, openKey: string): Promise<number> {
-  const row = await db.get<{ response_json: string | null }>(
-    `SELECT response_json FROM device_requests
-        WHERE tenant_id = ? AND device_uuid = ? AND route = 'POST /shifts/open' AND status = 'done'`,
-    tenantId,
-    openKey,
-  );
+  const row = await db.query
+    .selectFrom('device_requests')
+    .select('response_json')
+    .where('tenant_id', '=', tenantId)
+    .where('device_uuid', '=', openKey)
+    .where('route', '=', sql.lit('POST /shifts/open'))
+    .where('status', '=', sql.lit('done'))
+    .executeTakeFirst();
   const answer: unknown = row ? JSON.parse(row.response_json ?? 'null') : null;
   const id = bodyId((answer as { shift?: { id?: unknown } } | null)?.shift?.id ?? null);
   if (id === null || id === -1) {
@@ -106,7 +109,7 @@ async function shiftByOpenKey(db: Db, tenantId: number, openKey: string): Promis
  * tenant. PostgreSQL locks the tenant's row for it; SQLite writes one transaction at a time anyway.
  */
 async function lockVans(db: Db, tenantId: number): Promise<void> {
-  await db.get(`SELECT id FROM tenants WHERE id = ?${db.forUpdate}`, tenantId);
+  await db.lockRows(db.query.selectFrom('tenants').select('id').where('id', '=', tenantId)).execute();
 }
 
 export function dayRoutes(db: Db, config: ServerConfig) {
@@ -278,21 +281,28 @@ export function dayRoutes(db: Db, config: ServerConfig) {
       suppliers: await dueReport(db, adminReport(request).tenantId, 'suppliers'),
     }));
 
-    // One backup or restore of a tenant at a time, whichever process takes it: a second while one
-    // runs is told when to try again.
-    const busy = () =>
-      new ApiError(429, 'A backup or restore of your company is running. Try again in a minute.', {
-        'retry-after': '30',
-      });
+    // One backup or restore of a tenant at a time, whichever process takes it, and a few in all
+    // in one process: a second while one runs is told when to try again.
+    const startJob = async (tenantId: number) => {
+      const job = await tenantJobLock(db, config.backupJobs).acquire(tenantId);
+      if (job === 'company busy')
+        throw new ApiError(429, 'A backup or restore of your company is running. Try again in a minute.', {
+          'retry-after': '30',
+        });
+      if (job === 'server busy')
+        throw new ApiError(503, 'The server is busy with other backups. Try again in a minute.', {
+          'retry-after': '30',
+        });
+      return job;
+    };
     app.get('/tenant/backup', async (request, reply) => {
       const auth = authOf(request);
       if (!isAdmin(auth.role)) throw forbidden('Only a company administrator can download a backup.');
       const nowMs = config.clock();
       const now = new Date(nowMs).toISOString();
       const day = dateIn(nowMs, await tenantTimeZone(db, auth.tenantId));
-      const job = await tenantJobLock(db).acquire(auth.tenantId);
-      if (!job) throw busy();
-      const stream = backupStream(db, auth.tenantId, now, config.backupKey);
+      const job = await startJob(auth.tenantId);
+      const stream = backupStream(db, auth.tenantId, now, config.backupKey, config.backupStallSeconds * 1000);
       // 'close' follows the end, an error and a client that went away alike.
       stream.once('close', () => void job.release());
       void reply.header('Content-Disposition', `attachment; filename="halvik-backup-${day}.json"`);
@@ -314,8 +324,7 @@ export function dayRoutes(db: Db, config: ServerConfig) {
           { connection: 'close' },
         );
         if (Number(request.headers['content-length'] ?? 0) > max) throw tooLarge;
-        const job = await tenantJobLock(db).acquire(auth.tenantId);
-        if (!job) throw busy();
+        const job = await startJob(auth.tenantId);
         let workDir: string | null = null;
         try {
           workDir = await mkdtemp(join(tmpdir(), 'halvik-restore-'));

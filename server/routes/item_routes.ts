@@ -2,8 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { ServerConfig } from '../config';
+import { sql, type Expression } from 'kysely';
 import type { Db } from '../db/database';
-import { ITEM_COLUMNS, itemJson, type ItemRow } from '../domain/catalogue_json';
+import { ITEM_COLUMNS, ITEM_FIELDS, itemJson, type ItemRow } from '../domain/catalogue_json';
 import { boundedCents, fromCents, product, roundCents } from '../domain/exact_money';
 import { round2, round3 } from '../domain/money';
 import { containsAny, optionalText } from '../domain/sql';
@@ -132,9 +133,9 @@ function namesTag(header: string | string[] | undefined, tag: string): boolean {
 
 export function itemRoutes(db: Db, config: ServerConfig) {
   const catalogues = new ReadyAnswers();
-  const items = tenantRecords<ItemRow>(db, {
+  const items = tenantRecords(db, {
     table: 'items',
-    columns: ITEM_COLUMNS,
+    columns: ITEM_FIELDS,
     what: 'Product',
     searched: ITEM_SEARCHED,
   });
@@ -151,12 +152,13 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       ['sku', sku, 'SKU'],
     ] as const) {
       if (value === null) continue;
-      const other = await db.get<{ name: string }>(
-        `SELECT name FROM items WHERE tenant_id = ? AND ${column} = ? AND id IS DISTINCT FROM ?`,
-        tenantId,
-        value,
-        exceptId,
-      );
+      const other = await db.query
+        .selectFrom('items')
+        .select('name')
+        .where('tenant_id', '=', tenantId)
+        .where(column, '=', value)
+        .where('id', 'is distinct from', exceptId)
+        .executeTakeFirst();
       if (other) throw conflict(`Another product ("${other.name}") already has the ${label} ${value}.`);
     }
   }
@@ -225,55 +227,87 @@ export function itemRoutes(db: Db, config: ServerConfig) {
     app.get('/items/scan/:code', { schema: scan }, async (request) => {
       const { tenantId } = authOf(request);
       const code = request.params.code.trim();
-      const row = ((await db.get(
-        `SELECT ${ITEM_COLUMNS} FROM items WHERE tenant_id = ? AND barcode = ? LIMIT 1`,
-        tenantId,
-        code,
-      )) ??
-        (await db.get(
-          `SELECT ${ITEM_COLUMNS} FROM items WHERE tenant_id = ? AND sku = ? LIMIT 1`,
-          tenantId,
-          code,
-        ))) as ItemRow | undefined;
+      const byCode = (column: 'barcode' | 'sku') =>
+        db.query
+          .selectFrom('items')
+          .select(ITEM_FIELDS)
+          .where('tenant_id', '=', tenantId)
+          .where(column, '=', code)
+          .limit(1)
+          .executeTakeFirst();
+      const row = (await byCode('barcode')) ?? (await byCode('sku'));
       if (!row) throw notFound(`No product matches "${code}".`);
       return { item: itemJson(row) };
     });
 
     app.get('/items/meta', { schema: { response: { 200: Meta } } }, async (request) => {
       const { tenantId } = authOf(request);
-      const categories = await db.all<{ name: string; count: number }>(
-        `SELECT category AS name, COUNT(*) AS count FROM items
-            WHERE tenant_id = ? AND category IS NOT NULL AND TRIM(category) <> ''
-            GROUP BY category ORDER BY lower(category)`,
-        tenantId,
-      );
+      const categories = await db.query
+        .selectFrom('items')
+        .select((eb) => ['category as name', eb.fn.countAll<number>().as('count')])
+        .where('tenant_id', '=', tenantId)
+        .where('category', 'is not', null)
+        .where((eb) => eb(eb.fn('trim', ['category']), '<>', sql.lit('')))
+        .groupBy('category')
+        .orderBy((eb) => eb.fn('lower', ['category']))
+        .$narrowType<{ name: string }>()
+        .execute();
       const used = (
-        await db.all<{ unit: string }>(
-          'SELECT DISTINCT unit_of_measure AS unit FROM items WHERE tenant_id = ? ORDER BY unit_of_measure',
-          tenantId,
-        )
+        await db.query
+          .selectFrom('items')
+          .select('unit_of_measure as unit')
+          .distinct()
+          .where('tenant_id', '=', tenantId)
+          .orderBy('unit_of_measure')
+          .execute()
       ).map((r) => r.unit);
       return { categories, units: [...new Set([...STANDARD_UNITS, ...used])] };
     });
 
     app.get('/items/summary', { schema: { response: { 200: Summary } } }, async (request) => {
       const { tenantId } = authOf(request);
-      const row = await db.get<
-        Record<
-          'total' | 'low_stock' | 'out_of_stock' | 'total_qty' | 'total_value' | 'total_retail_value',
-          number
-        >
-      >(
-        `SELECT COUNT(*) AS total,
-                  COALESCE(SUM(current_qty), 0) AS total_qty,
-                  COALESCE(SUM(CASE WHEN current_qty > 0 THEN current_qty * COALESCE(cost_price, 0) END), 0) AS total_value,
-                  COALESCE(SUM(CASE WHEN current_qty > 0 THEN current_qty * selling_price END), 0) AS total_retail_value,
-                  COALESCE(SUM(CASE WHEN min_stock_level IS NOT NULL AND current_qty <= min_stock_level THEN 1 END), 0) AS low_stock,
-                  COALESCE(SUM(CASE WHEN current_qty <= 0 THEN 1 END), 0) AS out_of_stock
-             FROM items WHERE tenant_id = ?`,
-        tenantId,
-      );
-      const figures = row!;
+      const figures = await db.query
+        .selectFrom('items')
+        .select((eb) => {
+          const sumOrZero = (term: Expression<number | null>) =>
+            eb.fn.coalesce(eb.fn.sum<number>(term), sql.lit(0));
+          const inStock = eb('current_qty', '>', sql.lit(0));
+          return [
+            eb.fn.countAll<number>().as('total'),
+            sumOrZero(eb.ref('current_qty')).as('total_qty'),
+            sumOrZero(
+              eb
+                .case()
+                .when(inStock)
+                .then(eb('current_qty', '*', eb.fn.coalesce('cost_price', sql.lit(0))))
+                .end(),
+            ).as('total_value'),
+            sumOrZero(
+              eb
+                .case()
+                .when(inStock)
+                .then(eb('current_qty', '*', eb.ref('selling_price')))
+                .end(),
+            ).as('total_retail_value'),
+            sumOrZero(
+              eb
+                .case()
+                .when(
+                  eb.and([
+                    eb('min_stock_level', 'is not', null),
+                    eb('current_qty', '<=', eb.ref('min_stock_level')),
+                  ]),
+                )
+                .then(sql.lit(1))
+                .end(),
+            ).as('low_stock'),
+            sumOrZero(eb.case().when('current_qty', '<=', sql.lit(0)).then(sql.lit(1)).end()).as(
+              'out_of_stock',
+            ),
+          ];
+        })
+        .where('tenant_id', '=', tenantId)
+        .executeTakeFirstOrThrow();
       return {
         ...figures,
         total_qty: round3(figures.total_qty ?? 0),
@@ -301,26 +335,25 @@ export function itemRoutes(db: Db, config: ServerConfig) {
         async () => {
           await assertCodesFree(tenantId, sku, barcode, null);
           const now = new Date(config.clock()).toISOString();
-          const id = Number(
-            (await db.get<{ id: number }>(
-              `INSERT INTO items (tenant_id, name, sku, barcode, unit_of_measure, cost_price, selling_price, current_qty,
-                   min_stock_level, category, image_url, created_at, updated_at)
-                 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-              tenantId,
+          const { id } = await db.query
+            .insertInto('items')
+            .values({
+              tenant_id: tenantId,
               name,
               sku,
               barcode,
-              optionalText(body.unit_of_measure) ?? 'unit',
-              body.cost_price ?? null,
-              body.selling_price ?? 0,
-              round3(body.current_qty ?? 0),
-              body.min_stock_level ?? null,
-              optionalText(body.category),
-              optionalText(body.image_url),
-              now,
-              now,
-            ))!.id,
-          );
+              unit_of_measure: optionalText(body.unit_of_measure) ?? 'unit',
+              cost_price: body.cost_price ?? null,
+              selling_price: body.selling_price ?? 0,
+              current_qty: round3(body.current_qty ?? 0),
+              min_stock_level: body.min_stock_level ?? null,
+              category: optionalText(body.category),
+              image_url: optionalText(body.image_url),
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
           return { item: itemJson(mustExist(await items.find(tenantId, id))) };
         },
       );
@@ -348,26 +381,29 @@ export function itemRoutes(db: Db, config: ServerConfig) {
         await assertCodesFree(auth.tenantId, sku, barcode, id);
         const cost = pick('cost_price', body.cost_price);
         const now = new Date(config.clock()).toISOString();
-        await db.run(
-          `UPDATE items SET name = ?, sku = ?, barcode = ?, unit_of_measure = ?, cost_price = ?, selling_price = ?,
-             min_stock_level = ?, category = ?, image_url = ?, updated_at = ? WHERE id = ? AND tenant_id = ?`,
-          name,
-          sku,
-          barcode,
-          body.unit_of_measure === undefined
-            ? old.unit_of_measure
-            : (optionalText(body.unit_of_measure) ?? 'unit'),
-          cost,
-          body.selling_price === undefined || body.selling_price === null
-            ? old.selling_price
-            : body.selling_price,
-          pick('min_stock_level', body.min_stock_level),
-          body.category === undefined ? old.category : optionalText(body.category),
-          body.image_url === undefined ? old.image_url : optionalText(body.image_url),
-          now,
-          id,
-          auth.tenantId,
-        );
+        await db.query
+          .updateTable('items')
+          .set({
+            name,
+            sku,
+            barcode,
+            unit_of_measure:
+              body.unit_of_measure === undefined
+                ? old.unit_of_measure
+                : (optionalText(body.unit_of_measure) ?? 'unit'),
+            cost_price: cost,
+            selling_price:
+              body.selling_price === undefined || body.selling_price === null
+                ? old.selling_price
+                : body.selling_price,
+            min_stock_level: pick('min_stock_level', body.min_stock_level),
+            category: body.category === undefined ? old.category : optionalText(body.category),
+            image_url: body.image_url === undefined ? old.image_url : optionalText(body.image_url),
+            updated_at: now,
+          })
+          .where('id', '=', id)
+          .where('tenant_id', '=', auth.tenantId)
+          .execute();
 
         // A new cost revalues what is on hand; the difference is kept for the reports.
         let revaluation: Static<typeof Revaluation> | null = null;
@@ -379,18 +415,19 @@ export function itemRoutes(db: Db, config: ServerConfig) {
               roundCents(product(cost, onHand) - product(old.cost_price ?? 0, onHand)),
             ),
           );
-          await db.run(
-            `INSERT INTO item_cost_changes (tenant_id, item_id, user_id, old_cost, new_cost, qty_on_hand, stock_value_change,
-               changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-            auth.tenantId,
-            id,
-            auth.userId,
-            old.cost_price,
-            cost,
-            onHand,
-            change,
-            now,
-          );
+          await db.query
+            .insertInto('item_cost_changes')
+            .values({
+              tenant_id: auth.tenantId,
+              item_id: id,
+              user_id: auth.userId,
+              old_cost: old.cost_price,
+              new_cost: cost,
+              qty_on_hand: onHand,
+              stock_value_change: change,
+              changed_at: now,
+            })
+            .execute();
           revaluation = {
             old_cost: old.cost_price,
             new_cost: cost,
@@ -408,27 +445,26 @@ export function itemRoutes(db: Db, config: ServerConfig) {
       const { from, to } = request.body;
       const target = to.trim();
       if (!target) throw badRequest('Enter a new category name.');
-      const result = await db.run(
-        'UPDATE items SET category = ?, updated_at = ? WHERE tenant_id = ? AND category = ?',
-        target,
-        new Date(config.clock()).toISOString(),
-        tenantId,
-        from,
-      );
-      return { updated: result.changes };
+      const result = await db.query
+        .updateTable('items')
+        .set({ category: target, updated_at: new Date(config.clock()).toISOString() })
+        .where('tenant_id', '=', tenantId)
+        .where('category', '=', from)
+        .executeTakeFirst();
+      return { updated: Number(result.numUpdatedRows) };
     });
 
     const deleteCategory = { body: DeleteCategoryBody, response: { 200: Updated } };
     app.post('/items/categories/delete', { schema: deleteCategory }, async (request) => {
       const { tenantId } = requireAdmin(request, 'Only an administrator can delete categories.');
       const { name } = request.body;
-      const result = await db.run(
-        'UPDATE items SET category = NULL, updated_at = ? WHERE tenant_id = ? AND category = ?',
-        new Date(config.clock()).toISOString(),
-        tenantId,
-        name,
-      );
-      return { updated: result.changes };
+      const result = await db.query
+        .updateTable('items')
+        .set({ category: null, updated_at: new Date(config.clock()).toISOString() })
+        .where('tenant_id', '=', tenantId)
+        .where('category', '=', name)
+        .executeTakeFirst();
+      return { updated: Number(result.numUpdatedRows) };
     });
   };
 }

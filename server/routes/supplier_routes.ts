@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
-import { SUPPLIER_COLUMNS, supplierJson, type SupplierRow } from '../domain/catalogue_json';
+import { SUPPLIER_FIELDS, supplierJson } from '../domain/catalogue_json';
 import { optionalText } from '../domain/sql';
 import { statementLines } from '../domain/statements';
 import { authOf, requireAdmin } from '../http/auth_guard';
@@ -49,9 +49,9 @@ const Statement = checked<SupplierStatementAnswer>()(
 );
 
 export function supplierRoutes(db: Db, config: ServerConfig) {
-  const suppliers = tenantRecords<SupplierRow>(db, {
+  const suppliers = tenantRecords(db, {
     table: 'suppliers',
-    columns: SUPPLIER_COLUMNS,
+    columns: SUPPLIER_FIELDS,
     what: 'Supplier',
     searched: ['name', 'phone', 'contact_name'],
   });
@@ -85,19 +85,19 @@ export function supplierRoutes(db: Db, config: ServerConfig) {
         db,
         { tenantId, route: 'POST /suppliers', body, nowMs: config.clock() },
         async () => {
-          const id = Number(
-            (await db.get<{ id: number }>(
-              `INSERT INTO suppliers (tenant_id, name, phone, contact_name, email, address, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-              tenantId,
+          const { id } = await db.query
+            .insertInto('suppliers')
+            .values({
+              tenant_id: tenantId,
               name,
-              optionalText(body.phone),
-              optionalText(body.contact_name),
-              optionalText(body.email),
-              optionalText(body.address),
-              new Date(config.clock()).toISOString(),
-            ))!.id,
-          );
+              phone: optionalText(body.phone),
+              contact_name: optionalText(body.contact_name),
+              email: optionalText(body.email),
+              address: optionalText(body.address),
+              created_at: new Date(config.clock()).toISOString(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
           return { supplier: supplierJson(mustExist(await suppliers.find(tenantId, id))) };
         },
       );

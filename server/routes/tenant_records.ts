@@ -1,23 +1,38 @@
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database';
-import { containsAny } from '../domain/sql';
+import type { Database } from '../db/schema';
+import { containsAnyTerm } from '../domain/sql';
 import { badRequest, notFound } from '../http/errors';
 import { once, type StoredAnswer } from '../http/idempotency';
 import { pathId } from '../http/params';
 
+type RecordTableName = 'customers' | 'suppliers' | 'items';
+
 /** Where one kind of a tenant's records lives, and the word a refusal names it by. */
-export interface RecordTable {
-  table: 'customers' | 'suppliers' | 'items';
-  columns: string;
+export interface RecordTable<T extends RecordTableName, C extends keyof Selectable<Database[T]> & string> {
+  table: T;
+  /** The columns a record is read with. */
+  columns: readonly C[];
   /** "Customer", as in "Customer not found." */
   what: string;
   /** The columns a list search looks in. */
-  searched: readonly string[];
+  searched: readonly (keyof Database[T] & string)[];
 }
 
 /** Reads of one kind of record, always within the signed-in tenant. */
-export function tenantRecords<Row>(db: Db, spec: RecordTable) {
-  const find = (tenantId: number, id: number) =>
-    db.get<Row>(`SELECT ${spec.columns} FROM ${spec.table} WHERE id = ? AND tenant_id = ?`, id, tenantId);
+export function tenantRecords<T extends RecordTableName, C extends keyof Selectable<Database[T]> & string>(
+  db: Db,
+  spec: RecordTable<T, C>,
+) {
+  type Row = Pick<Selectable<Database[T]>, C>;
+  // One builder for the three kinds: the columns are checked against the table where the spec is written.
+  const select = () =>
+    db.query
+      .selectFrom(spec.table as RecordTableName)
+      .select(spec.columns.map((column) => db.query.dynamic.ref(column)));
+  const find = async (tenantId: number, id: number) =>
+    (await select().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst()) as
+      Row | undefined;
   return {
     find,
     /** The record a path names; another tenant's record answers 404 as a missing one does. */
@@ -27,17 +42,17 @@ export function tenantRecords<Row>(db: Db, spec: RecordTable) {
       return row;
     },
     /** In name order; with a query, only those holding it in a searched column. */
-    list(tenantId: number, query: string | undefined, limit: number | null = null): Promise<Row[]> {
+    async list(tenantId: number, query: string | undefined, limit: number | null = null): Promise<Row[]> {
       const text = query?.trim();
-      const search = text ? containsAny(spec.searched, text, db.ilike) : null;
-      // lower() orders as SQLite's NOCASE does (Latin letters only), and alike on both engines.
-      return db.all<Row>(
-        `SELECT ${spec.columns} FROM ${spec.table} WHERE tenant_id = ?${search ? ` AND ${search.sql}` : ''}
-            ORDER BY lower(name), id${limit === null ? '' : ' LIMIT ?'}`,
-        tenantId,
-        ...(search?.params ?? []),
-        ...(limit === null ? [] : [limit]),
-      );
+      const rows = await select()
+        .where('tenant_id', '=', tenantId)
+        .$if(Boolean(text), (q) => q.where(containsAnyTerm(spec.searched, text!, db.ilike)))
+        // lower() orders as SQLite's NOCASE does (Latin letters only), and alike on both engines.
+        .orderBy(sql`lower(name)`)
+        .orderBy('id')
+        .$if(limit !== null, (q) => q.limit(limit!))
+        .execute();
+      return rows as Row[];
     },
   };
 }

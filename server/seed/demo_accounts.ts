@@ -46,29 +46,33 @@ export const DEMO_SIGN_INS: readonly DemoSignIn[] = DEMO_USERS.map((u) => ({
 export async function seedDemoAccounts(db: Db, password: string, now: Date): Promise<Record<string, number>> {
   const ids: Record<string, number> = {};
   for (const t of DEMO_TENANTS) {
-    const row = await db.get<{ id: number }>(
-      `INSERT INTO tenants (name, currency, country, features, single_inventory, created_at)
-       VALUES (?, ?, ?, ?, 1, ?) RETURNING id`,
-      t.name,
-      t.currency,
-      t.country,
-      JSON.stringify(t.features),
-      now.toISOString(),
-    );
-    ids[t.key] = row!.id;
+    const row = await db.query
+      .insertInto('tenants')
+      .values({
+        name: t.name,
+        currency: t.currency,
+        country: t.country,
+        features: JSON.stringify(t.features),
+        single_inventory: 1,
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids[t.key] = row.id;
   }
   for (const u of DEMO_USERS) {
-    await db.run(
-      `INSERT INTO users (tenant_id, email, password_hash, full_name, role, phone, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ids[u.tenant],
-      u.email,
-      hashPassword(password),
-      u.fullName,
-      u.role,
-      u.phone,
-      now.toISOString(),
-    );
+    await db.query
+      .insertInto('users')
+      .values({
+        tenant_id: ids[u.tenant]!,
+        email: u.email,
+        password_hash: hashPassword(password),
+        full_name: u.fullName,
+        role: u.role,
+        phone: u.phone,
+        created_at: now.toISOString(),
+      })
+      .execute();
   }
   return ids;
 }

@@ -1,4 +1,6 @@
+import { sql, type Updateable } from 'kysely';
 import type { Db } from '../db/database';
+import type { TenantsTable } from '../db/schema';
 import { ean13 } from '../domain/ean13';
 import { round2 } from '../domain/money';
 import type { PostingContext } from '../domain/ledger';
@@ -216,23 +218,25 @@ async function insertCatalogue(
     const price = quarter(cost * (1.15 + rng.next() * 0.45));
     const seq = String(ids.length + 1).padStart(4, '0');
     const barcode = ean13(`${barcodeBase}${String(ids.length + 1).padStart(12 - barcodeBase.length, '0')}`);
-    const result = await db.get<{ id: number }>(
-      `INSERT INTO items (tenant_id, name, sku, barcode, unit_of_measure, cost_price, selling_price, current_qty,
-         min_stock_level, category, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      tenantId,
-      name,
-      `${cat.code}-${seq}`,
-      barcode,
-      cat.unit,
-      cost,
-      price,
-      rng.int(150, 400),
-      rng.pick([5, 10, 12, 20, 24, 30]),
-      cat.name,
-      now,
-      now,
-    );
-    ids.push(result!.id);
+    const result = await db.query
+      .insertInto('items')
+      .values({
+        tenant_id: tenantId,
+        name,
+        sku: `${cat.code}-${seq}`,
+        barcode,
+        unit_of_measure: cat.unit,
+        cost_price: cost,
+        selling_price: price,
+        current_qty: rng.int(150, 400),
+        min_stock_level: rng.pick([5, 10, 12, 20, 24, 30]),
+        category: cat.name,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(result.id);
   }
   return ids;
 }
@@ -245,15 +249,12 @@ async function insertAccounts(
 ): Promise<number[]> {
   const ids: number[] = [];
   for (const [name, type, balance] of accounts) {
-    const row = await db.get<{ id: number }>(
-      'INSERT INTO accounts (tenant_id, type, name, balance, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      tenantId,
-      type,
-      name,
-      balance,
-      now,
-    );
-    ids.push(row!.id);
+    const row = await db.query
+      .insertInto('accounts')
+      .values({ tenant_id: tenantId, type, name, balance, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
   }
   return ids;
 }
@@ -273,22 +274,22 @@ export async function seedDemoBusiness(
   const demo = tenantIds.demo;
   const zone = SERVER_TIME_ZONE;
 
-  await db.run(
-    'UPDATE tenants SET company_name = ?, phone = ?, address = ?, trn = ? WHERE id = ?',
-    'Demo Trading W.L.L.',
-    '+974 4444 1234',
-    'Building 12, Street 340, Al Sadd, Doha, Qatar',
-    '300012345600003',
-    demo,
-  );
-  await db.run(
-    'UPDATE tenants SET company_name = ?, phone = ?, address = ?, trn = ? WHERE id = ?',
-    'North Supplies LLC',
-    '+971 4 555 0100',
-    'Warehouse 7, Al Quoz Industrial 3, Dubai, UAE',
-    '100234567800003',
-    tenantIds.north,
-  );
+  const header = (
+    id: number,
+    set: Pick<Updateable<TenantsTable>, 'company_name' | 'phone' | 'address' | 'trn'>,
+  ) => db.query.updateTable('tenants').set(set).where('id', '=', id).execute();
+  await header(demo, {
+    company_name: 'Demo Trading W.L.L.',
+    phone: '+974 4444 1234',
+    address: 'Building 12, Street 340, Al Sadd, Doha, Qatar',
+    trn: '300012345600003',
+  });
+  await header(tenantIds.north, {
+    company_name: 'North Supplies LLC',
+    phone: '+971 4 555 0100',
+    address: 'Warehouse 7, Al Quoz Industrial 3, Dubai, UAE',
+    trn: '100234567800003',
+  });
 
   const [cashAccount, bankAccount] = (await insertAccounts(
     db,
@@ -312,12 +313,30 @@ export async function seedDemoBusiness(
   const itemIds = await insertCatalogue(db, demo, rng, 300, now, '29001');
   await insertCatalogue(db, tenantIds.north, new Prng(7), 12, now, '29002');
 
-  const insertCustomer = async (...values: unknown[]) =>
-    (await db.get<{ id: number }>(
-      `INSERT INTO customers (tenant_id, name, phone, area, credit_limit, opening_balance, balance_due, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      ...values,
-    ))!.id;
+  const insertCustomer = async (
+    tenantId: number,
+    name: string,
+    phone: string,
+    area: string,
+    creditLimit: number,
+    opening: number,
+  ) =>
+    (
+      await db.query
+        .insertInto('customers')
+        .values({
+          tenant_id: tenantId,
+          name,
+          phone,
+          area,
+          credit_limit: creditLimit,
+          opening_balance: opening,
+          balance_due: opening,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   const customerIds: number[] = [];
   const customerNames = new Set<string>();
   while (customerIds.length < 100) {
@@ -335,8 +354,6 @@ export async function seedDemoBusiness(
         rng.pick(AREAS),
         rng.pick([0, 1000, 2000, 5000, 10000]),
         opening,
-        opening,
-        now,
       ),
     );
   }
@@ -345,30 +362,42 @@ export async function seedDemoBusiness(
     ['Deira Fresh Mart', '+971 55 765 4321'],
     ['Karama Cafeteria', '+971 52 111 2233'],
   ] as const) {
-    await insertCustomer(tenantIds.north, name, phone, 'Dubai', 2000, 0, 0, now);
+    await insertCustomer(tenantIds.north, name, phone, 'Dubai', 2000, 0);
   }
 
-  const insertSupplier = async (...values: unknown[]) =>
-    (await db.get<{ id: number }>(
-      `INSERT INTO suppliers (tenant_id, name, phone, contact_name, balance_due, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-      ...values,
-    ))!.id;
+  const insertSupplier = async (tenantId: number, name: string, phone: string, contact: string) =>
+    (
+      await db.query
+        .insertInto('suppliers')
+        .values({ tenant_id: tenantId, name, phone, contact_name: contact, balance_due: 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   const supplierIds: number[] = [];
   for (const [name, contact] of SUPPLIERS)
-    supplierIds.push(
-      await insertSupplier(demo, name, `+974 4${rng.digits(3)} ${rng.digits(4)}`, contact, 0, now),
-    );
-  await insertSupplier(tenantIds.north, 'Emirates Food Industries', '+971 4 333 2211', 'Rami Khoury', 0, now);
+    supplierIds.push(await insertSupplier(demo, name, `+974 4${rng.digits(3)} ${rng.digits(4)}`, contact));
+  await insertSupplier(tenantIds.north, 'Emirates Food Industries', '+971 4 333 2211', 'Rami Khoury');
 
-  const rep = (await db.get<{ id: number }>(
-    "SELECT id FROM users WHERE tenant_id = ? AND role = 'van_rep' ORDER BY id LIMIT 1",
-    demo,
-  ))!.id;
-  const admin = (await db.get<{ id: number }>(
-    "SELECT id FROM users WHERE tenant_id = ? AND role = 'company_admin' ORDER BY id LIMIT 1",
-    demo,
-  ))!.id;
+  const firstUser = async (role: 'van_rep' | 'company_admin') =>
+    (
+      await db.query
+        .selectFrom('users')
+        .select('id')
+        .where('tenant_id', '=', demo)
+        .where('role', '=', sql.lit(role))
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirstOrThrow()
+    ).id;
+  const rep = await firstUser('van_rep');
+  const admin = await firstUser('company_admin');
+  const item = (id: number) =>
+    db.query
+      .selectFrom('items')
+      .select(['selling_price', 'cost_price'])
+      .where('id', '=', id)
+      .where('tenant_id', '=', demo)
+      .executeTakeFirstOrThrow();
 
   // Three weeks of trading hours, oldest first, never in the future.
   const days = 21;
@@ -405,10 +434,7 @@ export async function seedDemoBusiness(
       const lines = [];
       for (let n = rng.int(1, 5); n > 0; n--) {
         const itemId = rng.pick(itemIds);
-        const price = (await db.get<{ selling_price: number }>(
-          'SELECT selling_price FROM items WHERE id = ?',
-          itemId,
-        ))!.selling_price;
+        const price = (await item(itemId)).selling_price;
         const quantity = rng.int(1, 12);
         lines.push({
           itemId,
@@ -435,13 +461,20 @@ export async function seedDemoBusiness(
       // Now and then part of an earlier sale comes back.
       if (sales.length % 11 === 0) {
         const target = sales[sales.length - 1 - rng.int(1, Math.min(8, sales.length - 1))]!;
-        const line = await db.get<{ item_id: number; quantity: number }>(
-          'SELECT item_id, quantity FROM transaction_lines WHERE transaction_id = ? ORDER BY line_no LIMIT 1',
-          target.id,
-        );
-        const open = await db.get<{
-          status: string;
-        }>('SELECT status FROM transactions WHERE id = ?', target.id);
+        const line = await db.query
+          .selectFrom('transaction_lines')
+          .select(['item_id', 'quantity'])
+          .where('transaction_id', '=', target.id)
+          .where('tenant_id', '=', demo)
+          .orderBy('line_no')
+          .limit(1)
+          .executeTakeFirst();
+        const open = await db.query
+          .selectFrom('transactions')
+          .select('status')
+          .where('id', '=', target.id)
+          .where('tenant_id', '=', demo)
+          .executeTakeFirst();
         if (line && open?.status === 'active')
           await tryReturn(() =>
             postReturn(ctx, {
@@ -456,10 +489,13 @@ export async function seedDemoBusiness(
           );
       }
     } else if (event.kind === 'payment') {
-      const owing = await db.all<{ id: number; balance_due: number }>(
-        'SELECT id, balance_due FROM customers WHERE tenant_id = ? AND balance_due > 20 ORDER BY id',
-        demo,
-      );
+      const owing = await db.query
+        .selectFrom('customers')
+        .select(['id', 'balance_due'])
+        .where('tenant_id', '=', demo)
+        .where('balance_due', '>', sql.lit(20))
+        .orderBy('id')
+        .execute();
       if (owing.length === 0) continue;
       const customer = rng.pick(owing);
       const byBank = rng.chance(0.3);
@@ -477,10 +513,7 @@ export async function seedDemoBusiness(
       const lines = [];
       for (let n = rng.int(3, 8); n > 0; n--) {
         const itemId = rng.pick(itemIds);
-        const cost = (await db.get<{ cost_price: number }>(
-          'SELECT cost_price FROM items WHERE id = ?',
-          itemId,
-        ))!.cost_price;
+        const cost = (await item(itemId)).cost_price!;
         lines.push({ itemId, quantity: rng.int(12, 60), costPrice: cost });
       }
       await postPurchase(ctx, {
@@ -492,10 +525,13 @@ export async function seedDemoBusiness(
         date: at,
       });
     } else {
-      const owed = await db.all<{ id: number; balance_due: number }>(
-        'SELECT id, balance_due FROM suppliers WHERE tenant_id = ? AND balance_due > 50 ORDER BY id',
-        demo,
-      );
+      const owed = await db.query
+        .selectFrom('suppliers')
+        .select(['id', 'balance_due'])
+        .where('tenant_id', '=', demo)
+        .where('balance_due', '>', sql.lit(50))
+        .orderBy('id')
+        .execute();
       if (owed.length === 0) continue;
       const supplier = rng.pick(owed);
       await postPayment(ctx, {
@@ -513,9 +549,11 @@ export async function seedDemoBusiness(
 
   // A shelf that needs reordering: some products end below their minimum level.
   for (let i = 0; i < itemIds.length; i += 9)
-    await db.run(
-      'UPDATE items SET current_qty = ? WHERE id = ? AND min_stock_level IS NOT NULL',
-      rng.int(0, 4),
-      itemIds[i]!,
-    );
+    await db.query
+      .updateTable('items')
+      .set({ current_qty: rng.int(0, 4) })
+      .where('id', '=', itemIds[i]!)
+      .where('tenant_id', '=', demo)
+      .where('min_stock_level', 'is not', null)
+      .execute();
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { closeShift, findShift, openShift } from '../domain/shifts';
 
@@ -8,18 +9,25 @@ const DAY_MS = 86_400_000;
  * 08:00 and closed at 17:00 UTC), so that the shift screen shows history with real figures.
  */
 export async function seedDemoDay(db: Db, nowMs: number): Promise<void> {
-  const reps = await db.all<{ id: number; tenant_id: number; full_name: string }>(
-    `SELECT id, tenant_id, full_name FROM users WHERE role = 'van_rep' ORDER BY tenant_id, id`,
-  );
+  const reps = await db.query
+    .selectFrom('users')
+    .select(['id', 'tenant_id', 'full_name'])
+    .where('role', '=', sql.lit('van_rep'))
+    .orderBy('tenant_id')
+    .orderBy('id')
+    .execute();
   for (const [i, rep] of reps.entries()) {
-    await db.run(
-      `INSERT INTO vans (tenant_id, user_id, name, plate_number, status, created_at) VALUES (?, ?, ?, ?, 'active', ?)`,
-      rep.tenant_id,
-      rep.id,
-      `Van ${i + 1} (${rep.full_name})`,
-      `HV-${1001 + i}`,
-      new Date(nowMs).toISOString(),
-    );
+    await db.query
+      .insertInto('vans')
+      .values({
+        tenant_id: rep.tenant_id,
+        user_id: rep.id,
+        name: `Van ${i + 1} (${rep.full_name})`,
+        plate_number: `HV-${1001 + i}`,
+        status: 'active',
+        created_at: new Date(nowMs).toISOString(),
+      })
+      .execute();
   }
 
   const demoRep = reps[0];
@@ -44,11 +52,14 @@ export async function seedDemoDay(db: Db, nowMs: number): Promise<void> {
       recordedAt: closeAt,
     });
     // Counted = what was expected, give or take the miscount.
-    await db.run(
-      'UPDATE shifts SET closing_balance = ROUND(expected_closing + ?, 2), variance = ? WHERE id = ?',
-      miscount,
-      miscount,
-      id,
-    );
+    await db.query
+      .updateTable('shifts')
+      .set((eb) => ({
+        closing_balance: eb.fn<number>('round', [eb('expected_closing', '+', miscount), sql.lit(2)]),
+        variance: miscount,
+      }))
+      .where('id', '=', id)
+      .where('tenant_id', '=', demoRep.tenant_id)
+      .execute();
   }
 }

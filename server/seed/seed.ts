@@ -1,7 +1,17 @@
+import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
 import { seedDemoAccounts } from './demo_accounts';
 import { seedDemoBusiness } from './demo_business';
 import { seedDemoDay } from './demo_day';
+
+/** How many rows the select finds. */
+async function countOf<T extends keyof Database>(
+  select: SelectQueryBuilder<Database, T, object>,
+): Promise<number> {
+  const row = await select.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 interface SeedStep {
   name: string;
@@ -14,8 +24,14 @@ export interface SeedContext {
 }
 
 async function tenantIdByName(db: Db, name: string): Promise<number | undefined> {
-  return (await db.get<{ id: number }>('SELECT id FROM tenants WHERE name = ? ORDER BY id LIMIT 1', name))
-    ?.id;
+  const row = await db.query
+    .selectFrom('tenants')
+    .select('id')
+    .where('name', '=', name)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
 }
 
 /** Demo data, one named step at a time, each applied once per data folder. */
@@ -24,7 +40,7 @@ const STEPS: readonly SeedStep[] = [
     name: 'demo accounts',
     run: async (db, ctx) => {
       // A data folder that already has tenants belongs to someone: leave it alone.
-      const count = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM tenants'))!.n;
+      const count = await countOf(db.query.selectFrom('tenants'));
       if (count === 0) await seedDemoAccounts(db, ctx.demoPassword, ctx.now);
     },
   },
@@ -34,16 +50,14 @@ const STEPS: readonly SeedStep[] = [
       const demo = await tenantIdByName(db, 'Demo Trading');
       const north = await tenantIdByName(db, 'North Supplies');
       if (demo === undefined || north === undefined) return;
-      const items = (await db.get<{
-        n: number;
-      }>('SELECT COUNT(*) AS n FROM items WHERE tenant_id IN (?, ?)', demo, north))!.n;
+      const items = await countOf(db.query.selectFrom('items').where('tenant_id', 'in', [demo, north]));
       if (items === 0) await seedDemoBusiness(db, { demo, north }, ctx.now.getTime());
     },
   },
   {
     name: 'demo vans and shifts',
     run: async (db, ctx) => {
-      const vans = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM vans'))!.n;
+      const vans = await countOf(db.query.selectFrom('vans'));
       const demo = await tenantIdByName(db, 'Demo Trading');
       if (vans === 0 && demo !== undefined) await seedDemoDay(db, ctx.now.getTime());
     },
@@ -56,11 +70,12 @@ export async function runSeeds(db: Db, ctx: SeedContext, { accountsOnly = false 
     // Processes starting together on one PostgreSQL database take the steps in turn: the step's
     // row is claimed first, so a second process waits, then finds it done.
     await db.transaction(async () => {
-      const claimed = await db.get(
-        'INSERT INTO seed_steps (name, applied_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING RETURNING name',
-        step.name,
-        ctx.now.toISOString(),
-      );
+      const claimed = await db.query
+        .insertInto('seed_steps')
+        .values({ name: step.name, applied_at: ctx.now.toISOString() })
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .returning('name')
+        .executeTakeFirst();
       if (claimed) await step.run(db, ctx);
     });
   }
