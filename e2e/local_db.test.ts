@@ -116,6 +116,61 @@ describe('LocalDb in Chromium', () => {
     await context.close();
   });
 
+  it('answers each keystroke of the search from the worker as the SQL search does, also after a write', async () => {
+    const context = await browser.newContext();
+    const page = await openPage(context);
+    const shelf = [
+      ...products,
+      { id: 4, name: 'Tea', barcode: 'T-9' },
+      { id: 5, name: 'Tea', barcode: null },
+      { id: 6, name: 'Ärger Café', barcode: '400' },
+      { id: 7, name: 'ärger cafe', barcode: '401' },
+      { id: 8, name: 'حليب المراعي', barcode: '6281007031' },
+      { id: 9, name: 'Dates 50% off', barcode: 'D_50' },
+    ];
+    const typed = [
+      '',
+      'a',
+      'ab',
+      'abc',
+      'ab',
+      'A',
+      'tea',
+      'te',
+      'ä',
+      'Ä',
+      'café',
+      'حليب',
+      'ح',
+      '628',
+      '%',
+      '_',
+      'zz',
+    ];
+    const compare = (texts: string[]) =>
+      page.evaluate(async (texts) => {
+        const seen: [string, unknown, unknown][] = [];
+        for (const text of texts) {
+          const paged = await window.halvikDb.cachedItemsPage(text, 0, 100);
+          const all = await window.halvikDb.cachedItems(text);
+          seen.push([
+            text,
+            [paged.total, paged.rows.map((r) => r['id'])],
+            [all.length, all.map((r) => r['id'])],
+          ]);
+        }
+        return seen;
+      }, texts);
+    await page.evaluate((rows) => window.halvikDb.cacheItems(rows), shelf);
+    for (const [text, paged, all] of await compare(typed)) expect([text, paged]).toEqual([text, all]);
+    await page.evaluate((rows) => window.halvikDb.cacheItems(rows), shelf.slice(3));
+    for (const [text, paged, all] of await compare(typed)) expect([text, paged]).toEqual([text, all]);
+    expect((await page.evaluate(() => window.halvikDb.cachedItemsPage('tea', 1, 1))).rows).toEqual([
+      { id: 4, name: 'Tea', barcode: 'T-9' },
+    ]);
+    await context.close();
+  });
+
   it('lets a second tab in once the first is closed, with the same data', async () => {
     const context = await browser.newContext();
     const first = await openPage(context);

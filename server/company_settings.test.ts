@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BAD_CURRENCY, badZone, currencyLocked, NAME_REQUIRED } from './domain/company_settings';
+import pg from 'pg';
+import {
+  BAD_CURRENCY,
+  badZone,
+  changeCompanySettings,
+  currencyLocked,
+  NAME_REQUIRED,
+} from './domain/company_settings';
 import { createCompany } from './domain/companies';
-import { officeTokens, testServer, type Row, type TestServer } from './test_support';
+import { officeTokens, testServer, TEST_ENGINE, type Row, type TestServer } from './test_support';
 
 // Late evening in UTC: already tomorrow in Doha, still today in New York.
 const NOW = Date.parse('2026-12-21T22:30:00.000Z');
@@ -17,23 +24,27 @@ const settings = async (token = admin) => (await call('GET', '/api/tenant/settin
 const change = (payload: object, token = admin) => call('PUT', '/api/tenant/settings', token, payload);
 
 /** A company fresh from `company:create`, its admin past the one-time password. */
-async function freshCompany(): Promise<string> {
+async function freshCompany(email = 'owner@fresh.test'): Promise<string> {
+  return (await freshCompanyOf(email)).token;
+}
+
+async function freshCompanyOf(email: string): Promise<{ token: string; tenantId: number }> {
   const made = await createCompany(
     server.app.halvik.db,
-    { name: 'Fresh Start', adminEmail: 'owner@fresh.test', currency: 'QAR' },
+    { name: `Fresh Start ${email}`, adminEmail: email, currency: 'QAR' },
     new Date(NOW).toISOString(),
   );
   const login = await server.call({
     method: 'POST',
     url: '/api/auth/login',
-    payload: { email: 'owner@fresh.test', password: made.oneTimePassword },
+    payload: { email, password: made.oneTimePassword },
   });
   const token = login.body.token as string;
   await call('POST', '/api/auth/password', token, {
     current_password: made.oneTimePassword,
     new_password: 'fresh-start-2026',
   });
-  return token;
+  return { token, tenantId: made.tenantId };
 }
 
 beforeAll(async () => {
@@ -161,4 +172,109 @@ describe('the currency', () => {
     expect(await settings()).toMatchObject({ currency: 'QAR', currency_locked: true });
     expect((await change({ currency: 'AED' })).status).toBe(422);
   });
+});
+
+describe("a company's first amount and a change of its currency at the same moment", () => {
+  /** A payment from a shop of the company: its first amount. */
+  async function firstPayment(email: string) {
+    const company = await freshCompanyOf(email);
+    const shop = (await call('POST', '/api/customers', company.token, { name: 'Corner Shop' })).body
+      .customer as Row;
+    const accounts = (await call('GET', '/api/accounts', company.token)).body.accounts as Row[];
+    const cash = accounts.find((a) => a.type === 'cash')!.id as number;
+    const pay = () =>
+      call('POST', '/api/transactions/customer-payment', company.token, {
+        device_uuid: crypto.randomUUID(),
+        customer_id: shop.id,
+        account_id: cash,
+        amount: 12.345,
+        payment_method: 'cash',
+      });
+    return { ...company, cash, pay };
+  }
+
+  /** Waits until a session is held up by one of `pids`; its pid. */
+  async function heldUpBy(pids: number[]): Promise<number> {
+    for (let i = 0; i < 200; i++) {
+      const row = await server.app.halvik.db.get<{ pid: number }>(
+        'SELECT pid FROM pg_stat_activity WHERE pg_blocking_pids(pid) && ?::int[] LIMIT 1',
+        `{${pids.join(',')}}`,
+      );
+      if (row) return Number(row.pid);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`nothing waited for ${pids.join(', ')}`);
+  }
+
+  it('lets a change under way finish first: the payment waits, then lands in the new currency', async () => {
+    const company = await firstPayment('change-first@race.test');
+    const db = server.app.halvik.db;
+    let reached!: () => void;
+    const atCommit = new Promise<void>((resolve) => (reached = resolve));
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    let changePid = 0;
+    const changing = changeCompanySettings(
+      db,
+      company.tenantId,
+      { currency: 'EUR' },
+      {
+        beforeCommit: async () => {
+          if (TEST_ENGINE === 'postgres')
+            changePid = Number((await db.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid);
+          reached();
+          await held;
+        },
+      },
+    );
+    // Sent from outside the change (a request of its own), while it is checked and written.
+    await atCommit;
+    let paid = false;
+    const payment = company.pay().finally(() => (paid = true));
+    try {
+      if (TEST_ENGINE === 'postgres') await heldUpBy([changePid]);
+      // On SQLite one transaction runs at a time: the payment cannot have begun.
+      else for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(paid).toBe(false);
+    } finally {
+      letGo();
+    }
+    expect((await changing).currency).toBe('EUR');
+    expect((await payment).status).toBe(201);
+    expect(await settings(company.token)).toMatchObject({ currency: 'EUR', currency_locked: true });
+  });
+
+  it.runIf(TEST_ENGINE === 'postgres')(
+    'lets a payment under way finish first: the change waits, then finds the books no longer empty',
+    async () => {
+      const company = await firstPayment('payment-first@race.test');
+      const connection = server.app.halvik.db.postgresConnection!;
+      // The payment is held at its last step (its cash account's row) with its first writes made.
+      const holder = new pg.Client({
+        connectionString: connection.url,
+        ...(connection.schema ? { options: `-c search_path=${connection.schema},public` } : {}),
+      });
+      await holder.connect();
+      try {
+        await holder.query('BEGIN');
+        await holder.query('SELECT id FROM accounts WHERE id = $1 FOR UPDATE', [company.cash]);
+        const holderPid = Number((await holder.query('SELECT pg_backend_pid() AS pid')).rows[0].pid);
+        const payment = company.pay();
+        const paymentPid = await heldUpBy([holderPid]);
+        const change = changeCompanySettings(server.app.halvik.db, company.tenantId, { currency: 'EUR' });
+        const outcome = change.then(
+          () => 'changed',
+          (error: unknown) => error,
+        );
+        // The change waits for the payment, not only for the holder.
+        expect(await heldUpBy([paymentPid])).not.toBe(holderPid);
+        await holder.query('COMMIT');
+        expect((await payment).status).toBe(201);
+        expect(await outcome).toMatchObject({ message: currencyLocked('QAR') });
+        expect(await settings(company.token)).toMatchObject({ currency: 'QAR', currency_locked: true });
+      } finally {
+        await holder.end();
+      }
+    },
+  );
 });

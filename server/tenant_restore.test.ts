@@ -332,6 +332,48 @@ describe('restoring a backup', () => {
     expect((await server.call({ method: 'GET', url: '/api/users', token: rep })).status).toBe(403);
   });
 
+  it('refuses a file whose rows’ ids another company now holds, and changes nothing', async () => {
+    // The newest customer of all, in the backup; then gone, and its id taken by another company,
+    // as SQLite hands out the largest id again once the row that had it is deleted.
+    const made = await server.call({
+      method: 'POST',
+      url: '/api/customers',
+      token: admin,
+      payload: { name: 'Gone Since The Backup' },
+    });
+    const id = (made.body.customer as Row).id as number;
+    const text = await backupText();
+    await db().run('DELETE FROM customers WHERE id = ? AND tenant_id = ?', id, demo);
+    if (TEST_ENGINE === 'sqlite') {
+      const theirs = await server.call({
+        method: 'POST',
+        url: '/api/customers',
+        token: northAdmin,
+        payload: { name: 'North Newcomer' },
+      });
+      expect((theirs.body.customer as Row).id).toBe(id);
+    } else {
+      // PostgreSQL never hands an id out twice: the row is put there as SQLite would.
+      await db().run(
+        'INSERT INTO customers (id, tenant_id, name, created_at) VALUES (?, ?, ?, ?)',
+        id,
+        north,
+        'North Newcomer',
+        new Date().toISOString(),
+      );
+    }
+    const before = [await companyDigest(db(), demo), await companyDigest(db(), north), await catalogueTag()];
+    const refused = await restore(text);
+    expect([refused.status, refused.body.message]).toEqual([
+      409,
+      'Rows of this backup ("customers") now hold other data on this server, so it can no longer be restored here. Nothing was changed.',
+    ]);
+    expect([await companyDigest(db(), demo), await companyDigest(db(), north), await catalogueTag()]).toEqual(
+      before,
+    );
+    expect(await db().get('SELECT name FROM customers WHERE id = ?', id)).toEqual({ name: 'North Newcomer' });
+  });
+
   it('takes a file in the first format, and one backup or restore at a time', async () => {
     const text = await backupText();
     const kept = await companyDigest(db(), demo, RESTORED_AS_WAS);

@@ -17,6 +17,9 @@ import { AuthProvider, AuthStatus } from './state/auth_provider';
 import { CartProvider } from './state/cart_provider';
 import { ConnectivityProvider } from './state/connectivity_provider';
 import { startOutboxAutoSync } from './state/outbox_auto_sync';
+import { startProfileRefresh } from './state/profile_refresh';
+import { lifecyclePort } from './platform/local_auth';
+import { serverContact } from './services/server_contact';
 import { deviceTransports } from './services/printers/transports';
 import { SettingsProvider } from './state/settings_provider';
 
@@ -39,6 +42,12 @@ export function createAppState(): AppState {
   startOutboxAutoSync(connectivity, auth, async () => {
     const { TransactionService } = await import('./services/transaction_service');
     return new TransactionService().sendOutbox();
+  });
+  startProfileRefresh({
+    auth,
+    online: () => connectivity.online,
+    lifecycle: lifecyclePort.isSet() ? lifecyclePort.get() : null,
+    contact: serverContact,
   });
   return { auth, cart, settings, connectivity, printers: deviceTransports() };
 }

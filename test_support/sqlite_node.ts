@@ -6,12 +6,15 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
+  ContainsPage,
+  ContainsSearch,
   SqlRow,
   SqliteDatabase,
   SqliteDriver,
   SqlStatement,
   SqlValue,
 } from '../src/platform/sqlite_port';
+import { ContainsSearches } from '../src/platform/sqlite_search';
 
 type Params = SqlValue[];
 
@@ -23,6 +26,10 @@ class NodeSqliteDatabase implements SqliteDatabase {
   private closed = false;
   /** Prepared statements by text: a batch repeats one insert thousands of times. */
   private readonly prepared = new Map<string, Database.Statement>();
+
+  private readonly searches = new ContainsSearches(
+    (sql, params) => this.prepare(sql).all(...bindable(params)) as SqlRow[],
+  );
 
   constructor(private readonly db: Database.Database) {}
 
@@ -65,9 +72,15 @@ class NodeSqliteDatabase implements SqliteDatabase {
     run(statements);
   }
 
+  /** As the browser's worker answers it: the same code, next to the database. */
+  async search(search: ContainsSearch): Promise<ContainsPage> {
+    return this.searches.search(search);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.searches.clear();
     this.prepared.clear();
     this.db.close();
   }

@@ -153,18 +153,20 @@ export class DatabaseAttempts implements AttemptStore {
     return db.transaction(async () => {
       if (db.engine === 'postgres')
         for (const key of [...keys].sort()) await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', key);
-      const rows = await db.all<{ key: string; at: number }>(
-        `SELECT key, at FROM sign_in_attempts WHERE key IN (${keys.map(() => '?').join(', ')}) AND at > ?
-          ORDER BY at`,
-        ...keys,
-        since,
-      );
+      const rows = await db.query
+        .selectFrom('sign_in_attempts')
+        .select(['key', 'at'])
+        .where('key', 'in', keys)
+        .where('at', '>', since)
+        .orderBy('at')
+        .execute();
       const byKey = new Map<string, number[]>();
       for (const row of rows) byKey.set(row.key, [...(byKey.get(row.key) ?? []), row.at]);
       const { record, result } = decide((key) => byKey.get(key) ?? []);
-      for (const key of record) await db.run('INSERT INTO sign_in_attempts (key, at) VALUES (?, ?)', key, at);
+      for (const key of record) await db.query.insertInto('sign_in_attempts').values({ key, at }).execute();
       // Now and then the attempts the window has passed are cleared away.
-      if (++this.admitted % 200 === 0) await db.run('DELETE FROM sign_in_attempts WHERE at <= ?', since);
+      if (++this.admitted % 200 === 0)
+        await db.query.deleteFrom('sign_in_attempts').where('at', '<=', since).execute();
       return result;
     });
   }
@@ -172,15 +174,16 @@ export class DatabaseAttempts implements AttemptStore {
   async takeBack(key: string, at: number | null): Promise<void> {
     const db = this.db;
     if (at === null) {
-      await db.run('DELETE FROM sign_in_attempts WHERE key = ?', key);
+      await db.query.deleteFrom('sign_in_attempts').where('key', '=', key).execute();
       return;
     }
     // One attempt of the key at that time, whichever row it is.
-    await db.run(
-      `DELETE FROM sign_in_attempts WHERE id = (SELECT id FROM sign_in_attempts WHERE key = ? AND at = ? LIMIT 1)`,
-      key,
-      at,
-    );
+    await db.query
+      .deleteFrom('sign_in_attempts')
+      .where('id', '=', (eb) =>
+        eb.selectFrom('sign_in_attempts').select('id').where('key', '=', key).where('at', '=', at).limit(1),
+      )
+      .execute();
   }
 }
 

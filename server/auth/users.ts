@@ -19,18 +19,37 @@ export interface UserRow {
   single_inventory: number;
 }
 
-const SELECT_USER = `
-  SELECT u.id, u.tenant_id, u.email, u.password_hash, u.full_name, u.role, u.phone, u.avatar_url,
-         u.account_type, u.active, u.must_change_password, t.name AS tenant_name, t.currency, t.country, t.single_inventory
-    FROM users u JOIN tenants t ON t.id = u.tenant_id`;
+const selectUser = (db: Db) =>
+  db.query
+    .selectFrom('users as u')
+    .innerJoin('tenants as t', 't.id', 'u.tenant_id')
+    .select([
+      'u.id',
+      'u.tenant_id',
+      'u.email',
+      'u.password_hash',
+      'u.full_name',
+      'u.role',
+      'u.phone',
+      'u.avatar_url',
+      'u.account_type',
+      'u.active',
+      'u.must_change_password',
+      't.name as tenant_name',
+      't.currency',
+      't.country',
+      't.single_inventory',
+    ]);
 
 /** Emails are one account whatever their case (an index on lower(email) holds them unique). */
 export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
-  return db.get<UserRow>(`${SELECT_USER} WHERE lower(u.email) = lower(?)`, email.trim());
+  return selectUser(db)
+    .where((eb) => eb(eb.fn('lower', ['u.email']), '=', eb.fn('lower', [eb.val(email.trim())])))
+    .executeTakeFirst();
 }
 
 export function findUser(db: Db, tenantId: number, userId: number): Promise<UserRow | undefined> {
-  return db.get<UserRow>(`${SELECT_USER} WHERE u.id = ? AND u.tenant_id = ?`, userId, tenantId);
+  return selectUser(db).where('u.id', '=', userId).where('u.tenant_id', '=', tenantId).executeTakeFirst();
 }
 
 /** The user object the app keeps as its profile; never carries the password hash. */

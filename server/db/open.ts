@@ -61,7 +61,9 @@ export async function migrate(db: Db, migrations: readonly Migration[]): Promise
       name TEXT NOT NULL,
       applied_at TEXT NOT NULL
     )`);
-    const applied = new Set(await db.column<number>('SELECT version FROM schema_migrations'));
+    const applied = new Set(
+      (await db.query.selectFrom('schema_migrations').select('version').execute()).map((row) => row.version),
+    );
     const known = new Set(migrations.map((m) => m.version));
     for (const version of applied) {
       if (!known.has(version)) {
@@ -73,12 +75,10 @@ export async function migrate(db: Db, migrations: readonly Migration[]): Promise
     for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
       if (applied.has(migration.version)) continue;
       await db.exec(migration.sql);
-      await db.run(
-        'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-        migration.version,
-        migration.name,
-        new Date().toISOString(),
-      );
+      await db.query
+        .insertInto('schema_migrations')
+        .values({ version: migration.version, name: migration.name, applied_at: new Date().toISOString() })
+        .execute();
     }
   });
 }

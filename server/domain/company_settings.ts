@@ -81,15 +81,31 @@ export async function readCompanySettings(db: Db, tenantId: number): Promise<Ten
 const cleared = (text: string | null | undefined) =>
   text == null || text.trim() === '' ? null : text.trim();
 
+/** What a test may do inside a change of the settings. */
+export interface SettingsChangeHooks {
+  /** Runs once the change is checked and written, just before its commit. */
+  beforeCommit?: () => Promise<void>;
+}
+
 /**
  * Changes what the request names and answers the settings as they then stand. The tenant's row is
  * locked first, so two administrators saving at once take turns and the currency check sees the
  * books as they are when it writes.
+ *
+ * That lock also keeps a currency change and a company's first amount apart. On PostgreSQL every
+ * write that puts an amount in the books inserts a row of the company (a posting's first write
+ * is its claim of the request's key), and the insert's check of its reference to the company's
+ * row takes a share of that row's lock, which FOR UPDATE excludes: a posting under way holds the
+ * change back until it commits (and the check then sees it), and a change under way holds the
+ * posting's first write back until it has committed the new currency. On SQLite one transaction
+ * runs at a time. A weaker lock here (FOR NO KEY UPDATE, which a key-share lock does not
+ * conflict with) would let the two cross.
  */
 export async function changeCompanySettings(
   db: Db,
   tenantId: number,
   change: TenantSettingsRequest,
+  hooks: SettingsChangeHooks = {},
 ): Promise<TenantSettingsAnswer> {
   const sets: string[] = [];
   const values: (string | null)[] = [];
@@ -127,6 +143,8 @@ export async function changeCompanySettings(
     if (sets.length > 0) {
       await db.run(`UPDATE tenants SET ${sets.join(', ')} WHERE id = ?`, ...values, tenantId);
     }
-    return readCompanySettings(db, tenantId);
+    const after = await readCompanySettings(db, tenantId);
+    await hooks.beforeCommit?.();
+    return after;
   });
 }

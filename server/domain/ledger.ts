@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database';
 import { unprocessable } from './errors';
 import { centsOf, fromCents } from './exact_money';
-import { checkedMove, closeWithMove, closeWithNumber } from './posting_close';
+import { checkedMove, closeWithMove, closeWithNumber, type MovedAccount } from './posting_close';
 
 /**
  * What every posting writes: stock moves, account and party balance moves, the transaction row
@@ -64,32 +64,22 @@ export function postedItem(items: ReadonlyMap<number, ItemForPosting>, itemId: n
   return item;
 }
 
-async function firstAccount(db: Db, tenantId: number, type: 'cash' | 'bank'): Promise<number | null> {
-  const row = await db.get<{ id: number }>(
-    `SELECT id FROM accounts WHERE tenant_id = ? AND type = ? AND status = 'active'
-      ORDER BY is_default DESC, id LIMIT 1`,
-    tenantId,
-    type,
-  );
-  return row?.id ?? null;
-}
-
 export async function moveAccount(
   db: Db,
   tenantId: number,
-  accountId: number | null,
+  account: MovedAccount | null,
   amount: number,
 ): Promise<void> {
-  if (accountId === null || amount === 0) return;
+  if (account === null || amount === 0) return;
   // Every sale of a company moves its cash account: moved at the close, the row is held for the
   // last statement of a posting only.
-  await closeWithMove(db, { tenantId, accountId, deltaCents: centsOf(amount) });
+  await closeWithMove(db, { tenantId, account, deltaCents: centsOf(amount) });
 }
 
 /**
  * Sale money goes to the tenant's first cash and first bank account. Every sale of a company
- * moves the same account, so its row is the most waited-for of a posting: both accounts are
- * looked up before either is moved, and a posting moves them last of its balances.
+ * moves the same account, so its row is the most waited-for of a posting: the accounts are
+ * looked up by the statement that moves them, at the close.
  */
 export async function moveSaleMoney(
   db: Db,
@@ -98,10 +88,8 @@ export async function moveSaleMoney(
   bank: number,
   sign: 1 | -1,
 ): Promise<void> {
-  const cashAccount = cash !== 0 ? await firstAccount(db, tenantId, 'cash') : null;
-  const bankAccount = bank !== 0 ? await firstAccount(db, tenantId, 'bank') : null;
-  await moveAccount(db, tenantId, cashAccount, sign * cash);
-  await moveAccount(db, tenantId, bankAccount, sign * bank);
+  await moveAccount(db, tenantId, { first: 'cash' }, sign * cash);
+  await moveAccount(db, tenantId, { first: 'bank' }, sign * bank);
 }
 
 export async function moveStock(

@@ -48,7 +48,7 @@ export async function postPayment(
   const balance = isCustomer
     ? await moveCustomerBalance(ctx.db, ctx.tenantId, input.partyId, -amount)
     : await moveSupplierBalance(ctx.db, ctx.tenantId, input.partyId, -amount);
-  await moveAccount(ctx.db, ctx.tenantId, account.id, isCustomer ? amount : -amount);
+  await moveAccount(ctx.db, ctx.tenantId, { id: account.id }, isCustomer ? amount : -amount);
   return insertTransaction(ctx, {
     type: input.kind,
     date: input.date ?? ctx.now,

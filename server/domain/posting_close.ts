@@ -4,15 +4,19 @@ import { NUMBER_PREFIX, nextDocumentNumber } from './numbering';
 
 /**
  * The close of a posting: the writes to the rows that every posting of a company writes, its
- * money accounts and its number counters. Each of them stays locked from its write to the
- * commit, and the next posting waits for it, so they are left to the end of the transaction
- * (`Db.atCommit`), where they run together: on PostgreSQL as one statement, so that the rows are
- * held for that statement and the commit only, however busy the server process is meanwhile.
+ * money accounts and its number counters, and the stored answer the number goes into. Each of
+ * the rows stays locked from its write to the commit, and the next posting waits for it, so they
+ * are left to the end of the transaction (`Db.atCommit`), where they run together: on PostgreSQL
+ * as one statement, so that the rows are held for that statement and the commit only, however
+ * busy the server process is meanwhile.
  */
+
+/** The account a move names: by id, or the company's first active account of a type. */
+export type MovedAccount = { id: number } | { first: 'cash' | 'bank' };
 
 interface AccountMove {
   tenantId: number;
-  accountId: number;
+  account: MovedAccount;
   deltaCents: number;
 }
 
@@ -27,9 +31,18 @@ export interface PendingNumber {
   numbered: (number: string) => void;
 }
 
+/** A create's answer, stored under its device UUID for the same request again. */
+export interface AnswerToStore {
+  tenantId: number;
+  deviceUuid: string;
+  status: number;
+  json: string;
+}
+
 interface Close {
   moves: AccountMove[];
   numbers: PendingNumber[];
+  answers: AnswerToStore[];
 }
 
 const CLOSE = Symbol('posting close');
@@ -37,7 +50,7 @@ const CLOSE = Symbol('posting close');
 /** This transaction's close, made and left for its commit on first use; null outside a transaction. */
 function closeOf(db: Db): Close | null {
   return db.local(CLOSE, () => {
-    const close: Close = { moves: [], numbers: [] };
+    const close: Close = { moves: [], numbers: [], answers: [] };
     void db.atCommit(() => runClose(db, close));
     return close;
   });
@@ -67,23 +80,68 @@ export async function closeWithMove(db: Db, move: AccountMove): Promise<void> {
 export async function closeWithNumber(db: Db, pending: PendingNumber): Promise<void> {
   const close = closeOf(db);
   if (close) close.numbers.push(pending);
-  else pending.numbered(await numberNow(db, pending));
+  else pending.numbered(await numberNow(db, pending, null));
 }
 
-const MOVE_SQL =
-  'UPDATE accounts SET balance = ROUND(balance + ?, 2) WHERE id = ? AND tenant_id = ? RETURNING name, balance';
+/**
+ * Stores a create's answer at the close, after the numbers it shows are taken: the statement that
+ * takes a number writes it into the answer in place of its placeholder.
+ */
+export async function closeWithAnswer(db: Db, answer: AnswerToStore): Promise<void> {
+  const close = closeOf(db);
+  if (close) close.answers.push(answer);
+  else await storeAnswer(db, answer, null);
+}
+
+/** The move's account in SQL, and its values: the company's first of a type is looked up in place. */
+function accountSql(move: AccountMove): { sql: string; params: unknown[] } {
+  return 'id' in move.account
+    ? { sql: '?', params: [move.account.id] }
+    : {
+        sql: `(SELECT id FROM accounts WHERE tenant_id = ? AND type = ? AND status = 'active'
+                ORDER BY is_default DESC, id LIMIT 1)`,
+        params: [move.tenantId, move.account.first],
+      };
+}
+
+function moveSql(move: AccountMove): { sql: string; params: unknown[] } {
+  const account = accountSql(move);
+  return {
+    sql: `UPDATE accounts SET balance = ROUND(balance + ?, 2) WHERE id = ${account.sql} AND tenant_id = ?
+          RETURNING name, balance`,
+    params: [fromCents(move.deltaCents), ...account.params, move.tenantId],
+  };
+}
 
 async function moveNow(db: Db, move: AccountMove): Promise<void> {
-  const row = await db.get<{ name: string; balance: number }>(
-    MOVE_SQL,
-    fromCents(move.deltaCents),
-    move.accountId,
-    move.tenantId,
-  );
+  const { sql, params } = moveSql(move);
+  const row = await db.get<{ name: string; balance: number }>(sql, ...params);
   if (row) checkedMove(`The balance of "${row.name}"`, row.balance, move.deltaCents);
 }
 
-async function numberNow(db: Db, pending: PendingNumber): Promise<string> {
+/** The stored answer, with `number` in place of its placeholder when one is given. */
+async function storeAnswer(
+  db: Db,
+  answer: AnswerToStore,
+  numbered: { placeholder: string; number: string } | null,
+): Promise<void> {
+  await db.run(
+    `UPDATE device_requests SET status = 'done', response_status = ?, response_json = ?
+      WHERE tenant_id = ? AND device_uuid = ?`,
+    answer.status,
+    numbered ? answer.json.split(numbered.placeholder).join(numbered.number) : answer.json,
+    answer.tenantId,
+    answer.deviceUuid,
+  );
+}
+
+/** The answer of this close that shows the number's placeholder, taken out of the close's list. */
+function answerShowing(close: Close | null, pending: PendingNumber): AnswerToStore | null {
+  const at = close?.answers.findIndex((answer) => answer.json.includes(pending.placeholder)) ?? -1;
+  return at < 0 ? null : close!.answers.splice(at, 1)[0]!;
+}
+
+async function numberNow(db: Db, pending: PendingNumber, close: Close | null): Promise<string> {
   const number = await nextDocumentNumber(db, pending.tenantId, pending.type);
   await db.run(
     'UPDATE transactions SET invoice_number = ? WHERE id = ? AND tenant_id = ?',
@@ -91,7 +149,9 @@ async function numberNow(db: Db, pending: PendingNumber): Promise<string> {
     pending.id,
     pending.tenantId,
   );
-  if (pending.deviceUuid !== null)
+  const answer = answerShowing(close, pending);
+  if (answer) await storeAnswer(db, answer, { placeholder: pending.placeholder, number });
+  else if (pending.deviceUuid !== null)
     await db.run(
       `UPDATE device_requests SET response_json = replace(response_json, ?, ?)
         WHERE tenant_id = ? AND device_uuid = ? AND response_json IS NOT NULL`,
@@ -105,26 +165,49 @@ async function numberNow(db: Db, pending: PendingNumber): Promise<string> {
 
 async function runClose(db: Db, close: Close): Promise<void> {
   const [only, ...more] = close.numbers;
-  // One statement cannot change a row twice: two moves of one account run one after the other.
-  const accounts = new Set(close.moves.map((m) => m.accountId));
-  if (db.engine === 'postgres' && only && more.length === 0 && accounts.size === close.moves.length) {
-    only.numbered(await closeInOneStatement(db, close.moves, only));
+  // One statement cannot change a row twice: two moves of one account run one after the other,
+  // and so do moves by id beside moves by type, which may name the same account.
+  const keys = close.moves.map(({ account }) => ('id' in account ? `id ${account.id}` : account.first));
+  const byType = close.moves.filter(({ account }) => 'first' in account).length;
+  const distinct = new Set(keys).size === keys.length && (byType === 0 || byType === keys.length);
+  if (db.engine === 'postgres' && only && more.length === 0 && distinct) {
+    const answer = answerShowing(close, only);
+    for (const other of close.answers) await storeAnswer(db, other, null);
+    only.numbered(await closeInOneStatement(db, close.moves, only, answer));
     return;
   }
   for (const move of close.moves) await moveNow(db, move);
-  for (const pending of close.numbers) pending.numbered(await numberNow(db, pending));
+  for (const pending of close.numbers) pending.numbered(await numberNow(db, pending, close));
+  for (const answer of close.answers) await storeAnswer(db, answer, null);
 }
 
 /**
  * PostgreSQL: the moves, the next number, the number set on the transaction's row and into its
- * stored answer, in one statement. The number is `PREFIX-000123`, six digits at least, as
- * `documentNumber` writes it.
+ * answer as it is stored, in one statement. The number is `PREFIX-000123`, six digits at least,
+ * as `documentNumber` writes it.
  */
-async function closeInOneStatement(db: Db, moves: AccountMove[], pending: PendingNumber): Promise<string> {
+async function closeInOneStatement(
+  db: Db,
+  moves: AccountMove[],
+  pending: PendingNumber,
+  answer: AnswerToStore | null,
+): Promise<string> {
   const prefix = NUMBER_PREFIX[pending.type] ?? 'DOC';
-  const moved = moves.map((_, i) => `moved${i} AS (${MOVE_SQL})`);
+  const moved = moves.map(moveSql);
+  const answered = answer
+    ? {
+        sql: `UPDATE device_requests SET status = 'done', response_status = ?,
+                response_json = replace(?, ?, (SELECT invoice_number FROM numbered))
+              WHERE tenant_id = ? AND device_uuid = ?`,
+        params: [answer.status, answer.json, pending.placeholder, answer.tenantId, answer.deviceUuid],
+      }
+    : {
+        sql: `UPDATE device_requests SET response_json = replace(response_json, ?, (SELECT invoice_number FROM numbered))
+              WHERE tenant_id = ? AND device_uuid = ? AND response_json IS NOT NULL`,
+        params: [pending.placeholder, pending.tenantId, pending.deviceUuid],
+      };
   const row = await db.get<Record<string, unknown>>(
-    `WITH ${moved.map((m) => `${m}, `).join('')}counter AS (
+    `WITH ${moved.map((m, i) => `moved${i} AS (${m.sql}), `).join('')}counter AS (
        INSERT INTO number_sequences (tenant_id, prefix, last_value) VALUES (?, ?, 1)
        ON CONFLICT (tenant_id, prefix) DO UPDATE SET last_value = number_sequences.last_value + 1
        RETURNING last_value
@@ -133,25 +216,20 @@ async function closeInOneStatement(db: Db, moves: AccountMove[], pending: Pendin
            THEN counter.last_value::text ELSE lpad(counter.last_value::text, 6, '0') END
          FROM counter WHERE id = ? AND tenant_id = ?
        RETURNING invoice_number
-     ), answered AS (
-       UPDATE device_requests SET response_json = replace(response_json, ?, (SELECT invoice_number FROM numbered))
-        WHERE tenant_id = ? AND device_uuid = ? AND response_json IS NOT NULL
-     )
+     ), answered AS (${answered.sql})
      SELECT (SELECT invoice_number FROM numbered) AS invoice_number${moves
        .map(
          (_, i) =>
            `, (SELECT name FROM moved${i}) AS name${i}, (SELECT balance FROM moved${i}) AS balance${i}`,
        )
        .join('')}`,
-    ...moves.flatMap((m) => [fromCents(m.deltaCents), m.accountId, m.tenantId]),
+    ...moved.flatMap((m) => m.params),
     pending.tenantId,
     prefix,
     prefix,
     pending.id,
     pending.tenantId,
-    pending.placeholder,
-    pending.tenantId,
-    pending.deviceUuid,
+    ...answered.params,
   );
   moves.forEach((move, i) => {
     const name = row?.[`name${i}`];

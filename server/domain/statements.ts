@@ -49,16 +49,26 @@ export async function statementLines(
 ) {
   const { column, ...effects } = EFFECTS[kind];
   const types = Object.keys(effects);
-  const rows = await db.all<StatementSource>(
-    `SELECT id, type, status, invoice_number, date, total_amount, cash_amount, bank_amount, credit_amount,
-              payment_method
-         FROM transactions WHERE tenant_id = ? AND ${column} = ?
-          AND type IN (${types.map(() => '?').join(', ')})
-        ORDER BY date, id`,
-    tenantId,
-    partyId,
-    ...types,
-  );
+  const rows: StatementSource[] = await db.query
+    .selectFrom('transactions')
+    .select([
+      'id',
+      'type',
+      'status',
+      'invoice_number',
+      'date',
+      'total_amount',
+      'cash_amount',
+      'bank_amount',
+      'credit_amount',
+      'payment_method',
+    ])
+    .where('tenant_id', '=', tenantId)
+    .where(column, '=', partyId)
+    .where('type', 'in', types)
+    .orderBy('date')
+    .orderBy('id')
+    .execute();
   const effectOf = effects as Record<string, (r: StatementSource) => number>;
   const changes = rows.map((row) => round2(effectOf[row.type]?.(row) ?? 0));
   const openingBalance =

@@ -53,7 +53,7 @@ export interface TransactionRow {
  * The columns a list shows, read as bare arrays: a row object of thirty-odd named columns costs
  * better-sqlite3 more than the query itself, so rows arrive as values in this order.
  */
-const LISTED_COLUMNS = [
+const LISTED = [
   't.id',
   't.type',
   't.status',
@@ -85,10 +85,12 @@ const LISTED_COLUMNS = [
   't.longitude',
   't.party_previous_balance',
   't.party_balance',
-]
-  // Named apart: several columns share a name (the parties' and the original's), and a row is read by position.
-  .map((column, i) => `${column} AS v${i}`)
-  .join(', ');
+];
+
+/** Columns named apart: several share a name (the parties' and the original's), and a row is read by position. */
+const aliased = (columns: readonly string[]) => columns.map((column, i) => `${column} AS v${i}`).join(', ');
+
+const LISTED_COLUMNS = aliased(LISTED);
 
 const LISTED_JOINS = `
     LEFT JOIN customers c ON c.id = t.customer_id AND c.tenant_id = t.tenant_id
@@ -238,24 +240,19 @@ export async function listTransactions(db: Db, tenantId: number, filter: ListFil
     const from = filtered ? `hits ${join} transactions t ON t.id = hits.id` : 'hits';
     const whereOfHits = filtered ? `WHERE ${whereSql}` : '';
     const hitParams = filtered ? [...hits.params, ...params] : hits.params;
-    const ids = await db.column<number>(
-      `${source} SELECT hits.id FROM ${from} ${whereOfHits} ORDER BY hits.date DESC, hits.id DESC ${pageSql}`,
+    // The page of hits first, then its rows with their parties' names, reached by id, in one
+    // statement ("+" keeps the planner off the tenant's date index, a walk of every row).
+    rows = await valuesOf(
+      db,
+      `${source}, page AS MATERIALIZED (
+         SELECT hits.id, hits.date FROM ${from} ${whereOfHits} ORDER BY hits.date DESC, hits.id DESC ${pageSql}
+       )
+       SELECT ${LISTED_COLUMNS} FROM page ${join} transactions t ON t.id = page.id ${LISTED_JOINS}
+        WHERE +t.tenant_id = ? ORDER BY page.date DESC, page.id DESC`,
       ...hitParams,
       ...pageParams,
+      tenantId,
     );
-    // Then the page's rows with their parties' names, reached by id ("+" keeps the planner off
-    // the tenant's date index, a walk of every row).
-    rows =
-      ids.length === 0
-        ? []
-        : await valuesOf(
-            db,
-            `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS}
-              WHERE t.id IN (${ids.map(() => '?').join(', ')}) AND +t.tenant_id = ?
-              ORDER BY t.date DESC, t.id DESC`,
-            ...ids,
-            tenantId,
-          );
     countSql = `${source} SELECT COUNT(*) FROM ${from} ${whereOfHits}`;
     countParams = hitParams;
   } else {
@@ -372,20 +369,153 @@ interface LineRow {
   line_total: number;
 }
 
-/** The products a transaction's lines name, by id, in one query. */
-async function productsOf(
+const LINE_COLUMNS = [
+  'id',
+  'line_no',
+  'item_id',
+  'name',
+  'sku',
+  'quantity',
+  'selling_price',
+  'cost_price',
+  'discount',
+  'line_total',
+] as const;
+const ITEM_FIELDS = ITEM_COLUMNS.split(', ');
+const CUSTOMER_FIELDS = CUSTOMER_COLUMNS.split(', ');
+const SUPPLIER_FIELDS = SUPPLIER_COLUMNS.split(', ');
+const REF_FIELDS = ['id', 'type', 'status', 'invoice_number', 'date', 'total_amount'] as const;
+
+/**
+ * A transaction in full is one row per line (one row when it has none): the listed columns, then
+ * whether it has returns, the key the phone made it under, its customer, supplier and original,
+ * the line, and the line's product as it is now.
+ */
+const FULL = [
+  ...LISTED,
+  `CASE WHEN EXISTS (SELECT 1 FROM transactions r WHERE r.tenant_id = t.tenant_id AND r.original_id = t.id)
+     THEN 1 ELSE 0 END`,
+  't.device_uuid',
+  ...CUSTOMER_FIELDS.map((f) => `c.${f}`),
+  ...SUPPLIER_FIELDS.map((f) => `s.${f}`),
+  ...REF_FIELDS.map((f) => `o.${f}`),
+  ...LINE_COLUMNS.map((f) => `l.${f}`),
+  ...ITEM_FIELDS.map((f) => `i.${f}`),
+];
+const AT = (() => {
+  let at = LISTED.length;
+  const take = (n: number) => {
+    const start = at;
+    at += n;
+    return start;
+  };
+  return {
+    hasReturns: take(1),
+    deviceUuid: take(1),
+    customer: take(CUSTOMER_FIELDS.length),
+    supplier: take(SUPPLIER_FIELDS.length),
+    original: take(REF_FIELDS.length),
+    line: take(LINE_COLUMNS.length),
+    item: take(ITEM_FIELDS.length),
+  };
+})();
+
+const FULL_SQL = `SELECT ${aliased(FULL)} FROM transactions t ${LISTED_JOINS}
+    LEFT JOIN transaction_lines l ON l.transaction_id = t.id AND l.tenant_id = t.tenant_id
+    LEFT JOIN items i ON i.id = l.item_id AND i.tenant_id = t.tenant_id`;
+
+/** The members `names` from `values`, from position `at` on; null when the joined row is absent. */
+function rowAt<T>(values: readonly unknown[], at: number, names: readonly string[]): T | null {
+  if (values[at] === null) return null;
+  return Object.fromEntries(names.map((name, i) => [name, values[at + i]])) as T;
+}
+
+type InFull = TransactionAnswer & { device_uuid: string | null };
+
+/**
+ * Transactions in full, in one query: each with its lines and their products, its parties and its
+ * original. Only those with returns need more (their returns, and what those took back), so a
+ * transaction without returns is one statement and needs no snapshot; with returns, read outside
+ * a transaction, the whole is read again in one snapshot. `selection` picks the rows of `t`.
+ */
+async function inFull(
   db: Db,
   tenantId: number,
-  itemIds: readonly number[],
-): Promise<Map<number, ItemRow>> {
-  const distinct = [...new Set(itemIds)];
-  if (distinct.length === 0) return new Map();
-  const rows = await db.all<ItemRow>(
-    `SELECT ${ITEM_COLUMNS} FROM items WHERE id IN (${distinct.map(() => '?').join(', ')}) AND tenant_id = ?`,
-    ...distinct,
+  selection: { sql: string; params: unknown[] },
+): Promise<InFull[]> {
+  const rows = await valuesOf(
+    db,
+    `${FULL_SQL} WHERE ${selection.sql} AND t.tenant_id = ? ORDER BY t.date DESC, t.id DESC, l.line_no`,
+    ...selection.params,
     tenantId,
   );
-  return new Map(rows.map((row) => [row.id, row]));
+  const withReturns = [...new Set(rows.filter((v) => v[AT.hasReturns] === 1).map((v) => v[0] as number))];
+  if (withReturns.length > 0 && !db.inTransaction)
+    return db.readTransaction(() => inFull(db, tenantId, selection));
+  const returns = await returnsOf(db, tenantId, withReturns);
+
+  const found = new Map<number, InFull>();
+  for (const values of rows) {
+    const id = values[0] as number;
+    let transaction = found.get(id);
+    if (!transaction) {
+      const row = listedJson(values);
+      const customer = rowAt<CustomerRow>(values, AT.customer, CUSTOMER_FIELDS);
+      const supplier = rowAt<SupplierRow>(values, AT.supplier, SUPPLIER_FIELDS);
+      transaction = {
+        ...row,
+        items: [],
+        customer: customer ? customerJson(customer) : null,
+        ...(row.supplier_id !== null ? { supplier: supplier ? supplierJson(supplier) : null } : {}),
+        user: row.user_id !== null ? { id: row.user_id, full_name: row.user_name } : null,
+        returns: returns.refs.get(id) ?? [],
+        original: rowAt<TransactionRef>(values, AT.original, REF_FIELDS),
+        device_uuid: values[AT.deviceUuid] as string | null,
+      };
+      found.set(id, transaction);
+    }
+    const line = rowAt<LineRow>(values, AT.line, LINE_COLUMNS);
+    if (!line) continue;
+    const item = rowAt<ItemRow>(values, AT.item, ITEM_FIELDS);
+    const taken = RETURNABLE_TYPES.has(transaction.type) ? (returns.quantities.get(id) ?? new Map()) : null;
+    transaction.items.push({
+      ...line,
+      item: item ?? { id: line.item_id, name: line.name, sku: line.sku },
+      ...(taken ? { returned_qty: taken.get(line.item_id) ?? 0 } : {}),
+    });
+  }
+  return [...found.values()];
+}
+
+/** The types whose lines returns take back: sales and purchases. */
+const RETURNABLE_TYPES = new Set(['sale', 'purchase']);
+
+/** The returns of the transactions `ids`, and how much of each product they took back. */
+async function returnsOf(db: Db, tenantId: number, ids: readonly number[]) {
+  const refs = new Map<number, TransactionRef[]>();
+  const quantities = new Map<number, Map<number, number>>();
+  if (ids.length === 0) return { refs, quantities };
+  const list = ids.map(() => '?').join(', ');
+  const rows = await db.all<TransactionRef & { original_id: number }>(
+    `SELECT original_id, ${REF_FIELDS.join(', ')} FROM transactions
+      WHERE tenant_id = ? AND original_id IN (${list}) ORDER BY date, id`,
+    tenantId,
+    ...ids,
+  );
+  for (const { original_id, ...ref } of rows) refs.set(original_id, [...(refs.get(original_id) ?? []), ref]);
+  const taken = await db.all<{ original_id: number; item_id: number; qty: number }>(
+    `SELECT r.original_id, l.item_id, SUM(l.quantity) AS qty FROM transaction_lines l
+       JOIN transactions r ON r.id = l.transaction_id AND r.tenant_id = l.tenant_id
+      WHERE r.tenant_id = ? AND r.original_id IN (${list}) GROUP BY r.original_id, l.item_id`,
+    tenantId,
+    ...ids,
+  );
+  for (const { original_id, item_id, qty } of taken) {
+    const byItem = quantities.get(original_id) ?? new Map<number, number>();
+    byItem.set(item_id, qty);
+    quantities.set(original_id, byItem);
+  }
+  return { refs, quantities };
 }
 
 /** A transaction in full: lines with their products, the party, its returns and its original. */
@@ -394,74 +524,12 @@ export async function transactionJson(
   tenantId: number,
   id: number,
 ): Promise<TransactionAnswer | null> {
-  const [values] = await valuesOf(
-    db,
-    `SELECT ${LISTED_COLUMNS} FROM transactions t ${LISTED_JOINS} WHERE t.id = ? AND t.tenant_id = ?`,
-    id,
-    tenantId,
-  );
-  if (!values) return null;
-  const row = listedJson(values);
-
-  const lines = await db.all<LineRow>(
-    `SELECT id, line_no, item_id, name, sku, quantity, selling_price, cost_price, discount, line_total
-       FROM transaction_lines WHERE transaction_id = ? AND tenant_id = ? ORDER BY line_no`,
-    id,
-    tenantId,
-  );
-  const returnedQty = await returnedQuantities(db, tenantId, row);
-  const products = await productsOf(
-    db,
-    tenantId,
-    lines.map((line) => line.item_id),
-  );
-  const items = lines.map((line) => ({
-    ...line,
-    item: products.get(line.item_id) ?? { id: line.item_id, name: line.name, sku: line.sku },
-    ...(returnedQty ? { returned_qty: returnedQty.get(line.item_id) ?? 0 } : {}),
-  }));
-
-  const customerRow =
-    row.customer_id !== null
-      ? await db.get<CustomerRow>(
-          `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ? AND tenant_id = ?`,
-          row.customer_id,
-          tenantId,
-        )
-      : undefined;
-  const supplierRow =
-    row.supplier_id !== null
-      ? await db.get<SupplierRow>(
-          `SELECT ${SUPPLIER_COLUMNS} FROM suppliers WHERE id = ? AND tenant_id = ?`,
-          row.supplier_id,
-          tenantId,
-        )
-      : undefined;
-  const supplier =
-    row.supplier_id !== null ? { supplier: supplierRow ? supplierJson(supplierRow) : null } : {};
-  const returns = await db.all<TransactionRef>(
-    `SELECT id, type, status, invoice_number, date, total_amount FROM transactions
-      WHERE tenant_id = ? AND original_id = ? ORDER BY date, id`,
-    tenantId,
-    id,
-  );
-  const original =
-    row.original_id !== null
-      ? ((await db.get<TransactionRef>(
-          'SELECT id, type, status, invoice_number, date, total_amount FROM transactions WHERE id = ? AND tenant_id = ?',
-          row.original_id,
-          tenantId,
-        )) ?? null)
-      : null;
-  return {
-    ...row,
-    items,
-    customer: customerRow ? customerJson(customerRow) : null,
-    ...supplier,
-    user: row.user_id !== null ? { id: row.user_id, full_name: row.user_name } : null,
-    returns,
-    original,
-  };
+  const [found] = await inFull(db, tenantId, { sql: 't.id = ?', params: [id] });
+  if (!found) return null;
+  // The key the phone made it under is for its own recent sales, not for every answer.
+  const transaction: TransactionAnswer & { device_uuid?: string | null } = found;
+  delete transaction.device_uuid;
+  return transaction;
 }
 
 /**
@@ -469,28 +537,19 @@ export async function transactionJson(
  * with its lines and what its returns have taken back, and the "device_uuid" the phone made it
  * under (a return queued on the phone against the sale before it was sent names it so).
  */
-export async function recentSalesOf(
+export function recentSalesOf(
   db: Db,
   tenantId: number,
   userId: number,
   fromIso: string,
   limit: number,
 ): Promise<RecentSaleAnswer[]> {
-  const rows = await db.all<{ id: number; device_uuid: string | null }>(
-    `SELECT id, device_uuid FROM transactions
-      WHERE tenant_id = ? AND user_id = ? AND date >= ? AND type = 'sale' AND status = 'active'
-      ORDER BY date DESC, id DESC LIMIT ?`,
-    tenantId,
-    userId,
-    fromIso,
-    limit,
-  );
-  const sales: RecentSaleAnswer[] = [];
-  for (const row of rows) {
-    const sale = await transactionJson(db, tenantId, row.id);
-    if (sale !== null) sales.push({ ...sale, device_uuid: row.device_uuid });
-  }
-  return sales;
+  return inFull(db, tenantId, {
+    sql: `t.id IN (SELECT id FROM transactions
+            WHERE tenant_id = ? AND user_id = ? AND date >= ? AND type = 'sale' AND status = 'active'
+            ORDER BY date DESC, id DESC LIMIT ?)`,
+    params: [tenantId, userId, fromIso, limit],
+  });
 }
 
 /** For a sale or purchase: how much of each product its returns have taken back. */

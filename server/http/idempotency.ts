@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database';
+import { closeWithAnswer } from '../domain/posting_close';
 import { conflict, unprocessable } from './errors';
 
 /** A pending entry older than this was left by a writer that died; its UUID may be taken over. */
@@ -106,16 +107,14 @@ export async function once<T>(
       );
     }
     const answer = await create();
-    // Before the create's steps at commit: a posting's number, taken last, is put into this text
-    // in place of its placeholder by the same statement that takes it.
-    await db.run(
-      `UPDATE device_requests SET status = 'done', response_status = ?, response_json = ?
-        WHERE tenant_id = ? AND device_uuid = ?`,
-      answer.status,
-      JSON.stringify(answer.body),
+    // Stored at the close of the transaction: a posting's number, taken last, is put into this
+    // text in place of its placeholder by the same statement that takes it.
+    await closeWithAnswer(db, {
       tenantId,
       deviceUuid,
-    );
+      status: answer.status,
+      json: JSON.stringify(answer.body),
+    });
     return answer;
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
 import type { PostingContext } from '../domain/ledger';
+import { saleTime } from '../domain/sale_time';
 import { SERVER_TIME_ZONE } from '../domain/time';
 import { authOf } from './auth_guard';
 import { notFound } from './errors';
@@ -25,6 +26,21 @@ export async function tenantTimeZone(db: Db, tenantId: number): Promise<string> 
     tenantId,
   );
   return row?.timezone || SERVER_TIME_ZONE;
+}
+
+/**
+ * The date of an entry a phone may have made offline (`saleTime`): its own time when plausible,
+ * else now. A time without an offset is the company's, so its zone is read only when a time came.
+ */
+export async function entryDate(
+  db: Db,
+  tenantId: number,
+  madeAt: string | null,
+  nowMs: number,
+  member?: string,
+): Promise<string> {
+  const zone = madeAt === null ? SERVER_TIME_ZONE : await tenantTimeZone(db, tenantId);
+  return saleTime(madeAt, nowMs, zone, member).date;
 }
 
 export function postingContext(db: Db, request: FastifyRequest, nowMs: number): PostingContext {

@@ -44,17 +44,17 @@ export type ReadJobArgs<K extends ReadJobName> = Parameters<ReadJobs[K]>[1];
 /**
  * Whether a job's queries must see one snapshot. A page without its total is one query, or the
  * ids of a search and then their rows by id (transactions are never deleted, so an id found is
- * found again): neither needs a transaction, whose opening and closing were two of its four round
- * trips to PostgreSQL.
+ * found again); a transaction in full is one query and takes a snapshot itself when it must read
+ * more (its returns). None of them needs a transaction, whose opening and closing would be two
+ * more round trips to PostgreSQL.
  */
 function needsSnapshot<K extends ReadJobName>(name: K, args: ReadJobArgs<K>): boolean {
-  return name !== 'transactionPage' || (args as ReadJobArgs<'transactionPage'>).filter.withTotal;
+  return name === 'transactionPage' && (args as ReadJobArgs<'transactionPage'>).filter.withTotal;
 }
 
 /**
- * Runs one job, as one read transaction where it reads more than once (a page and its count, or
- * a transaction and its lines, all see the same commits), and compresses its answer for the
- * client: null when the job found nothing.
+ * Runs one job, as one read transaction where it reads more than once (a page and its count see
+ * the same commits), and compresses its answer for the client: null when the job found nothing.
  */
 export async function runReadJob<K extends ReadJobName>(
   db: Db,

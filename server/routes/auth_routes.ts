@@ -139,10 +139,11 @@ export function sessionRoutes(deps: AuthDeps) {
 
     app.get('/auth/me/features', async (request) => {
       const auth = authOf(request);
-      const row = await db.get<{ features: string }>(
-        'SELECT features FROM tenants WHERE id = ?',
-        auth.tenantId,
-      );
+      const row = await db.query
+        .selectFrom('tenants')
+        .select('features')
+        .where('id', '=', auth.tenantId)
+        .executeTakeFirst();
       const features: unknown = row ? JSON.parse(row.features) : [];
       return { features: Array.isArray(features) ? features.map(String) : [] };
     });

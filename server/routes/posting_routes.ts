@@ -7,7 +7,6 @@ import { numberAtCommit, type PostingContext } from '../domain/ledger';
 import { postPayment } from '../domain/payment_posting';
 import { postPurchase } from '../domain/purchase_posting';
 import { postReturn } from '../domain/return_posting';
-import { saleTime } from '../domain/sale_time';
 import { optionalText } from '../domain/sql';
 import { transactionJson } from '../domain/transaction_view';
 import { authOf, requireAdmin, type AuthContext } from '../http/auth_guard';
@@ -20,7 +19,7 @@ import type {
   SupplierPaymentRequest,
 } from '../../src/contract/requests';
 import { once } from '../http/idempotency';
-import { bodyId, postingContext, tenantTimeZone } from '../http/params';
+import { bodyId, entryDate, postingContext } from '../http/params';
 import { mustExist, OneTransaction } from '../http/answers';
 import {
   Amount,
@@ -136,8 +135,8 @@ function requiredId(value: string | number | null, message: string): number {
 /** Returns, purchases and payments: each one idempotent on its device UUID, each one transaction. */
 export function postingRoutes(db: Db, config: ServerConfig) {
   /** The entry's date: the time the phone says it was made when plausible, else now. */
-  const madeDate = async (tenantId: number, madeAt: string | null | undefined, nowMs: number) =>
-    saleTime(madeAt ?? null, nowMs, await tenantTimeZone(db, tenantId), 'made_at').date;
+  const madeDate = (tenantId: number, madeAt: string | null | undefined, nowMs: number) =>
+    entryDate(db, tenantId, madeAt ?? null, nowMs, 'made_at');
 
   function create(
     request: FastifyRequest,

@@ -5,7 +5,6 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import { numberAtCommit } from '../domain/ledger';
 import { editSale, postSale, type SaleInput } from '../domain/sale_posting';
-import { saleTime } from '../domain/sale_time';
 import { optionalText } from '../domain/sql';
 import { findTransactionRow, transactionJson } from '../domain/transaction_view';
 import { NullableText, OneTransaction, mustExist } from '../http/answers';
@@ -14,7 +13,7 @@ import { checked } from '../http/contract_check';
 import type { SaleEditRequest, SaleRequest } from '../../src/contract/requests';
 import { forbidden, notFound, unprocessable } from '../http/errors';
 import { once } from '../http/idempotency';
-import { bodyId, pathId, postingContext, tenantTimeZone } from '../http/params';
+import { bodyId, entryDate, pathId, postingContext } from '../http/params';
 import {
   Amount,
   BodyId,
@@ -122,7 +121,11 @@ function saleInput(body: SaleBody): SaleInput {
 
 export function saleRoutes(db: Db, config: ServerConfig) {
   const hasFeature = async (tenantId: number, feature: string) => {
-    const row = await db.get<{ features: string }>('SELECT features FROM tenants WHERE id = ?', tenantId);
+    const row = await db.query
+      .selectFrom('tenants')
+      .select('features')
+      .where('id', '=', tenantId)
+      .executeTakeFirst();
     const list: unknown = row ? JSON.parse(row.features) : [];
     return Array.isArray(list) && list.includes(feature);
   };
@@ -137,7 +140,7 @@ export function saleRoutes(db: Db, config: ServerConfig) {
       const soldAt = body.sold_at ?? null;
       const input = {
         ...saleInput(body),
-        date: saleTime(soldAt, nowMs, await tenantTimeZone(db, tenantId)).date,
+        date: await entryDate(db, tenantId, soldAt, nowMs),
         deviceSoldAt: soldAt,
       };
       const answer = await once(
@@ -166,16 +169,17 @@ export function saleRoutes(db: Db, config: ServerConfig) {
         const before = await transactionJson(db, tenantId, saleId);
         await editSale(ctx, saleId, input);
         const after = mustExist(await transactionJson(db, tenantId, saleId));
-        await db.run(
-          `INSERT INTO transaction_edits (tenant_id, transaction_id, user_id, edited_at, before_json, after_json)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-          tenantId,
-          saleId,
-          ctx.userId,
-          ctx.now,
-          JSON.stringify(before),
-          JSON.stringify(after),
-        );
+        await db.query
+          .insertInto('transaction_edits')
+          .values({
+            tenant_id: tenantId,
+            transaction_id: saleId,
+            user_id: ctx.userId,
+            edited_at: ctx.now,
+            before_json: JSON.stringify(before),
+            after_json: JSON.stringify(after),
+          })
+          .execute();
         return { transaction: after };
       });
     });
@@ -186,20 +190,25 @@ export function saleRoutes(db: Db, config: ServerConfig) {
       const saleId = pathId(request.params.id, 'Invoice');
       // Another tenant's invoice, or none, has no history to show.
       if (!(await findTransactionRow(db, tenantId, saleId))) throw notFound('Invoice not found.');
-      const rows = await db.all<{
-        id: number;
-        edited_at: string;
-        user_id: number;
-        user_name: string;
-        before_json: string;
-        after_json: string;
-      }>(
-        `SELECT e.id, e.edited_at, e.user_id, u.full_name AS user_name, e.before_json, e.after_json
-             FROM transaction_edits e LEFT JOIN users u ON u.id = e.user_id AND u.tenant_id = e.tenant_id
-            WHERE e.tenant_id = ? AND e.transaction_id = ? ORDER BY e.id`,
-        tenantId,
-        saleId,
-      );
+      const rows = await db.query
+        .selectFrom('transaction_edits as e')
+        .leftJoin('users as u', (join) =>
+          join.onRef('u.id', '=', 'e.user_id').onRef('u.tenant_id', '=', 'e.tenant_id'),
+        )
+        .select([
+          'e.id',
+          'e.edited_at',
+          'e.user_id',
+          'u.full_name as user_name',
+          'e.before_json',
+          'e.after_json',
+        ])
+        .where('e.tenant_id', '=', tenantId)
+        .where('e.transaction_id', '=', saleId)
+        .orderBy('e.id')
+        // An edit is always written with its editor.
+        .$narrowType<{ user_id: number }>()
+        .execute();
       return {
         edits: rows.map(({ before_json, after_json, ...rest }) => ({
           ...rest,

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from 'typebox';
+import { Type } from 'typebox';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { changeCompanySettings, readCompanySettings } from '../domain/company_settings';
 import { authOf, requireAdmin } from '../http/auth_guard';
@@ -83,12 +84,13 @@ export function tenantRoutes(db: Db) {
 
     app.get('/accounts', { schema: { response: { 200: Accounts } } }, async (request) => {
       const { tenantId } = authOf(request);
-      const rows = await db.all<
-        Omit<Static<typeof Accounts>['accounts'][number], 'is_default'> & { is_default: number }
-      >(
-        "SELECT id, type, name, balance, is_default FROM accounts WHERE tenant_id = ? AND status = 'active' ORDER BY id",
-        tenantId,
-      );
+      const rows = await db.query
+        .selectFrom('accounts')
+        .select(['id', 'type', 'name', 'balance', 'is_default'])
+        .where('tenant_id', '=', tenantId)
+        .where('status', '=', sql.lit('active'))
+        .orderBy('id')
+        .execute();
       return { accounts: rows.map((row) => ({ ...row, is_default: row.is_default === 1 })) };
     });
   };

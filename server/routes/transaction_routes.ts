@@ -44,11 +44,14 @@ function endOf(text: string, zone: string): string {
  * an offset is exact, so the phone can ask for its own day whatever the tenant's zone; one that
  * ends before it starts is refused rather than answered with an empty list that reads as none.
  */
-function listPeriod(
+async function listPeriod(
   from: string | undefined,
   to: string | undefined,
-  zone: string,
-): { fromIso: string | null; toIso: string | null } {
+  zoneOf: () => Promise<string>,
+): Promise<{ fromIso: string | null; toIso: string | null }> {
+  // Most pages ask for no period: the company's zone is read only for one that does.
+  if (!from?.trim() && !to?.trim()) return { fromIso: null, toIso: null };
+  const zone = await zoneOf();
   const fromIso = from?.trim() ? requireClientTime('from', from, zone) : null;
   const toIso = to?.trim() ? endOf(to.trim(), zone) : null;
   if (fromIso !== null && toIso !== null && toIso <= fromIso)
@@ -71,8 +74,7 @@ export function transactionReadRoutes(db: Db, reads: ReadPool) {
       async (request, reply) => {
         const { tenantId } = authOf(request);
         const query = request.query;
-        const zone = await tenantTimeZone(db, tenantId);
-        const period = listPeriod(query.from, query.to, zone);
+        const period = await listPeriod(query.from, query.to, () => tenantTimeZone(db, tenantId));
         const page = await reads.run(
           'transactionPage',
           {

@@ -110,12 +110,12 @@ export function userRoutes(db: Db, config: ServerConfig) {
           throw badRequest('Choose a password other than the current one.');
         const hash = hashPassword(new_password);
         await db.transaction(async () => {
-          await db.run(
-            'UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ? AND tenant_id = ?',
-            hash,
-            auth.userId,
-            auth.tenantId,
-          );
+          await db.query
+            .updateTable('users')
+            .set({ password_hash: hash, must_change_password: 0 })
+            .where('id', '=', auth.userId)
+            .where('tenant_id', '=', auth.tenantId)
+            .execute();
           // Every other phone signed in as this user signs in again with the new password.
           const now = nowIso(config);
           await endSessions(db, auth.tenantId, auth.userId, 'password changed', now, auth.familyId);

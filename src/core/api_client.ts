@@ -1,6 +1,7 @@
 import type { AxiosError, AxiosInstance, AxiosResponse } from 'axios';
 import { isJsonMap } from '../models/parse';
 import { httpTransportPort, type HttpTransport } from '../platform/http_transport';
+import { uploadWatch } from './upload_watch';
 import { ApiException } from './api_exception';
 import { SecureStore } from './secure_store';
 
@@ -29,8 +30,11 @@ const OFFLINE_MESSAGE = 'Could not reach the server. Check your internet.';
 const CONNECT_TIMEOUT_MS = 20_000;
 /** Silence allowed between bytes of an answer: a long catalogue transfer that keeps flowing goes on. */
 const READ_TIMEOUT_MS = 30_000;
-/** A file sent whole and worked on before the answer (a restore): the browser waits this long. */
-const UPLOAD_TIMEOUT_MS = 10 * 60_000;
+/** Silence allowed while a file goes up (a restore), between its bytes. */
+const UPLOAD_STALL_MS = 60_000;
+/** How long the server may work through an uploaded file before it answers. */
+const UPLOAD_ANSWER_MS = 10 * 60_000;
+const UPLOAD_STALLED = 'The upload stopped moving. Check your internet and try again.';
 
 type Request = (http: AxiosInstance) => Promise<AxiosResponse<unknown>>;
 
@@ -222,17 +226,36 @@ export class ApiClient {
     return String(response.data);
   }
 
-  /** Sends a text as it stands (a file, not JSON), telling how much of it has gone. */
-  upload(path: string, text: string, onProgress?: (sent: number, total: number) => void): Promise<unknown> {
-    return this.send((http) =>
-      http.post(path, text, {
-        headers: { 'Content-Type': 'application/octet-stream' },
-        timeout: UPLOAD_TIMEOUT_MS,
-        onUploadProgress: onProgress
-          ? (event) => onProgress(event.loaded, event.total ?? event.loaded)
-          : undefined,
-      }),
-    );
+  /**
+   * Sends a file as it stands (not JSON), telling how much of it has gone. The browser's HTTP
+   * sends a file from the disk as it goes, never reading it into the page's memory.
+   */
+  upload(path: string, file: Blob, onProgress?: (sent: number, total: number) => void): Promise<unknown> {
+    return this.send(async (http) => {
+      // The native transport tells no progress: it waits as long for the answer's first bytes,
+      // and the connection's own timeouts do the rest. The browser's is watched as it goes, with
+      // no cap on the whole: a slow link that keeps moving finishes (`upload_watch.ts`).
+      const native = this.options.transport !== undefined;
+      const stop = new AbortController();
+      const watch = native ? null : uploadWatch(UPLOAD_STALL_MS, UPLOAD_ANSWER_MS, () => stop.abort());
+      try {
+        return await http.post(path, file, {
+          headers: { 'Content-Type': 'application/octet-stream' },
+          signal: stop.signal,
+          timeout: native ? UPLOAD_ANSWER_MS : 0,
+          onUploadProgress: (event) => {
+            const total = event.total ?? file.size;
+            watch?.progress(event.loaded, total);
+            onProgress?.(event.loaded, total);
+          },
+        });
+      } catch (error) {
+        if (stop.signal.aborted) throw new ApiException(UPLOAD_STALLED);
+        throw error;
+      } finally {
+        watch?.stop();
+      }
+    });
   }
 
   /**

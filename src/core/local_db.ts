@@ -8,6 +8,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/sqlite_port';
+import { containsPattern } from '../platform/sqlite_search';
 
 /** The one database file of the app. */
 export const DATABASE_NAME = 'halvik.db';
@@ -236,13 +237,9 @@ function invoiceValues(invoice: CachedInvoice): SqlValue[] {
   ];
 }
 
-/**
- * The LIKE argument for "contains", used with ESCAPE '\': the rep's own "%", "_" and "\" are
- * taken literally, as the server takes them, so a search finds the same online and offline.
- */
-export function containsPattern(query: string): string {
-  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+// The rep's own "%", "_" and "\" are taken literally, as the server takes them, so a search
+// finds the same online and offline.
+export { containsPattern };
 
 /**
  * The app's SQLite database "halvik.db": the customer and product cache, and the outbox of what
@@ -428,8 +425,8 @@ export class LocalDb {
   }
 
   /**
-   * The matching and the counting happen where the database runs (a worker in the browser):
-   * only the rows of the page come back to be decoded, however many match.
+   * The matching and the counting happen where the database runs (a worker in the browser), in
+   * one pass: only the rows of the page come back to be decoded, however many match.
    */
   private async searchPage(
     table: string,
@@ -437,21 +434,19 @@ export class LocalDb {
     query: string,
     page: RowPage,
   ): Promise<FoundPage<JsonMap>> {
-    const db = await this.database;
-    const where = query === '' ? '' : `WHERE name LIKE ? ESCAPE '\\' OR ${second} LIKE ? ESCAPE '\\'`;
-    const args = query === '' ? [] : [containsPattern(query), containsPattern(query)];
-    const [counted, rows] = await Promise.all([
-      db.query(`SELECT count(*) AS n FROM ${table} ${where}`, args),
-      db.query(`SELECT json FROM ${table} ${where} ORDER BY name LIMIT ? OFFSET ?`, [
-        ...args,
-        page.limit,
-        page.offset,
-      ]),
-    ]);
-    return {
-      total: Number(counted[0]?.['n'] ?? 0),
-      rows: rows.map((row) => decodeRow(row['json'], table)),
-    };
+    const found = await (
+      await this.database
+    ).search({
+      table,
+      columns: ['name', second],
+      // The order of the search index on (name, second).
+      orderBy: ['name', second],
+      select: 'json',
+      text: query,
+      offset: page.offset,
+      limit: page.limit,
+    });
+    return { total: found.total, rows: found.values.map((json) => decodeRow(json, table)) };
   }
 
   private async search(table: string, second: string, query: string | null | undefined): Promise<JsonMap[]> {

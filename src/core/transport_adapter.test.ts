@@ -47,6 +47,21 @@ describe('the REST client over a platform transport', () => {
     });
   });
 
+  it("sends a file as it is, and waits minutes rather than seconds for the server's answer to it", async () => {
+    await SecureStore.setToken('access-1');
+    const transport = new ScriptedTransport(() => json(200, { restored: true }));
+    const api = new ApiClient({ baseUrl: 'https://api.example.com/api', transport });
+    const file = new Blob(['{"format":"halvik-backup"}\n']);
+    expect(await api.upload('/tenant/restore', file)).toEqual({ restored: true });
+    expect(transport.sent[0]).toMatchObject({
+      method: 'POST',
+      body: file,
+      headers: { 'Content-Type': 'application/octet-stream' },
+      connectTimeoutMs: 20_000,
+      readTimeoutMs: 10 * 60_000,
+    });
+  });
+
   it('renews an expired token through the same transport and repeats the request', async () => {
     await SecureStore.setToken('old');
     await SecureStore.setRefreshToken('refresh-1');

@@ -23,9 +23,11 @@ export function transportAdapter(transport: HttpTransport, timeouts: TransportTi
         method: (config.method ?? 'get').toUpperCase(),
         url: axios.getUri(config),
         headers,
-        body: typeof config.data === 'string' ? config.data : undefined,
+        body: typeof config.data === 'string' || config.data instanceof Blob ? config.data : undefined,
         connectTimeoutMs: timeouts.connectMs,
-        readTimeoutMs: timeouts.readMs,
+        // A request that gives itself longer (an upload, whose answer comes once the server has
+        // worked through it) waits that long for its answer's first bytes.
+        readTimeoutMs: Math.max(timeouts.readMs, config.timeout ?? 0),
       });
     } catch (error) {
       if (error instanceof HttpTransportError) {

@@ -43,6 +43,17 @@ describe('CapacitorHttpTransport', () => {
     ]);
   });
 
+  it('hands a file on as its text, the only body the bridge carries', async () => {
+    const seen: HttpOptions[] = [];
+    const transport = new CapacitorHttpTransport(async (options) => {
+      seen.push(options);
+      return { status: 200, headers: {}, data: '{}', url: options.url };
+    });
+    const file = new Blob(['{"format":"halvik-backup"}\n']);
+    await transport.send({ ...request, headers: { 'Content-Type': 'application/octet-stream' }, body: file });
+    expect(seen[0]?.data).toBe('{"format":"halvik-backup"}\n');
+  });
+
   it.each([
     ['a connect timeout', new Error('connect timed out'), 'timeout'],
     ['a read timeout', new Error('SocketTimeoutException: Read timed out'), 'timeout'],

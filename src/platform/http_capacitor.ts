@@ -24,7 +24,8 @@ export class CapacitorHttpTransport implements HttpTransport {
         url: request.url,
         method: request.method,
         headers: request.headers,
-        data: request.body,
+        // The bridge to the native side carries a body whole, as text: a file is read for it.
+        data: request.body instanceof Blob ? await request.body.text() : request.body,
         connectTimeout: request.connectTimeoutMs,
         readTimeout: request.readTimeoutMs,
         responseType: 'text',

@@ -1,11 +1,11 @@
 import { createPortSlot } from './port_slot';
 
-/** One HTTP exchange as the REST client asks for it: the URL is complete, the body is JSON text. */
+/** One HTTP exchange as the REST client asks for it: the URL is complete, the body JSON text or a file. */
 export interface HttpTransportRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
-  body: string | undefined;
+  body: string | Blob | undefined;
   /** How long to wait for the connection to be made. */
   connectTimeoutMs: number;
   /** How long to wait for the next bytes of the answer; a long transfer that keeps flowing is never cut. */

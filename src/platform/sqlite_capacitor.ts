@@ -1,5 +1,14 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlRow, SqliteDatabase, SqliteDriver, SqlStatement, SqlValue } from './sqlite_port';
+import type {
+  ContainsPage,
+  ContainsSearch,
+  SqlRow,
+  SqliteDatabase,
+  SqliteDriver,
+  SqlStatement,
+  SqlValue,
+} from './sqlite_port';
+import { searchBySql } from './sqlite_search';
 
 /**
  * SQLite on Android through @capacitor-community/sqlite. The plugin keeps the file in the app's
@@ -35,6 +44,11 @@ class CapacitorSqliteDatabase implements SqliteDatabase {
       statements.map((s) => ({ statement: s.sql, values: [...(s.params ?? [])] })),
       true,
     );
+  }
+
+  /** In SQL: the plugin runs it natively, off the web layer's thread. */
+  search(search: ContainsSearch): Promise<ContainsPage> {
+    return searchBySql(this, search);
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,12 @@
-import type { SqlRow, SqliteDatabase, SqliteDriver, SqlStatement, SqlValue } from './sqlite_port';
+import type {
+  ContainsPage,
+  ContainsSearch,
+  SqlRow,
+  SqliteDatabase,
+  SqliteDriver,
+  SqlStatement,
+  SqlValue,
+} from './sqlite_port';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_web_protocol';
 
 type Pending = { resolve: (value: WorkerResult) => void; reject: (error: Error) => void };
@@ -57,6 +65,10 @@ class WebSqliteDatabase implements SqliteDatabase {
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     await this.channel.send({ op: 'batch', db: this.handle, statements });
+  }
+
+  async search(search: ContainsSearch): Promise<ContainsPage> {
+    return (await this.channel.send({ op: 'search', db: this.handle, search })) as ContainsPage;
   }
 
   async close(): Promise<void> {

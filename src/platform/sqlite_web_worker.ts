@@ -14,6 +14,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from './sqlite_port';
+import { ContainsSearches } from './sqlite_search';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_web_protocol';
 
 // The worker's global scope, as far as this module uses it (the project's types are the page's).
@@ -29,6 +30,7 @@ const IN_USE_MESSAGE = 'The local database is in use by another Halvik tab. Clos
 interface OpenDb {
   db: Database;
   statements: Map<string, PreparedStatement>;
+  searches: ContainsSearches;
 }
 
 let pool: Promise<SAHPoolUtil> | null = null;
@@ -128,7 +130,16 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       const util = await getPool();
       const db = new util.OpfsSAHPoolDb(`/${request.name}`);
       const handleId = nextHandle++;
-      open.set(handleId, { db, statements: new Map() });
+      const entry: OpenDb = {
+        db,
+        statements: new Map(),
+        searches: new ContainsSearches((sql, params) => {
+          const rows: SqlRow[] = [];
+          run(entry, sql, params, rows);
+          return rows;
+        }),
+      };
+      open.set(handleId, entry);
       return handleId;
     }
     case 'execute': {
@@ -144,10 +155,13 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
     case 'batch':
       batch(get(request.db), request.statements);
       return null;
+    case 'search':
+      return get(request.db).searches.search(request.search);
     case 'close': {
       const entry = open.get(request.db);
       open.delete(request.db);
       if (entry !== undefined) {
+        entry.searches.clear();
         for (const stmt of entry.statements.values()) stmt.finalize();
         entry.db.close();
       }

@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { backupSummary, restoredText, restoreProgressText, restoreQuestion } from './restore_logic';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  backupSummary,
+  readBackupSummary,
+  restoredText,
+  restoreProgressText,
+  restoreQuestion,
+} from './restore_logic';
 
 const head =
   '{"format":"halvik-backup","version":2,"exported_at":"2026-12-20T09:30:00.000Z","tenant":{"id":1,"name":"Demo Trading"},"tables":{';
@@ -40,6 +46,28 @@ describe('what the restore question shows of a file', () => {
     }
     for (const text of ['', 'not json', '{"format":"other"}', '{"hello":1}\n"x":[\n]'])
       expect(backupSummary(text)).toBeNull();
+  });
+
+  it('reads a file the same way a slice at a time, lines and letters split across slices', async () => {
+    const named = lined.replace('Demo Trading', 'Dōha ☕ Trading');
+    for (const slice of [1, 7, 64, 1024 * 1024]) {
+      const summary = (await readBackupSummary(new Blob([named]), slice))!;
+      expect(summary.company, `slices of ${slice}`).toBe('Dōha ☕ Trading');
+      expect([...summary.counts], `slices of ${slice}`).toEqual([
+        ['customers', 2],
+        ['items', 0],
+        ['transactions', 1],
+      ]);
+    }
+    for (const text of ['', 'not json', '{"format":"other"}', '{"hello":1}\n"x":[\n]'])
+      expect(await readBackupSummary(new Blob([text]), 5)).toBeNull();
+  });
+
+  it('refuses a large file that is no backup from its first slice, without reading on', async () => {
+    const video = new Blob([new Uint8Array(8 * 1024 * 1024).fill(0x41)]);
+    const slices = vi.spyOn(video, 'slice');
+    expect(await readBackupSummary(video, 1024 * 1024)).toBeNull();
+    expect(slices).toHaveBeenCalledTimes(1);
   });
 
   it('says what is replaced, by what, and what stays', () => {

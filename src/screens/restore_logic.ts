@@ -21,16 +21,64 @@ function headOf(value: unknown): Omit<BackupSummary, 'counts'> | null {
   };
 }
 
+/** A backup's first bytes name its format: anything else is refused before it is read further. */
+const MARK = '"halvik-backup"';
+const MARK_WITHIN = 256;
+
 /**
- * Reads a backup's head and counts its rows, a line at a time (a row to a line), or whole for a
- * file of the first format (one line); null when the text is no backup. The server checks the
- * file itself: this is only what the question shows.
+ * The summary of a backup read a line at a time (a row to a line), so that a file of any size
+ * is read with a line in memory, not the file. A file of the first format is one line, taken whole.
  */
-export function backupSummary(text: string): BackupSummary | null {
-  const firstEnd = text.indexOf('\n');
-  if (firstEnd < 0) {
+class SummaryScan {
+  private head: Omit<BackupSummary, 'counts'> | null = null;
+  /** The first line while it may still be a whole file of the first format. */
+  private single: string | null = null;
+  private lines = 0;
+  private readonly counts = new Map<string, number>();
+  private table: string | null = null;
+
+  /** Whether the start of the first line can be a backup's. */
+  static canStart(text: string): boolean {
+    return text.length < MARK_WITHIN || text.slice(0, MARK_WITHIN).includes(MARK);
+  }
+
+  /** Takes the next line; false once the text can be no backup. */
+  line(text: string): boolean {
+    if (text === '') return true;
+    if (++this.lines === 1) {
+      if (!SummaryScan.canStart(text)) return false;
+      try {
+        this.head = headOf(JSON.parse(`${text}}}`));
+      } catch {
+        this.single = text;
+        return true;
+      }
+      return this.head !== null;
+    }
+    if (!this.head) return false;
+    const first = text.charCodeAt(0) === 44 /* , */ ? 1 : 0;
+    if (this.table === null) {
+      if (text.charCodeAt(first) === 34 /* " */ && text.endsWith(':[')) {
+        try {
+          this.table = JSON.parse(text.slice(first, -2)) as string;
+          this.counts.set(this.table, 0);
+        } catch {
+          return false;
+        }
+      }
+    } else if (text === ']') {
+      this.table = null;
+    } else {
+      this.counts.set(this.table, (this.counts.get(this.table) ?? 0) + 1);
+    }
+    return true;
+  }
+
+  end(): BackupSummary | null {
+    if (this.head) return { ...this.head, counts: this.counts };
+    if (this.single === null || this.lines !== 1) return null;
     try {
-      const whole = JSON.parse(text) as Record<string, unknown>;
+      const whole = JSON.parse(this.single) as Record<string, unknown>;
       const head = headOf(whole);
       if (!head) return null;
       const tables = isRecord(whole.tables) ? whole.tables : {};
@@ -42,36 +90,42 @@ export function backupSummary(text: string): BackupSummary | null {
       return null;
     }
   }
-  let head: Omit<BackupSummary, 'counts'> | null;
-  try {
-    head = headOf(JSON.parse(`${text.slice(0, firstEnd)}}}`));
-  } catch {
-    return null;
-  }
-  if (!head) return null;
-  const counts = new Map<string, number>();
-  let table: string | null = null;
-  for (let start = firstEnd + 1; start < text.length;) {
-    const end = text.indexOf('\n', start);
-    const stop = end < 0 ? text.length : end;
-    const first = text.charCodeAt(start) === 44 /* , */ ? start + 1 : start;
-    if (table === null) {
-      if (text.charCodeAt(first) === 34 /* " */ && text.endsWith(':[', stop)) {
-        try {
-          table = JSON.parse(text.slice(first, stop - 2)) as string;
-          counts.set(table, 0);
-        } catch {
-          return null;
-        }
-      }
-    } else if (stop - start === 1 && text.charCodeAt(start) === 93 /* ] */) {
-      table = null;
-    } else {
-      counts.set(table, (counts.get(table) ?? 0) + 1);
+}
+
+/**
+ * Reads a backup's head and counts its rows; null when the text is no backup. The server checks
+ * the file itself: this is only what the question shows.
+ */
+export function backupSummary(text: string): BackupSummary | null {
+  const scan = new SummaryScan();
+  for (const line of text.split('\n')) if (!scan.line(line)) return null;
+  return scan.end();
+}
+
+/** Bytes of a file read at a time for its summary. */
+const SLICE_BYTES = 1024 * 1024;
+
+/**
+ * The same summary of a file, read a slice at a time: a backup of any size is counted with a
+ * slice and a line in memory, and a file that is no backup is refused from its first bytes.
+ */
+export async function readBackupSummary(file: Blob, sliceBytes = SLICE_BYTES): Promise<BackupSummary | null> {
+  const scan = new SummaryScan();
+  const decoder = new TextDecoder();
+  let rest = '';
+  let lines = 0;
+  for (let at = 0; at < file.size; at += sliceBytes) {
+    const bytes = new Uint8Array(await file.slice(at, at + sliceBytes).arrayBuffer());
+    const parts = (rest + decoder.decode(bytes, { stream: true })).split('\n');
+    rest = parts.pop() ?? '';
+    if (lines === 0 && parts.length === 0 && !SummaryScan.canStart(rest)) return null;
+    for (const line of parts) {
+      lines++;
+      if (!scan.line(line)) return null;
     }
-    start = stop + 1;
   }
-  return { ...head, counts };
+  if (!scan.line(rest + decoder.decode())) return null;
+  return scan.end();
 }
 
 /** The tables a person recognises, in the words of the question. */

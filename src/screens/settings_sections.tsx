@@ -41,7 +41,7 @@ import {
   versionText,
   type BrandingForm,
 } from './settings_sections_logic';
-import { backupSummary, restoredText, restoreProgressText, restoreQuestion } from './restore_logic';
+import { readBackupSummary, restoredText, restoreProgressText, restoreQuestion } from './restore_logic';
 import '../components/settings.css';
 import './settings_sections.css';
 import { BidiText } from '../components/bidi_text';
@@ -306,17 +306,18 @@ export function RestoreRow() {
   const [progress, setProgress] = useState<string | null>(null);
 
   const restore = async (file: File) => {
-    const text = await file.text();
-    const summary = backupSummary(text);
+    // Read a slice at a time and sent from the file itself: a backup of any size is never held
+    // whole in the app's memory.
+    const summary = await readBackupSummary(file);
     if (!summary) {
       showSnack('This file is not a Halvik backup.', { error: true });
       return;
     }
     const go = await confirmDialog('Restore this backup?', restoreQuestion(summary), 'Restore');
     if (!go || !mounted.current) return;
-    setProgress(restoreProgressText(0, text.length));
+    setProgress(restoreProgressText(0, file.size));
     try {
-      const answer = await ApiClient.instance.upload('/tenant/restore', text, (sent, total) => {
+      const answer = await ApiClient.instance.upload('/tenant/restore', file, (sent, total) => {
         if (mounted.current) setProgress(restoreProgressText(sent, total));
       });
       if (mounted.current) setProgress('Reloading products and customers…');

@@ -7,6 +7,7 @@ import { loopbackForFile } from '../../test_support/loopback_for_file';
 import { CacheService } from './cache_service';
 import { CustomerService } from './customer_service';
 import { ItemService } from './item_service';
+import { serverContact } from './server_contact';
 
 const server = loopbackForFile(installMemoryPlatform);
 let localDb: LocalDb;
@@ -140,6 +141,23 @@ describe('refresh', () => {
     expect(cache.lastRefresh).toBe(good);
     expect(cache.timerActive).toBe(true);
     expect(cache).toMatchObject({ ready: true, itemCount: 3, customerCount: 2 });
+  });
+
+  it('tells that the server was reached after a good refresh only', async () => {
+    let told = 0;
+    const listener = () => told++;
+    serverContact.addListener(listener);
+    try {
+      await server.offline(() => cache.refresh());
+      catalogue({ '/customers': () => ({ status: 503, body: { message: 'Down' } }) });
+      await cache.refresh();
+      expect(told).toBe(0);
+      catalogue();
+      await cache.refresh();
+      expect(told).toBe(1);
+    } finally {
+      serverContact.removeListener(listener);
+    }
   });
 
   it('leaves the fields as they were when the cache cannot be read either', async () => {

@@ -5,6 +5,7 @@ import { Product } from '../models/item';
 import { CustomerService } from './customer_service';
 import { ItemService } from './item_service';
 import { RecentInvoices } from './recent_invoices';
+import { serverContact } from './server_contact';
 
 /** How old the cache may get, and how often it refreshes itself once a refresh has worked. */
 export const REFRESH_INTERVAL_SECONDS = 1800;
@@ -115,6 +116,7 @@ export class CacheService extends Listenable {
         this.ready = true;
         this.lastRefresh = new Date(this.deps.now());
         this.startTimer();
+        serverContact.reached();
       }
     } catch {
       if (generation === this.generation) await this.countCache();

@@ -12,6 +12,7 @@ import { Txn } from '../models/transaction';
 import { installMemoryPlatform } from '../platform/install_memory';
 import { invoicesToKeep, queuedReturnQuantities, RecentInvoices, withQueuedReturns } from './recent_invoices';
 import { TransactionService } from './transaction_service';
+import { serverContact } from './server_contact';
 
 // The rep's own recent invoices kept on the phone, so that a return can be made against one
 // with no network: which are kept, for how long, how many, for whom, and what is left to return.
@@ -254,7 +255,14 @@ describe('against the reference server', () => {
       expect(returnableByLine(await txns.originalForReturn(id, true))).toEqual([1.5]);
 
       // Sent, and the list reloaded: the server's returned quantity takes the place of the queued one.
+      // The server was reached (the profile may be asked for again); an empty outbox reaches nothing.
+      let told = 0;
+      const listener = () => told++;
+      serverContact.addListener(listener);
       expect(await txns.sendOutbox()).toBe(1);
+      expect(await txns.sendOutbox()).toBe(0);
+      serverContact.removeListener(listener);
+      expect(told).toBe(1);
       expect(returnableByLine(await txns.originalForReturn(id, false))).toEqual([1.5]);
       expect((await txns.recentSales()).find((t) => t.id === id)?.items[0]?.returnedQty).toBe(0.875);
     },

@@ -15,6 +15,7 @@ import { accountKeyOf } from '../models/user';
 import type { EntryKind } from '../core/pending_sales';
 import { OUTBOX_KINDS, type StoredEntry } from './outbox/kinds';
 import { outboxEvents } from './outbox_events';
+import { serverContact } from './server_contact';
 import { idsOf, provisionalTxn } from './outbox_view';
 import { RecentInvoices, withQueuedReturns } from './recent_invoices';
 import { syncPending, type OutboxEntry, type PendingSale, type SyncProgress } from './outbox_sync';
@@ -183,7 +184,10 @@ export class TransactionService {
    */
   async sendOutbox(onProgress?: SyncProgress): Promise<number> {
     const sent = await this.syncPending(onProgress);
-    if (sent > 0) await this.recent.refresh().catch(() => undefined);
+    if (sent > 0) {
+      await this.recent.refresh().catch(() => undefined);
+      serverContact.reached();
+    }
     return sent;
   }
 

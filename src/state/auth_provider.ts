@@ -116,15 +116,19 @@ export class AuthProvider extends Listenable {
   /**
    * Takes the signed-in user's profile from the server again, as after an administrator renamed
    * the company or set its currency, and keeps it for the next start. Only while the same account
-   * is signed in; a failure keeps the profile held.
+   * is signed in; a failure keeps the profile held, and an unchanged profile is neither written
+   * nor told to the screens. The currency then goes in front of every amount shown or printed
+   * from here on.
    */
   async refreshUser(): Promise<void> {
     try {
       const fresh = await this.service.freshUser();
-      const held = accountKeyOf(await SecureStore.user());
+      const stored = await SecureStore.user();
+      const held = accountKeyOf(stored);
       const key = accountKeyOf(fresh);
-      if (fresh === null || held === null || key === null) return;
+      if (fresh === null || held === null || key === null || this.status !== AuthStatus.authenticated) return;
       if (key.userId !== held.userId || key.tenantId !== held.tenantId) return;
+      if (JSON.stringify(fresh) === JSON.stringify(stored)) return;
       await SecureStore.saveUser(fresh);
       this.signedInUser = AppUser.fromJson(fresh);
       setCurrencyCode(this.signedInUser.currency);
