@@ -24,8 +24,7 @@ export function openPostgres(options: PostgresOptions): Db {
     connectionString: options.url,
     ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
   };
-  // Pipelined: a transaction's opening is written with its first statement (`postgres_pool.ts`).
-  const pool = new pg.Pool({ ...connection, max: options.poolSize, pipeline: true } as pg.PoolConfig);
+  const pool = new pg.Pool({ ...connection, max: options.poolSize });
   // An idle connection the server lost (a restart of the database) must not stop the process.
   pool.on('error', (error) => console.error(`A database connection failed: ${error.message}`));
   // A connection lost while taken from the pool but between queries (one that holds a job's lock)

@@ -73,34 +73,6 @@ describe.skipIf(!TEST_DATABASE_URL)('statements prepared by name on PostgreSQL',
     expect(await db.get('SELECT COUNT(*) AS n FROM t WHERE id >= ?', 10)).toEqual({ n: 2 });
   });
 
-  it("writes a transaction's opening with its first statement, and a failed opening fails that statement", async () => {
-    const pool = new pg.Pool({ connectionString: url, max: 1, pipeline: true } as pg.PoolConfig);
-    try {
-      const raw = await pool.connect();
-      const sent: string[] = [];
-      const original = raw.query.bind(raw);
-      raw.query = ((...args: Parameters<typeof raw.query>) => {
-        sent.push(typeof args[0] === 'string' ? args[0] : (args[0] as { text: string }).text);
-        return original(...args);
-      }) as typeof raw.query;
-      raw.release();
-      const client = await serverPool(pool).connect();
-      await client.query('begin', []);
-      // Answered while still on its way: nothing waits for it alone.
-      expect(sent).toEqual(['begin']);
-      expect((raw as unknown as { _activeQuery: unknown })._activeQuery).not.toBeNull();
-      expect((await client.query<{ n: number }>('SELECT $1::int AS n', [4])).rows).toEqual([{ n: 4 }]);
-      await client.query('rollback', []);
-      await client.query('start transaction isolation level nonsense', []);
-      await expect(client.query('SELECT $1::int AS n', [5])).rejects.toThrow(/syntax error/);
-      // The connection goes on as before, out of any transaction.
-      expect((await client.query<{ n: number }>('SELECT $1::int AS n', [6])).rows).toEqual([{ n: 6 }]);
-      client.release();
-    } finally {
-      await pool.end();
-    }
-  });
-
   it('stops naming new texts on a connection past its cap, and runs them unnamed', async () => {
     const pool = new pg.Pool({ connectionString: url, max: 1 });
     try {

@@ -62,8 +62,6 @@ export interface PoolOptions {
 export function serverPool(pool: pg.Pool, options: PoolOptions = {}): PostgresPool {
   const perConnection = options.perConnection ?? PREPARED_PER_CONNECTION;
   const watch = options.watch ?? null;
-  // Queries written before the one ahead is answered: the pool's clients must be made so.
-  const pipelined = (pool.options as { pipeline?: boolean }).pipeline === true;
   // One wrapper per connection: Kysely keeps its own state per client object.
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
@@ -71,30 +69,7 @@ export function serverPool(pool: pg.Pool, options: PoolOptions = {}): PostgresPo
     let inTransaction = false;
     /** Notices seen when this connection's open transaction first wrote watched rows. */
     let wrote: number | null = null;
-    /** A transaction's opening, written but not yet answered: the next statement goes right behind it. */
-    let opening: Promise<unknown> | null = null;
     const send = (text: unknown, values?: readonly unknown[]): unknown => {
-      if (!pipelined) return write(text, values);
-      if (typeof text === 'string' && BEGINS.test(text) && opening === null) {
-        // Answered at once: the statement that follows is written behind it without waiting,
-        // which saves each transaction a round trip. Its outcome comes with that statement's.
-        opening = client.query(text);
-        opening.catch(() => undefined);
-        return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [] });
-      }
-      if (opening === null) return write(text, values);
-      const begun = opening;
-      opening = null;
-      const result = write(text, values) as Promise<unknown>;
-      return begun.then(
-        () => result,
-        (error: unknown) => {
-          result.catch(() => undefined);
-          throw error;
-        },
-      );
-    };
-    const write = (text: unknown, values?: readonly unknown[]): unknown => {
       if (typeof text !== 'string' || !prepared(values)) {
         // A cursor, or a statement without parameters, as Kysely would have sent it.
         return (client.query as (...args: unknown[]) => unknown)(text, values);
@@ -134,7 +109,6 @@ export function serverPool(pool: pg.Pool, options: PoolOptions = {}): PostgresPo
       },
       query: query as PostgresPoolClient['query'],
       release: (destroy?: boolean) => {
-        opening = null;
         // A connection handed back in the middle of a transaction that wrote (its link broke).
         if (wrote !== null) void watch?.ended(wrote, false);
         wrote = null;
