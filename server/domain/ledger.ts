@@ -108,6 +108,50 @@ export async function moveStock(
   );
 }
 
+/** Items moved by one statement at most: two values each, within either engine's bound on them. */
+const STOCK_MOVES_PER_UPDATE = 500;
+
+/**
+ * Moves the stock of several products, a posting's lines, by one statement: a sale of forty
+ * lines costs one round trip to the database, not forty. Moves of one product are added up
+ * first (a statement changes a row once), and the rows are locked in the order of their ids, so
+ * two postings of the same products take them in the same order and never wait for each other
+ * in a circle.
+ */
+export async function moveStocks(
+  db: Db,
+  tenantId: number,
+  moves: readonly { itemId: number; delta: number }[],
+  now: string,
+): Promise<void> {
+  const byItem = new Map<number, number>();
+  for (const { itemId, delta } of moves) byItem.set(itemId, (byItem.get(itemId) ?? 0) + delta);
+  const sorted = [...byItem].sort(([a], [b]) => a - b);
+  if (sorted.length === 1) {
+    const [[itemId, delta]] = sorted as [[number, number]];
+    await moveStock(db, tenantId, itemId, delta, now);
+    return;
+  }
+  for (let start = 0; start < sorted.length; start += STOCK_MOVES_PER_UPDATE) {
+    const chunk = sorted.slice(start, start + STOCK_MOVES_PER_UPDATE);
+    // Typed in the first place: PostgreSQL would take bare values as text.
+    const values = chunk.map(() => '(CAST(? AS INTEGER), CAST(? AS DOUBLE PRECISION))').join(', ');
+    // The rows are locked by `locked`, in the order of their ids, before the update reaches them:
+    // the update's own plan would take them in whatever order it reads them.
+    await db.run(
+      `WITH moved(item_id, delta) AS (VALUES ${values}),
+         locked AS (SELECT id FROM items WHERE tenant_id = ? AND id IN (SELECT item_id FROM moved)
+                     ORDER BY id${db.forUpdate})
+       UPDATE items SET current_qty = ROUND(current_qty + moved.delta, 3), updated_at = ?
+         FROM moved WHERE items.id = moved.item_id AND items.tenant_id = ? AND items.id IN (SELECT id FROM locked)`,
+      ...chunk.flat(),
+      tenantId,
+      now,
+      tenantId,
+    );
+  }
+}
+
 export async function moveCustomerBalance(
   db: Db,
   tenantId: number,

@@ -14,6 +14,7 @@ import {
   moveCustomerBalance,
   moveSaleMoney,
   moveStock,
+  moveStocks,
   moveSupplierBalance,
   setCost,
   stockOf,
@@ -154,7 +155,12 @@ export async function postReturn(
     }
     if (original.customer_id !== null)
       balance = await moveCustomerBalance(ctx.db, ctx.tenantId, original.customer_id, -credit);
-    for (const l of lines) await moveStock(ctx.db, ctx.tenantId, l.itemId, l.quantity, ctx.now);
+    await moveStocks(
+      ctx.db,
+      ctx.tenantId,
+      lines.map((l) => ({ itemId: l.itemId, delta: l.quantity })),
+      ctx.now,
+    );
     await moveSaleMoney(ctx.db, ctx.tenantId, cash, bank, -1);
   } else {
     if (credit > 0 && original.supplier_id === null) {

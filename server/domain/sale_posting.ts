@@ -15,7 +15,7 @@ import {
   loadItems,
   moveCustomerBalance,
   moveSaleMoney,
-  moveStock,
+  moveStocks,
   type ComputedLine,
   type PostingContext,
   postedItem,
@@ -177,7 +177,12 @@ export async function postSale(ctx: PostingContext, input: SaleInput): Promise<n
     input.customerId !== null
       ? await moveCustomerBalance(ctx.db, ctx.tenantId, input.customerId, sale.credit)
       : null;
-  for (const line of sale.lines) await moveStock(ctx.db, ctx.tenantId, line.itemId, -line.quantity, ctx.now);
+  await moveStocks(
+    ctx.db,
+    ctx.tenantId,
+    sale.lines.map((line) => ({ itemId: line.itemId, delta: -line.quantity })),
+    ctx.now,
+  );
   await moveSaleMoney(ctx.db, ctx.tenantId, sale.cash, sale.bank, 1);
   const id = await insertTransaction(ctx, {
     type: 'sale',
@@ -248,8 +253,14 @@ export async function editSale(ctx: PostingContext, id: number, input: SaleInput
   const stockDelta = new Map<number, number>();
   for (const l of oldLines) stockDelta.set(l.item_id, (stockDelta.get(l.item_id) ?? 0) + l.quantity);
   for (const l of sale.lines) stockDelta.set(l.itemId, (stockDelta.get(l.itemId) ?? 0) - l.quantity);
-  for (const [itemId, delta] of stockDelta)
-    if (Math.abs(delta) > 1e-9) await moveStock(ctx.db, ctx.tenantId, itemId, delta, ctx.now);
+  await moveStocks(
+    ctx.db,
+    ctx.tenantId,
+    [...stockDelta]
+      .filter(([, delta]) => Math.abs(delta) > 1e-9)
+      .map(([itemId, delta]) => ({ itemId, delta })),
+    ctx.now,
+  );
 
   await moveSaleMoney(ctx.db, ctx.tenantId, old.cash_amount, old.bank_amount, -1);
   await moveSaleMoney(ctx.db, ctx.tenantId, sale.cash, sale.bank, 1);
