@@ -215,21 +215,26 @@ export interface NewTransaction {
 /** Numbers taken at commit, by posting and transaction id, for the answers read before them. */
 const takenNumbers = new WeakMap<PostingContext, Map<number, string>>();
 
+const TRANSACTION_INSERT = `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id,
+    supplier_id, user_id, account_id, original_id, subtotal, discount_amount, total_amount, profit_amount,
+    payment_method, cash_amount, bank_amount, credit_amount, notes, party_previous_balance, party_balance,
+    latitude, longitude, device_uuid, device_sold_at, created_at, updated_at)
+  VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  RETURNING id`;
+
 /**
- * Stores the transaction row; its id. Its number is the next of its type, taken at the commit:
- * the counter's row stays locked from the number's taking to the commit, and every posting of
- * the type waits for it, so it is taken last (see `posting_close.ts`). Until then the row holds a
- * placeholder of its own, which no other transaction ever sees.
+ * Stores the transaction row and its lines; its id. Its number is the next of its type, taken at
+ * the commit: the counter's row stays locked from the number's taking to the commit, and every
+ * posting of the type waits for it, so it is taken last (see `posting_close.ts`). Until then the
+ * row holds a placeholder of its own, which no other transaction ever sees.
  */
-export async function insertTransaction(ctx: PostingContext, t: NewTransaction): Promise<number> {
+export async function insertTransaction(
+  ctx: PostingContext,
+  t: NewTransaction,
+  lines: readonly ComputedLine[] = [],
+): Promise<number> {
   const placeholder = `pending-${randomUUID()}`;
-  const row = await ctx.db.get<{ id: number }>(
-    `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, supplier_id, user_id,
-       account_id, original_id, subtotal, discount_amount, total_amount, profit_amount, payment_method,
-       cash_amount, bank_amount, credit_amount, notes, party_previous_balance, party_balance, latitude, longitude,
-       device_uuid, device_sold_at, created_at, updated_at)
-     VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     RETURNING id`,
+  const row = [
     ctx.tenantId,
     t.type,
     placeholder,
@@ -256,8 +261,31 @@ export async function insertTransaction(ctx: PostingContext, t: NewTransaction):
     t.deviceSoldAt ?? null,
     ctx.now,
     ctx.now,
-  );
-  const id = row!.id;
+  ];
+  let id: number;
+  if (ctx.db.engine === 'postgres' && lines.length > 0) {
+    // The row and its first lines in one statement, one round trip to the database less.
+    const first = lines.slice(0, LINES_PER_INSERT);
+    const stored = await ctx.db.get<{ id: number }>(
+      `WITH stored AS (${TRANSACTION_INSERT}), lines AS (
+         INSERT INTO transaction_lines (tenant_id, transaction_id, line_no, item_id, name, sku, quantity, selling_price,
+           cost_price, discount, line_total)
+         SELECT ?, stored.id, line.line_no, line.item_id, line.name, line.sku, line.quantity, line.selling_price,
+           line.cost_price, line.discount, line.line_total
+           FROM stored CROSS JOIN (VALUES ${first.map(() => TYPED_LINE).join(', ')})
+             AS line(line_no, item_id, name, sku, quantity, selling_price, cost_price, discount, line_total)
+       )
+       SELECT id FROM stored`,
+      ...row,
+      ctx.tenantId,
+      ...first.flatMap((l, i) => lineValues(l, i + 1)),
+    );
+    id = stored!.id;
+    await insertLines(ctx, id, lines, first.length);
+  } else {
+    id = (await ctx.db.get<{ id: number }>(TRANSACTION_INSERT, ...row))!.id;
+    await insertLines(ctx, id, lines);
+  }
   await closeWithNumber(ctx.db, {
     tenantId: ctx.tenantId,
     id,
@@ -291,29 +319,29 @@ export function numberAtCommit(
 /** Lines stored by one statement: a posting's lines cost one round trip to the database, not one each. */
 const LINES_PER_INSERT = 500;
 
+/** A line's values typed, as PostgreSQL needs them in a VALUES list that is not an insert's own. */
+const TYPED_LINE = `(CAST(? AS INTEGER), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT),
+  CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION),
+  CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION))`;
+
+/** A line's values from its number on: line_no, item_id, name, sku, quantity, prices, discount, total. */
+function lineValues(l: ComputedLine, lineNo: number): unknown[] {
+  return [lineNo, l.itemId, l.name, l.sku, l.quantity, l.sellingPrice, l.costPrice, l.discount, l.lineTotal];
+}
+
+/** Stores the lines of transaction `transactionId` from the `from`-th on (0: all of them). */
 export async function insertLines(
   ctx: PostingContext,
   transactionId: number,
   lines: readonly ComputedLine[],
+  from = 0,
 ): Promise<void> {
-  for (let start = 0; start < lines.length; start += LINES_PER_INSERT) {
+  for (let start = from; start < lines.length; start += LINES_PER_INSERT) {
     const chunk = lines.slice(start, start + LINES_PER_INSERT);
     await ctx.db.run(
       `INSERT INTO transaction_lines (tenant_id, transaction_id, line_no, item_id, name, sku, quantity, selling_price,
          cost_price, discount, line_total) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-      ...chunk.flatMap((l, i) => [
-        ctx.tenantId,
-        transactionId,
-        start + i + 1,
-        l.itemId,
-        l.name,
-        l.sku,
-        l.quantity,
-        l.sellingPrice,
-        l.costPrice,
-        l.discount,
-        l.lineTotal,
-      ]),
+      ...chunk.flatMap((l, i) => [ctx.tenantId, transactionId, ...lineValues(l, start + i + 1)]),
     );
   }
 }

@@ -9,7 +9,6 @@ import {
   type Exact,
 } from './exact_money';
 import {
-  insertLines,
   insertTransaction,
   moveCustomerBalance,
   moveSaleMoney,
@@ -195,26 +194,29 @@ export async function postReturn(
     await moveSaleMoney(ctx.db, ctx.tenantId, cash, bank, 1);
   }
 
-  const id = await insertTransaction(ctx, {
-    type: isSale ? 'sale_return' : 'purchase_return',
-    date: input.date ?? ctx.now,
-    customerId: original.customer_id,
-    supplierId: original.supplier_id,
-    originalId: original.id,
-    subtotal: total,
-    discount: 0,
-    total,
-    profit,
-    paymentMethod: input.refundMethod,
-    cash,
-    bank,
-    credit,
-    notes: input.notes,
-    partyBefore: balance?.before ?? null,
-    partyAfter: balance?.after ?? null,
-    deviceUuid: input.deviceUuid,
-  });
-  await insertLines(ctx, id, lines);
+  const id = await insertTransaction(
+    ctx,
+    {
+      type: isSale ? 'sale_return' : 'purchase_return',
+      date: input.date ?? ctx.now,
+      customerId: original.customer_id,
+      supplierId: original.supplier_id,
+      originalId: original.id,
+      subtotal: total,
+      discount: 0,
+      total,
+      profit,
+      paymentMethod: input.refundMethod,
+      cash,
+      bank,
+      credit,
+      notes: input.notes,
+      partyBefore: balance?.before ?? null,
+      partyAfter: balance?.after ?? null,
+      deviceUuid: input.deviceUuid,
+    },
+    lines,
+  );
 
   const fullyReturned = [...byItem].every(
     ([itemId, source]) =>

@@ -184,27 +184,30 @@ export async function postSale(ctx: PostingContext, input: SaleInput): Promise<n
     ctx.now,
   );
   await moveSaleMoney(ctx.db, ctx.tenantId, sale.cash, sale.bank, 1);
-  const id = await insertTransaction(ctx, {
-    type: 'sale',
-    date: input.date ?? ctx.now,
-    customerId: input.customerId,
-    subtotal: sale.subtotal,
-    discount: sale.discount,
-    total: sale.total,
-    profit: sale.profit,
-    paymentMethod: input.paymentMethod,
-    cash: sale.cash,
-    bank: sale.bank,
-    credit: sale.credit,
-    notes: input.notes,
-    partyBefore: balance?.before ?? null,
-    partyAfter: balance?.after ?? null,
-    latitude: input.latitude,
-    longitude: input.longitude,
-    deviceUuid: input.deviceUuid,
-    deviceSoldAt: input.deviceSoldAt ?? null,
-  });
-  await insertLines(ctx, id, sale.lines);
+  const id = await insertTransaction(
+    ctx,
+    {
+      type: 'sale',
+      date: input.date ?? ctx.now,
+      customerId: input.customerId,
+      subtotal: sale.subtotal,
+      discount: sale.discount,
+      total: sale.total,
+      profit: sale.profit,
+      paymentMethod: input.paymentMethod,
+      cash: sale.cash,
+      bank: sale.bank,
+      credit: sale.credit,
+      notes: input.notes,
+      partyBefore: balance?.before ?? null,
+      partyAfter: balance?.after ?? null,
+      latitude: input.latitude,
+      longitude: input.longitude,
+      deviceUuid: input.deviceUuid,
+      deviceSoldAt: input.deviceSoldAt ?? null,
+    },
+    sale.lines,
+  );
   return id;
 }
 
