@@ -3,8 +3,13 @@ import type { FoundPage, RowPage } from '../core/local_db';
 import { LatestOnly } from '../core/latest_only';
 import { useMounted } from './navigation';
 
-/** Rows read per search: a screenful and then some; further pages as the rep scrolls. */
-export const SEARCH_PAGE_ROWS = 100;
+/**
+ * Rows read per search: the rows drawn at the top (a screenful and the rows kept ready past its
+ * edge) twice over; further pages as the rep scrolls. Each row read is decoded on the main
+ * thread and held until the next keystroke, so a larger first page is garbage that a keystroke
+ * later pays for in a full collection.
+ */
+export const SEARCH_PAGE_ROWS = 40;
 
 export type PagedSearch<T> = (text: string, page: RowPage) => Promise<FoundPage<T>>;
 

@@ -151,7 +151,7 @@ describe('SearchSheet', () => {
     expect(drawn()).not.toContain('Shop 0');
     expect(drawn().length).toBeLessThan(40);
     // The rows drawn there straddle two pages; nothing between was read.
-    expect(asked.map((p) => p.offset)).toEqual([0, 900, 1000]);
+    expect(asked.map((p) => p.offset)).toEqual([0, 960, 1000]);
     typeSearch('Shop 49');
     await waitFor(() => expect(drawn()[0]).toBe('Shop 49'));
     expect(rows.style.height).toBe(`${111 * RESULT_ROW_HEIGHT}px`);
