@@ -54,6 +54,8 @@ public final class FileUpload {
     }
 
     public static final int MAX_SLICE_BYTES = 1024 * 1024;
+    /** Bytes handed to the connection at a time: the stall rule's grain. */
+    static final int WRITE_BYTES = 16 * 1024;
 
     private final int connectMs;
     private final int stallMs;
@@ -106,11 +108,17 @@ public final class FileUpload {
                 while (sent < length) {
                     int n = body.read(slice, 0, (int) Math.min(slice.length, length - sent));
                     if (n < 0) throw new IOException("the file ended after " + sent + " of " + length + " bytes");
-                    out.write(slice, 0, n);
-                    sent += n;
-                    deadline.cancel(false);
-                    deadline = timer.schedule(cut, stallMs, TimeUnit.MILLISECONDS);
-                    progress.sent(sent, length);
+                    // Written in small pieces, so that a link too slow to take a whole slice in the
+                    // stall time, but still moving, is seen to move.
+                    for (int at = 0; at < n; ) {
+                        int piece = Math.min(WRITE_BYTES, n - at);
+                        out.write(slice, at, piece);
+                        at += piece;
+                        sent += piece;
+                        deadline.cancel(false);
+                        deadline = timer.schedule(cut, stallMs, TimeUnit.MILLISECONDS);
+                        progress.sent(sent, length);
+                    }
                 }
                 out.flush();
             }

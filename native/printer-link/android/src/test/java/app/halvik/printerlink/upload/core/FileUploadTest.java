@@ -217,6 +217,47 @@ public class FileUploadTest {
     }
 
     @Test
+    public void aSlowLinkThatKeepsMovingFinishesThoughItTakesLongerThanTheStallTime() throws Exception {
+        List<Socket> keep = new ArrayList<>();
+        int length = 1024 * 1024;
+        try (ServerSocket socket = new ServerSocket()) {
+            socket.setReceiveBufferSize(4096);
+            socket.bind(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 1);
+            Thread reader = new Thread(() -> {
+                try {
+                    Socket s = socket.accept();
+                    keep.add(s);
+                    InputStream in = s.getInputStream();
+                    // Past the request's head, then a few KB every 5 ms: well under 1 MB/s.
+                    byte[] piece = new byte[16 * 1024];
+                    long body = 0;
+                    StringBuilder head = new StringBuilder();
+                    while (!head.toString().endsWith("\r\n\r\n")) head.append((char) in.read());
+                    while (body < length) {
+                        int n = in.read(piece, 0, (int) Math.min(piece.length, length - body));
+                        if (n < 0) return;
+                        body += n;
+                        Thread.sleep(5);
+                    }
+                    s.getOutputStream().write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}".getBytes(StandardCharsets.US_ASCII));
+                    s.getOutputStream().flush();
+                } catch (IOException | InterruptedException ignored) {
+                    // closed by the test
+                }
+            });
+            reader.setDaemon(true);
+            reader.start();
+            // The file takes over a second to go; the stall time is 400 ms.
+            FileUpload.Answer answer = new FileUpload(5000, 400, 10_000, FileUpload.MAX_SLICE_BYTES).send(
+                "http://127.0.0.1:" + socket.getLocalPort() + "/tenant/restore", headers(),
+                new java.io.ByteArrayInputStream(bytes(length)), length, (sent, total) -> {});
+            assertEquals(200, answer.status);
+        } finally {
+            for (Socket s : keep) s.close();
+        }
+    }
+
+    @Test
     public void aServerThatNeverAnswersTripsTheAnswersWait() throws IOException {
         List<Socket> keep = new ArrayList<>();
         try (ServerSocket socket = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
