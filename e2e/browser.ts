@@ -68,6 +68,9 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
+/** The title in a screen's top bar: Ionic's, or the plain bar's of the screens drawn light. */
+export const SCREEN_TITLE = 'ion-title, .light-title';
+
 export const DEMO_PASSWORD = process.env['HALVIK_DEMO_PASSWORD'] ?? 'demo1234';
 export const DEMO_REP = 'rep@demo.halvik.test';
 export const DEMO_ADMIN = 'admin@demo.halvik.test';

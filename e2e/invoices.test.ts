@@ -3,7 +3,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_REP, launchBrowser, openMenuEntry, phoneContext, signIn } from './browser';
+import {
+  DEMO_PASSWORD,
+  DEMO_REP,
+  launchBrowser,
+  openMenuEntry,
+  phoneContext,
+  SCREEN_TITLE,
+  signIn,
+} from './browser';
 import { shotsFolder } from './shots';
 
 // The invoice list and detail in Chromium against the reference server: period, search,
@@ -138,7 +146,7 @@ describe('invoices', () => {
 
     await page.getByRole('button', { name: 'Edit' }).click();
     await page
-      .locator('ion-title', { hasText: `Edit ${target.invoice_number}` })
+      .locator(SCREEN_TITLE, { hasText: `Edit ${target.invoice_number}` })
       .first()
       .waitFor();
     const lines = page.locator('[data-testid=cart-line]');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openMenu, signIn } from './browser';
+import { openMenu, SCREEN_TITLE, signIn } from './browser';
 import { addBySearch, openNewInvoice } from './new_invoice';
 import { context, page, server, shot, setUpSaleSession } from './sale_session';
 
@@ -68,8 +68,8 @@ describe('code loaded on first use', () => {
         .click();
       // The screen drawn, not the spinner of a chunk that cannot come.
       const screen = page.locator('.nav-pushed').last();
-      await screen.locator('ion-title').first().waitFor();
-      expect((await screen.locator('ion-title').first().textContent())?.trim()).not.toBe('');
+      await screen.locator(SCREEN_TITLE).first().waitFor();
+      expect((await screen.locator(SCREEN_TITLE).first().textContent())?.trim()).not.toBe('');
       await page.getByRole('button', { name: 'Back' }).last().click();
       await screen.waitFor({ state: 'detached' });
     }

@@ -1,6 +1,14 @@
 import type { Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_REP, fillIonInput, openMenu, openMenuEntry, signIn } from './browser';
+import {
+  DEMO_PASSWORD,
+  DEMO_REP,
+  fillIonInput,
+  openMenu,
+  openMenuEntry,
+  SCREEN_TITLE,
+  signIn,
+} from './browser';
 import { addBySearch, searchSheet, signInToNewInvoice } from './new_invoice';
 import { page, replacePhone, server, setUpSaleSession } from './sale_session';
 import { storedRow } from './server_db';
@@ -40,7 +48,7 @@ async function settled(requests: Request[]): Promise<void> {
 }
 
 function title(text: string) {
-  return page.locator('.nav-layer:not([aria-hidden=true]) ion-title', { hasText: text }).last();
+  return page.locator('.nav-layer:not([aria-hidden=true])').locator(SCREEN_TITLE, { hasText: text }).last();
 }
 
 describe('a screen opened from a sheet', () => {

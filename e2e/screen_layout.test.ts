@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { animationsDone } from './at_rest';
-import { openMenuEntry, signIn } from './browser';
+import { openMenuEntry, SCREEN_TITLE, signIn } from './browser';
 import { addBySearch, openNewInvoice, signInToNewInvoice } from './new_invoice';
 import { page, server, setUpSaleSession, shot } from './sale_session';
 
@@ -45,7 +45,7 @@ async function saleTo(name: string): Promise<{ sale: Row; item: Row }> {
 }
 
 const top = () => page.locator('.nav-layer:not([aria-hidden=true])').last();
-const title = (text: string) => top().locator('ion-title', { hasText: text });
+const title = (text: string) => top().locator(SCREEN_TITLE, { hasText: text });
 
 async function openInvoice(number: string): Promise<void> {
   await openMenuEntry(page, 'Invoices');

@@ -52,7 +52,7 @@ describe('npm run android:sync', () => {
   const copy = mkdtempSync(join(tmpdir(), 'halvik-sync-'));
   afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
-  it('runs the Capacitor CLI on Node 22 and registers every plugin the app uses, PrinterLink included', () => {
+  it('runs the Capacitor CLI on Node 22 and registers every plugin the app uses, PrinterLink and FileUpload included', () => {
     for (const entry of [
       'android',
       'native',
@@ -85,6 +85,10 @@ describe('npm run android:sync', () => {
     expect(listed).toContainEqual({
       pkg: '@halvik/printer-link',
       classpath: 'app.halvik.printerlink.PrinterLinkPlugin',
+    });
+    expect(listed).toContainEqual({
+      pkg: '@halvik/printer-link',
+      classpath: 'app.halvik.printerlink.upload.FileUploadPlugin',
     });
     expect(readFileSync(join(copy, 'android', 'capacitor.settings.gradle'), 'utf8')).toContain(
       "include ':halvik-printer-link'",

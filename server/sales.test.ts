@@ -127,6 +127,33 @@ describe('creating a sale', () => {
     expect(north.invoice_number).toBe('INV-000001');
   });
 
+  it('takes sales of the same products in opposite line orders at once, each moving the stock once', async () => {
+    const [a, b, c] = [products[20]!, products[21]!, products[22]!];
+    const before = await Promise.all([a, b, c].map((p) => item(p.id)));
+    const forward = [
+      { product: a, quantity: 1.25 },
+      { product: b, quantity: 0.5 },
+      { product: a, quantity: 0.75 },
+      { product: c, quantity: 2 },
+    ];
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => post(payload(i % 2 === 0 ? forward : [...forward].reverse()))),
+    );
+    expect(answers.map((res) => res.status)).toEqual(answers.map(() => 201));
+    const after = await Promise.all([a, b, c].map((p) => item(p.id)));
+    // 12 sales of 2 of a (two lines), 0.5 of b and 2 of c.
+    expect(
+      after.map((p, i) =>
+        Math.round(((before[i]!.current_qty as number) - (p.current_qty as number)) * 1000),
+      ),
+    ).toEqual([24000, 6000, 24000]);
+    // Each answer shows its lines as sent, with both lines of a.
+    const lines = (answers[1]!.body.transaction as Row).items as Row[];
+    expect(lines.map((l) => [l.item_id, l.quantity])).toEqual(
+      [...forward].reverse().map((l) => [l.product.id, l.quantity]),
+    );
+  });
+
   it('puts the part a split leaves open on the customer, as credit', async () => {
     const p = { ...products[3]!, selling_price: 100.125 };
     const shop = await newCustomer();

@@ -448,4 +448,13 @@ export const MIGRATIONS: readonly Migration[] = [
       SELECT 1;
     `,
   },
+  {
+    version: 16,
+    name: 'invoice numbers searched without a pending list',
+    sql: `
+      -- Nothing to change here: SQLite's trigram table takes new numbers into the index itself.
+      -- The step is PostgreSQL's.
+      SELECT 1;
+    `,
+  },
 ];

@@ -451,4 +451,15 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION sessions_changed();
     `,
   },
+  {
+    version: 16,
+    name: 'invoice numbers searched without a pending list',
+    sql: `
+      -- A trigram index gathers new entries in a pending list that every search reads from end to
+      -- end until it is merged (at 4 MB, or by a vacuum): on a busy company that is hundreds of
+      -- pages read by each search. New numbers go into the index itself instead.
+      ALTER INDEX transactions_number_trigram SET (fastupdate = off);
+      SELECT gin_clean_pending_list('transactions_number_trigram');
+    `,
+  },
 ];

@@ -108,6 +108,50 @@ export async function moveStock(
   );
 }
 
+/** Items moved by one statement at most: two values each, within either engine's bound on them. */
+const STOCK_MOVES_PER_UPDATE = 500;
+
+/**
+ * Moves the stock of several products, a posting's lines, by one statement: a sale of forty
+ * lines costs one round trip to the database, not forty. Moves of one product are added up
+ * first (a statement changes a row once), and the rows are locked in the order of their ids, so
+ * two postings of the same products take them in the same order and never wait for each other
+ * in a circle.
+ */
+export async function moveStocks(
+  db: Db,
+  tenantId: number,
+  moves: readonly { itemId: number; delta: number }[],
+  now: string,
+): Promise<void> {
+  const byItem = new Map<number, number>();
+  for (const { itemId, delta } of moves) byItem.set(itemId, (byItem.get(itemId) ?? 0) + delta);
+  const sorted = [...byItem].sort(([a], [b]) => a - b);
+  if (sorted.length === 1) {
+    const [[itemId, delta]] = sorted as [[number, number]];
+    await moveStock(db, tenantId, itemId, delta, now);
+    return;
+  }
+  for (let start = 0; start < sorted.length; start += STOCK_MOVES_PER_UPDATE) {
+    const chunk = sorted.slice(start, start + STOCK_MOVES_PER_UPDATE);
+    // Typed in the first place: PostgreSQL would take bare values as text.
+    const values = chunk.map(() => '(CAST(? AS INTEGER), CAST(? AS DOUBLE PRECISION))').join(', ');
+    // The rows are locked by `locked`, in the order of their ids, before the update reaches them:
+    // the update's own plan would take them in whatever order it reads them.
+    await db.run(
+      `WITH moved(item_id, delta) AS (VALUES ${values}),
+         locked AS (SELECT id FROM items WHERE tenant_id = ? AND id IN (SELECT item_id FROM moved)
+                     ORDER BY id${db.forUpdate})
+       UPDATE items SET current_qty = ROUND(current_qty + moved.delta, 3), updated_at = ?
+         FROM moved WHERE items.id = moved.item_id AND items.tenant_id = ? AND items.id IN (SELECT id FROM locked)`,
+      ...chunk.flat(),
+      tenantId,
+      now,
+      tenantId,
+    );
+  }
+}
+
 export async function moveCustomerBalance(
   db: Db,
   tenantId: number,
@@ -171,21 +215,26 @@ export interface NewTransaction {
 /** Numbers taken at commit, by posting and transaction id, for the answers read before them. */
 const takenNumbers = new WeakMap<PostingContext, Map<number, string>>();
 
+const TRANSACTION_INSERT = `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id,
+    supplier_id, user_id, account_id, original_id, subtotal, discount_amount, total_amount, profit_amount,
+    payment_method, cash_amount, bank_amount, credit_amount, notes, party_previous_balance, party_balance,
+    latitude, longitude, device_uuid, device_sold_at, created_at, updated_at)
+  VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  RETURNING id`;
+
 /**
- * Stores the transaction row; its id. Its number is the next of its type, taken at the commit:
- * the counter's row stays locked from the number's taking to the commit, and every posting of
- * the type waits for it, so it is taken last (see `posting_close.ts`). Until then the row holds a
- * placeholder of its own, which no other transaction ever sees.
+ * Stores the transaction row and its lines; its id. Its number is the next of its type, taken at
+ * the commit: the counter's row stays locked from the number's taking to the commit, and every
+ * posting of the type waits for it, so it is taken last (see `posting_close.ts`). Until then the
+ * row holds a placeholder of its own, which no other transaction ever sees.
  */
-export async function insertTransaction(ctx: PostingContext, t: NewTransaction): Promise<number> {
+export async function insertTransaction(
+  ctx: PostingContext,
+  t: NewTransaction,
+  lines: readonly ComputedLine[] = [],
+): Promise<number> {
   const placeholder = `pending-${randomUUID()}`;
-  const row = await ctx.db.get<{ id: number }>(
-    `INSERT INTO transactions (tenant_id, type, status, invoice_number, date, customer_id, supplier_id, user_id,
-       account_id, original_id, subtotal, discount_amount, total_amount, profit_amount, payment_method,
-       cash_amount, bank_amount, credit_amount, notes, party_previous_balance, party_balance, latitude, longitude,
-       device_uuid, device_sold_at, created_at, updated_at)
-     VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     RETURNING id`,
+  const row = [
     ctx.tenantId,
     t.type,
     placeholder,
@@ -212,8 +261,31 @@ export async function insertTransaction(ctx: PostingContext, t: NewTransaction):
     t.deviceSoldAt ?? null,
     ctx.now,
     ctx.now,
-  );
-  const id = row!.id;
+  ];
+  let id: number;
+  if (ctx.db.engine === 'postgres' && lines.length > 0) {
+    // The row and its first lines in one statement, one round trip to the database less.
+    const first = lines.slice(0, LINES_PER_INSERT);
+    const stored = await ctx.db.get<{ id: number }>(
+      `WITH stored AS (${TRANSACTION_INSERT}), lines AS (
+         INSERT INTO transaction_lines (tenant_id, transaction_id, line_no, item_id, name, sku, quantity, selling_price,
+           cost_price, discount, line_total)
+         SELECT ?, stored.id, line.line_no, line.item_id, line.name, line.sku, line.quantity, line.selling_price,
+           line.cost_price, line.discount, line.line_total
+           FROM stored CROSS JOIN (VALUES ${first.map(() => TYPED_LINE).join(', ')})
+             AS line(line_no, item_id, name, sku, quantity, selling_price, cost_price, discount, line_total)
+       )
+       SELECT id FROM stored`,
+      ...row,
+      ctx.tenantId,
+      ...first.flatMap((l, i) => lineValues(l, i + 1)),
+    );
+    id = stored!.id;
+    await insertLines(ctx, id, lines, first.length);
+  } else {
+    id = (await ctx.db.get<{ id: number }>(TRANSACTION_INSERT, ...row))!.id;
+    await insertLines(ctx, id, lines);
+  }
   await closeWithNumber(ctx.db, {
     tenantId: ctx.tenantId,
     id,
@@ -247,29 +319,29 @@ export function numberAtCommit(
 /** Lines stored by one statement: a posting's lines cost one round trip to the database, not one each. */
 const LINES_PER_INSERT = 500;
 
+/** A line's values typed, as PostgreSQL needs them in a VALUES list that is not an insert's own. */
+const TYPED_LINE = `(CAST(? AS INTEGER), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT),
+  CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION),
+  CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION))`;
+
+/** A line's values from its number on: line_no, item_id, name, sku, quantity, prices, discount, total. */
+function lineValues(l: ComputedLine, lineNo: number): unknown[] {
+  return [lineNo, l.itemId, l.name, l.sku, l.quantity, l.sellingPrice, l.costPrice, l.discount, l.lineTotal];
+}
+
+/** Stores the lines of transaction `transactionId` from the `from`-th on (0: all of them). */
 export async function insertLines(
   ctx: PostingContext,
   transactionId: number,
   lines: readonly ComputedLine[],
+  from = 0,
 ): Promise<void> {
-  for (let start = 0; start < lines.length; start += LINES_PER_INSERT) {
+  for (let start = from; start < lines.length; start += LINES_PER_INSERT) {
     const chunk = lines.slice(start, start + LINES_PER_INSERT);
     await ctx.db.run(
       `INSERT INTO transaction_lines (tenant_id, transaction_id, line_no, item_id, name, sku, quantity, selling_price,
          cost_price, discount, line_total) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-      ...chunk.flatMap((l, i) => [
-        ctx.tenantId,
-        transactionId,
-        start + i + 1,
-        l.itemId,
-        l.name,
-        l.sku,
-        l.quantity,
-        l.sellingPrice,
-        l.costPrice,
-        l.discount,
-        l.lineTotal,
-      ]),
+      ...chunk.flatMap((l, i) => [ctx.tenantId, transactionId, ...lineValues(l, start + i + 1)]),
     );
   }
 }

@@ -1,7 +1,6 @@
 import { unprocessable } from './errors';
 import { boundedCents, fromCents, product, roundCents, type Exact } from './exact_money';
 import {
-  insertLines,
   insertTransaction,
   loadItems,
   postedItem,
@@ -85,23 +84,26 @@ export async function postPurchase(
     await moveStock(ctx.db, ctx.tenantId, l.itemId, l.quantity, ctx.now);
   }
   await moveSaleMoney(ctx.db, ctx.tenantId, cash, bank, -1);
-  const id = await insertTransaction(ctx, {
-    type: 'purchase',
-    date: input.date ?? ctx.now,
-    supplierId: input.supplierId,
-    subtotal: total,
-    discount: 0,
-    total,
-    profit: 0,
-    paymentMethod: input.paymentMethod,
-    cash,
-    bank,
-    credit,
-    notes: input.notes,
-    partyBefore: balance?.before ?? null,
-    partyAfter: balance?.after ?? null,
-    deviceUuid: input.deviceUuid,
-  });
-  await insertLines(ctx, id, lines);
+  const id = await insertTransaction(
+    ctx,
+    {
+      type: 'purchase',
+      date: input.date ?? ctx.now,
+      supplierId: input.supplierId,
+      subtotal: total,
+      discount: 0,
+      total,
+      profit: 0,
+      paymentMethod: input.paymentMethod,
+      cash,
+      bank,
+      credit,
+      notes: input.notes,
+      partyBefore: balance?.before ?? null,
+      partyAfter: balance?.after ?? null,
+      deviceUuid: input.deviceUuid,
+    },
+    lines,
+  );
   return id;
 }

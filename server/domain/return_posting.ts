@@ -9,11 +9,11 @@ import {
   type Exact,
 } from './exact_money';
 import {
-  insertLines,
   insertTransaction,
   moveCustomerBalance,
   moveSaleMoney,
   moveStock,
+  moveStocks,
   moveSupplierBalance,
   setCost,
   stockOf,
@@ -154,7 +154,12 @@ export async function postReturn(
     }
     if (original.customer_id !== null)
       balance = await moveCustomerBalance(ctx.db, ctx.tenantId, original.customer_id, -credit);
-    for (const l of lines) await moveStock(ctx.db, ctx.tenantId, l.itemId, l.quantity, ctx.now);
+    await moveStocks(
+      ctx.db,
+      ctx.tenantId,
+      lines.map((l) => ({ itemId: l.itemId, delta: l.quantity })),
+      ctx.now,
+    );
     await moveSaleMoney(ctx.db, ctx.tenantId, cash, bank, -1);
   } else {
     if (credit > 0 && original.supplier_id === null) {
@@ -189,26 +194,29 @@ export async function postReturn(
     await moveSaleMoney(ctx.db, ctx.tenantId, cash, bank, 1);
   }
 
-  const id = await insertTransaction(ctx, {
-    type: isSale ? 'sale_return' : 'purchase_return',
-    date: input.date ?? ctx.now,
-    customerId: original.customer_id,
-    supplierId: original.supplier_id,
-    originalId: original.id,
-    subtotal: total,
-    discount: 0,
-    total,
-    profit,
-    paymentMethod: input.refundMethod,
-    cash,
-    bank,
-    credit,
-    notes: input.notes,
-    partyBefore: balance?.before ?? null,
-    partyAfter: balance?.after ?? null,
-    deviceUuid: input.deviceUuid,
-  });
-  await insertLines(ctx, id, lines);
+  const id = await insertTransaction(
+    ctx,
+    {
+      type: isSale ? 'sale_return' : 'purchase_return',
+      date: input.date ?? ctx.now,
+      customerId: original.customer_id,
+      supplierId: original.supplier_id,
+      originalId: original.id,
+      subtotal: total,
+      discount: 0,
+      total,
+      profit,
+      paymentMethod: input.refundMethod,
+      cash,
+      bank,
+      credit,
+      notes: input.notes,
+      partyBefore: balance?.before ?? null,
+      partyAfter: balance?.after ?? null,
+      deviceUuid: input.deviceUuid,
+    },
+    lines,
+  );
 
   const fullyReturned = [...byItem].every(
     ([itemId, source]) =>

@@ -15,7 +15,7 @@ import {
   loadItems,
   moveCustomerBalance,
   moveSaleMoney,
-  moveStock,
+  moveStocks,
   type ComputedLine,
   type PostingContext,
   postedItem,
@@ -177,29 +177,37 @@ export async function postSale(ctx: PostingContext, input: SaleInput): Promise<n
     input.customerId !== null
       ? await moveCustomerBalance(ctx.db, ctx.tenantId, input.customerId, sale.credit)
       : null;
-  for (const line of sale.lines) await moveStock(ctx.db, ctx.tenantId, line.itemId, -line.quantity, ctx.now);
+  await moveStocks(
+    ctx.db,
+    ctx.tenantId,
+    sale.lines.map((line) => ({ itemId: line.itemId, delta: -line.quantity })),
+    ctx.now,
+  );
   await moveSaleMoney(ctx.db, ctx.tenantId, sale.cash, sale.bank, 1);
-  const id = await insertTransaction(ctx, {
-    type: 'sale',
-    date: input.date ?? ctx.now,
-    customerId: input.customerId,
-    subtotal: sale.subtotal,
-    discount: sale.discount,
-    total: sale.total,
-    profit: sale.profit,
-    paymentMethod: input.paymentMethod,
-    cash: sale.cash,
-    bank: sale.bank,
-    credit: sale.credit,
-    notes: input.notes,
-    partyBefore: balance?.before ?? null,
-    partyAfter: balance?.after ?? null,
-    latitude: input.latitude,
-    longitude: input.longitude,
-    deviceUuid: input.deviceUuid,
-    deviceSoldAt: input.deviceSoldAt ?? null,
-  });
-  await insertLines(ctx, id, sale.lines);
+  const id = await insertTransaction(
+    ctx,
+    {
+      type: 'sale',
+      date: input.date ?? ctx.now,
+      customerId: input.customerId,
+      subtotal: sale.subtotal,
+      discount: sale.discount,
+      total: sale.total,
+      profit: sale.profit,
+      paymentMethod: input.paymentMethod,
+      cash: sale.cash,
+      bank: sale.bank,
+      credit: sale.credit,
+      notes: input.notes,
+      partyBefore: balance?.before ?? null,
+      partyAfter: balance?.after ?? null,
+      latitude: input.latitude,
+      longitude: input.longitude,
+      deviceUuid: input.deviceUuid,
+      deviceSoldAt: input.deviceSoldAt ?? null,
+    },
+    sale.lines,
+  );
   return id;
 }
 
@@ -248,8 +256,14 @@ export async function editSale(ctx: PostingContext, id: number, input: SaleInput
   const stockDelta = new Map<number, number>();
   for (const l of oldLines) stockDelta.set(l.item_id, (stockDelta.get(l.item_id) ?? 0) + l.quantity);
   for (const l of sale.lines) stockDelta.set(l.itemId, (stockDelta.get(l.itemId) ?? 0) - l.quantity);
-  for (const [itemId, delta] of stockDelta)
-    if (Math.abs(delta) > 1e-9) await moveStock(ctx.db, ctx.tenantId, itemId, delta, ctx.now);
+  await moveStocks(
+    ctx.db,
+    ctx.tenantId,
+    [...stockDelta]
+      .filter(([, delta]) => Math.abs(delta) > 1e-9)
+      .map(([itemId, delta]) => ({ itemId, delta })),
+    ctx.now,
+  );
 
   await moveSaleMoney(ctx.db, ctx.tenantId, old.cash_amount, old.bank_amount, -1);
   await moveSaleMoney(ctx.db, ctx.tenantId, sale.cash, sale.bank, 1);

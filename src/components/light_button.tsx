@@ -1,6 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { afterFrame, whenIdle } from '../core/after_frame';
+import { idleAfterFrame } from '../core/after_frame';
 import { LightIcon } from './light_icon';
 import './light_controls.css';
 
@@ -12,7 +12,7 @@ export function useOnceIdle(): boolean {
   const [idle, setIdle] = useState(false);
   useEffect(() => {
     let live = true;
-    void afterFrame().then(() => whenIdle(() => live && setIdle(true)));
+    void idleAfterFrame().then(() => live && setIdle(true));
     return () => {
       live = false;
     };

@@ -53,11 +53,17 @@ export function Page({
       <IonContent className={contentClassName} scrollY={scroll}>
         {children}
       </IonContent>
-      {footer !== undefined && footer !== null && footer !== false && (
-        <div className="page-footer" ref={snackAnchor}>
-          {footer}
-        </div>
-      )}
+      <PageFooter footer={footer} />
+    </div>
+  );
+}
+
+/** A screen's bottom bar, which snacks float above while it is shown; nothing without a footer. */
+export function PageFooter({ footer }: { footer: ReactNode }) {
+  if (footer === undefined || footer === null || footer === false) return null;
+  return (
+    <div className="page-footer" ref={snackAnchor}>
+      {footer}
     </div>
   );
 }

@@ -14,3 +14,19 @@ export function whenIdle(work: () => void, timeoutMs = 1000): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: timeoutMs });
   else setTimeout(work, 0);
 }
+
+let sharedIdle: Promise<void> | null = null;
+
+/**
+ * Resolves when the page is first idle after the frame now being built is drawn. Every caller
+ * before then shares one wait, so a screen whose parts each defer something costs its first
+ * frames one callback, not one per part, and the deferred parts are drawn together.
+ */
+export function idleAfterFrame(): Promise<void> {
+  sharedIdle ??= afterFrame()
+    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
+    .finally(() => {
+      sharedIdle = null;
+    });
+  return sharedIdle;
+}

@@ -1,7 +1,7 @@
 import type { AxiosError, AxiosInstance, AxiosResponse } from 'axios';
 import { isJsonMap } from '../models/parse';
-import { httpTransportPort, type HttpTransport } from '../platform/http_transport';
-import { uploadWatch } from './upload_watch';
+import { httpTransportPort, type HttpTransport, type LocalFile } from '../platform/http_transport';
+import { UPLOAD_ANSWER_MS, UPLOAD_STALL_MS, uploadWatch } from './upload_watch';
 import { ApiException } from './api_exception';
 import { SecureStore } from './secure_store';
 
@@ -30,10 +30,6 @@ const OFFLINE_MESSAGE = 'Could not reach the server. Check your internet.';
 const CONNECT_TIMEOUT_MS = 20_000;
 /** Silence allowed between bytes of an answer: a long catalogue transfer that keeps flowing goes on. */
 const READ_TIMEOUT_MS = 30_000;
-/** Silence allowed while a file goes up (a restore), between its bytes. */
-const UPLOAD_STALL_MS = 60_000;
-/** How long the server may work through an uploaded file before it answers. */
-const UPLOAD_ANSWER_MS = 10 * 60_000;
 const UPLOAD_STALLED = 'The upload stopped moving. Check your internet and try again.';
 
 type Request = (http: AxiosInstance) => Promise<AxiosResponse<unknown>>;
@@ -228,19 +224,29 @@ export class ApiClient {
 
   /**
    * Sends a file as it stands (not JSON), telling how much of it has gone. The browser's HTTP
-   * sends a file from the disk as it goes, never reading it into the page's memory.
+   * sends a file from the disk as it goes, never reading it into the page's memory; so does the
+   * platform's, for a file in the phone's storage (a `LocalFile`).
    */
-  upload(path: string, file: Blob, onProgress?: (sent: number, total: number) => void): Promise<unknown> {
+  upload(
+    path: string,
+    file: Blob | LocalFile,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<unknown> {
+    const native = this.options.transport !== undefined;
+    // Only the platform can open a file by its URI.
+    if (!native && !(file instanceof Blob))
+      return Promise.reject(new ApiException('This file cannot be sent here.'));
     return this.send(async (http) => {
-      // The native transport tells no progress: it waits as long for the answer's first bytes,
-      // and the connection's own timeouts do the rest. The browser's is watched as it goes, with
-      // no cap on the whole: a slow link that keeps moving finishes (`upload_watch.ts`).
-      const native = this.options.transport !== undefined;
+      // The platform watches its own upload (no byte for a minute, or no answer ten minutes after
+      // the last) and waits as long for the answer's first bytes. The browser's is watched here as
+      // it goes, with no cap on the whole: a slow link that keeps moving finishes (`upload_watch.ts`).
       const stop = new AbortController();
       const watch = native ? null : uploadWatch(UPLOAD_STALL_MS, UPLOAD_ANSWER_MS, () => stop.abort());
       try {
         return await http.post(path, file, {
           headers: { 'Content-Type': 'application/octet-stream' },
+          // A file by its URI goes to the platform as it is, not as JSON.
+          ...(!(file instanceof Blob) && { transformRequest: [(data: unknown) => data] }),
           signal: stop.signal,
           timeout: native ? UPLOAD_ANSWER_MS : 0,
           onUploadProgress: (event) => {
@@ -250,7 +256,8 @@ export class ApiClient {
           },
         });
       } catch (error) {
-        if (stop.signal.aborted) throw new ApiException(UPLOAD_STALLED);
+        if (stop.signal.aborted || (native && isAxiosError(error) && error.code === 'ETIMEDOUT'))
+          throw new ApiException(UPLOAD_STALLED);
         throw error;
       } finally {
         watch?.stop();

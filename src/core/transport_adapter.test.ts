@@ -62,6 +62,49 @@ describe('the REST client over a platform transport', () => {
     });
   });
 
+  it("hands a file in the phone's storage to the transport as it is, and tells its progress as the transport reports it", async () => {
+    await SecureStore.setToken('access-1');
+    const file = { uri: 'content://downloads/document/42', name: 'backup.json', size: 2_500_000 };
+    const transport = new ScriptedTransport((r) => {
+      for (const sent of [1_048_576, 2_097_152, 2_500_000]) r.upload?.onProgress?.(sent, file.size);
+      return json(200, { restored: true });
+    });
+    const api = new ApiClient({ baseUrl: 'https://api.example.com/api', transport });
+    const seen: [number, number][] = [];
+    expect(await api.upload('/tenant/restore', file, (sent, total) => seen.push([sent, total]))).toEqual({
+      restored: true,
+    });
+    expect(transport.sent[0]).toMatchObject({
+      method: 'POST',
+      url: 'https://api.example.com/api/tenant/restore',
+      body: file,
+      headers: { 'Content-Type': 'application/octet-stream', Authorization: 'Bearer access-1' },
+      upload: { stallMs: 60_000 },
+      connectTimeoutMs: 20_000,
+      readTimeoutMs: 10 * 60_000,
+    });
+    expect(seen).toEqual([
+      [1_048_576, 2_500_000],
+      [2_097_152, 2_500_000],
+      [2_500_000, 2_500_000],
+    ]);
+  });
+
+  it('says an upload that stopped moving on the platform stopped moving', async () => {
+    const transport: HttpTransport = {
+      send: () => Promise.reject(new HttpTransportError('timeout', 'no byte went for 60000 ms')),
+    };
+    const api = new ApiClient({ baseUrl: 'https://api.example.com/api', transport });
+    const file = { uri: 'content://downloads/document/42', name: 'backup.json', size: 10 };
+    await expect(api.upload('/tenant/restore', file)).rejects.toThrow('The upload stopped moving.');
+  });
+
+  it('refuses a file by its URI where only the browser sends, which cannot open one', async () => {
+    const api = new ApiClient({ baseUrl: 'https://api.example.com/api' });
+    const file = { uri: 'content://downloads/document/42', name: 'backup.json', size: 10 };
+    await expect(api.upload('/tenant/restore', file)).rejects.toThrow('This file cannot be sent here.');
+  });
+
   it('renews an expired token through the same transport and repeats the request', async () => {
     await SecureStore.setToken('old');
     await SecureStore.setRefreshToken('refresh-1');

@@ -1,5 +1,6 @@
 import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
-import { HttpTransportError, type HttpTransport } from '../platform/http_transport';
+import { HttpTransportError, isLocalFile, type HttpTransport } from '../platform/http_transport';
+import { UPLOAD_STALL_MS } from './upload_watch';
 
 export interface TransportTimeouts {
   connectMs: number;
@@ -17,13 +18,26 @@ export function transportAdapter(transport: HttpTransport, timeouts: TransportTi
     for (const [name, value] of Object.entries(AxiosHeaders.from(config.headers).toJSON())) {
       if (value !== undefined && value !== null) headers[name] = String(value);
     }
+    const data: unknown = config.data;
+    const file = isLocalFile(data) ? data : null;
+    const onProgress = config.onUploadProgress;
     let answer;
     try {
       answer = await transport.send({
         method: (config.method ?? 'get').toUpperCase(),
         url: axios.getUri(config),
         headers,
-        body: typeof config.data === 'string' || config.data instanceof Blob ? config.data : undefined,
+        body: typeof data === 'string' || data instanceof Blob || file ? (data as string | Blob) : undefined,
+        // A file the platform streams tells how far it has gone, in the HTTP layer's own terms.
+        ...(file && {
+          upload: {
+            stallMs: UPLOAD_STALL_MS,
+            onProgress: onProgress
+              ? (sent: number, total: number) =>
+                  onProgress({ loaded: sent, total, bytes: 0, lengthComputable: true, upload: true })
+              : undefined,
+          },
+        }),
         connectTimeoutMs: timeouts.connectMs,
         // A request that gives itself longer (an upload, whose answer comes once the server has
         // worked through it) waits that long for its answer's first bytes.

@@ -4,6 +4,11 @@
  * work through the file and answer. A slow link that keeps moving always finishes, where a cap
  * on the whole would cut off exactly the slowest phones.
  */
+/** Silence allowed while a file goes up (a restore), between its bytes. */
+export const UPLOAD_STALL_MS = 60_000;
+/** How long the server may work through an uploaded file before it answers. */
+export const UPLOAD_ANSWER_MS = 10 * 60_000;
+
 export interface UploadWatch {
   /** Bytes sent so far, of all. */
   progress(sent: number, total: number): void;

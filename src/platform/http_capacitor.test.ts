@@ -1,4 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import type { FileUploadAnswer, FileUploadPlugin, FileUploadProgress } from '@halvik/printer-link';
 import { describe, expect, it } from 'vitest';
 import { CapacitorHttpTransport } from './http_capacitor';
 import { HttpTransportError } from './http_transport';
@@ -52,6 +53,95 @@ describe('CapacitorHttpTransport', () => {
     const file = new Blob(['{"format":"halvik-backup"}\n']);
     await transport.send({ ...request, headers: { 'Content-Type': 'application/octet-stream' }, body: file });
     expect(seen[0]?.data).toBe('{"format":"halvik-backup"}\n');
+  });
+
+  describe("a file in the phone's storage", () => {
+    const file = { uri: 'content://downloads/document/42', name: 'backup.json', size: 3_000_000 };
+    const upload = {
+      ...request,
+      headers: { 'Content-Type': 'application/octet-stream', Authorization: 'Bearer t' },
+      body: file,
+      readTimeoutMs: 600_000,
+    };
+
+    /** The native upload, faked: it reports the progress it is given, of its own and of another upload. */
+    function fakeUpload(steps: number[], answer: () => Promise<FileUploadAnswer>) {
+      const calls: Parameters<FileUploadPlugin['upload']>[0][] = [];
+      const listeners = new Set<(p: FileUploadProgress) => void>();
+      const plugin = {
+        async addListener(_event: 'progress', listener: (p: FileUploadProgress) => void) {
+          listeners.add(listener);
+          return { remove: async () => void listeners.delete(listener) };
+        },
+        async upload(options: Parameters<FileUploadPlugin['upload']>[0]) {
+          calls.push(options);
+          for (const sent of steps) {
+            for (const l of listeners) l({ id: 'upload-of-someone-else', sent: 1, total: 1 });
+            for (const l of listeners) l({ id: options.id, sent, total: file.size });
+          }
+          return answer();
+        },
+      };
+      return { plugin, calls, listeners };
+    }
+
+    it('streams it through the in-house upload with the same headers, its progress and its deadlines', async () => {
+      const native = fakeUpload([1_000_000, 2_000_000, 3_000_000], async () => ({
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        data: '{"ok":true}',
+      }));
+      const bridged: HttpOptions[] = [];
+      const transport = new CapacitorHttpTransport(async (options) => {
+        bridged.push(options);
+        return { status: 200, headers: {}, data: '', url: options.url };
+      }, native.plugin);
+      const seen: [number, number][] = [];
+      const answer = await transport.send({
+        ...upload,
+        upload: { stallMs: 60_000, onProgress: (sent, total) => seen.push([sent, total]) },
+      });
+      expect(answer).toEqual({
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        data: '{"ok":true}',
+      });
+      expect(bridged).toEqual([]);
+      expect(native.calls).toEqual([
+        {
+          id: expect.any(String),
+          url: request.url,
+          headers: { 'Content-Type': 'application/octet-stream', Authorization: 'Bearer t' },
+          file: 'content://downloads/document/42',
+          connectTimeoutMs: 20_000,
+          stallMs: 60_000,
+          answerMs: 600_000,
+        },
+      ]);
+      expect(seen).toEqual([
+        [1_000_000, 3_000_000],
+        [2_000_000, 3_000_000],
+        [3_000_000, 3_000_000],
+      ]);
+      expect(native.listeners.size).toBe(0);
+    });
+
+    it.each([
+      [
+        'a stalled upload',
+        Object.assign(new Error('no byte went for 60000 ms'), { code: 'STALLED' }),
+        'timeout',
+      ],
+      ['a lost connection', Object.assign(new Error('Connection reset'), { code: 'NETWORK' }), 'network'],
+    ])('turns %s into a transport failure of its kind, and stops listening', async (_case, error, kind) => {
+      const native = fakeUpload([500], () => Promise.reject(error));
+      const transport = new CapacitorHttpTransport(undefined, native.plugin);
+      const failure = await transport
+        .send({ ...upload, upload: { stallMs: 60_000, onProgress: () => undefined } })
+        .catch((e: unknown) => e);
+      expect((failure as HttpTransportError).kind).toBe(kind);
+      expect(native.listeners.size).toBe(0);
+    });
   });
 
   it.each([

@@ -16,13 +16,13 @@ import { CustomerFormSheet } from '../components/customer_form_sheet';
 import { discountText, openLineEditor, priceText } from '../components/line_editor_sheet';
 import { useMounted, useNav } from '../components/navigation';
 import { showDialog, showSnack } from '../components/overlays';
-import { Page } from '../components/page';
+import { LightPage } from '../components/light_page';
 import { PaymentBar } from '../components/payment_bar';
 import { ScannerPage } from '../components/scanner_page';
 import { isWalkIn, openSearchSheet } from '../components/search_sheet';
 import { LightButton } from '../components/light_button';
 import { LightIcon } from '../components/light_icon';
-import { afterFrame } from '../core/after_frame';
+import { idleAfterFrame } from '../core/after_frame';
 import { money } from '../core/format';
 import { SingleFlight } from '../core/single_flight';
 import { palette } from '../core/theme';
@@ -123,8 +123,8 @@ export function NewInvoiceScreen({
   useEffect(() => {
     if (editing === null) cart.clear();
     else void prefillFromOriginal(editing);
-    // What the first frame does not show waits until it is drawn.
-    void afterFrame().then(() => {
+    // What the first frame does not show waits until it is drawn and the page is idle.
+    void idleAfterFrame().then(() => {
       if (!mounted.current) return;
       void cache.ensureFresh();
       preparePrinting();
@@ -355,7 +355,7 @@ export function NewInvoiceScreen({
 
   const customer = cart.customer;
   return (
-    <Page
+    <LightPage
       title={editing === null ? 'New Invoice' : `Edit ${editing.title}`}
       actions={
         <LightButton
@@ -435,6 +435,6 @@ export function NewInvoiceScreen({
           <div className="cart-list">{cart.items.map(cartTile)}</div>
         )}
       </div>
-    </Page>
+    </LightPage>
   );
 }

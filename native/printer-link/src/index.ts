@@ -54,3 +54,4 @@ export interface PrinterLinkPlugin {
 }
 
 export const PrinterLink = registerPlugin<PrinterLinkPlugin>('PrinterLink');
+export * from './file_upload';

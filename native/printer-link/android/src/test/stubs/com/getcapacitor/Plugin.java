@@ -3,4 +3,5 @@ import android.content.Context;
 public class Plugin {
     public Context getContext() { return null; }
     protected void handleOnDestroy() {}
+    protected void notifyListeners(String eventName, JSObject data) {}
 }

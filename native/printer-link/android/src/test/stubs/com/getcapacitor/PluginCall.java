@@ -3,6 +3,8 @@ public class PluginCall {
     public void resolve(JSObject data) {}
     public void resolve() {}
     public void reject(String msg) {}
+    public void reject(String msg, String code) {}
+    public JSObject getObject(String name) { return null; }
     public String getString(String name, String defaultValue) { return defaultValue; }
     public Integer getInt(String name, Integer defaultValue) { return defaultValue; }
 }
