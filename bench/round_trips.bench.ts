@@ -4,7 +4,8 @@
  * (every query, the opening and closing of a transaction and the session check included), and
  * the time they spent waiting on them, on an idle server. Beside them, as the floor, the smallest
  * signed-in route (the money accounts), which is the session check and one query.
- * - round_trips_pg_<kind> and round_trips_pg_<kind>_ms: per request, the mean over a few dozen;
+ * - round_trips_pg_<kind> and round_trips_pg_<kind>_ms: per request, the mean over a few dozen,
+ *   and round_trips_pg_<kind>_vs_floor_ratio beside the floor's;
  * - round_trips_sqlite_<kind>: the statements the same request runs on SQLite (the opening and
  *   closing of a transaction included).
  */
@@ -177,8 +178,16 @@ async function countOn(engine: 'pg' | 'sqlite', databaseUrl: string | null, coun
       add(kind, counter.take());
     }
     const figures: Figure[] = [];
+    const floor = sums.get('floor')!;
     for (const [kind, sum] of sums) {
-      figures.push({ name: `round_trips_${engine}_${kind}`, value: sum.trips / sum.n, unit: 'per request' });
+      const trips = sum.trips / sum.n;
+      figures.push({ name: `round_trips_${engine}_${kind}`, value: trips, unit: 'per request' });
+      if (kind !== 'floor')
+        figures.push({
+          name: `round_trips_${engine}_${kind}_vs_floor_ratio`,
+          value: trips / (floor.trips / floor.n),
+          unit: 'x',
+        });
       if (engine === 'pg')
         figures.push({ name: `round_trips_${engine}_${kind}_ms`, value: sum.ms / sum.n, unit: 'ms' });
     }

@@ -6,6 +6,8 @@ import { canvasPort } from './canvas';
 import { browserCanvas } from './canvas_browser';
 import { connectivityPort } from './connectivity';
 import { CapacitorConnectivity } from './connectivity_capacitor';
+import { filePickerPort } from './file_picker';
+import { CapacitorFilePicker } from './file_picker_capacitor';
 import { CapacitorHttpTransport } from './http_capacitor';
 import { httpTransportPort } from './http_transport';
 import { locationPort } from './location';
@@ -37,6 +39,8 @@ export function installNativePlatform(): void {
   connectivityPort.set(new CapacitorConnectivity());
   // The WebView's origin (https://localhost) is not the server's: requests go through the native stack.
   httpTransportPort.set(new CapacitorHttpTransport());
+  // A file input gives the WebView no file's URI: the native upload needs one.
+  filePickerPort.set(new CapacitorFilePicker());
   locationPort.set(new CapacitorLocation());
   cameraScannerPort.set(new CapacitorCameraScanner());
   sqlitePort.set(new CapacitorSqliteDriver());

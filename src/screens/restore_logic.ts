@@ -109,13 +109,24 @@ const SLICE_BYTES = 1024 * 1024;
  * The same summary of a file, read a slice at a time: a backup of any size is counted with a
  * slice and a line in memory, and a file that is no backup is refused from its first bytes.
  */
-export async function readBackupSummary(file: Blob, sliceBytes = SLICE_BYTES): Promise<BackupSummary | null> {
+export function readBackupSummary(file: Blob, sliceBytes = SLICE_BYTES): Promise<BackupSummary | null> {
+  return readBackupSummaryFrom(slicesOf(file, sliceBytes));
+}
+
+async function* slicesOf(file: Blob, sliceBytes: number): AsyncIterable<Uint8Array> {
+  for (let at = 0; at < file.size; at += sliceBytes)
+    yield new Uint8Array(await file.slice(at, at + sliceBytes).arrayBuffer());
+}
+
+/** The summary of a file read as pieces of any size, as the platform hands them over. */
+export async function readBackupSummaryFrom(
+  pieces: AsyncIterable<Uint8Array>,
+): Promise<BackupSummary | null> {
   const scan = new SummaryScan();
   const decoder = new TextDecoder();
   let rest = '';
   let lines = 0;
-  for (let at = 0; at < file.size; at += sliceBytes) {
-    const bytes = new Uint8Array(await file.slice(at, at + sliceBytes).arrayBuffer());
+  for await (const bytes of pieces) {
     const parts = (rest + decoder.decode(bytes, { stream: true })).split('\n');
     rest = parts.pop() ?? '';
     if (lines === 0 && parts.length === 0 && !SummaryScan.canStart(rest)) return null;

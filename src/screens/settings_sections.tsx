@@ -23,6 +23,8 @@ import { confirmDialog, showSheet, showSnack } from '../components/overlays';
 import { ApiClient } from '../core/api_client';
 import { palette } from '../core/theme';
 import { appInfoPort } from '../platform/app_info';
+import { filePickerPort } from '../platform/file_picker';
+import type { LocalFile } from '../platform/http_transport';
 import { localAuthPort, type LocalAuthAvailability } from '../platform/local_auth';
 import { sharePort } from '../platform/share';
 import { CacheService } from '../services/cache_service';
@@ -41,7 +43,14 @@ import {
   versionText,
   type BrandingForm,
 } from './settings_sections_logic';
-import { readBackupSummary, restoredText, restoreProgressText, restoreQuestion } from './restore_logic';
+import {
+  readBackupSummary,
+  readBackupSummaryFrom,
+  restoredText,
+  restoreProgressText,
+  restoreQuestion,
+  type BackupSummary,
+} from './restore_logic';
 import '../components/settings.css';
 import './settings_sections.css';
 import { BidiText } from '../components/bidi_text';
@@ -305,10 +314,10 @@ export function RestoreRow() {
   const picker = useRef<HTMLInputElement>(null);
   const [progress, setProgress] = useState<string | null>(null);
 
-  const restore = async (file: File) => {
+  const restore = async (file: Blob | LocalFile, summaryOf: () => Promise<BackupSummary | null>) => {
     // Read a slice at a time and sent from the file itself: a backup of any size is never held
     // whole in the app's memory.
-    const summary = await readBackupSummary(file);
+    const summary = await summaryOf().catch(() => null);
     if (!summary) {
       showSnack('This file is not a Halvik backup.', { error: true });
       return;
@@ -331,6 +340,21 @@ export function RestoreRow() {
     }
   };
 
+  /** Where the platform has a picker of its own, the file is read and sent by its URI. */
+  const choose = async () => {
+    if (!filePickerPort.isSet()) {
+      picker.current?.click();
+      return;
+    }
+    const platform = filePickerPort.get();
+    try {
+      const file = await platform.pick();
+      if (file) await restore(file, () => readBackupSummaryFrom(platform.read(file)));
+    } catch (error) {
+      showSnack(error instanceof Error ? error.message : String(error), { error: true });
+    }
+  };
+
   const admin = auth.isAdmin;
   return (
     <>
@@ -338,7 +362,7 @@ export function RestoreRow() {
         button={admin}
         detail={false}
         disabled={!admin || progress !== null}
-        onClick={admin ? () => picker.current?.click() : undefined}
+        onClick={admin ? () => void choose() : undefined}
         data-testid="restore-row"
       >
         <IonIcon
@@ -367,7 +391,7 @@ export function RestoreRow() {
         onChange={(event) => {
           const file = event.currentTarget.files?.[0];
           event.currentTarget.value = '';
-          if (file) void restore(file);
+          if (file) void restore(file, () => readBackupSummary(file));
         }}
       />
     </>

@@ -21,6 +21,8 @@ export interface FileUploadAnswer {
  * any other failure rejects with code "NETWORK".
  */
 export interface FileUploadPlugin {
+  /** The system's document picker: the file's URI, name and size, or nothing when none was picked. */
+  pick(): Promise<{ uri?: string; name?: string; size?: number }>;
   upload(options: {
     id: string;
     url: string;

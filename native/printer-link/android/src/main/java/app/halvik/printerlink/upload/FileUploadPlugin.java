@@ -1,12 +1,16 @@
 package app.halvik.printerlink.upload;
 
+import android.app.Activity;
+import android.content.Intent;
 import android.content.res.AssetFileDescriptor;
 import android.net.Uri;
+import androidx.activity.result.ActivityResult;
 import app.halvik.printerlink.upload.core.FileUpload;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.io.FileInputStream;
@@ -22,7 +26,9 @@ import java.util.concurrent.Executors;
  * Sends a file on the phone (a content URI from the system's picker, or a path) as a request's
  * whole body, streamed from the file by the plain-Java core ({@code core/FileUpload}), with
  * "progress" events ({@code id}, {@code sent}, {@code total}) on the way. The bridge's own HTTP
- * takes a body only whole, as text: a large backup would be read into memory twice over.
+ * takes a body only whole, as text: a large backup would be read into memory twice over. The
+ * file comes from the system's picker ({@link #pick}), whose URI the page never gets from a file
+ * input.
  */
 @CapacitorPlugin(name = "FileUpload")
 public class FileUploadPlugin extends Plugin {
@@ -73,6 +79,43 @@ public class FileUploadPlugin extends Plugin {
             if (value != null) headers.put(name, value);
         }
         return headers;
+    }
+
+    /** Opens the system's document picker: {@code { uri, name, size }}, or {@code {}} when none was picked. */
+    @PluginMethod
+    public void pick(PluginCall call) {
+        Intent intent = new Intent(Intent.ACTION_OPEN_DOCUMENT);
+        intent.addCategory(Intent.CATEGORY_OPENABLE);
+        intent.setType("*/*");
+        startActivityForResult(call, intent, "picked");
+    }
+
+    @ActivityCallback
+    private void picked(PluginCall call, ActivityResult result) {
+        if (call == null) return;
+        Intent data = result.getData();
+        Uri uri = data == null ? null : data.getData();
+        if (result.getResultCode() != Activity.RESULT_OK || uri == null) {
+            call.resolve(new JSObject());
+            return;
+        }
+        long size;
+        try (AssetFileDescriptor descriptor = getContext().getContentResolver().openAssetFileDescriptor(uri, "r")) {
+            size = descriptor == null ? -1 : descriptor.getLength();
+        } catch (IOException e) {
+            call.reject("The file cannot be opened: " + e.getMessage());
+            return;
+        }
+        if (size < 0) {
+            call.reject("The file's size is unknown.");
+            return;
+        }
+        String name = uri.getLastPathSegment();
+        JSObject picked = new JSObject();
+        picked.put("uri", uri.toString());
+        picked.put("name", name == null ? "" : name);
+        picked.put("size", (double) size);
+        call.resolve(picked);
     }
 
     @PluginMethod
