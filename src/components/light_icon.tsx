@@ -28,7 +28,8 @@ function pictureOf(icon: string): Element | null {
 /**
  * An ionicon drawn as plain SVG, for the screens that must draw their first frame fast: it looks
  * like `IonIcon` (1em square, current colour, the outline icons' stroke) without a component to
- * upgrade, a shadow root and a parse of the picture each time.
+ * upgrade, a shadow root and a parse of the picture each time. The picture's shapes are copied
+ * straight into the drawn `svg`, with no element around it.
  */
 export function LightIcon({
   icon,
@@ -42,16 +43,17 @@ export function LightIcon({
   /** A tap on the icon alone; readers reach the same through a button beside it. */
   onClick?: () => void;
 }) {
+  const picture = pictureOf(icon);
   const draw = useCallback(
-    (el: HTMLSpanElement | null) => {
-      const svg = el === null ? null : pictureOf(icon);
-      if (el !== null && svg !== null) el.replaceChildren(svg.cloneNode(true));
+    (el: SVGSVGElement | null) => {
+      if (el !== null && picture !== null) el.replaceChildren(...picture.cloneNode(true).childNodes);
     },
-    [icon],
+    [picture],
   );
   return (
-    <span
+    <svg
       ref={draw}
+      viewBox={picture?.getAttribute('viewBox') ?? undefined}
       className={className === undefined ? 'light-icon' : `light-icon ${className}`}
       style={style}
       aria-hidden
