@@ -165,9 +165,17 @@ describe('LocalDb in Chromium', () => {
     for (const [text, paged, all] of await compare(typed)) expect([text, paged]).toEqual([text, all]);
     await page.evaluate((rows) => window.halvikDb.cacheItems(rows), shelf.slice(3));
     for (const [text, paged, all] of await compare(typed)) expect([text, paged]).toEqual([text, all]);
+    // A write elsewhere leaves the rows as they are; a row changed in place is seen.
+    await page.evaluate(() =>
+      window.halvikDb.queueSale('u-9', { device_uuid: 'u-9', items: [] }, '2024-03-05T10:00:00.000'),
+    );
+    for (const [text, paged, all] of await compare(typed)) expect([text, paged]).toEqual([text, all]);
     expect((await page.evaluate(() => window.halvikDb.cachedItemsPage('tea', 1, 1))).rows).toEqual([
       { id: 4, name: 'Tea', barcode: 'T-9' },
     ]);
+    await page.evaluate(() => window.halvikDb.query("UPDATE cache_items SET name = 'Zebra' WHERE id = '4'"));
+    for (const [text, paged, all] of await compare(typed)) expect([text, paged]).toEqual([text, all]);
+    expect((await page.evaluate(() => window.halvikDb.cachedItemsPage('tea', 0, 5))).total).toBe(1);
     await context.close();
   });
 

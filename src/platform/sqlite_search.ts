@@ -3,6 +3,9 @@ import type { ContainsPage, ContainsSearch, SqliteDatabase, SqlRow, SqlValue } f
 /** Runs one statement that reads rows, there and then. */
 export type ReadNow = (sql: string, params: readonly SqlValue[]) => SqlRow[];
 
+/** A value that moves whenever `table` may have changed. */
+export type TableStamp = (table: string) => string;
+
 const UPPER_ASCII = /[A-Z]+/g;
 
 /** Text as LIKE compares it: A to Z made lower case, everything else as it is. */
@@ -40,7 +43,14 @@ interface TableRows {
 export class ContainsSearches {
   private readonly tables = new Map<string, TableRows>();
 
-  constructor(private readonly read: ReadNow) {}
+  /**
+   * `stampOf` tells when a table's rows read here are stale; without it, any row written on this
+   * connection (or any commit of another one) makes every table's stale.
+   */
+  constructor(
+    private readonly read: ReadNow,
+    private readonly stampOf: TableStamp = () => this.anyChange(),
+  ) {}
 
   search(search: ContainsSearch): ContainsPage {
     const rows = this.rowsOf(search);
@@ -59,7 +69,7 @@ export class ContainsSearches {
     this.tables.clear();
   }
 
-  private stamp(): string {
+  private anyChange(): string {
     // total_changes() moves with every row this connection writes, data_version with every
     // commit of another connection to the same file.
     const row = this.read(
@@ -71,7 +81,7 @@ export class ContainsSearches {
 
   private rowsOf(search: ContainsSearch): TableRows {
     const key = `${search.table}(${search.columns.join(',')}) by ${search.orderBy.join(',')}`;
-    const stamp = this.stamp();
+    const stamp = this.stampOf(search.table);
     const kept = this.tables.get(key);
     if (kept !== undefined && kept.stamp === stamp) return kept;
     const picked = search.columns.map((column, i) => `${column} AS c${i}`).join(', ');

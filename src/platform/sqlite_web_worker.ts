@@ -30,7 +30,47 @@ const IN_USE_MESSAGE = 'The local database is in use by another Halvik tab. Clos
 interface OpenDb {
   db: Database;
   statements: Map<string, PreparedStatement>;
+  /** By statement: the tables it writes, or "all" for one that changes the schema. */
+  writes: Map<string, ReadonlySet<string> | 'all'>;
+  /** Moved by every statement run that writes a table (by table), or changes the schema (all). */
+  versions: Map<string, number>;
+  schemaVersion: number;
   searches: ContainsSearches;
+}
+
+// The authorizer's action codes (sqlite3.h): rows written, and the schema changed.
+const ROW_WRITES = new Set([9, 18, 23]); // SQLITE_DELETE, SQLITE_INSERT, SQLITE_UPDATE
+// Creating or dropping anything, ALTER, REINDEX, ATTACH and DETACH, virtual tables.
+const SCHEMA_CHANGES = new Set([
+  1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13, 14, 15, 16, 17, 24, 25, 26, 27, 29, 30,
+]);
+
+type Authorizer = (pV: number, code: number, s0: string | null) => number;
+type WithAuthorizer = { sqlite3_set_authorizer?: (db: unknown, auth: Authorizer, pV: number) => number };
+
+let sqlite: Awaited<ReturnType<typeof sqlite3InitModule>> | null = null;
+/** What the statement being prepared writes, as the authorizer reports it. */
+let preparing: Set<string> | 'all' | null = null;
+
+/**
+ * Has SQLite report, while each statement is prepared, the tables it writes: a search then reads
+ * a table again only after a write to that table, not after every sale queued or invoice kept.
+ * Without the authorizer, every statement that is not read-only counts as changing all tables.
+ */
+function watchWrites(db: Database): boolean {
+  const capi = sqlite?.capi as WithAuthorizer | undefined;
+  if (capi?.sqlite3_set_authorizer === undefined) return false;
+  capi.sqlite3_set_authorizer(
+    db.pointer,
+    (_pV, code, table) => {
+      if (preparing === null || preparing === 'all') return 0;
+      if (ROW_WRITES.has(code) && table !== null) preparing.add(table.toLowerCase());
+      else if (SCHEMA_CHANGES.has(code)) preparing = 'all';
+      return 0;
+    },
+    0,
+  );
+  return true;
 }
 
 let pool: Promise<SAHPoolUtil> | null = null;
@@ -58,6 +98,7 @@ function getPool(): Promise<SAHPoolUtil> {
   pool ??= (async () => {
     await holdLock();
     const sqlite3 = await sqlite3InitModule();
+    sqlite = sqlite3;
     return sqlite3.installOpfsSAHPoolVfs({ name: 'halvik-sahpool', directory: '.halvik-sqlite' });
   })();
   pool.catch(() => {
@@ -76,14 +117,29 @@ function get(handle: number): OpenDb {
 function prepare(entry: OpenDb, sql: string): PreparedStatement {
   let stmt = entry.statements.get(sql);
   if (stmt === undefined) {
-    stmt = entry.db.prepare(sql);
-    if (entry.statements.size >= 64) {
-      for (const old of entry.statements.values()) old.finalize();
-      entry.statements.clear();
+    preparing = new Set();
+    try {
+      stmt = entry.db.prepare(sql);
+    } finally {
+      const writes = preparing;
+      preparing = null;
+      if (entry.statements.size >= 64) {
+        for (const old of entry.statements.values()) old.finalize();
+        entry.statements.clear();
+        entry.writes.clear();
+      }
+      if (writes !== null) entry.writes.set(sql, writes);
     }
     entry.statements.set(sql, stmt);
   }
   return stmt;
+}
+
+/** Moves the versions of what `sql` writes (before it runs: a failed write may have written part). */
+function noteWrites(entry: OpenDb, sql: string): void {
+  const writes = entry.writes.get(sql) ?? 'all';
+  if (writes === 'all') entry.schemaVersion++;
+  else for (const table of writes) entry.versions.set(table, (entry.versions.get(table) ?? 0) + 1);
 }
 
 function run(
@@ -93,6 +149,7 @@ function run(
   rows: SqlRow[] | null,
 ): void {
   const stmt = prepare(entry, sql);
+  noteWrites(entry, sql);
   try {
     if (params !== undefined && params.length > 0) stmt.bind(params as SqlValue[]);
     if (rows === null) {
@@ -130,14 +187,23 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       const util = await getPool();
       const db = new util.OpfsSAHPoolDb(`/${request.name}`);
       const handleId = nextHandle++;
+      const read = (sql: string, params: readonly SqlValue[]) => {
+        const rows: SqlRow[] = [];
+        run(entry, sql, params, rows);
+        return rows;
+      };
       const entry: OpenDb = {
         db,
         statements: new Map(),
-        searches: new ContainsSearches((sql, params) => {
-          const rows: SqlRow[] = [];
-          run(entry, sql, params, rows);
-          return rows;
-        }),
+        writes: new Map(),
+        versions: new Map(),
+        schemaVersion: 0,
+        searches: watchWrites(db)
+          ? new ContainsSearches(
+              read,
+              (table) => `${entry.schemaVersion}:${entry.versions.get(table.toLowerCase()) ?? 0}`,
+            )
+          : new ContainsSearches(read),
       };
       open.set(handleId, entry);
       return handleId;
