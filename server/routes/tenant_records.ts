@@ -22,14 +22,14 @@ export interface RecordTable<T extends RecordTableName, C extends keyof Selectab
 /** Reads of one kind of record, always within the signed-in tenant. */
 export function tenantRecords<T extends RecordTableName, C extends keyof Selectable<Database[T]> & string>(
   db: Db,
-  spec: RecordTable<T, C>,
+  kind: RecordTable<T, C>,
 ) {
   type Row = Pick<Selectable<Database[T]>, C>;
-  // One builder for the three kinds: the columns are checked against the table where the spec is written.
+  // One builder for the three kinds: each kind's columns are type-checked against its table where the kind is declared.
   const select = () =>
     db.query
-      .selectFrom(spec.table as RecordTableName)
-      .select(spec.columns.map((column) => db.query.dynamic.ref(column)));
+      .selectFrom(kind.table as RecordTableName)
+      .select(kind.columns.map((column) => db.query.dynamic.ref(column)));
   const find = async (tenantId: number, id: number) =>
     (await select().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst()) as
       Row | undefined;
@@ -37,8 +37,8 @@ export function tenantRecords<T extends RecordTableName, C extends keyof Selecta
     find,
     /** The record a path names; another tenant's record answers 404 as a missing one does. */
     async fromPath(tenantId: number, value: unknown): Promise<Row> {
-      const row = await find(tenantId, pathId(value, spec.what));
-      if (!row) throw notFound(`${spec.what} not found.`);
+      const row = await find(tenantId, pathId(value, kind.what));
+      if (!row) throw notFound(`${kind.what} not found.`);
       return row;
     },
     /** In name order; with a query, only those holding it in a searched column. */
@@ -46,7 +46,7 @@ export function tenantRecords<T extends RecordTableName, C extends keyof Selecta
       const text = query?.trim();
       const rows = await select()
         .where('tenant_id', '=', tenantId)
-        .$if(Boolean(text), (q) => q.where(containsAnyTerm(spec.searched, text!, db.ilike)))
+        .$if(Boolean(text), (q) => q.where(containsAnyTerm(kind.searched, text!, db.ilike)))
         // lower() orders as SQLite's NOCASE does (Latin letters only), and alike on both engines.
         .orderBy(sql`lower(name)`)
         .orderBy('id')

@@ -1,8 +1,7 @@
 import { arrowBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
 import { LightButton } from './light_button';
 import { useNav } from './navigation';
-import { PageFooter } from './page';
+import { type FrameProps, PageFooter } from './page';
 import './light_page.css';
 
 /**
@@ -21,17 +20,7 @@ export function LightPage({
   contentClassName,
   scroll = true,
   testId,
-}: {
-  title: string;
-  actions?: ReactNode;
-  children?: ReactNode;
-  footer?: ReactNode;
-  contentClassName?: string;
-  /** False when the screen scrolls a part of its own and the rest stays in place. */
-  scroll?: boolean;
-  /** Names the whole screen, bar included, for tests. */
-  testId?: string;
-}) {
+}: FrameProps) {
   const nav = useNav();
   return (
     <div className="ion-page halvik-page" data-testid={testId}>

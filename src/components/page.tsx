@@ -5,6 +5,19 @@ import { LightButton } from './light_button';
 import { useNav } from './navigation';
 import { snackAnchor } from './overlays';
 
+/** What a screen gives its frame, whichever frame draws it (`Page` or `LightPage`). */
+export interface FrameProps {
+  title: string;
+  actions?: ReactNode;
+  children?: ReactNode;
+  footer?: ReactNode;
+  contentClassName?: string;
+  /** False when the screen scrolls a part of its own and the rest stays in place. */
+  scroll?: boolean;
+  /** Names the whole screen, bar included, for tests. */
+  testId?: string;
+}
+
 /**
  * The frame of a screen: an app bar in the primary colour with the back arrow (or the menu
  * button on the dashboard), the title and optional actions, then the scrolling content and the
@@ -19,18 +32,9 @@ export function Page({
   contentClassName,
   scroll = true,
   testId,
-}: {
-  title: string;
-  actions?: ReactNode;
+}: FrameProps & {
   /** Set on the dashboard: the app bar then opens this side menu instead of going back. */
   menuId?: string;
-  children?: ReactNode;
-  footer?: ReactNode;
-  contentClassName?: string;
-  /** False when the screen scrolls a part of its own and the rest stays in place. */
-  scroll?: boolean;
-  /** Names the whole screen, bar included, for tests. */
-  testId?: string;
 }) {
   const nav = useNav();
   return (
